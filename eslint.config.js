@@ -1,0 +1,54 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const nodeBuiltins = [
+  'assert', 'buffer', 'child_process', 'crypto', 'dgram', 'dns', 'events', 'fs', 'fs/promises', 'http', 'https',
+  'http2', 'net', 'os', 'path', 'process', 'stream', 'tls', 'url', 'util', 'worker_threads', 'zlib',
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'artifacts/**', 'android/**', 'test-results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The core runs unchanged in the Android web view, the desktop browser and Node:
+    // platform services reach it only through constructor parameters.
+    files: ['src/models/**/*.ts', 'src/services/**/*.ts', 'src/providers/**/*.ts', 'src/proxy/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeBuiltins.map((name) => ({ name, message: 'The core must not use Node built-ins.' })),
+          patterns: [
+            { group: ['node:*'], message: 'The core must not use Node built-ins.' },
+            { group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*', 'react-router'], message: 'The core knows nothing of React.' },
+            { group: ['@capacitor/*'], message: 'Capacitor belongs to the platform adapters.' },
+            { group: ['**/host/**', '**/host'], message: 'src/ never imports the desktop host.' },
+            { group: ['**/screens/**', '**/widgets/**'], message: 'Imports only go down.' },
+            { group: ['**/platform/*.capacitor', '**/platform/*.host', '**/platform/*.web', '**/platform/*.memory', '**/platform/*_web', '**/platform/*.browser'], message: 'The core receives adapters; it never imports one.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/widgets/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.tsx', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/providers/**'], message: 'Widgets get data and callbacks from their screen.' }] }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/host/**'], message: 'src/ never imports the desktop host.' }] }],
+    },
+    ignores: ['src/models/**', 'src/services/**', 'src/providers/**', 'src/proxy/**', 'src/widgets/**'],
+  },
+);

@@ -1,0 +1,17 @@
+#!/usr/bin/env bash
+# Installs the Debian packages the app and its tests need, when they are missing:
+# v2ray (the proxy core), chromium (browser tests), shadowsocks-libev (an
+# independent Shadowsocks server for tests), iproute2 and util-linux (the
+# loopback-only network namespace the tests run in).
+set -euo pipefail
+want=("$@")
+[ ${#want[@]} -gt 0 ] || want=(v2ray chromium shadowsocks-libev iproute2 util-linux)
+missing=()
+for pkg in "${want[@]}"; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
+done
+[ ${#missing[@]} -eq 0 ] && exit 0
+echo "Installing Debian packages: ${missing[*]}"
+if [ "$(id -u)" -eq 0 ]; then sudo=(); else sudo=(sudo); fi
+"${sudo[@]}" apt-get update -qq
+DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq "${missing[@]}" >/dev/null

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { ConnectionMode, VpnSettings, connectionModeText } from './vpn_settings';
+
+describe('VpnSettings', () => {
+  it('has the documented default record, with frozen lists', () => {
+    const d = VpnSettings.defaults;
+    expect(d.toJson()).toEqual({
+      connectionMode: 'wholeDevice', selectedApps: [], dnsServers: ['8.8.8.8', '8.8.4.4'], useAdGuardDNS: false,
+      blockedApps: [], directDomains: [], autoSelectBestServer: false, autoFetchRemoteServers: true,
+    });
+    expect(Object.isFrozen(d.selectedApps)).toBe(true);
+  });
+
+  it('reads an empty object with every fallback, autoFetchRemoteServers false', () => {
+    expect(VpnSettings.fromJson({}).toJson()).toEqual({ ...VpnSettings.defaults.toJson(), autoFetchRemoteServers: false });
+  });
+
+  it.each([
+    ['selectedAppsOnly', ConnectionMode.selectedAppsOnly],
+    ['SelectedAppsOnly', ConnectionMode.wholeDevice],
+    ['tunnel', ConnectionMode.wholeDevice],
+    [null, ConnectionMode.wholeDevice],
+  ])('connectionMode %s', (value, mode) => {
+    expect(VpnSettings.fromJson({ connectionMode: value }).connectionMode).toBe(mode);
+  });
+
+  it.each([
+    [{ selectedApps: ['a', 1] }],
+    [{ dnsServers: 'x' }],
+    [{ useAdGuardDNS: 'true' }],
+  ])('rejects a wrong JSON type %j', (json) => {
+    expect(() => VpnSettings.fromJson(json)).toThrow(TypeError);
+  });
+
+  it('effectiveDnsServers follows useAdGuardDNS', () => {
+    const s = new VpnSettings({ dnsServers: [] });
+    expect(s.effectiveDnsServers).toEqual([]);
+    expect(s.copyWith({ useAdGuardDNS: true }).effectiveDnsServers).toEqual(['94.140.14.14', '94.140.15.15']);
+  });
+
+  it('copyWith changes only what is given, and JSON round-trips', () => {
+    const s = new VpnSettings({ connectionMode: 'selectedAppsOnly', selectedApps: ['a'], autoSelectBestServer: true });
+    const c = s.copyWith({ directDomains: ['example.com'] });
+    expect(c.toJson()).toEqual({ ...s.toJson(), directDomains: ['example.com'] });
+    expect(VpnSettings.fromJson(JSON.parse(JSON.stringify(c.toJson()))).toJson()).toEqual(c.toJson());
+  });
+
+  it('writes the mode as the log does', () => {
+    expect(connectionModeText(ConnectionMode.selectedAppsOnly)).toBe('ConnectionMode.selectedAppsOnly');
+  });
+});

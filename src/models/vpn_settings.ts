@@ -1,0 +1,125 @@
+import { optBool, optString, optStringList, type JsonObject } from './json_read';
+
+/** How apps are routed. */
+export const ConnectionMode = Object.freeze({
+  /** Every app uses the tunnel except the blocked ones. */
+  wholeDevice: 'wholeDevice',
+  /** Only the selected apps use the tunnel. */
+  selectedAppsOnly: 'selectedAppsOnly',
+} as const);
+export type ConnectionMode = (typeof ConnectionMode)[keyof typeof ConnectionMode];
+
+/** The text form written in the debug log: "ConnectionMode.wholeDevice". */
+export function connectionModeText(mode: ConnectionMode): string {
+  return `ConnectionMode.${mode}`;
+}
+
+export const adGuardDnsServers: readonly string[] = Object.freeze(['94.140.14.14', '94.140.15.15']);
+const defaultDnsServers: readonly string[] = Object.freeze(['8.8.8.8', '8.8.4.4']);
+const emptyList: readonly string[] = Object.freeze([]);
+
+export interface VpnSettingsFields {
+  readonly connectionMode: ConnectionMode;
+  readonly selectedApps: readonly string[];
+  readonly dnsServers: readonly string[];
+  readonly useAdGuardDNS: boolean;
+  readonly blockedApps: readonly string[];
+  readonly directDomains: readonly string[];
+  readonly autoSelectBestServer: boolean;
+  readonly autoFetchRemoteServers: boolean;
+}
+
+export interface VpnSettingsJson {
+  connectionMode: ConnectionMode;
+  selectedApps: string[];
+  dnsServers: string[];
+  useAdGuardDNS: boolean;
+  blockedApps: string[];
+  directDomains: string[];
+  autoSelectBestServer: boolean;
+  autoFetchRemoteServers: boolean;
+}
+
+const freezeList = (list: readonly string[]): readonly string[] => Object.freeze([...list]);
+
+/** The user's preferences. Immutable: every change is a copy. */
+export class VpnSettings implements VpnSettingsFields {
+  readonly connectionMode: ConnectionMode;
+  readonly selectedApps: readonly string[];
+  readonly dnsServers: readonly string[];
+  readonly useAdGuardDNS: boolean;
+  readonly blockedApps: readonly string[];
+  readonly directDomains: readonly string[];
+  readonly autoSelectBestServer: boolean;
+  readonly autoFetchRemoteServers: boolean;
+
+  constructor(fields: Partial<VpnSettingsFields> = {}) {
+    this.connectionMode = fields.connectionMode ?? ConnectionMode.wholeDevice;
+    this.selectedApps = freezeList(fields.selectedApps ?? emptyList);
+    this.dnsServers = freezeList(fields.dnsServers ?? defaultDnsServers);
+    this.useAdGuardDNS = fields.useAdGuardDNS ?? false;
+    this.blockedApps = freezeList(fields.blockedApps ?? emptyList);
+    this.directDomains = freezeList(fields.directDomains ?? emptyList);
+    this.autoSelectBestServer = fields.autoSelectBestServer ?? false;
+    this.autoFetchRemoteServers = fields.autoFetchRemoteServers ?? true;
+    Object.freeze(this);
+  }
+
+  /** The record used before anything is loaded and when nothing usable is stored. */
+  static readonly defaults = new VpnSettings();
+
+  /** The DNS servers handed to the core: the AdGuard pair when it is on. */
+  get effectiveDnsServers(): readonly string[] {
+    return this.useAdGuardDNS ? adGuardDnsServers : this.dnsServers;
+  }
+
+  /** Fails on a value of the wrong JSON type; a missing key takes its fallback. */
+  static fromJson(json: JsonObject): VpnSettings {
+    const mode = optString(json, 'connectionMode');
+    return new VpnSettings({
+      connectionMode: mode === ConnectionMode.selectedAppsOnly ? ConnectionMode.selectedAppsOnly : ConnectionMode.wholeDevice,
+      selectedApps: optStringList(json, 'selectedApps') ?? emptyList,
+      dnsServers: optStringList(json, 'dnsServers') ?? defaultDnsServers,
+      useAdGuardDNS: optBool(json, 'useAdGuardDNS') ?? false,
+      blockedApps: optStringList(json, 'blockedApps') ?? emptyList,
+      directDomains: optStringList(json, 'directDomains') ?? emptyList,
+      autoSelectBestServer: optBool(json, 'autoSelectBestServer') ?? false,
+      // Objects written without the key read false, unlike the default record.
+      autoFetchRemoteServers: optBool(json, 'autoFetchRemoteServers') ?? false,
+    });
+  }
+
+  toJson(): VpnSettingsJson {
+    return {
+      connectionMode: this.connectionMode,
+      selectedApps: [...this.selectedApps],
+      dnsServers: [...this.dnsServers],
+      useAdGuardDNS: this.useAdGuardDNS,
+      blockedApps: [...this.blockedApps],
+      directDomains: [...this.directDomains],
+      autoSelectBestServer: this.autoSelectBestServer,
+      autoFetchRemoteServers: this.autoFetchRemoteServers,
+    };
+  }
+
+  copyWith(changes: Partial<VpnSettingsFields>): VpnSettings {
+    return new VpnSettings({ ...this.fields(), ...stripUndefined(changes) });
+  }
+
+  private fields(): VpnSettingsFields {
+    return {
+      connectionMode: this.connectionMode,
+      selectedApps: this.selectedApps,
+      dnsServers: this.dnsServers,
+      useAdGuardDNS: this.useAdGuardDNS,
+      blockedApps: this.blockedApps,
+      directDomains: this.directDomains,
+      autoSelectBestServer: this.autoSelectBestServer,
+      autoFetchRemoteServers: this.autoFetchRemoteServers,
+    };
+  }
+}
+
+function stripUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

@@ -1,0 +1,57 @@
+/**
+ * The one error type the app raises with a message. Its text form,
+ * "Exception: {message}", is what log lines and user messages show.
+ */
+export class AppException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** The text form of any thrown value, as written into log lines and messages. */
+export function errorText(error: unknown): string {
+  if (error instanceof AppException) return error.toString();
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (typeof error === 'string') return error;
+  try {
+    return String(error);
+  } catch {
+    return 'Unknown error';
+  }
+}
+
+/** A stack trace text for the few log lines that ask for one. */
+export function stackText(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : 'null';
+}
+
+/** The shape in which errors cross a process or plugin boundary. */
+export interface WireError {
+  readonly code: string;
+  readonly message: string;
+}
+
+/**
+ * Turns whatever a plugin or the host rejected with into an AppException.
+ * It never throws: an unreadable rejection still becomes an error with a message.
+ */
+export function fromWireError(value: unknown): AppException {
+  if (value instanceof AppException) return value;
+  try {
+    if (value && typeof value === 'object') {
+      const message = (value as { message?: unknown }).message;
+      if (typeof message === 'string' && message.length > 0) {
+        return new AppException(message.startsWith('Exception: ') ? message.slice(11) : message);
+      }
+    }
+    if (typeof value === 'string' && value.length > 0) return new AppException(value);
+  } catch {
+    // fall through to the generic message
+  }
+  return new AppException('Unknown error');
+}

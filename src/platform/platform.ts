@@ -1,0 +1,22 @@
+import type { ProxyCorePlugin } from '../proxy/proxy_core_plugin';
+import type { ClipboardReader } from './clipboard';
+import type { HttpClient } from './http';
+import type { InstalledAppsChannel } from './installed_apps';
+import type { DebugLog } from './log';
+import type { PackageInfoSource } from './package_info';
+import type { PreferencesStore } from './preferences';
+import type { PushClient } from './push';
+import type { UrlOpener } from './url_opener';
+
+/** Every platform service the app uses, built in one place per platform. */
+export interface Platform {
+  readonly preferences: PreferencesStore;
+  readonly http: HttpClient;
+  readonly proxyCore: ProxyCorePlugin;
+  readonly installedApps: InstalledAppsChannel;
+  readonly push: PushClient;
+  readonly packageInfo: PackageInfoSource;
+  readonly urlOpener: UrlOpener;
+  readonly clipboard: ClipboardReader;
+  readonly log: DebugLog;
+}

@@ -1,0 +1,86 @@
+/**
+ * The controller's view of the proxy-core plugin: a V2Ray-family core run as the
+ * device's VPN service (Android) or as a local proxy (the desktop host).
+ */
+
+/** One status report of the tunnel. `state` is compared upper-cased. */
+export interface StatusReport {
+  readonly uploadSpeed: number;
+  readonly downloadSpeed: number;
+  readonly state: string;
+}
+
+export const initialStatus: StatusReport = Object.freeze({ uploadSpeed: 0, downloadSpeed: 0, state: 'DISCONNECTED' });
+
+/** A share link turned into its display remark and its proxy configuration document. */
+export interface ParsedShareLink {
+  readonly remark: string;
+  /** The configuration document as JSON text. */
+  readonly fullConfiguration: string;
+}
+
+/** Values handed to the plugin once at start-up. */
+export interface InitializeOptions {
+  readonly notificationIconResourceType: string;
+  readonly notificationIconResourceName: string;
+  readonly providerBundleIdentifier: string;
+  readonly groupIdentifier: string;
+}
+
+/** Everything one `start` call hands the plugin. */
+export interface StartOptions {
+  /** Shown in the VPN notification: the server's name. */
+  readonly remark: string;
+  /** The configuration document as JSON text. */
+  readonly config: string;
+  /** Package names kept outside the tunnel; null means every app uses it. */
+  readonly blockedApps: readonly string[] | null;
+  readonly bypassSubnets: readonly string[];
+  readonly dnsServers: readonly string[];
+}
+
+/** A live status subscription. */
+export interface Subscription {
+  cancel(): void;
+}
+
+export interface ProxyCorePlugin {
+  /** Prepares the core and the VPN service; a failure aborts the controller's start-up. */
+  initialize(options: InitializeOptions): Promise<void>;
+  /** The core's own version text. */
+  getCoreVersion(): Promise<string>;
+  /** Delivers one report per change of the tunnel until the subscription is cancelled. */
+  statusReports(listener: (report: StatusReport) => void): Subscription;
+  /** True when the user granted (or had granted) the VPN permission; null when unanswered. */
+  requestPermission(): Promise<boolean | null>;
+  /** Completes when the start request was accepted, not when the tunnel is up. */
+  start(options: StartOptions): Promise<void>;
+  /** Completes when the tunnel is being torn down. */
+  stop(): Promise<void>;
+  /** Delay through the server in milliseconds; a value below 1 means no answer. */
+  measureDelay(config: string): Promise<number>;
+  /** Fails for a link it cannot read. */
+  parseShareLink(link: string): Promise<ParsedShareLink>;
+}
+
+const integerText = /^[+-]?\d+$/;
+
+/**
+ * Reads a report as the native side delivers it: six texts, the second and third
+ * the upload and download speeds, the sixth the state. Returns null for a report
+ * whose first five texts are not all integers, so that it can be dropped.
+ */
+export function parseStatusReport(texts: readonly unknown[]): StatusReport | null {
+  if (texts.length < 6) return null;
+  for (let i = 0; i < 5; i++) {
+    const t = texts[i];
+    if (typeof t !== 'string' || !integerText.test(t.trim())) return null;
+  }
+  const state = texts[5];
+  if (typeof state !== 'string') return null;
+  return {
+    uploadSpeed: Number.parseInt(texts[1] as string, 10),
+    downloadSpeed: Number.parseInt(texts[2] as string, 10),
+    state,
+  };
+}

@@ -1,0 +1,102 @@
+import { configDocumentText } from './config_document';
+import { vmessOutbound } from './outbounds';
+import { base64Text, padBase64 } from './share_link_text';
+import { invalidUrl } from './share_link_uri';
+import { buildStreamSettings } from './stream_settings';
+import type { ParsedShareLink } from './proxy_core_plugin';
+
+type VmessObject = { readonly [member: string]: unknown };
+
+function readObject(body: string): VmessObject {
+  const json = base64Text(padBase64(body));
+  if (json === null) throw invalidUrl();
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    throw invalidUrl();
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalidUrl();
+  return value as VmessObject;
+}
+
+function member(object: VmessObject, name: string): unknown {
+  return Object.hasOwn(object, name) ? object[name] : undefined;
+}
+
+/** A text member; undefined when absent or null. Any other JSON type is a broken link. */
+function text(object: VmessObject, name: string): string | undefined {
+  const value = member(object, name);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`vmess member "${name}" is not a text`);
+  return value;
+}
+
+function requiredText(object: VmessObject, name: string): string {
+  const value = member(object, name);
+  if (typeof value !== 'string') throw new TypeError(`vmess member "${name}" is missing or not a text`);
+  return value;
+}
+
+const integerText = /^[+-]?\d+$/;
+
+/** Generators write ports and alterIds both as JSON numbers and as texts of digits. */
+function integer(object: VmessObject, name: string): number | undefined {
+  const value = member(object, name);
+  const form = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  if (!integerText.test(form)) return undefined;
+  const parsed = Number(form);
+  return Number.isSafeInteger(parsed) ? parsed : undefined;
+}
+
+function port(object: VmessObject): number {
+  const value = member(object, 'port');
+  const form = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  if (!integerText.test(form)) return 443;
+  const parsed = Number(form);
+  // An integer the core cannot dial means a broken link; falling back to 443 would hide it.
+  if (parsed < 1 || parsed > 65535) throw invalidUrl();
+  return parsed;
+}
+
+/** `body` is everything after "vmess://": base64 of a UTF-8 JSON object. */
+export function parseVmessLink(body: string): ParsedShareLink {
+  const object = readObject(body);
+  const host = text(object, 'host');
+  const path = text(object, 'path');
+  const type = text(object, 'type');
+  const streamSettings = buildStreamSettings(
+    {
+      name: requiredText(object, 'net'),
+      headerType: type,
+      host,
+      path,
+      seed: path,
+      quicSecurity: host,
+      key: path,
+      mode: type,
+      serviceName: path,
+    },
+    text(object, 'tls'),
+    (transportHost) => ({
+      serverName: transportHost,
+      alpn: text(object, 'alpn'),
+      fingerprint: text(object, 'fp') || null,
+      publicKey: null,
+      shortId: null,
+      spiderX: null,
+    }),
+  );
+  const scy = text(object, 'scy');
+  const outbound = vmessOutbound(
+    {
+      address: text(object, 'add') ?? '',
+      port: port(object),
+      id: text(object, 'id') ?? '',
+      alterId: integer(object, 'aid') ?? 0,
+      security: scy ? scy : 'auto',
+    },
+    streamSettings,
+  );
+  return { remark: requiredText(object, 'ps'), fullConfiguration: configDocumentText(outbound) };
+}

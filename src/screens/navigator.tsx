@@ -1,0 +1,88 @@
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ComponentType } from 'react';
+
+/** Full-screen navigation: a stack of named routes; only the top one is visible. */
+export interface NavigatorApi {
+  /** Opens a route as a new full screen on top. */
+  push(name: string): void;
+  /** Replaces the top screen; the replaced one leaves the stack. */
+  replace(name: string): void;
+  /** Closes the top screen; false when it is the last one. */
+  pop(): boolean;
+  readonly stack: readonly string[];
+}
+
+interface Entry {
+  readonly key: number;
+  readonly name: string;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+const RouteContext = createContext<string>('');
+
+export function Navigator({ routes, initialRoute }: { routes: Readonly<Record<string, ComponentType>>; initialRoute: string }) {
+  const nextKey = useRef(1);
+  const [stack, setStack] = useState<readonly Entry[]>([{ key: 0, name: initialRoute }]);
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+
+  const entry = useCallback((name: string): Entry => {
+    if (!routes[name]) throw new Error(`Unknown route: ${name}`);
+    return { key: nextKey.current++, name };
+  }, [routes]);
+
+  const pop = useCallback((): boolean => {
+    if (stackRef.current.length <= 1) return false;
+    const next = stackRef.current.slice(0, -1);
+    stackRef.current = next;
+    setStack(next);
+    return true;
+  }, []);
+
+  const api = useMemo<NavigatorApi>(
+    () => ({
+      push: (name) => {
+        const next = [...stackRef.current, entry(name)];
+        stackRef.current = next;
+        setStack(next);
+      },
+      replace: (name) => {
+        const next = [...stackRef.current.slice(0, -1), entry(name)];
+        stackRef.current = next;
+        setStack(next);
+      },
+      pop,
+      get stack() {
+        return stackRef.current.map((e) => e.name);
+      },
+    }),
+    [entry, pop],
+  );
+
+  return (
+    <NavigatorContext.Provider value={api}>
+      {stack.map((e, i) => {
+        const Screen = routes[e.name];
+        const top = i === stack.length - 1;
+        // Screens below stay mounted, as they do under a pushed full screen, but hidden.
+        return (
+          <div key={e.key} data-route={e.name} hidden={!top} aria-hidden={!top} style={{ height: '100%' }}>
+            <RouteContext.Provider value={e.name}>
+              <Screen />
+            </RouteContext.Provider>
+          </div>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
+
+export function useNavigator(): NavigatorApi {
+  const api = useContext(NavigatorContext);
+  if (!api) throw new Error('useNavigator outside Navigator');
+  return api;
+}
+
+/** The route name of the screen the caller belongs to. */
+export function useRouteName(): string {
+  return useContext(RouteContext);
+}

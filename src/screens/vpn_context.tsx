@@ -1,0 +1,40 @@
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { VpnProvider } from '../providers/vpn_provider';
+
+const ProviderGetter = createContext<(() => VpnProvider) | null>(null);
+
+/**
+ * Holds the way to make the one controller: it is made the first time a screen
+ * asks for it, exactly once, and disposed when this scope leaves the display.
+ */
+export function VpnProviderScope({ create, children }: { create: () => VpnProvider; children: ReactNode }) {
+  const instance = useRef<VpnProvider | null>(null);
+  const get = useCallback(() => (instance.current ??= create()), [create]);
+  useEffect(
+    () => () => {
+      instance.current?.dispose();
+      instance.current = null;
+    },
+    [],
+  );
+  return <ProviderGetter.Provider value={get}>{children}</ProviderGetter.Provider>;
+}
+
+/** The function that makes (on first call) and returns the controller. */
+export function useVpnProviderGetter(): () => VpnProvider {
+  const get = useContext(ProviderGetter);
+  if (!get) throw new Error('useVpnProviderGetter outside VpnProviderScope');
+  return get;
+}
+
+/** The controller, read without observing it (screens that read it once). */
+export function useVpnController(): VpnProvider {
+  return useVpnProviderGetter()();
+}
+
+/** The controller, observed: the calling component re-renders on every notification. */
+export function useVpnProvider(): VpnProvider {
+  const provider = useVpnController();
+  useSyncExternalStore(provider.subscribe, provider.getRevision, provider.getRevision);
+  return provider;
+}

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferences } from '../platform/preferences.memory';
+import { aServer } from '../../test/support/fixtures';
+import { ServerService, serversKey } from './server_service';
+
+function setup() {
+  const preferences = new MemoryPreferences();
+  return { preferences, service: new ServerService(preferences) };
+}
+
+describe('ServerService', () => {
+  it('reads an empty store as no servers and stores one JSON text per record', async () => {
+    const { preferences, service } = setup();
+    expect(await service.getServers()).toEqual([]);
+    const s = aServer();
+    await service.saveServer(s);
+    expect(preferences.lists.get(serversKey)).toEqual([JSON.stringify(s.toJson())]);
+  });
+
+  it('appends in call order and replaces a stored id in place', async () => {
+    const { service } = setup();
+    const [a, b, c] = [aServer(), aServer(), aServer()];
+    for (const s of [a, b, c]) await service.saveServer(s);
+    await service.saveServer(b.copyWith({ delay: 9 }));
+    const read = await service.getServers();
+    expect(read.map((s) => s.id)).toEqual([a.id, b.id, c.id]);
+    expect(read[1].delay).toBe(9);
+  });
+
+  it('deletes every record with the id, and rewrites an unknown id unchanged', async () => {
+    const { preferences, service } = setup();
+    const a = aServer();
+    const b = aServer();
+    await preferences.setStringList(serversKey, [a, b, a].map((s) => JSON.stringify(s.toJson())));
+    await service.deleteServer(a.id);
+    expect((await service.getServers()).map((s) => s.id)).toEqual([b.id]);
+    await service.deleteServer('nope');
+    expect((await service.getServers()).map((s) => s.id)).toEqual([b.id]);
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['not an object', '[1,2]'],
+    ['a wrong type', JSON.stringify({ id: 3 })],
+    ['a bad date-time', JSON.stringify({ id: 'x', createdAt: 'soon' })],
+  ])('fails the whole read on an entry that is %s, and writes nothing', async (_label, bad) => {
+    const { preferences, service } = setup();
+    const good = JSON.stringify(aServer().toJson());
+    await preferences.setStringList(serversKey, [good, bad]);
+    await expect(service.getServers()).rejects.toThrow();
+    await expect(service.saveServer(aServer())).rejects.toThrow();
+    await expect(service.deleteServer('x')).rejects.toThrow();
+    expect(preferences.lists.get(serversKey)).toEqual([good, bad]);
+  });
+
+  it('loses nothing when ten saves overlap on a slow store', async () => {
+    const preferences = new MemoryPreferences();
+    const slow = Object.assign(Object.create(preferences), {
+      getStringList: async (k: string) => {
+        await new Promise((r) => setTimeout(r, Math.random() * 5));
+        return preferences.getStringList(k);
+      },
+      setStringList: async (k: string, v: readonly string[]) => {
+        await new Promise((r) => setTimeout(r, Math.random() * 5));
+        return preferences.setStringList(k, v);
+      },
+    });
+    const service = new ServerService(slow);
+    const servers = Array.from({ length: 10 }, () => aServer());
+    for (const s of servers) await service.saveServer(s);
+    await Promise.all(servers.map((s, i) => service.saveServer(s.copyWith({ delay: i + 1 }))));
+    const read = await service.getServers();
+    expect(read.map((s) => s.id)).toEqual(servers.map((s) => s.id));
+    expect(read.map((s) => s.delay)).toEqual(servers.map((_, i) => i + 1));
+  });
+
+  it('goes on after a failed operation', async () => {
+    const preferences = new MemoryPreferences();
+    let fail = true;
+    const flaky = Object.assign(Object.create(preferences), {
+      setStringList: async (k: string, v: readonly string[]) => {
+        if (fail) throw new Error('disk full');
+        return preferences.setStringList(k, v);
+      },
+    });
+    const service = new ServerService(flaky);
+    await expect(service.saveServer(aServer())).rejects.toThrow('disk full');
+    fail = false;
+    await service.saveServer(aServer());
+    expect(await service.getServers()).toHaveLength(1);
+  });
+});
