@@ -38,7 +38,6 @@ export class BuildSettingsError extends Error {
 
 /** The link key must be 16 ASCII characters, so that AES-128 gets a 16-byte key. */
 export function checkLinkKey(key: string): string {
-  // eslint-disable-next-line no-control-regex
   if (key.length !== 16 || !/^[\x20-\x7e]+$/.test(key)) {
     throw new BuildSettingsError(
       `The link key must be exactly 16 printable ASCII characters (got ${key.length} characters)`,
