@@ -24,7 +24,13 @@ const regNameChar = /^[A-Za-z0-9\-._~!$&'()*+,;=%\u0080-\uffff]*$/;
 const ipv4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 const hexGroup = /^[0-9A-Fa-f]{1,4}$/;
 // Control characters would end up in log lines and core documents; no URI holds them raw.
-const controlChar = /[\u0000-\u001f\u007f]/;
+function hasControlChar(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
 const badEscape = /%(?![0-9A-Fa-f]{2})/;
 
 function isIpv6(text: string): boolean {
@@ -87,7 +93,7 @@ function parseQuery(query: string): Map<string, string> {
 
 /** Splits a link whose `kind://` prefix is already known; throws "url is invalid" when it is not a URI. */
 export function parseLinkUri(link: string, kind: string): LinkUri {
-  if (controlChar.test(link) || badEscape.test(link)) throw invalidUrl();
+  if (hasControlChar(link) || badEscape.test(link)) throw invalidUrl();
   const rest = link.slice(kind.length + 3);
   const hash = rest.indexOf('#');
   const beforeHash = hash < 0 ? rest : rest.slice(0, hash);

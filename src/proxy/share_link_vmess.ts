@@ -40,23 +40,27 @@ function requiredText(object: VmessObject, name: string): string {
 
 const integerText = /^[+-]?\d+$/;
 
-/** Generators write ports and alterIds both as JSON numbers and as texts of digits. */
+/**
+ * The member read as an integer from its text form: generators write ports and
+ * alterIds both as JSON numbers and as texts of digits. Undefined when it is not one.
+ */
 function integer(object: VmessObject, name: string): number | undefined {
   const value = member(object, name);
   const form = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-  if (!integerText.test(form)) return undefined;
-  const parsed = Number(form);
-  return Number.isSafeInteger(parsed) ? parsed : undefined;
+  return integerText.test(form) ? Number(form) : undefined;
 }
 
 function port(object: VmessObject): number {
-  const value = member(object, 'port');
-  const form = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-  if (!integerText.test(form)) return 443;
-  const parsed = Number(form);
+  const value = integer(object, 'port');
+  if (value === undefined) return 443;
   // An integer the core cannot dial means a broken link; falling back to 443 would hide it.
-  if (parsed < 1 || parsed > 65535) throw invalidUrl();
-  return parsed;
+  if (value < 1 || value > 65535) throw invalidUrl();
+  return value;
+}
+
+function alterId(object: VmessObject): number {
+  const value = integer(object, 'aid');
+  return value !== undefined && Number.isSafeInteger(value) ? value : 0;
 }
 
 /** `body` is everything after "vmess://": base64 of a UTF-8 JSON object. */
@@ -93,7 +97,7 @@ export function parseVmessLink(body: string): ParsedShareLink {
       address: text(object, 'add') ?? '',
       port: port(object),
       id: text(object, 'id') ?? '',
-      alterId: integer(object, 'aid') ?? 0,
+      alterId: alterId(object),
       security: scy ? scy : 'auto',
     },
     streamSettings,

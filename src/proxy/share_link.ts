@@ -1,0 +1,36 @@
+import { parseShadowsocksLink, parseSocksLink, parseTrojanLink, parseVlessLink } from './share_link_kinds';
+import { invalidUrl, parseLinkUri } from './share_link_uri';
+import { parseVmessLink } from './share_link_vmess';
+import type { ParsedShareLink } from './proxy_core_plugin';
+
+export type { ParsedShareLink } from './proxy_core_plugin';
+
+const kinds = ['vmess', 'vless', 'trojan', 'ss', 'socks'] as const;
+type Kind = (typeof kinds)[number];
+
+/**
+ * Turns a share link into its remark and its proxy configuration document.
+ *
+ * Throws AppException "url is invalid" for a link of another kind, a kind not written
+ * in lower case, text that is not a URI and VMess text that is not base64 of a JSON
+ * object; a TypeError for a VMess object without a text `net` or `ps`; a RangeError
+ * for a SOCKS user-info that is not base64 of "user:password".
+ */
+export function parseShareLink(link: string): ParsedShareLink {
+  const separator = link.indexOf('://');
+  if (separator < 0) throw invalidUrl();
+  const kind = link.slice(0, separator).toLowerCase() as Kind;
+  if (!kinds.includes(kind) || !link.startsWith(`${kind}://`)) throw invalidUrl();
+  if (kind === 'vmess') return parseVmessLink(link.slice(separator + 3));
+  const uri = parseLinkUri(link, kind);
+  switch (kind) {
+    case 'vless':
+      return parseVlessLink(uri);
+    case 'trojan':
+      return parseTrojanLink(uri);
+    case 'ss':
+      return parseShadowsocksLink(uri);
+    case 'socks':
+      return parseSocksLink(uri);
+  }
+}
