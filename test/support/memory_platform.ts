@@ -1,0 +1,104 @@
+import type { ClipboardReader } from '../../src/platform/clipboard';
+import type { HttpClient } from '../../src/platform/http';
+import type { InstalledAppsChannel } from '../../src/platform/installed_apps';
+import { UnavailableInstalledApps } from '../../src/platform/installed_apps';
+import type { PackageInfo, PackageInfoSource } from '../../src/platform/package_info';
+import type { Platform } from '../../src/platform/platform';
+import { MemoryPreferences } from '../../src/platform/preferences.memory';
+import type { ForegroundWillDisplayEvent, PushClient, PushNotification } from '../../src/platform/push';
+import type { UrlOpener } from '../../src/platform/url_opener';
+import { CapturedLog } from './captured_log';
+import { ScriptedProxyCore } from './scripted_proxy_core';
+
+/** TEST HELPER: a clipboard whose text the test sets. */
+export class MemoryClipboard implements ClipboardReader {
+  text: string | null = null;
+  async readText(): Promise<string | null> {
+    return this.text;
+  }
+}
+
+/** TEST HELPER: records the URLs it is asked to open. */
+export class RecordingUrlOpener implements UrlOpener {
+  readonly opened: string[] = [];
+  canOpenAnswer = true;
+  async canOpen(): Promise<boolean> {
+    return this.canOpenAnswer;
+  }
+  async open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return true;
+  }
+}
+
+/** TEST HELPER: a push client that records calls and lets the test fire notifications. */
+export class RecordingPushClient implements PushClient {
+  readonly calls: string[] = [];
+  failInitialize: Error | null = null;
+  private click: ((n: PushNotification) => void) | null = null;
+  private foreground: ((e: ForegroundWillDisplayEvent) => void) | null = null;
+
+  initialize(appId: string): void {
+    this.calls.push(`initialize:${appId}`);
+    if (this.failInitialize) throw this.failInitialize;
+  }
+  async requestPermission(fallbackToSettings: boolean): Promise<boolean> {
+    this.calls.push(`requestPermission:${fallbackToSettings}`);
+    return new Promise(() => {}); // never answered: nothing may wait for it
+  }
+  addClickListener(listener: (n: PushNotification) => void): void {
+    this.calls.push('addClickListener');
+    this.click = listener;
+  }
+  addForegroundWillDisplayListener(listener: (e: ForegroundWillDisplayEvent) => void): void {
+    this.calls.push('addForegroundWillDisplayListener');
+    this.foreground = listener;
+  }
+  fireClick(n: PushNotification): void {
+    this.click?.(n);
+  }
+  fireForeground(n: PushNotification): boolean {
+    let shown = false;
+    this.foreground?.({ notification: n, display: () => (shown = true) });
+    return shown;
+  }
+}
+
+const offlineHttp: HttpClient = {
+  async get() {
+    throw new Error('offline');
+  },
+};
+
+export interface MemoryPlatform extends Platform {
+  readonly preferences: MemoryPreferences;
+  readonly proxyCore: ScriptedProxyCore;
+  readonly clipboard: MemoryClipboard;
+  readonly urlOpener: RecordingUrlOpener;
+  readonly push: RecordingPushClient;
+  readonly log: CapturedLog;
+}
+
+/** TEST HELPER: every platform service in memory, with the scripted core. */
+export function memoryPlatform(
+  overrides: { http?: HttpClient; installedApps?: InstalledAppsChannel; packageInfo?: PackageInfo | Error } = {},
+): MemoryPlatform {
+  const info = overrides.packageInfo ?? { versionName: '1.0.0', buildNumber: '1' };
+  const packageInfo: PackageInfoSource = {
+    async read() {
+      if (info instanceof Error) throw info;
+      return info;
+    },
+  };
+  return {
+    preferences: new MemoryPreferences(),
+    http: overrides.http ?? offlineHttp,
+    proxyCore: new ScriptedProxyCore(),
+    installedApps: overrides.installedApps ?? new UnavailableInstalledApps(),
+    push: new RecordingPushClient(),
+    packageInfo,
+    urlOpener: new RecordingUrlOpener(),
+    clipboard: new MemoryClipboard(),
+    log: new CapturedLog(),
+  };
+}
