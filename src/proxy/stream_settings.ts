@@ -39,6 +39,18 @@ export function buildSecurityObject(p: SecurityParams): SecurityObject {
 /** `network`, `security`, then the filled slots in the order of `memberOrder`. */
 export type StreamSettings = { network: string; security: string | null } & { [member: string]: JsonValue };
 
+const memberOrder = [
+  'tcpSettings',
+  'kcpSettings',
+  'wsSettings',
+  'httpSettings',
+  'tlsSettings',
+  'quicSettings',
+  'realitySettings',
+  'grpcSettings',
+  'xhttpSettings',
+] as const;
+
 /** The settings of a link that reads no transport parameters. */
 export function plainStreamSettings(security = ''): StreamSettings {
   return { network: 'tcp', security };
@@ -65,15 +77,3 @@ export function buildStreamSettings(
   }
   return result;
 }
-
-const memberOrder = [
-  'tcpSettings',
-  'kcpSettings',
-  'wsSettings',
-  'httpSettings',
-  'tlsSettings',
-  'quicSettings',
-  'realitySettings',
-  'grpcSettings',
-  'xhttpSettings',
-] as const;
