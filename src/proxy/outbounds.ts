@@ -85,7 +85,9 @@ export interface SocksServer {
 }
 
 export function socksOutbound(s: SocksServer, streamSettings: StreamSettings): Outbound {
-  const user = { level: 8, user: s.user ?? null, pass: s.pass ?? null };
+  // A users entry, even one without credentials, makes the core offer only
+  // username/password authentication, which a server without auth refuses.
+  const users = s.user === undefined ? null : [{ level: 8, user: s.user, pass: s.pass ?? '' }];
   const server = {
     address: s.address,
     level: 8,
@@ -93,7 +95,7 @@ export function socksOutbound(s: SocksServer, streamSettings: StreamSettings): O
     ota: false,
     password: '',
     port: s.port,
-    users: [user],
+    users,
   };
   return {
     protocol: 'socks',

@@ -58,8 +58,9 @@ function shadowsocks(streamSettings: Json, server: Record<string, Json> = {}): J
   return { tag: 'proxy', protocol: 'shadowsocks', settings: { servers: [s] }, streamSettings, mux };
 }
 
-function socks(users: Json, server: Record<string, Json> = {}): Json {
-  const s = { address: 'a.test', level: 8, method: 'chacha20-poly1305', ota: false, password: '', port: 1080, users, ...server } as Json;
+function socks(users: Json | null, server: Record<string, Json> = {}): Json {
+  const base = { address: 'a.test', level: 8, method: 'chacha20-poly1305', ota: false, password: '', port: 1080 };
+  const s = (users === null ? { ...base, ...server } : { ...base, users, ...server }) as Json;
   return {
     protocol: 'socks',
     settings: { servers: [s] },
@@ -128,12 +129,7 @@ describe('parseShareLink: the text form', () => {
             "method": "chacha20-poly1305",
             "ota": false,
             "password": "",
-            "port": 1080,
-            "users": [
-              {
-                "level": 8
-              }
-            ]
+            "port": 1080
           }
         ]
       },
@@ -408,8 +404,11 @@ describe('parseShareLink: link kinds', () => {
       socks([{ level: 8, user: 'alice', pass: 'p:w' }]),
       'S',
     ],
-    ['socks without user-info and port', 'socks://a.test', socks([{ level: 8 }], { port: 443 }), ''],
-    ['socks, empty user-info', 'socks://@a.test:1080', socks([{ level: 8 }]), ''],
+    // Without credentials there is no users entry at all: an entry holding only the level
+    // makes the core insist on password authentication, which an open server refuses.
+    ['socks without user-info and port', 'socks://a.test', socks(null, { port: 443 }), ''],
+    ['socks, empty user-info', 'socks://@a.test:1080', socks(null), ''],
+    ['socks, empty user and password', `socks://${btoa(':')}@a.test:1080`, socks([{ level: 8, user: '', pass: '' }]), ''],
   ];
   it.each(cases)('%s', (_name, link, proxy, remark) => {
     const parsed = parseShareLink(link);
