@@ -202,9 +202,16 @@ describe('share link documents on V2Ray 4.34', () => {
     const port = await freePort();
     const trojan = cases.find((c) => c.name === 'trojan with tls') as Case;
     const server = await startCoreListening(serverDocument(trojan.inbound(), port), port);
+    const socksPort = await freePort();
+    const document = testClientDocument(parseShareLink(trojan.link(port)).fullConfiguration, socksPort, { logLevel: 'info' });
+    const client = await startSocksClient(document, socksPort);
     try {
-      await expect(fetchThrough(trojan.link(port), { trust: false })).rejects.toThrow();
+      await expect(socksHttpGet(socksPort, { host: '127.0.0.1', port: endpoint.port })).rejects.toThrow();
+      // The core writes the reason a moment after it drops the connection.
+      for (let i = 0; i < 50 && !/x509/.test(client.output()); i++) await sleep(20);
+      expect(client.output()).toMatch(/x509: certificate signed by unknown authority/);
     } finally {
+      await client.stop();
       await server.stop();
     }
   });

@@ -229,14 +229,18 @@ type Document = { inbounds?: { port?: number }[]; dns?: { servers?: unknown[] };
 /**
  * A copy of a client document for a test run: its first inbound moved to `socksPort`,
  * its DNS servers replaced by loopback ones (nothing may leave the namespace), and the
- * access log switched off so readiness probes do not flood the output.
+ * access log switched off so readiness probes do not flood the output. `logLevel`
+ * raises the error log, for tests that look at why a connection failed.
  */
-export function testClientDocument(fullConfiguration: string, socksPort: number, dnsServers: readonly string[] = ['127.0.0.1']): Document {
-  const document = JSON.parse(fullConfiguration) as Document;
-  const copy = structuredClone(document);
+export function testClientDocument(
+  fullConfiguration: string,
+  socksPort: number,
+  options: { dnsServers?: readonly string[]; logLevel?: string } = {},
+): Document {
+  const copy = JSON.parse(fullConfiguration) as Document;
   if (!copy.inbounds?.[0]) throw new Error('document has no inbound');
   copy.inbounds[0].port = socksPort;
-  copy.dns = { ...copy.dns, servers: [...dnsServers] };
-  copy.log = { ...copy.log, access: 'none' };
+  copy.dns = { ...copy.dns, servers: [...(options.dnsServers ?? ['127.0.0.1'])] };
+  copy.log = { ...copy.log, access: 'none', ...(options.logLevel ? { loglevel: options.logLevel } : {}) };
   return copy;
 }
