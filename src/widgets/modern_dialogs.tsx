@@ -1,0 +1,198 @@
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type JSX, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import { alpha } from '@mui/material/styles';
+import { grey, red } from '@mui/material/colors';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
+import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
+import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
+import { UiHub } from './ui_hub_parts';
+import { MessageBar } from './message_bar_parts';
+import { ButtonLabel, GradientButton, ModernDialogFrame } from './modern_dialog_frame_parts';
+
+/** Opaque handle to the app's dialog and message host. */
+export interface UiContext {
+  /** Closes the top dialog if back may close it; true when it consumed the back action. */
+  handleBack(): boolean;
+}
+
+interface _UiHandle extends UiContext {
+  readonly _hub: UiHub;
+}
+
+const _UiHostContext = createContext<_UiHandle | null>(null);
+
+function _hubOf(ctx: UiContext): UiHub {
+  const hub = (ctx as Partial<_UiHandle>)._hub;
+  if (!hub) throw new Error('This UiContext does not come from useUiContext()');
+  return hub;
+}
+
+/** Mounted once at the app root, above the navigator. */
+export function UiHost(props: { children: ReactNode }): JSX.Element {
+  const [hub] = useState(() => new UiHub());
+  const handle = useMemo<_UiHandle>(() => ({ _hub: hub, handleBack: () => hub.handleBack() }), [hub]);
+  useSyncExternalStore(hub.subscribe, hub.getRevision, hub.getRevision);
+  useEffect(() => {
+    hub.attach();
+    return () => hub.detach();
+  }, [hub]);
+  const bar = hub.currentBar;
+  return (
+    <_UiHostContext.Provider value={handle}>
+      {props.children}
+      {hub.dialogs.map((d) => (
+        <Dialog
+          key={d.id}
+          open
+          fullWidth
+          maxWidth={false}
+          onClose={(_event, reason) => {
+            if (reason === 'backdropClick' ? d.dismissible : d.backDismissible) d.dismiss();
+          }}
+          slotProps={{ paper: { sx: { borderRadius: '20px', maxWidth: 400, m: 2, width: 'calc(100% - 32px)', overflow: 'hidden' } } }}
+        >
+          {d.content}
+        </Dialog>
+      ))}
+      {bar && <MessageBar key={bar.id} bar={bar} />}
+    </_UiHostContext.Provider>
+  );
+}
+
+/** A screen calls it while rendering and passes the result to `show`. */
+export function useUiContext(): UiContext {
+  const handle = useContext(_UiHostContext);
+  if (!handle) throw new Error('useUiContext() needs a <UiHost> above it');
+  return handle;
+}
+
+export interface DialogOptions {
+  /** A tap outside and the back action close it; default true. */
+  dismissible?: boolean;
+  /** Default: the same as `dismissible`. */
+  backDismissible?: boolean;
+}
+
+/** Opens a modal dialog on top of the stack; the first close wins. */
+export function showDialog<T>(
+  ctx: UiContext,
+  render: (close: (result?: T) => void) => ReactNode,
+  options: DialogOptions = {},
+): { result: Promise<T | undefined>; close(result?: T): void } {
+  const hub = _hubOf(ctx);
+  const dismissible = options.dismissible ?? true;
+  const backDismissible = options.backDismissible ?? dismissible;
+  let settle!: (value: T | undefined) => void;
+  const result = new Promise<T | undefined>((resolve) => (settle = resolve));
+  let id = 0;
+  let closed = false;
+  const close = (value?: T): void => {
+    if (closed) return;
+    closed = true;
+    hub.removeDialog(id);
+    settle(value);
+  };
+  id = hub.openDialog(() => render(close), { dismissible, backDismissible, dismiss: () => close(undefined) });
+  return { result, close };
+}
+
+export const ModernSnackBar = {
+  showSuccess(ctx: UiContext, message: string): void {
+    _hubOf(ctx).enqueueBar('success', message, 3000);
+  },
+  /** The standard bar time; an error stays a second longer than the rest. */
+  showError(ctx: UiContext, message: string): void {
+    _hubOf(ctx).enqueueBar('error', message, 4000);
+  },
+  showInfo(ctx: UiContext, message: string): void {
+    _hubOf(ctx).enqueueBar('info', message, 3000);
+  },
+  /** The toolkit's default look, for short notes such as "Testing delay...". */
+  showPlain(ctx: UiContext, message: string, durationMs: number): void {
+    _hubOf(ctx).enqueueBar('plain', message, durationMs);
+  },
+};
+
+export interface ModernConfirmDialogProps {
+  title: string;
+  message: string;
+  confirmText: string;
+  cancelText: string;
+  confirmColor: string;
+  icon: ReactNode;
+  onConfirm: () => void;
+  /** The cancel button and the header's close icon. */
+  onCancel: () => void;
+}
+
+function _ModernConfirmDialog(props: ModernConfirmDialogProps) {
+  const { confirmColor } = props;
+  return (
+    <ModernDialogFrame
+      title={props.title}
+      icon={props.icon}
+      gradientFrom={confirmColor}
+      gradientTo={alpha(confirmColor, 0.8)}
+      onClose={props.onCancel}
+      footer={
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 1, minWidth: 0 }}>
+          <Button onClick={props.onCancel} sx={{ minWidth: 0, flexShrink: 1, fontSize: 16, textTransform: 'none', color: grey[700], borderRadius: '12px', px: 2 }}>
+            <ButtonLabel size={16} weight={500}>{props.cancelText}</ButtonLabel>
+          </Button>
+          <GradientButton from={confirmColor} to={alpha(confirmColor, 0.8)} shadow={confirmColor} onClick={props.onConfirm}>
+            <CheckCircleOutlineIcon aria-hidden sx={{ fontSize: 18, flexShrink: 0 }} />
+            <ButtonLabel size={15} weight={600}>{props.confirmText}</ButtonLabel>
+          </GradientButton>
+        </Box>
+      }
+    >
+      {props.message}
+    </ModernDialogFrame>
+  );
+}
+
+export const ModernConfirmDialog = Object.assign(_ModernConfirmDialog, {
+  /** true for "Delete", false for "Cancel" or the close icon, undefined when dismissed. */
+  show(ctx: UiContext, message: string): Promise<boolean | undefined> {
+    return showDialog<boolean>(ctx, (close) => (
+      <_ModernConfirmDialog
+        title="Delete Server"
+        message={message}
+        confirmText="Delete"
+        cancelText="Cancel"
+        confirmColor={red[500]}
+        icon={<DeleteOutlineRoundedIcon />}
+        onConfirm={() => close(true)}
+        onCancel={() => close(false)}
+      />
+    )).result;
+  },
+});
+
+function _ModernErrorDialog(props: { title: string; message: string; onClose: () => void }) {
+  return (
+    <ModernDialogFrame
+      title={props.title}
+      icon={<ErrorOutlineRoundedIcon />}
+      gradientFrom={red[400]}
+      gradientTo={red[600]}
+      onClose={props.onClose}
+      footer={
+        <GradientButton from={red[400]} to={red[600]} shadow={red[600]} onClick={props.onClose} fullWidth>
+          <ButtonLabel size={16} weight={600}>OK</ButtonLabel>
+        </GradientButton>
+      }
+    >
+      {props.message}
+    </ModernDialogFrame>
+  );
+}
+
+export const ModernErrorDialog = Object.assign(_ModernErrorDialog, {
+  /** Completes once the dialog has closed, however it was closed. */
+  async show(ctx: UiContext, message: string): Promise<void> {
+    await showDialog<void>(ctx, (close) => <_ModernErrorDialog title="Failed to Add Server" message={message} onClose={() => close()} />).result;
+  },
+});

@@ -1,0 +1,112 @@
+import type { ReactNode } from 'react';
+
+export type BarKind = 'success' | 'error' | 'info' | 'plain';
+
+export interface QueuedBar {
+  readonly id: number;
+  readonly kind: BarKind;
+  readonly message: string;
+  readonly durationMs: number;
+}
+
+export interface OpenDialog {
+  readonly id: number;
+  readonly content: ReactNode;
+  readonly dismissible: boolean;
+  readonly backDismissible: boolean;
+  /** Closes with no result; the same path a tap outside or the back action takes. */
+  readonly dismiss: () => void;
+}
+
+/**
+ * The app-wide store behind the message bars and the dialog stack. It lives
+ * in the host at the app root, not in a screen, so a bar asked for by a
+ * screen that is closing still runs its full time.
+ */
+export class UiHub {
+  private _bars: QueuedBar[] = [];
+  private _dialogs: OpenDialog[] = [];
+  private _nextId = 1;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _attached = false;
+  private _revision = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getRevision = (): number => this._revision;
+
+  get currentBar(): QueuedBar | null {
+    return this._bars[0] ?? null;
+  }
+
+  get dialogs(): readonly OpenDialog[] {
+    return this._dialogs;
+  }
+
+  enqueueBar(kind: BarKind, message: string, durationMs: number): void {
+    this._bars = [...this._bars, { id: this._nextId++, kind, message, durationMs }];
+    if (this._bars.length === 1) this._startBarTimer();
+    this._emit();
+  }
+
+  openDialog(content: (id: number) => ReactNode, options: { dismissible: boolean; backDismissible: boolean; dismiss: () => void }): number {
+    const id = this._nextId++;
+    this._dialogs = [...this._dialogs, { id, content: content(id), ...options }];
+    this._emit();
+    return id;
+  }
+
+  removeDialog(id: number): void {
+    const remaining = this._dialogs.filter((d) => d.id !== id);
+    if (remaining.length === this._dialogs.length) return;
+    this._dialogs = remaining;
+    this._emit();
+  }
+
+  /**
+   * A dialog that back may not close still swallows the back action: letting
+   * it through would pop the screen underneath an open modal.
+   */
+  handleBack(): boolean {
+    const top = this._dialogs[this._dialogs.length - 1];
+    if (!top) return false;
+    if (top.backDismissible) top.dismiss();
+    return true;
+  }
+
+  /** Timers only run while a host is mounted (StrictMode mounts twice). */
+  attach(): void {
+    this._attached = true;
+    this._startBarTimer();
+  }
+
+  detach(): void {
+    this._attached = false;
+    this._clearTimer();
+  }
+
+  private _startBarTimer(): void {
+    const bar = this._bars[0];
+    if (!bar || !this._attached || this._timer !== null) return;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._bars = this._bars.slice(1);
+      this._startBarTimer();
+      this._emit();
+    }, bar.durationMs);
+  }
+
+  private _clearTimer(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _emit(): void {
+    this._revision++;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
