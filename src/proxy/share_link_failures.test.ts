@@ -18,6 +18,7 @@ describe('parseShareLink: failures', () => {
     ['blank in host', 'vless://u1@a test:443'],
     ['unclosed IPv6 literal', 'vless://u1@[::1:443'],
     ['bad IPv6 literal', 'vless://u1@[1::2::3]:443'],
+    ['IPv4 part not last in IPv6 literal', 'vless://u1@[1.2.3.4::]:443'],
     ['two @ in authority', 'trojan://p@w@a.test:443'],
     ['broken escape in query', 'vless://u1@a.test?path=%zz'],
     ['escape that is not UTF-8', 'vless://u1@a.test#%ff'],

@@ -187,7 +187,7 @@ describe('parseShareLink: link kinds', () => {
   });
 
   it('gives port 443 to links without one', () => {
-    for (const link of ['vless://u1@a.test?type=ws', 'trojan://pw@a.test', 'ss://YWVzLTEyOC1nY206c2VjcmV0@a.test', 'socks://a.test:', 'vless://u1@[::1]']) {
+    for (const link of ['vless://u1@a.test?type=ws', 'trojan://pw@a.test', 'ss://YWVzLTEyOC1nY206c2VjcmV0@a.test', 'socks://a.test:', 'vless://u1@[::ffff:127.0.0.1]']) {
       const proxy = JSON.parse(parseShareLink(link).fullConfiguration).outbounds[0];
       const entry = proxy.settings.vnext?.[0] ?? proxy.settings.servers[0];
       expect(entry.port, link).toBe(443);

@@ -41,7 +41,7 @@ function isIpv6(text: string): boolean {
   let count = all.length;
   const last = all[all.length - 1];
   if (last !== undefined && last.includes('.')) {
-    if (!ipv4.test(last)) return false;
+    if (!ipv4.test(last) || !text.endsWith(last)) return false;
     all.pop();
     count++;
   }
