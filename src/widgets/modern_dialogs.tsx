@@ -51,7 +51,7 @@ export function UiHost(props: { children: ReactNode }): JSX.Element {
           onClose={(_event, reason) => {
             if (reason === 'backdropClick' ? d.dismissible : d.backDismissible) d.dismiss();
           }}
-          slotProps={{ paper: { sx: { borderRadius: '20px', maxWidth: 400, m: 2, width: 'calc(100% - 32px)', overflow: 'hidden' } } }}
+          slotProps={{ paper: { sx: { borderRadius: `${d.radius}px`, maxWidth: d.maxWidth, m: 2, width: 'calc(100% - 32px)', overflow: 'hidden' } } }}
         >
           {d.content}
         </Dialog>
@@ -73,6 +73,10 @@ export interface DialogOptions {
   dismissible?: boolean;
   /** Default: the same as `dismissible`. */
   backDismissible?: boolean;
+  /** Widest the dialog grows, in logical pixels; default 400. */
+  maxWidth?: number;
+  /** Corner radius; default 20. */
+  radius?: number;
 }
 
 /** Opens a modal dialog on top of the stack; the first close wins. */
@@ -94,7 +98,13 @@ export function showDialog<T>(
     hub.removeDialog(id);
     settle(value);
   };
-  id = hub.openDialog(() => render(close), { dismissible, backDismissible, dismiss: () => close(undefined) });
+  id = hub.openDialog(() => render(close), {
+    dismissible,
+    backDismissible,
+    maxWidth: options.maxWidth ?? 400,
+    radius: options.radius ?? 20,
+    dismiss: () => close(undefined),
+  });
   return { result, close };
 }
 

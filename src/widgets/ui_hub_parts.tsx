@@ -14,6 +14,8 @@ export interface OpenDialog {
   readonly content: ReactNode;
   readonly dismissible: boolean;
   readonly backDismissible: boolean;
+  readonly maxWidth: number;
+  readonly radius: number;
   /** Closes with no result; the same path a tap outside or the back action takes. */
   readonly dismiss: () => void;
 }
@@ -53,7 +55,7 @@ export class UiHub {
     this._emit();
   }
 
-  openDialog(content: (id: number) => ReactNode, options: { dismissible: boolean; backDismissible: boolean; dismiss: () => void }): number {
+  openDialog(content: (id: number) => ReactNode, options: Omit<OpenDialog, 'id' | 'content'>): number {
     const id = this._nextId++;
     this._dialogs = [...this._dialogs, { id, content: content(id), ...options }];
     this._emit();
