@@ -1,0 +1,132 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { deepOrange, grey, red } from '@mui/material/colors';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
+import { errorText } from '../platform/errors';
+import type { DebugLog } from '../platform/log';
+import type { UrlOpener } from '../platform/url_opener';
+import { showDialog, type UiContext } from './modern_dialogs';
+
+/** What the dialog needs from the platform; its screen hands them in. */
+export interface UpdateDialogServices {
+  readonly urlOpener: UrlOpener;
+  readonly log: DebugLog;
+}
+
+const accent = '#FF6B35';
+const coral = '#FF6B6B';
+// The URL comes from a file on the network: only a web address may leave the app,
+// never an intent:, file: or javascript: URL that another application would act on.
+const openableSchemes = new Set(['http:', 'https:']);
+
+/** The "Update Now" action: true when the URL was handed to another application. */
+export async function _openDownloadUrl(apkDownloadUrl: string, services: UpdateDialogServices): Promise<boolean> {
+  try {
+    const url = new URL(apkDownloadUrl);
+    if (!openableSchemes.has(url.protocol) || !(await services.urlOpener.canOpen(url.href))) {
+      services.log.write(`Cannot launch URL: ${apkDownloadUrl}`);
+      return false;
+    }
+    // The opening application may report that it did nothing; the request has still been taken.
+    await services.urlOpener.open(url.href);
+    return true;
+  } catch (error) {
+    services.log.write(`Error opening download URL: ${errorText(error)}`);
+    return false;
+  }
+}
+
+export interface UpdateDialogProps {
+  readonly versionName: string;
+  readonly forcedUpdate: boolean;
+  readonly apkDownloadUrl: string;
+  readonly services: UpdateDialogServices;
+  readonly onClose: () => void;
+}
+
+function _Header({ forcedUpdate, versionName }: Pick<UpdateDialogProps, 'forcedUpdate' | 'versionName'>) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 3, py: 2.5, background: `linear-gradient(to bottom right, ${accent}, ${coral})` }}>
+      <Box aria-hidden sx={{ display: 'flex', p: 1.25, borderRadius: '14px', bgcolor: alpha('#fff', 0.2), color: '#fff' }}>
+        <SystemUpdateIcon sx={{ fontSize: 32 }} />
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <DialogTitle component="h2" sx={{ p: 0, color: '#fff', fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}>
+          {forcedUpdate ? 'Update Required' : 'Update Available'}
+        </DialogTitle>
+        <Typography sx={{ color: alpha('#fff', 0.9), fontSize: 14, overflowWrap: 'anywhere' }}>Version {versionName}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export function UpdateDialogView(props: UpdateDialogProps) {
+  const { forcedUpdate, apkDownloadUrl, services, onClose } = props;
+  const updateNow = async () => {
+    if (await _openDownloadUrl(apkDownloadUrl, services)) onClose();
+  };
+  const updateButton = (
+    <Button
+      variant="contained"
+      disableElevation
+      onClick={() => void updateNow()}
+      sx={{ flex: 1, py: 1.25, borderRadius: '12px', textTransform: 'none', fontSize: 16, fontWeight: 700, color: '#fff', bgcolor: accent, '&:hover': { bgcolor: deepOrange[600] } }}
+    >
+      Update Now
+    </Button>
+  );
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      <_Header forcedUpdate={forcedUpdate} versionName={props.versionName} />
+      <Box sx={{ px: 3, pt: 3, pb: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {forcedUpdate && (
+          <Box role="note" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: '12px', bgcolor: red[50], border: `1px solid ${red[200]}`, color: red[700] }}>
+            <WarningAmberRoundedIcon aria-hidden sx={{ color: red[600] }} />
+            <Typography sx={{ fontSize: 14, fontWeight: 500 }}>This update is required to continue using the app.</Typography>
+          </Box>
+        )}
+        <Typography component="p" sx={{ textAlign: 'center', color: grey[700], fontSize: 16, lineHeight: 1.5 }}>
+          {forcedUpdate
+            ? 'Please update to the latest version to continue using the app.'
+            : 'A new version of the app is available. Would you like to update now?'}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1.5, px: 3, pt: 2, pb: 3 }}>
+        {!forcedUpdate && (
+          <Button
+            variant="outlined"
+            onClick={onClose}
+            sx={{ flex: 1, py: 1.25, borderRadius: '12px', textTransform: 'none', fontSize: 16, color: grey[700], borderColor: grey[400] }}
+          >
+            Later
+          </Button>
+        )}
+        {updateButton}
+      </Box>
+    </Box>
+  );
+}
+
+export const UpdateDialog = {
+  /** Completes once the dialog has closed. A forced update can be closed only through "Update Now". */
+  async show(ctx: UiContext, apkDownloadUrl: string, forcedUpdate: boolean, versionName: string, services: UpdateDialogServices): Promise<void> {
+    const dialog = showDialog<void>(
+      ctx,
+      (close) => (
+        <UpdateDialogView
+          versionName={versionName}
+          forcedUpdate={forcedUpdate}
+          apkDownloadUrl={apkDownloadUrl}
+          services={services}
+          onClose={() => close()}
+        />
+      ),
+      { dismissible: !forcedUpdate },
+    );
+    await dialog.result;
+  },
+};
