@@ -1,0 +1,162 @@
+import { useCallback, useEffect, useId, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Paper from '@mui/material/Paper';
+import { grey } from '@mui/material/colors';
+import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
+import type { ServerModel } from '../models/server_model';
+import { ServerCard } from './server_card';
+import { VirtualRows } from './virtual_rows_parts';
+
+export const expandMs = 300;
+
+export function _countText(count: number): string {
+  return `${count} server(s) available`;
+}
+
+/** 40 % of the screen, kept between 200 and 400 logical pixels. */
+export function _listMaxHeight(screenHeight: number): number {
+  return Math.min(400, Math.max(200, screenHeight * 0.4));
+}
+
+function useScreenHeight(): number {
+  const [height, setHeight] = useState(() => window.innerHeight);
+  useEffect(() => {
+    const update = (): void => setHeight(window.innerHeight);
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return height;
+}
+
+const keyOf = (server: ServerModel): string => server.id;
+// Name line, chip line and padding; a remark adds its own line.
+const estimateHeight = (server: ServerModel): number => (server.remark ? 106 : 82);
+
+export interface ExpandableServerCardProps {
+  servers: readonly ServerModel[];
+  connectedServer: ServerModel | null | undefined;
+  onServerTap: (server: ServerModel) => void;
+  onDelete: (server: ServerModel) => void;
+  onTestDelay: (server: ServerModel) => void;
+  onAddServer: () => void;
+}
+
+/** The collapsible server panel at the bottom of the home screen; always starts collapsed. */
+export function ExpandableServerCard(props: ExpandableServerCardProps) {
+  const [isExpanded, setExpanded] = useState(false);
+  // The body stays drawn while it collapses, then leaves so a closed panel costs nothing.
+  const [bodyDrawn, setBodyDrawn] = useState(false);
+  const bodyId = useId();
+  const screenHeight = useScreenHeight();
+
+  useEffect(() => {
+    if (isExpanded) {
+      setBodyDrawn(true);
+      return;
+    }
+    const timer = setTimeout(() => setBodyDrawn(false), expandMs);
+    return () => clearTimeout(timer);
+  }, [isExpanded]);
+
+  const { servers, connectedServer, onServerTap, onDelete, onTestDelay } = props;
+  const connectedId = connectedServer?.id;
+  const renderRow = useCallback(
+    (server: ServerModel) => (
+      <ServerCard
+        server={server}
+        isConnected={connectedId !== undefined && server.id === connectedId}
+        onTap={() => onServerTap(server)}
+        onDelete={() => onDelete(server)}
+        onTestDelay={() => onTestDelay(server)}
+      />
+    ),
+    [connectedId, onServerTap, onDelete, onTestDelay],
+  );
+
+  return (
+    <Paper elevation={4} sx={{ borderRadius: '16px 16px 0 0', bgcolor: '#fff', overflow: 'hidden' }}>
+      <ButtonBase
+        onClick={() => setExpanded((v) => !v)}
+        aria-expanded={isExpanded}
+        aria-controls={bodyId}
+        sx={{ display: 'flex', width: '100%', justifyContent: 'space-between', textAlign: 'left', px: 2.5, py: 2 }}
+      >
+        <Box>
+          <Box sx={{ fontSize: 18, fontWeight: 700, color: '#1A1A1A' }}>Servers</Box>
+          <Box sx={{ fontSize: 14, color: grey[600], mt: 0.25 }}>{_countText(servers.length)}</Box>
+        </Box>
+        <KeyboardArrowUpIcon
+          aria-hidden
+          sx={{ fontSize: 20, color: grey[600], transform: isExpanded ? 'rotate(180deg)' : 'none', transition: `transform ${expandMs}ms linear` }}
+        />
+      </ButtonBase>
+      <Box
+        id={bodyId}
+        inert={!isExpanded}
+        sx={{
+          display: 'grid',
+          gridTemplateRows: isExpanded ? '1fr' : '0fr',
+          transition: `grid-template-rows ${expandMs}ms ease-in-out`,
+        }}
+      >
+        <Box sx={{ overflow: 'hidden', minHeight: 0 }}>
+          {(isExpanded || bodyDrawn) && (
+            <>
+              <Divider />
+              {servers.length > 0 ? (
+                <VirtualRows
+                  items={servers}
+                  keyOf={keyOf}
+                  estimateHeight={estimateHeight}
+                  renderRow={renderRow}
+                  maxHeight={_listMaxHeight(screenHeight)}
+                  gap={10}
+                  padding={12}
+                  label="Servers"
+                />
+              ) : (
+                <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 4, color: grey[500] }}>
+                  <CloudOffIcon aria-hidden sx={{ fontSize: 48 }} />
+                  <Box sx={{ fontSize: 16, mt: 1 }}>No servers</Box>
+                </Box>
+              )}
+              <Box sx={{ px: 2, pt: 1, pb: 2.5 }}>
+                <AddServerButton onClick={props.onAddServer} />
+              </Box>
+            </>
+          )}
+        </Box>
+      </Box>
+    </Paper>
+  );
+}
+
+function AddServerButton({ onClick }: { onClick: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={{
+        width: '100%',
+        py: 1.75,
+        gap: 1,
+        borderRadius: '14px',
+        color: '#fff',
+        background: 'linear-gradient(to bottom right, #FF6B35, #FF6B6B)',
+        boxShadow: '0 6px 16px rgba(255,107,53,0.4)',
+        fontSize: 18,
+        fontWeight: 700,
+        letterSpacing: 0.5,
+        transition: 'transform 150ms, filter 150ms',
+        '&:hover': { filter: 'brightness(1.05)' },
+        '&:active': { transform: 'scale(0.985)' },
+      }}
+    >
+      <AddCircleOutlineIcon aria-hidden />
+      Add New Server
+    </ButtonBase>
+  );
+}

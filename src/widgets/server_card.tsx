@@ -1,0 +1,132 @@
+import { memo, useId, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { blue, green, grey, orange, red } from '@mui/material/colors';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SpeedIcon from '@mui/icons-material/Speed';
+import type { ServerModel } from '../models/server_model';
+
+const protocolPrefixes: ReadonlyArray<readonly [string, string]> = [
+  ['vless://', 'VLESS'],
+  ['vmess://', 'VMESS'],
+  ['trojan://', 'Trojan'],
+  ['ss://', 'Shadowsocks'],
+  ['socks://', 'SOCKS5'],
+];
+
+/** The protocol label of a share link, from its prefix alone (case-sensitive). */
+export function _getProtocol(url: string): string {
+  return protocolPrefixes.find(([prefix]) => url.startsWith(prefix))?.[1] ?? 'Unknown';
+}
+
+export type DelayGrade = 'good' | 'fair' | 'poor';
+
+/** No grade, and so no chip, for a delay never measured or a failed test (below 1). */
+export function _delayGrade(delay: number | null | undefined): DelayGrade | null {
+  if (delay == null || !(delay > 0)) return null;
+  if (delay < 100) return 'good';
+  if (delay < 200) return 'fair';
+  return 'poor';
+}
+
+export const delayColors: Record<DelayGrade, string> = { good: green[600], fair: orange[800], poor: red[600] };
+
+/** The menu's callbacks wait for the menu to have closed, so a dialog they open is not fought over. */
+export const menuActionDelayMs = 100;
+
+export interface ServerCardProps {
+  server: ServerModel;
+  isConnected: boolean;
+  onTap: () => void;
+  onDelete: () => void;
+  onTestDelay: () => void;
+}
+
+function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay }: ServerCardProps) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const grade = _delayGrade(server.delay);
+  const choose = (action: () => void) => () => {
+    setMenuAnchor(null);
+    setTimeout(action, menuActionDelayMs);
+  };
+  return (
+    <Card
+      elevation={2}
+      sx={{
+        position: 'relative',
+        borderRadius: '12px',
+        outline: isConnected ? `2px solid ${green[500]}` : 'none',
+        outlineOffset: '-2px',
+      }}
+    >
+      <ButtonBase
+        component="div"
+        onClick={onTap}
+        sx={{ display: 'block', width: '100%', textAlign: 'left', p: 2, pr: 7 }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+          <Box sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: 18, fontWeight: 700, color: '#1A1A1A', lineHeight: 1.3 }}>
+            {server.name}
+          </Box>
+          {isConnected && (
+            <Box sx={{ flexShrink: 0, ml: 1, px: 0.75, py: 0.25, borderRadius: '6px', bgcolor: green[500], color: '#fff', fontSize: 10, fontWeight: 700, letterSpacing: 0.5 }}>
+              CONNECTED
+            </Box>
+          )}
+        </Box>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.5, mt: 0.5 }}>
+          <Box sx={{ px: 1, py: 0.25, borderRadius: '8px', bgcolor: blue[50], color: blue[900], fontSize: 11, fontWeight: 600, lineHeight: 1.6 }}>
+            {_getProtocol(server.url)}
+          </Box>
+          {grade && (
+            <Box data-grade={grade} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: delayColors[grade] }}>
+              <SpeedIcon aria-hidden sx={{ fontSize: 14 }} />
+              <Box component="span" sx={{ fontSize: 12, fontWeight: 600 }}>{`${server.delay}ms`}</Box>
+            </Box>
+          )}
+        </Box>
+        {server.remark ? (
+          <Box sx={{ mt: 1, fontSize: 12, color: grey[600], overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{server.remark}</Box>
+        ) : null}
+      </ButtonBase>
+      <IconButton
+        aria-label="Server menu"
+        aria-haspopup="menu"
+        aria-controls={menuAnchor ? menuId : undefined}
+        aria-expanded={menuAnchor ? true : undefined}
+        onClick={(e) => setMenuAnchor(e.currentTarget)}
+        sx={{ position: 'absolute', top: 12, right: 8, color: grey[600] }}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu
+        id={menuId}
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        slotProps={{ paper: { sx: { borderRadius: '12px', minWidth: 180 } } }}
+      >
+        <MenuItem onClick={choose(onTestDelay)} sx={{ minHeight: 48, color: red[600] }}>
+          <ListItemIcon sx={{ color: 'inherit' }}><SpeedIcon fontSize="small" /></ListItemIcon>
+          Test Delay
+        </MenuItem>
+        <MenuItem onClick={choose(onDelete)} sx={{ minHeight: 48, color: red[600] }}>
+          <ListItemIcon sx={{ color: 'inherit' }}><DeleteOutlineIcon fontSize="small" /></ListItemIcon>
+          Delete
+        </MenuItem>
+      </Menu>
+    </Card>
+  );
+}
+
+/** One server row; every action goes back to the owner through the callbacks. */
+export const ServerCard = Object.assign(memo(_ServerCard), { _getProtocol });
