@@ -1,0 +1,171 @@
+/**
+ * One running core process: started with its document on standard input (never on
+ * disk), watched until it exits, stopped by its PID.
+ *
+ * A host that is killed with SIGKILL runs no exit handlers, so each core is started
+ * through util-linux's `setpriv --pdeathsig TERM`, which asks the kernel to send the
+ * core SIGTERM when the host dies. Where setpriv is missing, the host's exit handlers
+ * are the only guard.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const keptLines = 64;
+
+export interface CoreExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+let setprivPath: string | null | undefined;
+
+/** The setpriv binary if it can set a parent-death signal; looked up once. */
+function deathSignalWrapper(): string | null {
+  if (setprivPath !== undefined) return setprivPath;
+  const found = findOnPath('setpriv');
+  setprivPath = found && spawnSync(found, ['--pdeathsig', 'TERM', 'true'], { stdio: 'ignore', timeout: 5000 }).status === 0 ? found : null;
+  return setprivPath;
+}
+
+/** The executable `name` resolves to: itself when it holds a slash, else the first match on PATH. */
+export function findOnPath(name: string, envPath = process.env.PATH ?? ''): string | null {
+  const executable = (file: string): boolean => {
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return fs.statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  };
+  if (name.includes('/')) return executable(name) ? path.resolve(name) : null;
+  for (const dir of envPath.split(':')) {
+    if (dir.length === 0) continue;
+    const file = path.join(dir, name);
+    if (executable(file)) return file;
+  }
+  return null;
+}
+
+const live = new Set<CoreProcess>();
+
+/** Stops every core still running; the host calls it on its way out. */
+export function killAllCores(): void {
+  for (const core of live) core.kill('SIGKILL');
+}
+
+export class CoreProcess {
+  readonly pid: number;
+  /** Settles once the process has exited, for whatever reason. */
+  readonly exited: Promise<CoreExit>;
+  private readonly child: ChildProcess;
+  private readonly lines: string[] = [];
+  private partial = '';
+  private done = false;
+
+  private constructor(child: ChildProcess) {
+    if (child.pid === undefined) throw new Error('The core could not be started');
+    this.child = child;
+    this.pid = child.pid;
+    const keep = (chunk: Buffer): void => this.keep(chunk.toString('utf8'));
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    this.exited = new Promise((resolve) => {
+      child.once('exit', (code, signal) => {
+        this.done = true;
+        live.delete(this);
+        resolve({ code, signal });
+      });
+    });
+    live.add(this);
+  }
+
+  /** Starts `binary args…` and writes `document` to its standard input, then closes it. */
+  static start(binary: string, args: readonly string[], document: string): CoreProcess {
+    const wrapper = deathSignalWrapper();
+    const [command, argv] = wrapper ? [wrapper, ['--pdeathsig', 'TERM', '--', binary, ...args]] : [binary, [...args]];
+    const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
+    // spawn reports a missing binary as an 'error' event; without a listener it would crash the host.
+    child.once('error', () => undefined);
+    if (child.pid === undefined) throw new Error(`The core could not be started: ${binary}`);
+    const core = new CoreProcess(child);
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(document);
+    return core;
+  }
+
+  get running(): boolean {
+    return !this.done;
+  }
+
+  kill(signal: NodeJS.Signals): void {
+    if (this.done) return;
+    try {
+      process.kill(this.pid, signal);
+    } catch {
+      // it exited between the check and the signal
+    }
+  }
+
+  /** SIGTERM, then SIGKILL when it has not exited within `graceMs`; resolves once it is gone. */
+  async stop(graceMs = 2000): Promise<CoreExit> {
+    this.kill('SIGTERM');
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), graceMs)));
+    const first = await Promise.race([this.exited, late]);
+    clearTimeout(timer);
+    if (first === 'late') this.kill('SIGKILL');
+    return this.exited;
+  }
+
+  /**
+   * The line that explains a failure. V2Ray prints its own errors on standard output;
+   * a Go panic goes to standard error. Banner and info lines explain nothing.
+   */
+  errorLine(): string | null {
+    const lines = [...this.lines, this.partial]
+      .map((line) => line.replace(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(\.\d+)? /, '').trim())
+      .filter((line) => line.length > 0 && !/^(V2Ray|Xray) \d/.test(line) && !/^A unified platform/.test(line) && !/\[Info\]/.test(line));
+    const panic = lines.find((line) => line.startsWith('panic:'));
+    if (panic) return panic;
+    const failure = [...lines].reverse().find((line) => /fail|error|invalid|unknown/i.test(line));
+    return failure ?? lines[lines.length - 1] ?? null;
+  }
+
+  private keep(text: string): void {
+    const parts = (this.partial + text).split(/\r?\n/);
+    this.partial = parts.pop() ?? '';
+    this.lines.push(...parts);
+    if (this.lines.length > keptLines) this.lines.splice(0, this.lines.length - keptLines);
+    if (this.partial.length > 4096) this.partial = this.partial.slice(-4096);
+  }
+}
+
+/** A core's failure as the caller reads it: its own error line, or how it ended. */
+export function exitMessage(core: CoreProcess, exit: CoreExit): string {
+  const line = core.errorLine();
+  const how = exit.signal ? `was stopped by ${exit.signal}` : `exited with code ${exit.code}`;
+  return line ? `The core ${how}: ${line}` : `The core ${how}`;
+}
+
+export type Readiness = { readonly ready: true } | { readonly ready: false; readonly exit: CoreExit | null };
+
+/**
+ * Polls `probe` until it holds, the core exits, or `timeoutMs` passes. The core's port
+ * accepts about 10 ms after start, so the first probes come quickly.
+ */
+export async function waitUntilReady(core: CoreProcess, probe: (timeoutMs: number) => Promise<boolean>, timeoutMs: number): Promise<Readiness> {
+  const deadline = Date.now() + timeoutMs;
+  let exit: CoreExit | null = null;
+  void core.exited.then((e) => (exit = e));
+  for (let delay = 5; ; delay = Math.min(delay * 2, 100)) {
+    if (exit || !core.running) return { ready: false, exit: exit ?? (await core.exited) };
+    const left = deadline - Date.now();
+    if (left <= 0) return { ready: false, exit: null };
+    if (await probe(Math.min(left, 1000))) {
+      // A probe can race the exit of a core that failed right after binding.
+      return core.running ? { ready: true } : { ready: false, exit: await core.exited };
+    }
+    await new Promise((resolve) => setTimeout(resolve, Math.min(delay, Math.max(0, deadline - Date.now()))));
+  }
+}

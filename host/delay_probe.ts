@@ -1,0 +1,109 @@
+/**
+ * One delay measurement: a core of its own with the document's inbound on a free port,
+ * and one timed HTTP GET of the probe URL through it. The figure is the request's time
+ * only; the core's start-up is not in it. The core is always stopped afterwards.
+ */
+import net from 'node:net';
+import tls from 'node:tls';
+import { AppException } from '../src/platform/errors';
+import { CoreProcess, exitMessage, waitUntilReady } from './core_process';
+import { freePort } from './free_port';
+import { socksConnect, socksGreets } from './socks';
+
+export interface ProbeTarget {
+  readonly binary: string;
+  readonly args: readonly string[];
+  readonly probeUrl: string;
+  readonly timeoutMs: number;
+}
+
+/** Milliseconds until the status line of `url` arrived through the SOCKS inbound, or null. */
+export async function timedGet(socksPort: number, url: URL, timeoutMs: number): Promise<number | null> {
+  const https = url.protocol === 'https:';
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const port = Number(url.port) || (https ? 443 : 80);
+  const started = performance.now();
+  const deadline = started + timeoutMs;
+  let socket: net.Socket | null = null;
+  try {
+    const raw = await socksConnect(socksPort, host, port, timeoutMs);
+    socket = raw;
+    if (https) socket = await secure(raw, host, deadline - performance.now());
+    const answered = await statusLine(socket, `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nUser-Agent: Tovarin\r\nConnection: close\r\n\r\n`, deadline - performance.now());
+    return answered ? performance.now() - started : null;
+  } catch {
+    return null;
+  } finally {
+    socket?.destroy();
+  }
+}
+
+function secure(raw: net.Socket, host: string, timeoutMs: number): Promise<tls.TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ socket: raw, servername: net.isIP(host) ? undefined : host, ALPNProtocols: ['http/1.1'] });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('TLS timed out'));
+    }, Math.max(0, timeoutMs));
+    socket.once('secureConnect', () => {
+      clearTimeout(timer);
+      resolve(socket);
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(error);
+    });
+  });
+}
+
+/** Sends `request` and resolves true once an HTTP status line has come back. */
+function statusLine(socket: net.Socket, request: string, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let text = '';
+    const finish = (ok: boolean): void => {
+      clearTimeout(timer);
+      socket.removeAllListeners('data');
+      resolve(ok);
+    };
+    const timer = setTimeout(() => finish(false), Math.max(0, timeoutMs));
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      const end = text.indexOf('\r\n');
+      if (end >= 0) finish(/^HTTP\/\d(\.\d)? \d{3}/.test(text.slice(0, end)));
+      else if (text.length > 8192) finish(false);
+    });
+    socket.once('close', () => finish(false));
+    socket.once('error', () => finish(false));
+    socket.write(request);
+  });
+}
+
+const portInUse = /address already in use/i;
+
+/**
+ * Measures once. `documentFor(port)` gives the running copy with its inbound on `port`.
+ * Resolves -1 when the server does not answer in time; rejects when the core refuses
+ * the document.
+ */
+export async function measureOnce(target: ProbeTarget, documentFor: (port: number) => string): Promise<number> {
+  const url = new URL(target.probeUrl);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const port = await freePort();
+    const core = CoreProcess.start(target.binary, target.args, documentFor(port));
+    try {
+      const readiness = await waitUntilReady(core, (ms) => socksGreets(port, ms), target.timeoutMs);
+      if (!readiness.ready) {
+        if (!readiness.exit) return -1;
+        // Another process took the port between our check and the core's bind.
+        if (portInUse.test(core.errorLine() ?? '')) continue;
+        throw new AppException(exitMessage(core, readiness.exit));
+      }
+      const ms = await timedGet(port, url, target.timeoutMs);
+      return ms === null ? -1 : Math.max(1, Math.round(ms));
+    } finally {
+      await core.stop();
+    }
+  }
+  return -1;
+}

@@ -1,0 +1,184 @@
+/**
+ * The native side of the proxy-core plugin on a desktop: a real V2Ray-family core run
+ * as a local proxy. One tunnel at a time; any number of delay measurements beside it.
+ */
+import { execFile } from 'node:child_process';
+import { AppException } from '../src/platform/errors';
+import { parseCoreVersion, runArguments, type CoreVersion } from './core_abilities';
+import { inboundIsOpenSocks, inboundPort, measureDocument, proxyTag, tunnelDocument } from './core_document';
+import { CoreProcess, exitMessage, findOnPath, waitUntilReady } from './core_process';
+import { measureOnce } from './delay_probe';
+import { freePort } from './free_port';
+import { socksGreets, tcpAccepts } from './socks';
+import { v2rayStatsPath, xrayStatsPath } from './stats_client';
+import { reportTexts, Tunnel, type ReportTexts } from './tunnel';
+
+export interface ProxyCoreHostOptions {
+  readonly coreBinary: string;
+  readonly probeUrl: string;
+  readonly delayTimeoutMs: number;
+  readonly log: (line: string) => void;
+  /** How long `start` waits for the core's local inbound. */
+  readonly readyTimeoutMs?: number;
+  readonly statsIntervalMs?: number;
+}
+
+export interface StartRequest {
+  readonly remark: string;
+  readonly config: string;
+  readonly blockedApps: readonly string[] | null;
+  readonly bypassSubnets: readonly string[];
+  readonly dnsServers: readonly string[];
+}
+
+export function coreNotFoundMessage(binary: string): string {
+  const where = binary === 'v2ray' ? '' : ` (TOVARIN_CORE=${binary})`;
+  return `V2Ray core not found${where}: install Debian's v2ray package (apt-get install v2ray) or set TOVARIN_CORE`;
+}
+
+export class ProxyCoreHost {
+  private core: { path: string; version: CoreVersion } | null = null;
+  private tunnel: Tunnel | null = null;
+  private generation = 0;
+  private readonly listeners = new Set<(texts: ReportTexts) => void>();
+  private toldAppsIgnored = false;
+  private toldSubnetsIgnored = false;
+  private lastState = 'DISCONNECTED';
+
+  constructor(private readonly options: ProxyCoreHostOptions) {}
+
+  /** Finds the core and reads its version; fails with what to install when it is missing. */
+  async initialize(): Promise<void> {
+    const path = findOnPath(this.options.coreBinary);
+    if (!path) throw new AppException(coreNotFoundMessage(this.options.coreBinary));
+    let version = await readVersion(path, ['-version']);
+    // V2Ray 5 and Xray also take a `version` command; 4.x only the flag.
+    if (version.family === 'unknown') version = await readVersion(path, ['version']);
+    if (!version.text) throw new AppException(`The core at ${path} printed no version; is it a V2Ray-family core?`);
+    this.core = { path, version };
+  }
+
+  /** The PID of the tunnel's core, if one runs; for diagnostics and tests. */
+  get tunnelPid(): number | null {
+    return this.tunnel?.core.pid ?? null;
+  }
+
+  async getCoreVersion(): Promise<string> {
+    return (await this.ready()).version.text;
+  }
+
+  onReport(listener: (texts: ReportTexts) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Completes once the core's inbound answers (reporting CONNECTED) and fails with the
+   * core's own error line when it does not come up. A second start replaces the first
+   * without a DISCONNECTED in between, which would make the controller drop the server
+   * it is connecting to.
+   */
+  async start(request: StartRequest): Promise<void> {
+    const core = await this.ready();
+    const apiPort = await freePort();
+    const document = tunnelDocument(request.config, core.version, request.dnsServers, apiPort);
+    const port = inboundPort(document);
+    this.tellIgnored(request);
+    const generation = ++this.generation;
+    const previous = this.tunnel;
+    this.tunnel = null;
+    if (previous) await previous.stop();
+    if (generation !== this.generation) return;
+    this.emit(reportTexts('CONNECTING'));
+    if (await tcpAccepts(port, 200)) {
+      this.emit(reportTexts('DISCONNECTED'));
+      throw new AppException(`The local port ${port} is already in use by another program`);
+    }
+    // Until the inbound answers, a core that exits is this start's failure, not a crash.
+    let up = false;
+    const coreProcess = CoreProcess.start(core.path, runArguments(core.version), JSON.stringify(document));
+    const tunnel = new Tunnel({
+      core: coreProcess,
+      apiPort,
+      statsPath: core.version.family === 'Xray' ? xrayStatsPath : v2rayStatsPath,
+      proxyTag: proxyTag(document),
+      intervalMs: this.options.statsIntervalMs,
+      report: (texts) => this.tunnel === tunnel && this.emit(texts),
+      onExit: (exit) => {
+        if (!up || this.tunnel !== tunnel) return;
+        this.tunnel = null;
+        this.options.log(`❌ The core stopped on its own (${exit.signal ?? `code ${exit.code}`})`);
+        this.emit(reportTexts('DISCONNECTED'));
+      },
+    });
+    this.tunnel = tunnel;
+    const probe = inboundIsOpenSocks(document) ? socksGreets : tcpAccepts;
+    const readiness = await waitUntilReady(coreProcess, (ms) => probe(port, ms), this.options.readyTimeoutMs ?? 10000);
+    // A stop or a newer start came while we waited: they own the state now.
+    if (this.tunnel !== tunnel) return;
+    if (readiness.ready) {
+      up = true;
+      this.emit(reportTexts('CONNECTED'));
+      tunnel.startReporting();
+      return;
+    }
+    this.tunnel = null;
+    await tunnel.stop();
+    this.emit(reportTexts('DISCONNECTED'));
+    const exit = readiness.exit;
+    throw new AppException(exit ? exitMessage(coreProcess, exit) : 'The core did not open its local port in time');
+  }
+
+  /**
+   * Ends the tunnel, if there is one, and reports DISCONNECTED once the core is gone;
+   * also when a replacing start had already taken the old core down.
+   */
+  async stop(): Promise<void> {
+    this.generation++;
+    const tunnel = this.tunnel;
+    this.tunnel = null;
+    if (tunnel) await tunnel.stop();
+    if (this.lastState !== 'DISCONNECTED') this.emit(reportTexts('DISCONNECTED'));
+  }
+
+  /** Delay in ms through the server; -1 when it does not answer within the time-out. */
+  async measureDelay(config: string): Promise<number> {
+    const core = await this.ready();
+    // Checked before any process starts, so that a refused document fails at once.
+    measureDocument(config, core.version, 1);
+    const target = { binary: core.path, args: runArguments(core.version), probeUrl: this.options.probeUrl, timeoutMs: this.options.delayTimeoutMs };
+    return measureOnce(target, (port) => JSON.stringify(measureDocument(config, core.version, port)));
+  }
+
+  /** Stops the tunnel at once; for the host's way out. */
+  async shutdown(): Promise<void> {
+    await this.stop();
+  }
+
+  private async ready(): Promise<{ path: string; version: CoreVersion }> {
+    if (!this.core) await this.initialize();
+    return this.core as { path: string; version: CoreVersion };
+  }
+
+  private emit(texts: ReportTexts): void {
+    this.lastState = texts[5];
+    for (const listener of this.listeners) listener(texts);
+  }
+
+  private tellIgnored(request: StartRequest): void {
+    if (request.blockedApps && request.blockedApps.length > 0 && !this.toldAppsIgnored) {
+      this.toldAppsIgnored = true;
+      this.options.log('ℹ️ Per-app lists are ignored on this platform: the desktop host runs a local proxy, which cannot tell apps apart');
+    }
+    if (request.bypassSubnets.length > 0 && !this.toldSubnetsIgnored) {
+      this.toldSubnetsIgnored = true;
+      this.options.log('ℹ️ Bypass subnets are ignored on this platform: the desktop host runs a local proxy, not a device VPN');
+    }
+  }
+}
+
+function readVersion(path: string, args: string[]): Promise<CoreVersion> {
+  return new Promise((resolve) => {
+    execFile(path, args, { encoding: 'utf8', timeout: 10000 }, (error, stdout) => resolve(parseCoreVersion(error ? '' : stdout)));
+  });
+}

@@ -1,0 +1,84 @@
+/**
+ * The one running tunnel: its core process and the speed reports read from the core's
+ * own traffic counters. The data path runs through the core alone; the host only asks
+ * the core for its counters about once a second.
+ */
+import type { CoreProcess, CoreExit } from './core_process';
+import { StatsClient } from './stats_client';
+
+/** The six texts of a report as the native side sends them: ["0", up, down, "0", "0", state]. */
+export type ReportTexts = readonly [string, string, string, string, string, string];
+
+export function reportTexts(state: string, up = 0, down = 0): ReportTexts {
+  return ['0', String(up), String(down), '0', '0', state];
+}
+
+export interface TunnelOptions {
+  readonly core: CoreProcess;
+  readonly apiPort: number;
+  readonly statsPath: string;
+  /** The outbound whose counters give the speeds. */
+  readonly proxyTag: string;
+  readonly intervalMs?: number;
+  readonly report: (texts: ReportTexts) => void;
+  /** Called once when the core ends without being stopped. */
+  readonly onExit: (exit: CoreExit) => void;
+}
+
+export class Tunnel {
+  readonly core: CoreProcess;
+  private readonly stats: StatsClient;
+  private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
+  private last = 0;
+
+  constructor(private readonly options: TunnelOptions) {
+    this.core = options.core;
+    this.stats = new StatsClient(options.apiPort, options.statsPath);
+    void this.core.exited.then((exit) => {
+      if (this.stopped) return;
+      this.halt();
+      options.onExit(exit);
+    });
+  }
+
+  /** Begins the once-a-second speed reports; the first counters are reset so they start from now. */
+  startReporting(): void {
+    if (this.stopped) return;
+    this.last = performance.now();
+    const interval = this.options.intervalMs ?? 1000;
+    void this.sample(false);
+    this.timer = setInterval(() => void this.sample(true), interval);
+  }
+
+  /** Ends the reports and the core; resolves once the core is gone. */
+  async stop(): Promise<void> {
+    this.halt();
+    await this.core.stop();
+  }
+
+  private halt(): void {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.stats.close();
+  }
+
+  private async sample(emit: boolean): Promise<void> {
+    const prefix = `outbound>>>${this.options.proxyTag}>>>traffic>>>`;
+    let counters: Map<string, number>;
+    try {
+      counters = await this.stats.query(prefix, true);
+    } catch {
+      // A missed sample only widens the next interval; the tunnel itself is unaffected.
+      return;
+    }
+    const now = performance.now();
+    const seconds = Math.max((now - this.last) / 1000, 0.001);
+    this.last = now;
+    if (!emit || this.stopped) return;
+    const up = Math.round((counters.get(`${prefix}uplink`) ?? 0) / seconds);
+    const down = Math.round((counters.get(`${prefix}downlink`) ?? 0) / seconds);
+    this.options.report(reportTexts('CONNECTED', up, down));
+  }
+}
