@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { parseShareLink } from '../../src/proxy/share_link';
@@ -127,4 +128,22 @@ export function makeLoopbackIpCertificate(dir: string): { certFile: string; keyF
     { stdio: 'ignore', timeout: 10000 },
   );
   return { certFile, keyFile };
+}
+
+/** PIDs of the running processes whose parent is `parentPid` and whose command is `comm`. */
+export function childProcesses(parentPid: number, comm: string): number[] {
+  const out: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
+      const name = /^Name:\s*(\S+)/m.exec(status)?.[1];
+      const ppid = Number(/^PPid:\s*(\d+)/m.exec(status)?.[1]);
+      const state = /^State:\s*(\S)/m.exec(status)?.[1];
+      if (name === comm && ppid === parentPid && state !== 'Z') out.push(Number(entry));
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return out;
 }
