@@ -1,12 +1,17 @@
-import { ServerModel } from '../models/server_model';
-import { VpnSettings } from '../models/vpn_settings';
-import { errorText } from '../platform/errors';
+import type { ServerModel } from '../models/server_model';
+import type { VpnSettings } from '../models/vpn_settings';
+import { AppException, errorText } from '../platform/errors';
 import type { Platform } from '../platform/platform';
 import type { BuildSettings } from '../build_settings';
-import { initialStatus, type ProxyCorePlugin, type StatusReport, type Subscription } from '../proxy/proxy_core_plugin';
+import type { ProxyCorePlugin } from '../proxy/proxy_core_plugin';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { ServerService } from '../services/server_service';
 import { SettingsService } from '../services/settings_service';
+import { findBestServer } from './best_server';
+import { ControllerState } from './controller_state';
+import { blockedAppsForConnection, blockedAppsForSelectedMode } from './blocked_apps';
+import { AttemptGuard, type Attempt } from './connection_attempt';
+import { applyRoutingRules } from './routing_rules';
 
 /** The platform services the controller uses. */
 export type VpnPlatform = Pick<Platform, 'proxyCore' | 'preferences' | 'http' | 'installedApps' | 'log'>;
@@ -21,24 +26,13 @@ export type RemoteConfigFactory = () => Pick<RemoteConfigService, 'fetchServers'
  * state, alone drives the proxy-core plugin, and notifies its observers after
  * every change. Screens read its state and call its operations.
  */
-export class VpnProvider {
+export class VpnProvider extends ControllerState {
   readonly proxyCore: ProxyCorePlugin;
   readonly serverService: ServerService;
   readonly settingsService: SettingsService;
 
-  private _status: StatusReport = initialStatus;
-  private initialized = false;
-  private connecting = false;
-  private current: ServerModel | null = null;
-  private local: readonly ServerModel[] = [];
-  private remote: readonly ServerModel[] = [];
-  private subscription: Subscription | null = null;
-  private currentSettings: VpnSettings = VpnSettings.defaults;
-  private initError: string | null = null;
-
-  private readonly listeners = new Set<() => void>();
-  private revision = 0;
   private readonly remoteConfigFactory: RemoteConfigFactory;
+  private readonly attempts = new AttemptGuard();
 
   /** Settles when start-up has run to its end, successfully or not. */
   readonly ready: Promise<void>;
@@ -48,6 +42,7 @@ export class VpnProvider {
     protected readonly build: VpnBuildSettings,
     remoteConfigFactory?: RemoteConfigFactory,
   ) {
+    super();
     this.proxyCore = platform.proxyCore;
     this.serverService = new ServerService(platform.preferences);
     this.settingsService = new SettingsService(platform.preferences);
@@ -62,63 +57,6 @@ export class VpnProvider {
           linkKey: build.linkKey,
         }));
     this.ready = this._initialize();
-  }
-
-  get status(): StatusReport {
-    return this._status;
-  }
-  /** The plugin is initialised and has answered a version request. */
-  get isInitialized(): boolean {
-    return this.initialized;
-  }
-  /** A connection attempt is under way. */
-  get isConnecting(): boolean {
-    return this.connecting;
-  }
-  /** The server of the current or pending connection. */
-  get connectedServer(): ServerModel | null {
-    return this.current;
-  }
-  get localServers(): readonly ServerModel[] {
-    return this.local;
-  }
-  get remoteServers(): readonly ServerModel[] {
-    return this.remote;
-  }
-  get statusSubscription(): Subscription | null {
-    return this.subscription;
-  }
-  get settings(): VpnSettings {
-    return this.currentSettings;
-  }
-  /** Why start-up stopped, in its text form; null while it runs or after it succeeded. */
-  get initializationError(): string | null {
-    return this.initError;
-  }
-
-  /** Local servers in stored order, then catalogue servers; a new list each time. */
-  get allServers(): ServerModel[] {
-    return [...this.local, ...this.remote];
-  }
-
-  get isConnected(): boolean {
-    return this._status.state.toUpperCase() === 'CONNECTED';
-  }
-
-  // ---- observers -------------------------------------------------------
-
-  /** Registers an observer; returns the function that removes it. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Changes on every notification; a snapshot for useSyncExternalStore. */
-  getRevision = (): number => this.revision;
-
-  protected notifyListeners(): void {
-    this.revision++;
-    for (const listener of [...this.listeners]) listener();
   }
 
   protected get log(): (line: string) => void {
@@ -166,21 +104,6 @@ export class VpnProvider {
     await this.loadServers();
   }
 
-  private onStatus(report: StatusReport): void {
-    const previous = this._status.state.toUpperCase();
-    this._status = report;
-    const next = report.state.toUpperCase();
-    if (next === 'CONNECTED') {
-      this.connecting = false;
-    } else if (next === 'CONNECTING') {
-      this.connecting = true;
-    } else if (next === 'DISCONNECTED') {
-      this.connecting = false;
-      if (this.current && (previous === 'CONNECTED' || previous === 'CONNECTING')) this.current = null;
-    }
-    this.notifyListeners();
-  }
-
   // ---- server list operations -------------------------------------------
 
   /** Removes the server from whichever list holds it, disconnecting first when it is the current one. */
@@ -221,9 +144,82 @@ export class VpnProvider {
     }
   }
 
-  // ---- connecting (filled in by the connection work) ----------------------
+  // ---- connecting ----------------------------------------------------------
 
+  /**
+   * Brings a tunnel up through `server`; completes once the plugin has accepted
+   * the start request. Does nothing while another attempt is under way.
+   */
+  connect(server: ServerModel): Promise<void> {
+    if (this.connecting) return Promise.resolve();
+    return this.attempts.run((attempt) => this._connect(server, attempt)) ?? Promise.resolve();
+  }
+
+  private async _connect(server: ServerModel, attempt: Attempt): Promise<void> {
+    if (attempt.cancelled) return this._abandoned();
+    if (this.remote.some((s) => s.id === server.id)) {
+      this.log(`Saving remote server to local storage: ${server.label}`);
+      await this.addServer(server);
+      // Also when cancelled meanwhile: a stored server must not stay listed as a catalogue one.
+      this.remote = this.remote.filter((s) => s.id !== server.id);
+    }
+    await this.loadSettings();
+    if (attempt.cancelled) return this._abandoned();
+    this.connecting = true;
+    this.current = server;
+    this.notifyListeners();
+    try {
+      const granted = await this.requestPermission();
+      if (attempt.cancelled) return this._abandoned();
+      if (!granted) {
+        this._resetConnection();
+        throw new AppException('VPN permission denied');
+      }
+      const settings = this.currentSettings;
+      const config = settings.directDomains.length > 0 ? this._applyRoutingRules(server.config) : server.config;
+      const blockedApps = await blockedAppsForConnection(settings, () => this._getBlockedAppsForSelectedMode(), this.log);
+      if (attempt.cancelled) return this._abandoned();
+      await this.proxyCore.start({
+        remark: server.name,
+        config,
+        blockedApps,
+        bypassSubnets: [],
+        dnsServers: settings.effectiveDnsServers,
+      });
+      // The user turned the tunnel off while it was being started: take it down again.
+      if (attempt.cancelled) return await this._stopAbandoned();
+      this.log(`✅ VPN connection started with ${blockedApps?.length ?? 0} blocked apps`);
+    } catch (error) {
+      // A newer attempt may own the state by now, and the user no longer wants this tunnel.
+      if (attempt.cancelled) return this._abandoned();
+      this._resetConnection();
+      throw error;
+    }
+  }
+
+  private _abandoned(): void {
+    this.log('ℹ️ Connection attempt cancelled by disconnect');
+  }
+
+  private async _stopAbandoned(): Promise<void> {
+    this._abandoned();
+    try {
+      await this.proxyCore.stop();
+    } catch (error) {
+      this.log(`Disconnect error: ${errorText(error)}`);
+    }
+    this._resetConnection();
+  }
+
+  private _resetConnection(): void {
+    this.connecting = false;
+    this.current = null;
+    this.notifyListeners();
+  }
+
+  /** Takes the tunnel down and abandons any attempt under way; never fails. */
   async disconnect(): Promise<void> {
+    this.attempts.cancel();
     this.connecting = false;
     try {
       await this.proxyCore.stop();
@@ -231,10 +227,76 @@ export class VpnProvider {
       this.notifyListeners();
     } catch (error) {
       this.log(`Disconnect error: ${errorText(error)}`);
-      this.connecting = false;
-      this.current = null;
-      this.notifyListeners();
+      this._resetConnection();
     }
+  }
+
+  /** The plugin's answer to the VPN permission request; no answer counts as refused. */
+  async requestPermission(): Promise<boolean> {
+    return (await this.proxyCore.requestPermission()) === true;
+  }
+
+  _getBlockedAppsForSelectedMode(): Promise<string[] | null> {
+    return blockedAppsForSelectedMode(this.platform.installedApps, this.currentSettings.selectedApps, this.log);
+  }
+
+  _applyRoutingRules(config: string): string {
+    return applyRoutingRules(config, this.currentSettings.directDomains, this.log);
+  }
+
+  // ---- delays, best server, settings ------------------------------------------
+
+  /** Measures one server and records the delay on its local record; -1 when either fails. */
+  async testServerDelay(server: ServerModel): Promise<number> {
+    try {
+      const delay = await this.proxyCore.measureDelay(server.config);
+      await this.updateServerDelay(server.id, delay);
+      return delay;
+    } catch (error) {
+      this.log(`Delay test error: ${errorText(error)}`);
+      return -1;
+    }
+  }
+
+  /** Records the delay on the local server with this id, if there is one; store failures pass on. */
+  async updateServerDelay(id: string, delay: number): Promise<void> {
+    const index = this.local.findIndex((s) => s.id === id);
+    if (index < 0) return;
+    const updated = this.local[index].copyWith({ delay });
+    // Replaced before the wait, so that overlapping tests never write back a stale list.
+    this.local = this.local.map((s, i) => (i === index ? updated : s));
+    await this.serverService.saveServer(updated);
+    this.notifyListeners();
+  }
+
+  /** The fastest of the first ten servers; null only when there are none. */
+  findBestServer(): Promise<ServerModel | null> {
+    return findBestServer(this.allServers, (server) => this.testServerDelay(server), this.log);
+  }
+
+  /** Connects to the best server when automatic choice is on; fails as `connect` does. */
+  async connectToBestServer(): Promise<void> {
+    if (!this.currentSettings.autoSelectBestServer) return;
+    const best = await this.findBestServer();
+    if (best) await this.connect(best);
+  }
+
+  /**
+   * Makes the record current, stores it, and starts the automatic best-server
+   * connection when that was just switched on with no tunnel up or coming up.
+   */
+  async saveSettings(settings: VpnSettings): Promise<void> {
+    const wasAutoSelect = this.currentSettings.autoSelectBestServer;
+    this.currentSettings = settings;
+    await this.settingsService.saveSettings(settings);
+    const idle = !this.isConnected && !this.connecting && !this.attempts.busy;
+    if (settings.autoSelectBestServer && !wasAutoSelect && idle) {
+      this.log('Auto-select best server enabled, attempting to connect...');
+      this.connectToBestServer().catch((error: unknown) => {
+        this.log(`Auto-connect to best server failed: ${errorText(error)}`);
+      });
+    }
+    this.notifyListeners();
   }
 
   // ---- end of life -----------------------------------------------------
