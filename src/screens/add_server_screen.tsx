@@ -1,0 +1,180 @@
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import AddCircleIcon from '@mui/icons-material/AddCircle';
+import ContentPasteIcon from '@mui/icons-material/ContentPaste';
+import LabelIcon from '@mui/icons-material/Label';
+import LinkIcon from '@mui/icons-material/Link';
+import { LocalDateTime } from '../models/local_date_time';
+import { ServerModel } from '../models/server_model';
+import { errorText } from '../platform/errors';
+import { ModernErrorDialog, ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
+import { ErrorBox, ProtocolBadge, SupportedProtocolsBox, protocolLabelOf, serverNameFor } from './add_server_screen_parts';
+import { useNavigator } from './navigator';
+import { usePlatform } from './platform_context';
+import { HeaderPanel, ScreenScaffold, accent, accentGradient } from './screen_scaffold';
+import { useVpnController } from './vpn_context';
+import { useWhenMounted } from './when_mounted';
+
+const fieldLabel = { fontWeight: 600, mb: 0.75, display: 'block' } as const;
+
+/** Adds one server from a typed or pasted share link. */
+export function AddServerScreen() {
+  const controller = useVpnController();
+  const { clipboard } = usePlatform();
+  const navigator = useNavigator();
+  const ui = useUiContext();
+  const whenMounted = useWhenMounted();
+
+  const [nameText, setNameText] = useState('');
+  const [urlText, setUrlText] = useState('');
+  const [urlError, setUrlError] = useState<string | null>(null);
+  const [_isLoading, setIsLoading] = useState(false);
+  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [_detectedProtocol, setDetectedProtocol] = useState<string | null>(null);
+  // Validation waits for the plugin, so the button is not yet disabled: a second
+  // press in that window must not start a second add.
+  const pressed = useRef(false);
+
+  const _detectProtocol = (text: string) => setDetectedProtocol(protocolLabelOf(text));
+
+  const onUrlChange = (text: string) => {
+    setUrlText(text);
+    _detectProtocol(text);
+  };
+
+  const _pasteFromClipboard = async () => {
+    let text: string | null = null;
+    try {
+      text = await clipboard.readText();
+    } catch {
+      // a failed read is treated like an empty clipboard
+    }
+    if (!text) return;
+    const pasted = text;
+    whenMounted(() => onUrlChange(pasted));
+  };
+
+  const validateUrl = async (text: string): Promise<string | null> => {
+    const trimmed = text.trim();
+    if (!trimmed) return 'Please enter server URL';
+    try {
+      await controller.proxyCore.parseShareLink(trimmed);
+      return null;
+    } catch {
+      return 'Invalid server URL format';
+    }
+  };
+
+  const _addServer = async () => {
+    if (pressed.current) return;
+    pressed.current = true;
+    try {
+      const invalid = await validateUrl(urlText);
+      let valid = false;
+      whenMounted(() => {
+        setUrlError(invalid);
+        valid = invalid === null;
+      });
+      if (!valid) return;
+      setIsLoading(true);
+      setErrorMessage(null);
+      try {
+        const url = urlText.trim();
+        const parsed = await controller.proxyCore.parseShareLink(url);
+        const config = parsed.fullConfiguration;
+        const id = String(Date.now());
+        const name = serverNameFor(nameText, parsed.remark, _detectedProtocol);
+        const server = new ServerModel({
+          id, name, url, config, remark: parsed.remark, createdAt: LocalDateTime.now(), isVip: false, isFromRemote: false,
+        });
+        await controller.addServer(server);
+        whenMounted(() => {
+          navigator.pop();
+          ModernSnackBar.showSuccess(ui, 'Server added successfully');
+        });
+      } catch (error) {
+        const message = errorText(error).replaceAll('Exception: ', '');
+        whenMounted(() => {
+          setErrorMessage(message);
+          setIsLoading(false);
+          void ModernErrorDialog.show(ui, message || 'An unknown error occurred');
+        });
+      }
+    } finally {
+      pressed.current = false;
+    }
+  };
+
+  const pasteButton = (
+    <Tooltip title="Paste from clipboard">
+      <IconButton aria-label="Paste from clipboard" onClick={() => void _pasteFromClipboard()} edge="end">
+        <ContentPasteIcon />
+      </IconButton>
+    </Tooltip>
+  );
+
+  return (
+    <ScreenScaffold title="Add Server" onBack={() => navigator.pop()}>
+      <HeaderPanel icon={<AddCircleIcon />} heading="Add VPN Server" line="Paste your server configuration URL" />
+      <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box>
+          <Typography component="label" htmlFor="server-name" variant="subtitle2" sx={fieldLabel}>
+            Server Name (Optional)
+          </Typography>
+          <TextField
+            id="server-name" fullWidth placeholder="My VPN Server" value={nameText}
+            onChange={(e) => setNameText(e.target.value)}
+            slotProps={{ input: { startAdornment: <InputAdornment position="start"><LabelIcon /></InputAdornment> } }}
+            sx={{ bgcolor: '#fff' }}
+          />
+        </Box>
+        <Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 0.75, minHeight: 26 }}>
+            <Typography component="label" htmlFor="server-url" variant="subtitle2" sx={{ fontWeight: 600 }}>
+              Server URL
+            </Typography>
+            {_detectedProtocol !== null && <ProtocolBadge label={_detectedProtocol} />}
+          </Box>
+          <TextField
+            id="server-url" fullWidth multiline rows={3} placeholder="vless://... or vmess://... or ss://..." value={urlText}
+            onChange={(e) => onUrlChange(e.target.value)} error={urlError !== null} helperText={urlError ?? undefined}
+            slotProps={{
+              input: {
+                startAdornment: <InputAdornment position="start" sx={{ alignSelf: 'flex-start', mt: 1.5 }}><LinkIcon /></InputAdornment>,
+                endAdornment: <InputAdornment position="end" sx={{ alignSelf: 'flex-start', mt: 2.5 }}>{pasteButton}</InputAdornment>,
+              },
+              htmlInput: { spellCheck: false, autoCapitalize: 'off', autoCorrect: 'off', style: { wordBreak: 'break-all' } },
+            }}
+            sx={{ bgcolor: '#fff' }}
+          />
+        </Box>
+        <Button
+          variant="outlined" fullWidth startIcon={<ContentPasteIcon />} onClick={() => void _pasteFromClipboard()}
+          sx={{ borderColor: accent, color: accent, py: 1.25, borderRadius: 3, textTransform: 'none', fontWeight: 600 }}
+        >
+          Paste from Clipboard
+        </Button>
+        {_errorMessage !== null && <ErrorBox message={_errorMessage} />}
+        <Button
+          variant="contained" fullWidth disabled={_isLoading} onClick={() => void _addServer()}
+          aria-label={_isLoading ? 'Adding server' : undefined}
+          sx={{
+            background: accentGradient, color: '#fff', py: 1.5, borderRadius: 3, textTransform: 'none', fontWeight: 700,
+            fontSize: 16, '&.Mui-disabled': { background: accentGradient, color: '#fff', opacity: 0.7 },
+          }}
+        >
+          {_isLoading ? <CircularProgress size={22} sx={{ color: '#fff' }} /> : <><AddIcon sx={{ mr: 1 }} />Add Server</>}
+        </Button>
+        <SupportedProtocolsBox />
+      </Box>
+    </ScreenScaffold>
+  );
+}

@@ -1,0 +1,75 @@
+import { useEffect, useRef, type ComponentType } from 'react';
+import { render, type RenderResult } from '@testing-library/react';
+import { defaultBuildSettings, type BuildSettings } from '../../src/build_settings';
+import { VpnProvider } from '../../src/providers/vpn_provider';
+import { Navigator, useNavigator, type NavigatorApi } from '../../src/screens/navigator';
+import { PlatformScope } from '../../src/screens/platform_context';
+import { VpnProviderScope } from '../../src/screens/vpn_context';
+import { UiHost } from '../../src/widgets/modern_dialogs';
+import { memoryPlatform, type MemoryPlatform } from './memory_platform';
+
+/** TEST HELPER: build settings that point every remote file at loopback. */
+export const loopbackBuild: BuildSettings = Object.freeze({
+  ...defaultBuildSettings,
+  catalogueUrl: 'http://127.0.0.1:9/servers.json',
+  versionManifestUrl: 'http://127.0.0.1:9/vscheck.json',
+  probeUrl: 'http://127.0.0.1:9/generate_204',
+});
+
+export const belowRoute = '/below';
+export const screenRoute = '/screen';
+
+export interface ScreenRig {
+  readonly platform: MemoryPlatform;
+  readonly provider: VpnProvider;
+  readonly build: BuildSettings;
+  readonly view: RenderResult;
+  readonly navigator: () => NavigatorApi;
+  /** True while the screen under test is the top of the stack. */
+  readonly isOnDisplay: () => boolean;
+}
+
+/**
+ * TEST HELPER: mounts one screen the way the app does (message host, platform
+ * services, the one controller, the navigator), opened on top of a plain screen
+ * so that closing it has somewhere to go back to. The controller has finished
+ * starting when this resolves.
+ */
+export async function renderScreen(
+  Screen: ComponentType,
+  options: { platform?: MemoryPlatform; build?: BuildSettings; provider?: (platform: MemoryPlatform, build: BuildSettings) => VpnProvider } = {},
+): Promise<ScreenRig> {
+  const platform = options.platform ?? memoryPlatform();
+  const build = options.build ?? loopbackBuild;
+  const provider = options.provider?.(platform, build) ?? new VpnProvider(platform, build);
+  await provider.ready;
+  let api: NavigatorApi | null = null;
+
+  function Below() {
+    const nav = useNavigator();
+    const opened = useRef(false);
+    api = nav;
+    useEffect(() => {
+      if (opened.current) return;
+      opened.current = true;
+      nav.push(screenRoute);
+    }, [nav]);
+    return <p>Below screen</p>;
+  }
+
+  const routes = { [belowRoute]: Below, [screenRoute]: Screen };
+  const view = render(
+    <UiHost>
+      <PlatformScope platform={platform} build={build}>
+        <VpnProviderScope create={() => provider}>
+          <Navigator routes={routes} initialRoute={belowRoute} />
+        </VpnProviderScope>
+      </PlatformScope>
+    </UiHost>,
+  );
+  const navigator = () => {
+    if (!api) throw new Error('navigator not mounted');
+    return api;
+  };
+  return { platform, provider, build, view, navigator, isOnDisplay: () => navigator().stack.at(-1) === screenRoute };
+}
