@@ -1,0 +1,107 @@
+import { useEffect, useRef, useState } from 'react';
+import { errorText } from '../platform/errors';
+import type { DebugLog } from '../platform/log';
+import type { VpnProvider } from '../providers/vpn_provider';
+import { VersionCheckService } from '../services/version_check_service';
+import { UpdateDialog } from '../widgets/update_dialog';
+import { useUiContext } from '../widgets/modern_dialogs';
+import { useNavigator } from './navigator';
+import { useBuildSettings, usePlatform } from './platform_context';
+import { routes } from './routes';
+import { _checkForUpdates } from './splash_screen_updates';
+import { _SplashView } from './splash_screen_view';
+import { useVpnProviderGetter } from './vpn_context';
+
+const pollIntervalMs = 100;
+/** How long the splash waits for the proxy core before telling the user it could not start. */
+export const coreStartBoundMs = 15_000;
+
+export interface InitializeAppDeps {
+  readonly getController: () => Pick<VpnProvider, 'isInitialized' | 'initializationError'>;
+  readonly checkForUpdates: () => Promise<boolean>;
+  readonly isMounted: () => boolean;
+  readonly log: DebugLog;
+  readonly goHome: () => void;
+  readonly showCoreFailure: (error: string) => void;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Start-up from the splash: controller, update check, then the home screen. */
+export async function _initializeApp(deps: InitializeAppDeps): Promise<void> {
+  await wait(1500);
+  if (!deps.isMounted()) return;
+  const controller = deps.getController();
+  for (let waited = 0; !controller.isInitialized; waited += pollIntervalMs) {
+    // A start-up that has already failed will not recover: say so now rather than at the bound.
+    const failure =
+      controller.initializationError ??
+      (waited >= coreStartBoundMs ? `It did not answer within ${coreStartBoundMs / 1000} seconds.` : null);
+    if (failure !== null) {
+      deps.log.write(`❌ Proxy core did not start: ${failure}`);
+      if (deps.isMounted()) deps.showCoreFailure(failure);
+      return;
+    }
+    await wait(pollIntervalMs);
+    if (!deps.isMounted()) return;
+  }
+  if (await deps.checkForUpdates()) {
+    deps.log.write('🚫 Forced update detected - blocking navigation');
+    return;
+  }
+  await wait(500);
+  if (deps.isMounted()) deps.goHome();
+}
+
+/** The first screen: animates the name while the controller starts, then hands over to home. */
+export function SplashScreen() {
+  const platform = usePlatform();
+  const build = useBuildSettings();
+  const ui = useUiContext();
+  const navigator = useNavigator();
+  const getController = useVpnProviderGetter();
+  const [coreError, setCoreError] = useState<string | null>(null);
+
+  const latest = useRef({ platform, build, ui, navigator, getController });
+  latest.current = { platform, build, ui, navigator, getController };
+
+  useEffect(() => {
+    let mounted = true;
+    const isMounted = () => mounted;
+    const { platform: p, build: b } = latest.current;
+    const versionCheck = new VersionCheckService({
+      http: p.http,
+      packageInfo: p.packageInfo,
+      log: p.log,
+      versionManifestUrl: b.versionManifestUrl,
+    });
+    _initializeApp({
+      getController: () => latest.current.getController(),
+      checkForUpdates: () =>
+        _checkForUpdates({
+          versionCheck,
+          log: p.log,
+          versionManifestUrl: b.versionManifestUrl,
+          isMounted,
+          showUpdateDialog: (info) =>
+            UpdateDialog.show(latest.current.ui, info.apkDownloadUrl, info.forcedUpdate, info.versionName, {
+              urlOpener: p.urlOpener,
+              log: p.log,
+            }),
+        }),
+      isMounted,
+      log: p.log,
+      goHome: () => latest.current.navigator.replace(routes.home),
+      showCoreFailure: setCoreError,
+    }).catch((error: unknown) => {
+      // Constructing the controller can throw; the user must see that rather than a splash for ever.
+      p.log.write(`❌ Proxy core did not start: ${errorText(error)}`);
+      if (mounted) setCoreError(errorText(error));
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  return <_SplashView coreError={coreError} />;
+}

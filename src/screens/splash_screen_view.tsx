@@ -1,0 +1,67 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { grey, red } from '@mui/material/colors';
+import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
+import { splashFrame, useAnimationDriver } from './splash_screen_animation';
+
+const accent = '#FF6B35';
+const coral = '#FF6B6B';
+
+/** Why the splash cannot go on: the proxy core did not start. */
+export function _CoreFailureNotice({ error }: { error: string }) {
+  return (
+    <Box
+      role="alert"
+      sx={{ mt: 4, mx: 3, maxWidth: 360, display: 'flex', gap: 1.5, p: 2, borderRadius: '12px', bgcolor: red[50], border: `1px solid ${red[200]}` }}
+    >
+      <ErrorOutlineRoundedIcon aria-hidden sx={{ color: red[600] }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ color: red[800], fontWeight: 600, fontSize: 15 }}>The VPN core could not start</Typography>
+        <Typography sx={{ color: red[700], fontSize: 14, mt: 0.5, overflowWrap: 'anywhere' }}>{error}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The animated icon and name, and under them the failure notice when there is one. */
+export function _SplashView({ coreError }: { coreError: string | null }) {
+  const _controller = useAnimationDriver(1500);
+  const { fade: _fadeAnimation, scale: _scaleAnimation } = splashFrame(_controller);
+  return (
+    <Box
+      component="main"
+      sx={{ minHeight: '100vh', height: '100%', bgcolor: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Box
+        data-testid="splash-group"
+        style={{ opacity: _fadeAnimation, transform: `scale(${_scaleAnimation})` }}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', transformOrigin: 'center' }}
+      >
+        <Box
+          component="img"
+          src="assets/icon/icon.png"
+          alt=""
+          sx={{ width: 120, height: 120, objectFit: 'cover', borderRadius: '24px', boxShadow: '0 10px 20px rgba(255, 107, 53, 0.3)' }}
+        />
+        <Typography
+          component="h1"
+          sx={{
+            mt: 4,
+            fontSize: 32,
+            fontWeight: 700,
+            letterSpacing: '2px',
+            lineHeight: 1.2,
+            background: `linear-gradient(to bottom right, ${accent}, ${coral})`,
+            WebkitBackgroundClip: 'text',
+            backgroundClip: 'text',
+            color: 'transparent',
+          }}
+        >
+          TOVARIN
+        </Typography>
+        <Typography sx={{ mt: 1, fontSize: 16, letterSpacing: '1px', color: grey[600] }}>VPN Service</Typography>
+      </Box>
+      {coreError !== null && <_CoreFailureNotice error={coreError} />}
+    </Box>
+  );
+}
