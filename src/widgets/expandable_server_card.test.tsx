@@ -1,0 +1,129 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServerModel } from '../models/server_model';
+import { aServer } from '../../test/support/fixtures';
+import { ExpandableServerCard, _listMaxHeight, type ExpandableServerCardProps } from './expandable_server_card';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function setup(servers: readonly ServerModel[], connectedServer: ServerModel | null = null) {
+  const props: ExpandableServerCardProps = {
+    servers,
+    connectedServer,
+    onServerTap: vi.fn(),
+    onDelete: vi.fn(),
+    onTestDelay: vi.fn(),
+    onAddServer: vi.fn(),
+  };
+  const view = render(<ExpandableServerCard {...props} />);
+  const header = screen.getByRole('button', { name: /^Servers/ });
+  const toggle = () => {
+    fireEvent.click(header);
+    act(() => void vi.advanceTimersByTime(300));
+  };
+  const rerender = (next: Partial<ExpandableServerCardProps>) => view.rerender(<ExpandableServerCard {...props} {...next} />);
+  return { props, header, toggle, rerender };
+}
+
+describe('ExpandableServerCard', () => {
+  it.each([
+    [0, '0 server(s) available'],
+    [1, '1 server(s) available'],
+    [2, '2 server(s) available'],
+  ])('with %i servers the header reads "%s"', (count, text) => {
+    const { header } = setup(Array.from({ length: count }, () => aServer()));
+    expect(header.textContent).toBe(`Servers${text}`);
+  });
+
+  it('starts collapsed, opens and closes on the header, and drops the body once closed', () => {
+    const { header, toggle } = setup([aServer({ name: 'Tokyo' })]);
+    expect(header.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByText('Tokyo')).toBeNull();
+    toggle();
+    expect(header.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByText('Tokyo')).toBeTruthy();
+    fireEvent.click(header);
+    // Still drawn while it collapses.
+    act(() => void vi.advanceTimersByTime(299));
+    expect(screen.queryByText('Tokyo')).not.toBeNull();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(screen.queryByText('Tokyo')).toBeNull();
+  });
+
+  it('an empty list shows "No servers" above "Add New Server"', () => {
+    const { toggle, props } = setup([]);
+    toggle();
+    const noServers = screen.getByText('No servers');
+    const add = screen.getByRole('button', { name: 'Add New Server' });
+    expect(noServers.compareDocumentPosition(add) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    fireEvent.click(add);
+    expect(props.onAddServer).toHaveBeenCalledTimes(1);
+  });
+
+  it('taps inside the body go to the rows and never fold the panel', () => {
+    const tokyo = aServer({ name: 'Tokyo' });
+    const { header, toggle, props } = setup([tokyo]);
+    toggle();
+    fireEvent.click(screen.getByText('Tokyo'));
+    fireEvent.click(screen.getByRole('button', { name: 'Add New Server' }));
+    fireEvent.click(screen.getByRole('list', { name: 'Servers' }));
+    expect(props.onServerTap).toHaveBeenCalledWith(tokyo);
+    expect(header.getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it.each([
+    ['the current server in the list', 1, ['Osaka']],
+    ['no current server', null, []],
+    ['a current server no longer listed', 'gone', []],
+  ] as const)('marks rows by id with %s', (_case, current, marked) => {
+    const servers = [aServer({ name: 'Tokyo' }), aServer({ name: 'Osaka' })];
+    const connected = current === null ? null : current === 'gone' ? aServer({ name: 'Gone' }) : aServer({ id: servers[current].id, name: 'copy' });
+    const { toggle } = setup(servers, connected);
+    toggle();
+    const rows = screen.getAllByRole('listitem');
+    const withBadge = rows.filter((row) => within(row).queryByText('CONNECTED')).map((row) => within(row).getByText(/Tokyo|Osaka/).textContent);
+    expect(withBadge).toEqual(marked);
+  });
+
+  it('keeps its expanded state when the owner passes a new list', () => {
+    const { header, toggle, rerender } = setup([aServer({ name: 'Tokyo' })]);
+    toggle();
+    act(() => rerender({ servers: [aServer({ name: 'Lima' })] }));
+    expect(header.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByText('Lima')).toBeTruthy();
+    expect(screen.queryByText('Tokyo')).toBeNull();
+  });
+
+  it('draws only the rows near the visible window of a thousand servers', () => {
+    const servers = Array.from({ length: 1000 }, (_, i) => aServer({ name: `Node ${i}` }));
+    const { toggle } = setup(servers);
+    toggle();
+    const list = screen.getByRole('list', { name: 'Servers' });
+    const drawn = () => within(list).getAllByRole('listitem');
+    expect(drawn().length).toBeLessThan(30);
+    expect(drawn()[0].getAttribute('aria-setsize')).toBe('1000');
+    const area = list.parentElement!;
+    area.scrollTop = 92 * 600;
+    fireEvent.scroll(area);
+    expect(screen.getByText('Node 600')).toBeTruthy();
+    expect(screen.queryByText('Node 0')).toBeNull();
+    expect(drawn().length).toBeLessThan(30);
+  });
+});
+
+describe('list height rule', () => {
+  it.each([
+    [300, 200],
+    [500, 200],
+    [800, 320],
+    [1000, 400],
+    [2000, 400],
+  ])('a %i px screen allows %i px of rows', (screenHeight, max) => {
+    expect(_listMaxHeight(screenHeight)).toBe(max);
+  });
+});

@@ -1,0 +1,102 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { aServer } from '../../test/support/fixtures';
+import { ServerCard, _delayGrade, _getProtocol } from './server_card';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('ServerCard._getProtocol', () => {
+  it.each([
+    ['vless://id@127.0.0.1:443', 'VLESS'],
+    ['vmess://eyJhZGQiOiIxMjcuMC4wLjEifQ==', 'VMESS'],
+    ['trojan://pw@127.0.0.1:443', 'Trojan'],
+    ['ss://YWVzOnB3@127.0.0.1:8388', 'Shadowsocks'],
+    ['socks://127.0.0.1:1080', 'SOCKS5'],
+    ['VLESS://id@127.0.0.1:443', 'Unknown'],
+    ['socks5://127.0.0.1:1080', 'Unknown'],
+    ['vless:/id@127.0.0.1', 'Unknown'],
+    ['', 'Unknown'],
+  ])('%s is %s', (url, label) => {
+    expect(ServerCard._getProtocol(url)).toBe(label);
+    expect(_getProtocol(url)).toBe(label);
+  });
+
+  it('reads the link, not the record protocol field', () => {
+    render(<ServerCard server={aServer({ url: 'trojan://pw@127.0.0.1:1', protocol: 'vless' })} isConnected={false} onTap={vi.fn()} onDelete={vi.fn()} onTestDelay={vi.fn()} />);
+    expect(screen.getByText('Trojan')).toBeTruthy();
+  });
+});
+
+describe('delay chip', () => {
+  it.each([
+    [null, null],
+    [0, null],
+    [-1, null],
+    [1, 'good'],
+    [99, 'good'],
+    [100, 'fair'],
+    [199, 'fair'],
+    [200, 'poor'],
+    [5000, 'poor'],
+  ])('delay %s is graded %s', (delay, grade) => {
+    expect(_delayGrade(delay)).toBe(grade);
+    render(<ServerCard server={aServer({ delay })} isConnected={false} onTap={vi.fn()} onDelete={vi.fn()} onTestDelay={vi.fn()} />);
+    const chip = document.querySelector('[data-grade]');
+    expect(chip?.getAttribute('data-grade') ?? null).toBe(grade);
+    if (grade) expect(chip?.textContent).toBe(`${delay}ms`);
+  });
+});
+
+describe('ServerCard', () => {
+  function renderCard(fields: Parameters<typeof aServer>[0] = {}, isConnected = false) {
+    const calls = { onTap: vi.fn(), onDelete: vi.fn(), onTestDelay: vi.fn() };
+    render(<ServerCard server={aServer({ name: 'Tokyo', ...fields })} isConnected={isConnected} {...calls} />);
+    return calls;
+  }
+
+  it.each([
+    ['Test Delay', 'onTestDelay'],
+    ['Delete', 'onDelete'],
+  ] as const)('"%s" closes the menu first and runs %s 100 ms later', (item, callback) => {
+    const calls = renderCard();
+    fireEvent.click(screen.getByRole('button', { name: 'Server menu' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: item }));
+    expect(screen.getByRole('button', { name: 'Server menu' }).getAttribute('aria-expanded')).toBeNull();
+    act(() => void vi.advanceTimersByTime(99));
+    expect(calls[callback]).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(calls[callback]).toHaveBeenCalledTimes(1);
+    expect(calls.onTap).not.toHaveBeenCalled();
+  });
+
+  it('a tap on the row calls onTap at once; the menu button does not', () => {
+    const calls = renderCard();
+    fireEvent.click(screen.getByRole('button', { name: 'Server menu' }));
+    expect(calls.onTap).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText('Tokyo'));
+    expect(calls.onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a remark', 'Fast in Asia', true],
+    ['an empty remark', '', false],
+    ['no remark', null, false],
+  ])('with %s shows the remark line: %s', (_case, remark, shown) => {
+    renderCard({ remark, url: 'vless://x@127.0.0.1:1' });
+    const row = screen.getByRole('button', { name: /Tokyo/ });
+    expect(row.textContent).toBe(`TokyoVLESS${shown ? remark : ''}`);
+  });
+
+  it('shows the CONNECTED badge only on the connected row', () => {
+    renderCard({}, true);
+    expect(within(screen.getByRole('button', { name: /Tokyo/ })).getByText('CONNECTED')).toBeTruthy();
+    cleanup();
+    renderCard({}, false);
+    expect(screen.queryByText('CONNECTED')).toBeNull();
+  });
+});
