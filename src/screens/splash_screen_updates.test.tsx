@@ -3,7 +3,7 @@ import type { VersionInfo } from '../models/version_info';
 import { VersionCheckService } from '../services/version_check_service';
 import { CapturedLog } from '../../test/support/captured_log';
 import { ManifestServer, type ManifestReply } from '../../test/support/manifest_server';
-import { shellHttpClient } from '../../test/support/shell_http_client';
+import { NodeHttpClient } from '../../test/support/node_http_client';
 import { _checkForUpdates } from './splash_screen_updates';
 
 const manifest = (versionCode: number, forced?: boolean) =>
@@ -14,6 +14,7 @@ const manifest = (versionCode: number, forced?: boolean) =>
     apk_download_url: `https://downloads.example.com/tovarin-${versionCode}.apk`,
   });
 
+const nodeHttp = new NodeHttpClient();
 let server: ManifestServer;
 let log: CapturedLog;
 
@@ -31,7 +32,7 @@ async function check(options: { isMounted?: () => boolean; dialog?: (info: Versi
   const shown: VersionInfo[] = [];
   const result = await _checkForUpdates({
     versionCheck: new VersionCheckService({
-      http: shellHttpClient,
+      http: nodeHttp,
       packageInfo: { read: async () => ({ versionName: '5.0.0', buildNumber: '5' }) },
       log,
       versionManifestUrl: server.url,

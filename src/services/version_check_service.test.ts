@@ -3,7 +3,7 @@ import type { HttpClient } from '../platform/http';
 import type { PackageInfo } from '../platform/package_info';
 import { CapturedLog } from '../../test/support/captured_log';
 import { ManifestServer, type ManifestReply } from '../../test/support/manifest_server';
-import { shellHttpClient } from '../../test/support/shell_http_client';
+import { NodeHttpClient } from '../../test/support/node_http_client';
 import { VersionCheckService } from './version_check_service';
 
 const manifest = (fields: Record<string, unknown> = {}) => ({
@@ -14,6 +14,7 @@ const manifest = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
+const nodeHttp = new NodeHttpClient();
 let server: ManifestServer;
 let log: CapturedLog;
 
@@ -31,7 +32,7 @@ function service(
   options: { timeoutMs?: number; http?: HttpClient } = {},
 ) {
   return new VersionCheckService({
-    http: options.http ?? shellHttpClient,
+    http: options.http ?? nodeHttp,
     packageInfo: {
       async read() {
         if (installed instanceof Error) throw installed;
@@ -132,7 +133,7 @@ describe('checkForUpdate', () => {
 
   it('gives up on a server that never answers even when the client ignores the time-out', async () => {
     server.reply({ hang: true });
-    const patientClient: HttpClient = { get: (url, o) => shellHttpClient.get(url, { ...o, timeoutMs: 60_000 }) };
+    const patientClient: HttpClient = { get: (url, o) => nodeHttp.get(url, { ...o, timeoutMs: 60_000 }) };
 
     expect(await service(undefined, { timeoutMs: 150, http: patientClient }).checkForUpdate()).toBeNull();
 
@@ -143,7 +144,7 @@ describe('checkForUpdate', () => {
     const url = server.url;
     await server.stop();
     const check = new VersionCheckService({
-      http: shellHttpClient,
+      http: nodeHttp,
       packageInfo: { read: async () => ({ versionName: '1', buildNumber: '1' }) },
       log,
       versionManifestUrl: url,
