@@ -1,0 +1,103 @@
+/**
+ * The host's API operations by path: POST /api/<group>/<operation> with a JSON object
+ * of arguments, answered with {value} or, on failure, {code, message}.
+ */
+import { AppException } from '../src/platform/errors';
+import { notJsonMessage } from './core_document';
+import type { HttpFetch } from './http_fetch';
+import type { PreferencesFile } from './preferences_file';
+import type { ProxyCoreHost } from './proxy_core_host';
+
+export interface HostServices {
+  readonly proxyCore: ProxyCoreHost;
+  readonly preferences: PreferencesFile;
+  readonly http: HttpFetch;
+}
+
+/** A refused call: its HTTP status and wire code travel with the message. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Args = Record<string, unknown>;
+type Handler = (args: Args, services: HostServices) => Promise<unknown>;
+
+function text(args: Args, name: string): string {
+  const value = args[name];
+  if (typeof value !== 'string') throw new ApiError(400, 'bad_request', `"${name}" must be a text`);
+  return value;
+}
+
+function texts(args: Args, name: string, nullable = false): string[] | null {
+  const value = args[name];
+  if (value === null && nullable) return null;
+  if (value === undefined) return nullable ? null : [];
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw new ApiError(400, 'bad_request', `"${name}" must be a list of texts`);
+  return value as string[];
+}
+
+function headers(args: Args): Record<string, string> {
+  const value = args.headers ?? {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || !Object.values(value).every((v) => typeof v === 'string')) {
+    throw new ApiError(400, 'bad_request', '"headers" must map names to texts');
+  }
+  return value as Record<string, string>;
+}
+
+/** The page's configuration arrives as a text; anything else is not a JSON document either. */
+const configText = (args: Args): string => {
+  if (typeof args.config !== 'string') throw new AppException(notJsonMessage);
+  return args.config;
+};
+
+export const routes: Readonly<Record<string, Handler>> = {
+  'proxy/initialize': async (_args, s) => {
+    await s.proxyCore.initialize();
+    return null;
+  },
+  'proxy/getCoreVersion': (_args, s) => s.proxyCore.getCoreVersion(),
+  // A local proxy needs no VPN permission.
+  'proxy/requestPermission': async () => true,
+  'proxy/start': async (args, s) => {
+    await s.proxyCore.start({
+      remark: typeof args.remark === 'string' ? args.remark : '',
+      config: configText(args),
+      blockedApps: texts(args, 'blockedApps', true),
+      bypassSubnets: texts(args, 'bypassSubnets') ?? [],
+      dnsServers: texts(args, 'dnsServers') ?? [],
+    });
+    return null;
+  },
+  'proxy/stop': async (_args, s) => {
+    await s.proxyCore.stop();
+    return null;
+  },
+  'proxy/measureDelay': (args, s) => s.proxyCore.measureDelay(configText(args)),
+  'preferences/getString': (args, s) => s.preferences.getString(text(args, 'key')),
+  'preferences/setString': async (args, s) => {
+    await s.preferences.setString(text(args, 'key'), text(args, 'value'));
+    return null;
+  },
+  'preferences/getStringList': (args, s) => s.preferences.getStringList(text(args, 'key')),
+  'preferences/setStringList': async (args, s) => {
+    await s.preferences.setStringList(text(args, 'key'), texts(args, 'value') ?? []);
+    return null;
+  },
+  'preferences/remove': async (args, s) => {
+    await s.preferences.remove(text(args, 'key'));
+    return null;
+  },
+  'http/get': async (args, s) => {
+    const url = text(args, 'url');
+    if (!s.http.isAllowed(url)) throw new ApiError(403, 'url_not_allowed', 'The host fetches only the configured catalogue and version manifest URLs');
+    const timeoutMs = typeof args.timeoutMs === 'number' ? args.timeoutMs : 30000;
+    const response = await s.http.get(url, headers(args), timeoutMs);
+    return { status: response.status, headers: response.headers, body: response.body.toString('base64') };
+  },
+};

@@ -1,0 +1,81 @@
+/**
+ * The page's GETs that the browser's CORS rules would block. The host fetches only the
+ * URLs it was configured with (the catalogue and the version manifest), never one the
+ * page makes up: otherwise any page holding the token could read the user's network.
+ */
+import { AppException } from '../src/platform/errors';
+
+export interface FetchedResponse {
+  readonly status: number;
+  readonly headers: Record<string, string>;
+  readonly body: Buffer;
+}
+
+export class ForbiddenUrlError extends AppException {
+  constructor() {
+    super('The host fetches only the configured catalogue and version manifest URLs');
+  }
+}
+
+const maxBodyBytes = 32 * 1024 * 1024;
+const maxTimeoutMs = 120_000;
+// Headers that describe the connection, not the request; fetch sets them itself.
+const dropped = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'cookie', 'origin', 'referer']);
+
+function normalized(url: string): string | null {
+  try {
+    return new URL(url).href;
+  } catch {
+    return null;
+  }
+}
+
+export class HttpFetch {
+  private readonly allowed: ReadonlySet<string>;
+
+  constructor(allowedUrls: readonly string[]) {
+    this.allowed = new Set(allowedUrls.map((u) => normalized(u)).filter((u): u is string => u !== null));
+  }
+
+  isAllowed(url: string): boolean {
+    const n = normalized(url);
+    return n !== null && this.allowed.has(n);
+  }
+
+  /** GET with the page's headers; the whole request, body included, ends within `timeoutMs`. */
+  async get(url: string, headers: Readonly<Record<string, string>>, timeoutMs: number): Promise<FetchedResponse> {
+    if (!this.isAllowed(url)) throw new ForbiddenUrlError();
+    const sent: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) {
+      if (typeof value === 'string' && !dropped.has(name.toLowerCase())) sent[name] = value;
+    }
+    const signal = AbortSignal.timeout(Math.min(Math.max(1, timeoutMs), maxTimeoutMs));
+    let response: Response;
+    try {
+      response = await fetch(url, { headers: sent, signal, redirect: 'follow' });
+    } catch (error) {
+      throw new AppException(signal.aborted ? `The request timed out after ${timeoutMs} ms` : `The request failed: ${(error as Error).message}`);
+    }
+    const body = await readBody(response, signal, timeoutMs);
+    const out: Record<string, string> = {};
+    response.headers.forEach((value, name) => (out[name.toLowerCase()] = value));
+    return { status: response.status, headers: out, body };
+  }
+}
+
+async function readBody(response: Response, signal: AbortSignal, timeoutMs: number): Promise<Buffer> {
+  if (!response.body) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      size += chunk.length;
+      if (size > maxBodyBytes) throw new AppException('The response is too large');
+      chunks.push(Buffer.from(chunk));
+    }
+  } catch (error) {
+    if (error instanceof AppException) throw error;
+    throw new AppException(signal.aborted ? `The request timed out after ${timeoutMs} ms` : `The response could not be read: ${(error as Error).message}`);
+  }
+  return Buffer.concat(chunks);
+}

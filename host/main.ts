@@ -1,0 +1,39 @@
+/**
+ * The desktop host: `tsx host/main.ts [--port N] [--core PATH] …` (see config.ts).
+ * Serves the built UI on 127.0.0.1 and runs the proxy core for it.
+ */
+import { HostConfigError, loadHostConfig } from './config';
+import { killAllCores } from './core_process';
+import { startHost, type RunningHost } from './host';
+
+const log = (line: string): void => console.log(line);
+
+async function main(): Promise<void> {
+  let running: RunningHost;
+  try {
+    running = await startHost(loadHostConfig(process.env, process.argv.slice(2)), log);
+  } catch (error) {
+    const known = error instanceof HostConfigError || (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    console.error(known ? `Tovarin could not start: ${(error as Error).message}` : error);
+    process.exit(1);
+  }
+  // Cores are also tied to the host by a parent-death signal; this covers the ordinary ways out.
+  process.once('exit', killAllCores);
+  let leaving = false;
+  const leave = (signal: NodeJS.Signals): void => {
+    if (leaving) return;
+    leaving = true;
+    const forced = setTimeout(() => process.exit(1), 3000);
+    forced.unref();
+    void running.close().finally(() => {
+      killAllCores();
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    });
+  };
+  process.on('SIGINT', leave);
+  process.on('SIGTERM', leave);
+  process.on('SIGHUP', leave);
+  log(`Tovarin is running at ${running.server.url}`);
+}
+
+void main();
