@@ -1,8 +1,12 @@
-// Placeholder until the catalogue client lands: same constructor and result shape.
-import type { ServerModel } from '../models/server_model';
-import type { HttpClient } from '../platform/http';
+import { isJsonObject, optBool, optString, type JsonObject } from '../models/json_read';
+import { LocalDateTime } from '../models/local_date_time';
+import { ServerModel } from '../models/server_model';
+import { AppException, errorText } from '../platform/errors';
+import type { HttpClient, HttpResponse } from '../platform/http';
 import type { DebugLog } from '../platform/log';
 import type { ProxyCorePlugin } from '../proxy/proxy_core_plugin';
+import { EncryptionService } from './encryption_service';
+import { decodeBody } from './http_body';
 
 export interface RemoteConfigDeps {
   readonly http: HttpClient;
@@ -14,11 +18,162 @@ export interface RemoteConfigDeps {
   readonly timeoutMs?: number;
 }
 
-export class RemoteConfigService {
-  constructor(private readonly deps: RemoteConfigDeps) {}
+const DEFAULT_TIMEOUT_MS = 30_000;
 
-  async fetchServers(): Promise<ServerModel[]> {
-    void this.deps;
-    return [];
+const REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Type': 'application/json',
+  Accept: 'application/json',
+  'Cache-Control': 'no-cache, no-store, must-revalidate',
+  Pragma: 'no-cache',
+  Expires: '0',
+});
+
+const SCHEMES = ['ss://', 'vless://', 'vmess://', 'trojan://', 'socks://'] as const;
+
+/** Downloads the encrypted catalogue and turns each usable entry into a server record. */
+export class RemoteConfigService {
+  private readonly encryption: EncryptionService;
+
+  constructor(private readonly deps: RemoteConfigDeps) {
+    this.encryption = new EncryptionService({ log: deps.log, linkKey: deps.linkKey });
   }
+
+  private write(line: string): void {
+    this.deps.log.write(line);
+  }
+
+  /** One record per usable entry, in catalogue order; fails only when the download or the file as a whole does. */
+  async fetchServers(): Promise<ServerModel[]> {
+    let entries: readonly unknown[];
+    try {
+      this.write(`Fetching servers from: ${this.deps.catalogueUrl}`);
+      const response = await this.download();
+      if (response.status !== 200) throw new AppException(`Failed to fetch servers: ${response.status}`);
+      entries = entriesOf(JSON.parse(decodeBody(response)));
+    } catch (error) {
+      this.write(`Error fetching remote servers: ${errorText(error)}`);
+      throw error;
+    }
+    this.write(`Fetched ${entries.length} encrypted server(s)`);
+
+    const servers: ServerModel[] = [];
+    const taken = new Set<string>();
+    let failed = 0;
+    for (const entry of entries) {
+      if (!isJsonObject(entry)) {
+        this.write(`Skipping invalid server data (not a Map): ${kindOf(entry)}`);
+        failed++;
+        continue;
+      }
+      try {
+        servers.push(withUniqueId(await this._parseEncryptedServer(entry), taken));
+      } catch (error) {
+        this.write(`Error parsing server: ${errorText(error)}`);
+        this.write(`Server data: ${JSON.stringify(entry).slice(0, 100)}`);
+        failed++;
+      }
+    }
+    this.write(`Server parsing summary: ${servers.length} succeeded, ${failed} failed out of ${entries.length} total`);
+    this.write(`Successfully decrypted ${servers.length} server(s)`);
+    return servers;
+  }
+
+  /**
+   * Races the adapter against our own timer, so that the time-out and the
+   * "Request timeout" text hold whatever the adapter does with its own.
+   */
+  private download(): Promise<HttpResponse> {
+    const timeoutMs = this.deps.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new AppException('Request timeout')), timeoutMs);
+    });
+    const request = this.deps.http.get(this.deps.catalogueUrl, { headers: REQUEST_HEADERS, timeoutMs });
+    // A late failure of the abandoned request must not surface as an unhandled rejection.
+    request.catch(() => {});
+    return Promise.race([request, expired]).finally(() => clearTimeout(timer));
+  }
+
+  /** Reads one catalogue entry into its record; logs and rethrows any failure. */
+  async _parseEncryptedServer(entry: JsonObject): Promise<ServerModel> {
+    try {
+      const encryptedKey = optString(entry, 'encrypted_key') ?? optString(entry, 'encryptedKey');
+      if (encryptedKey === undefined || encryptedKey === '') {
+        throw new AppException('Missing encrypted_key or encryptedKey field');
+      }
+      const keyname = optString(entry, 'keyname');
+      this.write(`Decrypting server: ${keyname ?? 'Unknown'}, encrypted key length: ${encryptedKey.length}`);
+
+      const link = this.encryption.decrypt(encryptedKey);
+      if (link === '') throw new AppException('Decrypted key is empty');
+      if (!SCHEMES.some((scheme) => link.startsWith(scheme))) {
+        throw new AppException(
+          `Invalid server URL format: ${schemeOnly(link)}... (must start with ss://, vless://, vmess://, trojan://, or socks://)`,
+        );
+      }
+      const parsed = await this.deps.proxyCore.parseShareLink(link);
+
+      const id = `remote_${Date.now()}_${keyname ?? 'server'}`;
+      return new ServerModel({
+        id,
+        name: keyname ?? 'Remote Server',
+        url: link,
+        config: parsed.fullConfiguration,
+        remark: parsed.remark,
+        createdAt: LocalDateTime.now(),
+        delay: null,
+        keyname: keyname ?? null,
+        protocol: optString(entry, 'protocol') ?? null,
+        encryptedKey,
+        isVip: optBool(entry, 'is_vip') ?? false,
+        country: optString(entry, 'country') ?? null,
+        flagImageUrl: optString(entry, 'flagimgurl') ?? null,
+        isFromRemote: true,
+      });
+    } catch (error) {
+      this.write(`Error parsing encrypted server: ${errorText(error)}`);
+      throw error;
+    }
+  }
+}
+
+function entriesOf(value: unknown): readonly unknown[] {
+  if (Array.isArray(value)) return value;
+  if (isJsonObject(value)) {
+    if (!Object.hasOwn(value, 'servers')) {
+      throw new AppException('Invalid JSON structure: expected "servers" key or array');
+    }
+    const servers = value.servers;
+    if (!Array.isArray(servers)) {
+      throw new AppException(`Invalid JSON structure: "servers" holds ${kindOf(servers)}, expected array`);
+    }
+    return servers;
+  }
+  throw new AppException('Invalid JSON structure: expected array or object');
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+/**
+ * Only the scheme of a link that failed the check may be shown: the rest of a
+ * decrypted link holds the server's address and credentials.
+ */
+function schemeOnly(link: string): string {
+  const end = link.slice(0, 50).indexOf('://');
+  return end >= 0 ? link.slice(0, end + 3) : `[${link.length} characters hidden]`;
+}
+
+/**
+ * Entries with the same keyname read within one millisecond would share an id,
+ * and the lists match servers by id: a later twin gets "_2", "_3", ...
+ */
+function withUniqueId(server: ServerModel, taken: Set<string>): ServerModel {
+  let id = server.id;
+  for (let n = 2; taken.has(id); n++) id = `${server.id}_${n}`;
+  taken.add(id);
+  return id === server.id ? server : new ServerModel({ ...server, id });
 }
