@@ -1,0 +1,81 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { CloudflareToggle } from '../widgets/cloudflare_toggle';
+
+export const accent = '#FF6B35';
+
+/** The state line and sub-line; connecting wins over a stale connected report. */
+export function stateTexts(isConnecting: boolean, isConnected: boolean): { line: string; sub: ReactNode } {
+  if (isConnecting) return { line: 'Connecting...', sub: 'Connecting to VPN...' };
+  if (isConnected) {
+    return {
+      line: 'Connected',
+      sub: (
+        <>
+          Your Internet is{' '}
+          <Box component="strong" sx={{ color: accent, fontWeight: 700 }}>
+            private
+          </Box>
+          .
+        </>
+      ),
+    };
+  }
+  return { line: 'Disconnected', sub: 'Tap to connect' };
+}
+
+/**
+ * The centre of the home screen: the name, the large toggle and the state in
+ * words. `children` is the current-server box, shown below when present.
+ */
+export function ConnectPanel({
+  isConnected,
+  isConnecting,
+  onToggle,
+  children,
+}: {
+  isConnected: boolean;
+  isConnecting: boolean;
+  /** None while a connection is being set up, so the toggle cannot start a second one. */
+  onToggle: ((value: boolean) => void) | undefined;
+  children?: ReactNode;
+}) {
+  const texts = stateTexts(isConnecting, isConnected);
+  return (
+    <Box
+      component="main"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', px: 3 }}
+    >
+      {/* Auto margins centre the content yet let it scroll from its top when it is taller than the panel. */}
+      <Box sx={{ my: 'auto', py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+        <Typography
+          component="div"
+          sx={{
+            fontSize: 42,
+            fontWeight: 800,
+            letterSpacing: '1.5px',
+            lineHeight: 1.2,
+            background: `linear-gradient(135deg, ${accent} 0%, #FF8C42 50%, #FF6B6B 100%)`,
+            backgroundClip: 'text',
+            WebkitBackgroundClip: 'text',
+            color: 'transparent',
+            WebkitTextFillColor: 'transparent',
+          }}
+        >
+          TOVARIN
+        </Typography>
+        <Box sx={{ mt: '40px' }}>
+          <CloudflareToggle value={isConnected || isConnecting} isLoading={isConnecting} onChanged={onToggle} scale={1.6} />
+        </Box>
+        <Typography data-testid="state-line" sx={{ mt: '20px', fontSize: 18, fontWeight: 600, color: '#1A1A1A' }}>
+          {texts.line}
+        </Typography>
+        <Typography data-testid="state-sub-line" sx={{ mt: '6px', fontSize: 16, color: 'grey.600' }}>
+          {texts.sub}
+        </Typography>
+        {children}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,111 @@
+import type { ServerModel } from '../models/server_model';
+import { errorText } from '../platform/errors';
+import type { VpnProvider } from '../providers/vpn_provider';
+import { FindingBestServerDialog } from '../widgets/finding_best_server_dialog';
+import { ModernConfirmDialog, ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';
+
+/** What the home screen's handlers work with. */
+export interface HomeActionDeps {
+  readonly provider: VpnProvider;
+  readonly ui: UiContext;
+  /** False once the home screen has left the display: later messages are skipped. */
+  readonly isMounted: () => boolean;
+}
+
+/** The home screen's handlers; each reads the controller when it runs, not when it was made. */
+export interface HomeActions {
+  toggleAutoSelect(): void;
+  onToggle(value: boolean): Promise<void>;
+  onServerTap(server: ServerModel): Promise<void>;
+  onTestDelay(server: ServerModel): Promise<void>;
+  onDelete(server: ServerModel): Promise<void>;
+}
+
+export function deleteQuestion(server: ServerModel): string {
+  return `Are you sure you want to delete "${server.name}"? This action cannot be undone.`;
+}
+
+export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeActions {
+  const connectionFailed = (error: unknown): void => {
+    if (isMounted()) ModernSnackBar.showError(ui, `Connection failed: ${errorText(error)}`);
+  };
+
+  const connectBest = async (): Promise<void> => {
+    void FindingBestServerDialog.show(ui);
+    try {
+      await provider.connectToBestServer();
+    } catch (error) {
+      FindingBestServerDialog.hide(ui);
+      connectionFailed(error);
+      return;
+    }
+    FindingBestServerDialog.hide(ui);
+    if (!isMounted()) return;
+    const server = provider.connectedServer;
+    if (server) ModernSnackBar.showSuccess(ui, `Connected to best server: ${server.label}`);
+    else ModernSnackBar.showError(ui, 'Could not find a suitable server');
+  };
+
+  return {
+    toggleAutoSelect() {
+      const next = provider.settings.copyWith({ autoSelectBestServer: !provider.settings.autoSelectBestServer });
+      // Not waited for; a store failure would otherwise go unseen while the bar below says it worked.
+      provider.saveSettings(next).catch((error: unknown) => {
+        if (isMounted()) ModernSnackBar.showError(ui, errorText(error));
+      });
+      ModernSnackBar.showInfo(ui, next.autoSelectBestServer ? 'Auto-select best server enabled' : 'Auto-select best server disabled');
+    },
+
+    async onToggle(value) {
+      if (!value) {
+        await provider.disconnect();
+        return;
+      }
+      const servers = provider.allServers;
+      if (servers.length === 0) {
+        ModernSnackBar.showError(ui, 'No server available');
+        return;
+      }
+      if (provider.settings.autoSelectBestServer) {
+        await connectBest();
+        return;
+      }
+      try {
+        await provider.connect(servers[0]);
+      } catch (error) {
+        connectionFailed(error);
+      }
+    },
+
+    async onServerTap(server) {
+      try {
+        if (provider.isConnected) await provider.disconnect();
+        await provider.connect(server);
+      } catch (error) {
+        connectionFailed(error);
+        return;
+      }
+      if (isMounted()) ModernSnackBar.showInfo(ui, 'Connecting...');
+    },
+
+    async onTestDelay(server) {
+      ModernSnackBar.showPlain(ui, 'Testing delay...', 1000);
+      const delay = await provider.testServerDelay(server);
+      if (!isMounted()) return;
+      if (delay < 1) ModernSnackBar.showError(ui, 'Failed to test delay');
+      else ModernSnackBar.showSuccess(ui, `Delay: ${delay}ms`);
+    },
+
+    async onDelete(server) {
+      const confirmed = await ModernConfirmDialog.show(ui, deleteQuestion(server));
+      if (confirmed !== true) return;
+      try {
+        await provider.deleteServer(server.id);
+      } catch (error) {
+        if (isMounted()) ModernSnackBar.showError(ui, errorText(error));
+        return;
+      }
+      if (isMounted()) ModernSnackBar.showSuccess(ui, 'Server deleted successfully');
+    },
+  };
+}
