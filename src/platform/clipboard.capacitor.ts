@@ -1,0 +1,12 @@
+import { Clipboard } from '@capacitor/clipboard';
+import type { ClipboardReader } from './clipboard';
+
+/** The system clipboard through @capacitor/clipboard; anything but text reads as none. */
+export class CapacitorClipboard implements ClipboardReader {
+  async readText(): Promise<string | null> {
+    const { type, value } = await Clipboard.read();
+    // An image is handed over as a data URL, which must not land in the link field.
+    if (!type.startsWith('text/')) return null;
+    return value.length > 0 ? value : null;
+  }
+}

@@ -1,0 +1,55 @@
+import { registerPlugin } from '@capacitor/core';
+import { AppException } from './errors';
+import { installedAppsChannelName, type InstalledAppsChannel } from './installed_apps';
+
+/** One installed app as the native side lists it. */
+export interface InstalledAppInfo {
+  readonly packageName: string;
+  readonly appName: string;
+}
+
+/**
+ * The native contract of the installed-apps channel (Android: a Capacitor
+ * plugin named "InstalledApps" in the app's own host code). Capacitor resolves
+ * calls with objects, so each list travels under `apps`.
+ */
+export interface InstalledAppsPlugin {
+  /** Package names of the apps that have a launcher entry. */
+  getInstalledApps(): Promise<{ apps: string[] }>;
+  /** The same apps with their labels. */
+  getInstalledAppsWithInfo(): Promise<{ apps: InstalledAppInfo[] }>;
+}
+
+const InstalledApps = registerPlugin<InstalledAppsPlugin>('InstalledApps');
+
+function isUnimplemented(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'UNIMPLEMENTED';
+}
+
+/** The channel over the native plugin; answers are handed on unchecked, as the port says. */
+export class CapacitorInstalledApps implements InstalledAppsChannel {
+  private readonly channel: string;
+
+  constructor(applicationId: string, private readonly plugin: InstalledAppsPlugin = InstalledApps) {
+    this.channel = installedAppsChannelName(applicationId);
+  }
+
+  getInstalledApps(): Promise<unknown> {
+    return this.call('getInstalledApps', () => this.plugin.getInstalledApps());
+  }
+
+  getInstalledAppsWithInfo(): Promise<unknown> {
+    return this.call('getInstalledAppsWithInfo', () => this.plugin.getInstalledAppsWithInfo());
+  }
+
+  private async call(method: string, run: () => Promise<{ apps: unknown }>): Promise<unknown> {
+    try {
+      return (await run())?.apps ?? null;
+    } catch (error) {
+      if (isUnimplemented(error)) {
+        throw new AppException(`No implementation found for method ${method} on channel ${this.channel}`);
+      }
+      throw error;
+    }
+  }
+}
