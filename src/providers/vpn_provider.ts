@@ -168,6 +168,7 @@ export class VpnProvider extends ControllerState {
     this.connecting = true;
     this.current = server;
     this.notifyListeners();
+    let startCalled = false;
     try {
       const granted = await this.requestPermission();
       if (attempt.cancelled) return this._abandoned();
@@ -179,6 +180,7 @@ export class VpnProvider extends ControllerState {
       const config = settings.directDomains.length > 0 ? this._applyRoutingRules(server.config) : server.config;
       const blockedApps = await blockedAppsForConnection(settings, () => this._getBlockedAppsForSelectedMode(), this.log);
       if (attempt.cancelled) return this._abandoned();
+      startCalled = true;
       await this.proxyCore.start({
         remark: server.name,
         config,
@@ -186,29 +188,32 @@ export class VpnProvider extends ControllerState {
         bypassSubnets: [],
         dnsServers: settings.effectiveDnsServers,
       });
-      // The user turned the tunnel off while it was being started: take it down again.
       if (attempt.cancelled) return await this._stopAbandoned();
       this.log(`✅ VPN connection started with ${blockedApps?.length ?? 0} blocked apps`);
     } catch (error) {
-      // A newer attempt may own the state by now, and the user no longer wants this tunnel.
-      if (attempt.cancelled) return this._abandoned();
+      if (attempt.cancelled) return startCalled ? await this._stopAbandoned() : this._abandoned();
       this._resetConnection();
       throw error;
     }
   }
 
+  // The user turned the tunnel off during the attempt: whatever the attempt got
+  // to, it ends idle and reports nothing to its caller. Resetting is safe because
+  // the next attempt waits for this one to wind down before it touches the state;
+  // it is needed because reports may have moved the state since `disconnect`.
   private _abandoned(): void {
     this.log('ℹ️ Connection attempt cancelled by disconnect');
+    this._resetConnection();
   }
 
+  // `start` was called, and may have brought a tunnel up (or half up) after the cancel.
   private async _stopAbandoned(): Promise<void> {
-    this._abandoned();
     try {
       await this.proxyCore.stop();
     } catch (error) {
       this.log(`Disconnect error: ${errorText(error)}`);
     }
-    this._resetConnection();
+    this._abandoned();
   }
 
   private _resetConnection(): void {
