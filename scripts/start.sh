@@ -6,4 +6,6 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure_system_packages.sh v2ray
 bash scripts/ensure_node_modules.sh
 npx vite build --logLevel warn
-exec node_modules/.bin/tsx host/main.ts "$@"
+# Node itself runs the host (tsx only as a loader), so that the process a launcher sees,
+# signals and kills is the host and not a wrapper that would leave it behind.
+exec node --import tsx host/main.ts "$@"

@@ -1,0 +1,225 @@
+// The desktop host's local API: who may call it, the status socket, the allowed
+// fetches, and that a killed host leaves no core behind. Real core on loopback.
+// Run inside a loopback-only namespace: bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts test/integration/host
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { loadHostConfig } from '../../host/config';
+import { startHost, type RunningHost } from '../../host/host';
+import { childProcesses, startVlessUpstream, type Upstream } from '../support/host_servers';
+import { assertLoopbackOnly, freePort, sleep, stopAllStarted, tempDir } from '../support/v2ray_harness';
+
+const token = 'test-token-' + 'x'.repeat(32);
+let dir: string;
+let host: RunningHost;
+let base: string;
+let own: string;
+let upstream: Upstream;
+let catalogue: http.Server;
+let catalogueUrl: string;
+const catalogueHits: string[] = [];
+
+interface Answer {
+  readonly status: number;
+  readonly body: string;
+}
+
+function request(pathName: string, options: { method?: string; headers?: Record<string, string>; body?: unknown } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+    const req = http.request(`${base}${pathName}`, { method: options.method ?? 'POST', headers: options.headers }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.once('error', reject);
+    req.end(body);
+  });
+}
+
+const api = (op: string, body: unknown = {}): Promise<Answer> => request(`/api/${op}`, { headers: { 'X-Tovarin-Token': token }, body });
+
+function openSocket(headers: Record<string, string>, protocols: string[]): Promise<{ socket: WebSocket } | { status: number }> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`${base.replace('http', 'ws')}/api/status`, protocols, { headers });
+    socket.once('open', () => resolve({ socket }));
+    socket.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
+    socket.once('error', () => resolve({ status: -1 }));
+  });
+}
+
+beforeAll(async () => {
+  assertLoopbackOnly();
+  dir = tempDir('tovarin-host-');
+  fs.mkdirSync(path.join(dir, 'dist', 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><html><head><title>T</title></head><body></body></html>');
+  fs.writeFileSync(path.join(dir, 'dist', 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside dist');
+  catalogue = http.createServer((req, res) => {
+    catalogueHits.push(req.url ?? '');
+    res.writeHead(200, { 'Content-Type': 'application/json', 'X-Served-By': 'Catalogue' });
+    res.end(JSON.stringify({ servers: [], pragma: req.headers.pragma ?? null }));
+  });
+  await new Promise<void>((resolve) => catalogue.listen(0, '127.0.0.1', resolve));
+  const cport = (catalogue.address() as { port: number }).port;
+  catalogueUrl = `http://127.0.0.1:${cport}/servers.json`;
+  const config = loadHostConfig({
+    TOVARIN_PORT: '0',
+    TOVARIN_DATA_DIR: path.join(dir, 'data'),
+    TOVARIN_DIST_DIR: path.join(dir, 'dist'),
+    TOVARIN_CATALOGUE_URL: catalogueUrl,
+    TOVARIN_VERSION_MANIFEST_URL: `http://127.0.0.1:${cport}/vscheck.json`,
+    TOVARIN_CORE: process.env.V2RAY_BIN ?? 'v2ray',
+  });
+  host = await startHost(config, () => undefined, token);
+  base = `http://127.0.0.1:${host.server.port}`;
+  own = `127.0.0.1:${host.server.port}`;
+  upstream = await startVlessUpstream();
+});
+
+afterAll(async () => {
+  await host?.close();
+  await new Promise<void>((resolve) => (catalogue ? catalogue.close(() => resolve()) : resolve()));
+  await stopAllStarted();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('refusals of the local API', () => {
+  it.each([
+    ['no token', {}, 401],
+    ['a wrong token', { 'X-Tovarin-Token': token.slice(0, -1) + 'y' }, 401],
+    ['a foreign Host (DNS rebinding)', { 'X-Tovarin-Token': token, Host: 'evil.example' }, 403],
+    ['a foreign Origin', { 'X-Tovarin-Token': token, Origin: 'http://evil.example' }, 403],
+    ['an Origin on another port of this machine', { 'X-Tovarin-Token': token, Origin: 'http://127.0.0.1:1' }, 403],
+  ])('refuses a call with %s', async (_name, headers, status) => {
+    const answer = await request('/api/proxy/getCoreVersion', { headers });
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+  });
+
+  it.each([
+    ['the page itself', () => own],
+    ['the page opened as localhost', () => `localhost:${host.server.port}`],
+  ])('answers a call from %s', async (_name, hostName) => {
+    const answer = await request('/api/proxy/getCoreVersion', { headers: { 'X-Tovarin-Token': token, Host: hostName(), Origin: `http://${hostName()}` } });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body).value).toMatch(/^V2Ray 4\.34/);
+  });
+
+  it('gives the token only to a page addressed to the host itself', async () => {
+    const page = await request('/', { method: 'GET' });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(`<meta name="tovarin-host-token" content="${token}">`);
+    const rebound = await request('/', { method: 'GET', headers: { Host: 'evil.example' } });
+    expect(rebound.status).toBe(403);
+    expect(rebound.body).not.toContain(token);
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt'])('serves nothing outside the UI for %s', async (p) => {
+    const answer = await request(p, { method: 'GET' });
+    expect(answer.body).not.toContain('outside dist');
+  });
+
+  it.each([
+    ['no token', {}, ['tovarin.v1'], 401],
+    ['a wrong token', {}, ['tovarin.v1', 'tovarin.token.nope'], 401],
+    ['a foreign Origin', { Origin: 'http://evil.example' }, ['tovarin.v1', `tovarin.token.${token}`], 403],
+    ['a foreign Host', { Host: 'evil.example' }, ['tovarin.v1', `tovarin.token.${token}`], 403],
+  ])('refuses a status socket with %s', async (_name, headers, protocols, status) => {
+    const result = await openSocket(headers, protocols);
+    expect(result).toEqual({ status });
+  });
+});
+
+describe('the status socket and the proxy operations', () => {
+  it('sends the six-text reports of a tunnel started over the API', async () => {
+    const opened = await openSocket({ Origin: `http://${own}` }, ['tovarin.v1', `tovarin.token.${token}`]);
+    if (!('socket' in opened)) throw new Error(`socket refused with ${opened.status}`);
+    const states: string[] = [];
+    opened.socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { type: string; report: string[] };
+      if (message.type === 'status') states.push(message.report[5]);
+    });
+    try {
+      const config = upstream.clientConfig(await freePort());
+      expect((await api('proxy/start', { remark: 'r', config, blockedApps: null, bypassSubnets: [], dnsServers: ['127.0.0.1'] })).status).toBe(200);
+      expect((await api('proxy/stop')).status).toBe(200);
+      const deadline = Date.now() + 3000;
+      while (states.at(-1) !== 'DISCONNECTED' && Date.now() < deadline) await sleep(20);
+      expect(states.slice(0, 2)).toEqual(['CONNECTING', 'CONNECTED']);
+      expect(states.at(-1)).toBe('DISCONNECTED');
+    } finally {
+      opened.socket.close();
+    }
+  });
+
+  it('answers a non-JSON configuration with the error the controller expects', async () => {
+    const answer = await api('proxy/start', { remark: 'r', config: '', blockedApps: null, bypassSubnets: [], dnsServers: [] });
+    expect(JSON.parse(answer.body)).toEqual({ code: 'failed', message: 'The provided string is not valid JSON' });
+  });
+});
+
+describe('fetches for the page', () => {
+  it('fetches a configured URL with the page\'s headers and hands back status, headers and body', async () => {
+    const answer = await api('http/get', { url: catalogueUrl, headers: { Pragma: 'no-cache' }, timeoutMs: 5000 });
+    const value = JSON.parse(answer.body).value as { status: number; headers: Record<string, string>; body: string };
+    expect(value.status).toBe(200);
+    expect(value.headers['x-served-by']).toBe('Catalogue');
+    expect(JSON.parse(Buffer.from(value.body, 'base64').toString('utf8'))).toEqual({ servers: [], pragma: 'no-cache' });
+  });
+
+  it.each([
+    ['another path on the same server', () => catalogueUrl.replace('servers.json', 'other.json')],
+    ['the configured URL with a query added', () => `${catalogueUrl}?x=1`],
+    ['another host', () => 'http://127.0.0.2:9/servers.json'],
+  ])('refuses %s without fetching it', async (_name, url) => {
+    const before = catalogueHits.length;
+    const answer = await api('http/get', { url: url(), headers: {}, timeoutMs: 5000 });
+    expect(answer.status).toBe(403);
+    expect(JSON.parse(answer.body).code).toBe('url_not_allowed');
+    expect(catalogueHits.length).toBe(before);
+  });
+});
+
+describe('the host\'s end', () => {
+  it('leaves no core running when the host is killed with SIGKILL', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--port', '0'], {
+      env: { ...process.env, TOVARIN_DATA_DIR: path.join(dir, 'killed'), TOVARIN_DIST_DIR: path.join(dir, 'dist') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        const timer = setTimeout(() => reject(new Error(`host did not start: ${out}`)), 20000);
+        child.stdout?.on('data', (c: Buffer) => {
+          out += c.toString('utf8');
+          const m = /Tovarin is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+          if (m) {
+            clearTimeout(timer);
+            resolve(m[1]);
+          }
+        });
+      });
+      const page = await fetch(url).then((r) => r.text());
+      const pageToken = /tovarin-host-token" content="([^"]+)"/.exec(page)?.[1] as string;
+      const config = upstream.clientConfig(await freePort());
+      const started = await fetch(`${url}api/proxy/start`, { method: 'POST', headers: { 'X-Tovarin-Token': pageToken }, body: JSON.stringify({ remark: 'k', config, blockedApps: null, bypassSubnets: [], dnsServers: [] }) });
+      expect(started.status).toBe(200);
+      const cores = childProcesses(child.pid as number, 'v2ray');
+      expect(cores).toHaveLength(1);
+
+      child.kill('SIGKILL');
+      await exited;
+      const deadline = Date.now() + 5000;
+      const alive = (): boolean => fs.existsSync(`/proc/${cores[0]}`) && !/State:\s*Z/.test(fs.readFileSync(`/proc/${cores[0]}/status`, 'utf8'));
+      while (alive() && Date.now() < deadline) await sleep(50);
+      expect(alive()).toBe(false);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  });
+});
