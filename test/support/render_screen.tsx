@@ -1,7 +1,9 @@
 import { useEffect, useRef, type ComponentType } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
 import { defaultBuildSettings, type BuildSettings } from '../../src/build_settings';
+import type { VpnSettings } from '../../src/models/vpn_settings';
 import { VpnProvider } from '../../src/providers/vpn_provider';
+import { SettingsService } from '../../src/services/settings_service';
 import { Navigator, useNavigator, type NavigatorApi } from '../../src/screens/navigator';
 import { PlatformScope } from '../../src/screens/platform_context';
 import { VpnProviderScope } from '../../src/screens/vpn_context';
@@ -37,10 +39,17 @@ export interface ScreenRig {
  */
 export async function renderScreen(
   Screen: ComponentType,
-  options: { platform?: MemoryPlatform; build?: BuildSettings; provider?: (platform: MemoryPlatform, build: BuildSettings) => VpnProvider } = {},
+  options: {
+    platform?: MemoryPlatform;
+    build?: BuildSettings;
+    /** Stored before the controller starts, so that it loads them. */
+    settings?: VpnSettings;
+    provider?: (platform: MemoryPlatform, build: BuildSettings) => VpnProvider;
+  } = {},
 ): Promise<ScreenRig> {
   const platform = options.platform ?? memoryPlatform();
   const build = options.build ?? loopbackBuild;
+  if (options.settings) await new SettingsService(platform.preferences).saveSettings(options.settings);
   const provider = options.provider?.(platform, build) ?? new VpnProvider(platform, build);
   await provider.ready;
   let api: NavigatorApi | null = null;

@@ -1,0 +1,163 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import AndroidIcon from '@mui/icons-material/Android';
+import AppsIcon from '@mui/icons-material/Apps';
+import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import BlockIcon from '@mui/icons-material/Block';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LightbulbIcon from '@mui/icons-material/Lightbulb';
+import LinkIcon from '@mui/icons-material/Link';
+import PublicIcon from '@mui/icons-material/Public';
+import type { VpnSettings } from '../models/vpn_settings';
+import type { InstalledAppsChannel } from '../platform/installed_apps';
+import { showDialog, type UiContext } from '../widgets/modern_dialogs';
+import { _AppSelectionDialog, type AppRecord } from './app_selection_dialog';
+import { EntryDialog, InfoBox, type EntryDialogLook } from './entry_dialog';
+import { accentGradient } from './screen_scaffold';
+import { withEntry } from './settings_lists';
+
+/** What the dialogs need of the settings screen: its working copy and where to show things. */
+export interface SettingsEditor {
+  readonly ui: UiContext;
+  readonly installedApps: InstalledAppsChannel;
+  /** The working copy as it is now. */
+  current(): VpnSettings;
+  /** Replaces the working copy with a changed copy of the latest one. */
+  update(change: (settings: VpnSettings) => VpnSettings): void;
+  /** Runs the step only while the settings screen is on display. */
+  whenMounted(step: () => void): void;
+}
+
+type ListKey = 'blockedApps' | 'directDomains' | 'selectedApps';
+
+function addTo(editor: SettingsEditor, key: ListKey, entry: string): void {
+  editor.update((s) => {
+    const list = withEntry(s[key], entry);
+    return list === s[key] ? s : s.copyWith({ [key]: list });
+  });
+}
+
+function openEntryDialog(editor: SettingsEditor, look: EntryDialogLook, key: ListKey): void {
+  showDialog<void>(editor.ui, (close) => <EntryDialog look={look} onAdd={(entry) => addTo(editor, key, entry)} close={() => close()} />);
+}
+
+const blockLook: EntryDialogLook = {
+  icon: <BlockIcon />, tone: 'linear-gradient(135deg, #FF9800 0%, #F57C00 100%)', title: 'Block App', subtitle: 'Exclude app from VPN',
+  fieldIcon: <AppsIcon />, hint: 'com.example.app', primaryIcon: <BlockIcon />, primaryLabel: 'Block App',
+  info: () => (
+    <InfoBox bg="#FFF3E0" fg="#E65100" icon={<InfoOutlinedIcon fontSize="small" />}>
+      This app will use normal connection instead of VPN
+    </InfoBox>
+  ),
+};
+
+const domainLook: EntryDialogLook = {
+  icon: <PublicIcon />, tone: accentGradient, title: 'Add Domain', subtitle: 'Bypass VPN for this domain',
+  fieldIcon: <LinkIcon />, hint: 'example.com or geosite:google', primaryIcon: <AddIcon />, primaryLabel: 'Add Domain',
+  info: () => (
+    <InfoBox bg="#E8F5E9" fg="#2E7D32" icon={<InfoOutlinedIcon fontSize="small" />}>
+      <Typography sx={{ fontWeight: 700, fontSize: 13 }}>Examples:</Typography>
+      {['• example.com', '• geosite:google', '• geosite:facebook'].map((line) => (
+        <Typography key={line} sx={{ fontSize: 13, fontFamily: 'monospace' }}>{line}</Typography>
+      ))}
+    </InfoBox>
+  ),
+};
+
+const quickAdd: readonly (readonly [string, string])[] = [
+  ['Chrome', 'com.android.chrome'],
+  ['Facebook', 'com.facebook.katana'],
+  ['WhatsApp', 'com.whatsapp'],
+  ['Telegram', 'org.telegram.messenger'],
+];
+
+/** One quick-add row: tapping it only fills the field. */
+export function _buildPackageNameHint(label: string, packageName: string, fill: (text: string) => void) {
+  return (
+    <ButtonBase
+      key={packageName} aria-label={`${label} ${packageName}`} onClick={() => fill(packageName)}
+      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.25, textAlign: 'left', p: 1, borderRadius: 2, bgcolor: 'rgba(255,255,255,0.7)' }}
+    >
+      <AndroidIcon sx={{ fontSize: 18, color: '#43A047' }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 13, color: 'text.primary' }}>{label}</Typography>
+        <Typography noWrap sx={{ fontFamily: 'monospace', fontSize: 11, color: 'text.secondary' }}>{packageName}</Typography>
+      </Box>
+      <ArrowForwardIosIcon sx={{ fontSize: 14, color: 'text.secondary' }} />
+    </ButtonBase>
+  );
+}
+
+const manualLook: EntryDialogLook = {
+  icon: <AppsIcon />, tone: accentGradient, title: 'Add App Package', subtitle: 'Enter package name manually',
+  fieldIcon: <AppsIcon />, hint: 'com.chrome.browser', primaryIcon: <AddIcon />, primaryLabel: 'Add App',
+  info: (fill) => (
+    <InfoBox bg="linear-gradient(135deg, #E3F2FD 0%, #F3E5F5 100%)" fg="#4527A0" icon={<LightbulbIcon fontSize="small" />}>
+      <Typography sx={{ fontWeight: 700, fontSize: 13, mb: 1 }}>Quick Add:</Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+        {quickAdd.map(([label, packageName]) => _buildPackageNameHint(label, packageName, fill))}
+      </Box>
+    </InfoBox>
+  ),
+};
+
+export function _showAddAppDialog(editor: SettingsEditor): void {
+  openEntryDialog(editor, blockLook, 'blockedApps');
+}
+
+export function _showAddDomainDialog(editor: SettingsEditor): void {
+  openEntryDialog(editor, domainLook, 'directDomains');
+}
+
+export function _showManualAppEntryDialog(editor: SettingsEditor): void {
+  openEntryDialog(editor, manualLook, 'selectedApps');
+}
+
+/** The channel's answer as app records; null when it is missing, empty or of the wrong shape. */
+function readAppRecords(answer: unknown): AppRecord[] | null {
+  if (!Array.isArray(answer) || answer.length === 0) return null;
+  const records: AppRecord[] = [];
+  for (const item of answer) {
+    if (typeof item !== 'object' || item === null) return null;
+    const { packageName, appName } = item as Record<string, unknown>;
+    if (typeof packageName !== 'string' || typeof appName !== 'string') return null;
+    records.push({ packageName, appName });
+  }
+  return records;
+}
+
+/** Lists the installed apps not yet selected in the picker; falls back to manual entry when there is no list. */
+export async function _showAddSelectedAppDialog(editor: SettingsEditor): Promise<void> {
+  let answer: unknown = null;
+  try {
+    answer = await editor.installedApps.getInstalledAppsWithInfo();
+  } catch {
+    // a platform without the channel, or a host error: the user types the name instead
+  }
+  editor.whenMounted(() => {
+    const records = readAppRecords(answer);
+    if (records === null) {
+      _showManualAppEntryDialog(editor);
+      return;
+    }
+    const selected = editor.current().selectedApps;
+    const apps = records.filter((r) => !selected.includes(r.packageName));
+    // The picker is as wide as the screen allows, so it gets no cap of its own.
+    showDialog<void>(editor.ui, (close) => (
+      <_AppSelectionDialog
+        apps={apps}
+        onAppSelected={(packageName) => {
+          addTo(editor, 'selectedApps', packageName);
+          close();
+        }}
+        onManualEntry={() => {
+          close();
+          _showManualAppEntryDialog(editor);
+        }}
+        onClose={() => close()}
+      />
+    ), { maxWidth: 4096 });
+  });
+}

@@ -1,0 +1,219 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ConnectionMode, VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
+import { AppException } from '../platform/errors';
+import { SettingsService, settingsKey } from '../services/settings_service';
+import { deferred } from '../../test/support/deferred';
+import { renderScreen, screenRoute, type ScreenRig } from '../../test/support/render_screen';
+import { SettingsScreen } from './settings_screen';
+
+afterEach(cleanup);
+
+async function open(settings?: VpnSettings) {
+  const rig = await renderScreen(SettingsScreen, { settings });
+  await screen.findByRole('heading', { name: 'VPN Settings' });
+  return { rig, user: userEvent.setup() };
+}
+
+const storedSettings = (rig: ScreenRig) => new SettingsService(rig.platform.preferences).getSettings();
+const section = (title: string) => screen.getByRole('region', { name: title });
+const dnsField = () => screen.queryByLabelText('Custom DNS Servers') as HTMLInputElement | null;
+
+async function save(rig: ScreenRig, user: ReturnType<typeof userEvent.setup>) {
+  await user.click(screen.getByRole('button', { name: 'Save' }));
+  await screen.findByText('Settings saved successfully');
+  expect(rig.isOnDisplay()).toBe(false);
+  return storedSettings(rig);
+}
+
+describe('SettingsScreen', () => {
+  it('shows the sections in order, the selected-apps one only in that mode, and keeps its list when hidden', async () => {
+    const { rig, user } = await open(new VpnSettings({ selectedApps: ['org.telegram.messenger'] }));
+    const titles = () => screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'));
+    const rest = ['DNS Settings', 'Remote Server Config', 'Routing Rules', 'App Blocking', 'Server Selection'];
+    expect(titles()).toEqual(['Connection Mode', ...rest]);
+    await user.click(screen.getByRole('radio', { name: 'Selected Apps Only' }));
+    expect(titles()).toEqual(['Connection Mode', 'Selected Apps', ...rest]);
+    expect(within(section('Selected Apps')).getByText('1 app(s) selected')).toBeTruthy();
+    await user.click(screen.getByRole('radio', { name: 'Whole Device' }));
+    expect(titles()).toEqual(['Connection Mode', ...rest]);
+    expect(screen.getByRole('radio', { name: 'Whole Device' }).getAttribute('aria-checked')).toBe('true');
+    const saved = await save(rig, user);
+    expect(saved.connectionMode).toBe(ConnectionMode.wholeDevice);
+    expect(saved.selectedApps).toEqual(['org.telegram.messenger']);
+  });
+
+  it.each([
+    ['Selected Apps', 'selectedApps', 'No apps selected - Add package names (e.g., com.chrome.browser)', ' app(s) selected'],
+    ['Routing Rules', 'directDomains', 'No domains configured', ' domain(s)'],
+    ['App Blocking', 'blockedApps', 'No apps blocked', ' app(s) blocked'],
+  ] as const)('%s: count lines, and deleting removes the first equal entry down to the empty line', async (title, key, emptyLine, suffix) => {
+    const fields: Partial<VpnSettingsFields> = { connectionMode: ConnectionMode.selectedAppsOnly, [key]: ['a.b', 'c.d', 'a.b'] };
+    const { rig, user } = await open(new VpnSettings(fields));
+    const box = () => within(section(title));
+    const entries = () => box().queryAllByTestId('list-entry').map((e) => e.textContent);
+    expect(box().getByText(`3${suffix}`)).toBeTruthy();
+    await user.click(box().getAllByRole('button', { name: 'Delete a.b' })[1]);
+    expect(entries()).toEqual(['c.d', 'a.b']);
+    await user.click(box().getByRole('button', { name: 'Delete a.b' }));
+    expect(box().getByText(`1${suffix}`)).toBeTruthy();
+    await user.click(box().getByRole('button', { name: 'Delete c.d' }));
+    expect(box().getByText(emptyLine)).toBeTruthy();
+    expect(box().queryByRole('separator')).toBeNull();
+    expect((await save(rig, user))[key]).toEqual([]);
+  });
+
+  describe('DNS', () => {
+    it('opens with the stored servers joined by comma and blank', async () => {
+      await open(new VpnSettings({ dnsServers: ['1.1.1.1', '9.9.9.9'] }));
+      expect(dnsField()?.value).toBe('1.1.1.1, 9.9.9.9');
+    });
+
+    it.each([
+      [' 1.1.1.1 , ,9.9.9.9,, ', ['1.1.1.1', '9.9.9.9']],
+      ['dns.example, dns.example', ['dns.example', 'dns.example']],
+      ['not an address', ['not an address']],
+      ['', ['8.8.8.8', '8.8.4.4']],
+      [' , ,  ,', ['8.8.8.8', '8.8.4.4']],
+    ])('saves %j as %j', async (text, expected) => {
+      const { rig, user } = await open(new VpnSettings({ dnsServers: ['8.8.8.8', '8.8.4.4'] }));
+      await user.clear(dnsField()!);
+      if (text) await user.type(dnsField()!, text);
+      expect((await save(rig, user)).dnsServers).toEqual(expected);
+    });
+
+    it('hides the field under AdGuard, keeps the list, and shows the text last typed when it is off again', async () => {
+      const { rig, user } = await open();
+      await user.clear(dnsField()!);
+      await user.type(dnsField()!, '1.0.0.1,');
+      await user.click(screen.getByRole('switch', { name: 'Use AdGuard DNS' }));
+      expect(dnsField()).toBeNull();
+      await user.click(screen.getByRole('switch', { name: 'Use AdGuard DNS' }));
+      expect(dnsField()?.value).toBe('1.0.0.1,');
+      await user.click(screen.getByRole('switch', { name: 'Use AdGuard DNS' }));
+      const saved = await save(rig, user);
+      expect(saved.useAdGuardDNS).toBe(true);
+      expect(saved.dnsServers).toEqual(['1.0.0.1']);
+    });
+  });
+
+  it.each([
+    ['Use AdGuard DNS', 'useAdGuardDNS', false],
+    ['Auto-fetch Remote Servers', 'autoFetchRemoteServers', true],
+    ['Auto-Select Best Server', 'autoSelectBestServer', false],
+  ] as const)('the switch "%s" flips %s in the saved record', async (name, key, initial) => {
+    const { rig, user } = await open(new VpnSettings({ [key]: initial }));
+    const control = screen.getByRole('switch', { name });
+    expect((control as HTMLInputElement).checked).toBe(initial);
+    await user.click(control);
+    expect((await save(rig, user))[key]).toBe(!initial);
+  });
+
+  it('shows the catalogue build setting as the API Server URL', async () => {
+    const { rig } = await open();
+    expect(screen.getByTestId('catalogue-url').textContent).toBe(rig.build.catalogueUrl);
+  });
+
+  describe('save', () => {
+    it('stores an unchanged record, reports and closes', async () => {
+      const { rig, user } = await open();
+      expect(rig.platform.preferences.strings.has(settingsKey)).toBe(false);
+      await save(rig, user);
+      expect(rig.platform.preferences.strings.has(settingsKey)).toBe(true);
+      expect(rig.provider.settings.toJson()).toEqual(VpnSettings.defaults.toJson());
+    });
+
+    it('ignores a second tap while the first save runs', async () => {
+      const { rig, user } = await open();
+      const write = deferred();
+      const writes: string[] = [];
+      const setString = rig.platform.preferences.setString.bind(rig.platform.preferences);
+      rig.platform.preferences.setString = async (key, value) => {
+        writes.push(key);
+        await write.promise;
+        return setString(key, value);
+      };
+      await user.click(screen.getByRole('button', { name: 'Save' }));
+      await user.click(screen.getByRole('button', { name: 'Save' }));
+      write.resolve();
+      await screen.findByText('Settings saved successfully');
+      expect(writes).toEqual([settingsKey]);
+      expect(rig.navigator().stack).toHaveLength(1);
+    });
+
+    it('shows nothing and stays open with its working copy when the store fails; a later save goes through', async () => {
+      const { rig, user } = await open();
+      const setString = rig.platform.preferences.setString.bind(rig.platform.preferences);
+      rig.platform.preferences.setString = async () => {
+        throw new AppException('disk full');
+      };
+      await user.click(screen.getByRole('switch', { name: 'Auto-fetch Remote Servers' }));
+      await user.click(screen.getByRole('button', { name: 'Save' }));
+      await act(async () => {});
+      expect(rig.isOnDisplay()).toBe(true);
+      expect(screen.queryByText('Settings saved successfully')).toBeNull();
+      expect((screen.getByRole('switch', { name: 'Auto-fetch Remote Servers' }) as HTMLInputElement).checked).toBe(false);
+      rig.platform.preferences.setString = setString;
+      expect((await save(rig, user)).autoFetchRemoteServers).toBe(false);
+    });
+
+    it('shows no bar when the user left before the save completed', async () => {
+      const { rig, user } = await open();
+      const write = deferred();
+      const setString = rig.platform.preferences.setString.bind(rig.platform.preferences);
+      rig.platform.preferences.setString = async (key, value) => {
+        await write.promise;
+        return setString(key, value);
+      };
+      await user.click(screen.getByRole('button', { name: 'Save' }));
+      await user.click(screen.getByRole('button', { name: 'Back' }));
+      write.resolve();
+      await waitFor(() => expect(rig.platform.preferences.strings.has(settingsKey)).toBe(true));
+      await act(async () => {});
+      expect(screen.queryByText('Settings saved successfully')).toBeNull();
+    });
+  });
+
+  it('back discards the working copy; the next opening shows the stored values', async () => {
+    const stored = new VpnSettings({ directDomains: ['keep.example'], dnsServers: ['9.9.9.9'] });
+    const { rig, user } = await open(stored);
+    await user.click(within(section('Routing Rules')).getByRole('button', { name: 'Delete keep.example' }));
+    await user.clear(dnsField()!);
+    await user.type(dnsField()!, '1.1.1.1');
+    await user.click(screen.getByRole('radio', { name: 'Selected Apps Only' }));
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(rig.isOnDisplay()).toBe(false);
+    expect((await storedSettings(rig)).toJson()).toEqual(stored.toJson());
+    await act(async () => rig.navigator().push(screenRoute));
+    await screen.findByRole('heading', { name: 'VPN Settings' });
+    expect(within(section('Routing Rules')).getByText('1 domain(s)')).toBeTruthy();
+    expect(dnsField()?.value).toBe('9.9.9.9');
+    expect(screen.queryByRole('region', { name: 'Selected Apps' })).toBeNull();
+  });
+
+  describe('fetch servers now', () => {
+    it.each([
+      ['completes', async () => {}, 'Servers fetched successfully!'],
+      ['raises', async () => Promise.reject(new AppException('catalogue gone')), 'Failed to fetch servers: Exception: catalogue gone'],
+    ])('closes the modal progress dialog when the download %s and reports', async (_case, outcome, bar) => {
+      const { rig, user } = await open();
+      const download = deferred();
+      rig.provider.fetchRemoteServers = async () => {
+        await download.promise;
+        await outcome();
+      };
+      await user.click(screen.getByRole('button', { name: 'Fetch Servers Now' }));
+      const progress = await screen.findByRole('dialog');
+      expect(within(progress).getByText('Fetching servers...')).toBeTruthy();
+      await user.keyboard('{Escape}');
+      await user.click(document.querySelector('.MuiBackdrop-root')!);
+      expect(screen.getByRole('dialog')).toBe(progress);
+      download.resolve();
+      await screen.findByText(bar);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(rig.isOnDisplay()).toBe(true);
+    });
+  });
+});

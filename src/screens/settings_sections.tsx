@@ -1,0 +1,88 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Paper from '@mui/material/Paper';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import { accent } from './screen_scaffold';
+
+/** One settings section: a tinted header row (icon badge, bold title, optional subtitle), then its content. */
+export function _buildSectionCard(props: { color: string; icon: ReactNode; title: string; subtitle?: string; children: ReactNode }) {
+  return (
+    <Paper component="section" aria-label={props.title} elevation={0} sx={{ borderRadius: 4, overflow: 'hidden', border: '1px solid #ECEEF2' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, bgcolor: `${props.color}14` }}>
+        <Box
+          sx={{
+            width: 36, height: 36, borderRadius: 2.5, bgcolor: props.color, color: '#fff', flexShrink: 0,
+            display: 'flex', alignItems: 'center', justifyContent: 'center', '& svg': { fontSize: 20 },
+          }}
+        >
+          {props.icon}
+        </Box>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.3 }}>
+            {props.title}
+          </Typography>
+          {props.subtitle !== undefined && (
+            <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{props.subtitle}</Typography>
+          )}
+        </Box>
+      </Box>
+      <Box sx={{ px: 2, py: 1 }}>{props.children}</Box>
+    </Paper>
+  );
+}
+
+/** A bold title with a grey line under it; shared by every kind of row. */
+export function RowText({ title, subtitle }: { title: string; subtitle?: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Typography sx={{ fontWeight: 600, fontSize: 15 }}>{title}</Typography>
+      {subtitle !== undefined && (
+        <Typography component="div" sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+          {subtitle}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** One switch row in the accent colour. */
+export function _buildSwitchTile(props: { title: string; subtitle: string; value: boolean; onChanged: (value: boolean) => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
+      <RowText title={props.title} subtitle={props.subtitle} />
+      <Switch
+        checked={props.value}
+        onChange={(_, checked) => props.onChanged(checked)}
+        slotProps={{ input: { 'aria-label': props.title } }}
+        sx={{
+          '& .MuiSwitch-switchBase.Mui-checked': { color: accent },
+          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: accent },
+        }}
+      />
+    </Box>
+  );
+}
+
+/** One choice row of a group; the whole row is the target. */
+export function ChoiceRow(props: { title: string; subtitle: string; selected: boolean; onChoose: () => void }) {
+  return (
+    <ButtonBase
+      role="radio"
+      aria-checked={props.selected}
+      aria-label={props.title}
+      onClick={props.onChoose}
+      sx={{ width: '100%', textAlign: 'left', display: 'flex', alignItems: 'center', gap: 1, py: 1, borderRadius: 2 }}
+    >
+      <RowText title={props.title} subtitle={props.subtitle} />
+      {props.selected ? (
+        <RadioButtonCheckedIcon sx={{ color: accent, m: 1 }} />
+      ) : (
+        <RadioButtonUncheckedIcon sx={{ color: 'text.disabled', m: 1 }} />
+      )}
+    </ButtonBase>
+  );
+}
