@@ -1,0 +1,78 @@
+import { useCallback, type ComponentType } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import type { BuildSettings } from './build_settings';
+import type { Platform } from './platform/platform';
+import { VpnProvider } from './providers/vpn_provider';
+import { AddServerScreen } from './screens/add_server_screen';
+import { BackButtonHandler } from './screens/back_button';
+import { HomeScreen } from './screens/home_screen';
+import { Navigator } from './screens/navigator';
+import { PlatformScope } from './screens/platform_context';
+import { routes } from './screens/routes';
+import { SettingsScreen } from './screens/settings_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { VpnProviderScope } from './screens/vpn_context';
+import { UiHost } from './widgets/modern_dialogs';
+
+/** The light Material 3 scheme generated from a blue seed colour. */
+export const appTheme = createTheme({
+  palette: {
+    mode: 'light',
+    primary: { main: '#0061A4', light: '#D1E4FF', dark: '#001D36', contrastText: '#FFFFFF' },
+    secondary: { main: '#535F70', light: '#D7E3F7', dark: '#101C2B', contrastText: '#FFFFFF' },
+    error: { main: '#BA1A1A', light: '#FFDAD6', dark: '#410002', contrastText: '#FFFFFF' },
+    background: { default: '#FDFCFF', paper: '#FDFCFF' },
+    text: { primary: '#1A1C1E', secondary: '#43474E' },
+    divider: '#C3C7CF',
+  },
+  components: {
+    MuiCard: { defaultProps: { elevation: 2 }, styleOverrides: { root: { borderRadius: 12 } } },
+    MuiCssBaseline: {
+      styleOverrides: {
+        body: { transition: 'background-color 200ms, color 200ms' },
+        'html, body, #root': { height: '100%' },
+      },
+    },
+  },
+});
+
+// Screens stay mounted under the ones pushed on top of them; the back handler
+// lives beside the bottom screen (splash, later home) so that exactly one is registered.
+function withBackButton(Screen: ComponentType): ComponentType {
+  function WithBackButton() {
+    return (
+      <>
+        <Screen />
+        <BackButtonHandler />
+      </>
+    );
+  }
+  WithBackButton.displayName = `WithBackButton(${Screen.displayName ?? Screen.name})`;
+  return WithBackButton;
+}
+
+const appRoutes: Readonly<Record<string, ComponentType>> = Object.freeze({
+  [routes.splash]: withBackButton(SplashScreen),
+  [routes.home]: withBackButton(HomeScreen),
+  [routes.settings]: SettingsScreen,
+  [routes.addServer]: AddServerScreen,
+});
+
+/** The root of the user interface: look, dialog host, platform services and the one controller. */
+export function MyApp({ platform, build }: { platform: Platform; build: BuildSettings }) {
+  // Made on the first request (the splash, 1.5 s after start) and disposed with the scope.
+  const create = useCallback(() => new VpnProvider(platform, build), [platform, build]);
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <UiHost>
+        <PlatformScope platform={platform} build={build}>
+          <VpnProviderScope create={create}>
+            <Navigator routes={appRoutes} initialRoute={routes.splash} />
+          </VpnProviderScope>
+        </PlatformScope>
+      </UiHost>
+    </ThemeProvider>
+  );
+}
