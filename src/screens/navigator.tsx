@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ComponentType } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 
 /** Full-screen navigation: a stack of named routes; only the top one is visible. */
 export interface NavigatorApi {
@@ -19,7 +19,16 @@ interface Entry {
 const NavigatorContext = createContext<NavigatorApi | null>(null);
 const RouteContext = createContext<string>('');
 
-export function Navigator({ routes, initialRoute }: { routes: Readonly<Record<string, ComponentType>>; initialRoute: string }) {
+/** `children` render beside the screens with the navigator in reach (the back-button handler). */
+export function Navigator({
+  routes,
+  initialRoute,
+  children,
+}: {
+  routes: Readonly<Record<string, ComponentType>>;
+  initialRoute: string;
+  children?: ReactNode;
+}) {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<readonly Entry[]>([{ key: 0, name: initialRoute }]);
   const stackRef = useRef(stack);
@@ -72,6 +81,7 @@ export function Navigator({ routes, initialRoute }: { routes: Readonly<Record<st
           </div>
         );
       })}
+      {children}
     </NavigatorContext.Provider>
   );
 }
