@@ -11,7 +11,11 @@ function isMap(value: unknown): value is JsonMap {
  * returns the document as compact JSON. Text that cannot be edited comes back
  * unchanged, so the connection then runs without the bypass rule.
  */
-export function applyRoutingRules(config: string, directDomains: readonly string[], log: (line: string) => void): string {
+export function applyRoutingRules(
+  config: string,
+  directDomains: readonly string[],
+  log: (line: string) => void,
+): string {
   try {
     const document: unknown = JSON.parse(config);
     if (!isMap(document)) throw new TypeError('Configuration is not a JSON object');
@@ -21,7 +25,8 @@ export function applyRoutingRules(config: string, directDomains: readonly string
     if (!Object.hasOwn(routing, 'rules')) routing.rules = [];
     const rules = routing.rules;
     if (!Array.isArray(rules)) throw new TypeError('routing.rules is not a JSON array');
-    if (directDomains.length > 0) rules.push({ type: 'field', domain: [...directDomains], outboundTag: 'direct' });
+    if (directDomains.length > 0)
+      rules.push({ type: 'field', domain: [...directDomains], outboundTag: 'direct' });
     return JSON.stringify(document);
   } catch (error) {
     log(`Error applying routing rules: ${errorText(error)}`);

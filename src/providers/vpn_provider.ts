@@ -177,8 +177,13 @@ export class VpnProvider extends ControllerState {
         throw new AppException('VPN permission denied');
       }
       const settings = this.currentSettings;
-      const config = settings.directDomains.length > 0 ? this._applyRoutingRules(server.config) : server.config;
-      const blockedApps = await blockedAppsForConnection(settings, () => this._getBlockedAppsForSelectedMode(), this.log);
+      const config =
+        settings.directDomains.length > 0 ? this._applyRoutingRules(server.config) : server.config;
+      const blockedApps = await blockedAppsForConnection(
+        settings,
+        () => this._getBlockedAppsForSelectedMode(),
+        this.log,
+      );
       if (attempt.cancelled) return this._abandoned();
       startCalled = true;
       await this.proxyCore.start({
@@ -242,7 +247,11 @@ export class VpnProvider extends ControllerState {
   }
 
   _getBlockedAppsForSelectedMode(): Promise<string[] | null> {
-    return blockedAppsForSelectedMode(this.platform.installedApps, this.currentSettings.selectedApps, this.log);
+    return blockedAppsForSelectedMode(
+      this.platform.installedApps,
+      this.currentSettings.selectedApps,
+      this.log,
+    );
   }
 
   _applyRoutingRules(config: string): string {

@@ -25,6 +25,8 @@ export class MemoryInstalledApps implements InstalledAppsChannel {
     this.calls++;
     if (this.failure) throw this.failure;
     if (this.withInfo !== null) return this.withInfo;
-    return Array.isArray(this.answer) ? this.answer.map((name: unknown) => ({ packageName: name, appName: String(name) })) : this.answer;
+    return Array.isArray(this.answer)
+      ? this.answer.map((name: unknown) => ({ packageName: name, appName: String(name) }))
+      : this.answer;
   }
 }
