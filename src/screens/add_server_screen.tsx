@@ -19,7 +19,7 @@ import { ModernErrorDialog, ModernSnackBar, useUiContext } from '../widgets/mode
 import { ErrorBox, ProtocolBadge, SupportedProtocolsBox, protocolLabelOf, serverNameFor } from './add_server_screen_parts';
 import { useNavigator } from './navigator';
 import { usePlatform } from './platform_context';
-import { HeaderPanel, ScreenScaffold, accent, accentGradient } from './screen_scaffold';
+import { HeaderPanel, ScreenScaffold, accent, accentGradient, fieldSx } from './screen_scaffold';
 import { useVpnController } from './vpn_context';
 import { useWhenMounted } from './when_mounted';
 
@@ -133,7 +133,7 @@ export function AddServerScreen() {
             id="server-name" fullWidth placeholder="My VPN Server" value={nameText}
             onChange={(e) => setNameText(e.target.value)}
             slotProps={{ input: { startAdornment: <InputAdornment position="start"><LabelIcon /></InputAdornment> } }}
-            sx={{ bgcolor: '#fff' }}
+            sx={fieldSx}
           />
         </Box>
         <Box>
@@ -153,7 +153,7 @@ export function AddServerScreen() {
               },
               htmlInput: { spellCheck: false, autoCapitalize: 'off', autoCorrect: 'off', style: { wordBreak: 'break-all' } },
             }}
-            sx={{ bgcolor: '#fff' }}
+            sx={fieldSx}
           />
         </Box>
         <Button

@@ -16,7 +16,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import EditIcon from '@mui/icons-material/Edit';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
-import { accent, accentGradient } from './screen_scaffold';
+import { accent, accentGradient, fieldSx } from './screen_scaffold';
 
 /** One installed app as the installed-apps channel describes it. */
 export interface AppRecord {
@@ -55,7 +55,7 @@ export function _AppSelectionDialog(props: {
       </Box>
       <Box sx={{ px: 2, pt: 2, pb: 1 }}>
         <TextField
-          fullWidth size="small" value={search} placeholder="Search apps..." onChange={(e) => setSearch(e.target.value)}
+          fullWidth size="small" value={search} placeholder="Search apps..." onChange={(e) => setSearch(e.target.value)} sx={fieldSx}
           slotProps={{
             input: {
               startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment>,

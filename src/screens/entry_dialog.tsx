@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ClearIcon from '@mui/icons-material/Clear';
 import CloseIcon from '@mui/icons-material/Close';
+import { fieldSx } from './screen_scaffold';
 
 /** What tells the three entry dialogs apart. */
 export interface EntryDialogLook {
@@ -61,7 +62,7 @@ export function EntryDialog({ look, onAdd, close }: { look: EntryDialogLook; onA
       </Box>
       <Box sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <TextField
-          autoFocus fullWidth value={text} placeholder={look.hint} onChange={(e) => setText(e.target.value)}
+          autoFocus fullWidth value={text} placeholder={look.hint} onChange={(e) => setText(e.target.value)} sx={fieldSx}
           slotProps={{
             input: {
               startAdornment: <InputAdornment position="start">{look.fieldIcon}</InputAdornment>,

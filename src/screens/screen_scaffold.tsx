@@ -9,6 +9,12 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 export const accent = '#FF6B35';
 export const accentGradient = 'linear-gradient(135deg, #FF6B35 0%, #FF6B6B 100%)';
 
+/** Text fields of the screens and dialogs: rounded, white, outlined in the accent while focused. */
+export const fieldSx = {
+  '& .MuiInputBase-root': { bgcolor: '#fff', borderRadius: '12px' },
+  '& .MuiOutlinedInput-root.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: accent },
+} as const;
+
 /** A full-screen page: a title bar with the back control and a scrolling body. */
 export function ScreenScaffold(props: { title: string; onBack: () => void; actions?: ReactNode; children: ReactNode }) {
   return (

@@ -94,12 +94,15 @@ const manualLook: EntryDialogLook = {
   icon: <AppsIcon />, tone: accentGradient, title: 'Add App Package', subtitle: 'Enter package name manually',
   fieldIcon: <AppsIcon />, hint: 'com.chrome.browser', primaryIcon: <AddIcon />, primaryLabel: 'Add App',
   info: (fill) => (
-    <InfoBox bg="linear-gradient(135deg, #E3F2FD 0%, #F3E5F5 100%)" fg="#4527A0" icon={<LightbulbIcon fontSize="small" />}>
-      <Typography sx={{ fontWeight: 700, fontSize: 13, mb: 1 }}>Quick Add:</Typography>
+    <Box sx={{ p: 1.75, borderRadius: 3, background: 'linear-gradient(135deg, #E3F2FD 0%, #F3E5F5 100%)' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.25, color: '#4527A0' }}>
+        <LightbulbIcon fontSize="small" />
+        <Typography sx={{ fontWeight: 700, fontSize: 13 }}>Quick Add:</Typography>
+      </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
         {quickAdd.map(([label, packageName]) => _buildPackageNameHint(label, packageName, fill))}
       </Box>
-    </InfoBox>
+    </Box>
   ),
 };
 

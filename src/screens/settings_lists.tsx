@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -49,24 +49,22 @@ export function SettingsEntryList(props: {
       </Box>
       {count > 0 && <Divider />}
       {props.entries.map((entry, i) => (
-        <Fragment key={`${i}:${entry}`}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75 }} data-testid="list-entry">
-            <Box
-              sx={{
-                width: 32, height: 32, borderRadius: 2, bgcolor: `${props.color}1A`, color: props.color, flexShrink: 0,
-                display: 'flex', alignItems: 'center', justifyContent: 'center', '& svg': { fontSize: 18 },
-              }}
-            >
-              {props.entryIcon}
-            </Box>
-            <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, fontFamily: 'monospace', overflowWrap: 'anywhere' }}>
-              {entry}
-            </Typography>
-            <IconButton aria-label={`Delete ${entry}`} onClick={() => props.onDelete(entry)} sx={{ color: '#E53935' }}>
-              <DeleteOutlinedIcon />
-            </IconButton>
+        <Box key={`${i}:${entry}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75 }} data-testid="list-entry">
+          <Box
+            sx={{
+              width: 32, height: 32, borderRadius: 2, bgcolor: `${props.color}1A`, color: props.color, flexShrink: 0,
+              display: 'flex', alignItems: 'center', justifyContent: 'center', '& svg': { fontSize: 18 },
+            }}
+          >
+            {props.entryIcon}
           </Box>
-        </Fragment>
+          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, fontFamily: 'monospace', overflowWrap: 'anywhere' }}>
+            {entry}
+          </Typography>
+          <IconButton aria-label={`Delete ${entry}`} onClick={() => props.onDelete(entry)} sx={{ color: '#E53935' }}>
+            <DeleteOutlinedIcon />
+          </IconButton>
+        </Box>
       ))}
     </Box>
   );

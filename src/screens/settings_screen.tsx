@@ -20,7 +20,7 @@ import { errorText } from '../platform/errors';
 import { ModernSnackBar, showDialog, useUiContext } from '../widgets/modern_dialogs';
 import { useNavigator } from './navigator';
 import { useBuildSettings, usePlatform } from './platform_context';
-import { HeaderPanel, ScreenScaffold, accent } from './screen_scaffold';
+import { HeaderPanel, ScreenScaffold, accent, fieldSx } from './screen_scaffold';
 import { _showAddAppDialog, _showAddDomainDialog, _showAddSelectedAppDialog, type SettingsEditor } from './settings_dialogs';
 import { SettingsEntryList, withoutEntry } from './settings_lists';
 import { FetchProgressCard, RemoteConfigRows } from './settings_remote_section';
@@ -151,7 +151,7 @@ export function SettingsScreen() {
             </Typography>
             <TextField
               id="custom-dns" fullWidth size="small" placeholder="8.8.8.8, 8.8.4.4, 1.1.1.1" value={dnsText}
-              onChange={(e) => onDnsChange(e.target.value)} sx={{ mb: 1.5 }}
+              onChange={(e) => onDnsChange(e.target.value)} sx={{ ...fieldSx, mb: 1.5 }}
               slotProps={{ input: { startAdornment: <InputAdornment position="start"><DnsIcon /></InputAdornment> } }}
             />
           </>

@@ -1,0 +1,89 @@
+/**
+ * Browser harness: the add-server screen (?screen=add-server) or the settings
+ * screen (?screen=settings) opened over a plain screen, as the home screen
+ * opens them, on in-memory ports with the real share-link parser and the
+ * browser's own clipboard. Nothing here leaves the page.
+ */
+import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useRef } from 'react';
+import { defaultBuildSettings } from '../../src/build_settings';
+import { appTheme } from '../../src/my_app';
+import { ConnectionMode, VpnSettings } from '../../src/models/vpn_settings';
+import { CapacitorClipboard } from '../../src/platform/clipboard.capacitor';
+import type { Platform } from '../../src/platform/platform';
+import { VpnProvider } from '../../src/providers/vpn_provider';
+import { parseShareLink } from '../../src/proxy/share_link';
+import { AddServerScreen } from '../../src/screens/add_server_screen';
+import { Navigator, useNavigator } from '../../src/screens/navigator';
+import { PlatformScope } from '../../src/screens/platform_context';
+import { routes } from '../../src/screens/routes';
+import { SettingsScreen } from '../../src/screens/settings_screen';
+import { VpnProviderScope, useVpnProvider } from '../../src/screens/vpn_context';
+import { SettingsService } from '../../src/services/settings_service';
+import { UiHost } from '../../src/widgets/modern_dialogs';
+import { memoryPlatform } from '../../test/support/memory_platform';
+
+const chosen = new URLSearchParams(location.search).get('screen') === 'settings' ? routes.settings : routes.addServer;
+
+const installedApps = [
+  { packageName: 'com.android.chrome', appName: 'Chrome' },
+  { packageName: 'org.telegram.messenger', appName: 'Telegram' },
+  { packageName: 'com.whatsapp', appName: 'WhatsApp' },
+  { packageName: 'com.spotify.music', appName: 'Spotify' },
+];
+
+/** Stands in for the home screen: opens the chosen screen once and shows what the controller holds. */
+function Below() {
+  const navigator = useNavigator();
+  const provider = useVpnProvider();
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    navigator.push(chosen);
+  }, [navigator]);
+  return (
+    <main style={{ padding: 24, fontFamily: 'sans-serif' }}>
+      <h1>Home</h1>
+      <p data-testid="server-names">{provider.localServers.map((s) => s.name).join(', ')}</p>
+      <p data-testid="stored-domains">{provider.settings.directDomains.join(', ')}</p>
+    </main>
+  );
+}
+
+async function main(): Promise<void> {
+  const memory = memoryPlatform({
+    installedApps: { getInstalledApps: async () => [], getInstalledAppsWithInfo: async () => installedApps },
+  });
+  memory.proxyCore.onParseShareLink = async (link) => parseShareLink(link);
+  const platform: Platform = { ...memory, clipboard: new CapacitorClipboard() };
+  await new SettingsService(memory.preferences).saveSettings(
+    new VpnSettings({
+      connectionMode: ConnectionMode.selectedAppsOnly,
+      selectedApps: ['org.telegram.messenger'],
+      directDomains: ['geosite:private'],
+      blockedApps: ['com.android.vending'],
+    }),
+  );
+  const build = { ...defaultBuildSettings, catalogueUrl: 'http://127.0.0.1:9/servers.json' };
+  const provider = new VpnProvider(platform, build, () => ({ fetchServers: async () => [] }));
+  await provider.ready;
+  const screens = { [routes.home]: Below, [routes.addServer]: AddServerScreen, [routes.settings]: SettingsScreen };
+  createRoot(document.getElementById('root')!).render(
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <UiHost>
+        <PlatformScope platform={platform} build={build}>
+          <VpnProviderScope create={() => provider}>
+            <Navigator routes={screens} initialRoute={routes.home} />
+          </VpnProviderScope>
+        </PlatformScope>
+      </UiHost>
+    </ThemeProvider>,
+  );
+  document.body.dataset.ready = 'true';
+}
+
+void main();
