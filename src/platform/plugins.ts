@@ -1,0 +1,11 @@
+/**
+ * The ProxyCore plugin, registered once. On Android the calls go to the native side;
+ * in a desktop browser to the web implementation, loaded on first use, which talks to
+ * the host that served the page.
+ */
+import { registerPlugin } from '@capacitor/core';
+import { proxyCorePluginName, type ProxyCoreNativePlugin } from './proxy_core_definitions';
+
+export const ProxyCore = registerPlugin<ProxyCoreNativePlugin>(proxyCorePluginName, {
+  web: () => import('./proxy_core.web').then((m) => new m.ProxyCoreWeb()),
+});

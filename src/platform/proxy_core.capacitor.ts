@@ -1,0 +1,91 @@
+/**
+ * The controller's ProxyCorePlugin on top of the Capacitor plugin contract, the same
+ * on Android and on a desktop. Rejections become AppException, so that a message such
+ * as "The provided string is not valid JSON" reads "Exception: …" wherever it is shown.
+ */
+import { fromWireError } from './errors';
+import type { ProxyCoreNativePlugin } from './proxy_core_definitions';
+import {
+  parseStatusReport,
+  type InitializeOptions,
+  type ParsedShareLink,
+  type ProxyCorePlugin,
+  type StartOptions,
+  type StatusReport,
+  type Subscription,
+} from '../proxy/proxy_core_plugin';
+
+async function wire<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw fromWireError(error);
+  }
+}
+
+export class CapacitorProxyCore implements ProxyCorePlugin {
+  constructor(private readonly plugin: ProxyCoreNativePlugin) {}
+
+  initialize(options: InitializeOptions): Promise<void> {
+    return wire(() => this.plugin.initialize({ ...options }));
+  }
+
+  getCoreVersion(): Promise<string> {
+    return wire(async () => (await this.plugin.getCoreVersion()).version);
+  }
+
+  statusReports(listener: (report: StatusReport) => void): Subscription {
+    let cancelled = false;
+    const handle = this.plugin.addListener('statusReport', (event) => {
+      if (cancelled) return;
+      const report = Array.isArray(event?.report) ? parseStatusReport(event.report) : null;
+      // An unreadable report is dropped; the subscription goes on.
+      if (report) listener(report);
+    });
+    handle.catch(() => undefined);
+    return {
+      cancel: () => {
+        cancelled = true;
+        void handle.then((h) => h.remove()).catch(() => undefined);
+      },
+    };
+  }
+
+  requestPermission(): Promise<boolean | null> {
+    return wire(async () => {
+      const granted = (await this.plugin.requestPermission())?.granted;
+      return typeof granted === 'boolean' ? granted : null;
+    });
+  }
+
+  start(options: StartOptions): Promise<void> {
+    return wire(() =>
+      this.plugin.start({
+        remark: options.remark,
+        config: options.config,
+        blockedApps: options.blockedApps ? [...options.blockedApps] : null,
+        bypassSubnets: [...options.bypassSubnets],
+        dnsServers: [...options.dnsServers],
+      }),
+    );
+  }
+
+  stop(): Promise<void> {
+    return wire(() => this.plugin.stop());
+  }
+
+  measureDelay(config: string): Promise<number> {
+    return wire(async () => (await this.plugin.measureDelay({ config })).delay);
+  }
+
+  /** Errors of the link parser keep their kind (a TypeError names a missing member). */
+  async parseShareLink(link: string): Promise<ParsedShareLink> {
+    try {
+      const { remark, fullConfiguration } = await this.plugin.parseShareLink({ link });
+      return { remark, fullConfiguration };
+    } catch (error) {
+      if (error instanceof TypeError || error instanceof RangeError) throw error;
+      throw fromWireError(error);
+    }
+  }
+}

@@ -1,0 +1,76 @@
+/**
+ * The ProxyCore plugin in a browser page served by the desktop host: every operation
+ * is a call to the host, which runs the real core. Share links are parsed right here,
+ * so that a link and its credentials never travel to the host.
+ */
+import { WebPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { parseShareLink } from '../proxy/share_link';
+import { HostConnection, type StatusStream } from './host_connection';
+import type { ProxyCoreInitializeOptions, ProxyCoreNativePlugin, ProxyCoreStartOptions, ProxyCoreStatusEvent } from './proxy_core_definitions';
+
+export class ProxyCoreWeb extends WebPlugin implements ProxyCoreNativePlugin {
+  private connection: HostConnection | null;
+  private stream: StatusStream | null = null;
+
+  /** Without a connection it uses the page's own host, found at the first call. */
+  constructor(connection?: HostConnection) {
+    super();
+    this.connection = connection ?? null;
+  }
+
+  async initialize(options: ProxyCoreInitializeOptions): Promise<void> {
+    await this.host().call('proxy/initialize', { ...options });
+  }
+
+  async getCoreVersion(): Promise<{ version: string }> {
+    return { version: await this.host().call<string>('proxy/getCoreVersion') };
+  }
+
+  async requestPermission(): Promise<{ granted: boolean | null }> {
+    return { granted: await this.host().call<boolean | null>('proxy/requestPermission') };
+  }
+
+  async start(options: ProxyCoreStartOptions): Promise<void> {
+    await this.host().call('proxy/start', { ...options });
+  }
+
+  async stop(): Promise<void> {
+    await this.host().call('proxy/stop');
+  }
+
+  async measureDelay(options: { config: string }): Promise<{ delay: number }> {
+    return { delay: await this.host().call<number>('proxy/measureDelay', { config: options.config }) };
+  }
+
+  async parseShareLink(options: { link: string }): Promise<{ remark: string; fullConfiguration: string }> {
+    const { remark, fullConfiguration } = parseShareLink(options.link);
+    return { remark, fullConfiguration };
+  }
+
+  override async addListener(eventName: 'statusReport', listener: (event: ProxyCoreStatusEvent) => void): Promise<PluginListenerHandle> {
+    const handle = await super.addListener(eventName, listener);
+    // The socket is opened by the first listener, so a page that never listens holds none.
+    this.stream ??= this.host().openStatus((report) => this.notifyListeners('statusReport', { report: report.map(String) }));
+    return {
+      remove: async () => {
+        await handle.remove();
+        if (!this.hasListeners('statusReport')) this.closeStream();
+      },
+    };
+  }
+
+  override async removeAllListeners(): Promise<void> {
+    await super.removeAllListeners();
+    this.closeStream();
+  }
+
+  private closeStream(): void {
+    this.stream?.close();
+    this.stream = null;
+  }
+
+  private host(): HostConnection {
+    this.connection ??= HostConnection.fromPage();
+    return this.connection;
+  }
+}
