@@ -37,24 +37,9 @@ export const appTheme = createTheme({
   },
 });
 
-// Screens stay mounted under the ones pushed on top of them; the back handler
-// lives beside the bottom screen (splash, later home) so that exactly one is registered.
-function withBackButton(Screen: ComponentType): ComponentType {
-  function WithBackButton() {
-    return (
-      <>
-        <Screen />
-        <BackButtonHandler />
-      </>
-    );
-  }
-  WithBackButton.displayName = `WithBackButton(${Screen.displayName ?? Screen.name})`;
-  return WithBackButton;
-}
-
 const appRoutes: Readonly<Record<string, ComponentType>> = Object.freeze({
-  [routes.splash]: withBackButton(SplashScreen),
-  [routes.home]: withBackButton(HomeScreen),
+  [routes.splash]: SplashScreen,
+  [routes.home]: HomeScreen,
   [routes.settings]: SettingsScreen,
   [routes.addServer]: AddServerScreen,
 });
@@ -69,7 +54,9 @@ export function MyApp({ platform, build }: { platform: Platform; build: BuildSet
       <UiHost>
         <PlatformScope platform={platform} build={build}>
           <VpnProviderScope create={create}>
-            <Navigator routes={appRoutes} initialRoute={routes.splash} />
+            <Navigator routes={appRoutes} initialRoute={routes.splash}>
+              <BackButtonHandler />
+            </Navigator>
           </VpnProviderScope>
         </PlatformScope>
       </UiHost>

@@ -1,0 +1,44 @@
+import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
+import { loadBuildSettings, type BuildSettings } from './build_settings';
+import { MyApp } from './my_app';
+import { errorText } from './platform/errors';
+import type { Platform } from './platform/platform';
+import { NotificationService } from './services/notification_service';
+
+/** The platform bundle of this run: the Android app, or the page the desktop host serves. */
+async function pickPlatform(build: BuildSettings): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const { createAndroidPlatform } = await import('./platform/platform.android');
+    return createAndroidPlatform(build);
+  }
+  const { createHostPlatform } = await import('./platform/platform.host');
+  return createHostPlatform(build);
+}
+
+function showFatal(root: HTMLElement, message: string): void {
+  const box = document.createElement('pre');
+  box.setAttribute('role', 'alert');
+  box.style.cssText = 'margin:24px;white-space:pre-wrap;font:14px system-ui,sans-serif;color:#b71c1c';
+  box.textContent = `Tovarin could not start: ${message}`;
+  root.replaceChildren(box);
+}
+
+/** Process entry: platform ready, push registration (its permission question not waited for), then the interface. */
+export async function main(): Promise<void> {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root element');
+  let build: BuildSettings;
+  let platform: Platform;
+  try {
+    build = loadBuildSettings(import.meta.env);
+    platform = await pickPlatform(build);
+  } catch (error) {
+    showFatal(root, errorText(error));
+    return;
+  }
+  await NotificationService.initialize(platform.push, platform.log, build.pushAppId);
+  createRoot(root).render(<MyApp platform={platform} build={build} />);
+}
+
+void main();
