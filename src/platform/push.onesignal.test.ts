@@ -31,7 +31,7 @@ describe('OneSignalPushClient', () => {
     const log = new CapturedLog();
     await NotificationService.initialize(new OneSignalPushClient(() => undefined), log, 'app-id');
     expect(log.lines).toEqual([
-      '❌ Error initializing OneSignal: Exception: The OneSignal SDK is not available in this build (onesignal-cordova-plugin is not installed)',
+      '❌ Error initializing OneSignal: Exception: The OneSignal SDK is not available on this platform',
     ]);
   });
 

@@ -43,7 +43,7 @@ export class OneSignalPushClient implements PushClient {
   private sdk(): OneSignalSdk {
     const sdk = this.locate();
     if (!sdk) {
-      throw new AppException('The OneSignal SDK is not available in this build (onesignal-cordova-plugin is not installed)');
+      throw new AppException('The OneSignal SDK is not available on this platform');
     }
     return sdk;
   }
