@@ -84,7 +84,8 @@ function common(config: unknown, core: CoreVersion): Json {
 /**
  * The tunnel's copy: the DNS servers the app chose, and the core's traffic counters
  * behind an API inbound on `apiPort`. The API rule goes first, or the core would route
- * the API calls out through the proxy.
+ * the API calls out through the proxy. Only the outbound counters are switched on: they
+ * are the ones read, and each counter costs the tunnel throughput.
  */
 export function tunnelDocument(config: unknown, core: CoreVersion, dnsServers: readonly string[], apiPort: number): Json {
   const document = common(config, core);
@@ -98,7 +99,7 @@ export function tunnelDocument(config: unknown, core: CoreVersion, dnsServers: r
   const system = isObject(policy.system) ? policy.system : {};
   document.policy = {
     ...policy,
-    system: { ...system, statsOutboundUplink: true, statsOutboundDownlink: true, statsInboundUplink: true, statsInboundDownlink: true },
+    system: { ...system, statsOutboundUplink: true, statsOutboundDownlink: true },
   };
   const inbounds = Array.isArray(document.inbounds) ? document.inbounds : [];
   document.inbounds = [...inbounds, { tag: 'in_api', listen: '127.0.0.1', port: apiPort, protocol: 'dokodemo-door', settings: { address: '127.0.0.1' } }];
