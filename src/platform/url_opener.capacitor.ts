@@ -1,7 +1,5 @@
 import { Browser } from '@capacitor/browser';
-import type { UrlOpener } from './url_opener';
-
-const webSchemes = new Set(['http:', 'https:']);
+import { isWebUrl, type UrlOpener } from './url_opener';
 
 /**
  * Opens web URLs through @capacitor/browser (a Custom Tab, which hands a file
@@ -10,11 +8,7 @@ const webSchemes = new Set(['http:', 'https:']);
  */
 export class CapacitorUrlOpener implements UrlOpener {
   async canOpen(url: string): Promise<boolean> {
-    try {
-      return webSchemes.has(new URL(url).protocol);
-    } catch {
-      return false;
-    }
+    return isWebUrl(url);
   }
 
   async open(url: string): Promise<boolean> {

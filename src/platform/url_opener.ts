@@ -4,3 +4,17 @@ export interface UrlOpener {
   /** Resolves once the platform has taken the request; false when nothing opened it. */
   open(url: string): Promise<boolean>;
 }
+
+const webSchemes = new Set(['http:', 'https:']);
+
+/**
+ * Only web addresses may leave the app: an intent:, file: or javascript: URL from
+ * a downloaded file would be acted on by another application.
+ */
+export function isWebUrl(url: URL | string): boolean {
+  try {
+    return webSchemes.has((typeof url === 'string' ? new URL(url) : url).protocol);
+  } catch {
+    return false;
+  }
+}

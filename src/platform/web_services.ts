@@ -7,7 +7,7 @@ import type { ClipboardReader } from './clipboard';
 import { AppException } from './errors';
 import type { PackageInfo, PackageInfoSource } from './package_info';
 import type { ForegroundWillDisplayEvent, PushClient, PushNotification } from './push';
-import type { UrlOpener } from './url_opener';
+import { isWebUrl, type UrlOpener } from './url_opener';
 
 export class BrowserClipboard implements ClipboardReader {
   async readText(): Promise<string | null> {
@@ -16,16 +16,10 @@ export class BrowserClipboard implements ClipboardReader {
   }
 }
 
-const webSchemes = new Set(['http:', 'https:']);
-
 /** Only web URLs: a page must not be made to open other schemes on the user's machine. */
 export class BrowserUrlOpener implements UrlOpener {
   async canOpen(url: string): Promise<boolean> {
-    try {
-      return webSchemes.has(new URL(url).protocol);
-    } catch {
-      return false;
-    }
+    return isWebUrl(url);
   }
 
   async open(url: string): Promise<boolean> {

@@ -8,7 +8,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { errorText } from '../platform/errors';
 import type { DebugLog } from '../platform/log';
-import type { UrlOpener } from '../platform/url_opener';
+import { isWebUrl, type UrlOpener } from '../platform/url_opener';
 import { showDialog, type UiContext } from './modern_dialogs';
 
 /** What the dialog needs from the platform; its screen hands them in. */
@@ -19,15 +19,12 @@ export interface UpdateDialogServices {
 
 const accent = '#FF6B35';
 const coral = '#FF6B6B';
-// The URL comes from a file on the network: only a web address may leave the app,
-// never an intent:, file: or javascript: URL that another application would act on.
-const openableSchemes = new Set(['http:', 'https:']);
 
 /** The "Update Now" action: true when the URL was handed to another application. */
 export async function _openDownloadUrl(apkDownloadUrl: string, services: UpdateDialogServices): Promise<boolean> {
   try {
     const url = new URL(apkDownloadUrl);
-    if (!openableSchemes.has(url.protocol) || !(await services.urlOpener.canOpen(url.href))) {
+    if (!isWebUrl(url) || !(await services.urlOpener.canOpen(url.href))) {
       services.log.write(`Cannot launch URL: ${apkDownloadUrl}`);
       return false;
     }
