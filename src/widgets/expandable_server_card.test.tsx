@@ -99,6 +99,25 @@ describe('ExpandableServerCard', () => {
     expect(screen.queryByText('Tokyo')).toBeNull();
   });
 
+  it('draws one row per server also when ids repeat, and follows the list as they come and go', () => {
+    // Catalogue entries of one keyname read in the same millisecond share an id, and a
+    // catalogue server being stored locally is listed twice for a moment.
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const first = aServer({ id: 'remote_1_Frankfurt', name: 'Frankfurt A' });
+    const second = aServer({ id: 'remote_1_Frankfurt', name: 'Frankfurt B' });
+    const other = aServer({ name: 'Lima' });
+    const { toggle, rerender } = setup([first, other, second]);
+    toggle();
+    const names = () => screen.getAllByRole('listitem').map((row) => within(row).getByText(/Frankfurt|Lima/).textContent);
+    expect(names()).toEqual(['Frankfurt A', 'Lima', 'Frankfurt B']);
+    act(() => rerender({ servers: [second, first] }));
+    expect(names()).toEqual(['Frankfurt B', 'Frankfurt A']);
+    act(() => rerender({ servers: [first] }));
+    expect(names()).toEqual(['Frankfurt A']);
+    expect(errors.mock.calls.filter((call) => String(call[0]).includes('same key'))).toEqual([]);
+    errors.mockRestore();
+  });
+
   it('draws only the rows near the visible window of a thousand servers', () => {
     const servers = Array.from({ length: 1000 }, (_, i) => aServer({ name: `Node ${i}` }));
     const { toggle } = setup(servers);

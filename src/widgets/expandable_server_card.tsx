@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -32,7 +32,21 @@ function useScreenHeight(): number {
   return height;
 }
 
-const keyOf = (server: ServerModel): string => server.id;
+/**
+ * Row keys: the id, with a count added where it repeats. Ids do repeat: catalogue entries
+ * of one keyname read in the same millisecond share one, and a catalogue server being
+ * stored locally is in both lists for a moment. A shared key would also share one
+ * measured height between two rows of different heights.
+ */
+function _rowKeys(servers: readonly ServerModel[]): string[] {
+  const seen = new Map<string, number>();
+  return servers.map((server) => {
+    const count = seen.get(server.id) ?? 0;
+    seen.set(server.id, count + 1);
+    return count === 0 ? server.id : `${server.id}\u0000${count}`;
+  });
+}
+
 // Name line, chip line and padding; a remark adds its own line.
 const estimateHeight = (server: ServerModel): number => (server.remark ? 106 : 82);
 
@@ -63,6 +77,8 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
   }, [isExpanded]);
 
   const { servers, connectedServer, onServerTap, onDelete, onTestDelay } = props;
+  const keys = useMemo(() => _rowKeys(servers), [servers]);
+  const keyOf = useCallback((_server: ServerModel, index: number) => keys[index], [keys]);
   const connectedId = connectedServer?.id;
   const renderRow = useCallback(
     (server: ServerModel) => (

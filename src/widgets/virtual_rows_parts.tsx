@@ -6,7 +6,8 @@ const overscanPx = 400;
 
 export interface VirtualRowsProps<T> {
   items: readonly T[];
-  keyOf: (item: T) => string;
+  /** Unique within one list: it keys the drawn row and its measured height. */
+  keyOf: (item: T, index: number) => string;
   /** A guess used until the row has been drawn and measured. */
   estimateHeight: (item: T) => number;
   renderRow: (item: T, index: number) => ReactNode;
@@ -82,7 +83,7 @@ export function VirtualRows<T>(props: VirtualRowsProps<T>) {
     let y = padding;
     items.forEach((item, i) => {
       result[i] = y;
-      y += (measured.get(keyOf(item)) ?? estimateHeight(item)) + gap;
+      y += (measured.get(keyOf(item, i)) ?? estimateHeight(item)) + gap;
     });
     result[items.length] = y - (items.length > 0 ? gap : 0) + padding;
     return result;
@@ -94,7 +95,7 @@ export function VirtualRows<T>(props: VirtualRowsProps<T>) {
   const rows: ReactNode[] = [];
   for (let i = start; i < end; i++) {
     const item = items[i];
-    const key = keyOf(item);
+    const key = keyOf(item, i);
     rows.push(
       <Box
         key={key}
