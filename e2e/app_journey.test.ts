@@ -285,6 +285,9 @@ describe.sequential('a new user, from the first start to an update', () => {
   });
 
   it('ran without an uncaught error in the page', () => {
-    expect(pageErrors).toEqual([]);
+    // Step 8 stops the host on purpose; the browser itself reports the status stream's
+    // reconnects that meet no host, or the new host's refusal of the old launch token.
+    const hostAway = /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/api\/status' failed/;
+    expect(pageErrors.filter((error) => !hostAway.test(error))).toEqual([]);
   });
 });
