@@ -1,5 +1,4 @@
 // Time to download, decrypt and parse a catalogue of 1,000 entries from a loopback server.
-import { createCipheriv, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DebugLog } from '../src/platform/log';
@@ -7,16 +6,13 @@ import { parseShareLink } from '../src/proxy/share_link';
 import { RemoteConfigService } from '../src/services/remote_config_service';
 import { NodeHttpClient } from '../test/support/node_http_client';
 import { ScriptedProxyCore } from '../test/support/scripted_proxy_core';
+import { encryptLink, testLinkKey } from '../test/support/publisher';
 
-const KEY = 'Kp3Zr7Wq1Tn5Xv9B';
+const KEY = testLinkKey;
+const encrypt = (link: string, key: string = KEY): string => encryptLink(link, key);
 const ENTRIES = 1000;
 const ROUNDS = 5;
 
-function encrypt(link: string): string {
-  const iv = randomBytes(16);
-  const cipher = createCipheriv('aes-128-cbc', Buffer.from(KEY, 'utf8'), iv);
-  return Buffer.concat([iv, cipher.update(link, 'utf8'), cipher.final()]).toString('base64');
-}
 
 function catalogue(): string {
   const entries = [];

@@ -4,7 +4,7 @@
  * page, on its own port, so that the proxy server's access log can tell whether a
  * request for it went through the tunnel.
  */
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { encryptLink } from '../../test/support/publisher';
 import http from 'node:http';
 import type net from 'node:net';
 
@@ -24,12 +24,6 @@ export interface Manifest {
   readonly apk_download_url: string;
 }
 
-/** What the catalogue's publisher does: a random IV, then AES-128-CBC of the link under the key, in base64. */
-export function encryptLink(link: string, linkKey: string): string {
-  const iv = randomBytes(16);
-  const cipher = createCipheriv('aes-128-cbc', Buffer.from(linkKey, 'utf8'), iv);
-  return Buffer.concat([iv, cipher.update(link, 'utf8'), cipher.final()]).toString('base64');
-}
 
 export interface Closable {
   readonly port: number;

@@ -1,4 +1,3 @@
-import { createCipheriv, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,15 +9,11 @@ import { errorText } from '../platform/errors';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { parseShareLink } from '../proxy/share_link';
 import { RemoteConfigService } from './remote_config_service';
+import { encryptLink, testLinkKey } from '../../test/support/publisher';
 
-const KEY = 'Kp3Zr7Wq1Tn5Xv9B';
+const KEY = testLinkKey;
+const encrypt = (link: string, key: string = KEY): string => encryptLink(link, key);
 
-/** The publisher's side, with node:crypto: IV followed by AES-128-CBC/PKCS#7, in base64. */
-function encrypt(link: string, key = KEY): string {
-  const iv = randomBytes(16);
-  const cipher = createCipheriv('aes-128-cbc', Buffer.from(key, 'utf8'), iv);
-  return Buffer.concat([iv, cipher.update(link, 'utf8'), cipher.final()]).toString('base64');
-}
 
 const ALPHA = 'vless://0f3a2b1c-4d5e-4f60-8a7b-000000000001@127.0.0.1:443?type=tcp&security=tls&sni=a.test#Alpha';
 const BETA = 'trojan://pass-beta@127.0.0.1:8443#Beta';
