@@ -8,7 +8,8 @@ import path from 'node:path';
 
 export const tokenMetaName = 'tovarin-host-token';
 
-const types: Record<string, string> = {
+/** Content types of the files a Vite build holds. */
+export const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -72,14 +73,14 @@ export async function serveStatic(request: http.IncomingMessage, response: http.
     const index = isIndex ? body : await readIfFile(path.join(root, 'index.html'));
     const html = withToken(index ? index.toString('utf8') : notBuilt, token);
     // The page carries this launch's token: it must never come from a cache.
-    response.writeHead(200, { 'Content-Type': types['.html'], 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(html) });
+    response.writeHead(200, { 'Content-Type': contentTypes['.html'], 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(html) });
     response.end(request.method === 'HEAD' ? undefined : html);
     return;
   }
   if (!body || !file) {
-    response.writeHead(404, { 'Content-Type': types['.txt'] }).end('Not found');
+    response.writeHead(404, { 'Content-Type': contentTypes['.txt'] }).end('Not found');
     return;
   }
-  response.writeHead(200, { 'Content-Type': types[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': body.length });
+  response.writeHead(200, { 'Content-Type': contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': body.length });
   response.end(request.method === 'HEAD' ? undefined : body);
 }
