@@ -4,6 +4,7 @@
  * page, on its own port, so that the proxy server's access log can tell whether a
  * request for it went through the tunnel.
  */
+import { sendPaced } from '../../test/support/paced_body';
 import { encryptLink } from '../../test/support/publisher';
 import http from 'node:http';
 import type net from 'node:net';
@@ -94,17 +95,7 @@ export async function startJourneyWeb(entries: readonly CatalogueEntry[], linkKe
       case '/data': {
         const chunks = Math.min(Number(url.searchParams.get('chunks') ?? 40) || 40, 400);
         const everyMs = Math.min(Number(url.searchParams.get('everyMs') ?? 50) || 50, 1000);
-        response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(chunk.length * chunks) });
-        let sent = 0;
-        const timer = setInterval(() => {
-          response.write(chunk);
-          if (++sent >= chunks) {
-            clearInterval(timer);
-            response.end();
-          }
-        }, everyMs);
-        response.on('close', () => clearInterval(timer));
-        return;
+        return sendPaced(response, chunk, chunks, everyMs);
       }
       default:
         response.writeHead(404, { 'Content-Length': '0' });

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { parseShareLink } from '../../src/proxy/share_link';
+import { sendPaced } from './paced_body';
 import { freePort, startCoreListening, testClientDocument, type ManagedProcess } from './v2ray_harness';
 
 export interface Closable {
@@ -57,18 +58,7 @@ export async function startProbeServer(delayMs = 0): Promise<Closable & { readon
 /** Streams `chunks` chunks of 64 KiB, one every `everyMs`, so a transfer spans several seconds' samples. */
 export async function startPacedServer(chunks: number, everyMs: number): Promise<Closable> {
   const chunk = Buffer.alloc(64 * 1024, 0x61);
-  const server = http.createServer((_request, response) => {
-    response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(chunk.length * chunks) });
-    let sent = 0;
-    const timer = setInterval(() => {
-      response.write(chunk);
-      if (++sent >= chunks) {
-        clearInterval(timer);
-        response.end();
-      }
-    }, everyMs);
-    response.on('close', () => clearInterval(timer));
-  });
+  const server = http.createServer((_request, response) => sendPaced(response, chunk, chunks, everyMs));
   const sockets = tracked(server);
   const port = await listen(server);
   return { port, close: closer(server, sockets) };
