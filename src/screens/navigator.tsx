@@ -17,7 +17,6 @@ interface Entry {
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
-const RouteContext = createContext<string>('');
 
 /** `children` render beside the screens with the navigator in reach (the back-button handler). */
 export function Navigator({
@@ -75,9 +74,7 @@ export function Navigator({
         // Screens below stay mounted, as they do under a pushed full screen, but hidden.
         return (
           <div key={e.key} data-route={e.name} hidden={!top} aria-hidden={!top} style={{ height: '100%' }}>
-            <RouteContext.Provider value={e.name}>
-              <Screen />
-            </RouteContext.Provider>
+            <Screen />
           </div>
         );
       })}
@@ -90,9 +87,4 @@ export function useNavigator(): NavigatorApi {
   const api = useContext(NavigatorContext);
   if (!api) throw new Error('useNavigator outside Navigator');
   return api;
-}
-
-/** The route name of the screen the caller belongs to. */
-export function useRouteName(): string {
-  return useContext(RouteContext);
 }
