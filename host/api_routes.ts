@@ -2,7 +2,7 @@
  * The host's API operations by path: POST /api/<group>/<operation> with a JSON object
  * of arguments, answered with {value} or, on failure, {code, message}.
  */
-import { AppException } from '../src/platform/errors';
+import { AppException } from '../src/common/errors';
 import { notJsonMessage } from './core_document';
 import type { HttpFetch } from './http_fetch';
 import type { PreferencesFile } from './preferences_file';

@@ -2,7 +2,7 @@
  * The copies of a configuration document that the host actually runs. The stored
  * document is never changed; each run gets its own edited copy.
  */
-import { AppException } from '../src/platform/errors';
+import { AppException } from '../src/common/errors';
 import { checkAbilities, type CoreVersion } from './core_abilities';
 
 export type Json = Record<string, unknown>;

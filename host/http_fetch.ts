@@ -3,7 +3,7 @@
  * URLs it was configured with (the catalogue and the version manifest), never one the
  * page makes up: otherwise any page holding the token could read the user's network.
  */
-import { AppException } from '../src/platform/errors';
+import { AppException } from '../src/common/errors';
 
 export interface FetchedResponse {
   readonly status: number;

@@ -3,7 +3,7 @@
  * as a local proxy. One tunnel at a time; any number of delay measurements beside it.
  */
 import { execFile } from 'node:child_process';
-import { AppException } from '../src/platform/errors';
+import { AppException } from '../src/common/errors';
 import { parseCoreVersion, runArguments, type CoreVersion } from './core_abilities';
 import { inboundIsOpenSocks, inboundPort, measureDocument, proxyTag, tunnelDocument } from './core_document';
 import { CoreProcess, exitMessage, findOnPath, waitUntilReady } from './core_process';

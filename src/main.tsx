@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { loadBuildSettings, type BuildSettings } from './build_settings';
 import { MyApp } from './my_app';
-import { errorText } from './platform/errors';
+import { errorText } from './common/errors';
 import type { Platform } from './platform/platform';
 import { NotificationService } from './services/notification_service';
 

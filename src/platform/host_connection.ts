@@ -3,7 +3,7 @@
  * status stream over a WebSocket, both carrying the launch token the host put into
  * index.html. Errors the host answers with ({code, message}) become AppException.
  */
-import { AppException, fromWireError } from './errors';
+import { AppException, fromWireError } from '../common/errors';
 
 export const tokenMetaName = 'tovarin-host-token';
 const tokenHeader = 'X-Tovarin-Token';

@@ -1,6 +1,6 @@
 import { CapacitorHttp, type HttpResponse as CapacitorResponse } from '@capacitor/core';
 import { base64 } from '@scure/base';
-import { AppException } from './errors';
+import { AppException } from '../common/errors';
 import type { HttpClient, HttpGetOptions, HttpResponse } from './http';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorText } from './errors';
+import { errorText } from '../common/errors';
 import { CapacitorInstalledApps, type InstalledAppsPlugin } from './installed_apps.capacitor';
 
 const unimplemented = Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' });

@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import { AppException } from './errors';
+import { AppException } from '../common/errors';
 import { installedAppsChannelName, type InstalledAppsChannel } from './installed_apps';
 
 /** One installed app as the native side lists it. */

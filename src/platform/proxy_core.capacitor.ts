@@ -3,7 +3,7 @@
  * on Android and on a desktop. Rejections become AppException, so that a message such
  * as "The provided string is not valid JSON" reads "Exception: …" wherever it is shown.
  */
-import { fromWireError } from './errors';
+import { fromWireError } from '../common/errors';
 import type { ProxyCoreNativePlugin } from './proxy_core_definitions';
 import {
   parseStatusReport,

@@ -1,4 +1,4 @@
-import { AppException } from './errors';
+import { AppException } from '../common/errors';
 import type { ForegroundWillDisplayEvent, PushClient, PushNotification } from './push';
 
 /** The part of the OneSignal Cordova SDK's public API (v5) that the app calls. */

@@ -4,7 +4,7 @@
  */
 import type { BuildSettings } from '../build_settings';
 import type { ClipboardReader } from './clipboard';
-import { AppException } from './errors';
+import { AppException } from '../common/errors';
 import type { PackageInfo, PackageInfoSource } from './package_info';
 import type { ForegroundWillDisplayEvent, PushClient, PushNotification } from './push';
 import { isWebUrl, type UrlOpener } from './url_opener';

@@ -1,4 +1,4 @@
-import { errorText } from '../platform/errors';
+import { errorText } from '../common/errors';
 
 type JsonMap = Record<string, unknown>;
 

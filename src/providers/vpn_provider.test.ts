@@ -3,7 +3,7 @@ import { VpnSettings } from '../models/vpn_settings';
 import { serversKey } from '../services/server_service';
 import { settingsKey } from '../services/settings_service';
 import { MemoryPreferences } from '../platform/preferences.memory';
-import { AppException } from '../platform/errors';
+import { AppException } from '../common/errors';
 import { aServer, makeRig } from '../../test/support/fixtures';
 import { ScriptedProxyCore } from '../../test/support/scripted_proxy_core';
 

@@ -1,6 +1,6 @@
 import type { ServerModel } from '../models/server_model';
 import type { VpnSettings } from '../models/vpn_settings';
-import { AppException, errorText } from '../platform/errors';
+import { AppException, errorText } from '../common/errors';
 import type { Platform } from '../platform/platform';
 import type { BuildSettings } from '../build_settings';
 import type { ProxyCorePlugin } from '../proxy/proxy_core_plugin';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ConnectionMode, VpnSettings } from '../models/vpn_settings';
 import type { ServerModel } from '../models/server_model';
-import { AppException } from '../platform/errors';
+import { AppException } from '../common/errors';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import type { StartOptions } from '../proxy/proxy_core_plugin';
 import { settingsKey } from '../services/settings_service';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ConnectionMode, VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
 import type { ServerModel } from '../models/server_model';
-import { AppException, errorText } from '../platform/errors';
+import { AppException, errorText } from '../common/errors';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import type { StartOptions } from '../proxy/proxy_core_plugin';
 import { serversKey } from '../services/server_service';

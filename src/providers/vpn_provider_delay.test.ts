@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ServerModel } from '../models/server_model';
 import { VpnSettings } from '../models/vpn_settings';
-import { AppException } from '../platform/errors';
+import { AppException } from '../common/errors';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import { serversKey } from '../services/server_service';
 import { deferred, flushPromises, type Deferred } from '../../test/support/deferred';

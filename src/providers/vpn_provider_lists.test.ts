@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ServerModel } from '../models/server_model';
-import { AppException } from '../platform/errors';
+import { AppException } from '../common/errors';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import { serversKey } from '../services/server_service';
 import { deferred, flushPromises } from '../../test/support/deferred';

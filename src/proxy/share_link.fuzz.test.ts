@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
-import { AppException } from '../platform/errors';
+import { AppException } from '../common/errors';
 import { parseShareLink } from './share_link';
 
 // Links of every kind and transport, as users paste them and the catalogue sends them.

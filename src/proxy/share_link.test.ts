@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { parseShareLink } from './share_link';
-import { documentText, vless, httpRequest, kcpBase, type Json } from './share_link.expected';
+import { documentText, vless, httpRequest, kcpBase, type Json } from '../../test/fixtures/share_link_expected';
 
 describe('parseShareLink: the text form', () => {
   it('writes the whole document with two blanks per level and the members in their fixed order', () => {

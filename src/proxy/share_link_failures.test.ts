@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
-import { AppException } from '../platform/errors';
+import { AppException } from '../common/errors';
 import { parseShareLink } from './share_link';
-import { vmessLink } from './share_link.expected';
+import { vmessLink } from '../../test/fixtures/share_link_expected';
 
 describe('parseShareLink: failures', () => {
   const invalid: [string, string][] = [

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { parseShareLink } from './share_link';
-import { documentText, vless, vmessLink, vmessLinkUnpadded, vmess, trojan, shadowsocks, socks, kcpBase, tlsFor, type Json } from './share_link.expected';
+import { documentText, vless, vmessLink, vmessLinkUnpadded, vmess, trojan, shadowsocks, socks, kcpBase, tlsFor, type Json } from '../../test/fixtures/share_link_expected';
 
 describe('parseShareLink: link kinds', () => {
   const cases: [string, string, Json, string][] = [

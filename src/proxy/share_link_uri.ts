@@ -1,4 +1,4 @@
-import { AppException } from '../platform/errors';
+import { AppException } from '../common/errors';
 import { decodeComponent } from './share_link_text';
 
 /** The pieces of a `kind://user-info@host:port/path?query#fragment` link. */

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppException } from '../platform/errors';
+import { AppException } from '../common/errors';
 import { parseShareLink } from '../proxy/share_link';
 import { memoryPlatform, type MemoryPlatform } from '../../test/support/memory_platform';
 import { renderScreen, screenRoute, type ScreenRig } from '../../test/support/render_screen';

@@ -14,7 +14,7 @@ import LabelIcon from '@mui/icons-material/Label';
 import LinkIcon from '@mui/icons-material/Link';
 import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
-import { errorText } from '../platform/errors';
+import { errorText } from '../common/errors';
 import { ModernErrorDialog, ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
 import { ErrorBox, ProtocolBadge, SupportedProtocolsBox, protocolLabelOf, serverNameFor } from './add_server_screen_parts';
 import { useNavigator } from './navigator';

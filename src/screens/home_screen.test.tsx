@@ -3,7 +3,7 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnSettings } from '../models/vpn_settings';
-import { AppException } from '../platform/errors';
+import { AppException } from '../common/errors';
 import { settingsKey } from '../services/settings_service';
 import { deferred } from '../../test/support/deferred';
 import { aServer } from '../../test/support/fixtures';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ConnectionMode, VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
-import { AppException } from '../platform/errors';
+import { AppException } from '../common/errors';
 import { SettingsService, settingsKey } from '../services/settings_service';
 import { deferred } from '../../test/support/deferred';
 import { renderScreen, screenRoute, type ScreenRig } from '../../test/support/render_screen';

@@ -16,7 +16,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import SpeedIcon from '@mui/icons-material/Speed';
 import VpnKeyIcon from '@mui/icons-material/VpnKey';
 import { ConnectionMode, type VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
-import { errorText } from '../platform/errors';
+import { errorText } from '../common/errors';
 import { ModernSnackBar, showDialog, useUiContext } from '../widgets/modern_dialogs';
 import { useNavigator } from './navigator';
 import { useBuildSettings, usePlatform } from './platform_context';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { AppException } from '../platform/errors';
+import { AppException } from '../common/errors';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { VpnProvider } from '../providers/vpn_provider';
 import { UiHost } from '../widgets/modern_dialogs';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { errorText } from '../platform/errors';
+import { errorText } from '../common/errors';
 import type { DebugLog } from '../platform/log';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { VersionCheckService } from '../services/version_check_service';

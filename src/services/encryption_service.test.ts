@@ -1,7 +1,7 @@
 import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { CapturedLog } from '../../test/support/captured_log';
-import { AppException, errorText } from '../platform/errors';
+import { AppException, errorText } from '../common/errors';
 import { EncryptionService } from './encryption_service';
 
 // Vectors are made here with node:crypto, independently of the code under test.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppException } from '../platform/errors';
+import { AppException } from '../common/errors';
 import type { PushClient } from '../platform/push';
 import { CapturedLog } from '../../test/support/captured_log';
 import { RecordingPushClient } from '../../test/support/memory_platform';

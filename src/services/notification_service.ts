@@ -1,4 +1,4 @@
-import { errorText } from '../platform/errors';
+import { errorText } from '../common/errors';
 import type { DebugLog } from '../platform/log';
 import type { PushClient } from '../platform/push';
 

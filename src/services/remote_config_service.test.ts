@@ -5,7 +5,7 @@ import { CapturedLog } from '../../test/support/captured_log';
 import { deferred } from '../../test/support/deferred';
 import { NodeHttpClient } from '../../test/support/node_http_client';
 import { ScriptedProxyCore } from '../../test/support/scripted_proxy_core';
-import { errorText } from '../platform/errors';
+import { errorText } from '../common/errors';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { parseShareLink } from '../proxy/share_link';
 import { RemoteConfigService } from './remote_config_service';

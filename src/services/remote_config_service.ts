@@ -1,7 +1,7 @@
 import { isJsonObject, optBool, optString, type JsonObject } from '../models/json_read';
 import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
-import { AppException, errorText } from '../platform/errors';
+import { AppException, errorText } from '../common/errors';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { DebugLog } from '../platform/log';
 import type { ProxyCorePlugin } from '../proxy/proxy_core_plugin';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapturedLog } from '../../test/support/captured_log';
 import { ScriptedProxyCore } from '../../test/support/scripted_proxy_core';
 import { LocalDateTime } from '../models/local_date_time';
-import { errorText } from '../platform/errors';
+import { errorText } from '../common/errors';
 import type { HttpClient } from '../platform/http';
 import { parseShareLink } from '../proxy/share_link';
 import { RemoteConfigService } from './remote_config_service';

@@ -1,5 +1,5 @@
 import { VersionInfo } from '../models/version_info';
-import { AppException, errorText, stackText } from '../platform/errors';
+import { AppException, errorText, stackText } from '../common/errors';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { DebugLog } from '../platform/log';
 import type { PackageInfoSource } from '../platform/package_info';

@@ -6,7 +6,7 @@ import { alpha } from '@mui/material/styles';
 import { deepOrange, grey, red } from '@mui/material/colors';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
-import { errorText } from '../platform/errors';
+import { errorText } from '../common/errors';
 import type { DebugLog } from '../platform/log';
 import { isWebUrl, type UrlOpener } from '../platform/url_opener';
 import { showDialog, type UiContext } from './modern_dialogs';

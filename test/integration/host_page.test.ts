@@ -7,7 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { defaultBuildSettings, type BuildSettings } from '../../src/build_settings';
-import { errorText } from '../../src/platform/errors';
+import { errorText } from '../../src/common/errors';
 import { HostConnection, type WebSocketLike } from '../../src/platform/host_connection';
 import type { Platform } from '../../src/platform/platform';
 import { createHostPlatform } from '../../src/platform/platform.host';

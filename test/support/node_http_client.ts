@@ -1,6 +1,6 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { AppException } from '../../src/platform/errors';
+import { AppException } from '../../src/common/errors';
 import type { HttpClient, HttpGetOptions, HttpResponse } from '../../src/platform/http';
 
 /**
