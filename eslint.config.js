@@ -2,8 +2,28 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 const nodeBuiltins = [
-  'assert', 'buffer', 'child_process', 'crypto', 'dgram', 'dns', 'events', 'fs', 'fs/promises', 'http', 'https',
-  'http2', 'net', 'os', 'path', 'process', 'stream', 'tls', 'url', 'util', 'worker_threads', 'zlib',
+  'assert',
+  'buffer',
+  'child_process',
+  'crypto',
+  'dgram',
+  'dns',
+  'events',
+  'fs',
+  'fs/promises',
+  'http',
+  'https',
+  'http2',
+  'net',
+  'os',
+  'path',
+  'process',
+  'stream',
+  'tls',
+  'url',
+  'util',
+  'worker_threads',
+  'zlib',
 ];
 
 export default tseslint.config(
@@ -13,7 +33,13 @@ export default tseslint.config(
   {
     files: ['**/*.mjs', '**/*.js'],
     languageOptions: {
-      globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly', URL: 'readonly', setTimeout: 'readonly' },
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        Buffer: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+      },
     },
   },
   {
@@ -33,11 +59,24 @@ export default tseslint.config(
           paths: nodeBuiltins.map((name) => ({ name, message: 'The core must not use Node built-ins.' })),
           patterns: [
             { group: ['node:*'], message: 'The core must not use Node built-ins.' },
-            { group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*', 'react-router'], message: 'The core knows nothing of React.' },
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*', 'react-router'],
+              message: 'The core knows nothing of React.',
+            },
             { group: ['@capacitor/*'], message: 'Capacitor belongs to the platform adapters.' },
             { group: ['**/host/**', '**/host'], message: 'src/ never imports the desktop host.' },
             { group: ['**/screens/**', '**/widgets/**'], message: 'Imports only go down.' },
-            { group: ['**/platform/*.capacitor', '**/platform/*.host', '**/platform/*.web', '**/platform/*.memory', '**/platform/*_web', '**/platform/*.browser'], message: 'The core receives adapters; it never imports one.' },
+            {
+              group: [
+                '**/platform/*.capacitor',
+                '**/platform/*.host',
+                '**/platform/*.web',
+                '**/platform/*.memory',
+                '**/platform/*_web',
+                '**/platform/*.browser',
+              ],
+              message: 'The core receives adapters; it never imports one.',
+            },
           ],
         },
       ],
@@ -47,13 +86,23 @@ export default tseslint.config(
     files: ['src/widgets/**/*.{ts,tsx}'],
     ignores: ['**/*.test.tsx', '**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/providers/**'], message: 'Widgets get data and callbacks from their screen.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/providers/**'], message: 'Widgets get data and callbacks from their screen.' },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/host/**'], message: 'src/ never imports the desktop host.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/host/**'], message: 'src/ never imports the desktop host.' }] },
+      ],
     },
     ignores: ['src/models/**', 'src/services/**', 'src/providers/**', 'src/proxy/**', 'src/widgets/**'],
   },

@@ -13,7 +13,6 @@ const encrypt = (link: string, key: string = KEY): string => encryptLink(link, k
 const ENTRIES = 1000;
 const ROUNDS = 5;
 
-
 function catalogue(): string {
   const entries = [];
   for (let i = 0; i < ENTRIES; i++) {
@@ -24,7 +23,13 @@ function catalogue(): string {
         : i % 3 === 1
           ? `trojan://pass-${i}@${host}:8443?sni=${host}#Server+${i}`
           : `ss://${Buffer.from(`chacha20-ietf-poly1305:pw-${i}`).toString('base64')}@${host}:8388#Server+${i}`;
-    entries.push({ keyname: `Server ${i}`, encrypted_key: encrypt(link), protocol: link.split(':')[0], is_vip: i % 10 === 0, country: 'DE' });
+    entries.push({
+      keyname: `Server ${i}`,
+      encrypted_key: encrypt(link),
+      protocol: link.split(':')[0],
+      is_vip: i % 10 === 0,
+      country: 'DE',
+    });
   }
   return JSON.stringify({ servers: entries });
 }
@@ -45,7 +50,13 @@ export async function run(): Promise<void> {
   const times: number[] = [];
   try {
     for (let round = 0; round <= ROUNDS; round++) {
-      const service = new RemoteConfigService({ http: new NodeHttpClient(), proxyCore: core, log: quiet, catalogueUrl: url, linkKey: KEY });
+      const service = new RemoteConfigService({
+        http: new NodeHttpClient(),
+        proxyCore: core,
+        log: quiet,
+        catalogueUrl: url,
+        linkKey: KEY,
+      });
       const started = performance.now();
       const servers = await service.fetchServers();
       const elapsed = performance.now() - started;
@@ -57,5 +68,7 @@ export async function run(): Promise<void> {
   }
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)];
-  console.log(`catalogue of ${ENTRIES} entries (${(body.length / 1024).toFixed(0)} KiB): median ${median.toFixed(1)} ms over ${ROUNDS} rounds, ${((median * 1000) / ENTRIES).toFixed(1)} µs per entry`);
+  console.log(
+    `catalogue of ${ENTRIES} entries (${(body.length / 1024).toFixed(0)} KiB): median ${median.toFixed(1)} ms over ${ROUNDS} rounds, ${((median * 1000) / ENTRIES).toFixed(1)} µs per entry`,
+  );
 }

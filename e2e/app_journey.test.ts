@@ -43,7 +43,11 @@ afterAll(async () => {
 /** The V2Ray processes the host runs at the moment (the tunnel's, and any delay measurement's). */
 const hostCores = (): number[] => childProcesses(world.host.process.pid, 'v2ray');
 
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs: number = timeouts.network): Promise<void> {
+async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs: number = timeouts.network,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
@@ -52,8 +56,13 @@ async function until(check: () => boolean | Promise<boolean>, what: string, time
 }
 
 // The delay table of the server rows, as the chip's colour shows it.
-const gradeColours = { good: 'rgb(67, 160, 71)', fair: 'rgb(239, 108, 0)', poor: 'rgb(229, 57, 53)' } as const;
-const gradeOf = (delay: number): keyof typeof gradeColours => (delay < 100 ? 'good' : delay < 200 ? 'fair' : 'poor');
+const gradeColours = {
+  good: 'rgb(67, 160, 71)',
+  fair: 'rgb(239, 108, 0)',
+  poor: 'rgb(229, 57, 53)',
+} as const;
+const gradeOf = (delay: number): keyof typeof gradeColours =>
+  delay < 100 ? 'good' : delay < 200 ? 'fair' : 'poor';
 
 describe.sequential('a new user, from the first start to an update', () => {
   it('1. starts on the splash, then shows home with the catalogue servers', async () => {
@@ -89,7 +98,11 @@ describe.sequential('a new user, from the first start to an update', () => {
     await home.expandServers();
     await until(async () => (await home.rows.count()) === 3, 'the added row');
     // The user's own servers come first, then the catalogue's.
-    expect(await home.rowNames()).toEqual([serverNames.user, serverNames.catalogueShadowsocks, serverNames.catalogueDead]);
+    expect(await home.rowNames()).toEqual([
+      serverNames.user,
+      serverNames.catalogueShadowsocks,
+      serverNames.catalogueDead,
+    ]);
     expect(await home.serverCount()).toBe(3);
   });
 
@@ -108,8 +121,17 @@ describe.sequential('a new user, from the first start to an update', () => {
 
     // About six seconds of traffic, so that several of the host's once-a-second samples see it.
     const chunks = 120;
-    const pull = world.getThroughTunnel('127.0.0.1', world.web.port, `/data?chunks=${chunks}&everyMs=50`, 30000);
-    const speeds = await waitForText(home.speeds, /↓\s*[\d.]+ (B|KB|MB)\/s\s*↑\s*[\d.]+ (B|KB|MB)\/s/, timeouts.network);
+    const pull = world.getThroughTunnel(
+      '127.0.0.1',
+      world.web.port,
+      `/data?chunks=${chunks}&everyMs=50`,
+      30000,
+    );
+    const speeds = await waitForText(
+      home.speeds,
+      /↓\s*[\d.]+ (B|KB|MB)\/s\s*↑\s*[\d.]+ (B|KB|MB)\/s/,
+      timeouts.network,
+    );
     expect(Number(/↓\s*([\d.]+)/.exec(speeds)?.[1])).toBeGreaterThan(0);
     expect(await home.speeds.isVisible()).toBe(true);
     await bars.waitAllGone();
@@ -130,7 +152,9 @@ describe.sequential('a new user, from the first start to an update', () => {
     expect(delay).toBeGreaterThanOrEqual(1);
     await waitForText(row.delayChip, new RegExp(`^${delay}ms$`));
     expect(await row.delayChip.getAttribute('data-grade')).toBe(gradeOf(delay));
-    expect(await row.delayChip.evaluate((chip) => getComputedStyle(chip).color)).toBe(gradeColours[gradeOf(delay)]);
+    expect(await row.delayChip.evaluate((chip) => getComputedStyle(chip).color)).toBe(
+      gradeColours[gradeOf(delay)],
+    );
     await journeyShot(page, '05-delay');
   });
 
@@ -202,7 +226,11 @@ describe.sequential('a new user, from the first start to an update', () => {
 
     const proxied = await world.getThroughTunnel('127.0.0.1', plain.port, '/', 20000);
     expect(proxied).toEqual({ status: 200, body: plainPageText });
-    await until(() => world.core.acceptedTcpTo(plain.port).length === 1, 'the proxied request in the access log', 5000);
+    await until(
+      () => world.core.acceptedTcpTo(plain.port).length === 1,
+      'the proxied request in the access log',
+      5000,
+    );
   });
 
   it('7. deletes a server only after confirmation, then disconnects', async () => {
@@ -211,7 +239,9 @@ describe.sequential('a new user, from the first start to an update', () => {
     const confirm = new ConfirmDialog(page);
 
     await dead.choose('Delete');
-    expect(await confirm.waitShown()).toContain(`Are you sure you want to delete "${serverNames.catalogueDead}"? This action cannot be undone.`);
+    expect(await confirm.waitShown()).toContain(
+      `Are you sure you want to delete "${serverNames.catalogueDead}"? This action cannot be undone.`,
+    );
     await confirm.choose('Cancel');
     await sleep(300);
     expect(await home.serverCount()).toBe(count);
@@ -237,7 +267,10 @@ describe.sequential('a new user, from the first start to an update', () => {
     await page.reload();
     await home.waitShown();
     await home.expandServers();
-    await until(async () => (await home.rowNames()).includes(serverNames.catalogueShadowsocks), 'the catalogue after the restart');
+    await until(
+      async () => (await home.rowNames()).includes(serverNames.catalogueShadowsocks),
+      'the catalogue after the restart',
+    );
     const names = await home.rowNames();
     expect(names[0]).toBe(serverNames.user);
     expect(names.filter((n) => n === serverNames.user)).toHaveLength(1);

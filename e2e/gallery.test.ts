@@ -70,7 +70,9 @@ describe('component gallery in Chromium', () => {
     await expect(toggle.getAttribute('aria-checked')).resolves.toBe('false');
     await dragThumb(toggle, 40);
     await expect(toggle.getAttribute('aria-checked')).resolves.toBe('true');
-    await page.getByTestId('toggles').screenshot({ path: 'artifacts/screenshots/toggles.png', animations: 'disabled' });
+    await page
+      .getByTestId('toggles')
+      .screenshot({ path: 'artifacts/screenshots/toggles.png', animations: 'disabled' });
   });
 
   it('the confirm dialog answers true for Delete and nothing for Escape', async () => {

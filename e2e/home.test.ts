@@ -42,7 +42,9 @@ describe('home screen in Chromium', () => {
       await page.getByTestId('state-line').getByText('Connected', { exact: true }).waitFor();
       await expect(page.getByTestId('current-server').textContent()).resolves.toContain('Amsterdam');
       await expect(page.getByTestId('speeds').textContent()).resolves.toBe('↓1.5 MB/s↑240.0 KB/s');
-      await expect(page.getByRole('listitem').filter({ hasText: 'Amsterdam' }).textContent()).resolves.toContain('CONNECTED');
+      await expect(
+        page.getByRole('listitem').filter({ hasText: 'Amsterdam' }).textContent(),
+      ).resolves.toContain('CONNECTED');
       await saveScreenshot(page, 'home_connected_expanded');
 
       await page.getByRole('button', { name: /Servers/ }).tap();

@@ -17,7 +17,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-const link = 'vless://0b2f7c4e-8a1d-4f3e-9c2b-5d6e7f8a9b0c@127.0.0.1:10443?encryption=none&security=none&type=tcp#Frankfurt%20Home';
+const link =
+  'vless://0b2f7c4e-8a1d-4f3e-9c2b-5d6e7f8a9b0c@127.0.0.1:10443?encryption=none&security=none&type=tcp#Frankfurt%20Home';
 
 async function openScreen(name: 'add-server' | 'settings', heading: string) {
   const opened = await openPage(browser, `${server.url}screens.html?screen=${name}`);
@@ -95,7 +96,9 @@ describe('settings screen in Chromium', () => {
 
       await page.getByRole('button', { name: 'Save' }).tap();
       await page.getByText('Settings saved successfully').waitFor();
-      await expect(page.getByTestId('stored-domains').textContent()).resolves.toBe('geosite:private, example.com');
+      await expect(page.getByTestId('stored-domains').textContent()).resolves.toBe(
+        'geosite:private, example.com',
+      );
       await saveScreenshot(page, 'settings_saved');
     });
   });

@@ -38,13 +38,19 @@ function texts(args: Args, name: string, nullable = false): string[] | null {
   const value = args[name];
   if (value === null && nullable) return null;
   if (value === undefined) return nullable ? null : [];
-  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw new ApiError(400, 'bad_request', `"${name}" must be a list of texts`);
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string'))
+    throw new ApiError(400, 'bad_request', `"${name}" must be a list of texts`);
   return value as string[];
 }
 
 function headers(args: Args): Record<string, string> {
   const value = args.headers ?? {};
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || !Object.values(value).every((v) => typeof v === 'string')) {
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    Array.isArray(value) ||
+    !Object.values(value).every((v) => typeof v === 'string')
+  ) {
     throw new ApiError(400, 'bad_request', '"headers" must map names to texts');
   }
   return value as Record<string, string>;
@@ -95,7 +101,12 @@ export const routes: Readonly<Record<string, Handler>> = {
   },
   'http/get': async (args, s) => {
     const url = text(args, 'url');
-    if (!s.http.isAllowed(url)) throw new ApiError(403, 'url_not_allowed', 'The host fetches only the configured catalogue and version manifest URLs');
+    if (!s.http.isAllowed(url))
+      throw new ApiError(
+        403,
+        'url_not_allowed',
+        'The host fetches only the configured catalogue and version manifest URLs',
+      );
     const timeoutMs = typeof args.timeoutMs === 'number' ? args.timeoutMs : 30000;
     const response = await s.http.get(url, headers(args), timeoutMs);
     return { status: response.status, headers: response.headers, body: response.body.toString('base64') };

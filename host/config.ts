@@ -46,7 +46,8 @@ export function flagsAsEnv(argv: readonly string[]): Record<string, string> {
     const eq = arg.indexOf('=');
     const name = eq < 0 ? arg : arg.slice(0, eq);
     const envName = flags[name];
-    if (!envName) throw new HostConfigError(`Unknown option ${name}; known: ${Object.keys(flags).join(', ')}`);
+    if (!envName)
+      throw new HostConfigError(`Unknown option ${name}; known: ${Object.keys(flags).join(', ')}`);
     const value = eq < 0 ? argv[++i] : arg.slice(eq + 1);
     if (value === undefined) throw new HostConfigError(`Option ${name} needs a value`);
     out[envName] = value;
@@ -77,7 +78,8 @@ function httpUrl(env: Env, name: string, fallback: string): string {
   } catch {
     throw new HostConfigError(`${name} is not a URL`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HostConfigError(`${name} must be an http or https URL`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new HostConfigError(`${name} must be an http or https URL`);
   return url.href;
 }
 
@@ -104,6 +106,10 @@ export function loadHostConfig(env: Env, argv: readonly string[] = [], rootDir =
     dataDir: path.resolve(text(all, 'TOVARIN_DATA_DIR', defaultDataDir(all))),
     distDir: path.resolve(rootDir, text(all, 'TOVARIN_DIST_DIR', 'dist')),
     catalogueUrl: httpUrl(all, 'TOVARIN_CATALOGUE_URL', text(all, 'VITE_CATALOGUE_URL', d.catalogueUrl)),
-    versionManifestUrl: httpUrl(all, 'TOVARIN_VERSION_MANIFEST_URL', text(all, 'VITE_VERSION_MANIFEST_URL', d.versionManifestUrl)),
+    versionManifestUrl: httpUrl(
+      all,
+      'TOVARIN_VERSION_MANIFEST_URL',
+      text(all, 'VITE_VERSION_MANIFEST_URL', d.versionManifestUrl),
+    ),
   });
 }

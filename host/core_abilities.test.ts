@@ -1,13 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { checkAbilities, parseCoreVersion } from './core_abilities';
 
-const v2ray434 = parseCoreVersion('V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)\nA unified platform for anti-censorship.\n');
+const v2ray434 = parseCoreVersion(
+  'V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)\nA unified platform for anti-censorship.\n',
+);
 const xray18 = parseCoreVersion('Xray 1.8.4 (Xray, Penetrates Everything.) Custom (go1.21.0 linux/amd64)\n');
-const xray25 = parseCoreVersion('Xray 25.1.30 (Xray, Penetrates Everything.) 3d3cd0e (go1.23.5 linux/amd64)\n');
+const xray25 = parseCoreVersion(
+  'Xray 25.1.30 (Xray, Penetrates Everything.) 3d3cd0e (go1.23.5 linux/amd64)\n',
+);
 const other = parseCoreVersion('sing-box version 1.9.0\n');
 
 const outbound = (stream: Record<string, unknown>, flow = '') => ({
-  outbounds: [{ tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: 'a', port: 1, users: [{ id: 'x', flow }] }] }, streamSettings: { network: 'tcp', security: '', ...stream } }, { tag: 'direct', protocol: 'freedom' }],
+  outbounds: [
+    {
+      tag: 'proxy',
+      protocol: 'vless',
+      settings: { vnext: [{ address: 'a', port: 1, users: [{ id: 'x', flow }] }] },
+      streamSettings: { network: 'tcp', security: '', ...stream },
+    },
+    { tag: 'direct', protocol: 'freedom' },
+  ],
 });
 
 describe('parseCoreVersion', () => {
@@ -39,7 +51,16 @@ describe('checkAbilities', () => {
   it.each([
     ['plain tcp', outbound({})],
     ['tls over ws', outbound({ network: 'ws', security: 'tls' })],
-    ['h2, kcp and quic', { outbounds: [outbound({ network: 'h2', security: 'tls' }).outbounds[0], outbound({ network: 'kcp' }).outbounds[0], outbound({ network: 'quic' }).outbounds[0]] }],
+    [
+      'h2, kcp and quic',
+      {
+        outbounds: [
+          outbound({ network: 'h2', security: 'tls' }).outbounds[0],
+          outbound({ network: 'kcp' }).outbounds[0],
+          outbound({ network: 'quic' }).outbounds[0],
+        ],
+      },
+    ],
     ['a document without outbounds', {}],
   ])('lets %s run on V2Ray 4.34', (_name, document) => {
     expect(() => checkAbilities(document, v2ray434)).not.toThrow();

@@ -16,11 +16,17 @@ export interface CoreVersion {
 }
 
 export function parseCoreVersion(output: string): CoreVersion {
-  const text = output.split(/\r?\n/).find((line) => line.trim().length > 0)?.trim() ?? '';
+  const text =
+    output
+      .split(/\r?\n/)
+      .find((line) => line.trim().length > 0)
+      ?.trim() ?? '';
   const match = /^(\S+)\s+v?(\d+)\.(\d+)(?:\.(\d+))?/.exec(text);
   const name = match?.[1].toLowerCase();
   const family: CoreFamily = name === 'v2ray' ? 'V2Ray' : name === 'xray' ? 'Xray' : 'unknown';
-  const numbers: [number, number, number] = match ? [Number(match[2]), Number(match[3]), Number(match[4] ?? 0)] : [0, 0, 0];
+  const numbers: [number, number, number] = match
+    ? [Number(match[2]), Number(match[3]), Number(match[4] ?? 0)]
+    : [0, 0, 0];
   return { family, numbers, text };
 }
 
@@ -77,7 +83,9 @@ export class UnsupportedFeatureError extends Error {
   override name = 'Exception';
   constructor(feature: string, core: CoreVersion) {
     const name = core.text || 'the configured core';
-    super(`This server needs ${feature}, which ${name} cannot run; set TOVARIN_CORE to a core that supports it (for example Xray)`);
+    super(
+      `This server needs ${feature}, which ${name} cannot run; set TOVARIN_CORE to a core that supports it (for example Xray)`,
+    );
   }
 }
 
@@ -123,7 +131,8 @@ export function checkAbilities(document: { readonly outbounds?: unknown }, core:
       throw new UnsupportedFeatureError(`the "${network}" transport`, core);
     }
     for (const flow of usersFlows(outbound)) {
-      if (!knownFlow.includes(flow.toLowerCase())) throw new UnsupportedFeatureError(`the "${flow}" flow`, core);
+      if (!knownFlow.includes(flow.toLowerCase()))
+        throw new UnsupportedFeatureError(`the "${flow}" flow`, core);
     }
   }
 }

@@ -9,7 +9,8 @@ export type Json = Record<string, unknown>;
 
 export const notJsonMessage = 'The provided string is not valid JSON';
 
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Reads the document the page sent; a text that is not a JSON object is refused. */
 export function readDocument(config: unknown): Json {
@@ -28,7 +29,8 @@ function serverAddress(outbound: Json): string | null {
   const settings = outbound.settings;
   if (!isObject(settings)) return null;
   for (const list of [settings.vnext, settings.servers]) {
-    if (Array.isArray(list) && isObject(list[0]) && typeof list[0].address === 'string') return list[0].address;
+    if (Array.isArray(list) && isObject(list[0]) && typeof list[0].address === 'string')
+      return list[0].address;
   }
   return null;
 }
@@ -87,7 +89,12 @@ function common(config: unknown, core: CoreVersion): Json {
  * the API calls out through the proxy. Only the outbound counters are switched on: they
  * are the ones read, and each counter costs the tunnel throughput.
  */
-export function tunnelDocument(config: unknown, core: CoreVersion, dnsServers: readonly string[], apiPort: number): Json {
+export function tunnelDocument(
+  config: unknown,
+  core: CoreVersion,
+  dnsServers: readonly string[],
+  apiPort: number,
+): Json {
   const document = common(config, core);
   inboundPort(document);
   if (dnsServers.length > 0) {
@@ -102,10 +109,22 @@ export function tunnelDocument(config: unknown, core: CoreVersion, dnsServers: r
     system: { ...system, statsOutboundUplink: true, statsOutboundDownlink: true },
   };
   const inbounds = Array.isArray(document.inbounds) ? document.inbounds : [];
-  document.inbounds = [...inbounds, { tag: 'in_api', listen: '127.0.0.1', port: apiPort, protocol: 'dokodemo-door', settings: { address: '127.0.0.1' } }];
+  document.inbounds = [
+    ...inbounds,
+    {
+      tag: 'in_api',
+      listen: '127.0.0.1',
+      port: apiPort,
+      protocol: 'dokodemo-door',
+      settings: { address: '127.0.0.1' },
+    },
+  ];
   const routing = isObject(document.routing) ? document.routing : {};
   const rules = Array.isArray(routing.rules) ? routing.rules : [];
-  document.routing = { ...routing, rules: [{ type: 'field', inboundTag: ['in_api'], outboundTag: 'api' }, ...rules] };
+  document.routing = {
+    ...routing,
+    rules: [{ type: 'field', inboundTag: ['in_api'], outboundTag: 'api' }, ...rules],
+  };
   return document;
 }
 
@@ -125,7 +144,13 @@ export function measureDocument(config: unknown, core: CoreVersion, port: number
   const document = common(config, core);
   const inbounds = document.inbounds as Json[];
   const inbound = firstInbound(document);
-  inbounds[0] = { ...inbound, listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth', udp: false } };
+  inbounds[0] = {
+    ...inbound,
+    listen: '127.0.0.1',
+    port,
+    protocol: 'socks',
+    settings: { auth: 'noauth', udp: false },
+  };
   document.log = { ...(isObject(document.log) ? document.log : {}), access: 'none' };
   return document;
 }

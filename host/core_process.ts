@@ -24,7 +24,11 @@ let setprivPath: string | null | undefined;
 function deathSignalWrapper(): string | null {
   if (setprivPath !== undefined) return setprivPath;
   const found = findOnPath('setpriv');
-  setprivPath = found && spawnSync(found, ['--pdeathsig', 'TERM', 'true'], { stdio: 'ignore', timeout: 5000 }).status === 0 ? found : null;
+  setprivPath =
+    found &&
+    spawnSync(found, ['--pdeathsig', 'TERM', 'true'], { stdio: 'ignore', timeout: 5000 }).status === 0
+      ? found
+      : null;
   return setprivPath;
 }
 
@@ -83,7 +87,9 @@ export class CoreProcess {
   /** Starts `binary args…` and writes `document` to its standard input, then closes it. */
   static start(binary: string, args: readonly string[], document: string): CoreProcess {
     const wrapper = deathSignalWrapper();
-    const [command, argv] = wrapper ? [wrapper, ['--pdeathsig', 'TERM', '--', binary, ...args]] : [binary, [...args]];
+    const [command, argv] = wrapper
+      ? [wrapper, ['--pdeathsig', 'TERM', '--', binary, ...args]]
+      : [binary, [...args]];
     const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
     // spawn reports a missing binary as an 'error' event; without a listener it would crash the host.
     child.once('error', () => undefined);
@@ -125,7 +131,13 @@ export class CoreProcess {
   errorLine(): string | null {
     const lines = [...this.lines, this.partial]
       .map((line) => line.replace(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(\.\d+)? /, '').trim())
-      .filter((line) => line.length > 0 && !/^(V2Ray|Xray) \d/.test(line) && !/^A unified platform/.test(line) && !/\[Info\]/.test(line));
+      .filter(
+        (line) =>
+          line.length > 0 &&
+          !/^(V2Ray|Xray) \d/.test(line) &&
+          !/^A unified platform/.test(line) &&
+          !/\[Info\]/.test(line),
+      );
     const panic = lines.find((line) => line.startsWith('panic:'));
     if (panic) return panic;
     const failure = [...lines].reverse().find((line) => /fail|error|invalid|unknown/i.test(line));
@@ -154,7 +166,11 @@ export type Readiness = { readonly ready: true } | { readonly ready: false; read
  * Polls `probe` until it holds, the core exits, or `timeoutMs` passes. The core's port
  * accepts about 10 ms after start, so the first probes come quickly.
  */
-export async function waitUntilReady(core: CoreProcess, probe: (timeoutMs: number) => Promise<boolean>, timeoutMs: number): Promise<Readiness> {
+export async function waitUntilReady(
+  core: CoreProcess,
+  probe: (timeoutMs: number) => Promise<boolean>,
+  timeoutMs: number,
+): Promise<Readiness> {
   const deadline = Date.now() + timeoutMs;
   let exit: CoreExit | null = null;
   void core.exited.then((e) => (exit = e));

@@ -29,7 +29,11 @@ export async function timedGet(socksPort: number, url: URL, timeoutMs: number): 
     const raw = await socksConnect(socksPort, host, port, timeoutMs);
     socket = raw;
     if (https) socket = await secure(raw, host, deadline - performance.now());
-    const answered = await statusLine(socket, `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nUser-Agent: Tovarin\r\nConnection: close\r\n\r\n`, deadline - performance.now());
+    const answered = await statusLine(
+      socket,
+      `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nUser-Agent: Tovarin\r\nConnection: close\r\n\r\n`,
+      deadline - performance.now(),
+    );
     return answered ? performance.now() - started : null;
   } catch {
     return null;
@@ -40,11 +44,18 @@ export async function timedGet(socksPort: number, url: URL, timeoutMs: number): 
 
 function secure(raw: net.Socket, host: string, timeoutMs: number): Promise<tls.TLSSocket> {
   return new Promise((resolve, reject) => {
-    const socket = tls.connect({ socket: raw, servername: net.isIP(host) ? undefined : host, ALPNProtocols: ['http/1.1'] });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error('TLS timed out'));
-    }, Math.max(0, timeoutMs));
+    const socket = tls.connect({
+      socket: raw,
+      servername: net.isIP(host) ? undefined : host,
+      ALPNProtocols: ['http/1.1'],
+    });
+    const timer = setTimeout(
+      () => {
+        socket.destroy();
+        reject(new Error('TLS timed out'));
+      },
+      Math.max(0, timeoutMs),
+    );
     socket.once('secureConnect', () => {
       clearTimeout(timer);
       resolve(socket);
@@ -86,7 +97,10 @@ const portInUse = /address already in use/i;
  * Resolves -1 when the server does not answer in time; rejects when the core refuses
  * the document.
  */
-export async function measureOnce(target: ProbeTarget, documentFor: (port: number) => string): Promise<number> {
+export async function measureOnce(
+  target: ProbeTarget,
+  documentFor: (port: number) => string,
+): Promise<number> {
   const url = new URL(target.probeUrl);
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();

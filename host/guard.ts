@@ -33,7 +33,8 @@ export class Guard {
   /** Refuses a request for any of our resources, the page included, whose Host or Origin is foreign. */
   checkSource(headers: IncomingHttpHeaders): Refusal {
     const host = headers.host?.toLowerCase();
-    if (!host || !this.hosts.has(host)) return { status: 403, code: 'forbidden_host', message: 'Requests must be addressed to this host' };
+    if (!host || !this.hosts.has(host))
+      return { status: 403, code: 'forbidden_host', message: 'Requests must be addressed to this host' };
     const origin = headers.origin;
     // Browsers leave Origin out of some same-origin GETs; the token still guards the API.
     if (origin !== undefined && !this.origins.has(origin.toLowerCase())) {

@@ -13,11 +13,25 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-export async function startHost(config: HostConfig, log: (line: string) => void, token?: string): Promise<RunningHost> {
-  const proxyCore = new ProxyCoreHost({ coreBinary: config.coreBinary, probeUrl: config.probeUrl, delayTimeoutMs: config.delayTimeoutMs, log });
+export async function startHost(
+  config: HostConfig,
+  log: (line: string) => void,
+  token?: string,
+): Promise<RunningHost> {
+  const proxyCore = new ProxyCoreHost({
+    coreBinary: config.coreBinary,
+    probeUrl: config.probeUrl,
+    delayTimeoutMs: config.delayTimeoutMs,
+    log,
+  });
   const preferences = new PreferencesFile(config.dataDir, log);
   const http = new HttpFetch([config.catalogueUrl, config.versionManifestUrl]);
-  const server = new HostServer({ port: config.port, distDir: config.distDir, services: { proxyCore, preferences, http }, token });
+  const server = new HostServer({
+    port: config.port,
+    distDir: config.distDir,
+    services: { proxyCore, preferences, http },
+    token,
+  });
   await server.listen();
   return {
     server,

@@ -20,7 +20,15 @@ export class ForbiddenUrlError extends AppException {
 const maxBodyBytes = 32 * 1024 * 1024;
 const maxTimeoutMs = 120_000;
 // Headers that describe the connection, not the request; fetch sets them itself.
-const dropped = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'cookie', 'origin', 'referer']);
+const dropped = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'cookie',
+  'origin',
+  'referer',
+]);
 
 function normalized(url: string): string | null {
   try {
@@ -43,7 +51,11 @@ export class HttpFetch {
   }
 
   /** GET with the page's headers; the whole request, body included, ends within `timeoutMs`. */
-  async get(url: string, headers: Readonly<Record<string, string>>, timeoutMs: number): Promise<FetchedResponse> {
+  async get(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    timeoutMs: number,
+  ): Promise<FetchedResponse> {
     if (!this.isAllowed(url)) throw new ForbiddenUrlError();
     const sent: Record<string, string> = {};
     for (const [name, value] of Object.entries(headers)) {
@@ -54,7 +66,11 @@ export class HttpFetch {
     try {
       response = await fetch(url, { headers: sent, signal, redirect: 'follow' });
     } catch (error) {
-      throw new AppException(signal.aborted ? `The request timed out after ${timeoutMs} ms` : `The request failed: ${(error as Error).message}`);
+      throw new AppException(
+        signal.aborted
+          ? `The request timed out after ${timeoutMs} ms`
+          : `The request failed: ${(error as Error).message}`,
+      );
     }
     const body = await readBody(response, signal, timeoutMs);
     const out: Record<string, string> = {};
@@ -75,7 +91,11 @@ async function readBody(response: Response, signal: AbortSignal, timeoutMs: numb
     }
   } catch (error) {
     if (error instanceof AppException) throw error;
-    throw new AppException(signal.aborted ? `The request timed out after ${timeoutMs} ms` : `The response could not be read: ${(error as Error).message}`);
+    throw new AppException(
+      signal.aborted
+        ? `The request timed out after ${timeoutMs} ms`
+        : `The response could not be read: ${(error as Error).message}`,
+    );
   }
   return Buffer.concat(chunks);
 }

@@ -13,16 +13,23 @@ interface Contents {
   lists: Record<string, string[]>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function parse(text: string): Contents {
   const value: unknown = JSON.parse(text);
-  if (!isRecord(value) || !isRecord(value.strings) || !isRecord(value.lists)) throw new Error('not a preferences file');
-  for (const v of Object.values(value.strings)) if (typeof v !== 'string') throw new Error('not a preferences file');
+  if (!isRecord(value) || !isRecord(value.strings) || !isRecord(value.lists))
+    throw new Error('not a preferences file');
+  for (const v of Object.values(value.strings))
+    if (typeof v !== 'string') throw new Error('not a preferences file');
   for (const v of Object.values(value.lists)) {
-    if (!Array.isArray(v) || !v.every((item) => typeof item === 'string')) throw new Error('not a preferences file');
+    if (!Array.isArray(v) || !v.every((item) => typeof item === 'string'))
+      throw new Error('not a preferences file');
   }
-  return { strings: { ...value.strings } as Record<string, string>, lists: { ...value.lists } as Record<string, string[]> };
+  return {
+    strings: { ...value.strings } as Record<string, string>,
+    lists: { ...value.lists } as Record<string, string[]>,
+  };
 }
 
 export class PreferencesFile {

@@ -54,7 +54,8 @@ export class ProxyCoreHost {
     let version = await readVersion(path, ['-version']);
     // V2Ray 5 and Xray also take a `version` command; 4.x only the flag.
     if (version.family === 'unknown') version = await readVersion(path, ['version']);
-    if (!version.text) throw new AppException(`The core at ${path} printed no version; is it a V2Ray-family core?`);
+    if (!version.text)
+      throw new AppException(`The core at ${path} printed no version; is it a V2Ray-family core?`);
     this.core = { path, version };
   }
 
@@ -113,7 +114,11 @@ export class ProxyCoreHost {
     });
     this.tunnel = tunnel;
     const probe = inboundIsOpenSocks(document) ? socksGreets : tcpAccepts;
-    const readiness = await waitUntilReady(coreProcess, (ms) => probe(port, ms), this.options.readyTimeoutMs ?? 10000);
+    const readiness = await waitUntilReady(
+      coreProcess,
+      (ms) => probe(port, ms),
+      this.options.readyTimeoutMs ?? 10000,
+    );
     // A stop or a newer start came while we waited: they own the state now.
     if (this.tunnel !== tunnel) return;
     if (readiness.ready) {
@@ -126,7 +131,9 @@ export class ProxyCoreHost {
     await tunnel.stop();
     this.emit(reportTexts('DISCONNECTED'));
     const exit = readiness.exit;
-    throw new AppException(exit ? exitMessage(coreProcess, exit) : 'The core did not open its local port in time');
+    throw new AppException(
+      exit ? exitMessage(coreProcess, exit) : 'The core did not open its local port in time',
+    );
   }
 
   /**
@@ -146,7 +153,12 @@ export class ProxyCoreHost {
     const core = await this.ready();
     // Checked before any process starts, so that a refused document fails at once.
     measureDocument(config, core.version, 1);
-    const target = { binary: core.path, args: runArguments(core.version), probeUrl: this.options.probeUrl, timeoutMs: this.options.delayTimeoutMs };
+    const target = {
+      binary: core.path,
+      args: runArguments(core.version),
+      probeUrl: this.options.probeUrl,
+      timeoutMs: this.options.delayTimeoutMs,
+    };
     return measureOnce(target, (port) => JSON.stringify(measureDocument(config, core.version, port)));
   }
 
@@ -168,17 +180,23 @@ export class ProxyCoreHost {
   private tellIgnored(request: StartRequest): void {
     if (request.blockedApps && request.blockedApps.length > 0 && !this.toldAppsIgnored) {
       this.toldAppsIgnored = true;
-      this.options.log('ℹ️ Per-app lists are ignored on this platform: the desktop host runs a local proxy, which cannot tell apps apart');
+      this.options.log(
+        'ℹ️ Per-app lists are ignored on this platform: the desktop host runs a local proxy, which cannot tell apps apart',
+      );
     }
     if (request.bypassSubnets.length > 0 && !this.toldSubnetsIgnored) {
       this.toldSubnetsIgnored = true;
-      this.options.log('ℹ️ Bypass subnets are ignored on this platform: the desktop host runs a local proxy, not a device VPN');
+      this.options.log(
+        'ℹ️ Bypass subnets are ignored on this platform: the desktop host runs a local proxy, not a device VPN',
+      );
     }
   }
 }
 
 function readVersion(path: string, args: string[]): Promise<CoreVersion> {
   return new Promise((resolve) => {
-    execFile(path, args, { encoding: 'utf8', timeout: 10000 }, (error, stdout) => resolve(parseCoreVersion(error ? '' : stdout)));
+    execFile(path, args, { encoding: 'utf8', timeout: 10000 }, (error, stdout) =>
+      resolve(parseCoreVersion(error ? '' : stdout)),
+    );
   });
 }

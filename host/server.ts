@@ -21,7 +21,11 @@ export interface HostServerOptions {
 
 function sendJson(response: http.ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);
-  response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+  });
   response.end(body);
 }
 
@@ -55,7 +59,10 @@ function readBody(request: http.IncomingMessage): Promise<unknown> {
 export class HostServer {
   readonly token: string;
   private readonly server: http.Server;
-  private readonly sockets = new WebSocketServer({ noServer: true, handleProtocols: (offered) => (offered.has(statusProtocol) ? statusProtocol : false) });
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (offered) => (offered.has(statusProtocol) ? statusProtocol : false),
+  });
   private guard: Guard | null = null;
   private unsubscribe: (() => void) | null = null;
   private _port = 0;
@@ -101,18 +108,24 @@ export class HostServer {
     const source = guard.checkSource(request.headers);
     if (source) return refuse(response, source);
     const url = new URL(request.url ?? '/', 'http://host');
-    if (!url.pathname.startsWith('/api/')) return serveStatic(request, response, url.pathname, this.options.distDir, this.token);
+    if (!url.pathname.startsWith('/api/'))
+      return serveStatic(request, response, url.pathname, this.options.distDir, this.token);
     const tokenRefusal = guard.checkToken(request.headers[tokenHeader] as string | undefined);
     if (tokenRefusal) return refuse(response, tokenRefusal);
     const route = routes[url.pathname.slice('/api/'.length)];
     if (!route) return sendJson(response, 404, { code: 'not_found', message: 'No such operation' });
-    if (request.method !== 'POST') return sendJson(response, 405, { code: 'method_not_allowed', message: 'API calls are POST requests' });
+    if (request.method !== 'POST')
+      return sendJson(response, 405, { code: 'method_not_allowed', message: 'API calls are POST requests' });
     try {
       const body = await readBody(request);
-      const args = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+      const args =
+        typeof body === 'object' && body !== null && !Array.isArray(body)
+          ? (body as Record<string, unknown>)
+          : {};
       sendJson(response, 200, { value: (await route(args, this.options.services)) ?? null });
     } catch (error) {
-      if (error instanceof ApiError) return sendJson(response, error.status, { code: error.code, message: error.message });
+      if (error instanceof ApiError)
+        return sendJson(response, error.status, { code: error.code, message: error.message });
       const message = error instanceof Error ? error.message : String(error);
       sendJson(response, 500, { code: 'failed', message });
     }
@@ -126,7 +139,9 @@ export class HostServer {
       guard.checkToken(Guard.tokenFromProtocols(request.headers['sec-websocket-protocol'])) ??
       (url.pathname === '/api/status' ? null : { status: 403, code: 'not_found', message: 'No such socket' });
     if (refusal) {
-      socket.end(`HTTP/1.1 ${refusal.status} ${refusal.status === 401 ? 'Unauthorized' : 'Forbidden'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.end(
+        `HTTP/1.1 ${refusal.status} ${refusal.status === 401 ? 'Unauthorized' : 'Forbidden'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
       return;
     }
     this.sockets.handleUpgrade(request, socket, head, (client: WebSocket) => {

@@ -56,10 +56,13 @@ class Reader {
 function withDeadline<T>(work: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      onTimeout();
-      reject(new Error('SOCKS timed out'));
-    }, Math.max(0, ms));
+    timer = setTimeout(
+      () => {
+        onTimeout();
+        reject(new Error('SOCKS timed out'));
+      },
+      Math.max(0, ms),
+    );
   });
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
@@ -126,7 +129,12 @@ function destination(host: string, port: number): Buffer {
  * Opens a tunnel to `host`:`port` through the SOCKS5 inbound on 127.0.0.1:`proxyPort`.
  * The caller owns the socket; on failure it is destroyed.
  */
-export async function socksConnect(proxyPort: number, host: string, port: number, timeoutMs: number): Promise<net.Socket> {
+export async function socksConnect(
+  proxyPort: number,
+  host: string,
+  port: number,
+  timeoutMs: number,
+): Promise<net.Socket> {
   const { socket, connected } = connectTcp(proxyPort);
   const work = (async () => {
     await connected;

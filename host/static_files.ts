@@ -60,7 +60,13 @@ async function readIfFile(file: string): Promise<Buffer | null> {
   }
 }
 
-export async function serveStatic(request: http.IncomingMessage, response: http.ServerResponse, urlPath: string, distDir: string, token: string): Promise<void> {
+export async function serveStatic(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  urlPath: string,
+  distDir: string,
+  token: string,
+): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
@@ -73,7 +79,11 @@ export async function serveStatic(request: http.IncomingMessage, response: http.
     const index = isIndex ? body : await readIfFile(path.join(root, 'index.html'));
     const html = withToken(index ? index.toString('utf8') : notBuilt, token);
     // The page carries this launch's token: it must never come from a cache.
-    response.writeHead(200, { 'Content-Type': contentTypes['.html'], 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(html) });
+    response.writeHead(200, {
+      'Content-Type': contentTypes['.html'],
+      'Cache-Control': 'no-store',
+      'Content-Length': Buffer.byteLength(html),
+    });
     response.end(request.method === 'HEAD' ? undefined : html);
     return;
   }
@@ -81,6 +91,9 @@ export async function serveStatic(request: http.IncomingMessage, response: http.
     response.writeHead(404, { 'Content-Type': contentTypes['.txt'] }).end('Not found');
     return;
   }
-  response.writeHead(200, { 'Content-Type': contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': body.length });
+  response.writeHead(200, {
+    'Content-Type': contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': body.length,
+  });
   response.end(request.method === 'HEAD' ? undefined : body);
 }

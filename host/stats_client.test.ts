@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
-import { decodeQueryStatsResponse, encodeQueryStatsRequest, grpcFrame, grpcMessages, StatsClient } from './stats_client';
+import {
+  decodeQueryStatsResponse,
+  encodeQueryStatsRequest,
+  grpcFrame,
+  grpcMessages,
+  StatsClient,
+} from './stats_client';
 
 /** Encodes a Stat the way the core does, with an optional unknown field the reader must skip. */
 function stat(name: string, value: bigint, extra = false): Buffer {
@@ -14,15 +20,30 @@ function stat(name: string, value: bigint, extra = false): Buffer {
     return [...out, Number(v)];
   };
   const n = Buffer.from(name);
-  const body = Buffer.from([0x0a, ...varint(BigInt(n.length)), ...n, 0x10, ...varint(value), ...(extra ? [0x18, 0x05] : [])]);
+  const body = Buffer.from([
+    0x0a,
+    ...varint(BigInt(n.length)),
+    ...n,
+    0x10,
+    ...varint(value),
+    ...(extra ? [0x18, 0x05] : []),
+  ]);
   return Buffer.from([0x0a, ...varint(BigInt(body.length)), ...body]);
 }
 
 describe('the QueryStats messages', () => {
   it('reads counters above 32 bits and long names, skipping fields it does not know', () => {
     const long = 'outbound>>>' + 'p'.repeat(150) + '>>>traffic>>>downlink';
-    const answer = Buffer.concat([stat('outbound>>>proxy>>>traffic>>>uplink', 6_000_000_000n, true), stat(long, 300n)]);
-    expect(decodeQueryStatsResponse(answer)).toEqual(new Map([['outbound>>>proxy>>>traffic>>>uplink', 6_000_000_000], [long, 300]]));
+    const answer = Buffer.concat([
+      stat('outbound>>>proxy>>>traffic>>>uplink', 6_000_000_000n, true),
+      stat(long, 300n),
+    ]);
+    expect(decodeQueryStatsResponse(answer)).toEqual(
+      new Map([
+        ['outbound>>>proxy>>>traffic>>>uplink', 6_000_000_000],
+        [long, 300],
+      ]),
+    );
   });
 
   it('talks gRPC to a server: sends the pattern and reset flag and reads the answer', async () => {
@@ -43,7 +64,9 @@ describe('the QueryStats messages', () => {
       const counters = await client.query('outbound>>>proxy>>>traffic>>>', true);
       expect(counters.get('outbound>>>proxy>>>traffic>>>downlink')).toBe(1234);
       expect(received).toEqual(encodeQueryStatsRequest('outbound>>>proxy>>>traffic>>>', true));
-      expect(received).toEqual(Buffer.from([0x0a, 29, ...Buffer.from('outbound>>>proxy>>>traffic>>>'), 0x10, 0x01]));
+      expect(received).toEqual(
+        Buffer.from([0x0a, 29, ...Buffer.from('outbound>>>proxy>>>traffic>>>'), 0x10, 0x01]),
+      );
     } finally {
       client.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));

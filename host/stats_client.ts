@@ -143,12 +143,16 @@ export class StatsClient {
         reject(error);
       };
       request.on('response', (headers) => (status = headers['grpc-status'] as string | undefined));
-      request.on('trailers', (trailers) => (status = (trailers['grpc-status'] as string | undefined) ?? status));
+      request.on(
+        'trailers',
+        (trailers) => (status = (trailers['grpc-status'] as string | undefined) ?? status),
+      );
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.once('error', fail);
       request.once('end', () => {
         if (settled) return;
-        if (status !== undefined && status !== '0') return fail(new Error(`Stats query failed with gRPC status ${status}`));
+        if (status !== undefined && status !== '0')
+          return fail(new Error(`Stats query failed with gRPC status ${status}`));
         try {
           const messages = grpcMessages(Buffer.concat(chunks));
           settled = true;

@@ -7,7 +7,12 @@ import { LocalDateTime } from '../../src/models/local_date_time';
 import { ServerModel, type ServerModelFields } from '../../src/models/server_model';
 import { CloudflareToggle } from '../../src/widgets/cloudflare_toggle';
 import { FindingBestServerDialog } from '../../src/widgets/finding_best_server_dialog';
-import { ModernConfirmDialog, ModernErrorDialog, ModernSnackBar, useUiContext } from '../../src/widgets/modern_dialogs';
+import {
+  ModernConfirmDialog,
+  ModernErrorDialog,
+  ModernSnackBar,
+  useUiContext,
+} from '../../src/widgets/modern_dialogs';
 
 let serial = 0;
 export function demoServer(fields: Partial<ServerModelFields>): ServerModel {
@@ -73,14 +78,36 @@ export function DialogButtons() {
   const ui = useUiContext();
   const [result, setResult] = useState('none yet');
   const buttons: Array<[string, () => void]> = [
-    ['Confirm dialog', () => void ModernConfirmDialog.show(ui, 'Are you sure you want to delete "Frankfurt #2"?').then((r) => setResult(String(r)))],
-    ['Error dialog', () => void ModernErrorDialog.show(ui, 'Invalid share link: the port must be between 1 and 65535.').then(() => setResult('error closed'))],
-    ['Finding best server', () => {
-      void FindingBestServerDialog.show(ui);
-      setTimeout(() => FindingBestServerDialog.hide(ui), 4000);
-    }],
+    [
+      'Confirm dialog',
+      () =>
+        void ModernConfirmDialog.show(ui, 'Are you sure you want to delete "Frankfurt #2"?').then((r) =>
+          setResult(String(r)),
+        ),
+    ],
+    [
+      'Error dialog',
+      () =>
+        void ModernErrorDialog.show(ui, 'Invalid share link: the port must be between 1 and 65535.').then(
+          () => setResult('error closed'),
+        ),
+    ],
+    [
+      'Finding best server',
+      () => {
+        void FindingBestServerDialog.show(ui);
+        setTimeout(() => FindingBestServerDialog.hide(ui), 4000);
+      },
+    ],
     ['Success bar', () => ModernSnackBar.showSuccess(ui, 'Server added successfully')],
-    ['Error bar', () => ModernSnackBar.showError(ui, 'Connection failed: Exception: the core did not start within 10 seconds')],
+    [
+      'Error bar',
+      () =>
+        ModernSnackBar.showError(
+          ui,
+          'Connection failed: Exception: the core did not start within 10 seconds',
+        ),
+    ],
     ['Info bar', () => ModernSnackBar.showInfo(ui, 'Auto-select best server enabled')],
     ['Plain bar', () => ModernSnackBar.showPlain(ui, 'Testing delay...', 1000)],
   ];
@@ -93,7 +120,11 @@ export function DialogButtons() {
           </Button>
         ))}
       </Box>
-      <Box component="output" data-testid="dialog-result" sx={{ display: 'block', mt: 1, fontFamily: 'monospace', fontSize: 12 }}>
+      <Box
+        component="output"
+        data-testid="dialog-result"
+        sx={{ display: 'block', mt: 1, fontFamily: 'monospace', fontSize: 12 }}
+      >
         {result}
       </Box>
     </Box>
@@ -102,7 +133,14 @@ export function DialogButtons() {
 
 /** The dialog bodies drawn in place, so one screenshot shows their looks side by side. */
 export function InlineDialogs() {
-  const frame = { width: '100%', maxWidth: 400, borderRadius: '20px', overflow: 'hidden', boxShadow: 8, bgcolor: '#fff' };
+  const frame = {
+    width: '100%',
+    maxWidth: 400,
+    borderRadius: '20px',
+    overflow: 'hidden',
+    boxShadow: 8,
+    bgcolor: '#fff',
+  };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={frame}>
@@ -130,7 +168,11 @@ export function InlineDialogs() {
         />
       </Box>
       <Box sx={frame}>
-        <ModernErrorDialog title="Failed to Add Server" message="Unsupported link scheme" onClose={() => {}} />
+        <ModernErrorDialog
+          title="Failed to Add Server"
+          message="Unsupported link scheme"
+          onClose={() => {}}
+        />
       </Box>
     </Box>
   );

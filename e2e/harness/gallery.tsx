@@ -26,16 +26,42 @@ const many = Array.from({ length: 1000 }, (_, i) =>
 const cards = [
   { server: demoServer({ name: 'Frankfurt #1', delay: 42, remark: 'Fast, close by' }), connected: true },
   { server: demoServer({ name: 'Tokyo', url: 'vmess://eyJ2IjoiMiJ9', delay: 150 }), connected: false },
-  { server: demoServer({ name: 'São Paulo', url: 'trojan://pw@127.0.0.1:443', delay: 420 }), connected: false },
-  { server: demoServer({ name: 'Never measured', url: 'ss://YWVzOnB3@127.0.0.1:8388', remark: '' }), connected: false },
-  { server: demoServer({ name: 'A server whose name is far too long to fit on one line of the row', url: 'socks://127.0.0.1:1080', delay: 99 }), connected: true },
-  { server: demoServer({ name: 'Unknown scheme', url: 'VLESS://upper@127.0.0.1:1', delay: -1 }), connected: false },
+  {
+    server: demoServer({ name: 'São Paulo', url: 'trojan://pw@127.0.0.1:443', delay: 420 }),
+    connected: false,
+  },
+  {
+    server: demoServer({ name: 'Never measured', url: 'ss://YWVzOnB3@127.0.0.1:8388', remark: '' }),
+    connected: false,
+  },
+  {
+    server: demoServer({
+      name: 'A server whose name is far too long to fit on one line of the row',
+      url: 'socks://127.0.0.1:1080',
+      delay: 99,
+    }),
+    connected: true,
+  },
+  {
+    server: demoServer({ name: 'Unknown scheme', url: 'VLESS://upper@127.0.0.1:1', delay: -1 }),
+    connected: false,
+  },
 ];
 
 function Section({ id, title, children }: { id: string; title: string; children: ReactNode }) {
   return (
     <Box component="section" aria-label={title} data-testid={id} sx={{ mb: 4 }}>
-      <Box component="h2" sx={{ fontSize: 13, fontWeight: 700, letterSpacing: 1, textTransform: 'uppercase', color: 'grey.600', mb: 1.5 }}>
+      <Box
+        component="h2"
+        sx={{
+          fontSize: 13,
+          fontWeight: 700,
+          letterSpacing: 1,
+          textTransform: 'uppercase',
+          color: 'grey.600',
+          mb: 1.5,
+        }}
+      >
         {title}
       </Box>
       {children}
@@ -64,7 +90,14 @@ function Gallery() {
       <Section id="cards" title="Server cards">
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
           {cards.map(({ server, connected }) => (
-            <ServerCard key={server.id} server={server} isConnected={connected} onTap={noop} onDelete={noop} onTestDelay={noop} />
+            <ServerCard
+              key={server.id}
+              server={server}
+              isConnected={connected}
+              onTap={noop}
+              onDelete={noop}
+              onTestDelay={noop}
+            />
           ))}
         </Box>
       </Section>
@@ -75,10 +108,24 @@ function Gallery() {
         </Box>
       </Section>
       <Section id="panel-empty" title="Server panel, empty">
-        <ExpandableServerCard servers={[]} connectedServer={null} onServerTap={noop} onDelete={noop} onTestDelay={noop} onAddServer={noop} />
+        <ExpandableServerCard
+          servers={[]}
+          connectedServer={null}
+          onServerTap={noop}
+          onDelete={noop}
+          onTestDelay={noop}
+          onAddServer={noop}
+        />
       </Section>
       <Section id="panel-many" title="Server panel, 1,000 servers">
-        <ExpandableServerCard servers={many} connectedServer={many[2]} onServerTap={noop} onDelete={noop} onTestDelay={noop} onAddServer={noop} />
+        <ExpandableServerCard
+          servers={many}
+          connectedServer={many[2]}
+          onServerTap={noop}
+          onDelete={noop}
+          onTestDelay={noop}
+          onAddServer={noop}
+        />
       </Section>
     </Box>
   );

@@ -20,10 +20,23 @@ import { CapturedLog } from '../../test/support/captured_log';
 import { ScriptedProxyCore } from '../../test/support/scripted_proxy_core';
 
 const servers = [
-  { id: 'fra', name: 'Frankfurt Premium', url: 'vless://harness@127.0.0.1:10001', delay: 48, remark: 'Germany' },
+  {
+    id: 'fra',
+    name: 'Frankfurt Premium',
+    url: 'vless://harness@127.0.0.1:10001',
+    delay: 48,
+    remark: 'Germany',
+  },
   { id: 'ams', name: 'Amsterdam', url: 'vmess://harness', delay: 143, remark: null },
   { id: 'sgp', name: 'Singapore Relay', url: 'trojan://harness@127.0.0.1:10003', delay: 312, remark: null },
-].map((s) => new ServerModel({ ...s, config: '{"outbounds":[]}', createdAt: LocalDateTime.of(2024, 5, 1, 12, 0, 0, 0) }));
+].map(
+  (s) =>
+    new ServerModel({
+      ...s,
+      config: '{"outbounds":[]}',
+      createdAt: LocalDateTime.of(2024, 5, 1, 12, 0, 0, 0),
+    }),
+);
 
 const core = new ScriptedProxyCore();
 const speeds = { down: 1572864, up: 245760 };
@@ -38,7 +51,11 @@ core.onMeasureDelay = async () => 87;
 
 const SettingsStub = () => <h1>Settings</h1>;
 const AddServerStub = () => <h1>Add Server</h1>;
-const screens = { [routes.home]: HomeScreen, [routes.settings]: SettingsStub, [routes.addServer]: AddServerStub };
+const screens = {
+  [routes.home]: HomeScreen,
+  [routes.settings]: SettingsStub,
+  [routes.addServer]: AddServerStub,
+};
 
 async function main(): Promise<void> {
   const preferences = new MemoryPreferences();
@@ -51,7 +68,11 @@ async function main(): Promise<void> {
     installedApps: new UnavailableInstalledApps(),
     log: new CapturedLog(),
   };
-  const build = { applicationId: 'com.tovarin.harness', catalogueUrl: 'http://127.0.0.1:9/servers.json', linkKey: 'Kp3Zr7Wq1Tn5Xv9B' };
+  const build = {
+    applicationId: 'com.tovarin.harness',
+    catalogueUrl: 'http://127.0.0.1:9/servers.json',
+    linkKey: 'Kp3Zr7Wq1Tn5Xv9B',
+  };
   const provider = new VpnProvider(platform, build, () => ({ fetchServers: async () => [] }));
   await provider.ready;
   createRoot(document.getElementById('root')!).render(

@@ -25,7 +25,8 @@ import { SettingsService } from '../../src/services/settings_service';
 import { UiHost } from '../../src/widgets/modern_dialogs';
 import { memoryPlatform } from '../../test/support/memory_platform';
 
-const chosen = new URLSearchParams(location.search).get('screen') === 'settings' ? routes.settings : routes.addServer;
+const chosen =
+  new URLSearchParams(location.search).get('screen') === 'settings' ? routes.settings : routes.addServer;
 
 const installedApps = [
   { packageName: 'com.android.chrome', appName: 'Chrome' },
@@ -70,7 +71,11 @@ async function main(): Promise<void> {
   const build = { ...defaultBuildSettings, catalogueUrl: 'http://127.0.0.1:9/servers.json' };
   const provider = new VpnProvider(platform, build, () => ({ fetchServers: async () => [] }));
   await provider.ready;
-  const screens = { [routes.home]: Below, [routes.addServer]: AddServerScreen, [routes.settings]: SettingsScreen };
+  const screens = {
+    [routes.home]: Below,
+    [routes.addServer]: AddServerScreen,
+    [routes.settings]: SettingsScreen,
+  };
   createRoot(document.getElementById('root')!).render(
     <ThemeProvider theme={appTheme}>
       <CssBaseline />

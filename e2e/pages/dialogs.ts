@@ -12,7 +12,10 @@ export class MessageBars {
 
   /** Waits until the queue has run dry, for a picture without a bar over it. */
   async waitAllGone(timeout: number = timeouts.bar): Promise<void> {
-    await this.page.locator('[role="status"], [role="alert"]').first().waitFor({ state: 'detached', timeout });
+    await this.page
+      .locator('[role="status"], [role="alert"]')
+      .first()
+      .waitFor({ state: 'detached', timeout });
   }
 
   /** Waits for a bar whose whole text matches and returns that text. */

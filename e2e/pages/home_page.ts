@@ -42,13 +42,17 @@ export class HomePage {
 
   async expandServers(): Promise<void> {
     if ((await this.panelHeader.getAttribute('aria-expanded')) !== 'true') await this.panelHeader.tap();
-    await this.page.getByRole('list', { name: 'Servers' }).waitFor({ state: 'visible', timeout: timeouts.screen });
+    await this.page
+      .getByRole('list', { name: 'Servers' })
+      .waitFor({ state: 'visible', timeout: timeouts.screen });
   }
 
   /** Folds the panel away, so that the connect panel (and the current server's box) has the room. */
   async collapseServers(): Promise<void> {
     if ((await this.panelHeader.getAttribute('aria-expanded')) === 'true') await this.panelHeader.tap();
-    await this.page.getByRole('list', { name: 'Servers' }).waitFor({ state: 'detached', timeout: timeouts.screen });
+    await this.page
+      .getByRole('list', { name: 'Servers' })
+      .waitFor({ state: 'detached', timeout: timeouts.screen });
   }
 
   /** Row names in list order (the panel must be expanded). */
@@ -59,10 +63,17 @@ export class HomePage {
   }
 
   row(name: string): ServerRow {
-    return new ServerRow(this.page, this.rows.filter({ has: this.page.getByText(name, { exact: true }) }).first(), name);
+    return new ServerRow(
+      this.page,
+      this.rows.filter({ has: this.page.getByText(name, { exact: true }) }).first(),
+      name,
+    );
   }
 
-  async waitState(line: 'Disconnected' | 'Connecting...' | 'Connected', timeout: number = timeouts.network): Promise<void> {
+  async waitState(
+    line: 'Disconnected' | 'Connecting...' | 'Connected',
+    timeout: number = timeouts.network,
+  ): Promise<void> {
     await waitForText(this.stateLine, new RegExp(`^${line.replace('.', '\\.')}$`), timeout);
   }
 

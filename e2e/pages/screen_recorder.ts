@@ -17,7 +17,11 @@ export async function startRecording(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as JourneyWindow;
     w.__journeyRecording?.observer.disconnect();
-    const recording: Recording = { stateLines: [], dialogTitles: [], observer: new MutationObserver(() => look()) };
+    const recording: Recording = {
+      stateLines: [],
+      dialogTitles: [],
+      observer: new MutationObserver(() => look()),
+    };
     const look = (): void => {
       const line = document.querySelector('[data-testid="state-line"]')?.textContent;
       if (line != null && recording.stateLines.at(-1) !== line) recording.stateLines.push(line);

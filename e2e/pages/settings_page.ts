@@ -15,7 +15,9 @@ export class SettingsPage {
     this.save = page.getByRole('button', { name: 'Save', exact: true });
     this.back = page.getByRole('button', { name: 'Back', exact: true });
     this.dnsField = page.locator('#custom-dns');
-    this.autoSelectSwitch = page.getByRole('switch', { name: 'Auto-Select Best Server' }).or(page.getByRole('checkbox', { name: 'Auto-Select Best Server' }));
+    this.autoSelectSwitch = page
+      .getByRole('switch', { name: 'Auto-Select Best Server' })
+      .or(page.getByRole('checkbox', { name: 'Auto-Select Best Server' }));
     this.domains = this.section('Routing Rules').getByTestId('list-entry');
   }
 

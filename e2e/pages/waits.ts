@@ -12,12 +12,21 @@ export const timeouts = {
 } as const;
 
 /** Waits until the locator's text matches, and returns that text. */
-export async function waitForText(locator: Locator, pattern: RegExp, timeout: number = timeouts.screen): Promise<string> {
+export async function waitForText(
+  locator: Locator,
+  pattern: RegExp,
+  timeout: number = timeouts.screen,
+): Promise<string> {
   let seen = '';
   await expect
     .poll(
       async () => {
-        seen = ((await locator.first().textContent({ timeout: 1000 }).catch(() => null)) ?? '').trim();
+        seen = (
+          (await locator
+            .first()
+            .textContent({ timeout: 1000 })
+            .catch(() => null)) ?? ''
+        ).trim();
         return pattern.test(seen);
       },
       { timeout, interval: 100, message: `text matching ${pattern}` },

@@ -3,7 +3,10 @@ import { fileURLToPath } from 'node:url';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-export const screenshotDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../artifacts/screenshots');
+export const screenshotDir = resolve(
+  fileURLToPath(new URL('.', import.meta.url)),
+  '../../artifacts/screenshots',
+);
 
 /** TOVARIN_CHROMIUM if set, else the first `chromium` on PATH; this machine never downloads a browser. */
 export function findChromium(): string {
@@ -20,7 +23,7 @@ export function findChromium(): string {
       }
     }
   }
-  throw new Error('No Chromium found: install Debian\'s chromium or set TOVARIN_CHROMIUM');
+  throw new Error("No Chromium found: install Debian's chromium or set TOVARIN_CHROMIUM");
 }
 
 /** Headless Chromium that phones nowhere: no background updates, sync, or QUIC probes. */

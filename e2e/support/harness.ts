@@ -10,6 +10,8 @@ let built: Promise<string> | null = null;
  * then at `${server.url}<name>.html`.
  */
 export function buildHarness(): Promise<string> {
-  built ??= build({ configFile: fileURLToPath(new URL('../../vite.e2e.config.ts', import.meta.url)) }).then(() => harnessOutDir);
+  built ??= build({ configFile: fileURLToPath(new URL('../../vite.e2e.config.ts', import.meta.url)) }).then(
+    () => harnessOutDir,
+  );
   return built;
 }

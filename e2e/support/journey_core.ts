@@ -6,7 +6,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { freePort, startCoreListening, tcpAccepts, type ManagedProcess } from '../../test/support/v2ray_harness';
+import {
+  freePort,
+  startCoreListening,
+  tcpAccepts,
+  type ManagedProcess,
+} from '../../test/support/v2ray_harness';
 
 export interface JourneyCore {
   readonly core: ManagedProcess;
@@ -33,12 +38,18 @@ export async function startJourneyCore(dir: string): Promise<JourneyCore> {
     log: { loglevel: 'warning', access: accessFile, error: path.join(dir, 'server-error.log') },
     inbounds: [
       {
-        tag: 'vless-ws', listen: '127.0.0.1', port: vlessPort, protocol: 'vless',
+        tag: 'vless-ws',
+        listen: '127.0.0.1',
+        port: vlessPort,
+        protocol: 'vless',
         settings: { clients: [{ id }], decryption: 'none' },
         streamSettings: { network: 'ws', wsSettings: { path: wsPath } },
       },
       {
-        tag: 'shadowsocks', listen: '127.0.0.1', port: ssPort, protocol: 'shadowsocks',
+        tag: 'shadowsocks',
+        listen: '127.0.0.1',
+        port: ssPort,
+        protocol: 'shadowsocks',
         settings: { method: ssMethod, password: ssPassword, network: 'tcp,udp' },
       },
     ],
@@ -61,11 +72,14 @@ export async function startJourneyCore(dir: string): Promise<JourneyCore> {
     vlessWsLink: (remark) =>
       `vless://${id}@127.0.0.1:${vlessPort}?type=ws&path=${encodeURIComponent(wsPath)}&encryption=none#${encodeURIComponent(remark)}`,
     shadowsocksLink: (remark) => `ss://${ssUserInfo}@127.0.0.1:${ssPort}#${encodeURIComponent(remark)}`,
-    deadLink: (remark) => `vless://${randomUUID()}@127.0.0.1:${deadPort}?type=tcp&encryption=none#${encodeURIComponent(remark)}`,
+    deadLink: (remark) =>
+      `vless://${randomUUID()}@127.0.0.1:${deadPort}?type=tcp&encryption=none#${encodeURIComponent(remark)}`,
     accessLog,
     acceptedTcpTo: (port) => {
       const accepted = new RegExp(`\\saccepted tcp:\\S+:${port}(\\s|$)`);
-      return accessLog().split('\n').filter((line) => accepted.test(line));
+      return accessLog()
+        .split('\n')
+        .filter((line) => accepted.test(line));
     },
   };
 }

@@ -25,7 +25,6 @@ export interface Manifest {
   readonly apk_download_url: string;
 }
 
-
 export interface Closable {
   readonly port: number;
   close(): Promise<void>;
@@ -70,9 +69,16 @@ export interface JourneyWeb extends Closable {
  * `/data?chunks=N&everyMs=M`, which streams N chunks of 64 KiB one every M ms so that a
  * download spans several of the host's once-a-second speed samples.
  */
-export async function startJourneyWeb(entries: readonly CatalogueEntry[], linkKey: string, manifest: Manifest): Promise<JourneyWeb> {
+export async function startJourneyWeb(
+  entries: readonly CatalogueEntry[],
+  linkKey: string,
+  manifest: Manifest,
+): Promise<JourneyWeb> {
   const catalogue = JSON.stringify({
-    servers: entries.map(({ link, ...attributes }) => ({ ...attributes, encrypted_key: encryptLink(link, linkKey) })),
+    servers: entries.map(({ link, ...attributes }) => ({
+      ...attributes,
+      encrypted_key: encryptLink(link, linkKey),
+    })),
   });
   let manifestText = JSON.stringify(manifest);
   const counts = new Map<string, number>();
@@ -81,7 +87,11 @@ export async function startJourneyWeb(entries: readonly CatalogueEntry[], linkKe
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     counts.set(url.pathname, (counts.get(url.pathname) ?? 0) + 1);
     const json = (text: string): void => {
-      response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+      response.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(text),
+        'Cache-Control': 'no-store',
+      });
       response.end(text);
     };
     switch (url.pathname) {
@@ -124,7 +134,10 @@ export async function startPlainPage(): Promise<Closable & { hits(): number }> {
   let hits = 0;
   const server = http.createServer((_request, response) => {
     hits++;
-    response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(plainPageText) });
+    response.writeHead(200, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': Buffer.byteLength(plainPageText),
+    });
     response.end(plainPageText);
   });
   const running = await listen(server);

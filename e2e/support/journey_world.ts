@@ -11,7 +11,13 @@ import { assertLoopbackOnly, freePort, stopAllStarted, tempDir } from '../../tes
 import { screenshotDir } from './browser';
 import { buildApp, repoRoot, startHost, type HostSettings, type RunningHost } from './journey_app';
 import { startJourneyCore, type JourneyCore } from './journey_core';
-import { startJourneyWeb, startPlainPage, type Closable, type JourneyWeb, type Manifest } from './journey_web';
+import {
+  startJourneyWeb,
+  startPlainPage,
+  type Closable,
+  type JourneyWeb,
+  type Manifest,
+} from './journey_web';
 
 /** A test key of the required 16 ASCII characters; the catalogue below is encrypted with it. */
 const linkKey = 'J0urneyL1nkKey16';
@@ -63,8 +69,20 @@ export async function startJourneyWorld(): Promise<JourneyWorld> {
     };
     const web = await startJourneyWeb(
       [
-        { keyname: serverNames.catalogueShadowsocks, protocol: 'shadowsocks', is_vip: false, country: 'DE', link: core.shadowsocksLink('Frankfurt') },
-        { keyname: serverNames.catalogueDead, protocol: 'vless', is_vip: true, country: 'NL', link: core.deadLink('Amsterdam') },
+        {
+          keyname: serverNames.catalogueShadowsocks,
+          protocol: 'shadowsocks',
+          is_vip: false,
+          country: 'DE',
+          link: core.shadowsocksLink('Frankfurt'),
+        },
+        {
+          keyname: serverNames.catalogueDead,
+          protocol: 'vless',
+          is_vip: true,
+          country: 'NL',
+          link: core.deadLink('Amsterdam'),
+        },
       ],
       linkKey,
       manifests.current,
@@ -93,7 +111,9 @@ export async function startJourneyWorld(): Promise<JourneyWorld> {
     };
     let host = await startHost(settings);
     const userLink = core.vlessWsLink(serverNames.user);
-    const document = JSON.parse(parseShareLink(userLink).fullConfiguration) as { inbounds: { port: number }[] };
+    const document = JSON.parse(parseShareLink(userLink).fullConfiguration) as {
+      inbounds: { port: number }[];
+    };
 
     return {
       core,

@@ -53,7 +53,11 @@ export function optStringList(obj: JsonObject, key: string): string[] | undefine
 }
 
 /** The first of `keys` whose value is present and not null, read by `read`. */
-export function firstOf<T>(obj: JsonObject, keys: readonly string[], read: (o: JsonObject, k: string) => T | undefined): T | undefined {
+export function firstOf<T>(
+  obj: JsonObject,
+  keys: readonly string[],
+  read: (o: JsonObject, k: string) => T | undefined,
+): T | undefined {
   for (const key of keys) {
     const value = read(obj, key);
     if (value !== undefined) return value;

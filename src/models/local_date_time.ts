@@ -14,20 +14,42 @@ export class LocalDateTime {
     readonly microsecond: number,
   ) {}
 
-  static of(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, microsecond = 0): LocalDateTime {
+  static of(
+    year: number,
+    month: number,
+    day: number,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    microsecond = 0,
+  ): LocalDateTime {
     const valid =
       [year, month, day, hour, minute, second, microsecond].every(Number.isInteger) &&
-      month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) &&
-      hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59 && second >= 0 && second <= 59 &&
-      microsecond >= 0 && microsecond <= 999_999;
+      month >= 1 &&
+      month <= 12 &&
+      day >= 1 &&
+      day <= daysInMonth(year, month) &&
+      hour >= 0 &&
+      hour <= 23 &&
+      minute >= 0 &&
+      minute <= 59 &&
+      second >= 0 &&
+      second <= 59 &&
+      microsecond >= 0 &&
+      microsecond <= 999_999;
     if (!valid) throw new RangeError('Invalid date-time');
     return new LocalDateTime(year, month, day, hour, minute, second, microsecond);
   }
 
   static fromDate(date: Date): LocalDateTime {
     return LocalDateTime.of(
-      date.getFullYear(), date.getMonth() + 1, date.getDate(),
-      date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds() * 1000,
+      date.getFullYear(),
+      date.getMonth() + 1,
+      date.getDate(),
+      date.getHours(),
+      date.getMinutes(),
+      date.getSeconds(),
+      date.getMilliseconds() * 1000,
     );
   }
 
@@ -49,9 +71,18 @@ export class LocalDateTime {
     if (!zone) return local;
     const offsetMinutes = zone === 'Z' || zone === 'z' ? 0 : zoneMinutes(zone);
     const utcMs =
-      Date.UTC(local.year, local.month - 1, local.day, local.hour, local.minute, local.second) - offsetMinutes * 60_000;
+      Date.UTC(local.year, local.month - 1, local.day, local.hour, local.minute, local.second) -
+      offsetMinutes * 60_000;
     const inLocal = LocalDateTime.fromDate(new Date(utcMs));
-    return LocalDateTime.of(inLocal.year, inLocal.month, inLocal.day, inLocal.hour, inLocal.minute, inLocal.second, local.microsecond);
+    return LocalDateTime.of(
+      inLocal.year,
+      inLocal.month,
+      inLocal.day,
+      inLocal.hour,
+      inLocal.minute,
+      inLocal.second,
+      local.microsecond,
+    );
   }
 
   /** "YYYY-MM-DDTHH:MM:SS.mmm", followed by three digits of microseconds when they are not zero. */
@@ -59,7 +90,10 @@ export class LocalDateTime {
     const p = (n: number, w = 2) => String(n).padStart(w, '0');
     const ms = Math.floor(this.microsecond / 1000);
     const us = this.microsecond % 1000;
-    const year = this.year >= 0 && this.year <= 9999 ? p(this.year, 4) : (this.year < 0 ? '-' : '+') + p(Math.abs(this.year), 6);
+    const year =
+      this.year >= 0 && this.year <= 9999
+        ? p(this.year, 4)
+        : (this.year < 0 ? '-' : '+') + p(Math.abs(this.year), 6);
     return `${year}-${p(this.month)}-${p(this.day)}T${p(this.hour)}:${p(this.minute)}:${p(this.second)}.${p(ms, 3)}${us ? p(us, 3) : ''}`;
   }
 

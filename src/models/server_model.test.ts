@@ -26,10 +26,28 @@ describe('ServerModel JSON', () => {
   });
 
   it('writes absent fields as null and milliseconds without trailing microseconds', () => {
-    const server = new ServerModel({ id: 'a', name: 'n', url: 'u', config: '', createdAt: LocalDateTime.of(2024, 1, 2, 3, 4, 5, 6000) });
+    const server = new ServerModel({
+      id: 'a',
+      name: 'n',
+      url: 'u',
+      config: '',
+      createdAt: LocalDateTime.of(2024, 1, 2, 3, 4, 5, 6000),
+    });
     expect(server.toJson()).toEqual({
-      id: 'a', name: 'n', url: 'u', config: '', remark: null, createdAt: '2024-01-02T03:04:05.006', delay: null,
-      keyname: null, protocol: null, encryptedKey: null, isVip: false, country: null, flagImageUrl: null, isFromRemote: false,
+      id: 'a',
+      name: 'n',
+      url: 'u',
+      config: '',
+      remark: null,
+      createdAt: '2024-01-02T03:04:05.006',
+      delay: null,
+      keyname: null,
+      protocol: null,
+      encryptedKey: null,
+      isVip: false,
+      country: null,
+      flagImageUrl: null,
+      isFromRemote: false,
     });
   });
 
@@ -96,7 +114,10 @@ describe('LocalDateTime.parse', () => {
     expect(parsed.microsecond).toBe(1);
   });
 
-  it.each(['', '2024-13-01', '2024-05-01T25:00', '2024-5-1', 'not a date', '2023-02-29'])('rejects "%s"', (text) => {
-    expect(() => LocalDateTime.parse(text)).toThrow(RangeError);
-  });
+  it.each(['', '2024-13-01', '2024-05-01T25:00', '2024-5-1', 'not a date', '2023-02-29'])(
+    'rejects "%s"',
+    (text) => {
+      expect(() => LocalDateTime.parse(text)).toThrow(RangeError);
+    },
+  );
 });

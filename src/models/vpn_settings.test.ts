@@ -5,14 +5,23 @@ describe('VpnSettings', () => {
   it('has the documented default record, with frozen lists', () => {
     const d = VpnSettings.defaults;
     expect(d.toJson()).toEqual({
-      connectionMode: 'wholeDevice', selectedApps: [], dnsServers: ['8.8.8.8', '8.8.4.4'], useAdGuardDNS: false,
-      blockedApps: [], directDomains: [], autoSelectBestServer: false, autoFetchRemoteServers: true,
+      connectionMode: 'wholeDevice',
+      selectedApps: [],
+      dnsServers: ['8.8.8.8', '8.8.4.4'],
+      useAdGuardDNS: false,
+      blockedApps: [],
+      directDomains: [],
+      autoSelectBestServer: false,
+      autoFetchRemoteServers: true,
     });
     expect(Object.isFrozen(d.selectedApps)).toBe(true);
   });
 
   it('reads an empty object with every fallback, autoFetchRemoteServers false', () => {
-    expect(VpnSettings.fromJson({}).toJson()).toEqual({ ...VpnSettings.defaults.toJson(), autoFetchRemoteServers: false });
+    expect(VpnSettings.fromJson({}).toJson()).toEqual({
+      ...VpnSettings.defaults.toJson(),
+      autoFetchRemoteServers: false,
+    });
   });
 
   it.each([
@@ -24,13 +33,12 @@ describe('VpnSettings', () => {
     expect(VpnSettings.fromJson({ connectionMode: value }).connectionMode).toBe(mode);
   });
 
-  it.each([
-    [{ selectedApps: ['a', 1] }],
-    [{ dnsServers: 'x' }],
-    [{ useAdGuardDNS: 'true' }],
-  ])('rejects a wrong JSON type %j', (json) => {
-    expect(() => VpnSettings.fromJson(json)).toThrow(TypeError);
-  });
+  it.each([[{ selectedApps: ['a', 1] }], [{ dnsServers: 'x' }], [{ useAdGuardDNS: 'true' }]])(
+    'rejects a wrong JSON type %j',
+    (json) => {
+      expect(() => VpnSettings.fromJson(json)).toThrow(TypeError);
+    },
+  );
 
   it('effectiveDnsServers follows useAdGuardDNS', () => {
     const s = new VpnSettings({ dnsServers: [] });
@@ -39,7 +47,11 @@ describe('VpnSettings', () => {
   });
 
   it('copyWith changes only what is given, and JSON round-trips', () => {
-    const s = new VpnSettings({ connectionMode: 'selectedAppsOnly', selectedApps: ['a'], autoSelectBestServer: true });
+    const s = new VpnSettings({
+      connectionMode: 'selectedAppsOnly',
+      selectedApps: ['a'],
+      autoSelectBestServer: true,
+    });
     const c = s.copyWith({ directDomains: ['example.com'] });
     expect(c.toJson()).toEqual({ ...s.toJson(), directDomains: ['example.com'] });
     expect(VpnSettings.fromJson(JSON.parse(JSON.stringify(c.toJson()))).toJson()).toEqual(c.toJson());

@@ -77,7 +77,10 @@ export class VpnSettings implements VpnSettingsFields {
   static fromJson(json: JsonObject): VpnSettings {
     const mode = optString(json, 'connectionMode');
     return new VpnSettings({
-      connectionMode: mode === ConnectionMode.selectedAppsOnly ? ConnectionMode.selectedAppsOnly : ConnectionMode.wholeDevice,
+      connectionMode:
+        mode === ConnectionMode.selectedAppsOnly
+          ? ConnectionMode.selectedAppsOnly
+          : ConnectionMode.wholeDevice,
       selectedApps: optStringList(json, 'selectedApps') ?? emptyList,
       dnsServers: optStringList(json, 'dnsServers') ?? defaultDnsServers,
       useAdGuardDNS: optBool(json, 'useAdGuardDNS') ?? false,

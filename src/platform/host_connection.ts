@@ -44,7 +44,8 @@ export class HostConnection {
 
   constructor(private readonly options: HostConnectionOptions) {
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.openSocket = options.openSocket ?? ((url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike);
+    this.openSocket =
+      options.openSocket ?? ((url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike);
   }
 
   /** The connection of a page served by the host: its origin and the token in its meta tag. */
@@ -64,7 +65,9 @@ export class HostConnection {
         body: JSON.stringify(args),
       });
     } catch (error) {
-      throw new AppException(`The Tovarin host is not reachable: ${error instanceof Error ? error.message : String(error)}`);
+      throw new AppException(
+        `The Tovarin host is not reachable: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     let body: unknown = null;
     try {
@@ -72,7 +75,8 @@ export class HostConnection {
     } catch {
       // An answer that is not JSON is reported by its status below.
     }
-    if (!response.ok) throw fromWireError(body ?? { message: `The Tovarin host answered ${response.status}` });
+    if (!response.ok)
+      throw fromWireError(body ?? { message: `The Tovarin host answered ${response.status}` });
     return (body as { value: T }).value;
   }
 
@@ -116,7 +120,10 @@ export class HostConnection {
   }
 
   private requireToken(): string {
-    if (!this.options.token) throw new AppException('This page was not opened from the Tovarin host, so it cannot reach the proxy core');
+    if (!this.options.token)
+      throw new AppException(
+        'This page was not opened from the Tovarin host, so it cannot reach the proxy core',
+      );
     return this.options.token;
   }
 }

@@ -26,8 +26,18 @@ describe('CapacitorHttpClient', () => {
   });
 
   it.each([
-    ['base64 wrapped over lines', 'text/plain; charset=ISO-8859-1', 'WyJcdTAw\nZTki\r\nLCLp\nIl0=', '["\\u00e9","é"]'],
-    ['an already parsed JSON value', 'Application/JSON; charset=iso-8859-1', [{ keyname: 'Zürich' }], '[{"keyname":"Zürich"}]'],
+    [
+      'base64 wrapped over lines',
+      'text/plain; charset=ISO-8859-1',
+      'WyJcdTAw\nZTki\r\nLCLp\nIl0=',
+      '["\\u00e9","é"]',
+    ],
+    [
+      'an already parsed JSON value',
+      'Application/JSON; charset=iso-8859-1',
+      [{ keyname: 'Zürich' }],
+      '[{"keyname":"Zürich"}]',
+    ],
     ['JSON text the native side could not parse', 'application/json', '[{"a": ', '[{"a": '],
   ])('turns %s into the body text', async (_name, contentType, data, text) => {
     native.get.mockResolvedValue({ status: 200, headers: { 'Content-Type': contentType }, data, url: '' });
@@ -36,7 +46,12 @@ describe('CapacitorHttpClient', () => {
   });
 
   it('keeps the status and the text of an error answer', async () => {
-    native.get.mockResolvedValue({ status: 404, headers: { 'Content-Type': 'text/plain' }, data: 'Not Found', url: '' });
+    native.get.mockResolvedValue({
+      status: 404,
+      headers: { 'Content-Type': 'text/plain' },
+      data: 'Not Found',
+      url: '',
+    });
     const response = await new CapacitorHttpClient().get('https://c.test/x', options);
     expect(response.status).toBe(404);
     expect(decodeBody(response)).toBe('Not Found');

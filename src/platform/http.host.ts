@@ -17,7 +17,11 @@ export class HostHttpClient implements HttpClient {
   constructor(private readonly host: HostConnection) {}
 
   async get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
-    const wire = await this.host.call<WireResponse>('http/get', { url, headers: { ...options.headers }, timeoutMs: options.timeoutMs });
+    const wire = await this.host.call<WireResponse>('http/get', {
+      url,
+      headers: { ...options.headers },
+      timeoutMs: options.timeoutMs,
+    });
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(wire.headers)) headers[name.toLowerCase()] = value;
     return { status: wire.status, headers, body: base64.decode(wire.body) };

@@ -23,14 +23,19 @@ export interface InstalledAppsPlugin {
 const InstalledApps = registerPlugin<InstalledAppsPlugin>('InstalledApps');
 
 function isUnimplemented(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'UNIMPLEMENTED';
+  return (
+    typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'UNIMPLEMENTED'
+  );
 }
 
 /** The channel over the native plugin; answers are handed on unchecked, as the port says. */
 export class CapacitorInstalledApps implements InstalledAppsChannel {
   private readonly channel: string;
 
-  constructor(applicationId: string, private readonly plugin: InstalledAppsPlugin = InstalledApps) {
+  constructor(
+    applicationId: string,
+    private readonly plugin: InstalledAppsPlugin = InstalledApps,
+  ) {
     this.channel = installedAppsChannelName(applicationId);
   }
 

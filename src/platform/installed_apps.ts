@@ -16,7 +16,9 @@ export function installedAppsChannelName(applicationId: string): string {
 
 /** The channel of a platform that cannot list apps: every call fails. */
 export class UnavailableInstalledApps implements InstalledAppsChannel {
-  constructor(private readonly reason = 'No implementation found for the installed-apps channel on this platform') {}
+  constructor(
+    private readonly reason = 'No implementation found for the installed-apps channel on this platform',
+  ) {}
 
   async getInstalledApps(): Promise<unknown> {
     throw new Error(this.reason);

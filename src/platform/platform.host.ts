@@ -30,13 +30,18 @@ export interface HostPlatformOverrides {
  * token into the page). Nothing is called yet: a missing host or core shows up when
  * the controller initialises the proxy core.
  */
-export async function createHostPlatform(build: BuildSettings, overrides: HostPlatformOverrides = {}): Promise<Platform> {
+export async function createHostPlatform(
+  build: BuildSettings,
+  overrides: HostPlatformOverrides = {},
+): Promise<Platform> {
   const connection = overrides.connection ?? HostConnection.fromPage();
   const s = overrides.services ?? {};
   return {
     preferences: new HostPreferences(connection),
     http: new HostHttpClient(connection),
-    proxyCore: new CapacitorProxyCore(overrides.proxyCorePlugin ?? (overrides.connection ? new ProxyCoreWeb(connection) : ProxyCore)),
+    proxyCore: new CapacitorProxyCore(
+      overrides.proxyCorePlugin ?? (overrides.connection ? new ProxyCoreWeb(connection) : ProxyCore),
+    ),
     installedApps: new CapacitorInstalledApps(build.applicationId, new InstalledAppsWeb()),
     push: s.push ?? new UnavailablePushClient(),
     packageInfo: s.packageInfo ?? new BuildPackageInfo(build),

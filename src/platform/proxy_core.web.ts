@@ -6,7 +6,12 @@
 import { WebPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { parseShareLink } from '../proxy/share_link';
 import { HostConnection, type StatusStream } from './host_connection';
-import type { ProxyCoreInitializeOptions, ProxyCoreNativePlugin, ProxyCoreStartOptions, ProxyCoreStatusEvent } from './proxy_core_definitions';
+import type {
+  ProxyCoreInitializeOptions,
+  ProxyCoreNativePlugin,
+  ProxyCoreStartOptions,
+  ProxyCoreStatusEvent,
+} from './proxy_core_definitions';
 
 export class ProxyCoreWeb extends WebPlugin implements ProxyCoreNativePlugin {
   private connection: HostConnection | null;
@@ -47,10 +52,15 @@ export class ProxyCoreWeb extends WebPlugin implements ProxyCoreNativePlugin {
     return { remark, fullConfiguration };
   }
 
-  override async addListener(eventName: 'statusReport', listener: (event: ProxyCoreStatusEvent) => void): Promise<PluginListenerHandle> {
+  override async addListener(
+    eventName: 'statusReport',
+    listener: (event: ProxyCoreStatusEvent) => void,
+  ): Promise<PluginListenerHandle> {
     const handle = await super.addListener(eventName, listener);
     // The socket is opened by the first listener, so a page that never listens holds none.
-    this.stream ??= this.host().openStatus((report) => this.notifyListeners('statusReport', { report: report.map(String) }));
+    this.stream ??= this.host().openStatus((report) =>
+      this.notifyListeners('statusReport', { report: report.map(String) }),
+    );
     return {
       remove: async () => {
         await handle.remove();

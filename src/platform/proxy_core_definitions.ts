@@ -52,6 +52,9 @@ export interface ProxyCoreNativePlugin {
   /** The remark and configuration document of a share link; rejects for a link it cannot read. */
   parseShareLink(options: { link: string }): Promise<{ remark: string; fullConfiguration: string }>;
   /** A report for every change of the tunnel, and about once a second while it is up. */
-  addListener(eventName: 'statusReport', listener: (event: ProxyCoreStatusEvent) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'statusReport',
+    listener: (event: ProxyCoreStatusEvent) => void,
+  ): Promise<PluginListenerHandle>;
   removeAllListeners(): Promise<void>;
 }

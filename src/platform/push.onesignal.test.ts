@@ -41,7 +41,10 @@ describe('OneSignalPushClient', () => {
     await NotificationService.initialize(new OneSignalPushClient(() => sdk), log, 'app-id');
 
     const n = notification('n-1');
-    fire('foregroundWillDisplay', { preventDefault: () => events.push('preventDefault'), getNotification: () => n });
+    fire('foregroundWillDisplay', {
+      preventDefault: () => events.push('preventDefault'),
+      getNotification: () => n,
+    });
     fire('click', { notification: notification('n-2') });
 
     expect(events).toEqual(['initialize app-id', 'requestPermission true', 'preventDefault', 'display n-1']);

@@ -13,7 +13,10 @@ export interface OneSignalSdk {
   initialize(appId: string): void;
   readonly Notifications: {
     requestPermission(fallbackToSettings: boolean): Promise<boolean>;
-    addEventListener(event: 'click', listener: (event: { readonly notification: OneSignalNotification }) => void): void;
+    addEventListener(
+      event: 'click',
+      listener: (event: { readonly notification: OneSignalNotification }) => void,
+    ): void;
     addEventListener(
       event: 'foregroundWillDisplay',
       listener: (event: { preventDefault(): void; getNotification(): OneSignalNotification }) => void,

@@ -13,12 +13,22 @@ async function lookUp(answer: unknown, selected: readonly string[], failure: Err
 
 describe('blocked apps in the selected-apps mode', () => {
   it.each([
-    ['the unselected ones, in the host\'s order', ['c.app', 'a.app', 'b.app'], ['b.app'], ['c.app', 'a.app']],
+    ["the unselected ones, in the host's order", ['c.app', 'a.app', 'b.app'], ['b.app'], ['c.app', 'a.app']],
     ['an empty list (not none) when every app is selected', ['a.app', 'b.app'], ['b.app', 'a.app'], []],
-    ['a selection differing only in case does not match', ['com.Mail', 'com.chat'], ['com.mail', 'com.chat'], ['com.Mail']],
+    [
+      'a selection differing only in case does not match',
+      ['com.Mail', 'com.chat'],
+      ['com.mail', 'com.chat'],
+      ['com.Mail'],
+    ],
     ['duplicates in the answer stay duplicates', ['x', 'y', 'x', 'x'], ['y'], ['x', 'x', 'x']],
     ['selected apps that are not installed play no part', ['a'], ['ghost', 'b'], ['a']],
-    ['the app\'s own package is treated like any other', ['com.tovarin.test', 'a'], ['a'], ['com.tovarin.test']],
+    [
+      "the app's own package is treated like any other",
+      ['com.tovarin.test', 'a'],
+      ['a'],
+      ['com.tovarin.test'],
+    ],
   ])('%s', async (_name, installed, selected, expected) => {
     expect((await lookUp(installed, selected)).blocked).toEqual(expected);
   });
@@ -54,7 +64,12 @@ describe('blocked apps in the selected-apps mode', () => {
   });
 
   it.each([
-    ['the channel fails', ['a'], new Error('MissingPluginException: no implementation'), /^❌ Error getting installed apps: Error: MissingPluginException/],
+    [
+      'the channel fails',
+      ['a'],
+      new Error('MissingPluginException: no implementation'),
+      /^❌ Error getting installed apps: Error: MissingPluginException/,
+    ],
     ['the answer is a text, not a list', 'a,b', null, /^❌ Error getting installed apps: TypeError: /],
     ['the answer is a map', { packages: ['a'] }, null, /^❌ Error getting installed apps: TypeError: /],
     ['an entry is not a text', ['a', 7, 'b'], null, /^❌ Error getting installed apps: TypeError: .*1/],
@@ -75,12 +90,48 @@ describe('blocked apps for one connection', () => {
   };
 
   it.each([
-    ['whole device, nothing blocked: none', { connectionMode: ConnectionMode.wholeDevice }, ['ignored'], null, false],
-    ['whole device: the blocked apps as they are', { blockedApps: ['a', 'b', 'c'], selectedApps: ['z'] }, null, ['a', 'b', 'c'], false],
-    ['selected apps, none selected: none, nothing asked', { connectionMode: ConnectionMode.selectedAppsOnly, blockedApps: ['a'] }, ['x'], null, false],
-    ['selected apps: the lookup\'s list', { connectionMode: ConnectionMode.selectedAppsOnly, selectedApps: ['s'] }, ['x', 'y'], ['x', 'y'], true],
-    ['selected apps, all selected: the empty list', { connectionMode: ConnectionMode.selectedAppsOnly, selectedApps: ['s'] }, [], [], true],
-    ['selected apps, lookup unavailable: none', { connectionMode: ConnectionMode.selectedAppsOnly, selectedApps: ['s'] }, null, null, true],
+    [
+      'whole device, nothing blocked: none',
+      { connectionMode: ConnectionMode.wholeDevice },
+      ['ignored'],
+      null,
+      false,
+    ],
+    [
+      'whole device: the blocked apps as they are',
+      { blockedApps: ['a', 'b', 'c'], selectedApps: ['z'] },
+      null,
+      ['a', 'b', 'c'],
+      false,
+    ],
+    [
+      'selected apps, none selected: none, nothing asked',
+      { connectionMode: ConnectionMode.selectedAppsOnly, blockedApps: ['a'] },
+      ['x'],
+      null,
+      false,
+    ],
+    [
+      "selected apps: the lookup's list",
+      { connectionMode: ConnectionMode.selectedAppsOnly, selectedApps: ['s'] },
+      ['x', 'y'],
+      ['x', 'y'],
+      true,
+    ],
+    [
+      'selected apps, all selected: the empty list',
+      { connectionMode: ConnectionMode.selectedAppsOnly, selectedApps: ['s'] },
+      [],
+      [],
+      true,
+    ],
+    [
+      'selected apps, lookup unavailable: none',
+      { connectionMode: ConnectionMode.selectedAppsOnly, selectedApps: ['s'] },
+      null,
+      null,
+      true,
+    ],
   ] as const)('%s', async (_name, fields, answer, expected, asks) => {
     const { asked, lookup } = lookupGives(answer as readonly string[] | null);
     const blocked = await blockedAppsForConnection(new VpnSettings(fields), lookup, () => {});
@@ -91,7 +142,11 @@ describe('blocked apps for one connection', () => {
   it('writes the first and last five of a long list', async () => {
     const blockedApps = Array.from({ length: 7 }, (_, i) => `p${i}`);
     const lines: string[] = [];
-    await blockedAppsForConnection(new VpnSettings({ blockedApps }), async () => null, (l) => lines.push(l));
+    await blockedAppsForConnection(
+      new VpnSettings({ blockedApps }),
+      async () => null,
+      (l) => lines.push(l),
+    );
     expect(lines.slice(-4)).toEqual([
       'Final Blocked Apps List: 7 apps',
       'First 5 blocked apps: p0, p1, p2, p3, p4',

@@ -14,17 +14,26 @@ describe('domain bypass rule', () => {
     [
       'no routing: adds one at the end of the document',
       { log: { loglevel: 'warning' }, outbounds: [{ tag: 'proxy' }] },
-      { log: { loglevel: 'warning' }, outbounds: [{ tag: 'proxy' }], routing: { domainStrategy: 'UseIp', rules: [bypass] } },
+      {
+        log: { loglevel: 'warning' },
+        outbounds: [{ tag: 'proxy' }],
+        routing: { domainStrategy: 'UseIp', rules: [bypass] },
+      },
     ],
     [
-      'routing without rules (the parser\'s form): adds rules at the end of routing',
+      "routing without rules (the parser's form): adds rules at the end of routing",
       { routing: { domainStrategy: 'IPIfNonMatch' }, outbounds: [] },
       { routing: { domainStrategy: 'IPIfNonMatch', rules: [bypass] }, outbounds: [] },
     ],
     [
       'existing rules stay first, in their order',
       { routing: { rules: [proxyRule, { ...proxyRule, outboundTag: 'direct' }], domainStrategy: 'AsIs' } },
-      { routing: { rules: [proxyRule, { ...proxyRule, outboundTag: 'direct' }, bypass], domainStrategy: 'AsIs' } },
+      {
+        routing: {
+          rules: [proxyRule, { ...proxyRule, outboundTag: 'direct' }, bypass],
+          domainStrategy: 'AsIs',
+        },
+      },
     ],
   ])('%s', (_name, input, expected) => {
     const { out, lines } = edit(JSON.stringify(input, null, 2));
@@ -35,11 +44,20 @@ describe('domain bypass rule', () => {
 
   it('writes the domains exactly as entered: no prefix, order and duplicates kept', () => {
     const { out } = edit('{}', ['Example.COM', 'domain:b.test', 'example.com', 'Example.COM']);
-    expect(JSON.parse(out).routing.rules[0].domain).toEqual(['Example.COM', 'domain:b.test', 'example.com', 'Example.COM']);
+    expect(JSON.parse(out).routing.rules[0].domain).toEqual([
+      'Example.COM',
+      'domain:b.test',
+      'example.com',
+      'Example.COM',
+    ]);
   });
 
   it('leaves every other member as it was, deeply', () => {
-    const doc = { inbounds: [{ port: 10808, settings: { udp: true, auth: 'noauth' } }], dns: { servers: ['127.0.0.1'] }, routing: { rules: [] } };
+    const doc = {
+      inbounds: [{ port: 10808, settings: { udp: true, auth: 'noauth' } }],
+      dns: { servers: ['127.0.0.1'] },
+      routing: { rules: [] },
+    };
     const result = JSON.parse(edit(JSON.stringify(doc)).out);
     expect({ ...result, routing: undefined }).toEqual({ ...doc, routing: undefined });
   });

@@ -12,7 +12,10 @@ describe('VpnProvider start-up', () => {
     const preferences = new MemoryPreferences();
     const stored = aServer();
     await preferences.setStringList(serversKey, [JSON.stringify(stored.toJson())]);
-    await preferences.setString(settingsKey, JSON.stringify(new VpnSettings({ directDomains: ['a.test'] }).toJson()));
+    await preferences.setString(
+      settingsKey,
+      JSON.stringify(new VpnSettings({ directDomains: ['a.test'] }).toJson()),
+    );
     let fetches = 0;
     const rig = makeRig({ preferences, remoteConfig: () => ({ fetchServers: async () => (fetches++, []) }) });
     const { provider, core } = rig;
@@ -35,35 +38,61 @@ describe('VpnProvider start-up', () => {
 
   it('skips the start-up download when the user turned auto-fetch off', async () => {
     const preferences = new MemoryPreferences();
-    await preferences.setString(settingsKey, JSON.stringify(new VpnSettings({ autoFetchRemoteServers: false }).toJson()));
+    await preferences.setString(
+      settingsKey,
+      JSON.stringify(new VpnSettings({ autoFetchRemoteServers: false }).toJson()),
+    );
     let fetches = 0;
-    const { provider } = makeRig({ preferences, remoteConfig: () => ({ fetchServers: async () => (fetches++, []) }) });
+    const { provider } = makeRig({
+      preferences,
+      remoteConfig: () => ({ fetchServers: async () => (fetches++, []) }),
+    });
     await provider.ready;
     expect(fetches).toBe(0);
   });
 
   it.each([
-    ['initialize', (c: ScriptedProxyCore) => (c.onInitialize = async () => Promise.reject(new AppException('no core'))), false, 0],
-    ['getCoreVersion', (c: ScriptedProxyCore) => (c.onGetCoreVersion = async () => Promise.reject(new AppException('no core'))), false, 0],
-  ])('stops when %s fails: not initialised, no subscription', async (_op, breakIt, initialised, subscribers) => {
-    const core = new ScriptedProxyCore();
-    breakIt(core);
-    const { provider, log } = makeRig({ core });
-    await provider.ready;
-    expect(provider.isInitialized).toBe(initialised);
-    expect(core.subscriberCount).toBe(subscribers);
-    expect(provider.statusSubscription).toBeNull();
-    expect(log.lines).toEqual(['Initialization error: Exception: no core']);
-    expect(provider.initializationError).toBe('Exception: no core');
-    provider.dispose();
-  });
+    [
+      'initialize',
+      (c: ScriptedProxyCore) => (c.onInitialize = async () => Promise.reject(new AppException('no core'))),
+      false,
+      0,
+    ],
+    [
+      'getCoreVersion',
+      (c: ScriptedProxyCore) =>
+        (c.onGetCoreVersion = async () => Promise.reject(new AppException('no core'))),
+      false,
+      0,
+    ],
+  ])(
+    'stops when %s fails: not initialised, no subscription',
+    async (_op, breakIt, initialised, subscribers) => {
+      const core = new ScriptedProxyCore();
+      breakIt(core);
+      const { provider, log } = makeRig({ core });
+      await provider.ready;
+      expect(provider.isInitialized).toBe(initialised);
+      expect(core.subscriberCount).toBe(subscribers);
+      expect(provider.statusSubscription).toBeNull();
+      expect(log.lines).toEqual(['Initialization error: Exception: no core']);
+      expect(provider.initializationError).toBe('Exception: no core');
+      provider.dispose();
+    },
+  );
 
   it('stops after subscribing when the stored servers cannot be read; settings stay default, no download', async () => {
     const preferences = new MemoryPreferences();
     await preferences.setStringList(serversKey, ['{broken']);
-    await preferences.setString(settingsKey, JSON.stringify(new VpnSettings({ directDomains: ['x'] }).toJson()));
+    await preferences.setString(
+      settingsKey,
+      JSON.stringify(new VpnSettings({ directDomains: ['x'] }).toJson()),
+    );
     let fetches = 0;
-    const { provider, core, log } = makeRig({ preferences, remoteConfig: () => ({ fetchServers: async () => (fetches++, []) }) });
+    const { provider, core, log } = makeRig({
+      preferences,
+      remoteConfig: () => ({ fetchServers: async () => (fetches++, []) }),
+    });
     await provider.ready;
     expect(provider.isInitialized).toBe(true);
     expect(core.subscriberCount).toBe(1);
@@ -88,12 +117,24 @@ describe('VpnProvider status handler', () => {
     core.emit('DISCONNECTED');
     expect([provider.isConnecting, provider.connectedServer?.id]).toEqual([false, server.id]);
     core.emit('CONNECTING');
-    expect([provider.isConnecting, provider.connectedServer?.id, provider.isConnected]).toEqual([true, server.id, false]);
+    expect([provider.isConnecting, provider.connectedServer?.id, provider.isConnected]).toEqual([
+      true,
+      server.id,
+      false,
+    ]);
     core.emit('connected', 10, 20);
-    expect([provider.isConnecting, provider.connectedServer?.id, provider.isConnected]).toEqual([false, server.id, true]);
+    expect([provider.isConnecting, provider.connectedServer?.id, provider.isConnected]).toEqual([
+      false,
+      server.id,
+      true,
+    ]);
     expect(provider.status).toEqual({ state: 'connected', uploadSpeed: 10, downloadSpeed: 20 });
     core.emit('ERROR: boom');
-    expect([provider.isConnecting, provider.connectedServer?.id, provider.isConnected]).toEqual([false, server.id, false]);
+    expect([provider.isConnecting, provider.connectedServer?.id, provider.isConnected]).toEqual([
+      false,
+      server.id,
+      false,
+    ]);
     core.emit('CONNECTED');
     core.emit('DISCONNECTED');
     expect([provider.isConnecting, provider.connectedServer]).toEqual([false, null]);
@@ -131,7 +172,10 @@ describe('VpnProvider lists', () => {
     await provider.addServer(a);
     await provider.addServer(b);
     await provider.addServer(a.copyWith({ delay: 5 }));
-    expect(provider.localServers.map((s) => [s.id, s.delay])).toEqual([[a.id, 5], [b.id, null]]);
+    expect(provider.localServers.map((s) => [s.id, s.delay])).toEqual([
+      [a.id, 5],
+      [b.id, null],
+    ]);
     const all = provider.allServers;
     expect(all.map((s) => s.id)).toEqual([a.id, b.id, a.id]);
     all.pop();

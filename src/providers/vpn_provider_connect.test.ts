@@ -10,17 +10,26 @@ import { deferred, flushPromises } from '../../test/support/deferred';
 import { aServer, makeRig } from '../../test/support/fixtures';
 import { MemoryInstalledApps } from '../../test/support/memory_installed_apps';
 
-async function connectRig(fields: Partial<VpnSettingsFields> = {}, options: { installed?: unknown; catalogue?: ServerModel[] } = {}) {
+async function connectRig(
+  fields: Partial<VpnSettingsFields> = {},
+  options: { installed?: unknown; catalogue?: ServerModel[] } = {},
+) {
   const preferences = new MemoryPreferences();
   preferences.strings.set(settingsKey, JSON.stringify(new VpnSettings(fields).toJson()));
   const installedApps = new MemoryInstalledApps(options.installed ?? []);
-  const rig = makeRig({ preferences, installedApps, remoteConfig: () => ({ fetchServers: async () => options.catalogue ?? [] }) });
+  const rig = makeRig({
+    preferences,
+    installedApps,
+    remoteConfig: () => ({ fetchServers: async () => options.catalogue ?? [] }),
+  });
   await rig.provider.ready;
   await flushPromises();
   rig.log.clear();
   // What observers saw at each notification: (isConnecting, connectedServer id).
   const seen: [boolean, string | null][] = [];
-  rig.provider.subscribe(() => seen.push([rig.provider.isConnecting, rig.provider.connectedServer?.id ?? null]));
+  rig.provider.subscribe(() =>
+    seen.push([rig.provider.isConnecting, rig.provider.connectedServer?.id ?? null]),
+  );
   const started = () => rig.core.callsOf('start').map((c) => c.args[0] as StartOptions);
   return { ...rig, installedApps, seen, started };
 }
@@ -30,13 +39,43 @@ const selectedMode = ConnectionMode.selectedAppsOnly;
 describe('connect: which apps stay outside the tunnel', () => {
   it.each([
     ['whole device, no blocked apps: none at all', { blockedApps: [] }, ['a'], null],
-    ['whole device with blocked apps: those apps', { blockedApps: ['x.app', 'y.app', 'z.app'] }, ['a'], ['x.app', 'y.app', 'z.app']],
+    [
+      'whole device with blocked apps: those apps',
+      { blockedApps: ['x.app', 'y.app', 'z.app'] },
+      ['a'],
+      ['x.app', 'y.app', 'z.app'],
+    ],
     ['selected apps, none selected: none', { connectionMode: selectedMode }, ['a', 'b'], null],
-    ['selected apps, some selected: the others', { connectionMode: selectedMode, selectedApps: ['b'] }, ['a', 'b', 'c'], ['a', 'c']],
-    ['selected apps, all selected: an empty list', { connectionMode: selectedMode, selectedApps: ['b', 'a'] }, ['a', 'b'], []],
-    ['selected apps, channel answers nothing: none', { connectionMode: selectedMode, selectedApps: ['b'] }, null, null],
-    ['selected apps, channel answers a map: none', { connectionMode: selectedMode, selectedApps: ['b'] }, { apps: ['a'] }, null],
-    ['selected apps, channel answers a number list: none', { connectionMode: selectedMode, selectedApps: ['b'] }, [1, 2], null],
+    [
+      'selected apps, some selected: the others',
+      { connectionMode: selectedMode, selectedApps: ['b'] },
+      ['a', 'b', 'c'],
+      ['a', 'c'],
+    ],
+    [
+      'selected apps, all selected: an empty list',
+      { connectionMode: selectedMode, selectedApps: ['b', 'a'] },
+      ['a', 'b'],
+      [],
+    ],
+    [
+      'selected apps, channel answers nothing: none',
+      { connectionMode: selectedMode, selectedApps: ['b'] },
+      null,
+      null,
+    ],
+    [
+      'selected apps, channel answers a map: none',
+      { connectionMode: selectedMode, selectedApps: ['b'] },
+      { apps: ['a'] },
+      null,
+    ],
+    [
+      'selected apps, channel answers a number list: none',
+      { connectionMode: selectedMode, selectedApps: ['b'] },
+      [1, 2],
+      null,
+    ],
   ] as const)('%s', async (_name, fields, installed, expected) => {
     const rig = await connectRig(fields, { installed });
     await rig.provider.connect(aServer());
@@ -55,13 +94,25 @@ describe('connect: which apps stay outside the tunnel', () => {
 });
 
 describe('connect: what the plugin is handed', () => {
-  const indented = JSON.stringify({ outbounds: [{ tag: 'proxy' }], routing: { domainStrategy: 'AsIs' } }, null, 2);
+  const indented = JSON.stringify(
+    { outbounds: [{ tag: 'proxy' }], routing: { domainStrategy: 'AsIs' } },
+    null,
+    2,
+  );
 
   it('passes the stored document byte for byte without direct domains, and the server name as remark', async () => {
     const rig = await connectRig({ dnsServers: ['127.0.0.53'] });
     const server = aServer({ name: 'Frankfurt 2', config: indented });
     await rig.provider.connect(server);
-    expect(rig.started()).toEqual([{ remark: 'Frankfurt 2', config: indented, blockedApps: null, bypassSubnets: [], dnsServers: ['127.0.0.53'] }]);
+    expect(rig.started()).toEqual([
+      {
+        remark: 'Frankfurt 2',
+        config: indented,
+        blockedApps: null,
+        bypassSubnets: [],
+        dnsServers: ['127.0.0.53'],
+      },
+    ]);
   });
 
   it('adds the bypass rule to a copy for this connection only', async () => {
@@ -84,7 +135,10 @@ describe('connect: what the plugin is handed', () => {
   it('uses the stored settings, not the ones in memory', async () => {
     const rig = await connectRig({ dnsServers: ['127.0.0.2'] });
     await rig.provider.saveSettings(new VpnSettings({ dnsServers: ['127.0.0.3'] }));
-    rig.preferences.strings.set(settingsKey, JSON.stringify(new VpnSettings({ dnsServers: ['127.0.0.4'] }).toJson()));
+    rig.preferences.strings.set(
+      settingsKey,
+      JSON.stringify(new VpnSettings({ dnsServers: ['127.0.0.4'] }).toJson()),
+    );
     await rig.provider.connect(aServer());
     expect(rig.started()[0].dnsServers).toEqual(['127.0.0.4']);
   });
@@ -109,7 +163,10 @@ describe('connect: the debug log of one run', () => {
   });
 
   it('selected apps only, two of four installed apps selected', async () => {
-    const rig = await connectRig({ connectionMode: selectedMode, selectedApps: ['com.chat', 'com.mail'] }, { installed: ['com.chat', 'com.game', 'com.mail', 'com.shop'] });
+    const rig = await connectRig(
+      { connectionMode: selectedMode, selectedApps: ['com.chat', 'com.mail'] },
+      { installed: ['com.chat', 'com.game', 'com.mail', 'com.shop'] },
+    );
     await rig.provider.connect(aServer());
     expect(rig.log.lines).toEqual([
       '=== VPN Connection Debug ===',
@@ -177,9 +234,17 @@ describe('connect and disconnect failures', () => {
   it.each([
     ['permission refused', { permission: false }, 'Exception: VPN permission denied'],
     ['permission not answered', { permission: null }, 'Exception: VPN permission denied'],
-    ['the permission request fails', { permissionError: new AppException('activity gone') }, 'Exception: activity gone'],
+    [
+      'the permission request fails',
+      { permissionError: new AppException('activity gone') },
+      'Exception: activity gone',
+    ],
     ['the document is not valid JSON', { config: '' }, 'Exception: The provided string is not valid JSON'],
-    ['the plugin refuses to start', { startError: new AppException('core exited with code 23') }, 'Exception: core exited with code 23'],
+    [
+      'the plugin refuses to start',
+      { startError: new AppException('core exited with code 23') },
+      'Exception: core exited with code 23',
+    ],
   ])('%s: the caller gets the error, observers see idle', async (_name, how, text) => {
     const rig = await connectRig({ directDomains: ['a.test'] });
     rig.core.onRequestPermission = async () => {
@@ -195,7 +260,10 @@ describe('connect and disconnect failures', () => {
       }
     };
     const server = aServer('config' in how ? { config: how.config } : {});
-    const error: unknown = await rig.provider.connect(server).then(() => null, (e: unknown) => e);
+    const error: unknown = await rig.provider.connect(server).then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(AppException);
     expect(errorText(error)).toBe(text);
     expect([rig.provider.isConnecting, rig.provider.connectedServer]).toEqual([false, null]);
@@ -220,20 +288,25 @@ describe('connect and disconnect failures', () => {
   it.each([
     ['stop succeeds', null],
     ['stop fails', new AppException('service not running')],
-  ])('disconnect when %s: completes, ends idle and notifies; status waits for the plugin', async (_name, stopError) => {
-    const rig = await connectRig();
-    const server = aServer();
-    await rig.provider.connect(server);
-    rig.core.emit('CONNECTED');
-    rig.core.onStop = async () => {
-      if (stopError) throw stopError;
-    };
-    await rig.provider.disconnect();
-    expect([rig.provider.isConnecting, rig.provider.connectedServer]).toEqual([false, null]);
-    expect(rig.seen.at(-1)).toEqual([false, null]);
-    expect(rig.provider.isConnected).toBe(true);
-    expect(rig.log.lines.filter((l) => l.startsWith('Disconnect error'))).toEqual(stopError ? ['Disconnect error: Exception: service not running'] : []);
-  });
+  ])(
+    'disconnect when %s: completes, ends idle and notifies; status waits for the plugin',
+    async (_name, stopError) => {
+      const rig = await connectRig();
+      const server = aServer();
+      await rig.provider.connect(server);
+      rig.core.emit('CONNECTED');
+      rig.core.onStop = async () => {
+        if (stopError) throw stopError;
+      };
+      await rig.provider.disconnect();
+      expect([rig.provider.isConnecting, rig.provider.connectedServer]).toEqual([false, null]);
+      expect(rig.seen.at(-1)).toEqual([false, null]);
+      expect(rig.provider.isConnected).toBe(true);
+      expect(rig.log.lines.filter((l) => l.startsWith('Disconnect error'))).toEqual(
+        stopError ? ['Disconnect error: Exception: service not running'] : [],
+      );
+    },
+  );
 
   it('disconnect with nothing connected still asks the plugin to stop', async () => {
     const rig = await connectRig();

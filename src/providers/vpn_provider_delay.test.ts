@@ -9,12 +9,16 @@ import { aServer, makeRig } from '../../test/support/fixtures';
 
 async function delayRig(local: ServerModel[] = [], remote: ServerModel[] = []) {
   const preferences = new MemoryPreferences();
-  preferences.lists.set(serversKey, local.map((s) => JSON.stringify(s.toJson())));
+  preferences.lists.set(
+    serversKey,
+    local.map((s) => JSON.stringify(s.toJson())),
+  );
   const rig = makeRig({ preferences, remoteConfig: () => ({ fetchServers: async () => remote }) });
   await rig.provider.ready;
   await rig.provider.fetchRemoteServers();
   rig.log.clear();
-  const storedDelays = () => (rig.preferences.lists.get(serversKey) ?? []).map((t) => [JSON.parse(t).id, JSON.parse(t).delay]);
+  const storedDelays = () =>
+    (rig.preferences.lists.get(serversKey) ?? []).map((t) => [JSON.parse(t).id, JSON.parse(t).delay]);
   return { ...rig, storedDelays };
 }
 
@@ -22,7 +26,12 @@ describe('testServerDelay', () => {
   it.each([
     ['a valid measurement', async () => 87, 87, 87],
     ['a failed measurement, kept as measured', async () => -1, -1, -1],
-    ['a measurement that fails with an error: previous delay kept', async () => Promise.reject(new AppException('The provided string is not valid JSON')), -1, 15],
+    [
+      'a measurement that fails with an error: previous delay kept',
+      async () => Promise.reject(new AppException('The provided string is not valid JSON')),
+      -1,
+      15,
+    ],
   ])('on a local server, %s', async (_name, measure, returned, recorded) => {
     const server = aServer({ delay: 15 });
     const rig = await delayRig([server]);
@@ -32,10 +41,12 @@ describe('testServerDelay', () => {
     expect(rig.provider.localServers[0].delay).toBe(recorded);
     expect(rig.storedDelays()).toEqual([[server.id, recorded]]);
     expect(rig.notifications() - before).toBe(recorded === 15 ? 0 : 1);
-    expect(rig.log.lines).toEqual(recorded === 15 ? ['Delay test error: Exception: The provided string is not valid JSON'] : []);
+    expect(rig.log.lines).toEqual(
+      recorded === 15 ? ['Delay test error: Exception: The provided string is not valid JSON'] : [],
+    );
   });
 
-  it('measures the server\'s own document', async () => {
+  it("measures the server's own document", async () => {
     const server = aServer({ config: '{"outbounds":[{"tag":"proxy","protocol":"trojan"}]}' });
     const rig = await delayRig([server]);
     await rig.provider.testServerDelay(server);
@@ -88,7 +99,9 @@ describe('findBestServer on the controller', () => {
     const run = rig.provider.findBestServer();
     await flushPromises();
     // Every measurement has begun before any has answered.
-    expect(rig.core.callsOf('measureDelay').map((c) => c.args[0])).toEqual([...local, ...remote.slice(0, 4)].map((s) => s.config));
+    expect(rig.core.callsOf('measureDelay').map((c) => c.args[0])).toEqual(
+      [...local, ...remote.slice(0, 4)].map((s) => s.config),
+    );
     pending.forEach((d, i) => d.resolve(i === 7 ? 5 : 100 + i));
     expect(await run).toBe(remote[1]);
   });
@@ -107,7 +120,10 @@ describe('findBestServer on the controller', () => {
       };
       const run = rig.provider.findBestServer();
       await flushPromises();
-      const order = shuffled(local.map((_, i) => i), round + 1);
+      const order = shuffled(
+        local.map((_, i) => i),
+        round + 1,
+      );
       for (const i of order) {
         gates.get(`{"n":${i}}`)!.resolve(10 + i);
         await flushPromises(round % 3);
@@ -115,7 +131,10 @@ describe('findBestServer on the controller', () => {
       expect((await run)?.id, `round ${round}`).toBe(local[0].id);
       const expected = local.map((s, i) => [s.id, 10 + i]);
       expect(rig.storedDelays(), `round ${round}`).toEqual(expected);
-      expect(rig.provider.localServers.map((s) => [s.id, s.delay]), `round ${round}`).toEqual(expected);
+      expect(
+        rig.provider.localServers.map((s) => [s.id, s.delay]),
+        `round ${round}`,
+      ).toEqual(expected);
     }
   });
 });

@@ -12,9 +12,15 @@ type Download = () => Promise<ServerModel[]>;
 async function listRig(options: { stored?: ServerModel[]; downloads?: Download[] } = {}) {
   const preferences = new MemoryPreferences();
   const stored = options.stored ?? [];
-  await preferences.setStringList(serversKey, stored.map((s) => JSON.stringify(s.toJson())));
+  await preferences.setStringList(
+    serversKey,
+    stored.map((s) => JSON.stringify(s.toJson())),
+  );
   const downloads = [...(options.downloads ?? [])];
-  const rig = makeRig({ preferences, remoteConfig: () => ({ fetchServers: downloads.shift() ?? (async () => []) }) });
+  const rig = makeRig({
+    preferences,
+    remoteConfig: () => ({ fetchServers: downloads.shift() ?? (async () => []) }),
+  });
   await rig.provider.ready;
   await flushPromises();
   rig.log.clear();
@@ -47,14 +53,21 @@ describe('VpnProvider.deleteServer', () => {
     rig.core.emit('CONNECTED');
     const seen: string[] = [];
     rig.core.onStop = async () => void seen.push('stop');
-    rig.provider.subscribe(() => seen.push(`notify local=${ids(rig.provider.localServers)} current=${rig.provider.connectedServer?.id ?? null}`));
+    rig.provider.subscribe(() =>
+      seen.push(
+        `notify local=${ids(rig.provider.localServers)} current=${rig.provider.connectedServer?.id ?? null}`,
+      ),
+    );
     await rig.provider.deleteServer('mine');
     expect(seen).toEqual(['stop', 'notify local=mine,keep current=null', 'notify local=keep current=null']);
     expect(rig.storedTexts()?.map((t) => JSON.parse(t).id)).toEqual(['keep']);
   });
 
   it('rewrites the stored list unchanged, reloads and notifies for an id no list holds', async () => {
-    const rig = await listRig({ stored: [aServer({ id: 'a' }), aServer({ id: 'b' })], downloads: [async () => [remote('r', 'r')]] });
+    const rig = await listRig({
+      stored: [aServer({ id: 'a' }), aServer({ id: 'b' })],
+      downloads: [async () => [remote('r', 'r')]],
+    });
     const before = rig.storedTexts();
     const writes = vi.spyOn(rig.preferences, 'setStringList');
     const notified = rig.notifications();
@@ -106,7 +119,12 @@ describe('VpnProvider catalogue downloads', () => {
   });
 
   it('keeps the previous list on a failed download, logs the error and completes normally', async () => {
-    const rig = await listRig({ downloads: [async () => [remote('r', 'r')], async () => Promise.reject(new AppException('Request timeout'))] });
+    const rig = await listRig({
+      downloads: [
+        async () => [remote('r', 'r')],
+        async () => Promise.reject(new AppException('Request timeout')),
+      ],
+    });
     const notified = rig.notifications();
     await expect(rig.provider.fetchRemoteServers()).resolves.toBeUndefined();
     expect(ids(rig.provider.remoteServers)).toEqual(['r']);

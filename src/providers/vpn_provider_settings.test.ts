@@ -43,7 +43,9 @@ describe('saveSettings and the automatic best-server connection', () => {
     expect(rig.preferences.strings.get(settingsKey)).toBe(JSON.stringify(after.toJson()));
     expect(rig.log.lines.includes(enabledLine)).toBe(starts);
     expect(rig.core.callsOf('measureDelay').length > 0).toBe(starts);
-    expect(rig.core.callsOf('start').map((c) => (c.args[0] as { remark: string }).remark)).toEqual(starts ? ['only'] : []);
+    expect(rig.core.callsOf('start').map((c) => (c.args[0] as { remark: string }).remark)).toEqual(
+      starts ? ['only'] : [],
+    );
   });
 
   it('notifies of the new settings before any test result arrives', async () => {
@@ -63,7 +65,9 @@ describe('saveSettings and the automatic best-server connection', () => {
     const rig = await settingsRig(autoOff);
     rig.core.onRequestPermission = async () => false;
     await expect(rig.provider.saveSettings(autoOn)).resolves.toBeUndefined();
-    await vi.waitFor(() => expect(rig.log.lines).toContain('Auto-connect to best server failed: Exception: VPN permission denied'));
+    await vi.waitFor(() =>
+      expect(rig.log.lines).toContain('Auto-connect to best server failed: Exception: VPN permission denied'),
+    );
   });
 
   it('when the store fails: the record stays current, the error passes on, nothing starts, nobody is notified', async () => {

@@ -19,6 +19,8 @@ describe('pruneJson', () => {
 
   it('writes an emptied document as an empty object with two-blank indentation otherwise', () => {
     expect(serialiseDocument({ a: null })).toBe('{}');
-    expect(serialiseDocument({ a: { b: [1] }, c: null })).toBe('{\n  "a": {\n    "b": [\n      1\n    ]\n  }\n}');
+    expect(serialiseDocument({ a: { b: [1] }, c: null })).toBe(
+      '{\n  "a": {\n    "b": [\n      1\n    ]\n  }\n}',
+    );
   });
 });

@@ -72,8 +72,21 @@ export interface ShadowsocksServer {
 }
 
 export function shadowsocksOutbound(s: ShadowsocksServer, streamSettings: StreamSettings): Outbound {
-  const server = { address: s.address, method: s.method, ota: false, password: s.password, port: s.port, level: 8 };
-  return { tag: 'proxy', protocol: 'shadowsocks', settings: { servers: [server] }, streamSettings, mux: mux() };
+  const server = {
+    address: s.address,
+    method: s.method,
+    ota: false,
+    password: s.password,
+    port: s.port,
+    level: 8,
+  };
+  return {
+    tag: 'proxy',
+    protocol: 'shadowsocks',
+    settings: { servers: [server] },
+    streamSettings,
+    mux: mux(),
+  };
 }
 
 export interface SocksServer {
@@ -106,6 +119,10 @@ export function socksOutbound(s: SocksServer, streamSettings: StreamSettings): O
   };
 }
 
-export const directOutbound = (): Outbound => ({ tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIp' } });
+export const directOutbound = (): Outbound => ({
+  tag: 'direct',
+  protocol: 'freedom',
+  settings: { domainStrategy: 'UseIp' },
+});
 
 export const blackholeOutbound = (): Outbound => ({ tag: 'blackhole', protocol: 'blackhole' });

@@ -10,7 +10,11 @@ export interface StatusReport {
   readonly state: string;
 }
 
-export const initialStatus: StatusReport = Object.freeze({ uploadSpeed: 0, downloadSpeed: 0, state: 'DISCONNECTED' });
+export const initialStatus: StatusReport = Object.freeze({
+  uploadSpeed: 0,
+  downloadSpeed: 0,
+  state: 'DISCONNECTED',
+});
 
 /** A share link turned into its display remark and its proxy configuration document. */
 export interface ParsedShareLink {

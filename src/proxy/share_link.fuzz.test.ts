@@ -20,9 +20,51 @@ const seeds: string[] = [
   'ss://aes-128-gcm:plain@ss.test:8388',
   `socks://${b64('user:pass')}@so.test:1080#S`,
   'socks://so.test:1080',
-  'vmess://' + b64(JSON.stringify({ v: '2', ps: 'vm', add: 'vm.test', port: '443', id: 'id', aid: '0', scy: 'auto', net: 'ws', type: 'none', host: 'h.test', path: '/p', tls: 'tls', alpn: 'h2', fp: 'chrome' })),
-  'vmess://' + b64(JSON.stringify({ ps: 'k', add: 'vm.test', port: 2083, id: 'id', aid: 0, net: 'kcp', type: 'wechat-video', path: 'seed' })),
-  'vmess://' + b64(JSON.stringify({ ps: 'g', add: 'vm.test', port: 443, id: 'id', net: 'grpc', type: 'multi', path: 'svc', tls: 'reality' })),
+  'vmess://' +
+    b64(
+      JSON.stringify({
+        v: '2',
+        ps: 'vm',
+        add: 'vm.test',
+        port: '443',
+        id: 'id',
+        aid: '0',
+        scy: 'auto',
+        net: 'ws',
+        type: 'none',
+        host: 'h.test',
+        path: '/p',
+        tls: 'tls',
+        alpn: 'h2',
+        fp: 'chrome',
+      }),
+    ),
+  'vmess://' +
+    b64(
+      JSON.stringify({
+        ps: 'k',
+        add: 'vm.test',
+        port: 2083,
+        id: 'id',
+        aid: 0,
+        net: 'kcp',
+        type: 'wechat-video',
+        path: 'seed',
+      }),
+    ),
+  'vmess://' +
+    b64(
+      JSON.stringify({
+        ps: 'g',
+        add: 'vm.test',
+        port: 443,
+        id: 'id',
+        net: 'grpc',
+        type: 'multi',
+        path: 'svc',
+        tls: 'reality',
+      }),
+    ),
 ];
 
 // Characters that matter to the grammar, to base64 and to percent-decoding.
@@ -36,14 +78,30 @@ const interesting = fc.constantFrom(
   'VLESS',
   '==',
 );
-const anyChar = fc.oneof(interesting, fc.string({ maxLength: 3 }), fc.string({ unit: 'binary', maxLength: 2 }));
+const anyChar = fc.oneof(
+  interesting,
+  fc.string({ maxLength: 3 }),
+  fc.string({ unit: 'binary', maxLength: 2 }),
+);
 
 type Mutation = (link: string) => string;
 const at = (link: string, position: number): number => (link.length === 0 ? 0 : position % (link.length + 1));
 const mutation: fc.Arbitrary<Mutation> = fc.oneof(
-  fc.tuple(fc.nat(), anyChar).map(([p, c]) => (l: string) => l.slice(0, at(l, p)) + c + l.slice(at(l, p))),
-  fc.tuple(fc.nat(), fc.nat({ max: 8 })).map(([p, n]) => (l: string) => l.slice(0, at(l, p)) + l.slice(at(l, p) + n)),
-  fc.tuple(fc.nat(), anyChar).map(([p, c]) => (l: string) => l.slice(0, at(l, p)) + c + l.slice(at(l, p) + 1)),
+  fc.tuple(fc.nat(), anyChar).map(
+    ([p, c]) =>
+      (l: string) =>
+        l.slice(0, at(l, p)) + c + l.slice(at(l, p)),
+  ),
+  fc.tuple(fc.nat(), fc.nat({ max: 8 })).map(
+    ([p, n]) =>
+      (l: string) =>
+        l.slice(0, at(l, p)) + l.slice(at(l, p) + n),
+  ),
+  fc.tuple(fc.nat(), anyChar).map(
+    ([p, c]) =>
+      (l: string) =>
+        l.slice(0, at(l, p)) + c + l.slice(at(l, p) + 1),
+  ),
   fc.nat().map((p) => (l: string) => l.slice(0, at(l, p))),
   fc.tuple(fc.nat(), fc.nat(), fc.nat({ max: 12 })).map(([p, q, n]) => (l: string) => {
     const from = at(l, q);
@@ -51,10 +109,45 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   }),
 );
 
-const vmessMembers = ['v', 'ps', 'add', 'port', 'id', 'aid', 'scy', 'net', 'type', 'host', 'path', 'tls', 'alpn', 'fp', 'sni'];
+const vmessMembers = [
+  'v',
+  'ps',
+  'add',
+  'port',
+  'id',
+  'aid',
+  'scy',
+  'net',
+  'type',
+  'host',
+  'path',
+  'tls',
+  'alpn',
+  'fp',
+  'sni',
+];
 const vmessObject = fc.dictionary(
   fc.oneof(fc.constantFrom(...vmessMembers), fc.string({ maxLength: 4 })),
-  fc.oneof(fc.constantFrom('', 'tcp', 'ws', 'h2', 'quic', 'kcp', 'grpc', 'xhttp', 'tls', 'reality', 'http', 'multi', '443', '-1', '70000'), fc.jsonValue({ maxDepth: 2 })),
+  fc.oneof(
+    fc.constantFrom(
+      '',
+      'tcp',
+      'ws',
+      'h2',
+      'quic',
+      'kcp',
+      'grpc',
+      'xhttp',
+      'tls',
+      'reality',
+      'http',
+      'multi',
+      '443',
+      '-1',
+      '70000',
+    ),
+    fc.jsonValue({ maxDepth: 2 }),
+  ),
   { maxKeys: 12 },
 );
 const vmessLink = vmessObject.map((o) => 'vmess://' + b64(JSON.stringify(o)).replace(/=+$/, ''));
@@ -75,7 +168,8 @@ function judge(link: string): string | null {
   try {
     parsed = parseShareLink(link);
   } catch (error) {
-    if (error instanceof AppException) return error.message === 'url is invalid' ? null : `AppException ${error.message}`;
+    if (error instanceof AppException)
+      return error.message === 'url is invalid' ? null : `AppException ${error.message}`;
     if (error instanceof TypeError || error instanceof RangeError) return null;
     return `unexpected ${String(error)}`;
   }
@@ -97,7 +191,9 @@ describe('parseShareLink on damaged links', () => {
   });
 
   it('returns a clean document or a documented error for mutated links of every kind', () => {
-    const mutated = fc.tuple(fc.constantFrom(...seeds), fc.array(mutation, { minLength: 1, maxLength: 4 })).map(([seed, ms]) => ms.reduce((l, m) => m(l), seed));
+    const mutated = fc
+      .tuple(fc.constantFrom(...seeds), fc.array(mutation, { minLength: 1, maxLength: 4 }))
+      .map(([seed, ms]) => ms.reduce((l, m) => m(l), seed));
     fc.assert(
       fc.property(mutated, (link) => {
         expect(judge(link)).toBeNull();

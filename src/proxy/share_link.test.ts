@@ -1,6 +1,12 @@
 import { describe, it, expect } from 'vitest';
 import { parseShareLink } from './share_link';
-import { documentText, vless, httpRequest, kcpBase, type Json } from '../../test/fixtures/share_link_expected';
+import {
+  documentText,
+  vless,
+  httpRequest,
+  kcpBase,
+  type Json,
+} from '../../test/fixtures/share_link_expected';
 
 describe('parseShareLink: the text form', () => {
   it('writes the whole document with two blanks per level and the members in their fixed order', () => {
@@ -83,22 +89,42 @@ describe('parseShareLink: transports', () => {
   // Each row is a VLESS link without security, so the stream settings show the transport alone.
   const rows: [string, string, Json][] = [
     ['no type', '', { network: 'tcp', security: '', tcpSettings: { header: { type: 'none' } } }],
-    ['tcp', 'type=tcp&host=h.test', { network: 'tcp', security: '', tcpSettings: { header: { type: 'none' } } }],
-    ['tcp, other header', 'type=tcp&headerType=srtp', { network: 'tcp', security: '', tcpSettings: { header: { type: 'none' } } }],
+    [
+      'tcp',
+      'type=tcp&host=h.test',
+      { network: 'tcp', security: '', tcpSettings: { header: { type: 'none' } } },
+    ],
+    [
+      'tcp, other header',
+      'type=tcp&headerType=srtp',
+      { network: 'tcp', security: '', tcpSettings: { header: { type: 'none' } } },
+    ],
     [
       'tcp, http header, lists',
       'type=tcp&headerType=http&host=h1.test,h2.test&path=/a,/b',
-      { network: 'tcp', security: '', tcpSettings: { header: { type: 'http', request: httpRequest(['/a', '/b'], ['h1.test', 'h2.test']) } } },
+      {
+        network: 'tcp',
+        security: '',
+        tcpSettings: { header: { type: 'http', request: httpRequest(['/a', '/b'], ['h1.test', 'h2.test']) } },
+      },
     ],
     [
       'tcp, http header, nothing given',
       'headerType=http',
-      { network: 'tcp', security: '', tcpSettings: { header: { type: 'http', request: httpRequest(['/'], '') } } },
+      {
+        network: 'tcp',
+        security: '',
+        tcpSettings: { header: { type: 'http', request: httpRequest(['/'], '') } },
+      },
     ],
     [
       'tcp, http header, empty host only',
       'headerType=http&host=',
-      { network: 'tcp', security: '', tcpSettings: { header: { type: 'http', request: httpRequest(['/'], ['']) } } },
+      {
+        network: 'tcp',
+        security: '',
+        tcpSettings: { header: { type: 'http', request: httpRequest(['/'], ['']) } },
+      },
     ],
     [
       'tcp, http header, empty host and path',
@@ -108,24 +134,80 @@ describe('parseShareLink: transports', () => {
     [
       'kcp with header and seed',
       'type=kcp&headerType=wechat-video&seed=s33d',
-      { network: 'kcp', security: '', kcpSettings: { ...kcpBase, header: { type: 'wechat-video' }, seed: 's33d' } },
+      {
+        network: 'kcp',
+        security: '',
+        kcpSettings: { ...kcpBase, header: { type: 'wechat-video' }, seed: 's33d' },
+      },
     ],
-    ['kcp, empty seed', 'type=kcp&seed=', { network: 'kcp', security: '', kcpSettings: { ...kcpBase, header: { type: 'none' } } }],
-    ['ws, nothing given', 'type=ws', { network: 'ws', security: '', wsSettings: { path: '/', headers: { Host: '' } } }],
-    ['ws', 'type=ws&host=h.test&path=%2Fws%3Fed%3D2048', { network: 'ws', security: '', wsSettings: { path: '/ws?ed=2048', headers: { Host: 'h.test' } } }],
-    ['h2', 'type=h2&host=h1.test,h2.test&path=/h', { network: 'h2', security: '', httpSettings: { host: ['h1.test', 'h2.test'], path: '/h' } }],
-    ['http, nothing given', 'type=http', { network: 'h2', security: '', httpSettings: { host: '', path: '/' } }],
+    [
+      'kcp, empty seed',
+      'type=kcp&seed=',
+      { network: 'kcp', security: '', kcpSettings: { ...kcpBase, header: { type: 'none' } } },
+    ],
+    [
+      'ws, nothing given',
+      'type=ws',
+      { network: 'ws', security: '', wsSettings: { path: '/', headers: { Host: '' } } },
+    ],
+    [
+      'ws',
+      'type=ws&host=h.test&path=%2Fws%3Fed%3D2048',
+      { network: 'ws', security: '', wsSettings: { path: '/ws?ed=2048', headers: { Host: 'h.test' } } },
+    ],
+    [
+      'h2',
+      'type=h2&host=h1.test,h2.test&path=/h',
+      { network: 'h2', security: '', httpSettings: { host: ['h1.test', 'h2.test'], path: '/h' } },
+    ],
+    [
+      'http, nothing given',
+      'type=http',
+      { network: 'h2', security: '', httpSettings: { host: '', path: '/' } },
+    ],
     [
       'quic',
       'type=quic&quicSecurity=aes-128-gcm&key=k&headerType=srtp',
-      { network: 'quic', security: '', quicSettings: { security: 'aes-128-gcm', key: 'k', header: { type: 'srtp' } } },
+      {
+        network: 'quic',
+        security: '',
+        quicSettings: { security: 'aes-128-gcm', key: 'k', header: { type: 'srtp' } },
+      },
     ],
-    ['quic, nothing given', 'type=quic', { network: 'quic', security: '', quicSettings: { security: 'none', key: '', header: { type: 'none' } } }],
-    ['grpc multi', 'type=grpc&mode=multi&serviceName=svc', { network: 'grpc', security: '', grpcSettings: { serviceName: 'svc', multiMode: true } }],
-    ['grpc gun', 'type=grpc&mode=gun', { network: 'grpc', security: '', grpcSettings: { serviceName: '', multiMode: false } }],
-    ['grpc, mode case', 'type=grpc&mode=Multi', { network: 'grpc', security: '', grpcSettings: { serviceName: '', multiMode: false } }],
-    ['xhttp', 'type=xhttp&host=h.test&mode=packet-up&path=/x', { network: 'xhttp', security: '', xhttpSettings: { host: 'h.test', mode: 'packet-up', path: '/x' } }],
-    ['xhttp, nothing given', 'type=xhttp', { network: 'xhttp', security: '', xhttpSettings: { host: '', mode: 'auto', path: '/' } }],
+    [
+      'quic, nothing given',
+      'type=quic',
+      {
+        network: 'quic',
+        security: '',
+        quicSettings: { security: 'none', key: '', header: { type: 'none' } },
+      },
+    ],
+    [
+      'grpc multi',
+      'type=grpc&mode=multi&serviceName=svc',
+      { network: 'grpc', security: '', grpcSettings: { serviceName: 'svc', multiMode: true } },
+    ],
+    [
+      'grpc gun',
+      'type=grpc&mode=gun',
+      { network: 'grpc', security: '', grpcSettings: { serviceName: '', multiMode: false } },
+    ],
+    [
+      'grpc, mode case',
+      'type=grpc&mode=Multi',
+      { network: 'grpc', security: '', grpcSettings: { serviceName: '', multiMode: false } },
+    ],
+    [
+      'xhttp',
+      'type=xhttp&host=h.test&mode=packet-up&path=/x',
+      { network: 'xhttp', security: '', xhttpSettings: { host: 'h.test', mode: 'packet-up', path: '/x' } },
+    ],
+    [
+      'xhttp, nothing given',
+      'type=xhttp',
+      { network: 'xhttp', security: '', xhttpSettings: { host: '', mode: 'auto', path: '/' } },
+    ],
     ['unknown name', 'type=httpupgrade&host=h.test&path=/u', { network: 'httpupgrade', security: '' }],
     ['empty name', 'type=', { network: '', security: '' }],
   ];
@@ -169,7 +251,13 @@ describe('parseShareLink: decoding', () => {
   });
 
   it('percent-decodes parameters with "+" as a blank and keeps the first of repeated names', () => {
-    const doc = JSON.parse(parseShareLink('vless://u1@a.test?type=ws&path=%2Fa+b%2Bc&host=h.test&host=other.test&flag').fullConfiguration);
-    expect(doc.outbounds[0].streamSettings.wsSettings).toEqual({ path: '/a b+c', headers: { Host: 'h.test' } });
+    const doc = JSON.parse(
+      parseShareLink('vless://u1@a.test?type=ws&path=%2Fa+b%2Bc&host=h.test&host=other.test&flag')
+        .fullConfiguration,
+    );
+    expect(doc.outbounds[0].streamSettings.wsSettings).toEqual({
+      path: '/a b+c',
+      headers: { Host: 'h.test' },
+    });
   });
 });

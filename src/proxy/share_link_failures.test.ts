@@ -52,9 +52,19 @@ describe('parseShareLink: failures', () => {
     ['vmess with a number for add', vmessLink({ net: 'tcp', ps: '', add: 5 }), TypeError, /"add"/],
     ['socks user-info not base64', 'socks://%%%@a.test:1080', AppException, /url is invalid/],
     ['socks user-info not base64 text', 'socks://a$b@a.test:1080', RangeError, /base64/],
-    ['socks user-info unpadded', `socks://${btoa('user:pw').replace(/=+$/, '')}@a.test:1080`, RangeError, /base64/],
+    [
+      'socks user-info unpadded',
+      `socks://${btoa('user:pw').replace(/=+$/, '')}@a.test:1080`,
+      RangeError,
+      /base64/,
+    ],
     ['socks user-info without colon', `socks://${btoa('userpass')}@a.test:1080`, RangeError, /colon/],
-    ['socks user-info not UTF-8', `socks://${btoa('\xff:\xfe').replace(/\+/g, '-').replace(/\//g, '_')}@a.test:1080`, RangeError, /base64/],
+    [
+      'socks user-info not UTF-8',
+      `socks://${btoa('\xff:\xfe').replace(/\+/g, '-').replace(/\//g, '_')}@a.test:1080`,
+      RangeError,
+      /base64/,
+    ],
   ];
   it.each(typed)('%s', (_name, link, type, message) => {
     expect(() => parseShareLink(link)).toThrow(type);

@@ -1,6 +1,18 @@
 import { describe, it, expect } from 'vitest';
 import { parseShareLink } from './share_link';
-import { documentText, vless, vmessLink, vmessLinkUnpadded, vmess, trojan, shadowsocks, socks, kcpBase, tlsFor, type Json } from '../../test/fixtures/share_link_expected';
+import {
+  documentText,
+  vless,
+  vmessLink,
+  vmessLinkUnpadded,
+  vmess,
+  trojan,
+  shadowsocks,
+  socks,
+  kcpBase,
+  tlsFor,
+  type Json,
+} from '../../test/fixtures/share_link_expected';
 
 describe('parseShareLink: link kinds', () => {
   const cases: [string, string, Json, string][] = [
@@ -8,7 +20,12 @@ describe('parseShareLink: link kinds', () => {
       'vless, tls with alpn and fingerprint, flow',
       'vless://u1@a.test:8443?security=tls&sni=s.test&alpn=h2,http%2F1.1&fp=chrome&flow=xtls-rprx-vision&encryption=none#v',
       vless(
-        { network: 'tcp', security: 'tls', tcpSettings: { header: { type: 'none' } }, tlsSettings: tlsFor('s.test', { alpn: ['h2', 'http/1.1'], fingerprint: 'chrome' }) },
+        {
+          network: 'tcp',
+          security: 'tls',
+          tcpSettings: { header: { type: 'none' } },
+          tlsSettings: tlsFor('s.test', { alpn: ['h2', 'http/1.1'], fingerprint: 'chrome' }),
+        },
         { flow: 'xtls-rprx-vision' },
         'a.test',
         8443,
@@ -22,37 +39,78 @@ describe('parseShareLink: link kinds', () => {
         network: 'tcp',
         security: 'reality',
         tcpSettings: { header: { type: 'none' } },
-        realitySettings: { allowInsecure: false, serverName: 'r.test', show: false, publicKey: 'PUBKEY', shortId: '0123', spiderX: '' },
+        realitySettings: {
+          allowInsecure: false,
+          serverName: 'r.test',
+          show: false,
+          publicKey: 'PUBKEY',
+          shortId: '0123',
+          spiderX: '',
+        },
       }),
       '',
     ],
     [
       'vless, ws and tls without sni or host, empty alpn',
       'vless://u1@a.test?type=ws&security=tls&alpn=',
-      vless({ network: 'ws', security: 'tls', wsSettings: { path: '/', headers: { Host: '' } }, tlsSettings: tlsFor('') }),
+      vless({
+        network: 'ws',
+        security: 'tls',
+        wsSettings: { path: '/', headers: { Host: '' } },
+        tlsSettings: tlsFor(''),
+      }),
       '',
     ],
     [
       'vless, other security writes no object; encryption as given',
       'vless://u1@a.test?security=xtls&sni=s.test&encryption=aes',
-      vless({ network: 'tcp', security: 'xtls', tcpSettings: { header: { type: 'none' } } }, { encryption: 'aes' }),
+      vless(
+        { network: 'tcp', security: 'xtls', tcpSettings: { header: { type: 'none' } } },
+        { encryption: 'aes' },
+      ),
       '',
     ],
     [
       'vless, id and IPv6 host as written',
       'vless://u%401@[2001:db8::1]:443?type=kcp',
-      vless({ network: 'kcp', security: '', kcpSettings: { ...kcpBase, header: { type: 'none' } } }, { id: 'u%401' }, '2001:db8::1'),
+      vless(
+        { network: 'kcp', security: '', kcpSettings: { ...kcpBase, header: { type: 'none' } } },
+        { id: 'u%401' },
+        '2001:db8::1',
+      ),
       '',
     ],
     [
       'vmess, ws and tls, port and aid as texts',
-      vmessLink({ v: '2', ps: 'vm', add: 'a.test', port: '8443', id: 'u1', aid: '4', scy: 'aes-128-gcm', net: 'ws', type: 'none', host: 'w.test', path: '/p', tls: 'tls', alpn: 'h2', fp: 'firefox', sni: 'ignored.test' }),
+      vmessLink({
+        v: '2',
+        ps: 'vm',
+        add: 'a.test',
+        port: '8443',
+        id: 'u1',
+        aid: '4',
+        scy: 'aes-128-gcm',
+        net: 'ws',
+        type: 'none',
+        host: 'w.test',
+        path: '/p',
+        tls: 'tls',
+        alpn: 'h2',
+        fp: 'firefox',
+        sni: 'ignored.test',
+      }),
       vmess(
         {
           network: 'ws',
           security: 'tls',
           wsSettings: { path: '/p', headers: { Host: 'w.test' } },
-          tlsSettings: { allowInsecure: false, serverName: 'w.test', alpn: ['h2'], fingerprint: 'firefox', show: false },
+          tlsSettings: {
+            allowInsecure: false,
+            serverName: 'w.test',
+            alpn: ['h2'],
+            fingerprint: 'firefox',
+            show: false,
+          },
         },
         { alterId: 4, security: 'aes-128-gcm' },
         'a.test',
@@ -62,9 +120,24 @@ describe('parseShareLink: link kinds', () => {
     ],
     [
       'vmess, unpadded base64, numbers, empty scy and fp',
-      vmessLinkUnpadded({ ps: 'n', add: 'a.test', port: 8443, id: 'u1', aid: 0, scy: '', net: 'tcp', tls: 'tls', fp: '' }),
+      vmessLinkUnpadded({
+        ps: 'n',
+        add: 'a.test',
+        port: 8443,
+        id: 'u1',
+        aid: 0,
+        scy: '',
+        net: 'tcp',
+        tls: 'tls',
+        fp: '',
+      }),
       vmess(
-        { network: 'tcp', security: 'tls', tcpSettings: { header: { type: 'none' } }, tlsSettings: { allowInsecure: false, serverName: '', show: false } },
+        {
+          network: 'tcp',
+          security: 'tls',
+          tcpSettings: { header: { type: 'none' } },
+          tlsSettings: { allowInsecure: false, serverName: '', show: false },
+        },
         {},
         'a.test',
         8443,
@@ -80,18 +153,45 @@ describe('parseShareLink: link kinds', () => {
     [
       'vmess, kcp seed from path, no tls member',
       vmessLink({ ps: 'k', add: 'a.test', port: 1, id: 'u1', net: 'kcp', type: 'dtls', path: 'seedy' }),
-      vmess({ network: 'kcp', kcpSettings: { ...kcpBase, header: { type: 'dtls' }, seed: 'seedy' } }, {}, 'a.test', 1),
+      vmess(
+        { network: 'kcp', kcpSettings: { ...kcpBase, header: { type: 'dtls' }, seed: 'seedy' } },
+        {},
+        'a.test',
+        1,
+      ),
       'k',
     ],
     [
       'vmess, quic',
-      vmessLink({ ps: 'q', add: 'a.test', id: 'u1', net: 'quic', type: 'srtp', host: 'chacha20-poly1305', path: 'qkey', tls: '' }),
-      vmess({ network: 'quic', security: '', quicSettings: { security: 'chacha20-poly1305', key: 'qkey', header: { type: 'srtp' } } }),
+      vmessLink({
+        ps: 'q',
+        add: 'a.test',
+        id: 'u1',
+        net: 'quic',
+        type: 'srtp',
+        host: 'chacha20-poly1305',
+        path: 'qkey',
+        tls: '',
+      }),
+      vmess({
+        network: 'quic',
+        security: '',
+        quicSettings: { security: 'chacha20-poly1305', key: 'qkey', header: { type: 'srtp' } },
+      }),
       'q',
     ],
     [
       'vmess, grpc mode from type and service from path',
-      vmessLink({ ps: 'g', add: 'a.test', id: 'u1', net: 'grpc', type: 'multi', path: 'svc', tls: 'reality', host: 'g.test' }),
+      vmessLink({
+        ps: 'g',
+        add: 'a.test',
+        id: 'u1',
+        net: 'grpc',
+        type: 'multi',
+        path: 'svc',
+        tls: 'reality',
+        host: 'g.test',
+      }),
       vmess({
         network: 'grpc',
         security: 'reality',
@@ -103,7 +203,11 @@ describe('parseShareLink: link kinds', () => {
     [
       'trojan without query',
       'trojan://pw@a.test#T+1',
-      trojan({ network: 'tcp', security: 'tls', tlsSettings: { allowInsecure: false, serverName: '', fingerprint: 'randomized', show: false } }),
+      trojan({
+        network: 'tcp',
+        security: 'tls',
+        tlsSettings: { allowInsecure: false, serverName: '', fingerprint: 'randomized', show: false },
+      }),
       'T 1',
     ],
     [
@@ -114,7 +218,13 @@ describe('parseShareLink: link kinds', () => {
           network: 'ws',
           security: 'tls',
           wsSettings: { path: '/t', headers: { Host: 'w.test' } },
-          tlsSettings: { allowInsecure: false, serverName: 'w.test', alpn: ['http/1.1'], fingerprint: 'randomized', show: false },
+          tlsSettings: {
+            allowInsecure: false,
+            serverName: 'w.test',
+            alpn: ['http/1.1'],
+            fingerprint: 'randomized',
+            show: false,
+          },
         },
         { port: 8443, flow: 'f' },
       ),
@@ -155,8 +265,18 @@ describe('parseShareLink: link kinds', () => {
       shadowsocks({ network: 'tcp', security: '' }, { method: 'none', password: '' }),
       '',
     ],
-    ['shadowsocks, no user-info, no port', 'ss://a.test', shadowsocks({ network: 'tcp', security: '' }, { method: 'none', password: '', port: 443 }), ''],
-    ['shadowsocks, base64 without colon', `ss://${btoa('justmethod')}@a.test:8388`, shadowsocks({ network: 'tcp', security: '' }, { method: 'none', password: '' }), ''],
+    [
+      'shadowsocks, no user-info, no port',
+      'ss://a.test',
+      shadowsocks({ network: 'tcp', security: '' }, { method: 'none', password: '', port: 443 }),
+      '',
+    ],
+    [
+      'shadowsocks, base64 without colon',
+      `ss://${btoa('justmethod')}@a.test:8388`,
+      shadowsocks({ network: 'tcp', security: '' }, { method: 'none', password: '' }),
+      '',
+    ],
     [
       'socks with user and password, query ignored',
       `socks://${btoa('alice:p:w')}@a.test:1080?type=ws&security=tls#S`,
@@ -167,7 +287,12 @@ describe('parseShareLink: link kinds', () => {
     // makes the core insist on password authentication, which an open server refuses.
     ['socks without user-info and port', 'socks://a.test', socks(null, { port: 443 }), ''],
     ['socks, empty user-info', 'socks://@a.test:1080', socks(null), ''],
-    ['socks, empty user and password', `socks://${btoa(':')}@a.test:1080`, socks([{ level: 8, user: '', pass: '' }]), ''],
+    [
+      'socks, empty user and password',
+      `socks://${btoa(':')}@a.test:1080`,
+      socks([{ level: 8, user: '', pass: '' }]),
+      '',
+    ],
   ];
   it.each(cases)('%s', (_name, link, proxy, remark) => {
     const parsed = parseShareLink(link);
@@ -187,7 +312,13 @@ describe('parseShareLink: link kinds', () => {
   });
 
   it('gives port 443 to links without one', () => {
-    for (const link of ['vless://u1@a.test?type=ws', 'trojan://pw@a.test', 'ss://YWVzLTEyOC1nY206c2VjcmV0@a.test', 'socks://a.test:', 'vless://u1@[::ffff:127.0.0.1]']) {
+    for (const link of [
+      'vless://u1@a.test?type=ws',
+      'trojan://pw@a.test',
+      'ss://YWVzLTEyOC1nY206c2VjcmV0@a.test',
+      'socks://a.test:',
+      'vless://u1@[::ffff:127.0.0.1]',
+    ]) {
       const proxy = JSON.parse(parseShareLink(link).fullConfiguration).outbounds[0];
       const entry = proxy.settings.vnext?.[0] ?? proxy.settings.servers[0];
       expect(entry.port, link).toBe(443);

@@ -28,14 +28,18 @@ function result(uri: LinkUri, fullConfiguration: string): ParsedShareLink {
 
 export function parseVlessLink(uri: LinkUri): ParsedShareLink {
   const p = uri.params;
-  const streamSettings = buildStreamSettings(transportParams(p), p.get('security') ?? '', (transportHost) => ({
-    serverName: p.get('sni') ?? transportHost,
-    alpn: p.get('alpn'),
-    fingerprint: p.get('fp') ?? null,
-    publicKey: p.get('pbk') ?? '',
-    shortId: p.get('sid') ?? '',
-    spiderX: p.get('spx') ?? '',
-  }));
+  const streamSettings = buildStreamSettings(
+    transportParams(p),
+    p.get('security') ?? '',
+    (transportHost) => ({
+      serverName: p.get('sni') ?? transportHost,
+      alpn: p.get('alpn'),
+      fingerprint: p.get('fp') ?? null,
+      publicKey: p.get('pbk') ?? '',
+      shortId: p.get('sid') ?? '',
+      spiderX: p.get('spx') ?? '',
+    }),
+  );
   const user = {
     address: uri.host,
     port: portOf(uri),

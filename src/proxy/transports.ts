@@ -14,7 +14,14 @@ export interface TransportParams {
 }
 
 /** The member of the stream settings that carries a transport object. */
-export type TransportMember = 'tcpSettings' | 'kcpSettings' | 'wsSettings' | 'httpSettings' | 'quicSettings' | 'grpcSettings' | 'xhttpSettings';
+export type TransportMember =
+  | 'tcpSettings'
+  | 'kcpSettings'
+  | 'wsSettings'
+  | 'httpSettings'
+  | 'quicSettings'
+  | 'grpcSettings'
+  | 'xhttpSettings';
 
 export interface Transport {
   readonly network: string;
@@ -29,7 +36,10 @@ const userAgents = [
   'Mozilla/5.0 (iPhone; CPU iPhone OS 10_0_2 like Mac OS X) AppleWebKit/601.1 (KHTML, like Gecko) CriOS/53.0.2785.109 Mobile/14A456 Safari/601.1.46',
 ];
 
-function httpHeaderRequest(host: string | undefined, path: string | undefined): { [key: string]: JsonValue } | null {
+function httpHeaderRequest(
+  host: string | undefined,
+  path: string | undefined,
+): { [key: string]: JsonValue } | null {
   if (host === '' && path === '') return null;
   return {
     path: path === undefined ? ['/'] : path.split(','),
@@ -47,7 +57,12 @@ function httpHeaderRequest(host: string | undefined, path: string | undefined): 
 
 function tcp(p: TransportParams): Transport {
   if (p.headerType !== 'http') {
-    return { network: 'tcp', member: 'tcpSettings', settings: { header: { type: 'none' } }, host: p.host ?? '' };
+    return {
+      network: 'tcp',
+      member: 'tcpSettings',
+      settings: { header: { type: 'none' } },
+      host: p.host ?? '',
+    };
   }
   const request = httpHeaderRequest(p.host, p.path);
   return {
@@ -85,7 +100,11 @@ function h2(p: TransportParams): Transport {
 }
 
 function quic(p: TransportParams): Transport {
-  const settings = { security: p.quicSecurity ?? 'none', key: p.key ?? '', header: { type: p.headerType ?? 'none' } };
+  const settings = {
+    security: p.quicSecurity ?? 'none',
+    key: p.key ?? '',
+    header: { type: p.headerType ?? 'none' },
+  };
   return { network: 'quic', member: 'quicSettings', settings, host: '' };
 }
 

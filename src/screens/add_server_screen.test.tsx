@@ -9,7 +9,8 @@ import { renderScreen, screenRoute, type ScreenRig } from '../../test/support/re
 import { deferred } from '../../test/support/deferred';
 import { AddServerScreen } from './add_server_screen';
 
-const vless = 'vless://0b2f7c4e-8a1d-4f3e-9c2b-5d6e7f8a9b0c@127.0.0.1:10443?encryption=none&security=none&type=tcp#Home%20box';
+const vless =
+  'vless://0b2f7c4e-8a1d-4f3e-9c2b-5d6e7f8a9b0c@127.0.0.1:10443?encryption=none&security=none&type=tcp#Home%20box';
 const trojanNoRemark = 'trojan://secret@127.0.0.1:10444?security=none&type=tcp';
 
 afterEach(cleanup);
@@ -87,8 +88,16 @@ describe('AddServerScreen', () => {
     const [server] = await stored(rig);
     const parsed = parseShareLink(vless);
     expect(server).toMatchObject({
-      name: 'Home box', url: vless, config: parsed.fullConfiguration, remark: 'Home box',
-      isVip: false, isFromRemote: false, protocol: null, delay: null, keyname: null, encryptedKey: null,
+      name: 'Home box',
+      url: vless,
+      config: parsed.fullConfiguration,
+      remark: 'Home box',
+      isVip: false,
+      isFromRemote: false,
+      protocol: null,
+      delay: null,
+      keyname: null,
+      encryptedKey: null,
     });
     expect(server.id).toMatch(/^\d+$/);
     expect(Number(server.id)).toBeGreaterThanOrEqual(before);

@@ -16,7 +16,13 @@ import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
 import { errorText } from '../common/errors';
 import { ModernErrorDialog, ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
-import { ErrorBox, ProtocolBadge, SupportedProtocolsBox, protocolLabelOf, serverNameFor } from './add_server_screen_parts';
+import {
+  ErrorBox,
+  ProtocolBadge,
+  SupportedProtocolsBox,
+  protocolLabelOf,
+  serverNameFor,
+} from './add_server_screen_parts';
 import { useNavigator } from './navigator';
 import { usePlatform } from './platform_context';
 import { HeaderPanel, ScreenScaffold, accent, accentGradient, fieldSx } from './screen_scaffold';
@@ -93,7 +99,14 @@ export function AddServerScreen() {
         const id = String(Date.now());
         const name = serverNameFor(nameText, parsed.remark, _detectedProtocol);
         const server = new ServerModel({
-          id, name, url, config, remark: parsed.remark, createdAt: LocalDateTime.now(), isVip: false, isFromRemote: false,
+          id,
+          name,
+          url,
+          config,
+          remark: parsed.remark,
+          createdAt: LocalDateTime.now(),
+          isVip: false,
+          isFromRemote: false,
         });
         await controller.addServer(server);
         whenMounted(() => {
@@ -123,55 +136,129 @@ export function AddServerScreen() {
 
   return (
     <ScreenScaffold title="Add Server" onBack={() => navigator.pop()}>
-      <HeaderPanel icon={<AddCircleIcon />} heading="Add VPN Server" line="Paste your server configuration URL" />
-      <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <HeaderPanel
+        icon={<AddCircleIcon />}
+        heading="Add VPN Server"
+        line="Paste your server configuration URL"
+      />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
         <Box>
           <Typography component="label" htmlFor="server-name" variant="subtitle2" sx={fieldLabel}>
             Server Name (Optional)
           </Typography>
           <TextField
-            id="server-name" fullWidth placeholder="My VPN Server" value={nameText}
+            id="server-name"
+            fullWidth
+            placeholder="My VPN Server"
+            value={nameText}
             onChange={(e) => setNameText(e.target.value)}
-            slotProps={{ input: { startAdornment: <InputAdornment position="start"><LabelIcon /></InputAdornment> } }}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LabelIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
             sx={fieldSx}
           />
         </Box>
         <Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 0.75, minHeight: 26 }}>
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              mb: 0.75,
+              minHeight: 26,
+            }}
+          >
             <Typography component="label" htmlFor="server-url" variant="subtitle2" sx={{ fontWeight: 600 }}>
               Server URL
             </Typography>
             {_detectedProtocol !== null && <ProtocolBadge label={_detectedProtocol} />}
           </Box>
           <TextField
-            id="server-url" fullWidth multiline rows={3} placeholder="vless://... or vmess://... or ss://..." value={urlText}
-            onChange={(e) => onUrlChange(e.target.value)} error={urlError !== null} helperText={urlError ?? undefined}
+            id="server-url"
+            fullWidth
+            multiline
+            rows={3}
+            placeholder="vless://... or vmess://... or ss://..."
+            value={urlText}
+            onChange={(e) => onUrlChange(e.target.value)}
+            error={urlError !== null}
+            helperText={urlError ?? undefined}
             slotProps={{
               input: {
-                startAdornment: <InputAdornment position="start" sx={{ alignSelf: 'flex-start', mt: 1.5 }}><LinkIcon /></InputAdornment>,
-                endAdornment: <InputAdornment position="end" sx={{ alignSelf: 'flex-start', mt: 2.5 }}>{pasteButton}</InputAdornment>,
+                startAdornment: (
+                  <InputAdornment position="start" sx={{ alignSelf: 'flex-start', mt: 1.5 }}>
+                    <LinkIcon />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end" sx={{ alignSelf: 'flex-start', mt: 2.5 }}>
+                    {pasteButton}
+                  </InputAdornment>
+                ),
               },
-              htmlInput: { spellCheck: false, autoCapitalize: 'off', autoCorrect: 'off', style: { wordBreak: 'break-all' } },
+              htmlInput: {
+                spellCheck: false,
+                autoCapitalize: 'off',
+                autoCorrect: 'off',
+                style: { wordBreak: 'break-all' },
+              },
             }}
             sx={fieldSx}
           />
         </Box>
         <Button
-          variant="outlined" fullWidth startIcon={<ContentPasteIcon />} onClick={() => void _pasteFromClipboard()}
-          sx={{ borderColor: accent, color: accent, py: 1.25, borderRadius: 3, textTransform: 'none', fontWeight: 600 }}
+          variant="outlined"
+          fullWidth
+          startIcon={<ContentPasteIcon />}
+          onClick={() => void _pasteFromClipboard()}
+          sx={{
+            borderColor: accent,
+            color: accent,
+            py: 1.25,
+            borderRadius: 3,
+            textTransform: 'none',
+            fontWeight: 600,
+          }}
         >
           Paste from Clipboard
         </Button>
         {_errorMessage !== null && <ErrorBox message={_errorMessage} />}
         <Button
-          variant="contained" fullWidth disabled={_isLoading} onClick={() => void _addServer()}
+          variant="contained"
+          fullWidth
+          disabled={_isLoading}
+          onClick={() => void _addServer()}
           aria-label={_isLoading ? 'Adding server' : undefined}
           sx={{
-            background: accentGradient, color: '#fff', py: 1.5, borderRadius: 3, textTransform: 'none', fontWeight: 700,
-            fontSize: 16, '&.Mui-disabled': { background: accentGradient, color: '#fff', opacity: 0.7 },
+            background: accentGradient,
+            color: '#fff',
+            py: 1.5,
+            borderRadius: 3,
+            textTransform: 'none',
+            fontWeight: 700,
+            fontSize: 16,
+            '&.Mui-disabled': { background: accentGradient, color: '#fff', opacity: 0.7 },
           }}
         >
-          {_isLoading ? <CircularProgress size={22} sx={{ color: '#fff' }} /> : <><AddIcon sx={{ mr: 1 }} />Add Server</>}
+          {_isLoading ? (
+            <CircularProgress size={22} sx={{ color: '#fff' }} />
+          ) : (
+            <>
+              <AddIcon sx={{ mr: 1 }} />
+              Add Server
+            </>
+          )}
         </Button>
         <SupportedProtocolsBox />
       </Box>

@@ -29,8 +29,15 @@ export function ProtocolBadge({ label }: { label: string }) {
     <Box
       data-testid="protocol-badge"
       sx={{
-        display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1.25, py: 0.25, borderRadius: 999,
-        bgcolor: 'rgba(255,107,53,0.12)', color: accent, border: `1px solid ${accent}`,
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1.25,
+        py: 0.25,
+        borderRadius: 999,
+        bgcolor: 'rgba(255,107,53,0.12)',
+        color: accent,
+        border: `1px solid ${accent}`,
       }}
     >
       <CheckCircleIcon sx={{ fontSize: 16 }} />
@@ -41,13 +48,24 @@ export function ProtocolBadge({ label }: { label: string }) {
   );
 }
 
-function ToneBox(props: { tone: { bg: string; border: string; fg: string }; icon: ReactNode; children: ReactNode; role?: string }) {
+function ToneBox(props: {
+  tone: { bg: string; border: string; fg: string };
+  icon: ReactNode;
+  children: ReactNode;
+  role?: string;
+}) {
   return (
     <Box
       role={props.role}
       sx={{
-        display: 'flex', gap: 1.5, alignItems: 'flex-start', p: 2, borderRadius: 3,
-        bgcolor: props.tone.bg, border: `1px solid ${props.tone.border}`, color: props.tone.fg,
+        display: 'flex',
+        gap: 1.5,
+        alignItems: 'flex-start',
+        p: 2,
+        borderRadius: 3,
+        bgcolor: props.tone.bg,
+        border: `1px solid ${props.tone.border}`,
+        color: props.tone.fg,
       }}
     >
       <Box sx={{ display: 'flex', pt: 0.25 }}>{props.icon}</Box>
@@ -58,7 +76,11 @@ function ToneBox(props: { tone: { bg: string; border: string; fg: string }; icon
 
 export function ErrorBox({ message }: { message: string }) {
   return (
-    <ToneBox role="alert" tone={{ bg: '#FFEBEE', border: '#EF9A9A', fg: '#C62828' }} icon={<ErrorOutlinedIcon />}>
+    <ToneBox
+      role="alert"
+      tone={{ bg: '#FFEBEE', border: '#EF9A9A', fg: '#C62828' }}
+      icon={<ErrorOutlinedIcon />}
+    >
       <Typography variant="body2">{message}</Typography>
     </ToneBox>
   );

@@ -28,7 +28,9 @@ export interface AppRecord {
 export function _filterApps(apps: readonly AppRecord[], search: string): readonly AppRecord[] {
   const query = search.toLowerCase();
   if (!query) return apps;
-  return apps.filter((a) => a.appName.toLowerCase().includes(query) || a.packageName.toLowerCase().includes(query));
+  return apps.filter(
+    (a) => a.appName.toLowerCase().includes(query) || a.packageName.toLowerCase().includes(query),
+  );
 }
 
 const mono = { fontFamily: 'monospace', fontSize: 12, color: 'text.secondary' } as const;
@@ -44,7 +46,17 @@ export function _AppSelectionDialog(props: {
   const _filteredApps = _filterApps(props.apps, search);
   return (
     <Box sx={{ maxHeight: 'min(600px, calc(100vh - 64px))', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2.5, py: 2, background: accentGradient, color: '#fff' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          px: 2.5,
+          py: 2,
+          background: accentGradient,
+          color: '#fff',
+        }}
+      >
         <AppsIcon />
         <DialogTitle component="h2" sx={{ p: 0, flex: 1, fontWeight: 700, fontSize: 20 }}>
           Select Apps
@@ -55,10 +67,19 @@ export function _AppSelectionDialog(props: {
       </Box>
       <Box sx={{ px: 2, pt: 2, pb: 1 }}>
         <TextField
-          fullWidth size="small" value={search} placeholder="Search apps..." onChange={(e) => setSearch(e.target.value)} sx={fieldSx}
+          fullWidth
+          size="small"
+          value={search}
+          placeholder="Search apps..."
+          onChange={(e) => setSearch(e.target.value)}
+          sx={fieldSx}
           slotProps={{
             input: {
-              startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment>,
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
               endAdornment: search ? (
                 <InputAdornment position="end">
                   <IconButton aria-label="Clear search" size="small" edge="end" onClick={() => setSearch('')}>
@@ -75,20 +96,47 @@ export function _AppSelectionDialog(props: {
         {_filteredApps.length > 0 ? (
           <List aria-label="Installed apps">
             {_filteredApps.map((app, i) => (
-              <ListItemButton key={`${i}:${app.packageName}`} onClick={() => props.onAppSelected(app.packageName)} sx={{ borderRadius: 2, gap: 1.5 }}>
-                <Box sx={{ width: 40, height: 40, borderRadius: 2.5, bgcolor: '#E8F5E9', color: '#43A047', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+              <ListItemButton
+                key={`${i}:${app.packageName}`}
+                onClick={() => props.onAppSelected(app.packageName)}
+                sx={{ borderRadius: 2, gap: 1.5 }}
+              >
+                <Box
+                  sx={{
+                    width: 40,
+                    height: 40,
+                    borderRadius: 2.5,
+                    bgcolor: '#E8F5E9',
+                    color: '#43A047',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    flexShrink: 0,
+                  }}
+                >
                   <AndroidIcon />
                 </Box>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{app.appName}</Typography>
-                  <Typography noWrap sx={mono}>{app.packageName}</Typography>
+                  <Typography noWrap sx={mono}>
+                    {app.packageName}
+                  </Typography>
                 </Box>
                 <AddIcon sx={{ color: accent }} />
               </ListItemButton>
             ))}
           </List>
         ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 5, color: 'text.secondary' }}>
+          <Box
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 1,
+              py: 5,
+              color: 'text.secondary',
+            }}
+          >
             <SearchOffIcon sx={{ fontSize: 48 }} />
             <Typography>No apps found</Typography>
             <Button onClick={props.onManualEntry} sx={{ textTransform: 'none', color: accent }}>
@@ -99,7 +147,10 @@ export function _AppSelectionDialog(props: {
       </Box>
       <Box sx={{ p: 2, borderTop: '1px solid #EEE' }}>
         <Button
-          fullWidth variant="outlined" startIcon={<EditIcon />} onClick={props.onManualEntry}
+          fullWidth
+          variant="outlined"
+          startIcon={<EditIcon />}
+          onClick={props.onManualEntry}
           sx={{ textTransform: 'none', borderColor: accent, color: accent, borderRadius: 3, py: 1 }}
         >
           Enter package name manually

@@ -14,11 +14,14 @@ describe('decideBack', () => {
     { dialog: true, screen: false, outcome: 'dialog', popped: false },
     { dialog: false, screen: true, outcome: 'screen', popped: true },
     { dialog: false, screen: false, outcome: 'exit', popped: true },
-  ])('dialog closes: $dialog, screen pops: $screen → $outcome', ({ dialog, screen: pops, outcome, popped }) => {
-    const pop = vi.fn(() => pops);
-    expect(decideBack(() => dialog, pop)).toBe(outcome);
-    expect(pop).toHaveBeenCalledTimes(popped ? 1 : 0);
-  });
+  ])(
+    'dialog closes: $dialog, screen pops: $screen → $outcome',
+    ({ dialog, screen: pops, outcome, popped }) => {
+      const pop = vi.fn(() => pops);
+      expect(decideBack(() => dialog, pop)).toBe(outcome);
+      expect(pop).toHaveBeenCalledTimes(popped ? 1 : 0);
+    },
+  );
 });
 
 describe('BackButtonHandler', () => {

@@ -47,7 +47,13 @@ export function BackButtonHandler({
     let handle: PluginListenerHandle | null = null;
     const onBack = (): void => {
       const { ui: u, navigator: n } = latest.current;
-      if (decideBack(() => u.handleBack(), () => n.pop()) === 'exit') void source.exitApp();
+      if (
+        decideBack(
+          () => u.handleBack(),
+          () => n.pop(),
+        ) === 'exit'
+      )
+        void source.exitApp();
     };
     void source.addListener('backButton', onBack).then((h) => {
       // Unmounted before the registration answered: drop it at once.

@@ -48,7 +48,16 @@ export function ConnectPanel({
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', px: 3 }}
     >
       {/* Auto margins centre the content yet let it scroll from its top when it is taller than the panel. */}
-      <Box sx={{ my: 'auto', py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+      <Box
+        sx={{
+          my: 'auto',
+          py: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+        }}
+      >
         <Typography
           component="div"
           sx={{
@@ -66,9 +75,17 @@ export function ConnectPanel({
           TOVARIN
         </Typography>
         <Box sx={{ mt: '40px' }}>
-          <CloudflareToggle value={isConnected || isConnecting} isLoading={isConnecting} onChanged={onToggle} scale={1.6} />
+          <CloudflareToggle
+            value={isConnected || isConnecting}
+            isLoading={isConnecting}
+            onChanged={onToggle}
+            scale={1.6}
+          />
         </Box>
-        <Typography data-testid="state-line" sx={{ mt: '20px', fontSize: 18, fontWeight: 600, color: '#1A1A1A' }}>
+        <Typography
+          data-testid="state-line"
+          sx={{ mt: '20px', fontSize: 18, fontWeight: 600, color: '#1A1A1A' }}
+        >
           {texts.line}
         </Typography>
         <Typography data-testid="state-sub-line" sx={{ mt: '6px', fontSize: 16, color: 'grey.600' }}>

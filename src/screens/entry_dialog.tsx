@@ -30,7 +30,15 @@ export interface EntryDialogLook {
  * The primary button runs the add rule: trim, ignore an empty entry (stay open),
  * otherwise hand the entry on and close, also when it was already in the list.
  */
-export function EntryDialog({ look, onAdd, close }: { look: EntryDialogLook; onAdd: (entry: string) => void; close: () => void }) {
+export function EntryDialog({
+  look,
+  onAdd,
+  close,
+}: {
+  look: EntryDialogLook;
+  onAdd: (entry: string) => void;
+  close: () => void;
+}) {
   const [text, setText] = useState('');
   const add = () => {
     const entry = text.trim();
@@ -40,11 +48,20 @@ export function EntryDialog({ look, onAdd, close }: { look: EntryDialogLook; onA
   };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2.5, background: look.tone, color: '#fff' }}>
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2.5, background: look.tone, color: '#fff' }}
+      >
         <Box
           sx={{
-            width: 48, height: 48, borderRadius: 3, bgcolor: 'rgba(255,255,255,0.2)', flexShrink: 0,
-            display: 'flex', alignItems: 'center', justifyContent: 'center', '& svg': { fontSize: 26 },
+            width: 48,
+            height: 48,
+            borderRadius: 3,
+            bgcolor: 'rgba(255,255,255,0.2)',
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            '& svg': { fontSize: 26 },
           }}
         >
           {look.icon}
@@ -62,7 +79,12 @@ export function EntryDialog({ look, onAdd, close }: { look: EntryDialogLook; onA
       </Box>
       <Box sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <TextField
-          autoFocus fullWidth value={text} placeholder={look.hint} onChange={(e) => setText(e.target.value)} sx={fieldSx}
+          autoFocus
+          fullWidth
+          value={text}
+          placeholder={look.hint}
+          onChange={(e) => setText(e.target.value)}
+          sx={fieldSx}
           slotProps={{
             input: {
               startAdornment: <InputAdornment position="start">{look.fieldIcon}</InputAdornment>,
@@ -84,8 +106,17 @@ export function EntryDialog({ look, onAdd, close }: { look: EntryDialogLook; onA
           Cancel
         </Button>
         <Button
-          variant="contained" startIcon={look.primaryIcon} onClick={add}
-          sx={{ background: look.tone, color: '#fff', textTransform: 'none', fontWeight: 600, borderRadius: 3, px: 2.5 }}
+          variant="contained"
+          startIcon={look.primaryIcon}
+          onClick={add}
+          sx={{
+            background: look.tone,
+            color: '#fff',
+            textTransform: 'none',
+            fontWeight: 600,
+            borderRadius: 3,
+            px: 2.5,
+          }}
         >
           {look.primaryLabel}
         </Button>

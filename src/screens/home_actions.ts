@@ -48,12 +48,17 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
 
   return {
     toggleAutoSelect() {
-      const next = provider.settings.copyWith({ autoSelectBestServer: !provider.settings.autoSelectBestServer });
+      const next = provider.settings.copyWith({
+        autoSelectBestServer: !provider.settings.autoSelectBestServer,
+      });
       // Not waited for; a store failure would otherwise go unseen while the bar below says it worked.
       provider.saveSettings(next).catch((error: unknown) => {
         if (isMounted()) ModernSnackBar.showError(ui, errorText(error));
       });
-      ModernSnackBar.showInfo(ui, next.autoSelectBestServer ? 'Auto-select best server enabled' : 'Auto-select best server disabled');
+      ModernSnackBar.showInfo(
+        ui,
+        next.autoSelectBestServer ? 'Auto-select best server enabled' : 'Auto-select best server disabled',
+      );
     },
 
     async onToggle(value) {

@@ -34,7 +34,11 @@ function row(name: string): HTMLElement {
   return item;
 }
 
-async function chooseFromMenu(user: ReturnType<typeof userEvent.setup>, name: string, item: 'Test Delay' | 'Delete') {
+async function chooseFromMenu(
+  user: ReturnType<typeof userEvent.setup>,
+  name: string,
+  item: 'Test Delay' | 'Delete',
+) {
   await user.click(within(row(name)).getByRole('button', { name: 'Server menu' }));
   await user.click(await screen.findByRole('menuitem', { name: item }));
 }
@@ -70,7 +74,12 @@ describe('visible state', () => {
     {
       state: 'idle',
       arrange: () => renderHome({ local: [fast] }),
-      line: 'Disconnected', sub: 'Tap to connect', on: false, enabled: true, box: null, speeds: null,
+      line: 'Disconnected',
+      sub: 'Tap to connect',
+      on: false,
+      enabled: true,
+      box: null,
+      speeds: null,
     },
     {
       state: 'connecting',
@@ -81,22 +90,42 @@ describe('visible state', () => {
         void rig.provider.connect(fast);
         return rig;
       },
-      line: 'Connecting...', sub: 'Connecting to VPN...', on: true, enabled: false, box: null, speeds: null,
+      line: 'Connecting...',
+      sub: 'Connecting to VPN...',
+      on: true,
+      enabled: false,
+      box: null,
+      speeds: null,
     },
     {
       state: 'connected with traffic',
       arrange: () => connectedRig(2048, 3 * 1048576),
-      line: 'Connected', sub: 'Your Internet is private.', on: true, enabled: true, box: 'Fast Frankfurt', speeds: '↓3.0 MB/s↑2.0 KB/s',
+      line: 'Connected',
+      sub: 'Your Internet is private.',
+      on: true,
+      enabled: true,
+      box: 'Fast Frankfurt',
+      speeds: '↓3.0 MB/s↑2.0 KB/s',
     },
     {
       state: 'connected without traffic',
       arrange: () => connectedRig(0, 0),
-      line: 'Connected', sub: 'Your Internet is private.', on: true, enabled: true, box: 'Fast Frankfurt', speeds: null,
+      line: 'Connected',
+      sub: 'Your Internet is private.',
+      on: true,
+      enabled: true,
+      box: 'Fast Frankfurt',
+      speeds: null,
     },
     {
       state: 'only upload moving',
       arrange: () => connectedRig(10, 0),
-      line: 'Connected', sub: 'Your Internet is private.', on: true, enabled: true, box: 'Fast Frankfurt', speeds: '↓0 B/s↑10 B/s',
+      line: 'Connected',
+      sub: 'Your Internet is private.',
+      on: true,
+      enabled: true,
+      box: 'Fast Frankfurt',
+      speeds: '↓0 B/s↑10 B/s',
     },
     {
       // A new attempt began while the last report still says CONNECTED: connecting wins.
@@ -108,7 +137,12 @@ describe('visible state', () => {
         void rig.provider.connect(fast);
         return rig;
       },
-      line: 'Connecting...', sub: 'Connecting to VPN...', on: true, enabled: false, box: 'Fast Frankfurt', speeds: null,
+      line: 'Connecting...',
+      sub: 'Connecting to VPN...',
+      on: true,
+      enabled: false,
+      box: 'Fast Frankfurt',
+      speeds: null,
     },
   ])('$state', async ({ arrange, line, sub, on, enabled, box, speeds }) => {
     await arrange();
@@ -147,7 +181,10 @@ describe('toggle handler', () => {
   it('with auto-select off connects the first server, local before catalogue, and shows no bar', async () => {
     const user = userEvent.setup();
     const local = aServer({ name: 'Mine' });
-    const rig = await renderHome({ local: [local], remote: [aServer({ name: 'Catalogue', isFromRemote: true })] });
+    const rig = await renderHome({
+      local: [local],
+      remote: [aServer({ name: 'Catalogue', isFromRemote: true })],
+    });
     await user.click(toggle());
     await settle();
     expect(rig.core.callsOf('start').map((c) => (c.args[0] as { remark: string }).remark)).toEqual(['Mine']);
@@ -156,42 +193,72 @@ describe('toggle handler', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it.each([{ autoSelect: false }, { autoSelect: true }])('a refused permission (auto-select $autoSelect) shows only the error bar', async ({ autoSelect }) => {
-    const user = userEvent.setup();
-    const core = new ScriptedProxyCore();
-    core.onRequestPermission = async () => false;
-    const rig = await renderHome({ local: [aServer()], core, settings: new VpnSettings({ autoSelectBestServer: autoSelect }) });
-    await user.click(toggle());
-    await settle();
-    expect(screen.getByRole('alert').textContent).toBe('Connection failed: Exception: VPN permission denied');
-    expect(progressDialog()).toBeNull();
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(rig.navigator().stack).toEqual([routes.home]);
-    expect(stateLine()).toBe('Disconnected');
-  });
+  it.each([{ autoSelect: false }, { autoSelect: true }])(
+    'a refused permission (auto-select $autoSelect) shows only the error bar',
+    async ({ autoSelect }) => {
+      const user = userEvent.setup();
+      const core = new ScriptedProxyCore();
+      core.onRequestPermission = async () => false;
+      const rig = await renderHome({
+        local: [aServer()],
+        core,
+        settings: new VpnSettings({ autoSelectBestServer: autoSelect }),
+      });
+      await user.click(toggle());
+      await settle();
+      expect(screen.getByRole('alert').textContent).toBe(
+        'Connection failed: Exception: VPN permission denied',
+      );
+      expect(progressDialog()).toBeNull();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(rig.navigator().stack).toEqual([routes.home]);
+      expect(stateLine()).toBe('Disconnected');
+    },
+  );
 
   it.each([
-    { title: 'by its catalogue name', fields: { name: 'Tokyo 3', keyname: 'jp-tokyo-3' }, delays: [300, 40], label: 'jp-tokyo-3' },
-    { title: 'by its name without a catalogue name', fields: { name: 'Tokyo 3' }, delays: [300, 40], label: 'Tokyo 3' },
+    {
+      title: 'by its catalogue name',
+      fields: { name: 'Tokyo 3', keyname: 'jp-tokyo-3' },
+      delays: [300, 40],
+      label: 'jp-tokyo-3',
+    },
+    {
+      title: 'by its name without a catalogue name',
+      fields: { name: 'Tokyo 3' },
+      delays: [300, 40],
+      label: 'Tokyo 3',
+    },
     // Every test failing still connects the first candidate.
-    { title: 'first candidate when every test fails', fields: { name: 'Tokyo 3' }, delays: [0, -1], label: 'Slow Paris' },
-  ])('auto-select on: the progress dialog closes and the bar names the server $title', async ({ fields, delays, label }) => {
-    const user = userEvent.setup();
-    const core = new ScriptedProxyCore();
-    const measured = deferred();
-    const servers = [aServer({ name: 'Slow Paris', config: '{"n":0}' }), aServer({ ...fields, config: '{"n":1}' })];
-    core.onMeasureDelay = async (config) => {
-      await measured.promise;
-      return delays[servers.findIndex((s) => s.config === config)];
-    };
-    await renderHome({ local: servers, core, settings: autoOn });
-    await user.click(toggle());
-    expect(progressDialog()).not.toBeNull();
-    measured.resolve();
-    await settle();
-    expect(progressDialog()).toBeNull();
-    expect(screen.getByRole('status').textContent).toBe(`Connected to best server: ${label}`);
-  });
+    {
+      title: 'first candidate when every test fails',
+      fields: { name: 'Tokyo 3' },
+      delays: [0, -1],
+      label: 'Slow Paris',
+    },
+  ])(
+    'auto-select on: the progress dialog closes and the bar names the server $title',
+    async ({ fields, delays, label }) => {
+      const user = userEvent.setup();
+      const core = new ScriptedProxyCore();
+      const measured = deferred();
+      const servers = [
+        aServer({ name: 'Slow Paris', config: '{"n":0}' }),
+        aServer({ ...fields, config: '{"n":1}' }),
+      ];
+      core.onMeasureDelay = async (config) => {
+        await measured.promise;
+        return delays[servers.findIndex((s) => s.config === config)];
+      };
+      await renderHome({ local: servers, core, settings: autoOn });
+      await user.click(toggle());
+      expect(progressDialog()).not.toBeNull();
+      measured.resolve();
+      await settle();
+      expect(progressDialog()).toBeNull();
+      expect(screen.getByRole('status').textContent).toBe(`Connected to best server: ${label}`);
+    },
+  );
 
   it('auto-select on: a connection that drops before it is up reads "Could not find a suitable server"', async () => {
     const user = userEvent.setup();
@@ -253,19 +320,22 @@ describe('server rows', () => {
   it.each([
     { title: 'another server', tapped: 'Oslo', remark: 'Oslo' },
     { title: 'the server already connected', tapped: 'Paris', remark: 'Paris' },
-  ])('a tap while connected, on $title, disconnects first, then connects and says "Connecting..."', async ({ tapped, remark }) => {
-    const user = userEvent.setup();
-    const rig = await renderHome({ local: [paris, oslo] });
-    await act(() => rig.provider.connect(paris));
-    await act(async () => rig.core.emit('CONNECTED'));
-    rig.core.calls.length = 0;
-    await expandServers(user);
-    await user.click(within(row(tapped)).getByText(tapped));
-    await settle();
-    expect(rig.core.calls.map((c) => c.op)).toEqual(['stop', 'requestPermission', 'start']);
-    expect((rig.core.callsOf('start')[0].args[0] as { remark: string }).remark).toBe(remark);
-    expect(screen.getByRole('status').textContent).toBe('Connecting...');
-  });
+  ])(
+    'a tap while connected, on $title, disconnects first, then connects and says "Connecting..."',
+    async ({ tapped, remark }) => {
+      const user = userEvent.setup();
+      const rig = await renderHome({ local: [paris, oslo] });
+      await act(() => rig.provider.connect(paris));
+      await act(async () => rig.core.emit('CONNECTED'));
+      rig.core.calls.length = 0;
+      await expandServers(user);
+      await user.click(within(row(tapped)).getByText(tapped));
+      await settle();
+      expect(rig.core.calls.map((c) => c.op)).toEqual(['stop', 'requestPermission', 'start']);
+      expect((rig.core.callsOf('start')[0].args[0] as { remark: string }).remark).toBe(remark);
+      expect(screen.getByRole('status').textContent).toBe('Connecting...');
+    },
+  );
 
   it('a tap while idle connects without stopping anything', async () => {
     const user = userEvent.setup();
@@ -273,7 +343,9 @@ describe('server rows', () => {
     await expandServers(user);
     await user.click(within(row('Oslo')).getByText('Oslo'));
     await settle();
-    expect(rig.core.calls.map((c) => c.op).filter((op) => op === 'stop' || op === 'start')).toEqual(['start']);
+    expect(rig.core.calls.map((c) => c.op).filter((op) => op === 'stop' || op === 'start')).toEqual([
+      'start',
+    ]);
     expect(screen.getByRole('status').textContent).toBe('Connecting...');
   });
 
@@ -287,7 +359,9 @@ describe('server rows', () => {
     await expandServers(user);
     await user.click(within(row('Paris')).getByText('Paris'));
     await settle();
-    expect(screen.getByRole('alert').textContent).toBe('Connection failed: Exception: The provided string is not valid JSON');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Connection failed: Exception: The provided string is not valid JSON',
+    );
     expect(screen.queryByText('Connecting...')).toBeNull();
   });
 
@@ -343,7 +417,9 @@ describe('deleting a server', () => {
   }
 
   it('"Delete" removes the server and says so', async () => {
-    const { user, rig } = await askToDelete(renderHome({ local: [aServer({ name: 'Berlin' }), aServer({ name: 'Rome' })] }));
+    const { user, rig } = await askToDelete(
+      renderHome({ local: [aServer({ name: 'Berlin' }), aServer({ name: 'Rome' })] }),
+    );
     await user.click(screen.getByRole('button', { name: 'Delete' }));
     await settle();
     expect(rig.provider.allServers.map((s) => s.name)).toEqual(['Rome']);
@@ -352,9 +428,20 @@ describe('deleting a server', () => {
   });
 
   it.each([
-    { way: 'Cancel', refuse: (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'Cancel' })) },
-    { way: 'the back button', refuse: async (_user: unknown, rig: HomeRig) => act(async () => rig.back.press()) },
-    { way: 'a tap outside', refuse: (user: ReturnType<typeof userEvent.setup>) => user.click(document.querySelector('.MuiBackdrop-root')!) },
+    {
+      way: 'Cancel',
+      refuse: (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole('button', { name: 'Cancel' })),
+    },
+    {
+      way: 'the back button',
+      refuse: async (_user: unknown, rig: HomeRig) => act(async () => rig.back.press()),
+    },
+    {
+      way: 'a tap outside',
+      refuse: (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(document.querySelector('.MuiBackdrop-root')!),
+    },
   ])('refused with $way deletes nothing and shows nothing', async ({ refuse }) => {
     const { user, rig } = await askToDelete(renderHome({ local: [aServer({ name: 'Berlin' })] }));
     await refuse(user, rig);
@@ -384,7 +471,9 @@ describe('header and navigation', () => {
   ])('the auto-select button flips the stored setting and says "$bar"', async ({ start, bar, hint }) => {
     const user = userEvent.setup();
     const rig = await renderHome({ settings: new VpnSettings({ autoSelectBestServer: start }) });
-    await user.click(screen.getByRole('button', { name: `Auto-select best server (${start ? 'ON' : 'OFF'})` }));
+    await user.click(
+      screen.getByRole('button', { name: `Auto-select best server (${start ? 'ON' : 'OFF'})` }),
+    );
     expect(screen.getByRole('status').textContent).toBe(bar);
     await settle();
     expect(screen.getByRole('button', { name: hint }).getAttribute('aria-pressed')).toBe(String(!start));
@@ -406,7 +495,12 @@ describe('header and navigation', () => {
   });
 
   it.each([
-    { open: (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'Settings' })), route: routes.settings, heading: 'Settings stub' },
+    {
+      open: (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole('button', { name: 'Settings' })),
+      route: routes.settings,
+      heading: 'Settings stub',
+    },
     {
       open: async (user: ReturnType<typeof userEvent.setup>) => {
         await expandServers(user);
@@ -415,22 +509,25 @@ describe('header and navigation', () => {
       route: routes.addServer,
       heading: 'Add server stub',
     },
-  ])('opens $route on top; back returns to home, and back on home leaves the app', async ({ open, route, heading }) => {
-    const user = userEvent.setup();
-    const rig = await renderHome({ local: [aServer()] });
-    await open(user);
-    expect(rig.navigator().stack).toEqual([routes.home, route]);
-    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
-    expect(screen.queryByRole('switch', { name: 'Connect' })).toBeNull();
+  ])(
+    'opens $route on top; back returns to home, and back on home leaves the app',
+    async ({ open, route, heading }) => {
+      const user = userEvent.setup();
+      const rig = await renderHome({ local: [aServer()] });
+      await open(user);
+      expect(rig.navigator().stack).toEqual([routes.home, route]);
+      expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+      expect(screen.queryByRole('switch', { name: 'Connect' })).toBeNull();
 
-    await act(async () => rig.back.press());
-    expect(rig.navigator().stack).toEqual([routes.home]);
-    expect(toggle()).toBeTruthy();
-    expect(rig.back.exits).toBe(0);
+      await act(async () => rig.back.press());
+      expect(rig.navigator().stack).toEqual([routes.home]);
+      expect(toggle()).toBeTruthy();
+      expect(rig.back.exits).toBe(0);
 
-    await act(async () => rig.back.press());
-    expect(rig.back.exits).toBe(1);
-  });
+      await act(async () => rig.back.press());
+      expect(rig.back.exits).toBe(1);
+    },
+  );
 
   it('the help button does nothing', async () => {
     const user = userEvent.setup();

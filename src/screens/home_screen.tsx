@@ -38,7 +38,16 @@ function CurrentServerBox({ server, status }: { server: ServerModel; status: Sta
   return (
     <Box
       data-testid="current-server"
-      sx={{ mt: '24px', px: 2.5, py: 1.5, bgcolor: 'grey.100', borderRadius: '12px', minWidth: 220, maxWidth: '100%', boxSizing: 'border-box' }}
+      sx={{
+        mt: '24px',
+        px: 2.5,
+        py: 1.5,
+        bgcolor: 'grey.100',
+        borderRadius: '12px',
+        minWidth: 220,
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+      }}
     >
       <Typography sx={{ fontSize: 14, fontWeight: 600, overflowWrap: 'anywhere' }}>{server.name}</Typography>
       {moving && (

@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 
 /** Full-screen navigation: a stack of named routes; only the top one is visible. */
 export interface NavigatorApi {
@@ -33,10 +42,13 @@ export function Navigator({
   const stackRef = useRef(stack);
   stackRef.current = stack;
 
-  const entry = useCallback((name: string): Entry => {
-    if (!routes[name]) throw new Error(`Unknown route: ${name}`);
-    return { key: nextKey.current++, name };
-  }, [routes]);
+  const entry = useCallback(
+    (name: string): Entry => {
+      if (!routes[name]) throw new Error(`Unknown route: ${name}`);
+      return { key: nextKey.current++, name };
+    },
+    [routes],
+  );
 
   const pop = useCallback((): boolean => {
     if (stackRef.current.length <= 1) return false;

@@ -12,13 +12,28 @@ export const accentGradient = 'linear-gradient(135deg, #FF6B35 0%, #FF6B6B 100%)
 /** Text fields of the screens and dialogs: rounded, white, outlined in the accent while focused. */
 export const fieldSx = {
   '& .MuiInputBase-root': { bgcolor: '#fff', borderRadius: '12px' },
-  '& .MuiOutlinedInput-root.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: accent },
+  '& .MuiOutlinedInput-root.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+    borderColor: accent,
+  },
 } as const;
 
 /** A full-screen page: a title bar with the back control and a scrolling body. */
-export function ScreenScaffold(props: { title: string; onBack: () => void; actions?: ReactNode; children: ReactNode }) {
+export function ScreenScaffold(props: {
+  title: string;
+  onBack: () => void;
+  actions?: ReactNode;
+  children: ReactNode;
+}) {
   return (
-    <Box sx={{ height: '100%', minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F7F8FA' }}>
+    <Box
+      sx={{
+        height: '100%',
+        minHeight: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#F7F8FA',
+      }}
+    >
       <AppBar position="sticky" elevation={0} sx={{ background: accentGradient, color: '#fff' }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={props.onBack}>
@@ -31,7 +46,9 @@ export function ScreenScaffold(props: { title: string; onBack: () => void; actio
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2.5 }}>
-        <Box sx={{ maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>{props.children}</Box>
+        <Box sx={{ maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
+          {props.children}
+        </Box>
       </Box>
     </Box>
   );
@@ -40,12 +57,22 @@ export function ScreenScaffold(props: { title: string; onBack: () => void; actio
 /** The round badge and two lines at the top of a screen's body. */
 export function HeaderPanel(props: { icon: ReactNode; heading: string; line: string }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', py: 1.5 }}>
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', py: 1.5 }}
+    >
       <Box
         sx={{
-          width: 72, height: 72, borderRadius: '50%', background: accentGradient, color: '#fff',
-          display: 'flex', alignItems: 'center', justifyContent: 'center', mb: 1.5,
-          boxShadow: '0 6px 16px rgba(255,107,53,0.35)', '& svg': { fontSize: 36 },
+          width: 72,
+          height: 72,
+          borderRadius: '50%',
+          background: accentGradient,
+          color: '#fff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          mb: 1.5,
+          boxShadow: '0 6px 16px rgba(255,107,53,0.35)',
+          '& svg': { fontSize: 36 },
         }}
       >
         {props.icon}

@@ -24,7 +24,10 @@ const installed = [
   { packageName: 'org.telegram.messenger', appName: 'Telegram' },
 ];
 
-async function open(fields: Partial<VpnSettingsFields> = {}, apps: InstalledAppsChannel = channel(async () => installed)) {
+async function open(
+  fields: Partial<VpnSettingsFields> = {},
+  apps: InstalledAppsChannel = channel(async () => installed),
+) {
   const platform = memoryPlatform({ installedApps: apps });
   const settings = new VpnSettings({ connectionMode: ConnectionMode.selectedAppsOnly, ...fields });
   const rig = await renderScreen(SettingsScreen, { platform, settings });
@@ -40,7 +43,12 @@ async function saved(rig: ScreenRig, user: User) {
 
 const entryDialogs = [
   { title: 'Block App', opener: 'Add to Blocked Apps', primary: 'Block App', key: 'blockedApps' },
-  { title: 'Add Domain', opener: 'Add to Direct Connect Domains', primary: 'Add Domain', key: 'directDomains' },
+  {
+    title: 'Add Domain',
+    opener: 'Add to Direct Connect Domains',
+    primary: 'Add Domain',
+    key: 'directDomains',
+  },
   { title: 'Add App Package', opener: 'Add to VPN Apps', primary: 'Add App', key: 'selectedApps' },
 ] as const;
 
@@ -123,7 +131,9 @@ describe('installed-app picker', () => {
   const listed = (picker: HTMLElement) =>
     within(picker)
       .queryAllByRole('button')
-      .flatMap((row) => installed.filter((a) => row.textContent === a.appName + a.packageName).map((a) => a.appName));
+      .flatMap((row) =>
+        installed.filter((a) => row.textContent === a.appName + a.packageName).map((a) => a.appName),
+      );
 
   it('lists the apps not yet selected, in the host order, and adds the tapped one', async () => {
     const { rig, user } = await open({ selectedApps: ['org.example.notes'] });
@@ -182,7 +192,10 @@ describe('installed-app picker', () => {
 
   it('opens nothing when the settings screen closed while the channel was answering', async () => {
     const answer = deferred<unknown>();
-    const { rig, user } = await open({}, channel(() => answer.promise));
+    const { rig, user } = await open(
+      {},
+      channel(() => answer.promise),
+    );
     await user.click(screen.getByRole('button', { name: 'Add to VPN Apps' }));
     await user.click(screen.getByRole('button', { name: 'Back' }));
     answer.resolve(installed);

@@ -40,12 +40,20 @@ function addTo(editor: SettingsEditor, key: ListKey, entry: string): void {
 }
 
 function openEntryDialog(editor: SettingsEditor, look: EntryDialogLook, key: ListKey): void {
-  showDialog<void>(editor.ui, (close) => <EntryDialog look={look} onAdd={(entry) => addTo(editor, key, entry)} close={() => close()} />);
+  showDialog<void>(editor.ui, (close) => (
+    <EntryDialog look={look} onAdd={(entry) => addTo(editor, key, entry)} close={() => close()} />
+  ));
 }
 
 const blockLook: EntryDialogLook = {
-  icon: <BlockIcon />, tone: 'linear-gradient(135deg, #FF9800 0%, #F57C00 100%)', title: 'Block App', subtitle: 'Exclude app from VPN',
-  fieldIcon: <AppsIcon />, hint: 'com.example.app', primaryIcon: <BlockIcon />, primaryLabel: 'Block App',
+  icon: <BlockIcon />,
+  tone: 'linear-gradient(135deg, #FF9800 0%, #F57C00 100%)',
+  title: 'Block App',
+  subtitle: 'Exclude app from VPN',
+  fieldIcon: <AppsIcon />,
+  hint: 'com.example.app',
+  primaryIcon: <BlockIcon />,
+  primaryLabel: 'Block App',
   info: () => (
     <InfoBox bg="#FFF3E0" fg="#E65100" icon={<InfoOutlinedIcon fontSize="small" />}>
       This app will use normal connection instead of VPN
@@ -54,13 +62,21 @@ const blockLook: EntryDialogLook = {
 };
 
 const domainLook: EntryDialogLook = {
-  icon: <PublicIcon />, tone: accentGradient, title: 'Add Domain', subtitle: 'Bypass VPN for this domain',
-  fieldIcon: <LinkIcon />, hint: 'example.com or geosite:google', primaryIcon: <AddIcon />, primaryLabel: 'Add Domain',
+  icon: <PublicIcon />,
+  tone: accentGradient,
+  title: 'Add Domain',
+  subtitle: 'Bypass VPN for this domain',
+  fieldIcon: <LinkIcon />,
+  hint: 'example.com or geosite:google',
+  primaryIcon: <AddIcon />,
+  primaryLabel: 'Add Domain',
   info: () => (
     <InfoBox bg="#E8F5E9" fg="#2E7D32" icon={<InfoOutlinedIcon fontSize="small" />}>
       <Typography sx={{ fontWeight: 700, fontSize: 13 }}>Examples:</Typography>
       {['• example.com', '• geosite:google', '• geosite:facebook'].map((line) => (
-        <Typography key={line} sx={{ fontSize: 13, fontFamily: 'monospace' }}>{line}</Typography>
+        <Typography key={line} sx={{ fontSize: 13, fontFamily: 'monospace' }}>
+          {line}
+        </Typography>
       ))}
     </InfoBox>
   ),
@@ -77,13 +93,26 @@ const quickAdd: readonly (readonly [string, string])[] = [
 export function _buildPackageNameHint(label: string, packageName: string, fill: (text: string) => void) {
   return (
     <ButtonBase
-      key={packageName} aria-label={`${label} ${packageName}`} onClick={() => fill(packageName)}
-      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.25, textAlign: 'left', p: 1, borderRadius: 2, bgcolor: 'rgba(255,255,255,0.7)' }}
+      key={packageName}
+      aria-label={`${label} ${packageName}`}
+      onClick={() => fill(packageName)}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+        textAlign: 'left',
+        p: 1,
+        borderRadius: 2,
+        bgcolor: 'rgba(255,255,255,0.7)',
+      }}
     >
       <AndroidIcon sx={{ fontSize: 18, color: '#43A047' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 13, color: 'text.primary' }}>{label}</Typography>
-        <Typography noWrap sx={{ fontFamily: 'monospace', fontSize: 11, color: 'text.secondary' }}>{packageName}</Typography>
+        <Typography noWrap sx={{ fontFamily: 'monospace', fontSize: 11, color: 'text.secondary' }}>
+          {packageName}
+        </Typography>
       </Box>
       <ArrowForwardIosIcon sx={{ fontSize: 14, color: 'text.secondary' }} />
     </ButtonBase>
@@ -91,8 +120,14 @@ export function _buildPackageNameHint(label: string, packageName: string, fill: 
 }
 
 const manualLook: EntryDialogLook = {
-  icon: <AppsIcon />, tone: accentGradient, title: 'Add App Package', subtitle: 'Enter package name manually',
-  fieldIcon: <AppsIcon />, hint: 'com.chrome.browser', primaryIcon: <AddIcon />, primaryLabel: 'Add App',
+  icon: <AppsIcon />,
+  tone: accentGradient,
+  title: 'Add App Package',
+  subtitle: 'Enter package name manually',
+  fieldIcon: <AppsIcon />,
+  hint: 'com.chrome.browser',
+  primaryIcon: <AddIcon />,
+  primaryLabel: 'Add App',
   info: (fill) => (
     <Box sx={{ p: 1.75, borderRadius: 3, background: 'linear-gradient(135deg, #E3F2FD 0%, #F3E5F5 100%)' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.25, color: '#4527A0' }}>
@@ -148,19 +183,23 @@ export async function _showAddSelectedAppDialog(editor: SettingsEditor): Promise
     const selected = editor.current().selectedApps;
     const apps = records.filter((r) => !selected.includes(r.packageName));
     // The picker is as wide as the screen allows, so it gets no cap of its own.
-    showDialog<void>(editor.ui, (close) => (
-      <_AppSelectionDialog
-        apps={apps}
-        onAppSelected={(packageName) => {
-          addTo(editor, 'selectedApps', packageName);
-          close();
-        }}
-        onManualEntry={() => {
-          close();
-          _showManualAppEntryDialog(editor);
-        }}
-        onClose={() => close()}
-      />
-    ), { maxWidth: 4096 });
+    showDialog<void>(
+      editor.ui,
+      (close) => (
+        <_AppSelectionDialog
+          apps={apps}
+          onAppSelected={(packageName) => {
+            addTo(editor, 'selectedApps', packageName);
+            close();
+          }}
+          onManualEntry={() => {
+            close();
+            _showManualAppEntryDialog(editor);
+          }}
+          onClose={() => close()}
+        />
+      ),
+      { maxWidth: 4096 },
+    );
   });
 }

@@ -38,7 +38,10 @@ export function SettingsEntryList(props: {
   return (
     <Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
-        <RowText title={props.title} subtitle={count === 0 ? props.emptyLine : `${count}${props.countSuffix}`} />
+        <RowText
+          title={props.title}
+          subtitle={count === 0 ? props.emptyLine : `${count}${props.countSuffix}`}
+        />
         <IconButton
           aria-label={`Add to ${props.title}`}
           onClick={props.onAdd}
@@ -49,19 +52,37 @@ export function SettingsEntryList(props: {
       </Box>
       {count > 0 && <Divider />}
       {props.entries.map((entry, i) => (
-        <Box key={`${i}:${entry}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75 }} data-testid="list-entry">
+        <Box
+          key={`${i}:${entry}`}
+          sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75 }}
+          data-testid="list-entry"
+        >
           <Box
             sx={{
-              width: 32, height: 32, borderRadius: 2, bgcolor: `${props.color}1A`, color: props.color, flexShrink: 0,
-              display: 'flex', alignItems: 'center', justifyContent: 'center', '& svg': { fontSize: 18 },
+              width: 32,
+              height: 32,
+              borderRadius: 2,
+              bgcolor: `${props.color}1A`,
+              color: props.color,
+              flexShrink: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              '& svg': { fontSize: 18 },
             }}
           >
             {props.entryIcon}
           </Box>
-          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, fontFamily: 'monospace', overflowWrap: 'anywhere' }}>
+          <Typography
+            sx={{ flex: 1, minWidth: 0, fontSize: 14, fontFamily: 'monospace', overflowWrap: 'anywhere' }}
+          >
             {entry}
           </Typography>
-          <IconButton aria-label={`Delete ${entry}`} onClick={() => props.onDelete(entry)} sx={{ color: '#E53935' }}>
+          <IconButton
+            aria-label={`Delete ${entry}`}
+            onClick={() => props.onDelete(entry)}
+            sx={{ color: '#E53935' }}
+          >
             <DeleteOutlinedIcon />
           </IconButton>
         </Box>

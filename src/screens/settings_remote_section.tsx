@@ -31,8 +31,14 @@ export function RemoteConfigRows(props: {
           <Typography
             data-testid="catalogue-url"
             sx={{
-              fontSize: 12, fontFamily: 'monospace', color: 'text.secondary', wordBreak: 'break-all',
-              display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden',
+              fontSize: 12,
+              fontFamily: 'monospace',
+              color: 'text.secondary',
+              wordBreak: 'break-all',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
             }}
           >
             {props.catalogueUrl}
@@ -42,7 +48,11 @@ export function RemoteConfigRows(props: {
       <Divider />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
         <RowText title="Fetch Servers Now" subtitle="Manually fetch servers from remote URL" />
-        <IconButton aria-label="Fetch Servers Now" onClick={props.onFetchNow} sx={{ bgcolor: `${accent}1F`, color: accent }}>
+        <IconButton
+          aria-label="Fetch Servers Now"
+          onClick={props.onFetchNow}
+          sx={{ bgcolor: `${accent}1F`, color: accent }}
+        >
           <DownloadIcon />
         </IconButton>
       </Box>

@@ -32,7 +32,13 @@ describe('SettingsScreen', () => {
   it('shows the sections in order, the selected-apps one only in that mode, and keeps its list when hidden', async () => {
     const { rig, user } = await open(new VpnSettings({ selectedApps: ['org.telegram.messenger'] }));
     const titles = () => screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'));
-    const rest = ['DNS Settings', 'Remote Server Config', 'Routing Rules', 'App Blocking', 'Server Selection'];
+    const rest = [
+      'DNS Settings',
+      'Remote Server Config',
+      'Routing Rules',
+      'App Blocking',
+      'Server Selection',
+    ];
     expect(titles()).toEqual(['Connection Mode', ...rest]);
     await user.click(screen.getByRole('radio', { name: 'Selected Apps Only' }));
     expect(titles()).toEqual(['Connection Mode', 'Selected Apps', ...rest]);
@@ -46,24 +52,38 @@ describe('SettingsScreen', () => {
   });
 
   it.each([
-    ['Selected Apps', 'selectedApps', 'No apps selected - Add package names (e.g., com.chrome.browser)', ' app(s) selected'],
+    [
+      'Selected Apps',
+      'selectedApps',
+      'No apps selected - Add package names (e.g., com.chrome.browser)',
+      ' app(s) selected',
+    ],
     ['Routing Rules', 'directDomains', 'No domains configured', ' domain(s)'],
     ['App Blocking', 'blockedApps', 'No apps blocked', ' app(s) blocked'],
-  ] as const)('%s: count lines, and deleting removes the first equal entry down to the empty line', async (title, key, emptyLine, suffix) => {
-    const fields: Partial<VpnSettingsFields> = { connectionMode: ConnectionMode.selectedAppsOnly, [key]: ['a.b', 'c.d', 'a.b'] };
-    const { rig, user } = await open(new VpnSettings(fields));
-    const box = () => within(section(title));
-    const entries = () => box().queryAllByTestId('list-entry').map((e) => e.textContent);
-    expect(box().getByText(`3${suffix}`)).toBeTruthy();
-    await user.click(box().getAllByRole('button', { name: 'Delete a.b' })[1]);
-    expect(entries()).toEqual(['c.d', 'a.b']);
-    await user.click(box().getByRole('button', { name: 'Delete a.b' }));
-    expect(box().getByText(`1${suffix}`)).toBeTruthy();
-    await user.click(box().getByRole('button', { name: 'Delete c.d' }));
-    expect(box().getByText(emptyLine)).toBeTruthy();
-    expect(box().queryByRole('separator')).toBeNull();
-    expect((await save(rig, user))[key]).toEqual([]);
-  });
+  ] as const)(
+    '%s: count lines, and deleting removes the first equal entry down to the empty line',
+    async (title, key, emptyLine, suffix) => {
+      const fields: Partial<VpnSettingsFields> = {
+        connectionMode: ConnectionMode.selectedAppsOnly,
+        [key]: ['a.b', 'c.d', 'a.b'],
+      };
+      const { rig, user } = await open(new VpnSettings(fields));
+      const box = () => within(section(title));
+      const entries = () =>
+        box()
+          .queryAllByTestId('list-entry')
+          .map((e) => e.textContent);
+      expect(box().getByText(`3${suffix}`)).toBeTruthy();
+      await user.click(box().getAllByRole('button', { name: 'Delete a.b' })[1]);
+      expect(entries()).toEqual(['c.d', 'a.b']);
+      await user.click(box().getByRole('button', { name: 'Delete a.b' }));
+      expect(box().getByText(`1${suffix}`)).toBeTruthy();
+      await user.click(box().getByRole('button', { name: 'Delete c.d' }));
+      expect(box().getByText(emptyLine)).toBeTruthy();
+      expect(box().queryByRole('separator')).toBeNull();
+      expect((await save(rig, user))[key]).toEqual([]);
+    },
+  );
 
   describe('DNS', () => {
     it('opens with the stored servers joined by comma and blank', async () => {
@@ -154,7 +174,9 @@ describe('SettingsScreen', () => {
       await act(async () => {});
       expect(rig.isOnDisplay()).toBe(true);
       expect(screen.queryByText('Settings saved successfully')).toBeNull();
-      expect((screen.getByRole('switch', { name: 'Auto-fetch Remote Servers' }) as HTMLInputElement).checked).toBe(false);
+      expect(
+        (screen.getByRole('switch', { name: 'Auto-fetch Remote Servers' }) as HTMLInputElement).checked,
+      ).toBe(false);
       rig.platform.preferences.setString = setString;
       expect((await save(rig, user)).autoFetchRemoteServers).toBe(false);
     });
@@ -196,7 +218,11 @@ describe('SettingsScreen', () => {
   describe('fetch servers now', () => {
     it.each([
       ['completes', async () => {}, 'Servers fetched successfully!'],
-      ['raises', async () => Promise.reject(new AppException('catalogue gone')), 'Failed to fetch servers: Exception: catalogue gone'],
+      [
+        'raises',
+        async () => Promise.reject(new AppException('catalogue gone')),
+        'Failed to fetch servers: Exception: catalogue gone',
+      ],
     ])('closes the modal progress dialog when the download %s and reports', async (_case, outcome, bar) => {
       const { rig, user } = await open();
       const download = deferred();

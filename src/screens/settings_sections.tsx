@@ -9,14 +9,35 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { accent } from './screen_scaffold';
 
 /** One settings section: a tinted header row (icon badge, bold title, optional subtitle), then its content. */
-export function _buildSectionCard(props: { color: string; icon: ReactNode; title: string; subtitle?: string; children: ReactNode }) {
+export function _buildSectionCard(props: {
+  color: string;
+  icon: ReactNode;
+  title: string;
+  subtitle?: string;
+  children: ReactNode;
+}) {
   return (
-    <Paper component="section" aria-label={props.title} elevation={0} sx={{ borderRadius: 4, overflow: 'hidden', border: '1px solid #ECEEF2' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, bgcolor: `${props.color}14` }}>
+    <Paper
+      component="section"
+      aria-label={props.title}
+      elevation={0}
+      sx={{ borderRadius: 4, overflow: 'hidden', border: '1px solid #ECEEF2' }}
+    >
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, bgcolor: `${props.color}14` }}
+      >
         <Box
           sx={{
-            width: 36, height: 36, borderRadius: 2.5, bgcolor: props.color, color: '#fff', flexShrink: 0,
-            display: 'flex', alignItems: 'center', justifyContent: 'center', '& svg': { fontSize: 20 },
+            width: 36,
+            height: 36,
+            borderRadius: 2.5,
+            bgcolor: props.color,
+            color: '#fff',
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            '& svg': { fontSize: 20 },
           }}
         >
           {props.icon}
@@ -50,7 +71,12 @@ export function RowText({ title, subtitle }: { title: string; subtitle?: ReactNo
 }
 
 /** One switch row in the accent colour. */
-export function _buildSwitchTile(props: { title: string; subtitle: string; value: boolean; onChanged: (value: boolean) => void }) {
+export function _buildSwitchTile(props: {
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChanged: (value: boolean) => void;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
       <RowText title={props.title} subtitle={props.subtitle} />
@@ -68,14 +94,27 @@ export function _buildSwitchTile(props: { title: string; subtitle: string; value
 }
 
 /** One choice row of a group; the whole row is the target. */
-export function ChoiceRow(props: { title: string; subtitle: string; selected: boolean; onChoose: () => void }) {
+export function ChoiceRow(props: {
+  title: string;
+  subtitle: string;
+  selected: boolean;
+  onChoose: () => void;
+}) {
   return (
     <ButtonBase
       role="radio"
       aria-checked={props.selected}
       aria-label={props.title}
       onClick={props.onChoose}
-      sx={{ width: '100%', textAlign: 'left', display: 'flex', alignItems: 'center', gap: 1, py: 1, borderRadius: 2 }}
+      sx={{
+        width: '100%',
+        textAlign: 'left',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        py: 1,
+        borderRadius: 2,
+      }}
     >
       <RowText title={props.title} subtitle={props.subtitle} />
       {props.selected ? (

@@ -21,7 +21,11 @@ function manifestHttp(...answers: (Record<string, unknown> | Error)[]): HttpClie
       client.requests++;
       const answer = answers.length > 1 ? answers.shift()! : answers[0];
       if (answer instanceof Error) throw answer;
-      return { status: 200, headers: { 'content-type': 'application/json' }, body: new TextEncoder().encode(JSON.stringify(answer)) };
+      return {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        body: new TextEncoder().encode(JSON.stringify(answer)),
+      };
     },
   };
   return client;
@@ -53,7 +57,10 @@ function renderSplash(http: HttpClient, setUp: (platform: MemoryPlatform) => voi
     <UiHost>
       <PlatformScope platform={platform} build={loopbackBuild}>
         <VpnProviderScope create={create}>
-          <Navigator routes={{ [routes.splash]: SplashScreen, [routes.home]: Home }} initialRoute={routes.splash} />
+          <Navigator
+            routes={{ [routes.splash]: SplashScreen, [routes.home]: Home }}
+            initialRoute={routes.splash}
+          />
         </VpnProviderScope>
       </PlatformScope>
     </UiHost>,
@@ -79,22 +86,25 @@ describe('SplashScreen start-up', () => {
     ['the app is up to date', manifestHttp(manifest(5, false))],
     ['the manifest cannot be fetched', manifestHttp(new Error('offline'))],
     ['only an older build is forced', manifestHttp(manifest(4, true))],
-  ])('makes the controller at 1500 ms and replaces itself with home no earlier than 2000 ms when %s', async (_case, http) => {
-    const { controllersMade } = renderSplash(http);
-    expect(screen.getByText('TOVARIN')).toBeTruthy();
+  ])(
+    'makes the controller at 1500 ms and replaces itself with home no earlier than 2000 ms when %s',
+    async (_case, http) => {
+      const { controllersMade } = renderSplash(http);
+      expect(screen.getByText('TOVARIN')).toBeTruthy();
 
-    await advance(1499);
-    expect(controllersMade()).toBe(0);
-    await advance(1);
-    expect(controllersMade()).toBe(1);
-    await advance(499);
-    expect(onHome()).toBe(false);
+      await advance(1499);
+      expect(controllersMade()).toBe(0);
+      await advance(1);
+      expect(controllersMade()).toBe(1);
+      await advance(499);
+      expect(onHome()).toBe(false);
 
-    await advance(200);
-    expect(onHome()).toBe(true);
-    expect(nav!.stack).toEqual([routes.home]);
-    expect(controllersMade()).toBe(1);
-  });
+      await advance(200);
+      expect(onHome()).toBe(true);
+      expect(nav!.stack).toEqual([routes.home]);
+      expect(controllersMade()).toBe(1);
+    },
+  );
 
   it('fades and grows the group in during the first 900 ms, then holds it', async () => {
     renderSplash(manifestHttp(new Error('offline')));

@@ -28,7 +28,9 @@ afterEach(async () => {
 });
 
 /** Runs the check against the served manifest, installed build 5; the dialog closes at once. */
-async function check(options: { isMounted?: () => boolean; dialog?: (info: VersionInfo) => Promise<void> } = {}) {
+async function check(
+  options: { isMounted?: () => boolean; dialog?: (info: VersionInfo) => Promise<void> } = {},
+) {
   const shown: VersionInfo[] = [];
   const result = await _checkForUpdates({
     versionCheck: new VersionCheckService({
@@ -56,7 +58,12 @@ describe('_checkForUpdates', () => {
     ['a forced update is published', [manifest(6, true)], true, 6],
     ['the second download fails', [manifest(6, true), { status: 503, body: '' }], false, null],
     ['the second copy is newer and forced', [manifest(6, false), manifest(7, true)], true, 7],
-    ['the second copy is unusable', [manifest(6, true), ManifestServer.json({ version_code: '7' })], false, null],
+    [
+      'the second copy is unusable',
+      [manifest(6, true), ManifestServer.json({ version_code: '7' })],
+      false,
+      null,
+    ],
   ])('when %s', async (_case, replies, blocks, dialogVersion) => {
     server.reply(...replies);
 

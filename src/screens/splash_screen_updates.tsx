@@ -4,7 +4,10 @@ import type { DebugLog } from '../platform/log';
 import type { VersionCheckService } from '../services/version_check_service';
 
 export interface UpdateCheckDeps {
-  readonly versionCheck: Pick<VersionCheckService, 'getCurrentVersion' | 'isUpdateAvailable' | 'checkForUpdate'>;
+  readonly versionCheck: Pick<
+    VersionCheckService,
+    'getCurrentVersion' | 'isUpdateAvailable' | 'checkForUpdate'
+  >;
   readonly log: DebugLog;
   readonly versionManifestUrl: string;
   /** Whether the splash is still on display. */

@@ -12,12 +12,26 @@ export function _CoreFailureNotice({ error }: { error: string }) {
   return (
     <Box
       role="alert"
-      sx={{ mt: 4, mx: 3, maxWidth: 360, display: 'flex', gap: 1.5, p: 2, borderRadius: '12px', bgcolor: red[50], border: `1px solid ${red[200]}` }}
+      sx={{
+        mt: 4,
+        mx: 3,
+        maxWidth: 360,
+        display: 'flex',
+        gap: 1.5,
+        p: 2,
+        borderRadius: '12px',
+        bgcolor: red[50],
+        border: `1px solid ${red[200]}`,
+      }}
     >
       <ErrorOutlineRoundedIcon aria-hidden sx={{ color: red[600] }} />
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ color: red[800], fontWeight: 600, fontSize: 15 }}>The VPN core could not start</Typography>
-        <Typography sx={{ color: red[700], fontSize: 14, mt: 0.5, overflowWrap: 'anywhere' }}>{error}</Typography>
+        <Typography sx={{ color: red[800], fontWeight: 600, fontSize: 15 }}>
+          The VPN core could not start
+        </Typography>
+        <Typography sx={{ color: red[700], fontSize: 14, mt: 0.5, overflowWrap: 'anywhere' }}>
+          {error}
+        </Typography>
       </Box>
     </Box>
   );
@@ -30,7 +44,15 @@ export function _SplashView({ coreError }: { coreError: string | null }) {
   return (
     <Box
       component="main"
-      sx={{ minHeight: '100vh', height: '100%', bgcolor: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+      sx={{
+        minHeight: '100vh',
+        height: '100%',
+        bgcolor: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <Box
         data-testid="splash-group"
@@ -41,7 +63,13 @@ export function _SplashView({ coreError }: { coreError: string | null }) {
           component="img"
           src="assets/icon/icon.png"
           alt=""
-          sx={{ width: 120, height: 120, objectFit: 'cover', borderRadius: '24px', boxShadow: '0 10px 20px rgba(255, 107, 53, 0.3)' }}
+          sx={{
+            width: 120,
+            height: 120,
+            objectFit: 'cover',
+            borderRadius: '24px',
+            boxShadow: '0 10px 20px rgba(255, 107, 53, 0.3)',
+          }}
         />
         <Typography
           component="h1"
@@ -59,7 +87,9 @@ export function _SplashView({ coreError }: { coreError: string | null }) {
         >
           TOVARIN
         </Typography>
-        <Typography sx={{ mt: 1, fontSize: 16, letterSpacing: '1px', color: grey[600] }}>VPN Service</Typography>
+        <Typography sx={{ mt: 1, fontSize: 16, letterSpacing: '1px', color: grey[600] }}>
+          VPN Service
+        </Typography>
       </Box>
       {coreError !== null && <_CoreFailureNotice error={coreError} />}
     </Box>

@@ -10,7 +10,10 @@ const IV = Buffer.from('000102030405060708090a0b0c0d0e0f', 'hex');
 // Base64 of these bytes is "++++////", and "----____" in the URL-safe alphabet.
 const IV_WITH_PLUS_AND_SLASH = Buffer.from('fbefbeffffff0102030405060708090a', 'hex');
 
-function encryptBytes(plain: Uint8Array, options: { key?: string; iv?: Buffer; autoPadding?: boolean } = {}): Buffer {
+function encryptBytes(
+  plain: Uint8Array,
+  options: { key?: string; iv?: Buffer; autoPadding?: boolean } = {},
+): Buffer {
   const iv = options.iv ?? IV;
   const cipher = createCipheriv('aes-128-cbc', Buffer.from(options.key ?? KEY, 'utf8'), iv);
   cipher.setAutoPadding(options.autoPadding ?? true);
@@ -42,7 +45,7 @@ const MEDIUM = 'trojan://secret-pass@127.0.0.1:8443#Berlin';
 // 32 to 47 bytes of UTF-8, fewer characters: "ü" is two bytes.
 const UNICODE = 'vless://11111111-2222@127.0.0.1:443#Zürich';
 
-describe('EncryptionService.decrypt reads the publisher\'s text', () => {
+describe("EncryptionService.decrypt reads the publisher's text", () => {
   const medium = encrypt(MEDIUM);
   const base64url = (b: Buffer): string => b.toString('base64url');
 
@@ -61,7 +64,14 @@ describe('EncryptionService.decrypt reads the publisher\'s text', () => {
 
   it.each([
     ['unpadded', base64url(encryptBytes(Buffer.from(SHORT), { iv: IV_WITH_PLUS_AND_SLASH })), SHORT],
-    ['broken over lines', base64url(encryptBytes(Buffer.from(MEDIUM), { iv: IV_WITH_PLUS_AND_SLASH })).replace(/(.{20})/g, '$1\n'), MEDIUM],
+    [
+      'broken over lines',
+      base64url(encryptBytes(Buffer.from(MEDIUM), { iv: IV_WITH_PLUS_AND_SLASH })).replace(
+        /(.{20})/g,
+        '$1\n',
+      ),
+      MEDIUM,
+    ],
   ])('URL-safe text, %s', (_name, text, link) => {
     expect(text).toMatch(/^----____/);
     const { svc } = service();
@@ -105,7 +115,11 @@ describe('EncryptionService.decrypt failures', () => {
     ['an empty base64 payload', '====', 'Encrypted data too short (need at least 17 bytes, got 0)'],
     ['20 decoded bytes', bytesOf(20), 'Encrypted data length (4) is not a multiple of 16'],
     ['33 decoded bytes', bytesOf(33), 'Encrypted data length (17) is not a multiple of 16'],
-    ['a block of padding only', encryptBytes(new Uint8Array(0)).toString('base64'), 'Decryption resulted in empty data'],
+    [
+      'a block of padding only',
+      encryptBytes(new Uint8Array(0)).toString('base64'),
+      'Decryption resulted in empty data',
+    ],
     ['an empty text', '', 'Empty encrypted text after cleaning'],
     ['only characters outside the alphabet', ' \r\n\t"\\\'".,;:!?', 'Empty encrypted text after cleaning'],
   ])('%s: "%s"', (_name, text, message) => {
@@ -114,14 +128,18 @@ describe('EncryptionService.decrypt failures', () => {
     expect((error as Error).message).toBe(message);
   });
 
-  it('names all three decoding errors with the padded text\'s length and start', () => {
+  it("names all three decoding errors with the padded text's length and start", () => {
     const { error } = failure('A'.repeat(61));
     const message = (error as Error).message;
-    expect(message).toMatch(/^Invalid base64 format\. Original error: .+, URL-safe: .+, Fixed: .+\. Text length: 64, Preview: A{50}$/);
+    expect(message).toMatch(
+      /^Invalid base64 format\. Original error: .+, URL-safe: .+, Fixed: .+\. Text length: 64, Preview: A{50}$/,
+    );
   });
 
   it('fails a non-UTF-8 plaintext rather than returning replacement characters', () => {
-    const text = encryptBytes(Uint8Array.from([0x73, 0x73, 0x3a, 0x2f, 0x2f, 0xff, 0xfe, 0xc3])).toString('base64');
+    const text = encryptBytes(Uint8Array.from([0x73, 0x73, 0x3a, 0x2f, 0x2f, 0xff, 0xfe, 0xc3])).toString(
+      'base64',
+    );
     const { error, log } = failure(text);
     expect(error).toBeInstanceOf(TypeError);
     expect(log.lines).toContain('Decrypted bytes length (auto-unpadded): 8');
@@ -146,13 +164,19 @@ describe('EncryptionService.decrypt failures', () => {
   it('logs the start of the encrypted text on a cipher failure, never plaintext', () => {
     const text = encrypt(MEDIUM, { key: 'BBBBBBBBBBBBBBBB' });
     const { log } = failure(text);
-    expect(log.lines.slice(-2)).toEqual([`Encrypted text length: ${text.length}`, `Encrypted text preview: ${text.slice(0, 50)}...`]);
+    expect(log.lines.slice(-2)).toEqual([
+      `Encrypted text length: ${text.length}`,
+      `Encrypted text preview: ${text.slice(0, 50)}...`,
+    ]);
     expect(log.lines.join('\n')).not.toContain('secret-pass');
   });
 });
 
 describe('EncryptionService link key', () => {
-  it.each([[''], ['short'], ['Kp3Zr7Wq1Tn5Xv9B!'], ['Kp3Zr7Wq1Tn5Xv9ß']])('refuses the key "%s"', (linkKey) => {
-    expect(() => new EncryptionService({ log: new CapturedLog(), linkKey })).toThrow(/16/);
-  });
+  it.each([[''], ['short'], ['Kp3Zr7Wq1Tn5Xv9B!'], ['Kp3Zr7Wq1Tn5Xv9ß']])(
+    'refuses the key "%s"',
+    (linkKey) => {
+      expect(() => new EncryptionService({ log: new CapturedLog(), linkKey })).toThrow(/16/);
+    },
+  );
 });

@@ -8,7 +8,9 @@ import type { HttpResponse } from '../platform/http';
 export function decodeBody(response: Pick<HttpResponse, 'headers' | 'body'>): string {
   const { mediaType, charset } = parseContentType(response.headers['content-type']);
   if (charset === null) {
-    return mediaType === 'application/json' ? strictDecoder('utf-8').decode(response.body) : latin1(response.body);
+    return mediaType === 'application/json'
+      ? strictDecoder('utf-8').decode(response.body)
+      : latin1(response.body);
   }
   // The WHATWG decoder reads all of these as windows-1252, which differs in 0x80–0x9F.
   if (LATIN1_LABELS.has(charset)) return latin1(response.body);
@@ -23,8 +25,17 @@ export function decodeBody(response: Pick<HttpResponse, 'headers' | 'body'>): st
 }
 
 const LATIN1_LABELS = new Set([
-  'iso-8859-1', 'iso8859-1', 'iso88591', 'iso_8859-1', 'iso_8859-1:1987', 'iso-ir-100',
-  'latin1', 'l1', 'csisolatin1', 'ibm819', 'cp819',
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'csisolatin1',
+  'ibm819',
+  'cp819',
 ]);
 const ASCII_LABELS = new Set(['us-ascii', 'ascii', 'ansi_x3.4-1968', 'iso646-us', 'csascii']);
 
@@ -55,7 +66,9 @@ function parseContentType(value: string | undefined): { mediaType: string; chars
     const eq = param.indexOf('=');
     if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
     const raw = param.slice(eq + 1).trim();
-    charset = (raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"') ? raw.slice(1, -1) : raw).toLowerCase();
+    charset = (
+      raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"') ? raw.slice(1, -1) : raw
+    ).toLowerCase();
     break;
   }
   return { mediaType: type.trim().toLowerCase(), charset: charset === '' ? null : charset };

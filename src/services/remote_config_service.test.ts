@@ -14,8 +14,8 @@ import { encryptLink, testLinkKey } from '../../test/support/publisher';
 const KEY = testLinkKey;
 const encrypt = (link: string, key: string = KEY): string => encryptLink(link, key);
 
-
-const ALPHA = 'vless://0f3a2b1c-4d5e-4f60-8a7b-000000000001@127.0.0.1:443?type=tcp&security=tls&sni=a.test#Alpha';
+const ALPHA =
+  'vless://0f3a2b1c-4d5e-4f60-8a7b-000000000001@127.0.0.1:443?type=tcp&security=tls&sni=a.test#Alpha';
 const BETA = 'trojan://pass-beta@127.0.0.1:8443#Beta';
 
 interface Reply {
@@ -112,7 +112,9 @@ describe('RemoteConfigService.fetchServers: the request', () => {
     reply = { status, body: status === 304 || status === 204 ? '' : '[]' };
     const { svc, log } = rig();
     expect(await failureOf(svc.fetchServers())).toBe(`Exception: Failed to fetch servers: ${status}`);
-    expect(log.lines).toContain(`Error fetching remote servers: Exception: Failed to fetch servers: ${status}`);
+    expect(log.lines).toContain(
+      `Error fetching remote servers: Exception: Failed to fetch servers: ${status}`,
+    );
   });
 
   it('fails with "Request timeout" when the server answers too late', async () => {
@@ -127,7 +129,11 @@ describe('RemoteConfigService.fetchServers: the request', () => {
     const { svc, log } = rig({ timeoutMs: 50, http: { get: () => late.promise } });
     expect(await failureOf(svc.fetchServers())).toBe('Exception: Request timeout');
     const linesAtFailure = log.lines.length;
-    late.resolve({ status: 200, headers: { 'content-type': 'application/json' }, body: new TextEncoder().encode('[]') });
+    late.resolve({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode('[]'),
+    });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(log.lines.length).toBe(linesAtFailure);
   });
@@ -138,7 +144,13 @@ describe('RemoteConfigService.fetchServers: the request', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     const log = new CapturedLog();
-    const svc = new RemoteConfigService({ http: new NodeHttpClient(), proxyCore: new ScriptedProxyCore(), log, catalogueUrl: `http://127.0.0.1:${port}/servers.json`, linkKey: KEY });
+    const svc = new RemoteConfigService({
+      http: new NodeHttpClient(),
+      proxyCore: new ScriptedProxyCore(),
+      log,
+      catalogueUrl: `http://127.0.0.1:${port}/servers.json`,
+      linkKey: KEY,
+    });
     expect(await failureOf(svc.fetchServers())).toMatch(/ECONNREFUSED/);
     expect(log.lines.at(-1)).toMatch(/^Error fetching remote servers: .*ECONNREFUSED/);
   });
@@ -149,9 +161,21 @@ describe('RemoteConfigService.fetchServers: the file as a whole', () => {
     ['a JSON string', '"servers"', 'Exception: Invalid JSON structure: expected array or object'],
     ['a JSON number', '42', 'Exception: Invalid JSON structure: expected array or object'],
     ['JSON null', 'null', 'Exception: Invalid JSON structure: expected array or object'],
-    ['an object without "servers"', '{"items":[]}', 'Exception: Invalid JSON structure: expected "servers" key or array'],
-    ['"servers" holding an object', '{"servers":{}}', 'Exception: Invalid JSON structure: "servers" holds object, expected array'],
-    ['"servers" holding null', '{"servers":null}', 'Exception: Invalid JSON structure: "servers" holds null, expected array'],
+    [
+      'an object without "servers"',
+      '{"items":[]}',
+      'Exception: Invalid JSON structure: expected "servers" key or array',
+    ],
+    [
+      '"servers" holding an object',
+      '{"servers":{}}',
+      'Exception: Invalid JSON structure: "servers" holds object, expected array',
+    ],
+    [
+      '"servers" holding null',
+      '{"servers":null}',
+      'Exception: Invalid JSON structure: "servers" holds null, expected array',
+    ],
     ['text that is not JSON', '[{"encrypted_key": ', /^SyntaxError: /],
   ])('fails on %s', async (_name, body, expected) => {
     reply = { body };
@@ -164,7 +188,11 @@ describe('RemoteConfigService.fetchServers: the file as a whole', () => {
   });
 
   it('reads only "servers" of an object', async () => {
-    serveJson({ version: 3, servers: [{ keyname: 'a', encrypted_key: encrypt(ALPHA) }], extra: [{ encrypted_key: encrypt(BETA) }] });
+    serveJson({
+      version: 3,
+      servers: [{ keyname: 'a', encrypted_key: encrypt(ALPHA) }],
+      extra: [{ encrypted_key: encrypt(BETA) }],
+    });
     const { svc } = rig();
     expect((await svc.fetchServers()).map((s) => s.url)).toEqual([ALPHA]);
   });
@@ -184,7 +212,10 @@ describe('RemoteConfigService.fetchServers: the file as a whole', () => {
     ['ISO-8859-1 without a charset on another type', { 'Content-Type': 'text/plain' }],
     ['an unknown charset', { 'Content-Type': 'application/json; charset=x-unheard-of' }],
   ])('reads %s as ISO-8859-1', async (_name, headers) => {
-    reply = { headers, body: Buffer.from(`[{"keyname":"Z\u00fcrich \u0080","encrypted_key":"${encrypt(BETA)}"}]`, 'latin1') };
+    reply = {
+      headers,
+      body: Buffer.from(`[{"keyname":"Z\u00fcrich \u0080","encrypted_key":"${encrypt(BETA)}"}]`, 'latin1'),
+    };
     const { svc } = rig();
     expect((await svc.fetchServers()).map((s) => s.name)).toEqual(['Zürich \u0080']);
   });

@@ -73,7 +73,9 @@ export class RemoteConfigService {
         failed++;
       }
     }
-    this.write(`Server parsing summary: ${servers.length} succeeded, ${failed} failed out of ${entries.length} total`);
+    this.write(
+      `Server parsing summary: ${servers.length} succeeded, ${failed} failed out of ${entries.length} total`,
+    );
     this.write(`Successfully decrypted ${servers.length} server(s)`);
     return servers;
   }

@@ -13,13 +13,17 @@ import { encryptLink, testLinkKey } from '../../test/support/publisher';
 const KEY = testLinkKey;
 const encrypt = (link: string, key: string = KEY): string => encryptLink(link, key);
 
-
-const ALPHA = 'vless://0f3a2b1c-4d5e-4f60-8a7b-000000000001@127.0.0.1:443?type=tcp&security=tls&sni=a.test#Alpha';
+const ALPHA =
+  'vless://0f3a2b1c-4d5e-4f60-8a7b-000000000001@127.0.0.1:443?type=tcp&security=tls&sni=a.test#Alpha';
 const BETA = 'trojan://pass-beta@127.0.0.1:8443#Beta';
 
 let catalogue = '[]';
 const memoryHttp: HttpClient = {
-  get: async () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: new TextEncoder().encode(catalogue) }),
+  get: async () => ({
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    body: new TextEncoder().encode(catalogue),
+  }),
 };
 
 function serveJson(value: unknown): void {
@@ -30,7 +34,13 @@ function rig() {
   const log = new CapturedLog();
   const core = new ScriptedProxyCore();
   core.onParseShareLink = async (link) => parseShareLink(link);
-  const svc = new RemoteConfigService({ http: memoryHttp, proxyCore: core, log, catalogueUrl: 'https://catalogue.test/servers.json', linkKey: KEY });
+  const svc = new RemoteConfigService({
+    http: memoryHttp,
+    proxyCore: core,
+    log,
+    catalogueUrl: 'https://catalogue.test/servers.json',
+    linkKey: KEY,
+  });
   return { svc, log, core };
 }
 
@@ -58,38 +68,82 @@ describe('RemoteConfigService.fetchServers: entries', () => {
     freezeClock();
     const alphaKey = `\n${encrypt(ALPHA)}\n`;
     serveJson([
-      { keyname: 'Alpha DE', encrypted_key: alphaKey, protocol: 'vless', is_vip: true, country: 'DE', flagimgurl: 'https://flags.test/de.png', extra: 1 },
+      {
+        keyname: 'Alpha DE',
+        encrypted_key: alphaKey,
+        protocol: 'vless',
+        is_vip: true,
+        country: 'DE',
+        flagimgurl: 'https://flags.test/de.png',
+        extra: 1,
+      },
       { encryptedKey: encrypt(BETA), is_vip: null, keyname: null },
     ]);
     const { svc, log } = rig();
     const [alpha, beta] = await svc.fetchServers();
     const parsed = parseShareLink(ALPHA);
     expect(alpha.toJson()).toEqual({
-      id: `remote_${NOW.getTime()}_Alpha DE`, name: 'Alpha DE', url: ALPHA, config: parsed.fullConfiguration, remark: parsed.remark,
-      createdAt: LocalDateTime.fromDate(NOW).toIsoString(), delay: null, keyname: 'Alpha DE', protocol: 'vless',
-      encryptedKey: alphaKey, isVip: true, country: 'DE', flagImageUrl: 'https://flags.test/de.png', isFromRemote: true,
+      id: `remote_${NOW.getTime()}_Alpha DE`,
+      name: 'Alpha DE',
+      url: ALPHA,
+      config: parsed.fullConfiguration,
+      remark: parsed.remark,
+      createdAt: LocalDateTime.fromDate(NOW).toIsoString(),
+      delay: null,
+      keyname: 'Alpha DE',
+      protocol: 'vless',
+      encryptedKey: alphaKey,
+      isVip: true,
+      country: 'DE',
+      flagImageUrl: 'https://flags.test/de.png',
+      isFromRemote: true,
     });
-    expect(beta).toMatchObject({ id: `remote_${NOW.getTime()}_server`, name: 'Remote Server', keyname: null, isVip: false, protocol: null, url: BETA, remark: 'Beta' });
+    expect(beta).toMatchObject({
+      id: `remote_${NOW.getTime()}_server`,
+      name: 'Remote Server',
+      keyname: null,
+      isVip: false,
+      protocol: null,
+      url: BETA,
+      remark: 'Beta',
+    });
     expect(log.lines).toContain(`Decrypting server: Alpha DE, encrypted key length: ${alphaKey.length}`);
     expect(log.lines).toContain(`Decrypting server: Unknown, encrypted key length: ${encrypt(BETA).length}`);
-    expect(log.lines.slice(-2)).toEqual(['Server parsing summary: 2 succeeded, 0 failed out of 2 total', 'Successfully decrypted 2 server(s)']);
+    expect(log.lines.slice(-2)).toEqual([
+      'Server parsing summary: 2 succeeded, 0 failed out of 2 total',
+      'Successfully decrypted 2 server(s)',
+    ]);
     expect(log.lines.join('\n')).not.toMatch(/0f3a2b1c|pass-beta/);
   });
 
   it('gives entries read within one millisecond distinct ids, keeping the documented form for the first', async () => {
     freezeClock();
     const t = NOW.getTime();
-    serveJson([{ keyname: 'a' }, { keyname: 'a' }, {}, { keyname: 'a_2' }, {}, { keyname: 'a' }].map((e) => ({ ...e, encrypted_key: encrypt(BETA) })));
+    serveJson(
+      [{ keyname: 'a' }, { keyname: 'a' }, {}, { keyname: 'a_2' }, {}, { keyname: 'a' }].map((e) => ({
+        ...e,
+        encrypted_key: encrypt(BETA),
+      })),
+    );
     const { svc } = rig();
     expect((await svc.fetchServers()).map((s) => s.id)).toEqual([
-      `remote_${t}_a`, `remote_${t}_a_2`, `remote_${t}_server`, `remote_${t}_a_2_2`, `remote_${t}_server_2`, `remote_${t}_a_3`,
+      `remote_${t}_a`,
+      `remote_${t}_a_2`,
+      `remote_${t}_server`,
+      `remote_${t}_a_2_2`,
+      `remote_${t}_server_2`,
+      `remote_${t}_a_3`,
     ]);
   });
 
   it('skips only the unusable entries and counts them in the summary', async () => {
     const good = (keyname: string) => ({ keyname, encrypted_key: encrypt(BETA) });
     serveJson([
-      good('first'), 42, null, 'text', [good('nested')],
+      good('first'),
+      42,
+      null,
+      'text',
+      [good('nested')],
       { keyname: 5, encrypted_key: encrypt(BETA) },
       { keyname: 'vip-string', is_vip: 'true', encrypted_key: encrypt(BETA) },
       { keyname: 'empty', encrypted_key: '', encryptedKey: encrypt(BETA) },
@@ -101,14 +155,19 @@ describe('RemoteConfigService.fetchServers: entries', () => {
     ]);
     const { svc, log } = rig();
     expect((await svc.fetchServers()).map((s) => s.name)).toEqual(['first', 'last']);
-    expect(log.lines).toEqual(expect.arrayContaining([
-      'Fetched 13 encrypted server(s)',
-      'Skipping invalid server data (not a Map): number',
-      'Skipping invalid server data (not a Map): null',
-      'Skipping invalid server data (not a Map): string',
-      'Skipping invalid server data (not a Map): array',
-    ]));
-    expect(log.lines.slice(-2)).toEqual(['Server parsing summary: 2 succeeded, 11 failed out of 13 total', 'Successfully decrypted 2 server(s)']);
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        'Fetched 13 encrypted server(s)',
+        'Skipping invalid server data (not a Map): number',
+        'Skipping invalid server data (not a Map): null',
+        'Skipping invalid server data (not a Map): string',
+        'Skipping invalid server data (not a Map): array',
+      ]),
+    );
+    expect(log.lines.slice(-2)).toEqual([
+      'Server parsing summary: 2 succeeded, 11 failed out of 13 total',
+      'Successfully decrypted 2 server(s)',
+    ]);
   });
 
   it('logs a failed entry in order: decryption lines, entry error, server error, data', async () => {
@@ -130,14 +189,30 @@ describe('RemoteConfigService.fetchServers: entries', () => {
   });
 
   it.each([
-    ['encrypted_key null falls back to encryptedKey', { encrypted_key: null, encryptedKey: encrypt(BETA) }, null],
-    ['encryptedKey is not read beside encrypted_key', { encrypted_key: encrypt(BETA), encryptedKey: 5 }, null],
-    ['null optional keys read as absent', { encrypted_key: encrypt(BETA), protocol: null, country: null, flagimgurl: null }, null],
+    [
+      'encrypted_key null falls back to encryptedKey',
+      { encrypted_key: null, encryptedKey: encrypt(BETA) },
+      null,
+    ],
+    [
+      'encryptedKey is not read beside encrypted_key',
+      { encrypted_key: encrypt(BETA), encryptedKey: 5 },
+      null,
+    ],
+    [
+      'null optional keys read as absent',
+      { encrypted_key: encrypt(BETA), protocol: null, country: null, flagimgurl: null },
+      null,
+    ],
     ['neither key', { keyname: 'k' }, 'Exception: Missing encrypted_key or encryptedKey field'],
     ['encryptedKey of the wrong type', { encryptedKey: ['x'] }, /^TypeError: .*encryptedKey/],
     ['protocol of the wrong type', { encrypted_key: encrypt(BETA), protocol: 1 }, /^TypeError: .*protocol/],
     ['country of the wrong type', { encrypted_key: encrypt(BETA), country: false }, /^TypeError: .*country/],
-    ['flagimgurl of the wrong type', { encrypted_key: encrypt(BETA), flagimgurl: {} }, /^TypeError: .*flagimgurl/],
+    [
+      'flagimgurl of the wrong type',
+      { encrypted_key: encrypt(BETA), flagimgurl: {} },
+      /^TypeError: .*flagimgurl/,
+    ],
   ])('entry rule: %s', async (_name, entry, failure) => {
     const { svc, log } = rig();
     const outcome = svc._parseEncryptedServer(entry);

@@ -31,7 +31,10 @@ describe('ServerService', () => {
     const { preferences, service } = setup();
     const a = aServer();
     const b = aServer();
-    await preferences.setStringList(serversKey, [a, b, a].map((s) => JSON.stringify(s.toJson())));
+    await preferences.setStringList(
+      serversKey,
+      [a, b, a].map((s) => JSON.stringify(s.toJson())),
+    );
     await service.deleteServer(a.id);
     expect((await service.getServers()).map((s) => s.id)).toEqual([b.id]);
     await service.deleteServer('nope');

@@ -38,7 +38,10 @@ export class ServerService {
   }
 
   async _saveServers(list: readonly ServerModel[]): Promise<void> {
-    await this.preferences.setStringList(serversKey, list.map((s) => JSON.stringify(s.toJson())));
+    await this.preferences.setStringList(
+      serversKey,
+      list.map((s) => JSON.stringify(s.toJson())),
+    );
   }
 
   // A bad entry fails the whole read, so that no writer ever stores a list with it missing.

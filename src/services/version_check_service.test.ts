@@ -58,7 +58,10 @@ describe('getCurrentVersion', () => {
   });
 
   it('falls back to (1, "1.0.0") when the package information cannot be read', async () => {
-    expect(await service(new Error('no package manager')).getCurrentVersion()).toEqual({ versionCode: 1, versionName: '1.0.0' });
+    expect(await service(new Error('no package manager')).getCurrentVersion()).toEqual({
+      versionCode: 1,
+      versionName: '1.0.0',
+    });
     expect(log.lines).toEqual(['Error getting current version: Error: no package manager']);
   });
 });
@@ -96,7 +99,9 @@ describe('isUpdateAvailable against the served manifest', () => {
 
 describe('checkForUpdate', () => {
   it('reads forced_update and decodes the body by the charset the server names', async () => {
-    const body = new Uint8Array([...Buffer.from(JSON.stringify(manifest({ version_name: 'B\u00eata', forced_update: true })), 'latin1')]);
+    const body = new Uint8Array([
+      ...Buffer.from(JSON.stringify(manifest({ version_name: 'B\u00eata', forced_update: true })), 'latin1'),
+    ]);
     server.reply({ contentType: 'text/plain; charset=ISO-8859-1', body });
 
     const info = await service().checkForUpdate();
@@ -105,14 +110,38 @@ describe('checkForUpdate', () => {
   });
 
   it.each<[string, ManifestReply, string]>([
-    ['a version code written as a string', ManifestServer.json(manifest({ version_code: '6' })), "type 'String' is not a subtype"],
-    ['a version code with a fraction', ManifestServer.json(manifest({ version_code: 6.5 })), "type 'double' is not a subtype"],
-    ['a missing download URL', ManifestServer.json({ version_code: 6, version_name: '1.6.0' }), 'Missing required key "apk_download_url"'],
-    ['a forced flag that is not a boolean', ManifestServer.json(manifest({ forced_update: 'yes' })), "type 'String' is not a subtype"],
+    [
+      'a version code written as a string',
+      ManifestServer.json(manifest({ version_code: '6' })),
+      "type 'String' is not a subtype",
+    ],
+    [
+      'a version code with a fraction',
+      ManifestServer.json(manifest({ version_code: 6.5 })),
+      "type 'double' is not a subtype",
+    ],
+    [
+      'a missing download URL',
+      ManifestServer.json({ version_code: 6, version_name: '1.6.0' }),
+      'Missing required key "apk_download_url"',
+    ],
+    [
+      'a forced flag that is not a boolean',
+      ManifestServer.json(manifest({ forced_update: 'yes' })),
+      "type 'String' is not a subtype",
+    ],
     ['a top level that is a list', ManifestServer.json([manifest()]), 'not a JSON object'],
     ['a top level that is null', ManifestServer.json(null), 'not a JSON object'],
-    ['a body that is not JSON', { contentType: 'application/json', body: '<html>rate limited</html>' }, 'SyntaxError'],
-    ['a JSON body that is not UTF-8', { contentType: 'application/json', body: new Uint8Array([0x7b, 0xff, 0x7d]) }, 'TypeError'],
+    [
+      'a body that is not JSON',
+      { contentType: 'application/json', body: '<html>rate limited</html>' },
+      'SyntaxError',
+    ],
+    [
+      'a JSON body that is not UTF-8',
+      { contentType: 'application/json', body: new Uint8Array([0x7b, 0xff, 0x7d]) },
+      'TypeError',
+    ],
   ])('treats %s as no manifest', async (_case, reply, reason) => {
     server.reply(reply);
 
@@ -128,7 +157,10 @@ describe('checkForUpdate', () => {
 
     expect(await service().checkForUpdate()).toBeNull();
 
-    expect(log.lines).toEqual([`Checking for app updates from: ${server.url}`, `Version check failed: ${status}`]);
+    expect(log.lines).toEqual([
+      `Checking for app updates from: ${server.url}`,
+      `Version check failed: ${status}`,
+    ]);
   });
 
   it('gives up on a server that never answers even when the client ignores the time-out', async () => {
@@ -152,6 +184,8 @@ describe('checkForUpdate', () => {
 
     expect(await check.checkForUpdate()).toBeNull();
 
-    expect(log.lines.at(-1)).toMatch(/^Error checking for updates: Error: connect ECONNREFUSED 127\.0\.0\.1:/);
+    expect(log.lines.at(-1)).toMatch(
+      /^Error checking for updates: Error: connect ECONNREFUSED 127\.0\.0\.1:/,
+    );
   });
 });

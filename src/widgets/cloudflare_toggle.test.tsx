@@ -11,7 +11,8 @@ function setup(props: Partial<CloudflareToggleProps> & { value: boolean }) {
   const view = render(<CloudflareToggle {...all} />);
   const toggle = screen.getByRole('switch', { name: 'Connect' });
   const thumbLeft = (): string => (toggle.querySelector('[data-part="thumb"]') as HTMLElement).style.left;
-  const rerender = (next: Partial<CloudflareToggleProps>) => view.rerender(<CloudflareToggle {...all} {...next} />);
+  const rerender = (next: Partial<CloudflareToggleProps>) =>
+    view.rerender(<CloudflareToggle {...all} {...next} />);
   return { toggle, onChanged, thumbLeft, rerender };
 }
 
@@ -54,7 +55,13 @@ describe('CloudflareToggle', () => {
     { value: false, moves: [90, 60], calls: [], thumb: '2px', why: 'pushed further off' },
     { value: true, moves: [80], calls: [[false]], thumb: '42px', why: 'dragged back to 22' },
     { value: true, moves: [81], calls: [], thumb: '42px', why: 'not past the midpoint' },
-    { value: false, moves: [300, 0, 21], calls: [[true]], thumb: '2px', why: 'clamped at each end, then 21 right' },
+    {
+      value: false,
+      moves: [300, 0, 21],
+      calls: [[true]],
+      thumb: '2px',
+      why: 'clamped at each end, then 21 right',
+    },
   ])('value $value, $why: calls $calls', ({ value, moves, calls, thumb }) => {
     const { toggle, onChanged, thumbLeft } = setup({ value });
     drag(toggle, moves);

@@ -44,7 +44,13 @@ interface Press {
 }
 
 /** The connect switch: never changes its own value, it asks its owner. */
-export function CloudflareToggle({ value, isLoading, onChanged, scale = 1, label = 'Connect' }: CloudflareToggleProps) {
+export function CloudflareToggle({
+  value,
+  isLoading,
+  onChanged,
+  scale = 1,
+  label = 'Connect',
+}: CloudflareToggleProps) {
   const [isDragging, setDragging] = useState(false);
   const [dragPosition, setDragPosition] = useState(value ? onLeft : offLeft);
   const position = useRef(dragPosition);
@@ -65,7 +71,12 @@ export function CloudflareToggle({ value, isLoading, onChanged, scale = 1, label
 
   const onPointerDown = (event: PointerEvent<HTMLElement>): void => {
     if (press.current || (event.pointerType === 'mouse' && event.button !== 0)) return;
-    press.current = { pointerId: event.pointerId, startX: event.clientX, lastX: event.clientX, dragging: false };
+    press.current = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      lastX: event.clientX,
+      dragging: false,
+    };
     try {
       event.currentTarget.setPointerCapture(event.pointerId);
     } catch {

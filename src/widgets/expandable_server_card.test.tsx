@@ -3,7 +3,11 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerModel } from '../models/server_model';
 import { aServer } from '../../test/support/fixtures';
-import { ExpandableServerCard, _listMaxHeight, type ExpandableServerCardProps } from './expandable_server_card';
+import {
+  ExpandableServerCard,
+  _listMaxHeight,
+  type ExpandableServerCardProps,
+} from './expandable_server_card';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -26,7 +30,8 @@ function setup(servers: readonly ServerModel[], connectedServer: ServerModel | n
     fireEvent.click(header);
     act(() => void vi.advanceTimersByTime(300));
   };
-  const rerender = (next: Partial<ExpandableServerCardProps>) => view.rerender(<ExpandableServerCard {...props} {...next} />);
+  const rerender = (next: Partial<ExpandableServerCardProps>) =>
+    view.rerender(<ExpandableServerCard {...props} {...next} />);
   return { props, header, toggle, rerender };
 }
 
@@ -82,11 +87,18 @@ describe('ExpandableServerCard', () => {
     ['a current server no longer listed', 'gone', []],
   ] as const)('marks rows by id with %s', (_case, current, marked) => {
     const servers = [aServer({ name: 'Tokyo' }), aServer({ name: 'Osaka' })];
-    const connected = current === null ? null : current === 'gone' ? aServer({ name: 'Gone' }) : aServer({ id: servers[current].id, name: 'copy' });
+    const connected =
+      current === null
+        ? null
+        : current === 'gone'
+          ? aServer({ name: 'Gone' })
+          : aServer({ id: servers[current].id, name: 'copy' });
     const { toggle } = setup(servers, connected);
     toggle();
     const rows = screen.getAllByRole('listitem');
-    const withBadge = rows.filter((row) => within(row).queryByText('CONNECTED')).map((row) => within(row).getByText(/Tokyo|Osaka/).textContent);
+    const withBadge = rows
+      .filter((row) => within(row).queryByText('CONNECTED'))
+      .map((row) => within(row).getByText(/Tokyo|Osaka/).textContent);
     expect(withBadge).toEqual(marked);
   });
 
@@ -108,7 +120,8 @@ describe('ExpandableServerCard', () => {
     const other = aServer({ name: 'Lima' });
     const { toggle, rerender } = setup([first, other, second]);
     toggle();
-    const names = () => screen.getAllByRole('listitem').map((row) => within(row).getByText(/Frankfurt|Lima/).textContent);
+    const names = () =>
+      screen.getAllByRole('listitem').map((row) => within(row).getByText(/Frankfurt|Lima/).textContent);
     expect(names()).toEqual(['Frankfurt A', 'Lima', 'Frankfurt B']);
     act(() => rerender({ servers: [second, first] }));
     expect(names()).toEqual(['Frankfurt B', 'Frankfurt A']);

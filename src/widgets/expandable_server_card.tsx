@@ -99,7 +99,14 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
         onClick={() => setExpanded((v) => !v)}
         aria-expanded={isExpanded}
         aria-controls={bodyId}
-        sx={{ display: 'flex', width: '100%', justifyContent: 'space-between', textAlign: 'left', px: 2.5, py: 2 }}
+        sx={{
+          display: 'flex',
+          width: '100%',
+          justifyContent: 'space-between',
+          textAlign: 'left',
+          px: 2.5,
+          py: 2,
+        }}
       >
         <Box>
           <Box sx={{ fontSize: 18, fontWeight: 700, color: '#1A1A1A' }}>Servers</Box>
@@ -107,7 +114,12 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
         </Box>
         <KeyboardArrowUpIcon
           aria-hidden
-          sx={{ fontSize: 20, color: grey[600], transform: isExpanded ? 'rotate(180deg)' : 'none', transition: `transform ${expandMs}ms linear` }}
+          sx={{
+            fontSize: 20,
+            color: grey[600],
+            transform: isExpanded ? 'rotate(180deg)' : 'none',
+            transition: `transform ${expandMs}ms linear`,
+          }}
         />
       </ButtonBase>
       <Box
@@ -135,7 +147,15 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
                   label="Servers"
                 />
               ) : (
-                <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 4, color: grey[500] }}>
+                <Box
+                  sx={{
+                    display: 'flex',
+                    flexDirection: 'column',
+                    alignItems: 'center',
+                    py: 4,
+                    color: grey[500],
+                  }}
+                >
                   <CloudOffIcon aria-hidden sx={{ fontSize: 48 }} />
                   <Box sx={{ fontSize: 16, mt: 1 }}>No servers</Box>
                 </Box>

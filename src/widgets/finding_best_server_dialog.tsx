@@ -44,8 +44,24 @@ function Emblem() {
           animation: cycle(pulse, 'ease-in-out'),
         }}
       />
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', animation: cycle(grow, 'ease-in-out') }}>
-        <SearchIcon sx={{ fontSize: 50, color: '#fff', filter: 'drop-shadow(0 0 6px rgba(255,255,255,0.6))', animation: cycle(rotation, 'linear') }} />
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          animation: cycle(grow, 'ease-in-out'),
+        }}
+      >
+        <SearchIcon
+          sx={{
+            fontSize: 50,
+            color: '#fff',
+            filter: 'drop-shadow(0 0 6px rgba(255,255,255,0.6))',
+            animation: cycle(rotation, 'linear'),
+          }}
+        />
       </Box>
     </Box>
   );
@@ -65,7 +81,10 @@ function _FindingBestServerContent() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: 3.5, pt: 4, pb: 3.5 }}>
       <Emblem />
-      <DialogTitle component="h2" sx={{ p: 0, mt: 3, fontSize: 20, fontWeight: 700, color: '#1A1A1A', textAlign: 'center' }}>
+      <DialogTitle
+        component="h2"
+        sx={{ p: 0, mt: 3, fontSize: 20, fontWeight: 700, color: '#1A1A1A', textAlign: 'center' }}
+      >
         Finding Best Server
       </DialogTitle>
       <Typography aria-live="off" sx={{ mt: 1, fontSize: 14, color: grey[600], whiteSpace: 'nowrap' }}>

@@ -58,10 +58,22 @@ function StyledBar({ bar, kind }: { bar: QueuedBar; kind: keyof typeof looks }) 
         boxShadow: `0 6px 16px ${alpha(background, 0.35)}`,
       }}
     >
-      <Box aria-hidden sx={{ display: 'flex', flexShrink: 0, p: '6px', borderRadius: '8px', bgcolor: alpha('#fff', 0.2) }}>
+      <Box
+        aria-hidden
+        sx={{ display: 'flex', flexShrink: 0, p: '6px', borderRadius: '8px', bgcolor: alpha('#fff', 0.2) }}
+      >
         <Icon sx={{ fontSize: 20 }} />
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 500, lineHeight: 1.4, overflowWrap: 'anywhere' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 15,
+          fontWeight: 500,
+          lineHeight: 1.4,
+          overflowWrap: 'anywhere',
+        }}
+      >
         {bar.message}
       </Box>
     </Box>

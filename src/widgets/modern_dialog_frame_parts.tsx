@@ -57,7 +57,14 @@ export function ModernDialogFrame(props: {
       <Box sx={{ px: 3, py: 3 }}>
         <Typography
           component="p"
-          sx={{ textAlign: 'center', color: grey[700], fontSize: 16, lineHeight: 1.5, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}
+          sx={{
+            textAlign: 'center',
+            color: grey[700],
+            fontSize: 16,
+            lineHeight: 1.5,
+            overflowWrap: 'anywhere',
+            whiteSpace: 'pre-line',
+          }}
         >
           {props.children}
         </Typography>
@@ -106,7 +113,14 @@ export function ButtonLabel(props: { children: ReactNode; size: number; weight: 
   return (
     <Box
       component="span"
-      sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: props.size, fontWeight: props.weight }}
+      sx={{
+        minWidth: 0,
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        whiteSpace: 'nowrap',
+        fontSize: props.size,
+        fontWeight: props.weight,
+      }}
     >
       {props.children}
     </Box>

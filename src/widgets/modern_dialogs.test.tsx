@@ -2,7 +2,15 @@
 import { useEffect, useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ModernConfirmDialog, ModernErrorDialog, ModernSnackBar, UiHost, showDialog, useUiContext, type UiContext } from './modern_dialogs';
+import {
+  ModernConfirmDialog,
+  ModernErrorDialog,
+  ModernSnackBar,
+  UiHost,
+  showDialog,
+  useUiContext,
+  type UiContext,
+} from './modern_dialogs';
 
 function renderHost(): UiContext {
   let ctx: UiContext | null = null;
@@ -42,7 +50,8 @@ interface Way {
   way: string;
   close: (ctx: UiContext) => void;
 }
-const clickButton = (name: string) => () => fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name }));
+const clickButton = (name: string) => () =>
+  fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name }));
 const closeIcon: Way = { way: 'the close icon', close: clickButton('Close') };
 const dismissals: Way[] = [
   { way: 'a tap outside', close: () => tapOutside() },
@@ -76,7 +85,9 @@ describe('ModernErrorDialog.show', () => {
       const ctx = renderHost();
       let done!: Promise<void>;
       act(() => void (done = ModernErrorDialog.show(ctx, 'Invalid link')));
-      expect(screen.getByRole('dialog', { name: 'Failed to Add Server' }).textContent).toContain('Invalid link');
+      expect(screen.getByRole('dialog', { name: 'Failed to Add Server' }).textContent).toContain(
+        'Invalid link',
+      );
       expect((await settled(done)).done).toBe(false);
       close(ctx);
       expect((await settled(done)).done).toBe(true);
@@ -117,7 +128,9 @@ describe('dialog stack and back', () => {
   it('the first close decides the result', async () => {
     const ctx = renderHost();
     let handle!: ReturnType<typeof showDialog<number>>;
-    act(() => void (handle = showDialog<number>(ctx, (close) => <button onClick={() => close(2)}>two</button>)));
+    act(
+      () => void (handle = showDialog<number>(ctx, (close) => <button onClick={() => close(2)}>two</button>)),
+    );
     act(() => handle.close(1));
     act(() => handle.close(3));
     expect(await settled(handle.result)).toEqual({ done: true, value: 1 });
@@ -125,7 +138,8 @@ describe('dialog stack and back', () => {
 });
 
 describe('ModernSnackBar queue', () => {
-  const bar = (): string | null => document.querySelector('[role="status"], [role="alert"]')?.textContent ?? null;
+  const bar = (): string | null =>
+    document.querySelector('[role="status"], [role="alert"]')?.textContent ?? null;
   const at = (ms: number): void => act(() => void vi.advanceTimersByTime(ms));
 
   it('shows bars one after another in order, each for its own time; an error stays a second longer', () => {

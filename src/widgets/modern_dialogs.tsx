@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type JSX, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type JSX,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -51,7 +60,17 @@ export function UiHost(props: { children: ReactNode }): JSX.Element {
           onClose={(_event, reason) => {
             if (reason === 'backdropClick' ? d.dismissible : d.backDismissible) d.dismiss();
           }}
-          slotProps={{ paper: { sx: { borderRadius: `${d.radius}px`, maxWidth: d.maxWidth, m: 2, width: 'calc(100% - 32px)', overflow: 'hidden' } } }}
+          slotProps={{
+            paper: {
+              sx: {
+                borderRadius: `${d.radius}px`,
+                maxWidth: d.maxWidth,
+                m: 2,
+                width: 'calc(100% - 32px)',
+                overflow: 'hidden',
+              },
+            },
+          }}
         >
           {d.content}
         </Dialog>
@@ -148,12 +167,32 @@ function _ModernConfirmDialog(props: ModernConfirmDialogProps) {
       onClose={props.onCancel}
       footer={
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 1, minWidth: 0 }}>
-          <Button onClick={props.onCancel} sx={{ minWidth: 0, flexShrink: 1, fontSize: 16, textTransform: 'none', color: grey[700], borderRadius: '12px', px: 2 }}>
-            <ButtonLabel size={16} weight={500}>{props.cancelText}</ButtonLabel>
+          <Button
+            onClick={props.onCancel}
+            sx={{
+              minWidth: 0,
+              flexShrink: 1,
+              fontSize: 16,
+              textTransform: 'none',
+              color: grey[700],
+              borderRadius: '12px',
+              px: 2,
+            }}
+          >
+            <ButtonLabel size={16} weight={500}>
+              {props.cancelText}
+            </ButtonLabel>
           </Button>
-          <GradientButton from={confirmColor} to={alpha(confirmColor, 0.8)} shadow={confirmColor} onClick={props.onConfirm}>
+          <GradientButton
+            from={confirmColor}
+            to={alpha(confirmColor, 0.8)}
+            shadow={confirmColor}
+            onClick={props.onConfirm}
+          >
             <CheckCircleOutlineIcon aria-hidden sx={{ fontSize: 18, flexShrink: 0 }} />
-            <ButtonLabel size={15} weight={600}>{props.confirmText}</ButtonLabel>
+            <ButtonLabel size={15} weight={600}>
+              {props.confirmText}
+            </ButtonLabel>
           </GradientButton>
         </Box>
       }
@@ -191,7 +230,9 @@ function _ModernErrorDialog(props: { title: string; message: string; onClose: ()
       onClose={props.onClose}
       footer={
         <GradientButton from={red[400]} to={red[600]} shadow={red[600]} onClick={props.onClose} fullWidth>
-          <ButtonLabel size={16} weight={600}>OK</ButtonLabel>
+          <ButtonLabel size={16} weight={600}>
+            OK
+          </ButtonLabel>
         </GradientButton>
       }
     >
@@ -203,6 +244,8 @@ function _ModernErrorDialog(props: { title: string; message: string; onClose: ()
 export const ModernErrorDialog = Object.assign(_ModernErrorDialog, {
   /** Completes once the dialog has closed, however it was closed. */
   async show(ctx: UiContext, message: string): Promise<void> {
-    await showDialog<void>(ctx, (close) => <_ModernErrorDialog title="Failed to Add Server" message={message} onClose={() => close()} />).result;
+    await showDialog<void>(ctx, (close) => (
+      <_ModernErrorDialog title="Failed to Add Server" message={message} onClose={() => close()} />
+    )).result;
   },
 });

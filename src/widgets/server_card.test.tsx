@@ -27,7 +27,15 @@ describe('ServerCard._getProtocol', () => {
   });
 
   it('reads the link, not the record protocol field', () => {
-    render(<ServerCard server={aServer({ url: 'trojan://pw@127.0.0.1:1', protocol: 'vless' })} isConnected={false} onTap={vi.fn()} onDelete={vi.fn()} onTestDelay={vi.fn()} />);
+    render(
+      <ServerCard
+        server={aServer({ url: 'trojan://pw@127.0.0.1:1', protocol: 'vless' })}
+        isConnected={false}
+        onTap={vi.fn()}
+        onDelete={vi.fn()}
+        onTestDelay={vi.fn()}
+      />,
+    );
     expect(screen.getByText('Trojan')).toBeTruthy();
   });
 });
@@ -45,7 +53,15 @@ describe('delay chip', () => {
     [5000, 'poor'],
   ])('delay %s is graded %s', (delay, grade) => {
     expect(_delayGrade(delay)).toBe(grade);
-    render(<ServerCard server={aServer({ delay })} isConnected={false} onTap={vi.fn()} onDelete={vi.fn()} onTestDelay={vi.fn()} />);
+    render(
+      <ServerCard
+        server={aServer({ delay })}
+        isConnected={false}
+        onTap={vi.fn()}
+        onDelete={vi.fn()}
+        onTestDelay={vi.fn()}
+      />,
+    );
     const chip = document.querySelector('[data-grade]');
     expect(chip?.getAttribute('data-grade') ?? null).toBe(grade);
     if (grade) expect(chip?.textContent).toBe(`${delay}ms`);
@@ -55,7 +71,9 @@ describe('delay chip', () => {
 describe('ServerCard', () => {
   function renderCard(fields: Parameters<typeof aServer>[0] = {}, isConnected = false) {
     const calls = { onTap: vi.fn(), onDelete: vi.fn(), onTestDelay: vi.fn() };
-    render(<ServerCard server={aServer({ name: 'Tokyo', ...fields })} isConnected={isConnected} {...calls} />);
+    render(
+      <ServerCard server={aServer({ name: 'Tokyo', ...fields })} isConnected={isConnected} {...calls} />,
+    );
     return calls;
   }
 

@@ -35,7 +35,11 @@ export function _delayGrade(delay: number | null | undefined): DelayGrade | null
   return 'poor';
 }
 
-export const delayColors: Record<DelayGrade, string> = { good: green[600], fair: orange[800], poor: red[600] };
+export const delayColors: Record<DelayGrade, string> = {
+  good: green[600],
+  fair: orange[800],
+  poor: red[600],
+};
 
 /** The menu's callbacks wait for the menu to have closed, so a dialog they open is not fought over. */
 export const menuActionDelayMs = 100;
@@ -72,28 +76,77 @@ function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay }: Serv
         sx={{ display: 'block', width: '100%', textAlign: 'left', p: 2, pr: 7 }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-          <Box sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: 18, fontWeight: 700, color: '#1A1A1A', lineHeight: 1.3 }}>
+          <Box
+            sx={{
+              minWidth: 0,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+              fontSize: 18,
+              fontWeight: 700,
+              color: '#1A1A1A',
+              lineHeight: 1.3,
+            }}
+          >
             {server.name}
           </Box>
           {isConnected && (
-            <Box sx={{ flexShrink: 0, ml: 1, px: 0.75, py: 0.25, borderRadius: '6px', bgcolor: green[500], color: '#fff', fontSize: 10, fontWeight: 700, letterSpacing: 0.5 }}>
+            <Box
+              sx={{
+                flexShrink: 0,
+                ml: 1,
+                px: 0.75,
+                py: 0.25,
+                borderRadius: '6px',
+                bgcolor: green[500],
+                color: '#fff',
+                fontSize: 10,
+                fontWeight: 700,
+                letterSpacing: 0.5,
+              }}
+            >
               CONNECTED
             </Box>
           )}
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.5, mt: 0.5 }}>
-          <Box sx={{ px: 1, py: 0.25, borderRadius: '8px', bgcolor: blue[50], color: blue[900], fontSize: 11, fontWeight: 600, lineHeight: 1.6 }}>
+          <Box
+            sx={{
+              px: 1,
+              py: 0.25,
+              borderRadius: '8px',
+              bgcolor: blue[50],
+              color: blue[900],
+              fontSize: 11,
+              fontWeight: 600,
+              lineHeight: 1.6,
+            }}
+          >
             {_getProtocol(server.url)}
           </Box>
           {grade && (
-            <Box data-grade={grade} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: delayColors[grade] }}>
+            <Box
+              data-grade={grade}
+              sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: delayColors[grade] }}
+            >
               <SpeedIcon aria-hidden sx={{ fontSize: 14 }} />
               <Box component="span" sx={{ fontSize: 12, fontWeight: 600 }}>{`${server.delay}ms`}</Box>
             </Box>
           )}
         </Box>
         {server.remark ? (
-          <Box sx={{ mt: 1, fontSize: 12, color: grey[600], overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{server.remark}</Box>
+          <Box
+            sx={{
+              mt: 1,
+              fontSize: 12,
+              color: grey[600],
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {server.remark}
+          </Box>
         ) : null}
       </ButtonBase>
       <IconButton
@@ -116,11 +169,15 @@ function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay }: Serv
         slotProps={{ paper: { sx: { borderRadius: '12px', minWidth: 180 } } }}
       >
         <MenuItem onClick={choose(onTestDelay)} sx={{ minHeight: 48, color: red[600] }}>
-          <ListItemIcon sx={{ color: 'inherit' }}><SpeedIcon fontSize="small" /></ListItemIcon>
+          <ListItemIcon sx={{ color: 'inherit' }}>
+            <SpeedIcon fontSize="small" />
+          </ListItemIcon>
           Test Delay
         </MenuItem>
         <MenuItem onClick={choose(onDelete)} sx={{ minHeight: 48, color: red[600] }}>
-          <ListItemIcon sx={{ color: 'inherit' }}><DeleteOutlineIcon fontSize="small" /></ListItemIcon>
+          <ListItemIcon sx={{ color: 'inherit' }}>
+            <DeleteOutlineIcon fontSize="small" />
+          </ListItemIcon>
           Delete
         </MenuItem>
       </Menu>

@@ -28,7 +28,9 @@ function openDialog(options: { forced: boolean; url?: string; urlOpener?: UrlOpe
   const urlOpener = options.urlOpener ?? new RecordingUrlOpener();
   let closed = false;
   act(() => {
-    void UpdateDialog.show(ctx!, options.url ?? apkUrl, options.forced, '2.0.0', { urlOpener, log }).then(() => (closed = true));
+    void UpdateDialog.show(ctx!, options.url ?? apkUrl, options.forced, '2.0.0', { urlOpener, log }).then(
+      () => (closed = true),
+    );
   });
   return { ctx: ctx!, log, urlOpener, isClosed: async () => (await act(() => flushPromises()), closed) };
 }
@@ -117,7 +119,11 @@ describe('UpdateDialog', () => {
   });
 
   it.each<[string, UrlOpener, string]>([
-    ['no application can open it', { canOpen: async () => false, open: async () => true }, `Cannot launch URL: ${apkUrl}`],
+    [
+      'no application can open it',
+      { canOpen: async () => false, open: async () => true },
+      `Cannot launch URL: ${apkUrl}`,
+    ],
     [
       'the platform fails',
       { canOpen: async () => true, open: async () => Promise.reject(new Error('ActivityNotFoundException')) },

@@ -21,7 +21,10 @@ const accent = '#FF6B35';
 const coral = '#FF6B6B';
 
 /** The "Update Now" action: true when the URL was handed to another application. */
-export async function _openDownloadUrl(apkDownloadUrl: string, services: UpdateDialogServices): Promise<boolean> {
+export async function _openDownloadUrl(
+  apkDownloadUrl: string,
+  services: UpdateDialogServices,
+): Promise<boolean> {
   try {
     const url = new URL(apkDownloadUrl);
     if (!isWebUrl(url) || !(await services.urlOpener.canOpen(url.href))) {
@@ -47,15 +50,32 @@ export interface UpdateDialogProps {
 
 function _Header({ forcedUpdate, versionName }: Pick<UpdateDialogProps, 'forcedUpdate' | 'versionName'>) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 3, py: 2.5, background: `linear-gradient(to bottom right, ${accent}, ${coral})` }}>
-      <Box aria-hidden sx={{ display: 'flex', p: 1.25, borderRadius: '14px', bgcolor: alpha('#fff', 0.2), color: '#fff' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        px: 3,
+        py: 2.5,
+        background: `linear-gradient(to bottom right, ${accent}, ${coral})`,
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{ display: 'flex', p: 1.25, borderRadius: '14px', bgcolor: alpha('#fff', 0.2), color: '#fff' }}
+      >
         <SystemUpdateIcon sx={{ fontSize: 32 }} />
       </Box>
       <Box sx={{ minWidth: 0 }}>
-        <DialogTitle component="h2" sx={{ p: 0, color: '#fff', fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}>
+        <DialogTitle
+          component="h2"
+          sx={{ p: 0, color: '#fff', fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}
+        >
           {forcedUpdate ? 'Update Required' : 'Update Available'}
         </DialogTitle>
-        <Typography sx={{ color: alpha('#fff', 0.9), fontSize: 14, overflowWrap: 'anywhere' }}>Version {versionName}</Typography>
+        <Typography sx={{ color: alpha('#fff', 0.9), fontSize: 14, overflowWrap: 'anywhere' }}>
+          Version {versionName}
+        </Typography>
       </Box>
     </Box>
   );
@@ -71,7 +91,17 @@ export function UpdateDialogView(props: UpdateDialogProps) {
       variant="contained"
       disableElevation
       onClick={() => void updateNow()}
-      sx={{ flex: 1, py: 1.25, borderRadius: '12px', textTransform: 'none', fontSize: 16, fontWeight: 700, color: '#fff', bgcolor: accent, '&:hover': { bgcolor: deepOrange[600] } }}
+      sx={{
+        flex: 1,
+        py: 1.25,
+        borderRadius: '12px',
+        textTransform: 'none',
+        fontSize: 16,
+        fontWeight: 700,
+        color: '#fff',
+        bgcolor: accent,
+        '&:hover': { bgcolor: deepOrange[600] },
+      }}
     >
       Update Now
     </Button>
@@ -81,12 +111,29 @@ export function UpdateDialogView(props: UpdateDialogProps) {
       <_Header forcedUpdate={forcedUpdate} versionName={props.versionName} />
       <Box sx={{ px: 3, pt: 3, pb: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {forcedUpdate && (
-          <Box role="note" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: '12px', bgcolor: red[50], border: `1px solid ${red[200]}`, color: red[700] }}>
+          <Box
+            role="note"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.5,
+              p: 1.5,
+              borderRadius: '12px',
+              bgcolor: red[50],
+              border: `1px solid ${red[200]}`,
+              color: red[700],
+            }}
+          >
             <WarningAmberRoundedIcon aria-hidden sx={{ color: red[600] }} />
-            <Typography sx={{ fontSize: 14, fontWeight: 500 }}>This update is required to continue using the app.</Typography>
+            <Typography sx={{ fontSize: 14, fontWeight: 500 }}>
+              This update is required to continue using the app.
+            </Typography>
           </Box>
         )}
-        <Typography component="p" sx={{ textAlign: 'center', color: grey[700], fontSize: 16, lineHeight: 1.5 }}>
+        <Typography
+          component="p"
+          sx={{ textAlign: 'center', color: grey[700], fontSize: 16, lineHeight: 1.5 }}
+        >
           {forcedUpdate
             ? 'Please update to the latest version to continue using the app.'
             : 'A new version of the app is available. Would you like to update now?'}
@@ -97,7 +144,15 @@ export function UpdateDialogView(props: UpdateDialogProps) {
           <Button
             variant="outlined"
             onClick={onClose}
-            sx={{ flex: 1, py: 1.25, borderRadius: '12px', textTransform: 'none', fontSize: 16, color: grey[700], borderColor: grey[400] }}
+            sx={{
+              flex: 1,
+              py: 1.25,
+              borderRadius: '12px',
+              textTransform: 'none',
+              fontSize: 16,
+              color: grey[700],
+              borderColor: grey[400],
+            }}
           >
             Later
           </Button>
@@ -110,7 +165,13 @@ export function UpdateDialogView(props: UpdateDialogProps) {
 
 export const UpdateDialog = {
   /** Completes once the dialog has closed. A forced update can be closed only through "Update Now". */
-  async show(ctx: UiContext, apkDownloadUrl: string, forcedUpdate: boolean, versionName: string, services: UpdateDialogServices): Promise<void> {
+  async show(
+    ctx: UiContext,
+    apkDownloadUrl: string,
+    forcedUpdate: boolean,
+    versionName: string,
+    services: UpdateDialogServices,
+  ): Promise<void> {
     const dialog = showDialog<void>(
       ctx,
       (close) => (

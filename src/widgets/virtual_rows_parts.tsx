@@ -68,15 +68,18 @@ export function VirtualRows<T>(props: VirtualRowsProps<T>) {
     };
   }, []);
 
-  const measure = useCallback((key: string) => (element: HTMLElement | null) => {
-    if (!element) return;
-    observed.current.set(element, key);
-    observer.current?.observe(element);
-    return () => {
-      observed.current.delete(element);
-      observer.current?.unobserve(element);
-    };
-  }, []);
+  const measure = useCallback(
+    (key: string) => (element: HTMLElement | null) => {
+      if (!element) return;
+      observed.current.set(element, key);
+      observer.current?.observe(element);
+      return () => {
+        observed.current.delete(element);
+        observer.current?.unobserve(element);
+      };
+    },
+    [],
+  );
 
   const offsets = useMemo(() => {
     const result = new Array<number>(items.length + 1);

@@ -27,22 +27,33 @@ interface Answer {
   readonly body: string;
 }
 
-function request(pathName: string, options: { method?: string; headers?: Record<string, string>; body?: unknown } = {}): Promise<Answer> {
+function request(
+  pathName: string,
+  options: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-    const req = http.request(`${base}${pathName}`, { method: options.method ?? 'POST', headers: options.headers }, (res) => {
-      let text = '';
-      res.on('data', (c: Buffer) => (text += c.toString('utf8')));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-    });
+    const req = http.request(
+      `${base}${pathName}`,
+      { method: options.method ?? 'POST', headers: options.headers },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
     req.once('error', reject);
     req.end(body);
   });
 }
 
-const api = (op: string, body: unknown = {}): Promise<Answer> => request(`/api/${op}`, { headers: { 'X-Tovarin-Token': token }, body });
+const api = (op: string, body: unknown = {}): Promise<Answer> =>
+  request(`/api/${op}`, { headers: { 'X-Tovarin-Token': token }, body });
 
-function openSocket(headers: Record<string, string>, protocols: string[]): Promise<{ socket: WebSocket } | { status: number }> {
+function openSocket(
+  headers: Record<string, string>,
+  protocols: string[],
+): Promise<{ socket: WebSocket } | { status: number }> {
   return new Promise((resolve) => {
     const socket = new WebSocket(`${base.replace('http', 'ws')}/api/status`, protocols, { headers });
     socket.once('open', () => resolve({ socket }));
@@ -55,7 +66,10 @@ beforeAll(async () => {
   assertLoopbackOnly();
   dir = tempDir('tovarin-host-');
   fs.mkdirSync(path.join(dir, 'dist', 'assets'), { recursive: true });
-  fs.writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><html><head><title>T</title></head><body></body></html>');
+  fs.writeFileSync(
+    path.join(dir, 'dist', 'index.html'),
+    '<!doctype html><html><head><title>T</title></head><body></body></html>',
+  );
   fs.writeFileSync(path.join(dir, 'dist', 'assets', 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside dist');
   catalogue = http.createServer((req, res) => {
@@ -93,7 +107,11 @@ describe('refusals of the local API', () => {
     ['a wrong token', { 'X-Tovarin-Token': token.slice(0, -1) + 'y' }, 401],
     ['a foreign Host (DNS rebinding)', { 'X-Tovarin-Token': token, Host: 'evil.example' }, 403],
     ['a foreign Origin', { 'X-Tovarin-Token': token, Origin: 'http://evil.example' }, 403],
-    ['an Origin on another port of this machine', { 'X-Tovarin-Token': token, Origin: 'http://127.0.0.1:1' }, 403],
+    [
+      'an Origin on another port of this machine',
+      { 'X-Tovarin-Token': token, Origin: 'http://127.0.0.1:1' },
+      403,
+    ],
   ])('refuses a call with %s', async (_name, headers, status) => {
     const answer = await request('/api/proxy/getCoreVersion', { headers });
     expect(answer.status).toBe(status);
@@ -104,7 +122,9 @@ describe('refusals of the local API', () => {
     ['the page itself', () => own],
     ['the page opened as localhost', () => `localhost:${host.server.port}`],
   ])('answers a call from %s', async (_name, hostName) => {
-    const answer = await request('/api/proxy/getCoreVersion', { headers: { 'X-Tovarin-Token': token, Host: hostName(), Origin: `http://${hostName()}` } });
+    const answer = await request('/api/proxy/getCoreVersion', {
+      headers: { 'X-Tovarin-Token': token, Host: hostName(), Origin: `http://${hostName()}` },
+    });
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body).value).toMatch(/^V2Ray 4\.34/);
   });
@@ -118,10 +138,13 @@ describe('refusals of the local API', () => {
     expect(rebound.body).not.toContain(token);
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt'])('serves nothing outside the UI for %s', async (p) => {
-    const answer = await request(p, { method: 'GET' });
-    expect(answer.body).not.toContain('outside dist');
-  });
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt'])(
+    'serves nothing outside the UI for %s',
+    async (p) => {
+      const answer = await request(p, { method: 'GET' });
+      expect(answer.body).not.toContain('outside dist');
+    },
+  );
 
   it.each([
     ['no token', {}, ['tovarin.v1'], 401],
@@ -145,7 +168,17 @@ describe('the status socket and the proxy operations', () => {
     });
     try {
       const config = upstream.clientConfig(await freePort());
-      expect((await api('proxy/start', { remark: 'r', config, blockedApps: null, bypassSubnets: [], dnsServers: ['127.0.0.1'] })).status).toBe(200);
+      expect(
+        (
+          await api('proxy/start', {
+            remark: 'r',
+            config,
+            blockedApps: null,
+            bypassSubnets: [],
+            dnsServers: ['127.0.0.1'],
+          })
+        ).status,
+      ).toBe(200);
       expect((await api('proxy/stop')).status).toBe(200);
       const deadline = Date.now() + 3000;
       while (states.at(-1) !== 'DISCONNECTED' && Date.now() < deadline) await sleep(20);
@@ -157,18 +190,38 @@ describe('the status socket and the proxy operations', () => {
   });
 
   it('answers a non-JSON configuration with the error the controller expects', async () => {
-    const answer = await api('proxy/start', { remark: 'r', config: '', blockedApps: null, bypassSubnets: [], dnsServers: [] });
-    expect(JSON.parse(answer.body)).toEqual({ code: 'failed', message: 'The provided string is not valid JSON' });
+    const answer = await api('proxy/start', {
+      remark: 'r',
+      config: '',
+      blockedApps: null,
+      bypassSubnets: [],
+      dnsServers: [],
+    });
+    expect(JSON.parse(answer.body)).toEqual({
+      code: 'failed',
+      message: 'The provided string is not valid JSON',
+    });
   });
 });
 
 describe('fetches for the page', () => {
-  it('fetches a configured URL with the page\'s headers and hands back status, headers and body', async () => {
-    const answer = await api('http/get', { url: catalogueUrl, headers: { Pragma: 'no-cache' }, timeoutMs: 5000 });
-    const value = JSON.parse(answer.body).value as { status: number; headers: Record<string, string>; body: string };
+  it("fetches a configured URL with the page's headers and hands back status, headers and body", async () => {
+    const answer = await api('http/get', {
+      url: catalogueUrl,
+      headers: { Pragma: 'no-cache' },
+      timeoutMs: 5000,
+    });
+    const value = JSON.parse(answer.body).value as {
+      status: number;
+      headers: Record<string, string>;
+      body: string;
+    };
     expect(value.status).toBe(200);
     expect(value.headers['x-served-by']).toBe('Catalogue');
-    expect(JSON.parse(Buffer.from(value.body, 'base64').toString('utf8'))).toEqual({ servers: [], pragma: 'no-cache' });
+    expect(JSON.parse(Buffer.from(value.body, 'base64').toString('utf8'))).toEqual({
+      servers: [],
+      pragma: 'no-cache',
+    });
   });
 
   it.each([
@@ -184,10 +237,14 @@ describe('fetches for the page', () => {
   });
 });
 
-describe('the host\'s end', () => {
+describe("the host's end", () => {
   it('leaves no core running when the host is killed with SIGKILL', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--port', '0'], {
-      env: { ...process.env, TOVARIN_DATA_DIR: path.join(dir, 'killed'), TOVARIN_DIST_DIR: path.join(dir, 'dist') },
+      env: {
+        ...process.env,
+        TOVARIN_DATA_DIR: path.join(dir, 'killed'),
+        TOVARIN_DIST_DIR: path.join(dir, 'dist'),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -207,7 +264,11 @@ describe('the host\'s end', () => {
       const page = await fetch(url).then((r) => r.text());
       const pageToken = /tovarin-host-token" content="([^"]+)"/.exec(page)?.[1] as string;
       const config = upstream.clientConfig(await freePort());
-      const started = await fetch(`${url}api/proxy/start`, { method: 'POST', headers: { 'X-Tovarin-Token': pageToken }, body: JSON.stringify({ remark: 'k', config, blockedApps: null, bypassSubnets: [], dnsServers: [] }) });
+      const started = await fetch(`${url}api/proxy/start`, {
+        method: 'POST',
+        headers: { 'X-Tovarin-Token': pageToken },
+        body: JSON.stringify({ remark: 'k', config, blockedApps: null, bypassSubnets: [], dnsServers: [] }),
+      });
       expect(started.status).toBe(200);
       const cores = childProcesses(child.pid as number, 'v2ray');
       expect(cores).toHaveLength(1);
@@ -215,7 +276,9 @@ describe('the host\'s end', () => {
       child.kill('SIGKILL');
       await exited;
       const deadline = Date.now() + 5000;
-      const alive = (): boolean => fs.existsSync(`/proc/${cores[0]}`) && !/State:\s*Z/.test(fs.readFileSync(`/proc/${cores[0]}/status`, 'utf8'));
+      const alive = (): boolean =>
+        fs.existsSync(`/proc/${cores[0]}`) &&
+        !/State:\s*Z/.test(fs.readFileSync(`/proc/${cores[0]}/status`, 'utf8'));
       while (alive() && Date.now() < deadline) await sleep(50);
       expect(alive()).toBe(false);
     } finally {

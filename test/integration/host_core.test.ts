@@ -5,9 +5,23 @@ import fs from 'node:fs';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { ProxyCoreHost } from '../../host/proxy_core_host';
 import type { ReportTexts } from '../../host/tunnel';
-import { makeLoopbackIpCertificate, startPacedServer, startVlessUpstream, type Closable, type Upstream } from '../support/host_servers';
+import {
+  makeLoopbackIpCertificate,
+  startPacedServer,
+  startVlessUpstream,
+  type Closable,
+  type Upstream,
+} from '../support/host_servers';
 import { socksHttpGet } from '../support/socks_client';
-import { assertLoopbackOnly, freePort, sleep, startCoreListening, stopAllStarted, tempDir, testClientDocument } from '../support/v2ray_harness';
+import {
+  assertLoopbackOnly,
+  freePort,
+  sleep,
+  startCoreListening,
+  stopAllStarted,
+  tempDir,
+  testClientDocument,
+} from '../support/v2ray_harness';
 
 let upstream: Upstream;
 let paced: Closable;
@@ -54,7 +68,13 @@ afterAll(async () => {
 function newHost(): ProxyCoreHost {
   reports = [];
   logLines = [];
-  const h = new ProxyCoreHost({ coreBinary: process.env.V2RAY_BIN ?? 'v2ray', probeUrl: 'http://127.0.0.1:1/generate_204', delayTimeoutMs: 2000, statsIntervalMs: 250, log: (l) => logLines.push(l) });
+  const h = new ProxyCoreHost({
+    coreBinary: process.env.V2RAY_BIN ?? 'v2ray',
+    probeUrl: 'http://127.0.0.1:1/generate_204',
+    delayTimeoutMs: 2000,
+    statsIntervalMs: 250,
+    log: (l) => logLines.push(l),
+  });
   h.onReport((r) => reports.push(r));
   return h;
 }
@@ -67,11 +87,19 @@ describe('a tunnel through the real core', () => {
   it('reports CONNECTING then CONNECTED, carries traffic with live speeds, and DISCONNECTED after stop', async () => {
     host = newHost();
     const socksPort = await freePort();
-    await host.start({ remark: 'up', config: upstream.clientConfig(socksPort), blockedApps: null, bypassSubnets: [], dnsServers: ['127.0.0.1'] });
+    await host.start({
+      remark: 'up',
+      config: upstream.clientConfig(socksPort),
+      blockedApps: null,
+      bypassSubnets: [],
+      dnsServers: ['127.0.0.1'],
+    });
     expect(states()).toEqual(['CONNECTING', 'CONNECTED']);
     const pid = host.tunnelPid as number;
 
-    const result = await socksHttpGet(socksPort, { host: '127.0.0.1', port: paced.port }, '/', { timeoutMs: 10000 });
+    const result = await socksHttpGet(socksPort, { host: '127.0.0.1', port: paced.port }, '/', {
+      timeoutMs: 10000,
+    });
     expect(result.status).toBe(200);
     await sleep(600);
     const downloads = reports.filter((r) => r[5] === 'CONNECTED').map((r) => Number(r[2]));
@@ -88,18 +116,38 @@ describe('a tunnel through the real core', () => {
     host = newHost();
     const first = await freePort();
     const second = await freePort();
-    await host.start({ remark: 'a', config: upstream.clientConfig(first), blockedApps: null, bypassSubnets: [], dnsServers: [] });
+    await host.start({
+      remark: 'a',
+      config: upstream.clientConfig(first),
+      blockedApps: null,
+      bypassSubnets: [],
+      dnsServers: [],
+    });
     const firstPid = host.tunnelPid as number;
-    await host.start({ remark: 'b', config: upstream.clientConfig(second), blockedApps: ['org.example'], bypassSubnets: [], dnsServers: [] });
+    await host.start({
+      remark: 'b',
+      config: upstream.clientConfig(second),
+      blockedApps: ['org.example'],
+      bypassSubnets: [],
+      dnsServers: [],
+    });
     expect(states()).toEqual(['CONNECTING', 'CONNECTED', 'CONNECTING', 'CONNECTED']);
     expect(alive(firstPid)).toBe(false);
-    expect((await socksHttpGet(second, { host: '127.0.0.1', port: paced.port }, '/', { timeoutMs: 10000 })).status).toBe(200);
+    expect(
+      (await socksHttpGet(second, { host: '127.0.0.1', port: paced.port }, '/', { timeoutMs: 10000 })).status,
+    ).toBe(200);
     expect(logLines.filter((l) => l.includes('Per-app lists are ignored'))).toHaveLength(1);
   });
 
   it('reports DISCONNECTED when the core is killed mid-tunnel', async () => {
     host = newHost();
-    await host.start({ remark: 'k', config: upstream.clientConfig(await freePort()), blockedApps: null, bypassSubnets: [], dnsServers: [] });
+    await host.start({
+      remark: 'k',
+      config: upstream.clientConfig(await freePort()),
+      blockedApps: null,
+      bypassSubnets: [],
+      dnsServers: [],
+    });
     process.kill(host.tunnelPid as number, 'SIGKILL');
     await until(() => states().at(-1) === 'DISCONNECTED');
     expect(host.tunnelPid).toBeNull();
@@ -112,7 +160,19 @@ describe('a tunnel through the real core', () => {
     const server = await startCoreListening(
       {
         log: { loglevel: 'error', access: 'none' },
-        inbounds: [{ listen: '127.0.0.1', port: serverPort, protocol: 'trojan', settings: { clients: [{ password: 'pw' }] }, streamSettings: { network: 'tcp', security: 'tls', tlsSettings: { certificates: [{ certificateFile: cert.certFile, keyFile: cert.keyFile }] } } }],
+        inbounds: [
+          {
+            listen: '127.0.0.1',
+            port: serverPort,
+            protocol: 'trojan',
+            settings: { clients: [{ password: 'pw' }] },
+            streamSettings: {
+              network: 'tcp',
+              security: 'tls',
+              tlsSettings: { certificates: [{ certificateFile: cert.certFile, keyFile: cert.keyFile }] },
+            },
+          },
+        ],
         outbounds: [{ protocol: 'freedom' }],
       },
       serverPort,
@@ -122,9 +182,17 @@ describe('a tunnel through the real core', () => {
     try {
       host = newHost();
       const socksPort = await freePort();
-      const config = JSON.stringify(testClientDocument(parseShareLink(`trojan://pw@127.0.0.1:${serverPort}#t`).fullConfiguration, socksPort));
+      const config = JSON.stringify(
+        testClientDocument(
+          parseShareLink(`trojan://pw@127.0.0.1:${serverPort}#t`).fullConfiguration,
+          socksPort,
+        ),
+      );
       await host.start({ remark: 't', config, blockedApps: null, bypassSubnets: [], dnsServers: [] });
-      expect((await socksHttpGet(socksPort, { host: '127.0.0.1', port: paced.port }, '/', { timeoutMs: 10000 })).status).toBe(200);
+      expect(
+        (await socksHttpGet(socksPort, { host: '127.0.0.1', port: paced.port }, '/', { timeoutMs: 10000 }))
+          .status,
+      ).toBe(200);
     } finally {
       if (saved === undefined) delete process.env.SSL_CERT_FILE;
       else process.env.SSL_CERT_FILE = saved;
@@ -139,21 +207,42 @@ describe('documents the host refuses', () => {
     ['an empty text', () => '', 'The provided string is not valid JSON'],
     ['broken JSON', () => '{"log": ', 'The provided string is not valid JSON'],
     ['a JSON array', () => '[]', 'The provided string is not valid JSON'],
-    ['REALITY security', (c: string) => withStream(c, (d) => ((d.outbounds[0].streamSettings as Record<string, unknown>).security = 'reality')), /"reality" security.*V2Ray 4\.34/],
-    ['the grpc transport', (c: string) => withStream(c, (d) => ((d.outbounds[0].streamSettings as Record<string, unknown>).network = 'grpc')), /"grpc" transport.*V2Ray 4\.34/],
-    ['the vision flow', (c: string) => c.replace('"flow":""', '"flow":"xtls-rprx-vision"'), /"xtls-rprx-vision" flow.*V2Ray 4\.34/],
+    [
+      'REALITY security',
+      (c: string) =>
+        withStream(
+          c,
+          (d) => ((d.outbounds[0].streamSettings as Record<string, unknown>).security = 'reality'),
+        ),
+      /"reality" security.*V2Ray 4\.34/,
+    ],
+    [
+      'the grpc transport',
+      (c: string) =>
+        withStream(c, (d) => ((d.outbounds[0].streamSettings as Record<string, unknown>).network = 'grpc')),
+      /"grpc" transport.*V2Ray 4\.34/,
+    ],
+    [
+      'the vision flow',
+      (c: string) => c.replace('"flow":""', '"flow":"xtls-rprx-vision"'),
+      /"xtls-rprx-vision" flow.*V2Ray 4\.34/,
+    ],
   ])('refuses %s before any core starts', async (_name, make, message) => {
     host = newHost();
     const config = make(upstream.clientConfig(await freePort()));
-    await expect(host.start({ remark: 'x', config, blockedApps: null, bypassSubnets: [], dnsServers: [] })).rejects.toThrow(message);
+    await expect(
+      host.start({ remark: 'x', config, blockedApps: null, bypassSubnets: [], dnsServers: [] }),
+    ).rejects.toThrow(message);
     await expect(host.measureDelay(config)).rejects.toThrow(message);
     expect(reports).toEqual([]);
   });
 
-  it('passes on the core\'s own error line when the core refuses the document', async () => {
+  it("passes on the core's own error line when the core refuses the document", async () => {
     host = newHost();
     const config = upstream.clientConfig(await freePort()).replace(upstream.id, 'not-a-uuid');
-    await expect(host.start({ remark: 'x', config, blockedApps: null, bypassSubnets: [], dnsServers: [] })).rejects.toThrow(/code 23: .*invalid UUID/);
+    await expect(
+      host.start({ remark: 'x', config, blockedApps: null, bypassSubnets: [], dnsServers: [] }),
+    ).rejects.toThrow(/code 23: .*invalid UUID/);
     expect(states()).toEqual(['CONNECTING', 'DISCONNECTED']);
     expect(host.tunnelPid).toBeNull();
   });

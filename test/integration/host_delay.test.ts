@@ -2,7 +2,15 @@
 // Run inside a loopback-only namespace: bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts test/integration/host
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProxyCoreHost } from '../../host/proxy_core_host';
-import { childProcesses, silentServerConfig, startProbeServer, startSilentServer, startVlessUpstream, type Closable, type Upstream } from '../support/host_servers';
+import {
+  childProcesses,
+  silentServerConfig,
+  startProbeServer,
+  startSilentServer,
+  startVlessUpstream,
+  type Closable,
+  type Upstream,
+} from '../support/host_servers';
 import { socksHttpGet } from '../support/socks_client';
 import { assertLoopbackOnly, freePort, startSocksClient, stopAllStarted } from '../support/v2ray_harness';
 
@@ -15,9 +23,15 @@ let silent: Closable;
 const harnessPids = new Set<number>();
 
 const hostWith = (delayTimeoutMs: number): ProxyCoreHost =>
-  new ProxyCoreHost({ coreBinary: process.env.V2RAY_BIN ?? 'v2ray', probeUrl: `http://127.0.0.1:${probe.port}/generate_204`, delayTimeoutMs, log: () => undefined });
+  new ProxyCoreHost({
+    coreBinary: process.env.V2RAY_BIN ?? 'v2ray',
+    probeUrl: `http://127.0.0.1:${probe.port}/generate_204`,
+    delayTimeoutMs,
+    log: () => undefined,
+  });
 
-const leftoverCores = (): number[] => childProcesses(process.pid, 'v2ray').filter((pid) => !harnessPids.has(pid));
+const leftoverCores = (): number[] =>
+  childProcesses(process.pid, 'v2ray').filter((pid) => !harnessPids.has(pid));
 
 beforeAll(async () => {
   assertLoopbackOnly();
@@ -39,7 +53,9 @@ describe('measureDelay through the real core', () => {
     const running = await startSocksClient(JSON.parse(upstream.clientConfig(socksPort)), socksPort);
     harnessPids.add(running.pid);
     const started = performance.now();
-    expect((await socksHttpGet(socksPort, { host: '127.0.0.1', port: probe.port }, '/generate_204')).status).toBe(204);
+    expect(
+      (await socksHttpGet(socksPort, { host: '127.0.0.1', port: probe.port }, '/generate_204')).status,
+    ).toBe(204);
     const independent = performance.now() - started;
     await running.stop();
 
@@ -62,7 +78,9 @@ describe('measureDelay through the real core', () => {
   it('runs ten measurements at once, each with its own core', async () => {
     const before = probe.hits();
     const host = hostWith(5000);
-    const figures = await Promise.all(Array.from({ length: 10 }, () => host.measureDelay(upstream.clientConfig(10807))));
+    const figures = await Promise.all(
+      Array.from({ length: 10 }, () => host.measureDelay(upstream.clientConfig(10807))),
+    );
     expect(figures.every((f) => f >= answerDelayMs)).toBe(true);
     expect(probe.hits() - before).toBe(10);
     expect(leftoverCores()).toEqual([]);

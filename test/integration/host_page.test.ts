@@ -15,7 +15,13 @@ import { VpnProvider } from '../../src/providers/vpn_provider';
 import { loadHostConfig } from '../../host/config';
 import { startHost, type RunningHost } from '../../host/host';
 import { aServer } from '../support/fixtures';
-import { startPacedServer, startProbeServer, startVlessUpstream, type Closable, type Upstream } from '../support/host_servers';
+import {
+  startPacedServer,
+  startProbeServer,
+  startVlessUpstream,
+  type Closable,
+  type Upstream,
+} from '../support/host_servers';
 import { socksHttpGet } from '../support/socks_client';
 import { assertLoopbackOnly, freePort, sleep, stopAllStarted, tempDir } from '../support/v2ray_harness';
 
@@ -44,7 +50,9 @@ beforeAll(async () => {
   upstream = await startVlessUpstream();
   probe = await startProbeServer();
   paced = await startPacedServer(30, 50);
-  catalogue = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('[]'));
+  catalogue = http.createServer((_req, res) =>
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end('[]'),
+  );
   await new Promise<void>((resolve) => catalogue.listen(0, '127.0.0.1', resolve));
   const catalogueUrl = `http://127.0.0.1:${(catalogue.address() as { port: number }).port}/servers.json`;
   build = { ...defaultBuildSettings, applicationId: 'com.tovarin.test', catalogueUrl };
@@ -64,7 +72,8 @@ beforeAll(async () => {
   const connection = new HostConnection({
     baseUrl,
     token,
-    openSocket: (url, protocols) => new WebSocket(url, protocols, { headers: { Origin: baseUrl } }) as unknown as WebSocketLike,
+    openSocket: (url, protocols) =>
+      new WebSocket(url, protocols, { headers: { Origin: baseUrl } }) as unknown as WebSocketLike,
   });
   platform = await createHostPlatform(build, { connection, services: { log: { write: () => undefined } } });
   provider = new VpnProvider(platform, build);
@@ -86,10 +95,12 @@ describe('the controller on the desktop platform', () => {
     expect(provider.isInitialized).toBe(true);
   });
 
-  it('stores servers in the host\'s preferences file', async () => {
+  it("stores servers in the host's preferences file", async () => {
     const server = aServer({ config: upstream.clientConfig(await freePort()) });
     await provider.addServer(server);
-    const stored = JSON.parse(fs.readFileSync(path.join(dir, 'preferences.json'), 'utf8')) as { lists: Record<string, string[]> };
+    const stored = JSON.parse(fs.readFileSync(path.join(dir, 'preferences.json'), 'utf8')) as {
+      lists: Record<string, string[]>;
+    };
     expect(stored.lists.vpn_servers.map((s) => JSON.parse(s).id)).toContain(server.id);
   });
 
@@ -99,9 +110,14 @@ describe('the controller on the desktop platform', () => {
     await provider.connect(server);
     await until(() => provider.isConnected);
     let fastest = 0;
-    const unsubscribe = provider.subscribe(() => (fastest = Math.max(fastest, provider.status.downloadSpeed)));
+    const unsubscribe = provider.subscribe(
+      () => (fastest = Math.max(fastest, provider.status.downloadSpeed)),
+    );
     try {
-      expect((await socksHttpGet(socksPort, { host: '127.0.0.1', port: paced.port }, '/', { timeoutMs: 10000 })).status).toBe(200);
+      expect(
+        (await socksHttpGet(socksPort, { host: '127.0.0.1', port: paced.port }, '/', { timeoutMs: 10000 }))
+          .status,
+      ).toBe(200);
       await until(() => fastest > 0, 3000);
     } finally {
       unsubscribe();
@@ -116,19 +132,26 @@ describe('the controller on the desktop platform', () => {
     expect(await provider.testServerDelay(server)).toBeGreaterThanOrEqual(1);
   });
 
-  it('shows the core\'s refusal of a document that is not JSON as the controller expects', async () => {
-    const failure = await provider.connect(aServer({ config: '' })).then(() => null, (e: unknown) => e);
+  it("shows the core's refusal of a document that is not JSON as the controller expects", async () => {
+    const failure = await provider.connect(aServer({ config: '' })).then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(errorText(failure)).toBe('Exception: The provided string is not valid JSON');
   });
 
   it('parses share links in the page', async () => {
-    const parsed = await platform.proxyCore.parseShareLink(`vless://${upstream.id}@127.0.0.1:1?type=ws#My%20server`);
+    const parsed = await platform.proxyCore.parseShareLink(
+      `vless://${upstream.id}@127.0.0.1:1?type=ws#My%20server`,
+    );
     expect(parsed.remark).toBe('My server');
     await expect(platform.proxyCore.parseShareLink('http://nope')).rejects.toThrow('url is invalid');
   });
 
   it('answers the installed-apps channel with the failure of a missing implementation', async () => {
-    await expect(platform.installedApps.getInstalledApps()).rejects.toThrow('No implementation found for method getInstalledApps on channel com.tovarin.test/get_installed_apps');
+    await expect(platform.installedApps.getInstalledApps()).rejects.toThrow(
+      'No implementation found for method getInstalledApps on channel com.tovarin.test/get_installed_apps',
+    );
   });
 
   it('tells a page that the host did not serve why it cannot work', async () => {

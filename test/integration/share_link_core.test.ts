@@ -29,7 +29,8 @@ const domain = 'test.local';
 const id = randomUUID();
 const password = 'tr0jan-pass';
 const b64url = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
-const vmess = (o: Record<string, string>): string => 'vmess://' + Buffer.from(JSON.stringify({ v: '2', ...o }), 'utf8').toString('base64');
+const vmess = (o: Record<string, string>): string =>
+  'vmess://' + Buffer.from(JSON.stringify({ v: '2', ...o }), 'utf8').toString('base64');
 
 let dir: string;
 let cert: Certificate;
@@ -37,7 +38,13 @@ let endpoint: { port: number; close(): Promise<void> };
 const body = `through the tunnel ${randomUUID()}`;
 
 function tls(alpn?: string[]): object {
-  return { security: 'tls', tlsSettings: { certificates: [{ certificateFile: cert.certFile, keyFile: cert.keyFile }], ...(alpn ? { alpn } : {}) } };
+  return {
+    security: 'tls',
+    tlsSettings: {
+      certificates: [{ certificateFile: cert.certFile, keyFile: cert.keyFile }],
+      ...(alpn ? { alpn } : {}),
+    },
+  };
 }
 
 interface Case {
@@ -50,11 +57,23 @@ interface Case {
   readonly tls?: boolean;
 }
 
-const vmessInbound = (streamSettings: object) => ({ protocol: 'vmess', settings: { clients: [{ id, alterId: 0 }] }, streamSettings });
-const vlessInbound = (streamSettings: object) => ({ protocol: 'vless', settings: { clients: [{ id }], decryption: 'none' }, streamSettings });
+const vmessInbound = (streamSettings: object) => ({
+  protocol: 'vmess',
+  settings: { clients: [{ id, alterId: 0 }] },
+  streamSettings,
+});
+const vlessInbound = (streamSettings: object) => ({
+  protocol: 'vless',
+  settings: { clients: [{ id }], decryption: 'none' },
+  streamSettings,
+});
 
 const cases: Case[] = [
-  { name: 'vless over tcp', inbound: () => vlessInbound({ network: 'tcp' }), link: (p) => `vless://${id}@127.0.0.1:${p}?type=tcp&encryption=none#vless` },
+  {
+    name: 'vless over tcp',
+    inbound: () => vlessInbound({ network: 'tcp' }),
+    link: (p) => `vless://${id}@127.0.0.1:${p}?type=tcp&encryption=none#vless`,
+  },
   {
     name: 'vless over tcp with the http header',
     inbound: () => vlessInbound({ network: 'tcp', tcpSettings: { header: { type: 'http' } } }),
@@ -74,59 +93,134 @@ const cases: Case[] = [
   },
   {
     name: 'vless over kcp with header and seed',
-    inbound: () => vlessInbound({ network: 'kcp', kcpSettings: { header: { type: 'srtp' }, seed: 'kcp-seed' } }),
+    inbound: () =>
+      vlessInbound({ network: 'kcp', kcpSettings: { header: { type: 'srtp' }, seed: 'kcp-seed' } }),
     link: (p) => `vless://${id}@127.0.0.1:${p}?type=kcp&headerType=srtp&seed=kcp-seed`,
     udp: true,
   },
   {
     name: 'vless over quic',
-    inbound: () => vlessInbound({ network: 'quic', quicSettings: { security: 'none', key: '', header: { type: 'none' } } }),
+    inbound: () =>
+      vlessInbound({
+        network: 'quic',
+        quicSettings: { security: 'none', key: '', header: { type: 'none' } },
+      }),
     link: (p) => `vless://${id}@127.0.0.1:${p}?type=quic`,
     udp: true,
   },
   {
     name: 'vmess over tcp, aes-128-gcm',
     inbound: () => vmessInbound({ network: 'tcp' }),
-    link: (p) => vmess({ ps: 'vm', add: '127.0.0.1', port: String(p), id, aid: '0', scy: 'aes-128-gcm', net: 'tcp', type: 'none', host: '', path: '', tls: '' }),
+    link: (p) =>
+      vmess({
+        ps: 'vm',
+        add: '127.0.0.1',
+        port: String(p),
+        id,
+        aid: '0',
+        scy: 'aes-128-gcm',
+        net: 'tcp',
+        type: 'none',
+        host: '',
+        path: '',
+        tls: '',
+      }),
   },
   {
     name: 'vmess over ws',
     inbound: () => vmessInbound({ network: 'ws', wsSettings: { path: '/vm' } }),
-    link: (p) => vmess({ ps: 'vm', add: '127.0.0.1', port: String(p), id, aid: '0', net: 'ws', host: domain, path: '/vm', tls: '' }),
+    link: (p) =>
+      vmess({
+        ps: 'vm',
+        add: '127.0.0.1',
+        port: String(p),
+        id,
+        aid: '0',
+        net: 'ws',
+        host: domain,
+        path: '/vm',
+        tls: '',
+      }),
   },
   {
     name: 'vmess over kcp, seed from path',
-    inbound: () => vmessInbound({ network: 'kcp', kcpSettings: { header: { type: 'wechat-video' }, seed: 'vm-seed' } }),
-    link: (p) => vmess({ ps: 'vm', add: '127.0.0.1', port: String(p), id, aid: '0', net: 'kcp', type: 'wechat-video', path: 'vm-seed', tls: '' }),
+    inbound: () =>
+      vmessInbound({ network: 'kcp', kcpSettings: { header: { type: 'wechat-video' }, seed: 'vm-seed' } }),
+    link: (p) =>
+      vmess({
+        ps: 'vm',
+        add: '127.0.0.1',
+        port: String(p),
+        id,
+        aid: '0',
+        net: 'kcp',
+        type: 'wechat-video',
+        path: 'vm-seed',
+        tls: '',
+      }),
     udp: true,
   },
   {
     name: 'vmess over quic, security from host and key from path',
-    inbound: () => vmessInbound({ network: 'quic', quicSettings: { security: 'aes-128-gcm', key: 'quic-key', header: { type: 'srtp' } } }),
-    link: (p) => vmess({ ps: 'vm', add: '127.0.0.1', port: String(p), id, aid: '0', net: 'quic', type: 'srtp', host: 'aes-128-gcm', path: 'quic-key', tls: '' }),
+    inbound: () =>
+      vmessInbound({
+        network: 'quic',
+        quicSettings: { security: 'aes-128-gcm', key: 'quic-key', header: { type: 'srtp' } },
+      }),
+    link: (p) =>
+      vmess({
+        ps: 'vm',
+        add: '127.0.0.1',
+        port: String(p),
+        id,
+        aid: '0',
+        net: 'quic',
+        type: 'srtp',
+        host: 'aes-128-gcm',
+        path: 'quic-key',
+        tls: '',
+      }),
     udp: true,
   },
   {
     name: 'trojan with tls',
-    inbound: () => ({ protocol: 'trojan', settings: { clients: [{ password }] }, streamSettings: { network: 'tcp', ...tls() } }),
+    inbound: () => ({
+      protocol: 'trojan',
+      settings: { clients: [{ password }] },
+      streamSettings: { network: 'tcp', ...tls() },
+    }),
     link: (p) => `trojan://${password}@127.0.0.1:${p}?security=tls&sni=${domain}&type=tcp#tr`,
     tls: true,
   },
   {
     name: 'trojan over ws with tls',
-    inbound: () => ({ protocol: 'trojan', settings: { clients: [{ password }] }, streamSettings: { network: 'ws', wsSettings: { path: '/tr' }, ...tls(['http/1.1']) } }),
+    inbound: () => ({
+      protocol: 'trojan',
+      settings: { clients: [{ password }] },
+      streamSettings: { network: 'ws', wsSettings: { path: '/tr' }, ...tls(['http/1.1']) },
+    }),
     link: (p) => `trojan://${password}@127.0.0.1:${p}?type=ws&path=%2Ftr&host=${domain}`,
     tls: true,
   },
   {
     name: 'shadowsocks aes-256-gcm',
-    inbound: () => ({ protocol: 'shadowsocks', settings: { method: 'aes-256-gcm', password: 'ss-pass', network: 'tcp' } }),
+    inbound: () => ({
+      protocol: 'shadowsocks',
+      settings: { method: 'aes-256-gcm', password: 'ss-pass', network: 'tcp' },
+    }),
     link: (p) => `ss://${b64url('aes-256-gcm:ss-pass')}@127.0.0.1:${p}#ss`,
   },
-  { name: 'socks without auth', inbound: () => ({ protocol: 'socks', settings: { auth: 'noauth' } }), link: (p) => `socks://127.0.0.1:${p}#s` },
+  {
+    name: 'socks without auth',
+    inbound: () => ({ protocol: 'socks', settings: { auth: 'noauth' } }),
+    link: (p) => `socks://127.0.0.1:${p}#s`,
+  },
   {
     name: 'socks with user and password',
-    inbound: () => ({ protocol: 'socks', settings: { auth: 'password', accounts: [{ user: 'alice', pass: 's:cret' }] } }),
+    inbound: () => ({
+      protocol: 'socks',
+      settings: { auth: 'password', accounts: [{ user: 'alice', pass: 's:cret' }] },
+    }),
     link: (p) => `socks://${Buffer.from('alice:s:cret').toString('base64')}@127.0.0.1:${p}`,
   },
 ];
@@ -150,9 +244,12 @@ async function fetchThrough(link: string, options: { udp?: boolean; trust?: bool
     const attempts = options.udp ? 20 : 1;
     for (let attempt = 1; ; attempt++) {
       try {
-        return await socksHttpGet(socksPort, { host: '127.0.0.1', port: endpoint.port }, '/', { timeoutMs: 5000 });
+        return await socksHttpGet(socksPort, { host: '127.0.0.1', port: endpoint.port }, '/', {
+          timeoutMs: 5000,
+        });
       } catch (error) {
-        if (attempt >= attempts) throw new Error(`${String(error)}\nclient output:\n${client.output()}`, { cause: error });
+        if (attempt >= attempts)
+          throw new Error(`${String(error)}\nclient output:\n${client.output()}`, { cause: error });
         await sleep(100);
       }
     }
@@ -177,7 +274,9 @@ afterAll(async () => {
 describe('share link documents on V2Ray 4.34', () => {
   it.each(cases)('$name', async (c) => {
     const port = c.udp ? await freeTcpUdpPort() : await freePort();
-    const server = c.udp ? startCore(serverDocument(c.inbound(), port)) : await startCoreListening(serverDocument(c.inbound(), port), port);
+    const server = c.udp
+      ? startCore(serverDocument(c.inbound(), port))
+      : await startCoreListening(serverDocument(c.inbound(), port), port);
     try {
       const result = await fetchThrough(c.link(port), { udp: c.udp, trust: c.tls });
       expect(result, server.output()).toEqual({ status: 200, body });
@@ -188,7 +287,17 @@ describe('share link documents on V2Ray 4.34', () => {
 
   it('shadowsocks against ss-server of shadowsocks-libev', async () => {
     const port = await freePort();
-    const server = startProcess('ss-server', ['-s', '127.0.0.1', '-p', String(port), '-k', 'libev-pass', '-m', 'chacha20-ietf-poly1305', '-u']);
+    const server = startProcess('ss-server', [
+      '-s',
+      '127.0.0.1',
+      '-p',
+      String(port),
+      '-k',
+      'libev-pass',
+      '-m',
+      'chacha20-ietf-poly1305',
+      '-u',
+    ]);
     try {
       await waitUntilReady(server, () => tcpAccepts(port));
       const link = `ss://${b64url('chacha20-ietf-poly1305:libev-pass')}@127.0.0.1:${port}#libev`;
@@ -203,7 +312,9 @@ describe('share link documents on V2Ray 4.34', () => {
     const trojan = cases.find((c) => c.name === 'trojan with tls') as Case;
     const server = await startCoreListening(serverDocument(trojan.inbound(), port), port);
     const socksPort = await freePort();
-    const document = testClientDocument(parseShareLink(trojan.link(port)).fullConfiguration, socksPort, { logLevel: 'info' });
+    const document = testClientDocument(parseShareLink(trojan.link(port)).fullConfiguration, socksPort, {
+      logLevel: 'info',
+    });
     const client = await startSocksClient(document, socksPort);
     try {
       await expect(socksHttpGet(socksPort, { host: '127.0.0.1', port: endpoint.port })).rejects.toThrow();
@@ -217,8 +328,16 @@ describe('share link documents on V2Ray 4.34', () => {
   });
 
   const refused: [string, string, RegExp][] = [
-    ['grpc', `vless://${id}@127.0.0.1:443?type=grpc&serviceName=svc&security=tls&sni=${domain}`, /unknown transport protocol: grpc/],
-    ['xhttp', `vless://${id}@127.0.0.1:443?type=xhttp&path=%2Fx&security=tls&sni=${domain}`, /unknown transport protocol: xhttp/],
+    [
+      'grpc',
+      `vless://${id}@127.0.0.1:443?type=grpc&serviceName=svc&security=tls&sni=${domain}`,
+      /unknown transport protocol: grpc/,
+    ],
+    [
+      'xhttp',
+      `vless://${id}@127.0.0.1:443?type=xhttp&path=%2Fx&security=tls&sni=${domain}`,
+      /unknown transport protocol: xhttp/,
+    ],
   ];
   it.each(refused)('the core refuses a %s document at load', async (_name, link, message) => {
     const document = testClientDocument(parseShareLink(link).fullConfiguration, await freePort());

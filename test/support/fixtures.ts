@@ -3,7 +3,11 @@ import { ServerModel, type ServerModelFields } from '../../src/models/server_mod
 import { MemoryPreferences } from '../../src/platform/preferences.memory';
 import { UnavailableInstalledApps, type InstalledAppsChannel } from '../../src/platform/installed_apps';
 import type { HttpClient } from '../../src/platform/http';
-import { VpnProvider, type RemoteConfigFactory, type VpnBuildSettings } from '../../src/providers/vpn_provider';
+import {
+  VpnProvider,
+  type RemoteConfigFactory,
+  type VpnBuildSettings,
+} from '../../src/providers/vpn_provider';
 import { CapturedLog } from './captured_log';
 import { ScriptedProxyCore } from './scripted_proxy_core';
 

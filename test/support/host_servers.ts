@@ -18,7 +18,9 @@ export interface Closable {
 }
 
 function listen(server: http.Server | net.Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
+  );
 }
 
 function closer(server: http.Server | net.Server, sockets: Set<net.Socket>): () => Promise<void> {
@@ -86,7 +88,15 @@ export async function startVlessUpstream(): Promise<Upstream> {
   const port = await freePort();
   const document = {
     log: { loglevel: 'error', access: 'none' },
-    inbounds: [{ listen: '127.0.0.1', port, protocol: 'vless', settings: { clients: [{ id }], decryption: 'none' }, streamSettings: { network: 'tcp' } }],
+    inbounds: [
+      {
+        listen: '127.0.0.1',
+        port,
+        protocol: 'vless',
+        settings: { clients: [{ id }], decryption: 'none' },
+        streamSettings: { network: 'tcp' },
+      },
+    ],
     outbounds: [{ protocol: 'freedom' }],
   };
   const core = await startCoreListening(document, port);
@@ -95,7 +105,9 @@ export async function startVlessUpstream(): Promise<Upstream> {
     id,
     core,
     clientConfig(socksPort: number): string {
-      const { fullConfiguration } = parseShareLink(`vless://${id}@127.0.0.1:${port}?type=tcp&encryption=none#upstream`);
+      const { fullConfiguration } = parseShareLink(
+        `vless://${id}@127.0.0.1:${port}?type=tcp&encryption=none#upstream`,
+      );
       return JSON.stringify(testClientDocument(fullConfiguration, socksPort));
     },
   };
@@ -103,7 +115,9 @@ export async function startVlessUpstream(): Promise<Upstream> {
 
 /** A client document that goes through a server which accepts and never answers. */
 export function silentServerConfig(serverPort: number, socksPort: number): string {
-  const { fullConfiguration } = parseShareLink(`vless://${randomUUID()}@127.0.0.1:${serverPort}?type=tcp&encryption=none#silent`);
+  const { fullConfiguration } = parseShareLink(
+    `vless://${randomUUID()}@127.0.0.1:${serverPort}?type=tcp&encryption=none#silent`,
+  );
   return JSON.stringify(testClientDocument(fullConfiguration, socksPort));
 }
 
@@ -113,8 +127,25 @@ export function makeLoopbackIpCertificate(dir: string): { certFile: string; keyF
   const keyFile = path.join(dir, 'ip.key');
   execFileSync(
     'openssl',
-    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', certFile],
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+    ],
     { stdio: 'ignore', timeout: 10000 },
   );
   return { certFile, keyFile };

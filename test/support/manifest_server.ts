@@ -32,7 +32,10 @@ export class ManifestServer {
   async start(): Promise<this> {
     this.server = createServer((req, res) => {
       this.requests.push(req.headers);
-      const next = (this.replies.length > 1 ? this.replies.shift() : this.replies[0]) ?? { status: 404, body: '' };
+      const next = (this.replies.length > 1 ? this.replies.shift() : this.replies[0]) ?? {
+        status: 404,
+        body: '',
+      };
       if ('hang' in next) {
         this.hanging.push(res);
         return;

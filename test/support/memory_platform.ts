@@ -81,7 +81,11 @@ export interface MemoryPlatform extends Platform {
 
 /** TEST HELPER: every platform service in memory, with the scripted core. */
 export function memoryPlatform(
-  overrides: { http?: HttpClient; installedApps?: InstalledAppsChannel; packageInfo?: PackageInfo | Error } = {},
+  overrides: {
+    http?: HttpClient;
+    installedApps?: InstalledAppsChannel;
+    packageInfo?: PackageInfo | Error;
+  } = {},
 ): MemoryPlatform {
   const info = overrides.packageInfo ?? { versionName: '1.0.0', buildNumber: '1' };
   const packageInfo: PackageInfoSource = {

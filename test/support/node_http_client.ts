@@ -29,7 +29,11 @@ export class NodeHttpClient implements HttpClient {
         res.on('error', fail);
         res.on('end', () => {
           clearTimeout(timer);
-          resolve({ status: res.statusCode ?? 0, headers: headersOf(res), body: new Uint8Array(Buffer.concat(chunks)) });
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: headersOf(res),
+            body: new Uint8Array(Buffer.concat(chunks)),
+          });
         });
       });
       req.end();

@@ -31,14 +31,23 @@ export interface HomeRig extends TestRig {
  * `remote` is what the catalogue download returns.
  */
 export async function renderHome(
-  options: { local?: readonly ServerModel[]; remote?: readonly ServerModel[]; settings?: VpnSettings; core?: ScriptedProxyCore } = {},
+  options: {
+    local?: readonly ServerModel[];
+    remote?: readonly ServerModel[];
+    settings?: VpnSettings;
+    core?: ScriptedProxyCore;
+  } = {},
 ): Promise<HomeRig> {
   const preferences = new MemoryPreferences();
   const serverService = new ServerService(preferences);
   for (const s of options.local ?? []) await serverService.saveServer(s);
   if (options.settings) await new SettingsService(preferences).saveSettings(options.settings);
   const remote = options.remote ?? [];
-  const rig = makeRig({ preferences, core: options.core, remoteConfig: () => ({ fetchServers: async () => [...remote] }) });
+  const rig = makeRig({
+    preferences,
+    core: options.core,
+    remoteConfig: () => ({ fetchServers: async () => [...remote] }),
+  });
   await rig.provider.ready;
 
   const back = new FakeBackButton();
@@ -53,7 +62,11 @@ export async function renderHome(
       </>
     );
   };
-  const screens = { [routes.home]: HomeRoute, [routes.settings]: SettingsStub, [routes.addServer]: AddServerStub };
+  const screens = {
+    [routes.home]: HomeRoute,
+    [routes.settings]: SettingsStub,
+    [routes.addServer]: AddServerStub,
+  };
   let view!: RenderResult;
   await act(async () => {
     view = render(

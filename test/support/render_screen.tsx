@@ -80,5 +80,12 @@ export async function renderScreen(
     if (!api) throw new Error('navigator not mounted');
     return api;
   };
-  return { platform, provider, build, view, navigator, isOnDisplay: () => navigator().stack.at(-1) === screenRoute };
+  return {
+    platform,
+    provider,
+    build,
+    view,
+    navigator,
+    isOnDisplay: () => navigator().stack.at(-1) === screenRoute,
+  };
 }

@@ -16,7 +16,12 @@ export interface SocksTarget {
 }
 
 /** Reads exactly `count` bytes, or fails on close or after `timeoutMs`. */
-function readBytes(socket: net.Socket, count: number, buffered: { data: Buffer }, timeoutMs: number): Promise<Buffer> {
+function readBytes(
+  socket: net.Socket,
+  count: number,
+  buffered: { data: Buffer },
+  timeoutMs: number,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const done = (error: Error | null): void => {
       clearTimeout(timer);
@@ -78,13 +83,19 @@ function addressBytes(host: string): Buffer {
  * Opens a tunnel through the SOCKS5 proxy on 127.0.0.1:`proxyPort` to `target`.
  * Any bytes the proxy sent after its reply are pushed back onto the socket.
  */
-export async function socksConnect(proxyPort: number, target: SocksTarget, auth?: SocksAuth, timeoutMs = 5000): Promise<net.Socket> {
+export async function socksConnect(
+  proxyPort: number,
+  target: SocksTarget,
+  auth?: SocksAuth,
+  timeoutMs = 5000,
+): Promise<net.Socket> {
   const socket = await connect(proxyPort, timeoutMs);
   const buffered = { data: Buffer.alloc(0) };
   try {
     socket.write(Buffer.from([0x05, 0x01, auth ? 0x02 : 0x00]));
     const choice = await readBytes(socket, 2, buffered, timeoutMs);
-    if (choice[0] !== 0x05 || choice[1] !== (auth ? 0x02 : 0x00)) throw new Error(`socks: method refused (${choice.toString('hex')})`);
+    if (choice[0] !== 0x05 || choice[1] !== (auth ? 0x02 : 0x00))
+      throw new Error(`socks: method refused (${choice.toString('hex')})`);
     if (auth) {
       const user = Buffer.from(auth.user, 'utf8');
       const pass = Buffer.from(auth.pass, 'utf8');
@@ -96,7 +107,8 @@ export async function socksConnect(proxyPort: number, target: SocksTarget, auth?
     socket.write(Buffer.concat([Buffer.from([0x05, 0x01, 0x00]), addressBytes(target.host), port]));
     const head = await readBytes(socket, 4, buffered, timeoutMs);
     if (head[1] !== 0x00) throw new Error(`socks: connect refused with code ${head[1]}`);
-    const rest = head[3] === 0x01 ? 6 : head[3] === 0x04 ? 18 : (await readBytes(socket, 1, buffered, timeoutMs))[0] + 2;
+    const rest =
+      head[3] === 0x01 ? 6 : head[3] === 0x04 ? 18 : (await readBytes(socket, 1, buffered, timeoutMs))[0] + 2;
     await readBytes(socket, rest, buffered, timeoutMs);
     if (buffered.data.length > 0) socket.unshift(buffered.data);
     return socket;
@@ -177,7 +189,9 @@ export async function socksHttpGet(
         reject(error);
       });
       socket.once('close', () => settle(true));
-      socket.write(`GET ${path} HTTP/1.1\r\nHost: ${target.host}:${target.port}\r\nConnection: close\r\n\r\n`);
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: ${target.host}:${target.port}\r\nConnection: close\r\n\r\n`,
+      );
     });
   } finally {
     socket.destroy();

@@ -20,9 +20,13 @@ export const v2rayBinary = process.env.V2RAY_BIN ?? '/usr/bin/v2ray';
 
 /** Throws unless every network interface of this process is a loopback one. */
 export function assertLoopbackOnly(): void {
-  const outside = Object.entries(os.networkInterfaces()).filter(([, addresses]) => addresses?.some((a) => !a.internal));
+  const outside = Object.entries(os.networkInterfaces()).filter(([, addresses]) =>
+    addresses?.some((a) => !a.internal),
+  );
   if (outside.length > 0) {
-    throw new Error(`not in a loopback-only network namespace (${outside.map(([n]) => n).join(', ')}): run via scripts/in_netns.sh`);
+    throw new Error(
+      `not in a loopback-only network namespace (${outside.map(([n]) => n).join(', ')}): run via scripts/in_netns.sh`,
+    );
   }
 }
 
@@ -74,8 +78,25 @@ export function makeCertificate(dir: string, domain: string): Certificate {
   const keyFile = path.join(dir, `${domain}.key`);
   execFileSync(
     'openssl',
-    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-subj', `/CN=${domain}`, '-addext', `subjectAltName=DNS:${domain}`, '-keyout', keyFile, '-out', certFile],
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      `/CN=${domain}`,
+      '-addext',
+      `subjectAltName=DNS:${domain}`,
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+    ],
     { stdio: 'ignore', timeout: 10000 },
   );
   return { certFile, keyFile };
@@ -106,8 +127,15 @@ process.once('exit', () => {
 });
 
 /** Starts `command`, feeding `stdin` (if given) and closing its standard input. */
-export function startProcess(command: string, args: readonly string[], options: { env?: Record<string, string>; stdin?: string } = {}): ManagedProcess {
-  const child: ChildProcess = spawn(command, [...args], { env: { ...process.env, ...options.env }, stdio: ['pipe', 'pipe', 'pipe'] });
+export function startProcess(
+  command: string,
+  args: readonly string[],
+  options: { env?: Record<string, string>; stdin?: string } = {},
+): ManagedProcess {
+  const child: ChildProcess = spawn(command, [...args], {
+    env: { ...process.env, ...options.env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   const pid = child.pid;
   if (pid === undefined) throw new Error(`could not start ${command}`);
   let output = '';
@@ -154,7 +182,11 @@ export function startCore(document: unknown, env?: Record<string, string>): Mana
 }
 
 /** Waits until `ready` holds; fails with the process output if it exits first or time runs out. */
-export async function waitUntilReady(proc: ManagedProcess, ready: () => Promise<boolean>, timeoutMs = 10000): Promise<void> {
+export async function waitUntilReady(
+  proc: ManagedProcess,
+  ready: () => Promise<boolean>,
+  timeoutMs = 10000,
+): Promise<void> {
   let exited = false;
   void proc.exited.then(() => (exited = true));
   const deadline = Date.now() + timeoutMs;
@@ -168,21 +200,32 @@ export async function waitUntilReady(proc: ManagedProcess, ready: () => Promise<
 }
 
 /** Starts a core and waits until it accepts TCP on 127.0.0.1:`port`. */
-export async function startCoreListening(document: unknown, port: number, env?: Record<string, string>): Promise<ManagedProcess> {
+export async function startCoreListening(
+  document: unknown,
+  port: number,
+  env?: Record<string, string>,
+): Promise<ManagedProcess> {
   const core = startCore(document, env);
   await waitUntilReady(core, () => tcpAccepts(port));
   return core;
 }
 
 /** Starts a client core and waits until its SOCKS inbound on `socksPort` answers a greeting. */
-export async function startSocksClient(document: unknown, socksPort: number, env?: Record<string, string>): Promise<ManagedProcess> {
+export async function startSocksClient(
+  document: unknown,
+  socksPort: number,
+  env?: Record<string, string>,
+): Promise<ManagedProcess> {
   const core = startCore(document, env);
   await waitUntilReady(core, () => socksAnswers(socksPort, 500));
   return core;
 }
 
 /** Starts a core and waits for its exit, killing it after `timeoutMs`; for documents the core should refuse. */
-export async function runCoreToExit(document: unknown, timeoutMs = 10000): Promise<{ code: number | null; output: string }> {
+export async function runCoreToExit(
+  document: unknown,
+  timeoutMs = 10000,
+): Promise<{ code: number | null; output: string }> {
   const core = startCore(document);
   const code = await Promise.race([core.exited, sleep(timeoutMs).then(() => 'timeout' as const)]);
   if (code === 'timeout') {
@@ -217,14 +260,19 @@ export async function startHttpEndpoint(body: string): Promise<{ port: number; c
   const { port } = server.address() as net.AddressInfo;
   return {
     port,
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
-type Document = { inbounds?: { port?: number }[]; dns?: { servers?: unknown[] }; log?: Record<string, unknown> };
+type Document = {
+  inbounds?: { port?: number }[];
+  dns?: { servers?: unknown[] };
+  log?: Record<string, unknown>;
+};
 
 /**
  * A copy of a client document for a test run: its first inbound moved to `socksPort`,
