@@ -9,6 +9,7 @@ bash scripts/ensure_node_modules.sh || exit 1
 mkdir -p artifacts
 
 status=0
+started=$(date +%s)
 step() {
   echo "== $1"
   shift
@@ -16,6 +17,7 @@ step() {
 }
 
 step "typecheck" npx tsc -p tsconfig.json --noEmit
+step "format" npx prettier --check --log-level warn .
 step "lint" npx eslint --max-warnings=0 .
 step "unit and component tests" npx vitest run --reporter=default --reporter=json --outputFile=artifacts/unit.json
 if [ -n "$(ls test/integration/*.test.ts 2>/dev/null)" ]; then
@@ -29,4 +31,5 @@ if [ -f vitest.e2e.config.ts ] && [ -n "$(ls e2e/*.test.ts 2>/dev/null)" ]; then
 fi
 
 node scripts/summarize_results.mjs artifacts/unit.json artifacts/integration.json artifacts/e2e.json || status=1
+echo "test suite time: $(($(date +%s) - started)) s"
 exit $status
