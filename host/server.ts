@@ -7,6 +7,7 @@ import type net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ApiError, routes, type HostServices } from './api_routes';
 import { Guard, newToken, statusProtocol, tokenHeader, type Refusal } from './guard';
+import { securityHeaders } from './security_headers';
 import { serveStatic } from './static_files';
 
 const maxBodyBytes = 16 * 1024 * 1024;
@@ -33,19 +34,28 @@ function refuse(response: http.ServerResponse, refusal: NonNullable<Refusal>): v
   sendJson(response, refusal.status, { code: refusal.code, message: refusal.message });
 }
 
+/**
+ * The JSON body of an API call. One that is too large is answered with 413, not a reset:
+ * a declared length is refused before reading, a streamed body is read to its end (and
+ * dropped) so that the answer reaches the caller.
+ */
 function readBody(request: http.IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
+    const tooLarge = (): ApiError => new ApiError(413, 'too_large', 'The request is too large');
+    if (Number(request.headers['content-length'] ?? 0) > maxBodyBytes) {
+      reject(tooLarge());
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBodyBytes) {
-        reject(new ApiError(413, 'too_large', 'The request is too large'));
-        request.destroy();
-      } else chunks.push(chunk);
+      if (size <= maxBodyBytes) chunks.push(chunk);
+      else chunks.length = 0;
     });
     request.once('error', reject);
     request.once('end', () => {
+      if (size > maxBodyBytes) return reject(tooLarge());
       const text = Buffer.concat(chunks).toString('utf8');
       try {
         resolve(text.length === 0 ? {} : JSON.parse(text));
@@ -105,6 +115,7 @@ export class HostServer {
 
   private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const guard = this.guard as Guard;
+    for (const [name, value] of Object.entries(securityHeaders(this._port))) response.setHeader(name, value);
     const source = guard.checkSource(request.headers);
     if (source) return refuse(response, source);
     const url = new URL(request.url ?? '/', 'http://host');
@@ -112,7 +123,9 @@ export class HostServer {
       return serveStatic(request, response, url.pathname, this.options.distDir, this.token);
     const tokenRefusal = guard.checkToken(request.headers[tokenHeader] as string | undefined);
     if (tokenRefusal) return refuse(response, tokenRefusal);
-    const route = routes[url.pathname.slice('/api/'.length)];
+    const name = url.pathname.slice('/api/'.length);
+    // Own entries only: "constructor" or "__proto__" are not operations.
+    const route = Object.hasOwn(routes, name) ? routes[name] : undefined;
     if (!route) return sendJson(response, 404, { code: 'not_found', message: 'No such operation' });
     if (request.method !== 'POST')
       return sendJson(response, 405, { code: 'method_not_allowed', message: 'API calls are POST requests' });
@@ -124,6 +137,8 @@ export class HostServer {
           : {};
       sendJson(response, 200, { value: (await route(args, this.options.services)) ?? null });
     } catch (error) {
+      // A refused body may still be arriving; the connection is not reused for another call.
+      if (error instanceof ApiError && error.status === 413) response.setHeader('Connection', 'close');
       if (error instanceof ApiError)
         return sendJson(response, error.status, { code: error.code, message: error.message });
       const message = error instanceof Error ? error.message : String(error);
