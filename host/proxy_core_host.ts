@@ -5,12 +5,19 @@
 import { execFile } from 'node:child_process';
 import { AppException } from '../src/common/errors';
 import { parseCoreVersion, runArguments, type CoreVersion } from './core_abilities';
-import { inboundIsOpenSocks, inboundPort, measureDocument, proxyTag, tunnelDocument } from './core_document';
+import {
+  inboundIsOpenSocks,
+  inboundPort,
+  inboundTag,
+  measureDocument,
+  tunnelDocument,
+} from './core_document';
 import { CoreProcess, exitMessage, findOnPath, waitUntilReady } from './core_process';
 import { measureOnce } from './delay_probe';
 import { freePort } from './free_port';
 import { socksGreets, tcpAccepts } from './socks';
-import { v2rayStatsPath, xrayStatsPath } from './stats_client';
+import { CoreInboundCounters, SocketCounters, type SpeedCounters } from './speed_counters';
+import { xrayStatsPath } from './stats_client';
 import { reportTexts, Tunnel, type ReportTexts } from './tunnel';
 
 export interface ProxyCoreHostOptions {
@@ -81,9 +88,15 @@ export class ProxyCoreHost {
    */
   async start(request: StartRequest): Promise<void> {
     const core = await this.ready();
-    const apiPort = await freePort();
+    // Only Xray counts without slowing the tunnel down; the others are read from the kernel.
+    const coreCounts = core.version.family === 'Xray';
+    const apiPort = coreCounts ? await freePort() : null;
     const document = tunnelDocument(request.config, core.version, request.dnsServers, apiPort);
     const port = inboundPort(document);
+    const counters: SpeedCounters =
+      apiPort === null
+        ? new SocketCounters(port)
+        : new CoreInboundCounters(apiPort, xrayStatsPath, inboundTag(document));
     this.tellIgnored(request);
     const generation = ++this.generation;
     const previous = this.tunnel;
@@ -100,9 +113,7 @@ export class ProxyCoreHost {
     const coreProcess = CoreProcess.start(core.path, runArguments(core.version), JSON.stringify(document));
     const tunnel = new Tunnel({
       core: coreProcess,
-      apiPort,
-      statsPath: core.version.family === 'Xray' ? xrayStatsPath : v2rayStatsPath,
-      proxyTag: proxyTag(document),
+      counters,
       intervalMs: this.options.statsIntervalMs,
       report: (texts) => this.tunnel === tunnel && this.emit(texts),
       onExit: (exit) => {
