@@ -3,7 +3,14 @@
  * "Exception: {message}", is what log lines and user messages show.
  */
 export class AppException extends Error {
-  constructor(message: string) {
+  /**
+   * @param code Why, in a word a program can test, when the error came across a
+   * boundary that names one (the host's wire codes); the text form leaves it out.
+   */
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
     super(message);
     this.name = 'Exception';
   }
@@ -30,23 +37,21 @@ export function stackText(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : 'null';
 }
 
-/** The shape in which errors cross a process or plugin boundary. */
-export interface WireError {
-  readonly code: string;
-  readonly message: string;
-}
-
 /**
- * Turns whatever a plugin or the host rejected with into an AppException.
- * It never throws: an unreadable rejection still becomes an error with a message.
+ * Turns whatever a plugin or the host rejected with ({code, message}, an Error, a text)
+ * into an AppException that keeps the code. It never throws: an unreadable rejection
+ * still becomes an error with a message.
  */
 export function fromWireError(value: unknown): AppException {
   if (value instanceof AppException) return value;
   try {
     if (value && typeof value === 'object') {
-      const message = (value as { message?: unknown }).message;
+      const { message, code } = value as { message?: unknown; code?: unknown };
       if (typeof message === 'string' && message.length > 0) {
-        return new AppException(message.startsWith('Exception: ') ? message.slice(11) : message);
+        return new AppException(
+          message.startsWith('Exception: ') ? message.slice(11) : message,
+          typeof code === 'string' && code.length > 0 ? code : undefined,
+        );
       }
     }
     if (typeof value === 'string' && value.length > 0) return new AppException(value);
