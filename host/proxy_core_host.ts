@@ -4,6 +4,7 @@
  */
 import { execFile } from 'node:child_process';
 import { AppException } from '../src/common/errors';
+import type { StartOptions } from '../src/proxy/proxy_core_plugin';
 import { parseCoreVersion, runArguments, type CoreVersion } from './core_abilities';
 import {
   inboundIsOpenSocks,
@@ -28,14 +29,6 @@ export interface ProxyCoreHostOptions {
   /** How long `start` waits for the core's local inbound. */
   readonly readyTimeoutMs?: number;
   readonly statsIntervalMs?: number;
-}
-
-export interface StartRequest {
-  readonly remark: string;
-  readonly config: string;
-  readonly blockedApps: readonly string[] | null;
-  readonly bypassSubnets: readonly string[];
-  readonly dnsServers: readonly string[];
 }
 
 export function coreNotFoundMessage(binary: string): string {
@@ -86,7 +79,7 @@ export class ProxyCoreHost {
    * without a DISCONNECTED in between, which would make the controller drop the server
    * it is connecting to.
    */
-  async start(request: StartRequest): Promise<void> {
+  async start(request: StartOptions): Promise<void> {
     const core = await this.ready();
     // Only Xray counts without slowing the tunnel down; the others are read from the kernel.
     const coreCounts = core.version.family === 'Xray';
@@ -188,7 +181,7 @@ export class ProxyCoreHost {
     for (const listener of this.listeners) listener(texts);
   }
 
-  private tellIgnored(request: StartRequest): void {
+  private tellIgnored(request: StartOptions): void {
     if (request.blockedApps && request.blockedApps.length > 0 && !this.toldAppsIgnored) {
       this.toldAppsIgnored = true;
       this.options.log(
