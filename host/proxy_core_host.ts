@@ -5,11 +5,12 @@
 import { execFile } from 'node:child_process';
 import { AppException } from '../src/common/errors';
 import { parseCoreVersion, runArguments, type CoreVersion } from './core_abilities';
+import type { StartOptions } from '../src/proxy/proxy_core_plugin';
 import {
   inboundIsOpenSocks,
   inboundPort,
+  inboundTag,
   measureDocument,
-  proxyTag,
   tunnelDocument,
   type Json,
 } from './core_document';
@@ -18,7 +19,8 @@ import { measureOnce } from './delay_probe';
 import { freePort, portIsFree } from './free_port';
 import { Limiter, SerialQueue } from './queues';
 import { socksGreets, tcpAccepts } from './socks';
-import { v2rayStatsPath, xrayStatsPath } from './stats_client';
+import { CoreInboundCounters, SocketCounters, type SpeedCounters } from './speed_counters';
+import { xrayStatsPath } from './stats_client';
 import { reportTexts, Tunnel, type ReportTexts } from './tunnel';
 
 export interface ProxyCoreHostOptions {
@@ -29,14 +31,6 @@ export interface ProxyCoreHostOptions {
   /** How long `start` waits for the core's local inbound. */
   readonly readyTimeoutMs?: number;
   readonly statsIntervalMs?: number;
-}
-
-export interface StartRequest {
-  readonly remark: string;
-  readonly config: string;
-  readonly blockedApps: readonly string[] | null;
-  readonly bypassSubnets: readonly string[];
-  readonly dnsServers: readonly string[];
 }
 
 const maxConcurrentMeasurements = 16;
@@ -99,7 +93,7 @@ export class ProxyCoreHost {
    * would hold the port while the host tracked only one. A start that a newer start or
    * stop overtakes while its core comes up stops that core itself and returns.
    */
-  start(request: StartRequest): Promise<void> {
+  start(request: StartOptions): Promise<void> {
     const generation = ++this.generation;
     return this.order.run(() => this.startInTurn(request, generation));
   }
@@ -116,20 +110,26 @@ export class ProxyCoreHost {
     });
   }
 
-  private async startInTurn(request: StartRequest, generation: number): Promise<void> {
+  private async startInTurn(request: StartOptions, generation: number): Promise<void> {
     const overtaken = (): boolean => generation !== this.generation;
     if (overtaken()) return;
     const core = await this.ready();
-    const apiPort = await freePort();
+    // Only Xray counts without slowing the tunnel down; the others are read from the kernel.
+    const coreCounts = core.version.family === 'Xray';
+    const apiPort = coreCounts ? await freePort() : null;
     const document = tunnelDocument(request.config, core.version, request.dnsServers, apiPort);
     const port = inboundPort(document);
+    const counters: SpeedCounters =
+      apiPort === null
+        ? new SocketCounters(port)
+        : new CoreInboundCounters(apiPort, xrayStatsPath, inboundTag(document));
     this.tellIgnored(request);
     await this.stopAll();
     if (overtaken()) return;
     this.emit(reportTexts('CONNECTING'));
     // Whatever fails from here on, every tab that saw CONNECTING must hear how it ended.
     try {
-      await this.launch(core, document, { port, apiPort }, overtaken);
+      await this.launch(core, document, { port, counters }, overtaken);
     } catch (error) {
       if (this.lastState !== 'DISCONNECTED') this.emit(reportTexts('DISCONNECTED'));
       throw error;
@@ -139,7 +139,7 @@ export class ProxyCoreHost {
   private async launch(
     core: { path: string; version: CoreVersion },
     document: Json,
-    { port, apiPort }: { readonly port: number; readonly apiPort: number },
+    { port, counters }: { readonly port: number; readonly counters: SpeedCounters },
     overtaken: () => boolean,
   ): Promise<void> {
     // Our own cores are gone by now, so whatever still holds the port is another program.
@@ -152,9 +152,7 @@ export class ProxyCoreHost {
     void coreProcess.exited.then(() => this.cores.delete(coreProcess));
     const tunnel = new Tunnel({
       core: coreProcess,
-      apiPort,
-      statsPath: core.version.family === 'Xray' ? xrayStatsPath : v2rayStatsPath,
-      proxyTag: proxyTag(document),
+      counters,
       intervalMs: this.options.statsIntervalMs,
       report: (texts) => this.tunnel === tunnel && this.emit(texts),
       onExit: (exit) => {
@@ -235,7 +233,7 @@ export class ProxyCoreHost {
     for (const listener of this.listeners) listener(texts);
   }
 
-  private tellIgnored(request: StartRequest): void {
+  private tellIgnored(request: StartOptions): void {
     if (request.blockedApps && request.blockedApps.length > 0 && !this.toldAppsIgnored) {
       this.toldAppsIgnored = true;
       this.options.log(
