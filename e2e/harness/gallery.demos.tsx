@@ -105,7 +105,7 @@ export function DialogButtons() {
       () =>
         ModernSnackBar.showError(
           ui,
-          'Connection failed: Exception: the core did not start within 10 seconds',
+          'Connection failed: the core did not start within 10 seconds',
         ),
     ],
     ['Info bar', () => ModernSnackBar.showInfo(ui, 'Auto-select best server enabled')],
