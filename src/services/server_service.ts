@@ -29,6 +29,22 @@ export class ServerService {
     });
   }
 
+  /**
+   * Saves several records in one write, each as `saveServer` would; a failed write
+   * stores none of them, so a bulk add is never left half done.
+   */
+  saveServers(list: readonly ServerModel[]): Promise<void> {
+    return this.inTurn(async () => {
+      const servers = await this.read();
+      for (const server of list) {
+        const index = servers.findIndex((s) => s.id === server.id);
+        if (index >= 0) servers[index] = server;
+        else servers.push(server);
+      }
+      await this._saveServers(servers);
+    });
+  }
+
   /** Removes every stored record with this id. */
   deleteServer(id: string): Promise<void> {
     return this.inTurn(async () => {
