@@ -55,7 +55,7 @@ export function MyApp({ platform, build }: { platform: Platform; build: BuildSet
         <PlatformScope platform={platform} build={build}>
           <VpnProviderScope create={create}>
             <Navigator routes={appRoutes} initialRoute={routes.splash}>
-              <BackButtonHandler />
+              <BackButtonHandler backButton={platform.backButton} />
             </Navigator>
           </VpnProviderScope>
         </PlatformScope>
