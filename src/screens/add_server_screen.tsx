@@ -14,6 +14,7 @@ import LabelIcon from '@mui/icons-material/Label';
 import LinkIcon from '@mui/icons-material/Link';
 import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
+import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
 import { userMessage } from '../common/errors';
 import { ModernErrorDialog, ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
 import {
@@ -68,14 +69,14 @@ export function AddServerScreen() {
     whenMounted(() => onUrlChange(pasted));
   };
 
-  const validateUrl = async (text: string): Promise<string | null> => {
+  /** The field's message, or the parsed link, which the add then uses: a link is parsed once. */
+  const validateUrl = async (text: string): Promise<{ invalid: string } | { parsed: ParsedShareLink }> => {
     const trimmed = text.trim();
-    if (!trimmed) return 'Please enter server URL';
+    if (!trimmed) return { invalid: 'Please enter server URL' };
     try {
-      await controller.proxyCore.parseShareLink(trimmed);
-      return null;
+      return { parsed: await controller.parseShareLink(trimmed) };
     } catch {
-      return 'Invalid server URL format';
+      return { invalid: 'Invalid server URL format' };
     }
   };
 
@@ -83,18 +84,18 @@ export function AddServerScreen() {
     if (pressed.current) return;
     pressed.current = true;
     try {
-      const invalid = await validateUrl(urlText);
+      const validation = await validateUrl(urlText);
       let valid = false;
       whenMounted(() => {
-        setUrlError(invalid);
-        valid = invalid === null;
+        setUrlError('invalid' in validation ? validation.invalid : null);
+        valid = 'parsed' in validation;
       });
-      if (!valid) return;
+      if (!valid || !('parsed' in validation)) return;
+      const { parsed } = validation;
       setIsLoading(true);
       setErrorMessage(null);
       try {
         const url = urlText.trim();
-        const parsed = await controller.proxyCore.parseShareLink(url);
         const config = parsed.fullConfiguration;
         const id = String(Date.now());
         const name = serverNameFor(nameText, parsed.remark, _detectedProtocol);
