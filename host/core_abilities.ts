@@ -4,6 +4,7 @@
  * dropped (V2Ray 4.34 runs a REALITY document as plaintext), so documents are checked
  * here before any core sees them.
  */
+import { AppException } from '../src/common/errors';
 
 export type CoreFamily = 'V2Ray' | 'Xray' | 'unknown';
 
@@ -87,8 +88,7 @@ function transports(v: CoreVersion): readonly string[] {
   return base;
 }
 
-export class UnsupportedFeatureError extends Error {
-  override name = 'Exception';
+export class UnsupportedFeatureError extends AppException {
   constructor(feature: string, core: CoreVersion) {
     const name = core.text || 'the configured core';
     super(
