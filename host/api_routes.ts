@@ -6,7 +6,7 @@
 import { AppException } from '../src/common/errors';
 import type { HostErrorCode, RouteName, RouteResult } from '../src/platform/host_wire';
 import { notJsonMessage } from './core_document';
-import type { HttpFetch } from './http_fetch';
+import { ForbiddenUrlError, type FetchedResponse, type HttpFetch } from './http_fetch';
 import type { PreferencesFile } from './preferences_file';
 import type { ProxyCoreHost } from './proxy_core_host';
 
@@ -103,14 +103,20 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
   },
   'http/get': async (args, s) => {
     const url = text(args, 'url');
-    if (!s.http.isAllowed(url))
-      throw new ApiError(
-        403,
-        'url_not_allowed',
-        'The host fetches only the configured catalogue and version manifest URLs',
-      );
+    const notAllowed = new ApiError(
+      403,
+      'url_not_allowed',
+      'The host fetches only the configured catalogue and version manifest URLs',
+    );
+    if (!s.http.isAllowed(url)) throw notAllowed;
     const timeoutMs = typeof args.timeoutMs === 'number' ? args.timeoutMs : 30000;
-    const response = await s.http.get(url, headers(args), timeoutMs);
+    let response: FetchedResponse;
+    try {
+      response = await s.http.get(url, headers(args), timeoutMs);
+    } catch (error) {
+      // A redirect off the allowed URLs is refused like a request for one.
+      throw error instanceof ForbiddenUrlError ? notAllowed : error;
+    }
     return { status: response.status, headers: response.headers, body: response.body.toString('base64') };
   },
 };

@@ -15,6 +15,7 @@ import {
 } from '../src/platform/host_wire';
 import { ApiError, routes, type HostServices } from './api_routes';
 import { Guard, newToken, type Refusal } from './guard';
+import { securityHeaders } from './security_headers';
 import { serveStatic } from './static_files';
 
 const maxBodyBytes = 16 * 1024 * 1024;
@@ -49,19 +50,28 @@ function isRoute(name: string): name is RouteName {
   return Object.hasOwn(routes, name);
 }
 
+/**
+ * The JSON body of an API call. One that is too large is answered with 413, not a reset:
+ * a declared length is refused before reading, a streamed body is read to its end (and
+ * dropped) so that the answer reaches the caller.
+ */
 function readBody(request: http.IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
+    const tooLarge = (): ApiError => new ApiError(413, 'too_large', 'The request is too large');
+    if (Number(request.headers['content-length'] ?? 0) > maxBodyBytes) {
+      reject(tooLarge());
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBodyBytes) {
-        reject(new ApiError(413, 'too_large', 'The request is too large'));
-        request.destroy();
-      } else chunks.push(chunk);
+      if (size <= maxBodyBytes) chunks.push(chunk);
+      else chunks.length = 0;
     });
     request.once('error', reject);
     request.once('end', () => {
+      if (size > maxBodyBytes) return reject(tooLarge());
       const text = Buffer.concat(chunks).toString('utf8');
       try {
         resolve(text.length === 0 ? {} : JSON.parse(text));
@@ -121,6 +131,7 @@ export class HostServer {
 
   private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const guard = this.guard as Guard;
+    for (const [name, value] of Object.entries(securityHeaders(this._port))) response.setHeader(name, value);
     const source = guard.checkSource(request.headers);
     if (source) return refuse(response, source);
     const url = new URL(request.url ?? '/', 'http://host');
@@ -144,6 +155,8 @@ export class HostServer {
       ) => Promise<unknown>;
       sendJson(response, 200, { value: (await route(args, this.options.services)) ?? null });
     } catch (error) {
+      // A refused body may still be arriving; the connection is not reused for another call.
+      if (error instanceof ApiError && error.status === 413) response.setHeader('Connection', 'close');
       if (error instanceof ApiError) return sendError(response, error.status, error);
       const message = error instanceof Error ? error.message : String(error);
       sendError(response, 500, { code: 'failed', message });

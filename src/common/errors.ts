@@ -1,3 +1,5 @@
+const textFormMark = 'Exception: ';
+
 /**
  * The one error type the app raises with a message. Its text form,
  * "Exception: {message}", is what log lines and user messages show.
@@ -16,7 +18,7 @@ export class AppException extends Error {
   }
 
   override toString(): string {
-    return `Exception: ${this.message}`;
+    return textFormMark + this.message;
   }
 }
 
@@ -30,6 +32,16 @@ export function errorText(error: unknown): string {
   } catch {
     return 'Unknown error';
   }
+}
+
+/**
+ * The text a user is shown for an error: its text form ("Exception: {message}" for
+ * the app's own errors), as error bars and dialogs show it. `bare` leaves out every
+ * "Exception: " mark, for the places that show the message alone.
+ */
+export function userMessage(error: unknown, options: { readonly bare?: boolean } = {}): string {
+  const text = errorText(error);
+  return options.bare ? text.replaceAll(textFormMark, '') : text;
 }
 
 /** A stack trace text for the few log lines that ask for one. */
@@ -49,7 +61,8 @@ export function fromWireError(value: unknown): AppException {
       const { message, code } = value as { message?: unknown; code?: unknown };
       if (typeof message === 'string' && message.length > 0) {
         return new AppException(
-          message.startsWith('Exception: ') ? message.slice(11) : message,
+          // A native side that already wrote the text form would otherwise show it twice.
+          message.startsWith(textFormMark) ? message.slice(textFormMark.length) : message,
           typeof code === 'string' && code.length > 0 ? code : undefined,
         );
       }

@@ -1,6 +1,6 @@
 import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
-import { errorText } from '../common/errors';
+import { userMessage } from '../common/errors';
 import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
 import type { LinkLine } from '../proxy/share_link_batch';
 import { protocolLabelOf, serverNameFor } from './add_server_screen_parts';
@@ -22,7 +22,7 @@ export interface LinkBatch {
 
 /** The reason as the user is shown it: the failure's message, without its type prefix. */
 function reasonOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : errorText(error).replaceAll('Exception: ', '');
+  const text = error instanceof Error ? error.message : userMessage(error, { bare: true });
   return text || 'An unknown error occurred';
 }
 

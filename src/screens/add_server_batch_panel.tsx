@@ -71,7 +71,9 @@ export function BatchPanel({ total, batch }: { total: number; batch: LinkBatch |
         </Box>
       )}
       {batch !== null && batch.readable.length > 0 && (
-        <Typography variant="caption">Each server takes its link&apos;s remark as its name, or else its protocol.</Typography>
+        <Typography variant="caption">
+          Each server takes its link&apos;s remark as its name, or else its protocol.
+        </Typography>
       )}
     </Box>
   );

@@ -14,7 +14,8 @@ import LabelIcon from '@mui/icons-material/Label';
 import LinkIcon from '@mui/icons-material/Link';
 import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
-import { errorText } from '../common/errors';
+import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
+import { userMessage } from '../common/errors';
 import { asksToSkipCertificateChecks } from '../proxy/share_link_insecure';
 import { addedMessage, serversOfBatch, type LinkBatch } from './add_server_batch';
 import { BatchPanel, InsecureNote } from './add_server_batch_panel';
@@ -54,7 +55,7 @@ export function AddServerScreen() {
   // press in that window must not start a second add.
   const pressed = useRef(false);
   // Several links pasted at once are read line by line and added together.
-  const { lines, batch } = useLinkBatch(urlText, controller.proxyCore);
+  const { lines, batch } = useLinkBatch(urlText, controller);
   const insecure = useMemo(
     () => (lines ?? [{ link: urlText }]).some((l) => asksToSkipCertificateChecks(l.link)),
     [lines, urlText],
@@ -79,19 +80,19 @@ export function AddServerScreen() {
     whenMounted(() => onUrlChange(pasted));
   };
 
-  const validateUrl = async (text: string): Promise<string | null> => {
+  /** The field's message, or the parsed link, which the add then uses: a link is parsed once. */
+  const validateUrl = async (text: string): Promise<{ invalid: string } | { parsed: ParsedShareLink }> => {
     const trimmed = text.trim();
-    if (!trimmed) return 'Please enter server URL';
+    if (!trimmed) return { invalid: 'Please enter server URL' };
     try {
-      await controller.proxyCore.parseShareLink(trimmed);
-      return null;
+      return { parsed: await controller.parseShareLink(trimmed) };
     } catch {
-      return 'Invalid server URL format';
+      return { invalid: 'Invalid server URL format' };
     }
   };
 
   const showFailure = (error: unknown) => {
-    const message = errorText(error).replaceAll('Exception: ', '');
+    const message = userMessage(error, { bare: true });
     whenMounted(() => {
       setErrorMessage(message);
       setIsLoading(false);
@@ -122,18 +123,18 @@ export function AddServerScreen() {
         if (batch !== null && batch.readable.length > 0) await _addServers(batch);
         return;
       }
-      const invalid = await validateUrl(urlText);
+      const validation = await validateUrl(urlText);
       let valid = false;
       whenMounted(() => {
-        setUrlError(invalid);
-        valid = invalid === null;
+        setUrlError('invalid' in validation ? validation.invalid : null);
+        valid = 'parsed' in validation;
       });
-      if (!valid) return;
+      if (!valid || !('parsed' in validation)) return;
+      const { parsed } = validation;
       setIsLoading(true);
       setErrorMessage(null);
       try {
         const url = urlText.trim();
-        const parsed = await controller.proxyCore.parseShareLink(url);
         const config = parsed.fullConfiguration;
         const id = String(Date.now());
         const name = serverNameFor(nameText, parsed.remark, _detectedProtocol);

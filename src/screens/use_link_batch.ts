@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import type { ProxyCorePlugin } from '../proxy/proxy_core_plugin';
+import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
 import { linesOfLinks, type LinkLine } from '../proxy/share_link_batch';
 import { readLinkBatch, type LinkBatch } from './add_server_batch';
 
@@ -9,7 +9,7 @@ import { readLinkBatch, type LinkBatch } from './add_server_batch';
  */
 export function useLinkBatch(
   urlText: string,
-  proxyCore: Pick<ProxyCorePlugin, 'parseShareLink'>,
+  parser: { parseShareLink(link: string): Promise<ParsedShareLink> },
 ): { lines: readonly LinkLine[] | null; batch: LinkBatch | null } {
   const lines = useMemo(() => linesOfLinks(urlText), [urlText]);
   const [read, setRead] = useState<{ lines: readonly LinkLine[]; batch: LinkBatch } | null>(null);
@@ -17,12 +17,12 @@ export function useLinkBatch(
     if (lines === null) return;
     // Typing goes on while a long list is read; only the latest text's answer counts.
     let current = true;
-    void readLinkBatch(lines, (link) => proxyCore.parseShareLink(link)).then((batch) => {
+    void readLinkBatch(lines, (link) => parser.parseShareLink(link)).then((batch) => {
       if (current) setRead({ lines, batch });
     });
     return () => {
       current = false;
     };
-  }, [lines, proxyCore]);
+  }, [lines, parser]);
   return { lines, batch: read !== null && read.lines === lines ? read.batch : null };
 }
