@@ -1,14 +1,24 @@
 /**
  * The page's line to the desktop host that served it: API calls over HTTP and the
  * status stream over a WebSocket, both carrying the launch token the host put into
- * index.html. Errors the host answers with ({code, message}) become AppException.
+ * index.html. Errors the host answers with ({code, message}) become AppException with
+ * the same code.
  */
 import { AppException, fromWireError } from '../common/errors';
-
-export const tokenMetaName = 'tovarin-host-token';
-const tokenHeader = 'X-Tovarin-Token';
-const statusProtocol = 'tovarin.v1';
-const tokenProtocolPrefix = 'tovarin.token.';
+import {
+  apiPathPrefix,
+  hostTokenHeader,
+  hostTokenMetaName,
+  statusPath,
+  statusProtocol,
+  tokenProtocolPrefix,
+  type HostAnswer,
+  type HostErrorCode,
+  type RouteArgs,
+  type RouteName,
+  type RouteResult,
+  type StatusMessage,
+} from './host_wire';
 
 /** The part of the browser's WebSocket the connection uses; Node tests pass the `ws` package. */
 export interface WebSocketLike {
@@ -50,23 +60,24 @@ export class HostConnection {
 
   /** The connection of a page served by the host: its origin and the token in its meta tag. */
   static fromPage(doc: Document = document, origin: string = location.origin): HostConnection {
-    const token = doc.querySelector(`meta[name="${tokenMetaName}"]`)?.getAttribute('content') ?? null;
+    const token = doc.querySelector(`meta[name="${hostTokenMetaName}"]`)?.getAttribute('content') ?? null;
     return new HostConnection({ baseUrl: origin, token });
   }
 
-  /** Calls `operation` (e.g. "proxy/start") with `args`; resolves with its value. */
-  async call<T>(operation: string, args: Record<string, unknown> = {}): Promise<T> {
+  /** Calls `route` (e.g. "proxy/start") with `args`; resolves with its value. */
+  async call<R extends RouteName>(route: R, args: RouteArgs<R>): Promise<RouteResult<R>> {
     const token = this.requireToken();
     let response: Response;
     try {
-      response = await this.fetchImpl(`${this.options.baseUrl}/api/${operation}`, {
+      response = await this.fetchImpl(`${this.options.baseUrl}${apiPathPrefix}${route}`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', [tokenHeader]: token },
+        headers: { 'Content-Type': 'application/json', [hostTokenHeader]: token },
         body: JSON.stringify(args),
       });
     } catch (error) {
       throw new AppException(
         `The Tovarin host is not reachable: ${error instanceof Error ? error.message : String(error)}`,
+        'unreachable' satisfies HostErrorCode,
       );
     }
     let body: unknown = null;
@@ -77,7 +88,7 @@ export class HostConnection {
     }
     if (!response.ok)
       throw fromWireError(body ?? { message: `The Tovarin host answered ${response.status}` });
-    return (body as { value: T }).value;
+    return (body as Extract<HostAnswer<R>, { value: unknown }>).value;
   }
 
   /**
@@ -86,7 +97,7 @@ export class HostConnection {
    */
   openStatus(onReport: (texts: unknown[]) => void): StatusStream {
     const token = this.requireToken();
-    const url = `${this.options.baseUrl.replace(/^http/, 'ws')}/api/status`;
+    const url = `${this.options.baseUrl.replace(/^http/, 'ws')}${statusPath}`;
     let closed = false;
     let socket: WebSocketLike | null = null;
     let retries = 0;
@@ -96,7 +107,7 @@ export class HostConnection {
       socket.onopen = () => (retries = 0);
       socket.onmessage = (event) => {
         try {
-          const message = JSON.parse(String(event.data)) as { type?: unknown; report?: unknown };
+          const message = JSON.parse(String(event.data)) as Partial<Record<keyof StatusMessage, unknown>>;
           if (message.type === 'status' && Array.isArray(message.report)) onReport(message.report);
         } catch {
           // Not a message of ours: ignored like an unreadable report.
@@ -123,6 +134,7 @@ export class HostConnection {
     if (!this.options.token)
       throw new AppException(
         'This page was not opened from the Tovarin host, so it cannot reach the proxy core',
+        'no_host' satisfies HostErrorCode,
       );
     return this.options.token;
   }

@@ -1,5 +1,5 @@
 import type { ServerModel } from '../models/server_model';
-import { userMessage } from '../common/user_message';
+import { userMessage } from '../common/errors';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { ModernSnackBar, type BarHandle, type UiContext } from '../widgets/modern_dialogs';
 import { switchTo } from './pending_connection';
@@ -34,7 +34,7 @@ export async function connectWithFeedback(
     await switchTo(provider, server);
   } catch (error) {
     bar.dismiss();
-    if (isMounted()) ModernSnackBar.showError(ui, `Connection failed: ${userMessage(error)}`);
+    if (isMounted()) ModernSnackBar.showError(ui, `Connection failed: ${userMessage(error, { bare: true })}`);
     return;
   }
   dismissWhenAttemptEnds(provider, bar);

@@ -1,5 +1,5 @@
 import type { ServerModel } from '../models/server_model';
-import { userMessage } from '../common/user_message';
+import { userMessage } from '../common/errors';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { FindingBestServerDialog } from '../widgets/finding_best_server_dialog';
 import { ModernConfirmDialog, ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';
@@ -29,7 +29,7 @@ export function deleteQuestion(server: ServerModel): string {
 
 export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeActions {
   const connectionFailed = (error: unknown): void => {
-    if (isMounted()) ModernSnackBar.showError(ui, `Connection failed: ${userMessage(error)}`);
+    if (isMounted()) ModernSnackBar.showError(ui, `Connection failed: ${userMessage(error, { bare: true })}`);
   };
 
   const connectBest = async (): Promise<void> => {
@@ -55,7 +55,7 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
       });
       // Not waited for; a store failure would otherwise go unseen while the bar below says it worked.
       provider.saveSettings(next).catch((error: unknown) => {
-        if (isMounted()) ModernSnackBar.showError(ui, userMessage(error));
+        if (isMounted()) ModernSnackBar.showError(ui, userMessage(error, { bare: true }));
       });
       ModernSnackBar.showInfo(
         ui,
@@ -102,7 +102,7 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
       try {
         await provider.deleteServer(server.id);
       } catch (error) {
-        if (isMounted()) ModernSnackBar.showError(ui, userMessage(error));
+        if (isMounted()) ModernSnackBar.showError(ui, userMessage(error, { bare: true }));
         return;
       }
       if (isMounted()) ModernSnackBar.showSuccess(ui, 'Server deleted successfully');

@@ -317,7 +317,7 @@ describe('SettingsScreen', () => {
       [
         'raises',
         async () => Promise.reject(new AppException('catalogue gone')),
-        'Failed to fetch servers: Exception: catalogue gone',
+        'Failed to fetch servers: catalogue gone',
       ],
     ])('closes the modal progress dialog when the download %s and reports', async (_case, outcome, bar) => {
       const { rig, user } = await open();
@@ -336,6 +336,15 @@ describe('SettingsScreen', () => {
       await screen.findByText(bar);
       expect(screen.queryByRole('dialog')).toBeNull();
       expect(rig.isOnDisplay()).toBe(true);
+    });
+
+    it('reports a download that fails in the real controller as a failure', async () => {
+      // The memory platform is offline: every download fails.
+      const { user } = await open();
+      await user.click(screen.getByRole('button', { name: 'Fetch Servers Now' }));
+      const bar = await screen.findByText(/^Failed to fetch servers: /);
+      expect(bar.textContent).toBe('Failed to fetch servers: Error: offline');
+      expect(screen.queryByText('Servers fetched successfully!')).toBeNull();
     });
   });
 });
