@@ -144,7 +144,7 @@ describe('checkAbilities on Xray 26.3.27', () => {
 });
 
 describe('adaptDocument', () => {
-  const stream = (document: { outbounds: { streamSettings: unknown }[] }) =>
+  const stream = (document: { outbounds: { streamSettings?: unknown }[] }) =>
     document.outbounds[0].streamSettings;
 
   it.each([
