@@ -40,8 +40,8 @@ afterAll(async () => {
   await world?.close();
 });
 
-/** The V2Ray processes the host runs at the moment (the tunnel's, and any delay measurement's). */
-const hostCores = (): number[] => childProcesses(world.host.process.pid, 'v2ray');
+/** The Xray processes the host runs at the moment (the tunnel's, and any delay measurement's). */
+const hostCores = (): number[] => childProcesses(world.host.process.pid, 'xray');
 
 async function until(
   check: () => boolean | Promise<boolean>,
