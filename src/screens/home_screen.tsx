@@ -4,7 +4,6 @@ import { ExpandableServerCard } from '../widgets/expandable_server_card';
 import { useUiContext } from '../widgets/modern_dialogs';
 import { ConnectPanel } from './connect_panel';
 import { CurrentServerBox } from './current_server_box';
-import { showHelpSheet } from './help_sheet';
 import { homeActions } from './home_actions';
 import { HomeHeader } from './home_header';
 import { useNavigator } from './navigator';
@@ -13,6 +12,9 @@ import { useRunsLocalProxy } from './platform_context';
 import { routes } from './routes';
 import { useMounted } from './use_mounted';
 import { useVpnProvider } from './vpn_context';
+import { preload, whenLoaded } from '../widgets/preload';
+
+const helpSheet = preload(() => import('./help_sheet'));
 
 /** A speed in bytes per second as the user reads it. */
 export function _formatSpeed(bytesPerSecond: number): string {
@@ -81,7 +83,9 @@ export function HomeScreen() {
       <HomeHeader
         autoSelect={provider.settings.autoSelectBestServer}
         onAutoSelect={actions.toggleAutoSelect}
-        onHelp={() => showHelpSheet(ui, { localProxy, server: connectedServer })}
+        onHelp={() =>
+          whenLoaded(helpSheet, (m) => m.showHelpSheet(ui, { localProxy, server: connectedServer }))
+        }
         onMenu={() => navigator.push(routes.settings)}
       />
       <ConnectPanel
