@@ -94,9 +94,11 @@ export function tunnelDocument(
   core: CoreVersion,
   dnsServers: readonly string[],
   apiPort: number,
+  checkPort?: number,
 ): Json {
   const document = common(config, core);
   inboundPort(document);
+  if (checkPort !== undefined) addCheckInbound(document, checkPort);
   if (dnsServers.length > 0) {
     document.dns = { ...(isObject(document.dns) ? document.dns : {}), servers: [...dnsServers] };
   }
@@ -126,6 +128,36 @@ export function tunnelDocument(
     rules: [{ type: 'field', inboundTag: ['in_api'], outboundTag: 'api' }, ...rules],
   };
   return document;
+}
+
+export const checkInboundTag = 'in_check';
+
+/**
+ * The inbound of the traffic checks: password-less SOCKS on loopback, routed to the
+ * proxy outbound ahead of every other rule, so that a check always crosses the server
+ * (a direct-domain rule could otherwise pass it by). The core logs at info level,
+ * where V2Ray writes why an outbound failed (a refused certificate only shows there);
+ * the host keeps those lines in memory only.
+ */
+function addCheckInbound(document: Json, checkPort: number): void {
+  const tag = proxyTag(document);
+  document.inbounds = [
+    ...(document.inbounds as unknown[]),
+    {
+      tag: checkInboundTag,
+      listen: '127.0.0.1',
+      port: checkPort,
+      protocol: 'socks',
+      settings: { auth: 'noauth', udp: false },
+    },
+  ];
+  const routing = isObject(document.routing) ? document.routing : {};
+  const rules = Array.isArray(routing.rules) ? routing.rules : [];
+  document.routing = {
+    ...routing,
+    rules: [{ type: 'field', inboundTag: [checkInboundTag], outboundTag: tag }, ...rules],
+  };
+  document.log = { ...(isObject(document.log) ? document.log : {}), loglevel: 'info' };
 }
 
 /** True when the document's local inbound speaks SOCKS without a password, so a greeting probes it. */

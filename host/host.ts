@@ -22,6 +22,8 @@ export async function startHost(
     coreBinary: config.coreBinary,
     probeUrl: config.probeUrl,
     delayTimeoutMs: config.delayTimeoutMs,
+    idleCheckMs: config.idleCheckMs,
+    stallCheckMs: config.stallCheckMs,
     log,
   });
   const preferences = new PreferencesFile(config.dataDir, log);

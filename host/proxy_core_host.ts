@@ -11,7 +11,10 @@ import { measureOnce } from './delay_probe';
 import { freePort } from './free_port';
 import { socksGreets, tcpAccepts } from './socks';
 import { v2rayStatsPath, xrayStatsPath } from './stats_client';
+import { checkTraffic } from './traffic_check';
+import { TrafficWatch } from './traffic_watch';
 import { reportTexts, Tunnel, type ReportTexts } from './tunnel';
+import type { TrafficVerdict } from '../src/common/traffic_verdict';
 
 export interface ProxyCoreHostOptions {
   readonly coreBinary: string;
@@ -21,6 +24,11 @@ export interface ProxyCoreHostOptions {
   /** How long `start` waits for the core's local inbound. */
   readonly readyTimeoutMs?: number;
   readonly statsIntervalMs?: number;
+  /** Traffic checks: after this long without traffic, and this long after a transfer stops. */
+  readonly idleCheckMs?: number;
+  readonly stallCheckMs?: number;
+  /** False runs no traffic checks at all (the benchmark's baseline). */
+  readonly trafficChecks?: boolean;
 }
 
 export interface StartRequest {
@@ -41,6 +49,8 @@ export class ProxyCoreHost {
   private tunnel: Tunnel | null = null;
   private generation = 0;
   private readonly listeners = new Set<(texts: ReportTexts) => void>();
+  private readonly verdictListeners = new Set<(verdict: TrafficVerdict) => void>();
+  private watch: TrafficWatch | null = null;
   private toldAppsIgnored = false;
   private toldSubnetsIgnored = false;
   private lastState = 'DISCONNECTED';
@@ -73,6 +83,17 @@ export class ProxyCoreHost {
     return () => this.listeners.delete(listener);
   }
 
+  /** Each traffic check's verdict on the running tunnel. */
+  onTrafficVerdict(listener: (verdict: TrafficVerdict) => void): () => void {
+    this.verdictListeners.add(listener);
+    return () => this.verdictListeners.delete(listener);
+  }
+
+  /** What a page that (re)connects needs to know: the state now, and the last check of this tunnel. */
+  current(): { report: ReportTexts; verdict: TrafficVerdict | null } {
+    return { report: reportTexts(this.lastState), verdict: this.watch?.last ?? null };
+  }
+
   /**
    * Completes once the core's inbound answers (reporting CONNECTED) and fails with the
    * core's own error line when it does not come up. A second start replaces the first
@@ -82,12 +103,15 @@ export class ProxyCoreHost {
   async start(request: StartRequest): Promise<void> {
     const core = await this.ready();
     const apiPort = await freePort();
-    const document = tunnelDocument(request.config, core.version, request.dnsServers, apiPort);
+    const checks = this.options.trafficChecks !== false;
+    const checkPort = checks ? await freePort() : undefined;
+    const document = tunnelDocument(request.config, core.version, request.dnsServers, apiPort, checkPort);
     const port = inboundPort(document);
     this.tellIgnored(request);
     const generation = ++this.generation;
     const previous = this.tunnel;
     this.tunnel = null;
+    this.endWatch();
     if (previous) await previous.stop();
     if (generation !== this.generation) return;
     this.emit(reportTexts('CONNECTING'));
@@ -98,6 +122,21 @@ export class ProxyCoreHost {
     // Until the inbound answers, a core that exits is this start's failure, not a crash.
     let up = false;
     const coreProcess = CoreProcess.start(core.path, runArguments(core.version), JSON.stringify(document));
+    const watch =
+      checkPort === undefined
+        ? null
+        : new TrafficWatch({
+            idleMs: this.options.idleCheckMs ?? 30000,
+            stallMs: this.options.stallCheckMs ?? 5000,
+            check: () =>
+              checkTraffic({
+                socksPort: checkPort,
+                probeUrl: this.options.probeUrl,
+                timeoutMs: this.options.delayTimeoutMs,
+                coreLines: { mark: () => coreProcess.lineMark(), since: (m) => coreProcess.linesSince(m) },
+              }),
+            onVerdict: (verdict) => this.watch === watch && this.emitVerdict(verdict),
+          });
     const tunnel = new Tunnel({
       core: coreProcess,
       apiPort,
@@ -105,9 +144,12 @@ export class ProxyCoreHost {
       proxyTag: proxyTag(document),
       intervalMs: this.options.statsIntervalMs,
       report: (texts) => this.tunnel === tunnel && this.emit(texts),
+      onSample: (upBytes, downBytes) => watch?.sample(upBytes, downBytes),
+      onSampleFailed: () => watch?.sampleFailed(),
       onExit: (exit) => {
         if (!up || this.tunnel !== tunnel) return;
         this.tunnel = null;
+        this.endWatch();
         this.options.log(`❌ The core stopped on its own (${exit.signal ?? `code ${exit.code}`})`);
         this.emit(reportTexts('DISCONNECTED'));
       },
@@ -123,8 +165,10 @@ export class ProxyCoreHost {
     if (this.tunnel !== tunnel) return;
     if (readiness.ready) {
       up = true;
+      this.watch = watch;
       this.emit(reportTexts('CONNECTED'));
       tunnel.startReporting();
+      watch?.begin();
       return;
     }
     this.tunnel = null;
@@ -144,6 +188,7 @@ export class ProxyCoreHost {
     this.generation++;
     const tunnel = this.tunnel;
     this.tunnel = null;
+    this.endWatch();
     if (tunnel) await tunnel.stop();
     if (this.lastState !== 'DISCONNECTED') this.emit(reportTexts('DISCONNECTED'));
   }
@@ -170,6 +215,19 @@ export class ProxyCoreHost {
   private async ready(): Promise<{ path: string; version: CoreVersion }> {
     if (!this.core) await this.initialize();
     return this.core as { path: string; version: CoreVersion };
+  }
+
+  private endWatch(): void {
+    this.watch?.end();
+    this.watch = null;
+  }
+
+  private emitVerdict(verdict: TrafficVerdict): void {
+    if (!verdict.ok)
+      this.options.log(
+        `⚠️ No traffic gets through the server (${verdict.failure}${verdict.detail ? `: ${verdict.detail}` : ''})`,
+      );
+    for (const listener of this.verdictListeners) listener(verdict);
   }
 
   private emit(texts: ReportTexts): void {

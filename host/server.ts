@@ -64,7 +64,7 @@ export class HostServer {
     handleProtocols: (offered) => (offered.has(statusProtocol) ? statusProtocol : false),
   });
   private guard: Guard | null = null;
-  private unsubscribe: (() => void) | null = null;
+  private unsubscribe: (() => void)[] = [];
   private _port = 0;
 
   constructor(private readonly options: HostServerOptions) {
@@ -89,15 +89,21 @@ export class HostServer {
     });
     this._port = (this.server.address() as net.AddressInfo).port;
     this.guard = new Guard(this.token, this._port);
-    this.unsubscribe = this.options.services.proxyCore.onReport((report) => {
-      const message = JSON.stringify({ type: 'status', report });
-      for (const client of this.sockets.clients) if (client.readyState === client.OPEN) client.send(message);
-    });
+    const proxyCore = this.options.services.proxyCore;
+    this.unsubscribe = [
+      proxyCore.onReport((report) => this.broadcast({ type: 'status', report })),
+      proxyCore.onTrafficVerdict((verdict) => this.broadcast({ type: 'traffic', verdict })),
+    ];
     return this._port;
   }
 
+  private broadcast(message: unknown): void {
+    const text = JSON.stringify(message);
+    for (const client of this.sockets.clients) if (client.readyState === client.OPEN) client.send(text);
+  }
+
   async close(): Promise<void> {
-    this.unsubscribe?.();
+    for (const unsubscribe of this.unsubscribe) unsubscribe();
     for (const client of this.sockets.clients) client.terminate();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -146,6 +152,10 @@ export class HostServer {
     }
     this.sockets.handleUpgrade(request, socket, head, (client: WebSocket) => {
       client.on('error', () => client.terminate());
+      // A page that (re)connects learns the state now, never a stale one it held before.
+      const { report, verdict } = this.options.services.proxyCore.current();
+      client.send(JSON.stringify({ type: 'status', report }));
+      if (verdict) client.send(JSON.stringify({ type: 'traffic', verdict }));
     });
   }
 }

@@ -23,6 +23,9 @@ export interface TunnelOptions {
   readonly report: (texts: ReportTexts) => void;
   /** Called once when the core ends without being stopped. */
   readonly onExit: (exit: CoreExit) => void;
+  /** Each counter sample in bytes since the previous one, or its failure; the traffic watch listens. */
+  readonly onSample?: (up: number, down: number) => void;
+  readonly onSampleFailed?: () => void;
 }
 
 export class Tunnel {
@@ -70,15 +73,23 @@ export class Tunnel {
     try {
       counters = await this.stats.query(prefix, true);
     } catch {
-      // A missed sample only widens the next interval; the tunnel itself is unaffected.
+      // A missed sample only widens the next interval, but a core that stopped
+      // answering must not keep showing its last speeds.
+      if (this.stopped) return;
+      this.options.onSampleFailed?.();
+      if (emit) this.options.report(reportTexts('CONNECTED'));
       return;
     }
     const now = performance.now();
     const seconds = Math.max((now - this.last) / 1000, 0.001);
     this.last = now;
-    if (!emit || this.stopped) return;
-    const up = Math.round((counters.get(`${prefix}uplink`) ?? 0) / seconds);
-    const down = Math.round((counters.get(`${prefix}downlink`) ?? 0) / seconds);
-    this.options.report(reportTexts('CONNECTED', up, down));
+    if (this.stopped) return;
+    const upBytes = counters.get(`${prefix}uplink`) ?? 0;
+    const downBytes = counters.get(`${prefix}downlink`) ?? 0;
+    this.options.onSample?.(upBytes, downBytes);
+    if (!emit) return;
+    this.options.report(
+      reportTexts('CONNECTED', Math.round(upBytes / seconds), Math.round(downBytes / seconds)),
+    );
   }
 }
