@@ -48,5 +48,6 @@ export async function createHostPlatform(
     urlOpener: s.urlOpener ?? new BrowserUrlOpener(),
     clipboard: s.clipboard ?? new BrowserClipboard(),
     log: s.log ?? consoleLog,
+    serviceLink: connection,
   };
 }

@@ -1,6 +1,13 @@
 import type { ServerModel } from '../models/server_model';
 import { VpnSettings } from '../models/vpn_settings';
+import type { TrafficVerdict } from '../common/traffic_verdict';
 import { initialStatus, type StatusReport, type Subscription } from '../proxy/proxy_core_plugin';
+import {
+  trafficAfterState,
+  trafficAfterVerdict,
+  verdictFor,
+  type ConnectionTraffic,
+} from './connection_traffic';
 
 /**
  * The controller's state as screens read it, its observers, and how status
@@ -16,6 +23,8 @@ export abstract class ControllerState {
   protected subscription: Subscription | null = null;
   protected currentSettings: VpnSettings = VpnSettings.defaults;
   protected initError: string | null = null;
+  protected traffic: ConnectionTraffic | null = null;
+  protected trafficSubscription: Subscription | null = null;
 
   protected readonly listeners = new Set<() => void>();
   protected revision = 0;
@@ -61,6 +70,16 @@ export abstract class ControllerState {
     return this._status.state.toUpperCase() === 'CONNECTED';
   }
 
+  /** The last traffic check of the current connection; null before its first one ends. */
+  get trafficVerdict(): TrafficVerdict | null {
+    return verdictFor(this.traffic, this.current?.id ?? null);
+  }
+
+  /** True while connected but the last check found that no traffic gets through. */
+  get isTrafficBlocked(): boolean {
+    return this.isConnected && this.trafficVerdict?.ok === false;
+  }
+
   // ---- observers -------------------------------------------------------
 
   /** Registers an observer; returns the function that removes it. */
@@ -80,6 +99,7 @@ export abstract class ControllerState {
   protected onStatus(report: StatusReport): void {
     const previous = this._status.state.toUpperCase();
     this._status = report;
+    this.traffic = trafficAfterState(this.traffic, report.state);
     const next = report.state.toUpperCase();
     if (next === 'CONNECTED') {
       this.connecting = false;
@@ -89,6 +109,11 @@ export abstract class ControllerState {
       this.connecting = false;
       if (this.current && (previous === 'CONNECTED' || previous === 'CONNECTING')) this.current = null;
     }
+    this.notifyListeners();
+  }
+
+  protected onTrafficVerdict(verdict: TrafficVerdict): void {
+    this.traffic = trafficAfterVerdict(verdict, this.isConnected, this.current?.id ?? null);
     this.notifyListeners();
   }
 }

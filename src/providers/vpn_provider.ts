@@ -77,6 +77,7 @@ export class VpnProvider extends ControllerState {
       await this.proxyCore.getCoreVersion();
       this.initialized = true;
       this.subscription = this.proxyCore.statusReports((report) => this.onStatus(report));
+      this.trafficSubscription = this.proxyCore.trafficVerdicts((verdict) => this.onTrafficVerdict(verdict));
       await this.loadServers();
       await this.loadSettings();
       // The switch shown as "Automatically fetch servers on app start" governs this download.
@@ -167,6 +168,7 @@ export class VpnProvider extends ControllerState {
     if (attempt.cancelled) return this._abandoned();
     this.connecting = true;
     this.current = server;
+    this.traffic = null;
     this.notifyListeners();
     let startCalled = false;
     try {
@@ -318,6 +320,8 @@ export class VpnProvider extends ControllerState {
   dispose(): void {
     this.subscription?.cancel();
     this.subscription = null;
+    this.trafficSubscription?.cancel();
+    this.trafficSubscription = null;
     this.listeners.clear();
   }
 }

@@ -4,11 +4,12 @@ import type { ServerModel } from '../models/server_model';
 import type { StatusReport } from '../proxy/proxy_core_plugin';
 import { ExpandableServerCard } from '../widgets/expandable_server_card';
 import { useUiContext } from '../widgets/modern_dialogs';
-import { ConnectPanel } from './connect_panel';
+import { ConnectPanel, noTrafficText } from './connect_panel';
 import { homeActions } from './home_actions';
 import { HomeHeader } from './home_header';
 import { useNavigator } from './navigator';
 import { routes } from './routes';
+import { noTrafficOf, useNoTrafficOffer } from './traffic_notice';
 import { useMounted } from './use_mounted';
 import { useVpnProvider } from './vpn_context';
 
@@ -72,6 +73,10 @@ export function HomeScreen() {
   const actions = homeActions({ provider, ui, isMounted });
 
   const { isConnected, isConnecting, connectedServer, status } = provider;
+  const noTraffic = noTrafficOf(provider.isTrafficBlocked && !isConnecting, provider.trafficVerdict);
+  useNoTrafficOffer(noTraffic !== null, provider.settings.autoSelectBestServer, ui, () => {
+    void actions.switchToBestServer();
+  });
   return (
     <Box
       sx={{
@@ -93,6 +98,7 @@ export function HomeScreen() {
       <ConnectPanel
         isConnected={isConnected}
         isConnecting={isConnecting}
+        noTraffic={noTraffic}
         onToggle={isConnecting ? undefined : (value) => void actions.onToggle(value)}
       >
         {isConnected && connectedServer && <CurrentServerBox server={connectedServer} status={status} />}
@@ -105,6 +111,7 @@ export function HomeScreen() {
           onDelete={(server) => void actions.onDelete(server)}
           onTestDelay={(server) => void actions.onTestDelay(server)}
           onAddServer={() => navigator.push(routes.addServer)}
+          trafficProblem={noTraffic ? noTrafficText : null}
         />
       </Box>
     </Box>

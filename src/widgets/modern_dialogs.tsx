@@ -16,7 +16,7 @@ import { grey, red } from '@mui/material/colors';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
-import { UiHub } from './ui_hub_parts';
+import { UiHub, type BarAction } from './ui_hub_parts';
 import { MessageBar } from './message_bar_parts';
 import { ButtonLabel, GradientButton, ModernDialogFrame } from './modern_dialog_frame_parts';
 
@@ -75,7 +75,7 @@ export function UiHost(props: { children: ReactNode }): JSX.Element {
           {d.content}
         </Dialog>
       ))}
-      {bar && <MessageBar key={bar.id} bar={bar} />}
+      {bar && <MessageBar key={bar.id} bar={bar} onDismiss={() => hub.dismissBar(bar.id)} />}
     </_UiHostContext.Provider>
   );
 }
@@ -131,9 +131,9 @@ export const ModernSnackBar = {
   showSuccess(ctx: UiContext, message: string): void {
     _hubOf(ctx).enqueueBar('success', message, 3000);
   },
-  /** The standard bar time; an error stays a second longer than the rest. */
-  showError(ctx: UiContext, message: string): void {
-    _hubOf(ctx).enqueueBar('error', message, 4000);
+  /** The standard bar time; an error stays a second longer than the rest, one with a button longer still. */
+  showError(ctx: UiContext, message: string, action?: BarAction): void {
+    _hubOf(ctx).enqueueBar('error', message, action ? 8000 : 4000, action);
   },
   showInfo(ctx: UiContext, message: string): void {
     _hubOf(ctx).enqueueBar('info', message, 3000);

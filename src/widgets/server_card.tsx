@@ -50,9 +50,11 @@ export interface ServerCardProps {
   onTap: () => void;
   onDelete: () => void;
   onTestDelay: () => void;
+  /** Set while this server's tunnel is up but carries nothing: the line shown on the row. */
+  trafficProblem?: string | null;
 }
 
-function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay }: ServerCardProps) {
+function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay, trafficProblem }: ServerCardProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const grade = _delayGrade(server.delay);
@@ -134,6 +136,15 @@ function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay }: Serv
             </Box>
           )}
         </Box>
+        {trafficProblem ? (
+          <Box
+            data-testid="server-traffic-problem"
+            role="status"
+            sx={{ mt: 1, fontSize: 12, fontWeight: 600, color: red[700], overflowWrap: 'anywhere' }}
+          >
+            {trafficProblem}
+          </Box>
+        ) : null}
         {server.remark ? (
           <Box
             sx={{

@@ -2,11 +2,18 @@ import type { ReactNode } from 'react';
 
 export type BarKind = 'success' | 'error' | 'info' | 'plain';
 
+/** A button on a bar; pressing it runs `onPress` and closes the bar. */
+export interface BarAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
 export interface QueuedBar {
   readonly id: number;
   readonly kind: BarKind;
   readonly message: string;
   readonly durationMs: number;
+  readonly action?: BarAction;
 }
 
 export interface OpenDialog {
@@ -49,9 +56,18 @@ export class UiHub {
     return this._dialogs;
   }
 
-  enqueueBar(kind: BarKind, message: string, durationMs: number): void {
-    this._bars = [...this._bars, { id: this._nextId++, kind, message, durationMs }];
+  enqueueBar(kind: BarKind, message: string, durationMs: number, action?: BarAction): void {
+    this._bars = [...this._bars, { id: this._nextId++, kind, message, durationMs, action }];
     if (this._bars.length === 1) this._startBarTimer();
+    this._emit();
+  }
+
+  /** Ends the bar on display early, as its time running out would. */
+  dismissBar(id: number): void {
+    if (this._bars[0]?.id !== id) return;
+    this._clearTimer();
+    this._bars = this._bars.slice(1);
+    this._startBarTimer();
     this._emit();
   }
 

@@ -1,0 +1,36 @@
+import type { TrafficVerdict } from '../common/traffic_verdict';
+
+/**
+ * The truth beside the plugin's CONNECTED: the last traffic check of the current
+ * connection, tied to the server it was made through, so that a verdict never
+ * outlives its tunnel or lands on the next server's.
+ */
+export interface ConnectionTraffic {
+  readonly serverId: string;
+  readonly verdict: TrafficVerdict;
+}
+
+/** A verdict counts only while connected through a server. */
+export function trafficAfterVerdict(
+  verdict: TrafficVerdict,
+  connected: boolean,
+  serverId: string | null,
+): ConnectionTraffic | null {
+  return connected && serverId !== null ? Object.freeze({ serverId, verdict }) : null;
+}
+
+/** Any state but CONNECTED ends the tunnel the verdict was about. */
+export function trafficAfterState(
+  current: ConnectionTraffic | null,
+  state: string,
+): ConnectionTraffic | null {
+  return state.toUpperCase() === 'CONNECTED' ? current : null;
+}
+
+/** The verdict on `serverId`'s connection; null when none was made or it was about another server. */
+export function verdictFor(
+  traffic: ConnectionTraffic | null,
+  serverId: string | null,
+): TrafficVerdict | null {
+  return traffic && serverId !== null && traffic.serverId === serverId ? traffic.verdict : null;
+}
