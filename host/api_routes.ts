@@ -1,10 +1,12 @@
 /**
- * The host's API operations by path: POST /api/<group>/<operation> with a JSON object
- * of arguments, answered with {value} or, on failure, {code, message}.
+ * The host's side of every route in host_wire.ts. Arguments come from the page as
+ * plain JSON and are checked here; the map's type makes a route missing on this side,
+ * or answering the wrong kind of value, a compile error.
  */
 import { AppException } from '../src/common/errors';
+import type { HostErrorCode, RouteName, RouteResult } from '../src/platform/host_wire';
 import { notJsonMessage } from './core_document';
-import type { HttpFetch } from './http_fetch';
+import { ForbiddenUrlError, type FetchedResponse, type HttpFetch } from './http_fetch';
 import type { PreferencesFile } from './preferences_file';
 import type { ProxyCoreHost } from './proxy_core_host';
 
@@ -18,7 +20,7 @@ export interface HostServices {
 export class ApiError extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: HostErrorCode,
     message: string,
   ) {
     super(message);
@@ -26,7 +28,7 @@ export class ApiError extends Error {
 }
 
 type Args = Record<string, unknown>;
-type Handler = (args: Args, services: HostServices) => Promise<unknown>;
+type Handler<R extends RouteName> = (args: Args, services: HostServices) => Promise<RouteResult<R>>;
 
 function text(args: Args, name: string): string {
   const value = args[name];
@@ -62,7 +64,7 @@ const configText = (args: Args): string => {
   return args.config;
 };
 
-export const routes: Readonly<Record<string, Handler>> = {
+export const routes: { readonly [R in RouteName]: Handler<R> } = {
   'proxy/initialize': async (_args, s) => {
     await s.proxyCore.initialize();
     return null;
@@ -101,14 +103,20 @@ export const routes: Readonly<Record<string, Handler>> = {
   },
   'http/get': async (args, s) => {
     const url = text(args, 'url');
-    if (!s.http.isAllowed(url))
-      throw new ApiError(
-        403,
-        'url_not_allowed',
-        'The host fetches only the configured catalogue and version manifest URLs',
-      );
+    const notAllowed = new ApiError(
+      403,
+      'url_not_allowed',
+      'The host fetches only the configured catalogue and version manifest URLs',
+    );
+    if (!s.http.isAllowed(url)) throw notAllowed;
     const timeoutMs = typeof args.timeoutMs === 'number' ? args.timeoutMs : 30000;
-    const response = await s.http.get(url, headers(args), timeoutMs);
+    let response: FetchedResponse;
+    try {
+      response = await s.http.get(url, headers(args), timeoutMs);
+    } catch (error) {
+      // A redirect off the allowed URLs is refused like a request for one.
+      throw error instanceof ForbiddenUrlError ? notAllowed : error;
+    }
     return { status: response.status, headers: response.headers, body: response.body.toString('base64') };
   },
 };

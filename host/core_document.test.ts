@@ -30,6 +30,19 @@ describe('tunnelDocument', () => {
     expect(doc).toMatchObject({ stats: {}, api: { tag: 'api', services: ['StatsService'] } });
   });
 
+  it('counts only the local inbound, tagging it when the document did not, and adds no API without a port', () => {
+    const untagged = JSON.parse(vless) as Doc;
+    delete untagged.inbounds[0].tag;
+    const counted = tunnelDocument(JSON.stringify(untagged), core, [], 40000) as Doc & { policy: Json };
+    expect(counted.inbounds[0].tag).toBe('in_proxy');
+    expect(counted.policy.system).toEqual({ statsInboundUplink: true, statsInboundDownlink: true });
+
+    const plain = tunnelDocument(vless, core, [], null) as Doc;
+    expect(plain.inbounds.map((i) => i.tag)).toEqual(['in_proxy']);
+    for (const key of ['stats', 'api', 'policy']) expect(plain).not.toHaveProperty(key);
+    expect((plain.routing?.rules ?? []).some((r) => r.outboundTag === 'api')).toBe(false);
+  });
+
   it.each([
     [
       ['94.140.14.14', '94.140.15.15'],

@@ -3,7 +3,7 @@
  * document is never changed; each run gets its own edited copy.
  */
 import { AppException } from '../src/common/errors';
-import { checkAbilities, type CoreVersion } from './core_abilities';
+import { adaptDocument, checkAbilities, type CoreVersion } from './core_abilities';
 
 export type Json = Record<string, unknown>;
 
@@ -69,31 +69,32 @@ export function inboundPort(document: Json): number {
   return port;
 }
 
-/** The tag of the outbound the tunnel's traffic leaves by: "proxy", else the first one. */
-export function proxyTag(document: Json): string {
-  const outbounds = Array.isArray(document.outbounds) ? document.outbounds.filter(isObject) : [];
-  const tagged = outbounds.find((o) => o.tag === 'proxy') ?? outbounds[0];
-  return typeof tagged?.tag === 'string' ? tagged.tag : 'proxy';
-}
-
 function common(config: unknown, core: CoreVersion): Json {
   const document = structuredClone(readDocument(config));
   checkAbilities(document, core);
+  adaptDocument(document, core);
   fillServerNames(document);
   return document;
 }
 
+/** The tag under which the core counts the local inbound's traffic. */
+export function inboundTag(document: Json): string {
+  const tag = firstInbound(document).tag;
+  return typeof tag === 'string' && tag.length > 0 ? tag : 'in_proxy';
+}
+
 /**
- * The tunnel's copy: the DNS servers the app chose, and the core's traffic counters
- * behind an API inbound on `apiPort`. The API rule goes first, or the core would route
- * the API calls out through the proxy. Only the outbound counters are switched on: they
- * are the ones read, and each counter costs the tunnel throughput.
+ * The tunnel's copy: the DNS servers the app chose and, with an `apiPort`, the core's
+ * traffic counters of the local inbound behind an API inbound there. The API rule goes
+ * first, or the core would route the API calls out through the proxy. Only the inbound
+ * counters are switched on: they are the ones read, and each counter can cost the
+ * tunnel throughput (see speed_counters.ts for which core counts for free).
  */
 export function tunnelDocument(
   config: unknown,
   core: CoreVersion,
   dnsServers: readonly string[],
-  apiPort: number,
+  apiPort: number | null,
   checkPort?: number,
 ): Json {
   const document = common(config, core);
@@ -102,15 +103,18 @@ export function tunnelDocument(
   if (dnsServers.length > 0) {
     document.dns = { ...(isObject(document.dns) ? document.dns : {}), servers: [...dnsServers] };
   }
+  if (apiPort === null) return document;
+  const inbounds = document.inbounds as Json[];
+  // Counters exist only for tagged inbounds.
+  inbounds[0] = { ...inbounds[0], tag: inboundTag(document) };
   document.stats = {};
   document.api = { tag: 'api', services: ['StatsService'] };
   const policy = isObject(document.policy) ? document.policy : {};
   const system = isObject(policy.system) ? policy.system : {};
   document.policy = {
     ...policy,
-    system: { ...system, statsOutboundUplink: true, statsOutboundDownlink: true },
+    system: { ...system, statsInboundUplink: true, statsInboundDownlink: true },
   };
-  const inbounds = Array.isArray(document.inbounds) ? document.inbounds : [];
   document.inbounds = [
     ...inbounds,
     {
@@ -132,6 +136,13 @@ export function tunnelDocument(
 
 export const checkInboundTag = 'in_check';
 
+/** The tag of the outbound the tunnel's traffic leaves by: "proxy", else the first one. */
+function proxyOutboundTag(document: Json): string {
+  const outbounds = Array.isArray(document.outbounds) ? document.outbounds.filter(isObject) : [];
+  const tagged = outbounds.find((o) => o.tag === 'proxy') ?? outbounds[0];
+  return typeof tagged?.tag === 'string' ? tagged.tag : 'proxy';
+}
+
 /**
  * The inbound of the traffic checks: password-less SOCKS on loopback, routed to the
  * proxy outbound ahead of every other rule, so that a check always crosses the server
@@ -140,7 +151,7 @@ export const checkInboundTag = 'in_check';
  * the host keeps those lines in memory only.
  */
 function addCheckInbound(document: Json, checkPort: number): void {
-  const tag = proxyTag(document);
+  const tag = proxyOutboundTag(document);
   document.inbounds = [
     ...(document.inbounds as unknown[]),
     {

@@ -177,19 +177,22 @@ export function exitMessage(core: CoreProcess, exit: CoreExit): string {
 export type Readiness = { readonly ready: true } | { readonly ready: false; readonly exit: CoreExit | null };
 
 /**
- * Polls `probe` until it holds, the core exits, or `timeoutMs` passes. The core's port
- * accepts about 10 ms after start, so the first probes come quickly.
+ * Polls `probe` until it holds, the core exits, `timeoutMs` passes or the caller has
+ * `abandoned` the wait. The core's port accepts about 10 ms after start, so the first
+ * probes come quickly.
  */
 export async function waitUntilReady(
   core: CoreProcess,
   probe: (timeoutMs: number) => Promise<boolean>,
   timeoutMs: number,
+  abandoned: () => boolean = () => false,
 ): Promise<Readiness> {
   const deadline = Date.now() + timeoutMs;
   let exit: CoreExit | null = null;
   void core.exited.then((e) => (exit = e));
   for (let delay = 5; ; delay = Math.min(delay * 2, 100)) {
     if (exit || !core.running) return { ready: false, exit: exit ?? (await core.exited) };
+    if (abandoned()) return { ready: false, exit: null };
     const left = deadline - Date.now();
     if (left <= 0) return { ready: false, exit: null };
     if (await probe(Math.min(left, 1000))) {

@@ -23,3 +23,16 @@ export async function freePort(): Promise<number> {
   }
   throw new Error('No free local port found');
 }
+
+/**
+ * True when nothing listens on `host:port`. It binds the port itself, without
+ * SO_REUSEPORT: a core listens with that option, so a second core could share the port
+ * and a connection test alone would not tell whose listener answered.
+ */
+export function portIsFree(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}

@@ -6,17 +6,13 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-
-export const tokenHeader = 'x-tovarin-token';
-/** The WebSocket offers this subprotocol, plus one that carries the token. */
-export const statusProtocol = 'tovarin.v1';
-export const tokenProtocolPrefix = 'tovarin.token.';
+import { hostTokenHeader, tokenProtocolPrefix, type HostError } from '../src/platform/host_wire';
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-export type Refusal = { readonly status: 401 | 403; readonly code: string; readonly message: string } | null;
+export type Refusal = (HostError & { readonly status: 401 | 403 }) | null;
 
 export class Guard {
   private readonly hosts: ReadonlySet<string>;
@@ -41,6 +37,12 @@ export class Guard {
       return { status: 403, code: 'forbidden_origin', message: 'Requests from other sites are refused' };
     }
     return null;
+  }
+
+  /** The token an API call carries in its header. */
+  static tokenFromHeaders(headers: IncomingHttpHeaders): string | undefined {
+    const value = headers[hostTokenHeader.toLowerCase()];
+    return typeof value === 'string' ? value : undefined;
   }
 
   /** Refuses an API call without the right token. */

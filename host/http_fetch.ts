@@ -62,20 +62,60 @@ export class HttpFetch {
       if (typeof value === 'string' && !dropped.has(name.toLowerCase())) sent[name] = value;
     }
     const signal = AbortSignal.timeout(Math.min(Math.max(1, timeoutMs), maxTimeoutMs));
-    let response: Response;
-    try {
-      response = await fetch(url, { headers: sent, signal, redirect: 'follow' });
-    } catch (error) {
-      throw new AppException(
-        signal.aborted
-          ? `The request timed out after ${timeoutMs} ms`
-          : `The request failed: ${(error as Error).message}`,
-      );
-    }
+    const response = await this.follow(url, sent, signal, timeoutMs);
     const body = await readBody(response, signal, timeoutMs);
     const out: Record<string, string> = {};
     response.headers.forEach((value, name) => (out[name.toLowerCase()] = value));
     return { status: response.status, headers: out, body };
+  }
+
+  private async follow(
+    url: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+    timeoutMs: number,
+  ): Promise<Response> {
+    let current = url;
+    for (let hop = 0; ; hop++) {
+      const response = await fetchOnce(current, headers, signal, timeoutMs);
+      const location = response.headers.get('location');
+      if (!redirectStatuses.has(response.status) || location === null) return response;
+      await response.body?.cancel();
+      if (hop >= maxRedirects) throw new AppException('The request was redirected too many times');
+      let next: string;
+      try {
+        next = new URL(location, current).href;
+      } catch {
+        throw new AppException('The request was redirected to an address that is not a URL');
+      }
+      if (!this.isAllowed(next)) throw new ForbiddenUrlError();
+      current = next;
+    }
+  }
+}
+
+/**
+ * Redirects are followed by hand, each hop checked against the allowed URLs: a
+ * catalogue host that redirected elsewhere would otherwise make the host fetch, and
+ * hand the page, any address of the user's network.
+ */
+const maxRedirects = 5;
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+async function fetchOnce(
+  url: string,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+  timeoutMs: number,
+): Promise<Response> {
+  try {
+    return await fetch(url, { headers, signal, redirect: 'manual' });
+  } catch (error) {
+    throw new AppException(
+      signal.aborted
+        ? `The request timed out after ${timeoutMs} ms`
+        : `The request failed: ${(error as Error).message}`,
+    );
   }
 }
 

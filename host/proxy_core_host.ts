@@ -5,12 +5,22 @@
 import { execFile } from 'node:child_process';
 import { AppException } from '../src/common/errors';
 import { parseCoreVersion, runArguments, type CoreVersion } from './core_abilities';
-import { inboundIsOpenSocks, inboundPort, measureDocument, proxyTag, tunnelDocument } from './core_document';
+import type { StartOptions } from '../src/proxy/proxy_core_plugin';
+import {
+  inboundIsOpenSocks,
+  inboundPort,
+  inboundTag,
+  measureDocument,
+  tunnelDocument,
+  type Json,
+} from './core_document';
 import { CoreProcess, exitMessage, findOnPath, waitUntilReady } from './core_process';
 import { measureOnce } from './delay_probe';
-import { freePort } from './free_port';
+import { freePort, portIsFree } from './free_port';
+import { Limiter, SerialQueue } from './queues';
 import { socksGreets, tcpAccepts } from './socks';
-import { v2rayStatsPath, xrayStatsPath } from './stats_client';
+import { CoreInboundCounters, SocketCounters, type SpeedCounters } from './speed_counters';
+import { xrayStatsPath } from './stats_client';
 import { checkTraffic } from './traffic_check';
 import { TrafficWatch } from './traffic_watch';
 import { reportTexts, Tunnel, type ReportTexts } from './tunnel';
@@ -31,13 +41,7 @@ export interface ProxyCoreHostOptions {
   readonly trafficChecks?: boolean;
 }
 
-export interface StartRequest {
-  readonly remark: string;
-  readonly config: string;
-  readonly blockedApps: readonly string[] | null;
-  readonly bypassSubnets: readonly string[];
-  readonly dnsServers: readonly string[];
-}
+const maxConcurrentMeasurements = 16;
 
 export function coreNotFoundMessage(binary: string): string {
   const where = binary === 'v2ray' ? '' : ` (TOVARIN_CORE=${binary})`;
@@ -48,6 +52,11 @@ export class ProxyCoreHost {
   private core: { path: string; version: CoreVersion } | null = null;
   private tunnel: Tunnel | null = null;
   private generation = 0;
+  private readonly order = new SerialQueue();
+  /** Every tunnel core this host started that has not exited yet. */
+  private readonly cores = new Set<CoreProcess>();
+  /** Each measurement runs a core of its own; a list of hundreds must not start them all at once. */
+  private readonly measurements = new Limiter(maxConcurrentMeasurements);
   private readonly listeners = new Set<(texts: ReportTexts) => void>();
   private readonly verdictListeners = new Set<(verdict: TrafficVerdict) => void>();
   private watch: TrafficWatch | null = null;
@@ -99,29 +108,74 @@ export class ProxyCoreHost {
    * core's own error line when it does not come up. A second start replaces the first
    * without a DISCONNECTED in between, which would make the controller drop the server
    * it is connecting to.
+   *
+   * Starts and stops run one at a time: two that overlap (two tabs pressing Connect)
+   * would otherwise each start a core, and since the core listens with SO_REUSEPORT both
+   * would hold the port while the host tracked only one. A start that a newer start or
+   * stop overtakes while its core comes up stops that core itself and returns.
    */
-  async start(request: StartRequest): Promise<void> {
+  start(request: StartOptions): Promise<void> {
+    const generation = ++this.generation;
+    return this.order.run(() => this.startInTurn(request, generation));
+  }
+
+  /**
+   * Ends every core the host started for a tunnel and reports DISCONNECTED once they
+   * are gone; also when a replacing start had already taken the old core down.
+   */
+  stop(): Promise<void> {
+    ++this.generation;
+    return this.order.run(async () => {
+      await this.stopAll();
+      if (this.lastState !== 'DISCONNECTED') this.emit(reportTexts('DISCONNECTED'));
+    });
+  }
+
+  private async startInTurn(request: StartOptions, generation: number): Promise<void> {
+    const overtaken = (): boolean => generation !== this.generation;
+    if (overtaken()) return;
     const core = await this.ready();
-    const apiPort = await freePort();
-    const checks = this.options.trafficChecks !== false;
-    const checkPort = checks ? await freePort() : undefined;
+    // Only Xray counts without slowing the tunnel down; the others are read from the kernel.
+    const coreCounts = core.version.family === 'Xray';
+    const apiPort = coreCounts ? await freePort() : null;
+    const checkPort = this.options.trafficChecks !== false ? await freePort() : undefined;
     const document = tunnelDocument(request.config, core.version, request.dnsServers, apiPort, checkPort);
     const port = inboundPort(document);
+    const counters: SpeedCounters =
+      apiPort === null
+        ? new SocketCounters(port)
+        : new CoreInboundCounters(apiPort, xrayStatsPath, inboundTag(document));
     this.tellIgnored(request);
-    const generation = ++this.generation;
-    const previous = this.tunnel;
-    this.tunnel = null;
-    this.endWatch();
-    if (previous) await previous.stop();
-    if (generation !== this.generation) return;
+    await this.stopAll();
+    if (overtaken()) return;
     this.emit(reportTexts('CONNECTING'));
-    if (await tcpAccepts(port, 200)) {
-      this.emit(reportTexts('DISCONNECTED'));
-      throw new AppException(`The local port ${port} is already in use by another program`);
+    // Whatever fails from here on, every tab that saw CONNECTING must hear how it ended.
+    try {
+      await this.launch(core, document, { port, counters, checkPort }, overtaken);
+    } catch (error) {
+      if (this.lastState !== 'DISCONNECTED') this.emit(reportTexts('DISCONNECTED'));
+      throw error;
     }
+  }
+
+  private async launch(
+    core: { path: string; version: CoreVersion },
+    document: Json,
+    {
+      port,
+      counters,
+      checkPort,
+    }: { readonly port: number; readonly counters: SpeedCounters; readonly checkPort?: number },
+    overtaken: () => boolean,
+  ): Promise<void> {
+    // Our own cores are gone by now, so whatever still holds the port is another program.
+    if (!(await portIsFree(port)) || (await tcpAccepts(port, 200)))
+      throw new AppException(`The local port ${port} is already in use by another program`);
     // Until the inbound answers, a core that exits is this start's failure, not a crash.
     let up = false;
     const coreProcess = CoreProcess.start(core.path, runArguments(core.version), JSON.stringify(document));
+    this.cores.add(coreProcess);
+    void coreProcess.exited.then(() => this.cores.delete(coreProcess));
     const watch =
       checkPort === undefined
         ? null
@@ -139,9 +193,7 @@ export class ProxyCoreHost {
           });
     const tunnel = new Tunnel({
       core: coreProcess,
-      apiPort,
-      statsPath: core.version.family === 'Xray' ? xrayStatsPath : v2rayStatsPath,
-      proxyTag: proxyTag(document),
+      counters,
       intervalMs: this.options.statsIntervalMs,
       report: (texts) => this.tunnel === tunnel && this.emit(texts),
       onSample: (upBytes, downBytes) => watch?.sample(upBytes, downBytes),
@@ -160,9 +212,14 @@ export class ProxyCoreHost {
       coreProcess,
       (ms) => probe(port, ms),
       this.options.readyTimeoutMs ?? 10000,
+      overtaken,
     );
-    // A stop or a newer start came while we waited: they own the state now.
-    if (this.tunnel !== tunnel) return;
+    if (overtaken()) {
+      // The start or stop that overtook this one owns the state; it only waits for this core to go.
+      this.tunnel = null;
+      await tunnel.stop();
+      return;
+    }
     if (readiness.ready) {
       up = true;
       this.watch = watch;
@@ -173,30 +230,24 @@ export class ProxyCoreHost {
     }
     this.tunnel = null;
     await tunnel.stop();
-    this.emit(reportTexts('DISCONNECTED'));
     const exit = readiness.exit;
     throw new AppException(
       exit ? exitMessage(coreProcess, exit) : 'The core did not open its local port in time',
     );
   }
 
-  /**
-   * Ends the tunnel, if there is one, and reports DISCONNECTED once the core is gone;
-   * also when a replacing start had already taken the old core down.
-   */
-  async stop(): Promise<void> {
-    this.generation++;
+  /** Stops the tunnel and any other tunnel core still alive; resolves once all are gone. */
+  private async stopAll(): Promise<void> {
     const tunnel = this.tunnel;
     this.tunnel = null;
     this.endWatch();
-    if (tunnel) await tunnel.stop();
-    if (this.lastState !== 'DISCONNECTED') this.emit(reportTexts('DISCONNECTED'));
+    await Promise.all([tunnel?.stop(), ...[...this.cores].map((c) => c.stop())]);
   }
 
   /** Delay in ms through the server; -1 when it does not answer within the time-out. */
   async measureDelay(config: string): Promise<number> {
     const core = await this.ready();
-    // Checked before any process starts, so that a refused document fails at once.
+    // Checked before any process starts or waits its turn, so that a refused document fails at once.
     measureDocument(config, core.version, 1);
     const target = {
       binary: core.path,
@@ -204,7 +255,14 @@ export class ProxyCoreHost {
       probeUrl: this.options.probeUrl,
       timeoutMs: this.options.delayTimeoutMs,
     };
-    return measureOnce(target, (port) => JSON.stringify(measureDocument(config, core.version, port)));
+    return this.measurements.run(() =>
+      measureOnce(target, (port) => JSON.stringify(measureDocument(config, core.version, port))),
+    );
+  }
+
+  /** How many delay measurements are running now; for diagnostics and tests. */
+  get measurementsRunning(): number {
+    return this.measurements.active;
   }
 
   /** Stops the tunnel at once; for the host's way out. */
@@ -235,7 +293,7 @@ export class ProxyCoreHost {
     for (const listener of this.listeners) listener(texts);
   }
 
-  private tellIgnored(request: StartRequest): void {
+  private tellIgnored(request: StartOptions): void {
     if (request.blockedApps && request.blockedApps.length > 0 && !this.toldAppsIgnored) {
       this.toldAppsIgnored = true;
       this.options.log(

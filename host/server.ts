@@ -5,8 +5,17 @@
 import http from 'node:http';
 import type net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  apiPathPrefix,
+  statusPath,
+  statusProtocol,
+  type HostError,
+  type RouteName,
+  type StatusSocketMessage,
+} from '../src/platform/host_wire';
 import { ApiError, routes, type HostServices } from './api_routes';
-import { Guard, newToken, statusProtocol, tokenHeader, type Refusal } from './guard';
+import { Guard, newToken, type Refusal } from './guard';
+import { securityHeaders } from './security_headers';
 import { serveStatic } from './static_files';
 
 const maxBodyBytes = 16 * 1024 * 1024;
@@ -29,23 +38,40 @@ function sendJson(response: http.ServerResponse, status: number, value: unknown)
   response.end(body);
 }
 
-function refuse(response: http.ServerResponse, refusal: NonNullable<Refusal>): void {
-  sendJson(response, refusal.status, { code: refusal.code, message: refusal.message });
+function sendError(response: http.ServerResponse, status: number, error: HostError): void {
+  sendJson(response, status, { code: error.code, message: error.message } satisfies HostError);
 }
 
+function refuse(response: http.ServerResponse, refusal: NonNullable<Refusal>): void {
+  sendError(response, refusal.status, refusal);
+}
+
+function isRoute(name: string): name is RouteName {
+  return Object.hasOwn(routes, name);
+}
+
+/**
+ * The JSON body of an API call. One that is too large is answered with 413, not a reset:
+ * a declared length is refused before reading, a streamed body is read to its end (and
+ * dropped) so that the answer reaches the caller.
+ */
 function readBody(request: http.IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
+    const tooLarge = (): ApiError => new ApiError(413, 'too_large', 'The request is too large');
+    if (Number(request.headers['content-length'] ?? 0) > maxBodyBytes) {
+      reject(tooLarge());
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBodyBytes) {
-        reject(new ApiError(413, 'too_large', 'The request is too large'));
-        request.destroy();
-      } else chunks.push(chunk);
+      if (size <= maxBodyBytes) chunks.push(chunk);
+      else chunks.length = 0;
     });
     request.once('error', reject);
     request.once('end', () => {
+      if (size > maxBodyBytes) return reject(tooLarge());
       const text = Buffer.concat(chunks).toString('utf8');
       try {
         resolve(text.length === 0 ? {} : JSON.parse(text));
@@ -97,7 +123,7 @@ export class HostServer {
     return this._port;
   }
 
-  private broadcast(message: unknown): void {
+  private broadcast(message: StatusSocketMessage): void {
     const text = JSON.stringify(message);
     for (const client of this.sockets.clients) if (client.readyState === client.OPEN) client.send(text);
   }
@@ -111,29 +137,35 @@ export class HostServer {
 
   private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const guard = this.guard as Guard;
+    for (const [name, value] of Object.entries(securityHeaders(this._port))) response.setHeader(name, value);
     const source = guard.checkSource(request.headers);
     if (source) return refuse(response, source);
     const url = new URL(request.url ?? '/', 'http://host');
-    if (!url.pathname.startsWith('/api/'))
+    if (!url.pathname.startsWith(apiPathPrefix))
       return serveStatic(request, response, url.pathname, this.options.distDir, this.token);
-    const tokenRefusal = guard.checkToken(request.headers[tokenHeader] as string | undefined);
+    const tokenRefusal = guard.checkToken(Guard.tokenFromHeaders(request.headers));
     if (tokenRefusal) return refuse(response, tokenRefusal);
-    const route = routes[url.pathname.slice('/api/'.length)];
-    if (!route) return sendJson(response, 404, { code: 'not_found', message: 'No such operation' });
+    const name = url.pathname.slice(apiPathPrefix.length);
+    if (!isRoute(name)) return sendError(response, 404, { code: 'not_found', message: 'No such operation' });
     if (request.method !== 'POST')
-      return sendJson(response, 405, { code: 'method_not_allowed', message: 'API calls are POST requests' });
+      return sendError(response, 405, { code: 'method_not_allowed', message: 'API calls are POST requests' });
     try {
       const body = await readBody(request);
       const args =
         typeof body === 'object' && body !== null && !Array.isArray(body)
           ? (body as Record<string, unknown>)
           : {};
+      const route = routes[name] as (
+        args: Record<string, unknown>,
+        services: HostServices,
+      ) => Promise<unknown>;
       sendJson(response, 200, { value: (await route(args, this.options.services)) ?? null });
     } catch (error) {
-      if (error instanceof ApiError)
-        return sendJson(response, error.status, { code: error.code, message: error.message });
+      // A refused body may still be arriving; the connection is not reused for another call.
+      if (error instanceof ApiError && error.status === 413) response.setHeader('Connection', 'close');
+      if (error instanceof ApiError) return sendError(response, error.status, error);
       const message = error instanceof Error ? error.message : String(error);
-      sendJson(response, 500, { code: 'failed', message });
+      sendError(response, 500, { code: 'failed', message });
     }
   }
 
@@ -143,7 +175,7 @@ export class HostServer {
     const refusal: Refusal =
       guard.checkSource(request.headers) ??
       guard.checkToken(Guard.tokenFromProtocols(request.headers['sec-websocket-protocol'])) ??
-      (url.pathname === '/api/status' ? null : { status: 403, code: 'not_found', message: 'No such socket' });
+      (url.pathname === statusPath ? null : { status: 403, code: 'not_found', message: 'No such socket' });
     if (refusal) {
       socket.end(
         `HTTP/1.1 ${refusal.status} ${refusal.status === 401 ? 'Unauthorized' : 'Forbidden'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
@@ -154,8 +186,9 @@ export class HostServer {
       client.on('error', () => client.terminate());
       // A page that (re)connects learns the state now, never a stale one it held before.
       const { report, verdict } = this.options.services.proxyCore.current();
-      client.send(JSON.stringify({ type: 'status', report }));
-      if (verdict) client.send(JSON.stringify({ type: 'traffic', verdict }));
+      const messages: StatusSocketMessage[] = [{ type: 'status', report }];
+      if (verdict) messages.push({ type: 'traffic', verdict });
+      for (const message of messages) client.send(JSON.stringify(message));
     });
   }
 }

@@ -5,8 +5,7 @@
 import fs from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
-
-export const tokenMetaName = 'tovarin-host-token';
+import { hostTokenMetaName } from '../src/platform/host_wire';
 
 /** Content types of the files a Vite build holds. */
 export const contentTypes: Readonly<Record<string, string>> = {
@@ -32,7 +31,7 @@ const notBuilt = `<!doctype html><html><head><meta charset="utf-8"><title>Tovari
 
 /** index.html with the token meta tag placed at the start of its head. */
 export function withToken(html: string, token: string): string {
-  const tag = `<meta name="${tokenMetaName}" content="${token}">`;
+  const tag = `<meta name="${hostTokenMetaName}" content="${token}">`;
   const head = /<head[^>]*>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   return tag + html;

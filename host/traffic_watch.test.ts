@@ -57,11 +57,23 @@ describe('TrafficWatch', () => {
     expect(t.checks()).toBe(2);
   });
 
+  it('checks when requests keep going out for 5 s and nothing comes back', async () => {
+    const t = setup();
+    t.watch.begin();
+    await t.settle();
+    await t.second();
+    for (let i = 0; i < 4; i++) await t.second(300, 0);
+    expect(t.checks()).toBe(1);
+    await t.second(300, 0);
+    await t.second(300, 0);
+    expect(t.checks()).toBe(2);
+  });
+
   it('takes a small trickle as traffic, so an idle check waits for real silence', async () => {
     const t = setup();
     t.watch.begin();
     await t.settle();
-    for (let i = 0; i < 40; i++) await t.second(60, 0);
+    for (let i = 0; i < 40; i++) await t.second(60, 60);
     expect(t.checks()).toBe(1);
   });
 

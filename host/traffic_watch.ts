@@ -1,7 +1,7 @@
 /**
  * When the running tunnel gets a traffic check: right after it comes up, after
  * `idleMs` without traffic (again and again while it stays idle), `stallMs` after
- * traffic that was flowing stops, soon after the core's counters stop answering, and
+ * traffic that was flowing stops or while requests go out and nothing comes back, soon after the core's counters stop answering, and
  * soon after traffic moves again while the last check failed. It is driven by the
  * tunnel's once-a-second counter samples, so it keeps no timers of its own; one check
  * runs at a time and the bytes of a check never count as the user's traffic.
@@ -28,6 +28,8 @@ export class TrafficWatch {
   private lastCheck = 0;
   private lastTraffic = 0;
   private flowing = false;
+  /** Since when bytes have gone up with none coming down; null while answers arrive. */
+  private unanswered: number | null = null;
   private failedSamples = 0;
   private verdict: TrafficVerdict | null = null;
 
@@ -72,6 +74,12 @@ export class TrafficWatch {
     }
     const now = this.now();
     const moved = up + down > 0;
+    if (down > 0) this.unanswered = null;
+    else if (up > 0) this.unanswered ??= now;
+    if (this.unanswered !== null && now - this.unanswered >= this.options.stallMs) {
+      this.unanswered = null;
+      return this.runCheck();
+    }
     if (moved) {
       this.lastTraffic = now;
       if (down > 0) this.flowing = true;

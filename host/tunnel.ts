@@ -1,10 +1,9 @@
 /**
- * The one running tunnel: its core process and the speed reports read from the core's
- * own traffic counters. The data path runs through the core alone; the host only asks
- * the core for its counters about once a second.
+ * The one running tunnel: its core process and the speed reports. The data path runs
+ * through the core alone; the host reads byte counters about once a second.
  */
 import type { CoreProcess, CoreExit } from './core_process';
-import { StatsClient } from './stats_client';
+import type { SpeedCounters } from './speed_counters';
 
 /** The six texts of a report as the native side sends them: ["0", up, down, "0", "0", state]. */
 export type ReportTexts = readonly [string, string, string, string, string, string];
@@ -15,10 +14,7 @@ export function reportTexts(state: string, up = 0, down = 0): ReportTexts {
 
 export interface TunnelOptions {
   readonly core: CoreProcess;
-  readonly apiPort: number;
-  readonly statsPath: string;
-  /** The outbound whose counters give the speeds. */
-  readonly proxyTag: string;
+  readonly counters: SpeedCounters;
   readonly intervalMs?: number;
   readonly report: (texts: ReportTexts) => void;
   /** Called once when the core ends without being stopped. */
@@ -30,14 +26,14 @@ export interface TunnelOptions {
 
 export class Tunnel {
   readonly core: CoreProcess;
-  private readonly stats: StatsClient;
+  private readonly counters: SpeedCounters;
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
   private last = 0;
 
   constructor(private readonly options: TunnelOptions) {
     this.core = options.core;
-    this.stats = new StatsClient(options.apiPort, options.statsPath);
+    this.counters = options.counters;
     void this.core.exited.then((exit) => {
       if (this.stopped) return;
       this.halt();
@@ -64,14 +60,13 @@ export class Tunnel {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    this.stats.close();
+    this.counters.close();
   }
 
   private async sample(emit: boolean): Promise<void> {
-    const prefix = `outbound>>>${this.options.proxyTag}>>>traffic>>>`;
-    let counters: Map<string, number>;
+    let bytes: { up: number; down: number };
     try {
-      counters = await this.stats.query(prefix, true);
+      bytes = await this.counters.take();
     } catch {
       // A missed sample only widens the next interval, but a core that stopped
       // answering must not keep showing its last speeds.
@@ -84,12 +79,10 @@ export class Tunnel {
     const seconds = Math.max((now - this.last) / 1000, 0.001);
     this.last = now;
     if (this.stopped) return;
-    const upBytes = counters.get(`${prefix}uplink`) ?? 0;
-    const downBytes = counters.get(`${prefix}downlink`) ?? 0;
-    this.options.onSample?.(upBytes, downBytes);
+    this.options.onSample?.(bytes.up, bytes.down);
     if (!emit) return;
     this.options.report(
-      reportTexts('CONNECTED', Math.round(upBytes / seconds), Math.round(downBytes / seconds)),
+      reportTexts('CONNECTED', Math.round(bytes.up / seconds), Math.round(bytes.down / seconds)),
     );
   }
 }

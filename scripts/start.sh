@@ -1,9 +1,13 @@
 #!/usr/bin/env bash
-# Starts Tovarin on this computer: installs what is missing (the v2ray core from
-# Debian, the npm packages), builds the UI and starts the local host on 127.0.0.1.
+# Starts Tovarin on this computer: installs what is missing (Xray-core, built once
+# from its Go module into our cache folder; Debian's v2ray as the fallback core; the
+# npm packages), builds the UI and starts the local host on 127.0.0.1.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_system_packages.sh v2ray
+if ! bash scripts/ensure_xray.sh >/dev/null; then
+  echo "Xray-core is not available; the host runs Debian's V2Ray 4.34, which cannot run REALITY, gRPC or XHTTP servers" >&2
+fi
 bash scripts/ensure_node_modules.sh
 npx vite build --logLevel warn
 # Node itself runs the host (tsx only as a loader), so that the process a launcher sees,

@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { loadBuildSettings, type BuildSettings } from './build_settings';
 import { MyApp } from './my_app';
-import { errorText } from './common/errors';
+import { userMessage } from './common/errors';
 import type { Platform } from './platform/platform';
 import { NotificationService } from './services/notification_service';
 
@@ -34,7 +34,7 @@ export async function main(): Promise<void> {
     build = loadBuildSettings(import.meta.env);
     platform = await pickPlatform(build);
   } catch (error) {
-    showFatal(root, errorText(error));
+    showFatal(root, userMessage(error));
     return;
   }
   await NotificationService.initialize(platform.push, platform.log, build.pushAppId);

@@ -1,15 +1,24 @@
+const textFormMark = 'Exception: ';
+
 /**
  * The one error type the app raises with a message. Its text form,
  * "Exception: {message}", is what log lines and user messages show.
  */
 export class AppException extends Error {
-  constructor(message: string) {
+  /**
+   * @param code Why, in a word a program can test, when the error came across a
+   * boundary that names one (the host's wire codes); the text form leaves it out.
+   */
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
     super(message);
     this.name = 'Exception';
   }
 
   override toString(): string {
-    return `Exception: ${this.message}`;
+    return textFormMark + this.message;
   }
 }
 
@@ -25,28 +34,37 @@ export function errorText(error: unknown): string {
   }
 }
 
+/**
+ * The text a user is shown for an error: its text form ("Exception: {message}" for
+ * the app's own errors), as error bars and dialogs show it. `bare` leaves out every
+ * "Exception: " mark, for the places that show the message alone.
+ */
+export function userMessage(error: unknown, options: { readonly bare?: boolean } = {}): string {
+  const text = errorText(error);
+  return options.bare ? text.replaceAll(textFormMark, '') : text;
+}
+
 /** A stack trace text for the few log lines that ask for one. */
 export function stackText(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : 'null';
 }
 
-/** The shape in which errors cross a process or plugin boundary. */
-export interface WireError {
-  readonly code: string;
-  readonly message: string;
-}
-
 /**
- * Turns whatever a plugin or the host rejected with into an AppException.
- * It never throws: an unreadable rejection still becomes an error with a message.
+ * Turns whatever a plugin or the host rejected with ({code, message}, an Error, a text)
+ * into an AppException that keeps the code. It never throws: an unreadable rejection
+ * still becomes an error with a message.
  */
 export function fromWireError(value: unknown): AppException {
   if (value instanceof AppException) return value;
   try {
     if (value && typeof value === 'object') {
-      const message = (value as { message?: unknown }).message;
+      const { message, code } = value as { message?: unknown; code?: unknown };
       if (typeof message === 'string' && message.length > 0) {
-        return new AppException(message.startsWith('Exception: ') ? message.slice(11) : message);
+        return new AppException(
+          // A native side that already wrote the text form would otherwise show it twice.
+          message.startsWith(textFormMark) ? message.slice(textFormMark.length) : message,
+          typeof code === 'string' && code.length > 0 ? code : undefined,
+        );
       }
     }
     if (typeof value === 'string' && value.length > 0) return new AppException(value);

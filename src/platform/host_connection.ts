@@ -1,7 +1,8 @@
 /**
  * The page's line to the desktop host that served it: API calls over HTTP and the
  * status stream over a WebSocket, both carrying the launch token the host put into
- * index.html. Errors the host answers with ({code, message}) become AppException.
+ * index.html. Errors the host answers with ({code, message}) become AppException with
+ * the same code.
  *
  * The page outlives its host: a host that dies ends the stream, which the page turns
  * into DISCONNECTED at once (nothing runs a tunnel without its host), and the stream is
@@ -10,16 +11,25 @@
  */
 import { AppException, fromWireError } from '../common/errors';
 import {
+  apiPathPrefix,
+  hostTokenHeader,
+  hostTokenMetaName,
+  statusPath,
+  statusProtocol,
+  tokenProtocolPrefix,
+  type HostAnswer,
+  type HostErrorCode,
+  type RouteArgs,
+  type RouteName,
+  type RouteResult,
+  type StatusSocketMessage,
+} from './host_wire';
+import {
   serviceDownMessage,
   serviceRestartedMessage,
   type ServiceLink,
   type ServiceLinkState,
 } from './service_link';
-
-export const tokenMetaName = 'tovarin-host-token';
-const tokenHeader = 'X-Tovarin-Token';
-const statusProtocol = 'tovarin.v1';
-const tokenProtocolPrefix = 'tovarin.token.';
 
 /** The part of the browser's WebSocket the connection uses; Node tests pass the `ws` package. */
 export interface WebSocketLike {
@@ -60,7 +70,7 @@ const disconnectedTexts = ['0', '0', '0', '0', '0', 'DISCONNECTED'];
 
 /** The token of an index.html the host served; null when it carries none. */
 export function tokenOfPage(html: string): string | null {
-  const tag = new RegExp(`<meta[^>]*name=["']${tokenMetaName}["'][^>]*>`, 'i').exec(html)?.[0];
+  const tag = new RegExp(`<meta[^>]*name=["']${hostTokenMetaName}["'][^>]*>`, 'i').exec(html)?.[0];
   const content = tag && /content=["']([^"']+)["']/i.exec(tag)?.[1];
   return content || null;
 }
@@ -87,7 +97,7 @@ export class HostConnection implements ServiceLink {
   static fromPage(doc: Document = document, origin: string = location.origin): HostConnection {
     const own = doc === globalThis.document;
     if (own && HostConnection.page) return HostConnection.page;
-    const token = doc.querySelector(`meta[name="${tokenMetaName}"]`)?.getAttribute('content') ?? null;
+    const token = doc.querySelector(`meta[name="${hostTokenMetaName}"]`)?.getAttribute('content') ?? null;
     const connection = new HostConnection({ baseUrl: origin, token });
     if (own) HostConnection.page = connection;
     return connection;
@@ -104,14 +114,14 @@ export class HostConnection implements ServiceLink {
     return () => this.linkListeners.delete(listener);
   }
 
-  /** Calls `operation` (e.g. "proxy/start") with `args`; resolves with its value. */
-  async call<T>(operation: string, args: Record<string, unknown> = {}): Promise<T> {
-    let response = await this.post(operation, args);
+  /** Calls `route` (e.g. "proxy/start") with `args`; resolves with its value. */
+  async call<R extends RouteName>(route: R, args: RouteArgs<R>): Promise<RouteResult<R>> {
+    let response = await this.post(route, args);
     // Refused for its token: a new launch of the host, whose session the page may pick up.
-    if (response.status === 401 && (await this.renewSession())) response = await this.post(operation, args);
+    if (response.status === 401 && (await this.renewSession())) response = await this.post(route, args);
     if (response.status === 401) {
       this.setState('restarted');
-      throw new AppException(serviceRestartedMessage);
+      throw new AppException(serviceRestartedMessage, 'session_ended' satisfies HostErrorCode);
     }
     this.setState('up');
     let body: unknown = null;
@@ -122,7 +132,7 @@ export class HostConnection implements ServiceLink {
     }
     if (!response.ok)
       throw fromWireError(body ?? { message: `The Tovarin host answered ${response.status}` });
-    return (body as { value: T }).value;
+    return (body as Extract<HostAnswer<R>, { value: unknown }>).value;
   }
 
   /**
@@ -132,7 +142,7 @@ export class HostConnection implements ServiceLink {
    */
   openStatus(handlers: StatusHandlers): StatusStream {
     this.requireToken();
-    const url = `${this.options.baseUrl.replace(/^http/, 'ws')}/api/status`;
+    const url = `${this.options.baseUrl.replace(/^http/, 'ws')}${statusPath}`;
     const firstDelay = this.options.reconnectDelayMs ?? 250;
     const maxDelay = this.options.maxReconnectDelayMs ?? 2000;
     let closed = false;
@@ -152,11 +162,9 @@ export class HostConnection implements ServiceLink {
       };
       current.onmessage = (event) => {
         try {
-          const message = JSON.parse(String(event.data)) as {
-            type?: unknown;
-            report?: unknown;
-            verdict?: unknown;
-          };
+          const message = JSON.parse(String(event.data)) as Partial<
+            Record<'report' | 'verdict', unknown> & Pick<StatusSocketMessage, 'type'>
+          >;
           if (message.type === 'status' && Array.isArray(message.report)) handlers.onReport(message.report);
           else if (message.type === 'traffic') handlers.onVerdict?.(message.verdict);
         } catch {
@@ -187,17 +195,17 @@ export class HostConnection implements ServiceLink {
     };
   }
 
-  private async post(operation: string, args: Record<string, unknown>): Promise<Response> {
+  private async post(route: RouteName, args: unknown): Promise<Response> {
     const token = this.requireToken();
     try {
-      return await this.fetchImpl(`${this.options.baseUrl}/api/${operation}`, {
+      return await this.fetchImpl(`${this.options.baseUrl}${apiPathPrefix}${route}`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', [tokenHeader]: token },
+        headers: { 'Content-Type': 'application/json', [hostTokenHeader]: token },
         body: JSON.stringify(args),
       });
     } catch {
       this.setState('down');
-      throw new AppException(serviceDownMessage);
+      throw new AppException(serviceDownMessage, 'unreachable' satisfies HostErrorCode);
     }
   }
 
@@ -233,6 +241,7 @@ export class HostConnection implements ServiceLink {
     if (!this.token)
       throw new AppException(
         'This page was not opened from the Tovarin host, so it cannot reach the proxy core',
+        'no_host' satisfies HostErrorCode,
       );
     return this.token;
   }

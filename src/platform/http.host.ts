@@ -2,13 +2,6 @@ import { base64 } from '@scure/base';
 import type { HostConnection } from './host_connection';
 import type { HttpClient, HttpGetOptions, HttpResponse } from './http';
 
-interface WireResponse {
-  readonly status: number;
-  readonly headers: Record<string, string>;
-  /** The body's bytes in base64. */
-  readonly body: string;
-}
-
 /**
  * GETs through the desktop host, which the browser's CORS rules do not hinder. The
  * host fetches only the catalogue and version manifest URLs it was started with.
@@ -17,7 +10,7 @@ export class HostHttpClient implements HttpClient {
   constructor(private readonly host: HostConnection) {}
 
   async get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
-    const wire = await this.host.call<WireResponse>('http/get', {
+    const wire = await this.host.call('http/get', {
       url,
       headers: { ...options.headers },
       timeoutMs: options.timeoutMs,

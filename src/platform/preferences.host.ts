@@ -6,7 +6,7 @@ export class HostPreferences implements PreferencesStore {
   constructor(private readonly host: HostConnection) {}
 
   getString(key: string): Promise<string | null> {
-    return this.host.call<string | null>('preferences/getString', { key });
+    return this.host.call('preferences/getString', { key });
   }
 
   async setString(key: string, value: string): Promise<void> {
@@ -14,11 +14,11 @@ export class HostPreferences implements PreferencesStore {
   }
 
   getStringList(key: string): Promise<string[] | null> {
-    return this.host.call<string[] | null>('preferences/getStringList', { key });
+    return this.host.call('preferences/getStringList', { key });
   }
 
   async setStringList(key: string, value: readonly string[]): Promise<void> {
-    await this.host.call('preferences/setStringList', { key, value: [...value] });
+    await this.host.call('preferences/setStringList', { key, value });
   }
 
   async remove(key: string): Promise<void> {

@@ -7,11 +7,17 @@ import { WebPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { parseShareLink } from '../proxy/share_link';
 import { HostConnection, type StatusStream } from './host_connection';
 import type {
-  ProxyCoreInitializeOptions,
+  CoreVersionResult,
+  InitializeOptions,
+  MeasureDelayOptions,
+  MeasureDelayResult,
+  ParseShareLinkOptions,
+  ParseShareLinkResult,
+  PermissionResult,
   ProxyCoreNativePlugin,
-  ProxyCoreStartOptions,
   ProxyCoreStatusEvent,
   ProxyCoreTrafficEvent,
+  StartOptions,
 } from './proxy_core_definitions';
 
 export class ProxyCoreWeb extends WebPlugin implements ProxyCoreNativePlugin {
@@ -24,31 +30,31 @@ export class ProxyCoreWeb extends WebPlugin implements ProxyCoreNativePlugin {
     this.connection = connection ?? null;
   }
 
-  async initialize(options: ProxyCoreInitializeOptions): Promise<void> {
+  async initialize(options: InitializeOptions): Promise<void> {
     await this.host().call('proxy/initialize', { ...options });
   }
 
-  async getCoreVersion(): Promise<{ version: string }> {
-    return { version: await this.host().call<string>('proxy/getCoreVersion') };
+  async getCoreVersion(): Promise<CoreVersionResult> {
+    return { version: await this.host().call('proxy/getCoreVersion', {}) };
   }
 
-  async requestPermission(): Promise<{ granted: boolean | null }> {
-    return { granted: await this.host().call<boolean | null>('proxy/requestPermission') };
+  async requestPermission(): Promise<PermissionResult> {
+    return { granted: await this.host().call('proxy/requestPermission', {}) };
   }
 
-  async start(options: ProxyCoreStartOptions): Promise<void> {
+  async start(options: StartOptions): Promise<void> {
     await this.host().call('proxy/start', { ...options });
   }
 
   async stop(): Promise<void> {
-    await this.host().call('proxy/stop');
+    await this.host().call('proxy/stop', {});
   }
 
-  async measureDelay(options: { config: string }): Promise<{ delay: number }> {
-    return { delay: await this.host().call<number>('proxy/measureDelay', { config: options.config }) };
+  async measureDelay(options: MeasureDelayOptions): Promise<MeasureDelayResult> {
+    return { delay: await this.host().call('proxy/measureDelay', { config: options.config }) };
   }
 
-  async parseShareLink(options: { link: string }): Promise<{ remark: string; fullConfiguration: string }> {
+  async parseShareLink(options: ParseShareLinkOptions): Promise<ParseShareLinkResult> {
     const { remark, fullConfiguration } = parseShareLink(options.link);
     return { remark, fullConfiguration };
   }

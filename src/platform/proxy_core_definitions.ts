@@ -6,30 +6,40 @@
  * Failures reject with an error whose `message` is shown to the user.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { InitializeOptions, ParsedShareLink, StartOptions } from '../proxy/proxy_core_plugin';
 
 export const proxyCorePluginName = 'ProxyCore';
 
-export interface ProxyCoreInitializeOptions {
-  /** Android resource type and name of the VPN notification's icon ("mipmap", "ic_launcher"). */
-  notificationIconResourceType: string;
-  notificationIconResourceName: string;
-  /** The application id. */
-  providerBundleIdentifier: string;
-  /** "group." followed by the application id. */
-  groupIdentifier: string;
+/** What `initialize` and `start` take: declared once, with the controller's view of the plugin. */
+export type { InitializeOptions, StartOptions } from '../proxy/proxy_core_plugin';
+
+export interface CoreVersionResult {
+  /** The core's own version text. */
+  readonly version: string;
 }
 
-export interface ProxyCoreStartOptions {
-  /** Shown in the VPN notification. */
-  remark: string;
-  /** The configuration document as JSON text; text that is not JSON is refused with "The provided string is not valid JSON". */
-  config: string;
-  /** Package names kept outside the tunnel; null lets every app use it. Ignored by a desktop. */
-  blockedApps: string[] | null;
-  bypassSubnets: string[];
-  /** Replace the document's DNS servers when not empty. */
-  dnsServers: string[];
+export interface PermissionResult {
+  /** Null when the user gave no answer. */
+  readonly granted: boolean | null;
 }
+
+export interface MeasureDelayOptions {
+  /** The configuration document as JSON text. */
+  readonly config: string;
+}
+
+export interface MeasureDelayResult {
+  /** Milliseconds; -1 when the server did not answer in time. */
+  readonly delay: number;
+}
+
+export interface ParseShareLinkOptions {
+  /** The share link as the user gave it. */
+  readonly link: string;
+}
+
+/** The link's remark and its configuration document as JSON text. */
+export type ParseShareLinkResult = ParsedShareLink;
 
 /** One status report: six texts, ["0", upload bytes/s, download bytes/s, "0", "0", state]. */
 export interface ProxyCoreStatusEvent {
@@ -48,19 +58,19 @@ export interface ProxyCoreTrafficEvent {
 
 export interface ProxyCoreNativePlugin {
   /** Prepares the core (and on Android the VPN service); fails when no core is available. */
-  initialize(options: ProxyCoreInitializeOptions): Promise<void>;
+  initialize(options: InitializeOptions): Promise<void>;
   /** The core's own version text. */
-  getCoreVersion(): Promise<{ version: string }>;
+  getCoreVersion(): Promise<CoreVersionResult>;
   /** Asks for the VPN permission; `granted` is null when the user gave no answer. A desktop needs none. */
-  requestPermission(): Promise<{ granted: boolean | null }>;
+  requestPermission(): Promise<PermissionResult>;
   /** Resolves once the start request is accepted; a second start replaces the running tunnel. */
-  start(options: ProxyCoreStartOptions): Promise<void>;
+  start(options: StartOptions): Promise<void>;
   /** Resolves once the tunnel is being torn down. */
   stop(): Promise<void>;
   /** Delay in ms of a GET of the probe URL through the server; -1 when it did not answer in time. */
-  measureDelay(options: { config: string }): Promise<{ delay: number }>;
+  measureDelay(options: MeasureDelayOptions): Promise<MeasureDelayResult>;
   /** The remark and configuration document of a share link; rejects for a link it cannot read. */
-  parseShareLink(options: { link: string }): Promise<{ remark: string; fullConfiguration: string }>;
+  parseShareLink(options: ParseShareLinkOptions): Promise<ParseShareLinkResult>;
   /** A report for every change of the tunnel, and about once a second while it is up. */
   addListener(
     eventName: 'statusReport',

@@ -26,21 +26,25 @@ export interface ParsedShareLink {
 
 /** Values handed to the plugin once at start-up. */
 export interface InitializeOptions {
+  /** Android resource type and name of the VPN notification's icon ("mipmap", "ic_launcher"). */
   readonly notificationIconResourceType: string;
   readonly notificationIconResourceName: string;
+  /** The application id. */
   readonly providerBundleIdentifier: string;
+  /** "group." followed by the application id. */
   readonly groupIdentifier: string;
 }
 
-/** Everything one `start` call hands the plugin. */
+/** Everything one `start` call hands the plugin, on Android and across the host's wire alike. */
 export interface StartOptions {
   /** Shown in the VPN notification: the server's name. */
   readonly remark: string;
-  /** The configuration document as JSON text. */
+  /** The configuration document as JSON text; text that is not JSON is refused with "The provided string is not valid JSON". */
   readonly config: string;
-  /** Package names kept outside the tunnel; null means every app uses it. */
+  /** Package names kept outside the tunnel; null means every app uses it. Ignored by a desktop. */
   readonly blockedApps: readonly string[] | null;
   readonly bypassSubnets: readonly string[];
+  /** Replace the document's DNS servers when not empty. */
   readonly dnsServers: readonly string[];
 }
 

@@ -18,6 +18,10 @@ const seeds: string[] = [
   'ss://YWVzLTEyOC1nY206c2VjcmV0@ss.test:8388#SS',
   'ss://YWVzLTI1Ni1nY206cGFzcw==@ss.test:8388?type=ws&security=tls&host=h.test',
   'ss://aes-128-gcm:plain@ss.test:8388',
+  'ss://2022-blake3-aes-128-gcm:YctPZ6U7xPPcU%2Bgp3u%2B0tx%3D%3D@ss.test:8388#2022',
+  `ss://${b64('aes-256-gcm:p@ss@ss.test:8388')}#legacy`,
+  'ss://YWVzLTEyOC1nY206c2VjcmV0@ss.test:8388/?plugin=obfs-local%3Bobfs%3Dhttp%3Bobfs-host%3Dh.test#obfs',
+  'socks://user:pa%40ss@so.test:1080',
   `socks://${b64('user:pass')}@so.test:1080#S`,
   'socks://so.test:1080',
   'vmess://' +
@@ -162,6 +166,17 @@ function hasEmptyOrNull(value: unknown): boolean {
   return false;
 }
 
+// Every message a refused link may carry.
+const refusals: readonly RegExp[] = [
+  /^url is invalid$/,
+  /^Share link without a server address$/,
+  /^Share link port is not a whole number from 1 to 65535$/,
+  /^Shadowsocks link without a readable method and password$/,
+  /^Shadowsocks plugin ".*" is not supported$/s,
+  /^Shadowsocks obfs mode ".*" is not supported; only obfs=http is$/s,
+  /^Share link with a control character in its (server address|host header|path|service name|server name)$/,
+];
+
 /** Returns a failure description, or null when the outcome is one the callers are built for. */
 function judge(link: string): string | null {
   let parsed;
@@ -169,7 +184,7 @@ function judge(link: string): string | null {
     parsed = parseShareLink(link);
   } catch (error) {
     if (error instanceof AppException)
-      return error.message === 'url is invalid' ? null : `AppException ${error.message}`;
+      return refusals.some((r) => r.test(error.message)) ? null : `AppException ${error.message}`;
     if (error instanceof TypeError || error instanceof RangeError) return null;
     return `unexpected ${String(error)}`;
   }

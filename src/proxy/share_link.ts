@@ -1,5 +1,7 @@
 import { parseShadowsocksLink, parseSocksLink, parseTrojanLink, parseVlessLink } from './share_link_kinds';
-import { invalidUrl, parseLinkUri } from './share_link_uri';
+import { invalidUrl } from './share_link_checks';
+import { parseLinkUri } from './share_link_uri';
+import { sip002FromLegacy } from './share_link_ss_legacy';
 import { parseVmessLink } from './share_link_vmess';
 import type { ParsedShareLink } from './proxy_core_plugin';
 
@@ -13,8 +15,11 @@ type Kind = (typeof kinds)[number];
  *
  * Throws AppException "url is invalid" for a link of another kind, a kind not written
  * in lower case, text that is not a URI and VMess text that is not base64 of a JSON
- * object; a TypeError for a VMess object without a text `net` or `ps`; a RangeError
- * for a SOCKS user-info that is not base64 of "user:password".
+ * object; an AppException with a more precise message for a link that reads but names
+ * a server that cannot work (no address, a bad port, a Shadowsocks link without method
+ * and password or with a plugin the core lacks, a control character in a host, path or
+ * name); a TypeError for a VMess object without a text `net` or `ps`; a RangeError for
+ * a SOCKS user-info that is neither "user:password" nor base64 of it.
  */
 export function parseShareLink(link: string): ParsedShareLink {
   const separator = link.indexOf('://');
@@ -22,7 +27,7 @@ export function parseShareLink(link: string): ParsedShareLink {
   const kind = link.slice(0, separator).toLowerCase() as Kind;
   if (!kinds.includes(kind) || !link.startsWith(`${kind}://`)) throw invalidUrl();
   if (kind === 'vmess') return parseVmessLink(link.slice(separator + 3));
-  const uri = parseLinkUri(link, kind);
+  const uri = parseLinkUri(kind === 'ss' ? (sip002FromLegacy(link) ?? link) : link, kind);
   switch (kind) {
     case 'vless':
       return parseVlessLink(uri);

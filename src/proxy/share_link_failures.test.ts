@@ -11,10 +11,6 @@ describe('parseShareLink: failures', () => {
     ['no separator', 'vless:u1@a.test'],
     ['empty text', ''],
     ['leading blank', ' vless://u1@a.test'],
-    ['port not digits', 'vless://u1@a.test:44a'],
-    ['port out of range', 'trojan://pw@a.test:70000'],
-    ['port zero', 'ss://YWVzOnB3@a.test:0'],
-    ['two colons in host', 'vless://u1@a.test:1:2'],
     ['blank in host', 'vless://u1@a test:443'],
     ['unclosed IPv6 literal', 'vless://u1@[::1:443'],
     ['bad IPv6 literal', 'vless://u1@[1::2::3]:443'],
@@ -29,7 +25,11 @@ describe('parseShareLink: failures', () => {
     ['vmess, JSON null', `vmess://${btoa('null')}`],
     ['vmess, bytes that are not UTF-8', `vmess://${btoa('{"ps":"\xff"}')}`],
     ['vmess, empty', 'vmess://'],
-    ['vmess, port out of range', vmessLink({ ps: '', net: 'tcp', port: 65536 })],
+    ['vless id with a broken escape', 'vless://u%2@a.test:443'],
+    [
+      'vmess id with a broken escape',
+      vmessLink({ ps: '', add: 'a.test', port: 443, net: 'tcp', id: 'u%zz' }),
+    ],
   ];
   it.each(invalid)('"url is invalid": %s', (_name, link) => {
     const error = (() => {
@@ -44,21 +44,95 @@ describe('parseShareLink: failures', () => {
     expect(String(error)).toBe('Exception: url is invalid');
   });
 
+  const noAddress = 'Share link without a server address';
+  const badPort = 'Share link port is not a whole number from 1 to 65535';
+  const noCredentials = 'Shadowsocks link without a readable method and password';
+  const control = (what: string) => `Share link with a control character in its ${what}`;
+  const obfs = (options: string) =>
+    `ss://YWVzLTEyOC1nY206c2VjcmV0@a.test:8388?plugin=${encodeURIComponent(options)}`;
+  const refused: [string, string, string][] = [
+    ['vless without host', 'vless://u1@:443', noAddress],
+    ['trojan without host', 'trojan://pw@', noAddress],
+    ['shadowsocks legacy without host', `ss://${btoa('aes-128-gcm:pw@:8388')}`, noAddress],
+    ['vmess without add', vmessLink({ ps: '', port: 443, net: 'tcp' }), noAddress],
+    ['vmess with empty add', vmessLink({ ps: '', add: '', port: 443, net: 'tcp' }), noAddress],
+    ['port not digits', 'vless://u1@a.test:44a', badPort],
+    ['port out of range', 'trojan://pw@a.test:70000', badPort],
+    ['port zero', 'ss://YWVzOnB3@a.test:0', badPort],
+    ['two colons in host', 'vless://u1@a.test:1:2', badPort],
+    ['vmess port out of range', vmessLink({ ps: '', add: 'a.test', net: 'tcp', port: 65536 }), badPort],
+    ['vmess port missing', vmessLink({ ps: '', add: 'a.test', net: 'tcp' }), badPort],
+    ['vmess port not an integer', vmessLink({ ps: '', add: 'a.test', net: 'tcp', port: '44x3' }), badPort],
+    ['shadowsocks without user-info', 'ss://a.test', noCredentials],
+    ['shadowsocks base64 without colon', `ss://${btoa('justmethod')}@a.test:8388`, noCredentials],
+    ['shadowsocks without password', 'ss://aes-128-gcm:@a.test:8388', noCredentials],
+    ['shadowsocks base64 without password', `ss://${btoa('aes-128-gcm:')}@a.test:8388`, noCredentials],
+    ['shadowsocks without method', 'ss://:pw@a.test:8388', noCredentials],
+    ['shadowsocks method of binary garbage', `ss://${btoa('a\x01b:pw')}@a.test:8388`, noCredentials],
+    ['shadowsocks user-info not base64', 'ss://%%%@a.test:8388', 'url is invalid'],
+    [
+      'shadowsocks v2ray-plugin',
+      obfs('v2ray-plugin;mode=websocket;host=h.test'),
+      'Shadowsocks plugin "v2ray-plugin" is not supported',
+    ],
+    [
+      'shadowsocks obfs in tls mode',
+      obfs('obfs-local;obfs=tls;obfs-host=h.test'),
+      'Shadowsocks obfs mode "tls" is not supported; only obfs=http is',
+    ],
+    [
+      'shadowsocks obfs without a mode',
+      obfs('simple-obfs;obfs-host=h.test'),
+      'Shadowsocks obfs mode "" is not supported; only obfs=http is',
+    ],
+    [
+      'CR LF in a WebSocket host',
+      'vless://u1@a.test?type=ws&host=h.test%0D%0AX-Evil:1',
+      control('host header'),
+    ],
+    ['LF in a path', 'trojan://pw@a.test?type=ws&path=/a%0Ab', control('path')],
+    ['NUL in a service name', 'vless://u1@a.test?type=grpc&serviceName=s%00', control('service name')],
+    ['CR in a server name', 'vless://u1@a.test?security=tls&sni=s.test%0D', control('server name')],
+    ['LF in the address', 'trojan://pw@a%0A.test:443', control('server address')],
+    ['DEL in an obfs host', obfs('obfs-local;obfs=http;obfs-host=h\x7f.test'), control('host header')],
+    [
+      'CR LF in a VMess host',
+      vmessLink({ ps: '', add: 'a.test', port: 443, net: 'ws', host: 'h\r\nX: 1' }),
+      control('host header'),
+    ],
+    [
+      'control character in a VMess server name',
+      vmessLink({ ps: '', add: 'a.test', port: 443, net: 'tcp', tls: 'tls', sni: 's\t.test' }),
+      control('server name'),
+    ],
+    [
+      'control character in a VMess address',
+      vmessLink({ ps: '', add: 'a\n.test', port: 443, net: 'tcp' }),
+      control('server address'),
+    ],
+  ];
+  it.each(refused)('refuses %s', (_name, link, message) => {
+    let error: unknown = null;
+    try {
+      parseShareLink(link);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(AppException);
+    expect((error as AppException).message).toBe(message);
+  });
+
+  const server = { add: 'a.test', port: 443 };
   const typed: [string, string, new (...args: never[]) => Error, RegExp][] = [
-    ['vmess without net', vmessLink({ ps: 'x', add: 'a.test' }), TypeError, /"net"/],
+    ['vmess without net', vmessLink({ ps: 'x', ...server }), TypeError, /"net"/],
     ['vmess with a number for net', vmessLink({ ps: 'x', net: 1 }), TypeError, /"net"/],
-    ['vmess without ps', vmessLink({ net: 'tcp' }), TypeError, /"ps"/],
-    ['vmess with null ps', vmessLink({ net: 'tcp', ps: null }), TypeError, /"ps"/],
+    ['vmess without ps', vmessLink({ net: 'tcp', ...server }), TypeError, /"ps"/],
+    ['vmess with null ps', vmessLink({ net: 'tcp', ps: null, ...server }), TypeError, /"ps"/],
     ['vmess with a number for add', vmessLink({ net: 'tcp', ps: '', add: 5 }), TypeError, /"add"/],
     ['socks user-info not base64', 'socks://%%%@a.test:1080', AppException, /url is invalid/],
     ['socks user-info not base64 text', 'socks://a$b@a.test:1080', RangeError, /base64/],
-    [
-      'socks user-info unpadded',
-      `socks://${btoa('user:pw').replace(/=+$/, '')}@a.test:1080`,
-      RangeError,
-      /base64/,
-    ],
-    ['socks user-info without colon', `socks://${btoa('userpass')}@a.test:1080`, RangeError, /colon/],
+    ['socks base64 user-info without colon', `socks://${btoa('userpass')}@a.test:1080`, RangeError, /base64/],
+    ['socks plain user without colon', 'socks://alice@a.test:1080', RangeError, /base64/],
     [
       'socks user-info not UTF-8',
       `socks://${btoa('\xff:\xfe').replace(/\+/g, '-').replace(/\//g, '_')}@a.test:1080`,

@@ -71,17 +71,17 @@ describe('parseShareLink: link kinds', () => {
       '',
     ],
     [
-      'vless, id and IPv6 host as written',
+      'vless, percent-encoded id decoded, IPv6 host',
       'vless://u%401@[2001:db8::1]:443?type=kcp',
       vless(
         { network: 'kcp', security: '', kcpSettings: { ...kcpBase, header: { type: 'none' } } },
-        { id: 'u%401' },
+        { id: 'u@1' },
         '2001:db8::1',
       ),
       '',
     ],
     [
-      'vmess, ws and tls, port and aid as texts',
+      'vmess, ws and tls, port and aid as texts, server name from sni',
       vmessLink({
         v: '2',
         ps: 'vm',
@@ -97,7 +97,7 @@ describe('parseShareLink: link kinds', () => {
         tls: 'tls',
         alpn: 'h2',
         fp: 'firefox',
-        sni: 'ignored.test',
+        sni: 's.test',
       }),
       vmess(
         {
@@ -106,7 +106,7 @@ describe('parseShareLink: link kinds', () => {
           wsSettings: { path: '/p', headers: { Host: 'w.test' } },
           tlsSettings: {
             allowInsecure: false,
-            serverName: 'w.test',
+            serverName: 's.test',
             alpn: ['h2'],
             fingerprint: 'firefox',
             show: false,
@@ -145,9 +145,37 @@ describe('parseShareLink: link kinds', () => {
       'n',
     ],
     [
-      'vmess, port not an integer, no tls member, missing members',
-      vmessLink({ ps: '', port: '44x3', aid: 'x', net: 'tcp' }),
-      vmess({ network: 'tcp', tcpSettings: { header: { type: 'none' } } }, { id: '', alterId: 0 }, '', 443),
+      'vmess, port text with blanks, aid not an integer, no tls member, no id',
+      vmessLink({ ps: '', add: 'a.test', port: ' 8443 ', aid: 'x', net: 'tcp' }),
+      vmess(
+        { network: 'tcp', tcpSettings: { header: { type: 'none' } } },
+        { id: '', alterId: 0 },
+        'a.test',
+        8443,
+      ),
+      '',
+    ],
+    [
+      'vmess, empty sni leaves the transport host; percent-encoded id decoded',
+      vmessLink({
+        ps: '',
+        add: 'a.test',
+        port: 443,
+        id: 'u%2B1',
+        net: 'ws',
+        host: 'w.test',
+        tls: 'tls',
+        sni: '',
+      }),
+      vmess(
+        {
+          network: 'ws',
+          security: 'tls',
+          wsSettings: { path: '/', headers: { Host: 'w.test' } },
+          tlsSettings: { allowInsecure: false, serverName: 'w.test', show: false },
+        },
+        { id: 'u+1' },
+      ),
       '',
     ],
     [
@@ -166,6 +194,7 @@ describe('parseShareLink: link kinds', () => {
       vmessLink({
         ps: 'q',
         add: 'a.test',
+        port: 443,
         id: 'u1',
         net: 'quic',
         type: 'srtp',
@@ -185,6 +214,7 @@ describe('parseShareLink: link kinds', () => {
       vmessLink({
         ps: 'g',
         add: 'a.test',
+        port: '443',
         id: 'u1',
         net: 'grpc',
         type: 'multi',
@@ -260,24 +290,6 @@ describe('parseShareLink: link kinds', () => {
       '',
     ],
     [
-      'shadowsocks, plain user-info',
-      'ss://aes-128-gcm:secret@a.test:8388',
-      shadowsocks({ network: 'tcp', security: '' }, { method: 'none', password: '' }),
-      '',
-    ],
-    [
-      'shadowsocks, no user-info, no port',
-      'ss://a.test',
-      shadowsocks({ network: 'tcp', security: '' }, { method: 'none', password: '', port: 443 }),
-      '',
-    ],
-    [
-      'shadowsocks, base64 without colon',
-      `ss://${btoa('justmethod')}@a.test:8388`,
-      shadowsocks({ network: 'tcp', security: '' }, { method: 'none', password: '' }),
-      '',
-    ],
-    [
       'socks with user and password, query ignored',
       `socks://${btoa('alice:p:w')}@a.test:1080?type=ws&security=tls#S`,
       socks([{ level: 8, user: 'alice', pass: 'p:w' }]),
@@ -300,14 +312,15 @@ describe('parseShareLink: link kinds', () => {
     expect(parsed.remark).toBe(remark);
   });
 
-  it('reads a VMess port given as text and as number alike', () => {
+  it('reads a VMess port given as text and as number alike, and refuses any other port', () => {
     const base = { ps: '', add: 'a.test', id: 'u1', net: 'tcp' };
     const asText = parseShareLink(vmessLink({ ...base, port: '2053' })).fullConfiguration;
     expect(parseShareLink(vmessLink({ ...base, port: 2053 })).fullConfiguration).toBe(asText);
     expect(JSON.parse(asText).outbounds[0].settings.vnext[0].port).toBe(2053);
-    for (const port of [undefined, null, 'abc', 20.5, true, {}]) {
-      const doc = JSON.parse(parseShareLink(vmessLink({ ...base, port })).fullConfiguration);
-      expect(doc.outbounds[0].settings.vnext[0].port).toBe(443);
+    for (const port of [undefined, null, '', 'abc', '44x3', '-1', '+443', 20.5, 0, 65536, true, {}]) {
+      expect(() => parseShareLink(vmessLink({ ...base, port })), String(port)).toThrow(
+        'Share link port is not a whole number from 1 to 65535',
+      );
     }
   });
 

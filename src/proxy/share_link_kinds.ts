@@ -1,6 +1,8 @@
 import { configDocumentText } from './config_document';
 import { shadowsocksOutbound, socksOutbound, trojanOutbound, vlessOutbound } from './outbounds';
-import { base64Text, decodeBase64, padBase64, utf8Text } from './share_link_text';
+import { invalidUrl, unreadableShadowsocks } from './share_link_checks';
+import { pluginTransport } from './share_link_plugin';
+import { base64Text, decodeComponent, padBase64 } from './share_link_text';
 import type { LinkUri } from './share_link_uri';
 import { buildStreamSettings, plainStreamSettings } from './stream_settings';
 import type { TransportParams } from './transports';
@@ -21,6 +23,25 @@ function transportParams(params: ReadonlyMap<string, string>): TransportParams {
 }
 
 const portOf = (uri: LinkUri): number => uri.port ?? 443;
+
+/** User-info the link form percent-encodes (ids, passwords); "+" stays a plus sign. */
+function decodedUserInfo(userInfo: string): string {
+  const decoded = decodeComponent(userInfo, false);
+  if (decoded === null) throw invalidUrl();
+  return decoded;
+}
+
+/**
+ * "first:rest" of a user-info given either plain (percent-encoded, with a colon) or as
+ * base64 of that text in either alphabet, padded or not. Null when it is neither.
+ */
+function colonPair(userInfo: string): [string, string] | null {
+  const decoded = decodedUserInfo(userInfo);
+  const text = decoded.includes(':') ? decoded : base64Text(padBase64(decoded));
+  const colon = text === null ? -1 : text.indexOf(':');
+  if (text === null || colon < 0) return null;
+  return [text.slice(0, colon), text.slice(colon + 1)];
+}
 
 function result(uri: LinkUri, fullConfiguration: string): ParsedShareLink {
   return { remark: uri.fragment ?? '', fullConfiguration };
@@ -43,7 +64,7 @@ export function parseVlessLink(uri: LinkUri): ParsedShareLink {
   const user = {
     address: uri.host,
     port: portOf(uri),
-    id: uri.userInfo,
+    id: decodedUserInfo(uri.userInfo),
     encryption: p.get('encryption') ?? 'none',
     flow: p.get('flow') ?? '',
   };
@@ -66,44 +87,51 @@ export function parseTrojanLink(uri: LinkUri): ParsedShareLink {
           shortId: null,
           spiderX: null,
         }));
-  const server = { address: uri.host, port: portOf(uri), password: uri.userInfo, flow: p.get('flow') ?? '' };
+  const password = decodedUserInfo(uri.userInfo);
+  const server = { address: uri.host, port: portOf(uri), password, flow: p.get('flow') ?? '' };
   return result(uri, configDocumentText(trojanOutbound(server, streamSettings)));
 }
 
-/** Method and password; an unreadable user-info gives "none" and "" rather than a failure. */
+const methodName = /^[A-Za-z0-9][A-Za-z0-9._+-]*$/;
+const passwordless = new Set(['none', 'plain']);
+
+/** Method and password; a server without them could never start, so the link is refused. */
 function shadowsocksCredentials(userInfo: string): { method: string; password: string } {
-  const decoded = userInfo === '' ? null : base64Text(padBase64(userInfo));
-  const colon = decoded === null ? -1 : decoded.indexOf(':');
-  if (decoded === null || colon < 0) return { method: 'none', password: '' };
-  return { method: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
+  const pair = userInfo === '' ? null : colonPair(userInfo);
+  if (pair === null) throw unreadableShadowsocks();
+  const [method, password] = pair;
+  if (!methodName.test(method) || (password === '' && !passwordless.has(method.toLowerCase()))) {
+    throw unreadableShadowsocks();
+  }
+  return { method, password };
+}
+
+function shadowsocksStreamSettings(p: ReadonlyMap<string, string>) {
+  if (p.size === 0) return plainStreamSettings();
+  const plugin = pluginTransport(p.get('plugin') ?? '');
+  return buildStreamSettings(plugin ?? transportParams(p), p.get('security') ?? '', (transportHost) => ({
+    serverName: p.get('sni') ?? transportHost,
+    alpn: p.get('alpn'),
+    fingerprint: null,
+    publicKey: null,
+    shortId: null,
+    spiderX: null,
+  }));
 }
 
 export function parseShadowsocksLink(uri: LinkUri): ParsedShareLink {
-  const p = uri.params;
-  const streamSettings =
-    p.size === 0
-      ? plainStreamSettings()
-      : buildStreamSettings(transportParams(p), p.get('security') ?? '', (transportHost) => ({
-          serverName: p.get('sni') ?? transportHost,
-          alpn: p.get('alpn'),
-          fingerprint: null,
-          publicKey: null,
-          shortId: null,
-          spiderX: null,
-        }));
-  const server = { address: uri.host, port: portOf(uri), ...shadowsocksCredentials(uri.userInfo) };
+  const credentials = shadowsocksCredentials(uri.userInfo);
+  const streamSettings = shadowsocksStreamSettings(uri.params);
+  const server = { address: uri.host, port: portOf(uri), ...credentials };
   return result(uri, configDocumentText(shadowsocksOutbound(server, streamSettings)));
 }
 
-/** User and password of a SOCKS link; its user-info is base64 taken as written, without padding. */
+/** User and password of a SOCKS link: plain "user:password" or base64 of it. */
 function socksCredentials(userInfo: string): { user?: string; pass?: string } {
   if (userInfo === '') return {};
-  const bytes = decodeBase64(userInfo);
-  const decoded = bytes === null ? null : utf8Text(bytes);
-  if (decoded === null) throw new RangeError('socks user-info is not base64 of UTF-8 text');
-  const colon = decoded.indexOf(':');
-  if (colon < 0) throw new RangeError('socks user-info has no colon between user and password');
-  return { user: decoded.slice(0, colon), pass: decoded.slice(colon + 1) };
+  const pair = colonPair(userInfo);
+  if (pair === null) throw new RangeError('socks user-info is neither "user:password" nor base64 of it');
+  return { user: pair[0], pass: pair[1] };
 }
 
 export function parseSocksLink(uri: LinkUri): ParsedShareLink {

@@ -1,4 +1,4 @@
-import { AppException } from '../common/errors';
+import { badPort, checkAddress, hasControlChar, invalidUrl } from './share_link_checks';
 import { decodeComponent } from './share_link_text';
 
 /** The pieces of a `kind://user-info@host:port/path?query#fragment` link. */
@@ -15,23 +15,15 @@ export interface LinkUri {
   readonly fragment: string | null;
 }
 
-export const invalidUrl = (): AppException => new AppException('url is invalid');
-
 // Unreserved and sub-delimiter characters of RFC 3986, plus "%" for escapes. Characters
 // beyond ASCII are let through, as IRIs allow, since remarks and hosts are often typed raw.
 const userInfoChar = /^[A-Za-z0-9\-._~!$&'()*+,;=:%\u0080-\uffff]*$/;
 const regNameChar = /^[A-Za-z0-9\-._~!$&'()*+,;=%\u0080-\uffff]*$/;
 const ipv4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 const hexGroup = /^[0-9A-Fa-f]{1,4}$/;
-// Control characters would end up in log lines and core documents; no URI holds them raw.
-function hasControlChar(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return true;
-  }
-  return false;
-}
 const badEscape = /%(?![0-9A-Fa-f]{2})/;
+const base64Char = /^[A-Za-z0-9+/=_%-]*$/;
+const base64UserInfoKinds = new Set(['ss', 'socks']);
 
 function isIpv6(text: string): boolean {
   const halves = text.split('::');
@@ -57,14 +49,20 @@ function decoded(text: string, plusIsBlank: boolean): string {
 
 function parsePort(text: string): number | null {
   if (text === '') return null;
-  if (!/^\d+$/.test(text)) throw invalidUrl();
-  const port = Number(text);
+  const port = /^\d+$/.test(text) ? Number(text) : 0;
   // A port the core cannot dial is a broken link, not a server to store.
-  if (port < 1 || port > 65535) throw invalidUrl();
+  if (port < 1 || port > 65535) throw badPort();
   return port;
 }
 
-function parseHostPort(text: string): { host: string; port: number | null } {
+/** Host and port of an authority; refuses an empty or unreadable host and a bad port. */
+export function parseHostPort(text: string): { host: string; port: number | null } {
+  const parsed = splitHostPort(text);
+  checkAddress(parsed.host);
+  return parsed;
+}
+
+function splitHostPort(text: string): { host: string; port: number | null } {
   if (text.startsWith('[')) {
     const close = text.indexOf(']');
     if (close < 0) throw invalidUrl();
@@ -93,6 +91,7 @@ function parseQuery(query: string): Map<string, string> {
 
 /** Splits a link whose `kind://` prefix is already known; throws "url is invalid" when it is not a URI. */
 export function parseLinkUri(link: string, kind: string): LinkUri {
+  // Control characters would end up in log lines and core documents; no URI holds them raw.
   if (hasControlChar(link) || badEscape.test(link)) throw invalidUrl();
   const rest = link.slice(kind.length + 3);
   const hash = rest.indexOf('#');
@@ -102,10 +101,22 @@ export function parseLinkUri(link: string, kind: string): LinkUri {
   const hierarchy = question < 0 ? beforeHash : beforeHash.slice(0, question);
   const query = question < 0 ? '' : beforeHash.slice(question + 1);
   const slash = hierarchy.indexOf('/');
-  const authority = slash < 0 ? hierarchy : hierarchy.slice(0, slash);
-  const at = authority.lastIndexOf('@');
+  let authority = slash < 0 ? hierarchy : hierarchy.slice(0, slash);
+  let at = authority.lastIndexOf('@');
+  let allowed = userInfoChar;
+  // Shadowsocks and SOCKS user-info is often standard base64, whose "/" would otherwise end
+  // the authority early and turn the credentials into a host name.
+  if (at < 0 && base64UserInfoKinds.has(kind)) {
+    const firstAt = hierarchy.indexOf('@');
+    if (firstAt >= 0 && base64Char.test(hierarchy.slice(0, firstAt))) {
+      const end = hierarchy.indexOf('/', firstAt);
+      authority = end < 0 ? hierarchy : hierarchy.slice(0, end);
+      at = firstAt;
+      allowed = base64Char;
+    }
+  }
   const userInfo = at < 0 ? '' : authority.slice(0, at);
-  if (!userInfoChar.test(userInfo) || /\s/.test(authority)) throw invalidUrl();
+  if (!allowed.test(userInfo) || /\s/.test(authority)) throw invalidUrl();
   const { host, port } = parseHostPort(authority.slice(at + 1));
   return { userInfo, host, port, params: parseQuery(query), fragment };
 }

@@ -1,7 +1,7 @@
 import { configDocumentText } from './config_document';
 import { vmessOutbound } from './outbounds';
-import { base64Text, padBase64 } from './share_link_text';
-import { invalidUrl } from './share_link_uri';
+import { badPort, checkAddress, invalidUrl } from './share_link_checks';
+import { base64Text, decodeComponent, padBase64 } from './share_link_text';
 import { buildStreamSettings } from './stream_settings';
 import type { ParsedShareLink } from './proxy_core_plugin';
 
@@ -41,8 +41,8 @@ function requiredText(object: VmessObject, name: string): string {
 const integerText = /^[+-]?\d+$/;
 
 /**
- * The member read as an integer from its text form: generators write ports and
- * alterIds both as JSON numbers and as texts of digits. Undefined when it is not one.
+ * The member read as an integer from its text form: generators write alterIds both
+ * as JSON numbers and as texts of digits. Undefined when it is not one.
  */
 function integer(object: VmessObject, name: string): number | undefined {
   const value = member(object, name);
@@ -50,17 +50,28 @@ function integer(object: VmessObject, name: string): number | undefined {
   return integerText.test(form) ? Number(form) : undefined;
 }
 
+/**
+ * A JSON number or a text of digits (blanks around it allowed). Anything else, a missing
+ * port included, is refused: a guessed 443 gives a server that silently never answers.
+ */
 function port(object: VmessObject): number {
-  const value = integer(object, 'port');
-  if (value === undefined) return 443;
-  // An integer the core cannot dial means a broken link; falling back to 443 would hide it.
-  if (value < 1 || value > 65535) throw invalidUrl();
-  return value;
+  const value = member(object, 'port');
+  const form = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+  const port = /^\d+$/.test(form) ? Number(form) : 0;
+  if (port < 1 || port > 65535) throw badPort();
+  return port;
 }
 
 function alterId(object: VmessObject): number {
   const value = integer(object, 'aid');
   return value !== undefined && Number.isSafeInteger(value) ? value : 0;
+}
+
+/** Exporters percent-encode ids as in the URI forms; a UUID passes unchanged. */
+function userId(object: VmessObject): string {
+  const id = decodeComponent(text(object, 'id') ?? '', false);
+  if (id === null) throw invalidUrl();
+  return id;
 }
 
 /** `body` is everything after "vmess://": base64 of a UTF-8 JSON object. */
@@ -83,7 +94,7 @@ export function parseVmessLink(body: string): ParsedShareLink {
     },
     text(object, 'tls'),
     (transportHost) => ({
-      serverName: transportHost,
+      serverName: text(object, 'sni') || transportHost,
       alpn: text(object, 'alpn'),
       fingerprint: text(object, 'fp') || null,
       publicKey: null,
@@ -92,11 +103,13 @@ export function parseVmessLink(body: string): ParsedShareLink {
     }),
   );
   const scy = text(object, 'scy');
+  const address = text(object, 'add') ?? '';
+  checkAddress(address);
   const outbound = vmessOutbound(
     {
-      address: text(object, 'add') ?? '',
+      address,
       port: port(object),
-      id: text(object, 'id') ?? '',
+      id: userId(object),
       alterId: alterId(object),
       security: scy ? scy : 'auto',
     },

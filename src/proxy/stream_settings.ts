@@ -1,4 +1,5 @@
 import type { JsonValue } from './json_prune';
+import { checkNoControlChar } from './share_link_checks';
 import { buildTransport, type TransportParams } from './transports';
 
 /** What a link gives for the tls or reality object; null members are left out of the text. */
@@ -65,11 +66,19 @@ export function buildStreamSettings(
   security: string | undefined,
   securityParams: (transportHost: string) => SecurityParams,
 ): StreamSettings {
+  checkNoControlChar(transportParams.host, 'host header');
+  checkNoControlChar(transportParams.path, 'path');
+  checkNoControlChar(transportParams.serviceName, 'service name');
   const transport = buildTransport(transportParams);
   const slots: Partial<Record<(typeof memberOrder)[number], JsonValue>> = {};
   if (transport.member && transport.settings) slots[transport.member] = transport.settings;
-  if (security === 'tls') slots.tlsSettings = buildSecurityObject(securityParams(transport.host));
-  if (security === 'reality') slots.realitySettings = buildSecurityObject(securityParams(transport.host));
+  const securityObject = (): SecurityObject => {
+    const p = securityParams(transport.host);
+    checkNoControlChar(p.serverName, 'server name');
+    return buildSecurityObject(p);
+  };
+  if (security === 'tls') slots.tlsSettings = securityObject();
+  if (security === 'reality') slots.realitySettings = securityObject();
   const result: StreamSettings = { network: transport.network, security: security ?? null };
   for (const member of memberOrder) {
     const value = slots[member];

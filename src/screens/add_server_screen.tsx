@@ -14,7 +14,7 @@ import LabelIcon from '@mui/icons-material/Label';
 import LinkIcon from '@mui/icons-material/Link';
 import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
-import { errorText } from '../common/errors';
+import { userMessage } from '../common/errors';
 import { ModernErrorDialog, ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
 import {
   ErrorBox,
@@ -114,7 +114,7 @@ export function AddServerScreen() {
           ModernSnackBar.showSuccess(ui, 'Server added successfully');
         });
       } catch (error) {
-        const message = errorText(error).replaceAll('Exception: ', '');
+        const message = userMessage(error, { bare: true });
         whenMounted(() => {
           setErrorMessage(message);
           setIsLoading(false);

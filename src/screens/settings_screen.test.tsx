@@ -241,5 +241,14 @@ describe('SettingsScreen', () => {
       expect(screen.queryByRole('dialog')).toBeNull();
       expect(rig.isOnDisplay()).toBe(true);
     });
+
+    it('reports a download that fails in the real controller as a failure', async () => {
+      // The memory platform is offline: every download fails.
+      const { user } = await open();
+      await user.click(screen.getByRole('button', { name: 'Fetch Servers Now' }));
+      const bar = await screen.findByText(/^Failed to fetch servers: /);
+      expect(bar.textContent).toBe('Failed to fetch servers: Error: offline');
+      expect(screen.queryByText('Servers fetched successfully!')).toBeNull();
+    });
   });
 });

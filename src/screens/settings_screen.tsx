@@ -16,7 +16,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import SpeedIcon from '@mui/icons-material/Speed';
 import VpnKeyIcon from '@mui/icons-material/VpnKey';
 import { ConnectionMode, type VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
-import { errorText } from '../common/errors';
+import { userMessage } from '../common/errors';
 import { ModernSnackBar, showDialog, useUiContext } from '../widgets/modern_dialogs';
 import { useNavigator } from './navigator';
 import { useBuildSettings, usePlatform } from './platform_context';
@@ -107,7 +107,7 @@ export function SettingsScreen() {
       await controller.fetchRemoteServers();
       finish(() => ModernSnackBar.showSuccess(ui, 'Servers fetched successfully!'));
     } catch (error) {
-      finish(() => ModernSnackBar.showError(ui, `Failed to fetch servers: ${errorText(error)}`));
+      finish(() => ModernSnackBar.showError(ui, `Failed to fetch servers: ${userMessage(error)}`));
     }
   };
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { errorText } from '../common/errors';
+import { errorText, userMessage } from '../common/errors';
 import type { DebugLog } from '../platform/log';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { VersionCheckService } from '../services/version_check_service';
@@ -96,7 +96,7 @@ export function SplashScreen() {
     }).catch((error: unknown) => {
       // Constructing the controller can throw; the user must see that rather than a splash for ever.
       p.log.write(`❌ Proxy core did not start: ${errorText(error)}`);
-      if (mounted) setCoreError(errorText(error));
+      if (mounted) setCoreError(userMessage(error));
     });
     return () => {
       mounted = false;

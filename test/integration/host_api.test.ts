@@ -21,6 +21,10 @@ let upstream: Upstream;
 let catalogue: http.Server;
 let catalogueUrl: string;
 const catalogueHits: string[] = [];
+/** Where the catalogue server sends a request for the manifest, when set. */
+let manifestRedirect: string | null = null;
+let outside: http.Server;
+const outsideHits: string[] = [];
 
 interface Answer {
   readonly status: number;
@@ -72,8 +76,17 @@ beforeAll(async () => {
   );
   fs.writeFileSync(path.join(dir, 'dist', 'assets', 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside dist');
+  outside = http.createServer((req, res) => {
+    outsideHits.push(req.url ?? '');
+    res.writeHead(200, { 'Content-Type': 'text/plain' }).end('from the local network');
+  });
+  await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
   catalogue = http.createServer((req, res) => {
     catalogueHits.push(req.url ?? '');
+    if (req.url === '/vscheck.json' && manifestRedirect) {
+      res.writeHead(302, { Location: manifestRedirect }).end();
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'application/json', 'X-Served-By': 'Catalogue' });
     res.end(JSON.stringify({ servers: [], pragma: req.headers.pragma ?? null }));
   });
@@ -97,6 +110,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.close();
   await new Promise<void>((resolve) => (catalogue ? catalogue.close(() => resolve()) : resolve()));
+  await new Promise<void>((resolve) => (outside ? outside.close(() => resolve()) : resolve()));
   await stopAllStarted();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -234,6 +248,77 @@ describe('fetches for the page', () => {
     expect(answer.status).toBe(403);
     expect(JSON.parse(answer.body).code).toBe('url_not_allowed');
     expect(catalogueHits.length).toBe(before);
+  });
+
+  it('follows a redirect to another allowed URL and refuses one off them without fetching it', async () => {
+    const manifestUrl = catalogueUrl.replace('servers.json', 'vscheck.json');
+    try {
+      manifestRedirect = catalogueUrl;
+      const followed = await api('http/get', { url: manifestUrl, headers: {}, timeoutMs: 5000 });
+      expect(followed.status).toBe(200);
+      expect(JSON.parse(followed.body).value.status).toBe(200);
+
+      manifestRedirect = `http://127.0.0.1:${(outside.address() as { port: number }).port}/lan-router`;
+      const refused = await api('http/get', { url: manifestUrl, headers: {}, timeoutMs: 5000 });
+      expect(refused.status).toBe(403);
+      expect(JSON.parse(refused.body).code).toBe('url_not_allowed');
+      expect(outsideHits).toEqual([]);
+    } finally {
+      manifestRedirect = null;
+    }
+  });
+});
+
+describe('the answers themselves', () => {
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])(
+    'knows no operation called %s',
+    async (name) => {
+      const answer = await api(name);
+      expect(answer.status).toBe(404);
+      expect(JSON.parse(answer.body).code).toBe('not_found');
+    },
+  );
+
+  it('answers an oversized body with 413, declared or streamed', async () => {
+    const declared = await request('/api/preferences/setString', {
+      headers: { 'X-Tovarin-Token': token, 'Content-Length': String(64 * 1024 * 1024) },
+    });
+    expect(declared.status).toBe(413);
+    const streamed = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        `${base}/api/preferences/setString`,
+        { method: 'POST', headers: { 'X-Tovarin-Token': token, 'Transfer-Encoding': 'chunked' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.once('error', reject);
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      for (let i = 0; i < 17; i++) req.write(chunk);
+      req.end();
+    });
+    expect(streamed).toBe(413);
+    // A large but reasonable store write still goes through.
+    const big = await api('preferences/setString', { key: 'big', value: 'x'.repeat(4 * 1024 * 1024) });
+    expect(big.status).toBe(200);
+  });
+
+  it.each([
+    ['the page', 'GET', '/'],
+    ['a built file', 'GET', '/assets/app.js'],
+    ['an API answer', 'POST', '/api/proxy/getCoreVersion'],
+    ['a refusal', 'POST', '/api/proxy/stop'],
+  ])('sends the framing and content headers with %s', async (_name, method, pathName) => {
+    const headers = pathName === '/api/proxy/getCoreVersion' ? { 'X-Tovarin-Token': token } : undefined;
+    const answer = await fetch(`${base}${pathName}`, { method, headers });
+    expect(answer.headers.get('x-frame-options')).toBe('DENY');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+    const csp = answer.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/);
   });
 });
 

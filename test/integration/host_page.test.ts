@@ -7,7 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { defaultBuildSettings, type BuildSettings } from '../../src/build_settings';
-import { errorText } from '../../src/common/errors';
+import { AppException, errorText } from '../../src/common/errors';
 import { HostConnection, type WebSocketLike } from '../../src/platform/host_connection';
 import type { Platform } from '../../src/platform/platform';
 import { createHostPlatform } from '../../src/platform/platform.host';
@@ -156,6 +156,41 @@ describe('the controller on the desktop platform', () => {
 
   it('tells a page that the host did not serve why it cannot work', async () => {
     const orphan = new HostConnection({ baseUrl: `http://127.0.0.1:${host.server.port}`, token: null });
-    await expect(orphan.call('proxy/getCoreVersion')).rejects.toThrow('not opened from the Tovarin host');
+    await expect(orphan.call('proxy/getCoreVersion', {})).rejects.toMatchObject({
+      code: 'no_host',
+      message: expect.stringContaining('not opened from the Tovarin host'),
+    });
+  });
+
+  it("picks up the host's session when its token is stale, as after a restart of the host", async () => {
+    const connection = new HostConnection({
+      baseUrl: `http://127.0.0.1:${host.server.port}`,
+      token: 'stale',
+    });
+    await expect(connection.call('proxy/getCoreVersion', {})).resolves.toMatch(/V2Ray/);
+    expect(connection.state).toBe('up');
+  });
+
+  it.each([
+    [
+      'a URL the host does not fetch',
+      token,
+      (c: HostConnection) =>
+        c.call('http/get', { url: 'http://127.0.0.1:1/other.json', headers: {}, timeoutMs: 1000 }),
+      'url_not_allowed',
+    ],
+    [
+      'an argument of the wrong kind',
+      token,
+      (c: HostConnection) => c.call('preferences/getString', { key: 7 as unknown as string }),
+      'bad_request',
+    ],
+  ])('hands the page the code of a refusal for %s', async (_name, given, call, code) => {
+    const connection = new HostConnection({ baseUrl: `http://127.0.0.1:${host.server.port}`, token: given });
+    const failure = await call(connection).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AppException);
+    expect(failure).toMatchObject({ code });
+    // The code is for programs: what the user reads is the message alone.
+    expect(errorText(failure)).toBe(`Exception: ${(failure as AppException).message}`);
   });
 });

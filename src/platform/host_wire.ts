@@ -1,0 +1,115 @@
+/**
+ * The line between the page and the desktop host, described once: the page's adapters
+ * (host_connection.ts and the ports built on it) and the host (host/server.ts,
+ * host/api_routes.ts) both import it, so that a renamed route or a changed argument
+ * fails to compile on the side that was not changed.
+ *
+ * An API call is POST /api/<route> with a JSON object of arguments, carrying the
+ * launch token in a header; it is answered with {value} or, on failure, {code, message}.
+ * Status reports come over a WebSocket at /api/status.
+ */
+import type { TrafficVerdict } from '../common/traffic_verdict';
+import type { InitializeOptions, MeasureDelayOptions, StartOptions } from './proxy_core_definitions';
+
+/** The meta tag in which the host hands the page served to it this launch's token. */
+export const hostTokenMetaName = 'tovarin-host-token';
+/** The header every API call carries the token in (Node reads header names lower-cased). */
+export const hostTokenHeader = 'X-Tovarin-Token';
+/** The status socket's own subprotocol; the host accepts the socket only when it is offered. */
+export const statusProtocol = 'tovarin.v1';
+/** A WebSocket cannot carry headers from a page, so the token rides along as a second subprotocol. */
+export const tokenProtocolPrefix = 'tovarin.token.';
+
+export const apiPathPrefix = '/api/';
+export const statusPath = '/api/status';
+
+/** A GET the host makes on the page's behalf (the browser's CORS rules would stop the page). */
+export interface HttpGetArgs {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly timeoutMs: number;
+}
+
+export interface HttpGetResult {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The body's bytes in base64. */
+  readonly body: string;
+}
+
+type NoArgs = Readonly<Record<string, never>>;
+
+/** Every route by name, with the arguments it takes and the value it answers with. */
+export interface HostRoutes {
+  'proxy/initialize': { args: InitializeOptions; result: null };
+  'proxy/getCoreVersion': { args: NoArgs; result: string };
+  'proxy/requestPermission': { args: NoArgs; result: boolean | null };
+  'proxy/start': { args: StartOptions; result: null };
+  'proxy/stop': { args: NoArgs; result: null };
+  /** Delay in ms; -1 when the server did not answer in time. */
+  'proxy/measureDelay': { args: MeasureDelayOptions; result: number };
+  'preferences/getString': { args: { readonly key: string }; result: string | null };
+  'preferences/setString': { args: { readonly key: string; readonly value: string }; result: null };
+  'preferences/getStringList': { args: { readonly key: string }; result: string[] | null };
+  'preferences/setStringList': {
+    args: { readonly key: string; readonly value: readonly string[] };
+    result: null;
+  };
+  'preferences/remove': { args: { readonly key: string }; result: null };
+  'http/get': { args: HttpGetArgs; result: HttpGetResult };
+}
+
+export type RouteName = keyof HostRoutes;
+export type RouteArgs<R extends RouteName> = HostRoutes[R]['args'];
+export type RouteResult<R extends RouteName> = HostRoutes[R]['result'];
+
+/**
+ * Why the host refused or failed a call. The first ones are the host's answers; the
+ * last two the page sets itself when there is no host to answer.
+ */
+export type HostErrorCode =
+  /** The request names another host: a DNS-rebinding page. */
+  | 'forbidden_host'
+  /** The request comes from another site in the user's browser. */
+  | 'forbidden_origin'
+  /** The launch token is missing or wrong. */
+  | 'unauthorized'
+  | 'not_found'
+  | 'method_not_allowed'
+  /** An argument is missing or of the wrong kind, or the body is not JSON. */
+  | 'bad_request'
+  | 'too_large'
+  /** The host fetches only the catalogue and version manifest URLs it was started with. */
+  | 'url_not_allowed'
+  /** The operation itself failed (the core did not start, say); the message says why. */
+  | 'failed'
+  /** Page side: the host did not answer at all. */
+  | 'unreachable'
+  /** Page side: a new launch of the host refuses this page's token and gives it no new one. */
+  | 'session_ended'
+  /** Page side: the page was not served by the host, so it holds no token. */
+  | 'no_host';
+
+/** A failure as it crosses the wire. */
+export interface HostError {
+  readonly code: HostErrorCode;
+  readonly message: string;
+}
+
+export type HostAnswer<R extends RouteName> = { readonly value: RouteResult<R> } | HostError;
+
+/** What the host sends down the status socket. */
+export interface StatusMessage {
+  readonly type: 'status';
+  /** Six texts: ["0", upload bytes/s, download bytes/s, "0", "0", state]. */
+  readonly report: readonly string[];
+}
+
+/** A traffic check's verdict on the running tunnel; sent after each check, and to a socket that opens. */
+export interface TrafficMessage {
+  readonly type: 'traffic';
+  readonly verdict: TrafficVerdict;
+}
+
+/** Everything the status socket carries. */
+export type StatusSocketMessage = StatusMessage | TrafficMessage;

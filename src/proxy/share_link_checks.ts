@@ -1,0 +1,44 @@
+import { AppException } from '../common/errors';
+
+// Refusals a user can act on. A link that yields a server which can never start is
+// refused here rather than stored and failing later at connect time.
+
+export const invalidUrl = (): AppException => new AppException('url is invalid');
+
+export const noAddress = (): AppException => new AppException('Share link without a server address');
+
+export const badPort = (): AppException =>
+  new AppException('Share link port is not a whole number from 1 to 65535');
+
+export const unreadableShadowsocks = (): AppException =>
+  new AppException('Shadowsocks link without a readable method and password');
+
+export const unsupportedPlugin = (name: string): AppException =>
+  new AppException(`Shadowsocks plugin "${name}" is not supported`);
+
+export const unsupportedObfsMode = (mode: string): AppException =>
+  new AppException(`Shadowsocks obfs mode "${mode}" is not supported; only obfs=http is`);
+
+/** True for C0 controls and DEL: nothing a host name, header, path or name may hold. */
+export function hasControlChar(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+/**
+ * Refuses a decoded value with a control character: a "%0D%0A" in a WebSocket host
+ * would otherwise reach the wire as an extra header line.
+ */
+export function checkNoControlChar(value: string | undefined, what: string): void {
+  if (value !== undefined && hasControlChar(value)) {
+    throw new AppException(`Share link with a control character in its ${what}`);
+  }
+}
+
+export function checkAddress(address: string): void {
+  if (address === '') throw noAddress();
+  checkNoControlChar(address, 'server address');
+}
