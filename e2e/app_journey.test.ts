@@ -319,8 +319,10 @@ describe.sequential('a new user, from the first start to an update', () => {
 
   it('ran without an uncaught error in the page', () => {
     // Step 8 stops the host on purpose; the browser itself reports the status stream's
-    // reconnects that meet no host, or the new host's refusal of the old launch token.
-    const hostAway = /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/api\/status' failed/;
+    // reconnects that meet no host, the page's look for a new launch of it, or the new
+    // host's refusal of the old launch token.
+    const hostAway =
+      /^(WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/api\/status' failed|Failed to load resource: net::ERR_CONNECTION_REFUSED)/;
     expect(pageErrors.filter((error) => !hostAway.test(error))).toEqual([]);
   });
 });

@@ -139,7 +139,6 @@ function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay, traffi
         {trafficProblem ? (
           <Box
             data-testid="server-traffic-problem"
-            role="status"
             sx={{ mt: 1, fontSize: 12, fontWeight: 600, color: red[700], overflowWrap: 'anywhere' }}
           >
             {trafficProblem}
