@@ -67,7 +67,7 @@ describe.sequential('the connect panel tells whether traffic gets through', () =
 
   it('a Trojan server whose certificate the core refuses', async () => {
     await home.row(honestNames.refusedCertificate).tap();
-    await waitForText(reason, /^The server's certificate was refused \(x509: /, timeouts.network);
+    await waitForText(reason, /^The server's certificate was refused \(.*certificate/, timeouts.network);
     await home.waitState('Connected');
     expect(await rowProblem(honestNames.dead).count()).toBe(0);
     await waitForText(rowProblem(honestNames.refusedCertificate), /^No traffic gets through this server$/);

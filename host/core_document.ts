@@ -137,7 +137,7 @@ export function tunnelDocument(
 export const checkInboundTag = 'in_check';
 
 /** The tag of the outbound the tunnel's traffic leaves by: "proxy", else the first one. */
-function proxyOutboundTag(document: Json): string {
+export function proxyOutboundTag(document: Json): string {
   const outbounds = Array.isArray(document.outbounds) ? document.outbounds.filter(isObject) : [];
   const tagged = outbounds.find((o) => o.tag === 'proxy') ?? outbounds[0];
   return typeof tagged?.tag === 'string' ? tagged.tag : 'proxy';
@@ -146,9 +146,11 @@ function proxyOutboundTag(document: Json): string {
 /**
  * The inbound of the traffic checks: password-less SOCKS on loopback, routed to the
  * proxy outbound ahead of every other rule, so that a check always crosses the server
- * (a direct-domain rule could otherwise pass it by). The core logs at info level,
- * where V2Ray writes why an outbound failed (a refused certificate only shows there);
- * the host keeps those lines in memory only.
+ * (a direct-domain rule could otherwise pass it by). The core logs at least its
+ * warnings, where it says why an outbound failed; they cost nothing while the server
+ * works, and the host keeps them in memory only. (Info level would also name refused
+ * certificates, but writes lines for every connection: the host asks the server
+ * itself instead, see server_diagnosis.ts.)
  */
 function addCheckInbound(document: Json, checkPort: number): void {
   const tag = proxyOutboundTag(document);
@@ -168,7 +170,9 @@ function addCheckInbound(document: Json, checkPort: number): void {
     ...routing,
     rules: [{ type: 'field', inboundTag: [checkInboundTag], outboundTag: tag }, ...rules],
   };
-  document.log = { ...(isObject(document.log) ? document.log : {}), loglevel: 'info' };
+  const log = isObject(document.log) ? document.log : {};
+  const quiet = log.loglevel === undefined || ['error', 'none'].includes(String(log.loglevel));
+  if (quiet) document.log = { ...log, loglevel: 'warning' };
 }
 
 /** True when the document's local inbound speaks SOCKS without a password, so a greeting probes it. */

@@ -11,7 +11,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-// The tunnel's core logs each connection at info level, which its traffic checks read.
+// The tunnel's core logs its warnings, which its traffic checks read.
 const keptLines = 256;
 
 export interface CoreExit {

@@ -11,6 +11,7 @@ import {
   inboundPort,
   inboundTag,
   measureDocument,
+  proxyOutboundTag,
   tunnelDocument,
   type Json,
 } from './core_document';
@@ -21,6 +22,7 @@ import { Limiter, SerialQueue } from './queues';
 import { socksGreets, tcpAccepts } from './socks';
 import { CoreInboundCounters, SocketCounters, type SpeedCounters } from './speed_counters';
 import { xrayStatsPath } from './stats_client';
+import { diagnoseServer, serverEndpoint } from './server_diagnosis';
 import { checkTraffic } from './traffic_check';
 import { TrafficWatch } from './traffic_watch';
 import { reportTexts, Tunnel, type ReportTexts } from './tunnel';
@@ -176,6 +178,7 @@ export class ProxyCoreHost {
     const coreProcess = CoreProcess.start(core.path, runArguments(core.version), JSON.stringify(document));
     this.cores.add(coreProcess);
     void coreProcess.exited.then(() => this.cores.delete(coreProcess));
+    const endpoint = serverEndpoint(document, proxyOutboundTag(document));
     const watch =
       checkPort === undefined
         ? null
@@ -188,6 +191,7 @@ export class ProxyCoreHost {
                 probeUrl: this.options.probeUrl,
                 timeoutMs: this.options.delayTimeoutMs,
                 coreLines: { mark: () => coreProcess.lineMark(), since: (m) => coreProcess.linesSince(m) },
+                diagnose: endpoint ? () => diagnoseServer(endpoint, this.options.delayTimeoutMs) : undefined,
               }),
             onVerdict: (verdict) => this.watch === watch && this.emitVerdict(verdict),
           });

@@ -1,9 +1,10 @@
 /**
  * One traffic check: a GET of the probe URL through a running core's check inbound.
  * It passes as soon as an HTTP status line comes back through the server. A failure is
- * explained by the core's own log lines written meanwhile, or by the stage at which
- * the check stopped: a core that does not even answer the SOCKS greeting is frozen
- * or gone, whatever the server does.
+ * explained by the core's own warning lines written meanwhile, else by asking the
+ * server directly (`diagnose`), else by the stage at which the check stopped: a core
+ * that does not even answer the SOCKS greeting is frozen or gone, whatever the server
+ * does.
  */
 import net from 'node:net';
 import { trafficPassed, type TrafficFailure, type TrafficVerdict } from '../src/common/traffic_verdict';
@@ -17,6 +18,8 @@ export interface TrafficCheckTarget {
   readonly timeoutMs: number;
   /** The core's output lines written since `mark`, and the mark to pass for "from now". */
   readonly coreLines: { mark(): number; since(mark: number): readonly string[] };
+  /** Asks the server itself what is wrong, after a failure the core did not explain. */
+  readonly diagnose?: () => Promise<{ failure: TrafficFailure; detail: string } | null>;
 }
 
 /** The core's words for a failed outbound, by what they mean to the user. */
@@ -93,6 +96,9 @@ export async function checkTraffic(target: TrafficCheckTarget): Promise<TrafficV
   // The core writes its failure line around the moment it drops the connection.
   await settle(150);
   const explained = explainFailure(target.coreLines.since(mark), `${host}:${port}`);
+  if (explained && explained.failure !== 'unknown') return { ok: false, ...explained };
+  const diagnosed = await target.diagnose?.().catch(() => null);
+  if (diagnosed) return { ok: false, ...diagnosed };
   if (explained) return { ok: false, ...explained };
   return { ok: false, failure: timedOut ? 'timeout' : 'unknown', detail: null };
 }
