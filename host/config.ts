@@ -19,6 +19,8 @@ export interface HostConfig {
   /** The only URLs the page may have the host fetch. */
   readonly catalogueUrl: string;
   readonly versionManifestUrl: string;
+  /** Whether the start opens the launch address in the browser, where there is a desktop session. */
+  readonly openBrowser: boolean;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -32,6 +34,7 @@ const flags: Record<string, string> = {
   '--dist-dir': 'TOVARIN_DIST_DIR',
   '--catalogue-url': 'TOVARIN_CATALOGUE_URL',
   '--version-manifest-url': 'TOVARIN_VERSION_MANIFEST_URL',
+  '--open-browser': 'TOVARIN_OPEN_BROWSER',
 };
 
 export class HostConfigError extends Error {
@@ -68,6 +71,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new HostConfigError(`${name} must be an integer from ${min} to ${max} (got "${raw}")`);
   }
   return value;
+}
+
+function yesNo(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.length === 0) return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new HostConfigError(`${name} must be true or false (got "${raw}")`);
 }
 
 function httpUrl(env: Env, name: string, fallback: string): string {
@@ -111,5 +122,6 @@ export function loadHostConfig(env: Env, argv: readonly string[] = [], rootDir =
       'TOVARIN_VERSION_MANIFEST_URL',
       text(all, 'VITE_VERSION_MANIFEST_URL', d.versionManifestUrl),
     ),
+    openBrowser: yesNo(all, 'TOVARIN_OPEN_BROWSER', true),
   });
 }
