@@ -40,8 +40,8 @@ afterAll(async () => {
   await world?.close();
 });
 
-/** The V2Ray processes the host runs at the moment (the tunnel's, and any delay measurement's). */
-const hostCores = (): number[] => childProcesses(world.host.process.pid, 'v2ray');
+/** The Xray processes the host runs at the moment (the tunnel's, and any delay measurement's). */
+const hostCores = (): number[] => childProcesses(world.host.process.pid, 'xray');
 
 async function until(
   check: () => boolean | Promise<boolean>,
@@ -114,7 +114,8 @@ describe.sequential('a new user, from the first start to an update', () => {
     await waitForText(home.subLine, /^Your Internet is private\.$/);
     await waitForText(home.currentServer, new RegExp(`^${serverNames.user}`));
     await home.row(serverNames.user).connectedBadge.waitFor({ state: 'visible', timeout: timeouts.screen });
-    await bars.waitFor(/^Connecting\.\.\.$/);
+    // The bar went up with the tap and came down with the attempt: it never stands over "Connected".
+    await bars.bar(/^Connecting\.\.\.$/).waitFor({ state: 'detached', timeout: timeouts.screen });
     expect(hostCores()).toHaveLength(1);
     // The current server's box sits below the toggle; the folded panel leaves it the room.
     await home.collapseServers();
@@ -196,15 +197,17 @@ describe.sequential('a new user, from the first start to an update', () => {
     await bars.waitAllGone();
     await journeyShot(page, '07-settings');
     await settings.save.tap();
-    await bars.waitFor(/^Settings saved successfully$/);
+    // The running tunnel keeps its old document until it starts again, and the bar says so.
+    const saved = bars.bar(/^Settings saved successfully/);
+    await saved.getByRole('button', { name: 'Reconnect to apply' }).waitFor({ timeout: timeouts.bar });
     await home.waitShown(timeouts.screen);
 
-    // The rule is written into the document at connect time, so connect again.
+    // The rule is written into the document at connect time, so connect again, through
+    // the user's own server (the best-server run may have picked the catalogue's).
     const before = hostCores();
     await startRecording(page);
     await home.expandServers();
     await home.row(serverNames.user).tap();
-    await bars.waitFor(/^Connecting\.\.\.$/);
     await home.waitState('Connected');
     await home.row(serverNames.user).connectedBadge.waitFor({ state: 'visible', timeout: timeouts.screen });
     const after = hostCores();

@@ -4,7 +4,7 @@ import { defaultBuildSettings } from '../src/build_settings';
 
 /** The host's settings, read once at launch from the environment and the command line. */
 export interface HostConfig {
-  /** The proxy core binary: a name looked up on PATH, or a path. */
+  /** The proxy core: "auto" (Xray when built, else V2Ray), "xray", "v2ray", a name on PATH or a path. */
   readonly coreBinary: string;
   /** The connectivity check fetched through a server to measure its delay. */
   readonly probeUrl: string;
@@ -110,7 +110,7 @@ export function loadHostConfig(env: Env, argv: readonly string[] = [], rootDir =
   const all: Env = { ...env, ...flagsAsEnv(argv) };
   const d = defaultBuildSettings;
   return Object.freeze({
-    coreBinary: text(all, 'TOVARIN_CORE', 'v2ray'),
+    coreBinary: text(all, 'TOVARIN_CORE', 'auto'),
     probeUrl: httpUrl(all, 'TOVARIN_PROBE_URL', text(all, 'VITE_PROBE_URL', d.probeUrl)),
     delayTimeoutMs: integer(all, 'TOVARIN_DELAY_TIMEOUT_MS', 5000, 100, 120000),
     port: integer(all, 'TOVARIN_PORT', 8787, 0, 65535),

@@ -1,3 +1,4 @@
+import { errorText } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
 import { VpnSettings } from '../models/vpn_settings';
 import { initialStatus, type StatusReport, type Subscription } from '../proxy/proxy_core_plugin';
@@ -16,6 +17,12 @@ export abstract class ControllerState {
   protected subscription: Subscription | null = null;
   protected currentSettings: VpnSettings = VpnSettings.defaults;
   protected initError: string | null = null;
+  // Set when the controller itself asks for a stop while a tunnel may be up: the
+  // DISCONNECTED that answers it can arrive after a newer connect has set its own
+  // server, and must not clear that server.
+  protected stopReportDue = false;
+
+  protected abstract get log(): (line: string) => void;
 
   protected readonly listeners = new Set<() => void>();
   protected revision = 0;
@@ -74,7 +81,14 @@ export abstract class ControllerState {
 
   protected notifyListeners(): void {
     this.revision++;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) {
+      // One failing observer must neither stop the others nor fail the operation that changed the state.
+      try {
+        listener();
+      } catch (error) {
+        this.log(`❌ Observer error: ${errorText(error)}`);
+      }
+    }
   }
 
   protected onStatus(report: StatusReport): void {
@@ -84,7 +98,11 @@ export abstract class ControllerState {
     if (next === 'CONNECTED') {
       this.connecting = false;
     } else if (next === 'CONNECTING') {
+      this.stopReportDue = false;
       this.connecting = true;
+    } else if (next === 'DISCONNECTED' && this.stopReportDue) {
+      // The answer to our own stop: `disconnect` already reset the state, and a newer attempt may own it now.
+      this.stopReportDue = false;
     } else if (next === 'DISCONNECTED') {
       this.connecting = false;
       if (this.current && (previous === 'CONNECTED' || previous === 'CONNECTING')) this.current = null;

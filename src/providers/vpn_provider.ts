@@ -3,7 +3,7 @@ import type { VpnSettings } from '../models/vpn_settings';
 import { AppException, errorText } from '../common/errors';
 import type { Platform } from '../platform/platform';
 import type { BuildSettings } from '../build_settings';
-import type { ProxyCorePlugin } from '../proxy/proxy_core_plugin';
+import type { ParsedShareLink, ProxyCorePlugin } from '../proxy/proxy_core_plugin';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { ServerService } from '../services/server_service';
 import { SettingsService } from '../services/settings_service';
@@ -12,6 +12,13 @@ import { ControllerState } from './controller_state';
 import { blockedAppsForConnection, blockedAppsForSelectedMode } from './blocked_apps';
 import { AttemptGuard, type Attempt } from './connection_attempt';
 import { applyRoutingRules } from './routing_rules';
+
+/**
+ * How long a new connect waits for an abandoned attempt to wind down: the
+ * desktop host gives a core this long to come up, and a plugin call that never
+ * answers must not hold the next connect for longer.
+ */
+export const windDownLimitMs = 10_000;
 
 /** The platform services the controller uses. */
 export type VpnPlatform = Pick<Platform, 'proxyCore' | 'preferences' | 'http' | 'installedApps' | 'log'>;
@@ -32,7 +39,10 @@ export class VpnProvider extends ControllerState {
   readonly settingsService: SettingsService;
 
   private readonly remoteConfigFactory: RemoteConfigFactory;
-  private readonly attempts = new AttemptGuard();
+  private readonly attempts = new AttemptGuard(windDownLimitMs);
+  // Bumped by every accepted connect and every disconnect: an operation that
+  // waited compares it to tell whether the user has acted since it began.
+  private intent = 0;
 
   /** Settles when start-up has run to its end, successfully or not. */
   readonly ready: Promise<void>;
@@ -89,7 +99,9 @@ export class VpnProvider extends ControllerState {
   }
 
   async loadServers(): Promise<void> {
-    this.local = await this.serverService.getServers();
+    await this.serverService.getServers();
+    // The list as it stands now, with any change made while it was being read.
+    this.local = this.serverService.servers;
     this.notifyListeners();
   }
 
@@ -98,9 +110,20 @@ export class VpnProvider extends ControllerState {
     this.notifyListeners();
   }
 
+  /** The remark and configuration document of a share link; fails for a link the plugin cannot read. */
+  parseShareLink(link: string): Promise<ParsedShareLink> {
+    return this.proxyCore.parseShareLink(link);
+  }
+
   /** Stores the record unchanged (replacing one with the same id) and reloads the local list. */
   async addServer(server: ServerModel): Promise<void> {
     await this.serverService.saveServer(server);
+    await this.loadServers();
+  }
+
+  /** Stores several records in one write, as `addServer` would each, and reloads the local list once. */
+  async addServers(servers: readonly ServerModel[]): Promise<void> {
+    await this.serverService.saveServers(servers);
     await this.loadServers();
   }
 
@@ -120,28 +143,35 @@ export class VpnProvider extends ControllerState {
     await this.loadServers();
   }
 
-  /** Renews the catalogue servers; completes normally also when the download fails. */
-  async fetchRemoteServers(): Promise<void> {
-    await this._fetchRemoteServers();
+  /** Renews the catalogue servers; fails as the download does, keeping the previous list. */
+  fetchRemoteServers(): Promise<void> {
+    return this._downloadCatalogue();
   }
 
+  /** The start-up download: a failure is logged and absorbed. */
   async _fetchRemoteServers(): Promise<void> {
+    await this._downloadCatalogue().catch(() => undefined);
+  }
+
+  private async _downloadCatalogue(): Promise<void> {
     this.log(`Fetching remote servers from: ${this.build.catalogueUrl}`);
+    let servers: readonly ServerModel[];
     try {
-      const servers = await this.remoteConfigFactory().fetchServers();
-      if (servers.length === 0) {
-        this.log('No servers found in remote config');
-        this.remote = [];
-        this.notifyListeners();
-        return;
-      }
-      this.remote = [...servers];
-      this.log(`Fetched ${servers.length} remote server(s) from API`);
-      this.log(`Total remote servers in memory: ${servers.length}`);
-      this.notifyListeners();
+      servers = await this.remoteConfigFactory().fetchServers();
     } catch (error) {
       this.log(`Error fetching remote servers: ${errorText(error)}`);
+      throw error;
     }
+    if (servers.length === 0) {
+      this.log('No servers found in remote config');
+      this.remote = [];
+      this.notifyListeners();
+      return;
+    }
+    this.remote = catalogueList(servers, this.local, this.remote);
+    this.log(`Fetched ${servers.length} remote server(s) from API`);
+    this.log(`Total remote servers in memory: ${this.remote.length}`);
+    this.notifyListeners();
   }
 
   // ---- connecting ----------------------------------------------------------
@@ -152,26 +182,42 @@ export class VpnProvider extends ControllerState {
    */
   connect(server: ServerModel): Promise<void> {
     if (this.connecting) return Promise.resolve();
-    return this.attempts.run((attempt) => this._connect(server, attempt)) ?? Promise.resolve();
+    const run = this.attempts.run((attempt) => this._connect(server, attempt));
+    if (!run) return Promise.resolve();
+    this.intent++;
+    return run;
   }
 
   private async _connect(server: ServerModel, attempt: Attempt): Promise<void> {
-    if (attempt.cancelled) return this._abandoned();
-    if (this.remote.some((s) => s.id === server.id)) {
-      this.log(`Saving remote server to local storage: ${server.label}`);
-      await this.addServer(server);
-      // Also when cancelled meanwhile: a stored server must not stay listed as a catalogue one.
-      this.remote = this.remote.filter((s) => s.id !== server.id);
+    // Waiting for an abandoned attempt is part of this one: the screen shows it as connecting.
+    const shownEarly = attempt.mustWait;
+    if (shownEarly) {
+      this.connecting = true;
+      this.current = server;
+      this.notifyListeners();
+      await attempt.windDown();
+      if (attempt.cancelled) return this._abandoned(attempt);
     }
-    await this.loadSettings();
-    if (attempt.cancelled) return this._abandoned();
+    try {
+      if (this.remote.some((s) => s.id === server.id)) {
+        this.log(`Saving remote server to local storage: ${server.label}`);
+        await this.addServer(server);
+        // Also when cancelled meanwhile: a stored server must not stay listed as a catalogue one.
+        this.remote = this.remote.filter((s) => s.id !== server.id && !sameLink(s, server));
+      }
+      await this.loadSettings();
+    } catch (error) {
+      if (shownEarly && !attempt.cancelled) this._resetConnection();
+      throw error;
+    }
+    if (attempt.cancelled) return this._abandoned(attempt);
     this.connecting = true;
     this.current = server;
     this.notifyListeners();
     let startCalled = false;
     try {
       const granted = await this.requestPermission();
-      if (attempt.cancelled) return this._abandoned();
+      if (attempt.cancelled) return this._abandoned(attempt);
       if (!granted) {
         this._resetConnection();
         throw new AppException('VPN permission denied');
@@ -184,7 +230,7 @@ export class VpnProvider extends ControllerState {
         () => this._getBlockedAppsForSelectedMode(),
         this.log,
       );
-      if (attempt.cancelled) return this._abandoned();
+      if (attempt.cancelled) return this._abandoned(attempt);
       startCalled = true;
       await this.proxyCore.start({
         remark: server.name,
@@ -193,32 +239,42 @@ export class VpnProvider extends ControllerState {
         bypassSubnets: [],
         dnsServers: settings.effectiveDnsServers,
       });
-      if (attempt.cancelled) return await this._stopAbandoned();
+      if (attempt.cancelled) return await this._stopAbandoned(attempt);
       this.log(`✅ VPN connection started with ${blockedApps?.length ?? 0} blocked apps`);
     } catch (error) {
-      if (attempt.cancelled) return startCalled ? await this._stopAbandoned() : this._abandoned();
+      if (attempt.cancelled)
+        return startCalled ? await this._stopAbandoned(attempt) : this._abandoned(attempt);
       this._resetConnection();
       throw error;
     }
   }
 
   // The user turned the tunnel off during the attempt: whatever the attempt got
-  // to, it ends idle and reports nothing to its caller. Resetting is safe because
-  // the next attempt waits for this one to wind down before it touches the state;
-  // it is needed because reports may have moved the state since `disconnect`.
-  private _abandoned(): void {
+  // to, it ends idle and reports nothing to its caller. The reset is needed
+  // because reports may have moved the state since `disconnect`; it is skipped
+  // once a newer attempt exists, since the state is that attempt's then.
+  private _abandoned(attempt: Attempt): void {
     this.log('ℹ️ Connection attempt cancelled by disconnect');
-    this._resetConnection();
+    if (!attempt.superseded) this._resetConnection();
   }
 
-  // `start` was called, and may have brought a tunnel up (or half up) after the cancel.
-  private async _stopAbandoned(): Promise<void> {
-    try {
-      await this.proxyCore.stop();
-    } catch (error) {
-      this.log(`Disconnect error: ${errorText(error)}`);
+  // `start` was called, and may have brought a tunnel up (or half up) after the
+  // cancel. Once a newer attempt has stopped waiting for this one, the tunnel
+  // the plugin runs is that attempt's, and stopping it would end the wrong one.
+  private async _stopAbandoned(attempt: Attempt): Promise<void> {
+    if (!attempt.overtaken) {
+      try {
+        await this._stopTunnel();
+      } catch (error) {
+        this.log(`Disconnect error: ${errorText(error)}`);
+      }
     }
-    this._abandoned();
+    this._abandoned(attempt);
+  }
+
+  private _stopTunnel(): Promise<void> {
+    if (this._status.state.toUpperCase() !== 'DISCONNECTED') this.stopReportDue = true;
+    return this.proxyCore.stop();
   }
 
   private _resetConnection(): void {
@@ -230,15 +286,17 @@ export class VpnProvider extends ControllerState {
   /** Takes the tunnel down and abandons any attempt under way; never fails. */
   async disconnect(): Promise<void> {
     this.attempts.cancel();
+    const intent = ++this.intent;
     this.connecting = false;
     try {
-      await this.proxyCore.stop();
-      this.current = null;
-      this.notifyListeners();
+      await this._stopTunnel();
     } catch (error) {
       this.log(`Disconnect error: ${errorText(error)}`);
-      this._resetConnection();
+      if (intent === this.intent) this.connecting = false;
     }
+    // A connect made while the plugin was stopping owns the server now.
+    if (intent === this.intent) this.current = null;
+    this.notifyListeners();
   }
 
   /** The plugin's answer to the VPN permission request; no answer counts as refused. */
@@ -260,10 +318,10 @@ export class VpnProvider extends ControllerState {
 
   // ---- delays, best server, settings ------------------------------------------
 
-  /** Measures one server and records the delay on its local record; -1 when either fails. */
+  /** Measures one server and records the delay on its record; -1 when either fails. */
   async testServerDelay(server: ServerModel): Promise<number> {
     try {
-      const delay = await this.proxyCore.measureDelay(server.config);
+      const delay = measuredDelay(await this.proxyCore.measureDelay(server.config));
       await this.updateServerDelay(server.id, delay);
       return delay;
     } catch (error) {
@@ -272,14 +330,26 @@ export class VpnProvider extends ControllerState {
     }
   }
 
-  /** Records the delay on the local server with this id, if there is one; store failures pass on. */
+  /**
+   * Records the delay on the local server with this id (in the store too) or,
+   * failing that, on the catalogue server with this id (for this session only).
+   * Store failures pass on.
+   */
   async updateServerDelay(id: string, delay: number): Promise<void> {
     const index = this.local.findIndex((s) => s.id === id);
-    if (index < 0) return;
+    if (index < 0) {
+      const remoteIndex = this.remote.findIndex((s) => s.id === id);
+      if (remoteIndex < 0) return;
+      this.remote = replaceAt(this.remote, remoteIndex, this.remote[remoteIndex].copyWith({ delay }));
+      this.notifyListeners();
+      return;
+    }
     const updated = this.local[index].copyWith({ delay });
-    // Replaced before the wait, so that overlapping tests never write back a stale list.
-    this.local = this.local.map((s, i) => (i === index ? updated : s));
-    await this.serverService.saveServer(updated);
+    // Replaced before the wait, so that the new value shows at once and also when the store fails.
+    this.local = replaceAt(this.local, index, updated);
+    // Only a record that is still stored is updated: a server deleted meanwhile stays deleted.
+    await this.serverService.updateServer(updated);
+    this.local = this.serverService.servers;
     this.notifyListeners();
   }
 
@@ -291,8 +361,10 @@ export class VpnProvider extends ControllerState {
   /** Connects to the best server when automatic choice is on; fails as `connect` does. */
   async connectToBestServer(): Promise<void> {
     if (!this.currentSettings.autoSelectBestServer) return;
+    const intent = this.intent;
     const best = await this.findBestServer();
-    if (best) await this.connect(best);
+    // The user connected or disconnected while the servers were measured: that choice stands.
+    if (best && intent === this.intent) await this.connect(best);
   }
 
   /**
@@ -320,4 +392,38 @@ export class VpnProvider extends ControllerState {
     this.subscription = null;
     this.listeners.clear();
   }
+}
+
+/** A delay as the plugin returned it, or -1 when it is not a whole, non-negative number of ms. */
+function measuredDelay(value: number): number {
+  return Number.isSafeInteger(value) && value >= 0 ? value : -1;
+}
+
+function sameLink(a: ServerModel, b: ServerModel): boolean {
+  return a.url !== '' && a.url === b.url;
+}
+
+function replaceAt(list: readonly ServerModel[], index: number, server: ServerModel): ServerModel[] {
+  return list.map((s, i) => (i === index ? server : s));
+}
+
+/**
+ * A new catalogue list: without the entries whose link is already stored (a
+ * catalogue server once connected is stored locally), each keeping the delay
+ * measured this session on the previous download's entry with the same link.
+ */
+function catalogueList(
+  downloaded: readonly ServerModel[],
+  local: readonly ServerModel[],
+  previous: readonly ServerModel[],
+): ServerModel[] {
+  const stored = new Set(local.map((s) => s.url).filter((url) => url !== ''));
+  const delays = new Map<string, number>();
+  for (const s of previous) if (s.delay !== null && s.url !== '') delays.set(s.url, s.delay);
+  return downloaded
+    .filter((s) => !stored.has(s.url))
+    .map((s) => {
+      const delay = delays.get(s.url);
+      return delay === undefined || s.delay !== null ? s : s.copyWith({ delay });
+    });
 }

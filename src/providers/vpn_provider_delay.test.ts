@@ -53,14 +53,14 @@ describe('testServerDelay', () => {
     expect(rig.core.callsOf('measureDelay')[0].args).toEqual([server.config]);
   });
 
-  it('on a catalogue server returns the delay but records nothing and notifies nobody', async () => {
+  it('on a catalogue server returns the delay and keeps it in memory only', async () => {
     const remote = aServer({ isFromRemote: true });
     const rig = await delayRig([], [remote]);
     rig.core.onMeasureDelay = async () => 33;
     const before = rig.notifications();
     expect(await rig.provider.testServerDelay(remote)).toBe(33);
-    expect(rig.provider.remoteServers[0].delay).toBeNull();
-    expect(rig.notifications()).toBe(before);
+    expect(rig.provider.remoteServers[0].delay).toBe(33);
+    expect(rig.notifications() - before).toBe(1);
     expect(rig.preferences.lists.get(serversKey)).toEqual([]);
   });
 

@@ -118,7 +118,7 @@ describe('VpnProvider catalogue downloads', () => {
     expect(rig.notifications() - notified).toBe(1);
   });
 
-  it('keeps the previous list on a failed download, logs the error and completes normally', async () => {
+  it('keeps the previous list on a failed download, logs the error and fails as the download did', async () => {
     const rig = await listRig({
       downloads: [
         async () => [remote('r', 'r')],
@@ -126,7 +126,7 @@ describe('VpnProvider catalogue downloads', () => {
       ],
     });
     const notified = rig.notifications();
-    await expect(rig.provider.fetchRemoteServers()).resolves.toBeUndefined();
+    await expect(rig.provider.fetchRemoteServers()).rejects.toThrow('Request timeout');
     expect(ids(rig.provider.remoteServers)).toEqual(['r']);
     expect(rig.log.lines.slice(1)).toEqual(['Error fetching remote servers: Exception: Request timeout']);
     expect(rig.notifications()).toBe(notified);

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/support/deferred';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import { aServer } from '../../test/support/fixtures';
 import { ServerService, serversKey } from './server_service';
@@ -25,6 +26,26 @@ describe('ServerService', () => {
     const read = await service.getServers();
     expect(read.map((s) => s.id)).toEqual([a.id, b.id, c.id]);
     expect(read[1].delay).toBe(9);
+  });
+
+  it('saves several records in one write, appending new ids and replacing stored ones', async () => {
+    const { preferences, service } = setup();
+    const [a, b, c] = [aServer(), aServer(), aServer()];
+    await service.saveServer(a);
+    let writes = 0;
+    const write = preferences.setStringList.bind(preferences);
+    preferences.setStringList = async (key, value) => {
+      writes++;
+      await write(key, value);
+    };
+    await service.saveServers([b, a.copyWith({ delay: 3 }), c]);
+    expect(writes).toBe(1);
+    const read = await service.getServers();
+    expect(read.map((s) => [s.id, s.delay])).toEqual([
+      [a.id, 3],
+      [b.id, null],
+      [c.id, null],
+    ]);
   });
 
   it('deletes every record with the id, and rewrites an unknown id unchanged', async () => {
@@ -91,5 +112,80 @@ describe('ServerService', () => {
     fail = false;
     await service.saveServer(aServer());
     expect(await service.getServers()).toHaveLength(1);
+  });
+
+  it('reads the store once, then answers from its list, written through in the stored format', async () => {
+    const { preferences, service } = setup();
+    const a = aServer();
+    await preferences.setStringList(serversKey, [JSON.stringify(a.toJson())]);
+    const reads = vi.spyOn(preferences, 'getStringList');
+    await service.getServers();
+    await service.saveServer(a.copyWith({ delay: 5 }));
+    await service.deleteServer('nobody');
+    expect((await service.getServers()).map((s) => s.delay)).toEqual([5]);
+    expect(reads).toHaveBeenCalledOnce();
+    expect(preferences.lists.get(serversKey)).toEqual([JSON.stringify(a.copyWith({ delay: 5 }).toJson())]);
+  });
+
+  it('keeps the same list until it changes', async () => {
+    const { service } = setup();
+    await service.saveServer(aServer());
+    const first = service.servers;
+    await service.getServers();
+    expect(service.servers).toBe(first);
+    await service.saveServer(aServer());
+    expect(service.servers).not.toBe(first);
+  });
+
+  it('updates a stored record in place and never appends one that is not stored', async () => {
+    const { preferences, service } = setup();
+    const [a, gone] = [aServer(), aServer()];
+    await service.saveServer(a);
+    const writes = vi.spyOn(preferences, 'setStringList');
+    await service.updateServer(gone.copyWith({ delay: 3 }));
+    expect(writes).not.toHaveBeenCalled();
+    await service.updateServer(a.copyWith({ delay: 4 }));
+    expect((await service.getServers()).map((s) => [s.id, s.delay])).toEqual([[a.id, 4]]);
+  });
+
+  it('writes a burst of changes together: one write for those made at once, one for those made during it', async () => {
+    const preferences = new MemoryPreferences();
+    const service = new ServerService(preferences);
+    const servers = Array.from({ length: 10 }, () => aServer());
+    for (const s of servers) await service.saveServer(s);
+    const written: string[][] = [];
+    const gate = deferred();
+    vi.spyOn(preferences, 'setStringList').mockImplementation(async (_key, value) => {
+      written.push([...value]);
+      if (written.length === 1) await gate.promise;
+    });
+    const first = Promise.all(
+      servers.slice(0, 5).map((s, i) => service.updateServer(s.copyWith({ delay: i }))),
+    );
+    await vi.waitFor(() => expect(written).toHaveLength(1));
+    // Made while the first write is under way: they show at once and go out in one more write.
+    const second = Promise.all(
+      servers.slice(5).map((s, i) => service.updateServer(s.copyWith({ delay: 5 + i }))),
+    );
+    expect(service.servers.map((s) => s.delay)).toEqual(servers.map((_, i) => i));
+    gate.resolve();
+    await Promise.all([first, second]);
+    expect(written).toHaveLength(2);
+    expect(written[1].map((t) => JSON.parse(t).delay)).toEqual(servers.map((_, i) => i));
+  });
+
+  it('a failed write fails every change in it, and the list goes back to what is stored', async () => {
+    const { preferences, service } = setup();
+    const a = aServer({ delay: 1 });
+    await service.saveServer(a);
+    vi.spyOn(preferences, 'setStringList').mockRejectedValueOnce(new Error('disk full'));
+    const results = await Promise.allSettled([
+      service.updateServer(a.copyWith({ delay: 2 })),
+      service.saveServer(aServer()),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(service.servers.map((s) => s.delay)).toEqual([1]);
+    await service.updateServer(a.copyWith({ delay: 3 }));
+    expect((await new ServerService(preferences).getServers()).map((s) => s.delay)).toEqual([3]);
   });
 });

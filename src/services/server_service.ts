@@ -4,48 +4,131 @@ import type { PreferencesStore } from '../platform/preferences';
 
 export const serversKey = 'vpn_servers';
 
+type ServerList = readonly ServerModel[];
+
+interface Change {
+  readonly apply: (list: ServerList) => ServerList;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
 /**
  * Keeps the user's servers in the preferences store, one JSON text per record.
- * Every operation is a whole-list read-modify-write; they run one after another
- * so that overlapping writers (ten delay tests at once) never lose a change.
+ *
+ * The list is read from the store once and then kept here; every change is
+ * written through as the whole list, in the order the changes were made, so
+ * that overlapping writers (ten delay tests at once) never lose one another.
+ * Changes that arrive while a write is under way, or together with the first
+ * one, go out together in the next write: a burst of results costs one or two
+ * writes of the list instead of one each.
  */
 export class ServerService {
-  private tail: Promise<unknown> = Promise.resolve();
+  // The store's list as last read or written; null until a read has succeeded.
+  private stored: ServerList | null = null;
+  // Changes not yet written, and those in the write under way.
+  private queued: Change[] = [];
+  private writing: Change[] = [];
+  // The stored list with every pending change applied; null when it must be worked out again.
+  private view: ServerList | null = null;
+  private flushing = false;
 
   constructor(private readonly preferences: PreferencesStore) {}
 
-  getServers(): Promise<ServerModel[]> {
-    return this.inTurn(() => this.read());
+  /**
+   * The servers as they stand with every change made so far, written or not;
+   * the same array until the next change. Empty before the first read.
+   */
+  get servers(): ServerList {
+    if (this.stored === null) return [];
+    this.view ??= [...this.writing, ...this.queued].reduce((list, c) => c.apply(list), this.stored);
+    return this.view;
+  }
+
+  /** All stored records in stored order; after the first read, without going to the store. */
+  async getServers(): Promise<ServerModel[]> {
+    if (this.stored === null || this.queued.length > 0 || this.writing.length > 0) {
+      await this.enqueue((list) => list);
+    }
+    return [...this.servers];
   }
 
   /** Replaces the stored record with the same id in place, or appends it. */
   saveServer(server: ServerModel): Promise<void> {
-    return this.inTurn(async () => {
-      const servers = await this.read();
-      const index = servers.findIndex((s) => s.id === server.id);
-      if (index >= 0) servers[index] = server;
-      else servers.push(server);
-      await this._saveServers(servers);
+    return this.enqueue((list) => {
+      const index = list.findIndex((s) => s.id === server.id);
+      return index >= 0 ? replaceAt(list, index, server) : [...list, server];
     });
   }
 
-  /** Removes every stored record with this id. */
+  /**
+   * Saves several records as one change, each as `saveServer` would: one write, and a
+   * failed write stores none of them, so a bulk add is never left half done.
+   */
+  saveServers(servers: readonly ServerModel[]): Promise<void> {
+    return this.enqueue((list) =>
+      servers.reduce((l, server) => {
+        const index = l.findIndex((s) => s.id === server.id);
+        return index >= 0 ? replaceAt(l, index, server) : [...l, server];
+      }, list),
+    );
+  }
+
+  /** Replaces the stored record with the same id in place; a record not stored stays so. */
+  updateServer(server: ServerModel): Promise<void> {
+    return this.enqueue((list) => {
+      const index = list.findIndex((s) => s.id === server.id);
+      return index >= 0 ? replaceAt(list, index, server) : list;
+    });
+  }
+
+  /** Removes every stored record with this id (writing the list back also when none is). */
   deleteServer(id: string): Promise<void> {
-    return this.inTurn(async () => {
-      const servers = await this.read();
-      await this._saveServers(servers.filter((s) => s.id !== id));
-    });
+    return this.enqueue((list) => list.filter((s) => s.id !== id));
   }
 
-  async _saveServers(list: readonly ServerModel[]): Promise<void> {
+  async _saveServers(list: ServerList): Promise<void> {
     await this.preferences.setStringList(
       serversKey,
       list.map((s) => JSON.stringify(s.toJson())),
     );
   }
 
+  private enqueue(apply: (list: ServerList) => ServerList): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.queued.push({ apply, resolve, reject });
+      if (this.view !== null) this.view = apply(this.view);
+      if (!this.flushing) void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    // Let the changes made in this same step (a burst of results settling together) join the first write.
+    await Promise.resolve();
+    while (this.queued.length > 0) {
+      const batch = this.queued;
+      this.queued = [];
+      this.writing = batch;
+      try {
+        const base = this.stored ?? (await this.read());
+        const list = batch.reduce((l, c) => c.apply(l), base);
+        // Reads and updates of records no longer stored change nothing, and write nothing.
+        if (list !== base) await this._saveServers(list);
+        this.stored = list;
+        this.writing = [];
+        for (const c of batch) c.resolve();
+      } catch (error) {
+        // Nothing of the batch is stored: the list shown goes back to what the store holds.
+        this.writing = [];
+        this.view = null;
+        for (const c of batch) c.reject(error);
+      }
+    }
+    this.flushing = false;
+  }
+
   // A bad entry fails the whole read, so that no writer ever stores a list with it missing.
-  private async read(): Promise<ServerModel[]> {
+  private async read(): Promise<ServerList> {
     const texts = await this.preferences.getStringList(serversKey);
     if (texts === null) return [];
     return texts.map((text) => {
@@ -54,10 +137,10 @@ export class ServerService {
       return ServerModel.fromJson(value);
     });
   }
+}
 
-  private inTurn<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(operation, operation);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
+function replaceAt(list: ServerList, index: number, server: ServerModel): ServerList {
+  const next = [...list];
+  next[index] = server;
+  return next;
 }

@@ -329,6 +329,7 @@ describe("the host's end", () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--port', '0'], {
       env: {
         ...process.env,
+        TOVARIN_CORE: process.env.V2RAY_BIN ?? 'v2ray',
         TOVARIN_DATA_DIR: path.join(dir, 'killed'),
         TOVARIN_DIST_DIR: path.join(dir, 'dist'),
       },
