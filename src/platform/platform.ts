@@ -1,4 +1,5 @@
 import type { ProxyCorePlugin } from '../proxy/proxy_core_plugin';
+import type { BackButton } from './back_button';
 import type { ClipboardReader } from './clipboard';
 import type { HttpClient } from './http';
 import type { InstalledAppsChannel } from './installed_apps';
@@ -20,6 +21,7 @@ export interface Platform {
   readonly urlOpener: UrlOpener;
   readonly clipboard: ClipboardReader;
   readonly log: DebugLog;
+  readonly backButton: BackButton;
   /** The line to a local service that runs the core, where the platform has one (the desktop host). */
   readonly serviceLink?: ServiceLink;
 }

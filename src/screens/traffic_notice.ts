@@ -35,8 +35,7 @@ export function useNoTrafficOffer(
     wasBlocked.current = blocked;
     if (turned && autoSelect)
       ModernSnackBar.showError(ui, noTrafficText, {
-        label: switchToBestLabel,
-        onPress: () => latest.current(),
+        action: { label: switchToBestLabel, onAction: () => latest.current() },
       });
   }, [blocked, autoSelect, ui]);
 }

@@ -20,7 +20,7 @@ const looks = {
 } as const;
 
 /** The one bar on display, floating 16 px from the screen's edges. */
-export function MessageBar({ bar, onDismiss }: { bar: QueuedBar; onDismiss?: () => void }) {
+export function MessageBar({ bar, onDismiss }: { bar: QueuedBar; onDismiss: () => void }) {
   return (
     <Box
       // Errors interrupt a screen reader; the other kinds wait their turn.
@@ -54,9 +54,10 @@ function StyledBar({
 }: {
   bar: QueuedBar;
   kind: keyof typeof looks;
-  onDismiss?: () => void;
+  onDismiss: () => void;
 }) {
   const { background, Icon } = looks[kind];
+  const action = bar.action;
   return (
     <Box
       sx={{
@@ -89,22 +90,23 @@ function StyledBar({
       >
         {bar.message}
       </Box>
-      {bar.action && (
+      {action && (
         <Button
           onClick={() => {
-            onDismiss?.();
-            bar.action?.onPress();
+            onDismiss();
+            action.onAction();
           }}
           sx={{
             flexShrink: 0,
             color: '#fff',
             fontWeight: 700,
             textTransform: 'none',
-            bgcolor: alpha('#fff', 0.18),
-            '&:hover': { bgcolor: alpha('#fff', 0.28) },
+            border: '1px solid rgba(255,255,255,0.7)',
+            borderRadius: '8px',
+            '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: '2px' },
           }}
         >
-          {bar.action.label}
+          {action.label}
         </Button>
       )}
     </Box>
