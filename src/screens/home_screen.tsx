@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ServerModel } from '../models/server_model';
-import type { StatusReport } from '../proxy/proxy_core_plugin';
 import { ExpandableServerCard } from '../widgets/expandable_server_card';
 import { useUiContext } from '../widgets/modern_dialogs';
 import { ConnectPanel } from './connect_panel';
@@ -10,7 +9,7 @@ import { HomeHeader } from './home_header';
 import { useNavigator } from './navigator';
 import { routes } from './routes';
 import { useMounted } from './use_mounted';
-import { useVpnProvider } from './vpn_context';
+import { useVpnController, useVpnState } from './vpn_context';
 
 /** A speed in bytes per second as the user reads it. */
 export function _formatSpeed(bytesPerSecond: number): string {
@@ -33,7 +32,9 @@ export function _buildSpeedInfo(arrow: string, speedText: string) {
   );
 }
 
-function CurrentServerBox({ server, status }: { server: ServerModel; status: StatusReport }) {
+// The only part of the screen that reads the speeds, so a status report redraws only this box.
+function CurrentServerBox({ server }: { server: ServerModel }) {
+  const status = useVpnState((s) => s.status);
   const moving = status.downloadSpeed > 0 || status.uploadSpeed > 0;
   return (
     <Box
@@ -61,17 +62,21 @@ function CurrentServerBox({ server, status }: { server: ServerModel; status: Sta
 }
 
 /**
- * The main screen. It keeps nothing of its own: every render reads the
- * observed controller, and every action goes to it.
+ * The main screen. It keeps nothing of its own: it observes the parts of the
+ * controller's state it shows, and every action goes to the controller.
  */
 export function HomeScreen() {
-  const provider = useVpnProvider();
+  const provider = useVpnController();
+  const isConnected = useVpnState((s) => s.isConnected);
+  const isConnecting = useVpnState((s) => s.isConnecting);
+  const connectedServer = useVpnState((s) => s.connectedServer);
+  const servers = useVpnState((s) => s.allServers);
+  const autoSelect = useVpnState((s) => s.settings.autoSelectBestServer);
   const ui = useUiContext();
   const navigator = useNavigator();
   const isMounted = useMounted();
   const actions = homeActions({ provider, ui, isMounted });
 
-  const { isConnected, isConnecting, connectedServer, status } = provider;
   return (
     <Box
       sx={{
@@ -86,7 +91,7 @@ export function HomeScreen() {
       }}
     >
       <HomeHeader
-        autoSelect={provider.settings.autoSelectBestServer}
+        autoSelect={autoSelect}
         onAutoSelect={actions.toggleAutoSelect}
         onMenu={() => navigator.push(routes.settings)}
       />
@@ -95,11 +100,11 @@ export function HomeScreen() {
         isConnecting={isConnecting}
         onToggle={isConnecting ? undefined : (value) => void actions.onToggle(value)}
       >
-        {isConnected && connectedServer && <CurrentServerBox server={connectedServer} status={status} />}
+        {isConnected && connectedServer && <CurrentServerBox server={connectedServer} />}
       </ConnectPanel>
       <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         <ExpandableServerCard
-          servers={provider.allServers}
+          servers={servers}
           connectedServer={connectedServer}
           onServerTap={(server) => void actions.onServerTap(server)}
           onDelete={(server) => void actions.onDelete(server)}
