@@ -26,6 +26,19 @@ const nodeBuiltins = [
   'zlib',
 ];
 
+/** The platform modules the core may import: the ports, each an interface and at most a pure helper. */
+const corePorts = [
+  'clipboard',
+  'http',
+  'installed_apps',
+  'log',
+  'package_info',
+  'platform',
+  'preferences',
+  'push',
+  'url_opener',
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'artifacts/**', 'android/**', 'test-results/**'] },
   js.configs.recommended,
@@ -67,15 +80,11 @@ export default tseslint.config(
             { group: ['**/host/**', '**/host'], message: 'src/ never imports the desktop host.' },
             { group: ['**/screens/**', '**/widgets/**'], message: 'Imports only go down.' },
             {
-              group: [
-                '**/platform/*.capacitor',
-                '**/platform/*.host',
-                '**/platform/*.web',
-                '**/platform/*.memory',
-                '**/platform/*_web',
-                '**/platform/*.browser',
-              ],
-              message: 'The core receives adapters; it never imports one.',
+              // An allow-list, so that a new adapter is kept out without anyone
+              // remembering to add its name here.
+              group: ['**/platform/*', ...corePorts.map((port) => `!**/platform/${port}`)],
+              message:
+                'The core imports from platform/ only the ports (types it receives through constructors); adapters are handed in.',
             },
           ],
         },

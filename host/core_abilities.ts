@@ -46,10 +46,12 @@ export function runArguments(v: CoreVersion): string[] {
 }
 
 /**
- * Only V2Ray 4.34 is checked against this table on our machines; the other rows follow
- * the cores' release notes. An unknown core gets the abilities of V2Ray 4.34, the
- * oldest core we run, so that nothing is dropped silently.
+ * Only V2Ray 4.34 and Xray 26.3.27 are checked against this table on our machines; the
+ * other rows follow the cores' release notes. An unknown core gets the abilities of
+ * V2Ray 4.34, the oldest core we run, so that nothing is dropped silently.
  */
+const xrayMeasured: readonly [number, number, number] = [26, 3, 27];
+
 function securities(v: CoreVersion): readonly string[] {
   if (v.family !== 'Xray') return ['', 'none', 'tls'];
   if (atLeast(v, [1, 8, 0])) return ['', 'none', 'tls', 'reality'];
@@ -58,6 +60,8 @@ function securities(v: CoreVersion): readonly string[] {
 
 function flows(v: CoreVersion): readonly string[] {
   if (v.family !== 'Xray') return [''];
+  // "none" was never a flow of Xray's own: 26.3.27 refuses it at load.
+  if (atLeast(v, xrayMeasured)) return ['', 'xtls-rprx-vision', 'xtls-rprx-vision-udp443'];
   if (atLeast(v, [1, 8, 0])) return ['', 'none', 'xtls-rprx-vision', 'xtls-rprx-vision-udp443'];
   return ['', 'none', 'xtls-rprx-origin', 'xtls-rprx-direct', 'xtls-rprx-splice', 'xtls-rprx-vision'];
 }
@@ -65,11 +69,13 @@ function flows(v: CoreVersion): readonly string[] {
 function transports(v: CoreVersion): readonly string[] {
   const base = ['tcp', 'raw', 'kcp', 'mkcp', 'ws', 'websocket', 'h2', 'http', 'quic', 'domainsocket', 'ds'];
   if (v.family === 'Xray') {
+    // 26.3.27 has dropped the HTTP/2, QUIC and domain-socket transports (XHTTP replaces them).
+    const kept = atLeast(v, xrayMeasured) ? base.filter((t) => !droppedByXray.includes(t)) : base;
     const extra = ['grpc', 'gun'];
     if (atLeast(v, [1, 8, 9])) extra.push('httpupgrade');
     if (atLeast(v, [1, 8, 16])) extra.push('splithttp');
     if (atLeast(v, [24, 9, 30])) extra.push('xhttp');
-    return [...base, ...extra];
+    return [...kept, ...extra];
   }
   if (v.family === 'V2Ray') {
     const extra: string[] = [];
@@ -81,58 +87,196 @@ function transports(v: CoreVersion): readonly string[] {
 }
 
 export class UnsupportedFeatureError extends AppException {
-  constructor(feature: string, core: CoreVersion) {
+  constructor(
+    feature: string,
+    core: CoreVersion,
+    hint = core.family === 'Xray' ? '' : ' (for example Xray)',
+  ) {
     const name = core.text || 'the configured core';
     super(
-      `This server needs ${feature}, which ${name} cannot run; set TOVARIN_CORE to a core that supports it (for example Xray)`,
+      `This server needs ${feature}, which ${name} cannot run; set TOVARIN_CORE to a core that supports it${hint}`,
     );
   }
 }
 
-interface OutboundLike {
-  readonly protocol?: unknown;
-  readonly settings?: { readonly vnext?: unknown; readonly servers?: unknown };
-  readonly streamSettings?: { readonly network?: unknown; readonly security?: unknown };
+/** Transports that Xray has dropped and Debian's V2Ray 4.34 still runs. */
+const droppedByXray = ['h2', 'http', 'quic', 'domainsocket', 'ds'];
+
+type Json = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * A key as Go's encoding/json compares it with a field name: without regard to letter
+ * case, where the Kelvin sign folds to "k" and the long s to "s".
+ */
+function foldKey(key: string): string {
+  return key
+    .toLowerCase()
+    .replace(/\u212a/g, 'k')
+    .replace(/\u017f/g, 's');
 }
 
-function usersFlows(outbound: OutboundLike): string[] {
+/**
+ * Every value the core may read for the field `name` of `object`. Go takes any key that
+ * folds to the field's name, and a later one merges into or replaces an earlier one;
+ * a value some core might pick is checked, so all of them are returned.
+ */
+export function goField(object: unknown, name: string): unknown[] {
+  if (!isObject(object)) return [];
+  const wanted = foldKey(name);
+  return Object.keys(object)
+    .filter((key) => foldKey(key) === wanted)
+    .map((key) => object[key]);
+}
+
+const goObjects = (object: unknown, name: string): Json[] => goField(object, name).filter(isObject);
+
+const goTexts = (object: unknown, name: string): string[] =>
+  goField(object, name).filter((v): v is string => typeof v === 'string');
+
+/** The elements of every array the field `name` may be read from. */
+const goElements = (object: unknown, name: string): unknown[] =>
+  goField(object, name).flatMap((v) => (Array.isArray(v) ? v : []));
+
+/**
+ * The outbounds a core builds from the document. V2Ray 4 also still reads the
+ * deprecated `outbound` object and `outboundDetour` list (Xray ignores them).
+ */
+function outboundsOf(document: unknown, core: CoreVersion): Json[] {
+  const list = goElements(document, 'outbounds');
+  if (core.family !== 'Xray') {
+    list.push(...goField(document, 'outbound'), ...goElements(document, 'outboundDetour'));
+  }
+  return list.filter(isObject);
+}
+
+function usersFlows(outbound: Json): string[] {
   const out: string[] = [];
-  const lists = [outbound.settings?.vnext, outbound.settings?.servers];
-  for (const list of lists) {
-    if (!Array.isArray(list)) continue;
-    for (const server of list) {
-      if (server && typeof server === 'object') {
-        const s = server as { flow?: unknown; users?: unknown };
-        if (typeof s.flow === 'string') out.push(s.flow);
-        if (Array.isArray(s.users)) {
-          for (const u of s.users) if (u && typeof u.flow === 'string') out.push(u.flow);
-        }
-      }
+  for (const settings of goObjects(outbound, 'settings')) {
+    const servers = [...goElements(settings, 'vnext'), ...goElements(settings, 'servers')];
+    for (const server of servers) {
+      out.push(...goTexts(server, 'flow'));
+      for (const user of goElements(server, 'users')) out.push(...goTexts(user, 'flow'));
     }
   }
   return out;
 }
 
-/** Throws UnsupportedFeatureError when an outbound of the document needs what the core lacks. */
-export function checkAbilities(document: { readonly outbounds?: unknown }, core: CoreVersion): void {
-  if (!Array.isArray(document.outbounds)) return;
+/** An mKCP header type that Xray 26.3.27 has no UDP mask for. */
+function kcpHeaderWithoutMask(stream: Json): string | null {
+  for (const kcp of goObjects(stream, 'kcpSettings')) {
+    for (const header of goObjects(kcp, 'header')) {
+      const type = goTexts(header, 'type').find(
+        (t) => t.toLowerCase() !== 'none' && !kcpHeaderMasks[t.toLowerCase()],
+      );
+      if (type !== undefined) return `the "${type}" mKCP header`;
+    }
+  }
+  return null;
+}
+
+/**
+ * Throws UnsupportedFeatureError when an outbound of the document needs what the core
+ * lacks. The document is read the way the core reads it, keys without regard to case.
+ */
+export function checkAbilities(document: unknown, core: CoreVersion): void {
   const knownSecurity = securities(core);
   const knownFlow = flows(core);
   const knownNetwork = transports(core);
-  for (const outbound of document.outbounds as OutboundLike[]) {
-    if (!outbound || typeof outbound !== 'object') continue;
-    const stream = outbound.streamSettings;
-    const security = stream?.security;
-    if (typeof security === 'string' && !knownSecurity.includes(security.toLowerCase())) {
-      throw new UnsupportedFeatureError(`the "${security}" security`, core);
-    }
-    const network = stream?.network;
-    if (typeof network === 'string' && !knownNetwork.includes(network.toLowerCase())) {
-      throw new UnsupportedFeatureError(`the "${network}" transport`, core);
+  for (const outbound of outboundsOf(document, core)) {
+    for (const stream of goObjects(outbound, 'streamSettings')) {
+      for (const security of goTexts(stream, 'security')) {
+        if (!knownSecurity.includes(security.toLowerCase()))
+          throw new UnsupportedFeatureError(`the "${security}" security`, core);
+      }
+      for (const network of goTexts(stream, 'network')) {
+        if (knownNetwork.includes(network.toLowerCase())) continue;
+        const hint =
+          core.family === 'Xray' && droppedByXray.includes(network.toLowerCase())
+            ? ' (V2Ray 4.34 runs it: TOVARIN_CORE=v2ray)'
+            : undefined;
+        throw new UnsupportedFeatureError(`the "${network}" transport`, core, hint);
+      }
+      if (core.family === 'Xray' && atLeast(core, xrayMeasured)) {
+        const header = kcpHeaderWithoutMask(stream);
+        if (header) throw new UnsupportedFeatureError(header, core);
+      }
     }
     for (const flow of usersFlows(outbound)) {
       if (!knownFlow.includes(flow.toLowerCase()))
         throw new UnsupportedFeatureError(`the "${flow}" flow`, core);
     }
   }
+}
+
+/**
+ * Edits a copy of a checked document where this core would fail a connection that the
+ * document's own meaning allows:
+ * - Xray 26.3.27's generated "randomized" TLS fingerprints fail a good share of
+ *   handshakes ("tls: CurvePreferences includes unsupported curve"); "random", one of
+ *   the real browsers' fingerprints picked at random, keeps the fingerprint unfixed.
+ * - It refuses an mKCP `header` at load even when its type is "none", which means no
+ *   header at all.
+ */
+export function adaptDocument(document: Json, core: CoreVersion): void {
+  if (core.family !== 'Xray' || !atLeast(core, xrayMeasured)) return;
+  for (const outbound of outboundsOf(document, core)) {
+    for (const stream of goObjects(outbound, 'streamSettings')) {
+      for (const name of ['tlsSettings', 'realitySettings']) {
+        for (const security of goObjects(stream, name)) {
+          for (const key of Object.keys(security)) {
+            const value = security[key];
+            if (
+              foldKey(key) === 'fingerprint' &&
+              typeof value === 'string' &&
+              value.toLowerCase() === 'randomized'
+            )
+              security[key] = 'random';
+          }
+        }
+      }
+      kcpAsFinalMask(stream);
+    }
+  }
+}
+
+/** mKCP header types of V2Ray and older Xray, as Xray's UDP masks name them. */
+const kcpHeaderMasks: Readonly<Record<string, string>> = {
+  srtp: 'header-srtp',
+  utp: 'header-utp',
+  'wechat-video': 'header-wechat',
+  dtls: 'header-dtls',
+  wireguard: 'header-wireguard',
+  dns: 'header-dns',
+};
+
+/**
+ * Xray 26.3.27 has moved mKCP's packet header and seed out of `kcpSettings` into the
+ * stream's UDP masks; without them its mKCP no longer talks to a V2Ray server. The
+ * same wire format is written the new way: the header mask, then the obfuscation
+ * (the original one, or AES-128-GCM keyed by the seed).
+ */
+function kcpAsFinalMask(stream: Json): void {
+  if (!goTexts(stream, 'network').some((n) => ['kcp', 'mkcp'].includes(n.toLowerCase()))) return;
+  const kcpKeys = Object.keys(stream).filter((k) => foldKey(k) === 'kcpsettings' && isObject(stream[k]));
+  if (kcpKeys.length !== 1 || goField(stream, 'finalmask').length > 0) return;
+  const kcp = stream[kcpKeys[0]] as Json;
+  const headerTypes = goObjects(kcp, 'header').flatMap((h) => goTexts(h, 'type'));
+  const seeds = goTexts(kcp, 'seed').filter((seed) => seed.length > 0);
+  const header = (headerTypes[headerTypes.length - 1] ?? 'none').toLowerCase();
+  const seed = seeds[seeds.length - 1];
+  const udp: Json[] = [];
+  if (header !== 'none') {
+    const mask = kcpHeaderMasks[header];
+    if (!mask) return;
+    udp.push({ type: mask });
+  }
+  udp.push(seed ? { type: 'mkcp-aes128gcm', settings: { password: seed } } : { type: 'mkcp-original' });
+  const rest = Object.fromEntries(
+    Object.entries(kcp).filter(([k]) => !['header', 'seed'].includes(foldKey(k))),
+  );
+  stream[kcpKeys[0]] = rest;
+  stream.finalmask = { udp };
 }

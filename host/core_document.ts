@@ -3,7 +3,7 @@
  * document is never changed; each run gets its own edited copy.
  */
 import { AppException } from '../src/common/errors';
-import { checkAbilities, type CoreVersion } from './core_abilities';
+import { adaptDocument, checkAbilities, type CoreVersion } from './core_abilities';
 
 export type Json = Record<string, unknown>;
 
@@ -72,6 +72,7 @@ export function inboundPort(document: Json): number {
 function common(config: unknown, core: CoreVersion): Json {
   const document = structuredClone(readDocument(config));
   checkAbilities(document, core);
+  adaptDocument(document, core);
   fillServerNames(document);
   return document;
 }

@@ -4,12 +4,15 @@
 # a loopback-only network namespace.
 set -uo pipefail
 cd "$(dirname "$0")/.."
+started=$(date +%s)
 bash scripts/ensure_system_packages.sh || exit 1
 bash scripts/ensure_node_modules.sh || exit 1
+# The Xray matrix and the browser journey need the pinned Xray-core; built once into the cache.
+xray_status=0
+bash scripts/ensure_xray.sh >/dev/null || xray_status=1
 mkdir -p artifacts
 
-status=0
-started=$(date +%s)
+status=$xray_status
 step() {
   echo "== $1"
   shift

@@ -1,4 +1,4 @@
-import { useCallback, type ComponentType } from 'react';
+import { useCallback, useMemo, type ComponentType } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import type { BuildSettings } from './build_settings';
@@ -8,7 +8,7 @@ import { AddServerScreen } from './screens/add_server_screen';
 import { BackButtonHandler } from './screens/back_button';
 import { HomeScreen } from './screens/home_screen';
 import { Navigator } from './screens/navigator';
-import { PlatformScope } from './screens/platform_context';
+import { makeVersionCheck, PlatformScope } from './screens/platform_context';
 import { routes } from './screens/routes';
 import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
@@ -48,14 +48,15 @@ const appRoutes: Readonly<Record<string, ComponentType>> = Object.freeze({
 export function MyApp({ platform, build }: { platform: Platform; build: BuildSettings }) {
   // Made on the first request (the splash, 1.5 s after start) and disposed with the scope.
   const create = useCallback(() => new VpnProvider(platform, build), [platform, build]);
+  const versionCheck = useMemo(() => makeVersionCheck(platform, build), [platform, build]);
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <UiHost>
-        <PlatformScope platform={platform} build={build}>
+        <PlatformScope platform={platform} build={build} versionCheck={versionCheck}>
           <VpnProviderScope create={create}>
             <Navigator routes={appRoutes} initialRoute={routes.splash}>
-              <BackButtonHandler />
+              <BackButtonHandler backButton={platform.backButton} />
             </Navigator>
           </VpnProviderScope>
         </PlatformScope>

@@ -3,6 +3,7 @@
  * through the OneSignal Cordova SDK.
  */
 import type { BuildSettings } from '../build_settings';
+import { CapacitorBackButton } from './back_button.capacitor';
 import { CapacitorClipboard } from './clipboard.capacitor';
 import { CapacitorHttpClient } from './http.capacitor';
 import { CapacitorInstalledApps } from './installed_apps.capacitor';
@@ -47,5 +48,6 @@ export async function createAndroidPlatform(build: BuildSettings): Promise<Platf
     urlOpener: new CapacitorUrlOpener(),
     clipboard: new CapacitorClipboard(),
     log: consoleLog,
+    backButton: new CapacitorBackButton(),
   };
 }

@@ -4,6 +4,7 @@
  * native side exists; the rest from the browser.
  */
 import type { BuildSettings } from '../build_settings';
+import { noBackButton } from './back_button';
 import { HostConnection } from './host_connection';
 import { HostHttpClient } from './http.host';
 import { CapacitorInstalledApps } from './installed_apps.capacitor';
@@ -48,5 +49,6 @@ export async function createHostPlatform(
     urlOpener: s.urlOpener ?? new BrowserUrlOpener(),
     clipboard: s.clipboard ?? new BrowserClipboard(),
     log: s.log ?? consoleLog,
+    backButton: noBackButton,
   };
 }

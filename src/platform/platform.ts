@@ -1,4 +1,5 @@
 import type { ProxyCorePlugin } from '../proxy/proxy_core_plugin';
+import type { BackButton } from './back_button';
 import type { ClipboardReader } from './clipboard';
 import type { HttpClient } from './http';
 import type { InstalledAppsChannel } from './installed_apps';
@@ -19,4 +20,5 @@ export interface Platform {
   readonly urlOpener: UrlOpener;
   readonly clipboard: ClipboardReader;
   readonly log: DebugLog;
+  readonly backButton: BackButton;
 }

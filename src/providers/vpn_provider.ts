@@ -3,7 +3,7 @@ import type { VpnSettings } from '../models/vpn_settings';
 import { AppException, errorText } from '../common/errors';
 import type { Platform } from '../platform/platform';
 import type { BuildSettings } from '../build_settings';
-import type { ProxyCorePlugin } from '../proxy/proxy_core_plugin';
+import type { ParsedShareLink, ProxyCorePlugin } from '../proxy/proxy_core_plugin';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { ServerService } from '../services/server_service';
 import { SettingsService } from '../services/settings_service';
@@ -108,9 +108,20 @@ export class VpnProvider extends ControllerState {
     this.update({ settings: await this.settingsService.getSettings() });
   }
 
+  /** The remark and configuration document of a share link; fails for a link the plugin cannot read. */
+  parseShareLink(link: string): Promise<ParsedShareLink> {
+    return this.proxyCore.parseShareLink(link);
+  }
+
   /** Stores the record unchanged (replacing one with the same id) and reloads the local list. */
   async addServer(server: ServerModel): Promise<void> {
     await this.serverService.saveServer(server);
+    await this.loadServers();
+  }
+
+  /** Stores several records in one write, as `addServer` would each, and reloads the local list once. */
+  async addServers(servers: readonly ServerModel[]): Promise<void> {
+    await this.serverService.saveServers(servers);
     await this.loadServers();
   }
 

@@ -255,8 +255,8 @@ describe('AddServerScreen', () => {
     check.resolve();
     await screen.findByText('Server added successfully');
     expect(await stored(rig)).toHaveLength(1);
-    // one check and one parse of the add itself
-    expect(platform.proxyCore.callsOf('parseShareLink')).toHaveLength(2);
+    // The check's parse is the one the add uses.
+    expect(platform.proxyCore.callsOf('parseShareLink')).toHaveLength(1);
   });
 
   it('adds the same link twice as two servers, each opening starting empty', async () => {

@@ -34,11 +34,11 @@ describe('BackButtonHandler', () => {
   };
   const Top = () => <p>Top</p>;
 
-  function mount(back: FakeBackButton, isNative = true) {
+  function mount(back: FakeBackButton) {
     const Root = () => (
       <>
         <Bottom />
-        <BackButtonHandler source={back} isNative={isNative} />
+        <BackButtonHandler backButton={back} />
       </>
     );
     return render(
@@ -80,25 +80,12 @@ describe('BackButtonHandler', () => {
     expect(back.exits).toBe(0);
   });
 
-  it('registers nothing off native platforms', async () => {
+  it('removes its listener on unmount', async () => {
     const back = new FakeBackButton();
-    mount(back, false);
+    const view = mount(back);
     await act(async () => undefined);
-    expect(back.listenerCount).toBe(0);
-  });
-
-  it('removes its listener on unmount, also when unmounted before registration answered', async () => {
-    const settled = new FakeBackButton();
-    const view = mount(settled);
-    await act(async () => undefined);
-    expect(settled.listenerCount).toBe(1);
+    expect(back.listenerCount).toBe(1);
     view.unmount();
-    await act(async () => undefined);
-    expect(settled.listenerCount).toBe(0);
-
-    const early = new FakeBackButton();
-    mount(early).unmount();
-    await act(async () => undefined);
-    expect(early.listenerCount).toBe(0);
+    expect(back.listenerCount).toBe(0);
   });
 });

@@ -1,6 +1,5 @@
-import { useEffect, useRef } from 'react';
-import { App } from '@capacitor/app';
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { useEffect, useEffectEvent } from 'react';
+import type { BackButton } from '../platform/back_button';
 import { useUiContext } from '../widgets/modern_dialogs';
 import { useNavigator } from './navigator';
 
@@ -17,54 +16,24 @@ export function decideBack(closeDialog: () => boolean, popScreen: () => boolean)
   return 'exit';
 }
 
-/** The part of `@capacitor/app` the handler uses; tests hand in their own. */
-export interface BackButtonSource {
-  addListener(eventName: 'backButton', listener: () => void): Promise<PluginListenerHandle>;
-  exitApp(): Promise<void>;
-}
-
 /**
- * Takes over Android's back button. Mounted once inside the dialog host and the
- * navigator; renders nothing. Off native platforms there is no system back
- * button to take over, so it registers nothing.
+ * Takes over the system back action. Mounted once inside the dialog host and the
+ * navigator; renders nothing. Where the platform has no back action (a desktop
+ * page) its port never calls.
  */
-export function BackButtonHandler({
-  source = App,
-  isNative = Capacitor.isNativePlatform(),
-}: {
-  source?: BackButtonSource;
-  isNative?: boolean;
-}) {
+export function BackButtonHandler({ backButton }: { backButton: BackButton }) {
   const ui = useUiContext();
   const navigator = useNavigator();
-  // The listener is registered once; it must still see the current dialog host and stack.
-  const latest = useRef({ ui, navigator });
-  latest.current = { ui, navigator };
-
-  useEffect(() => {
-    if (!isNative) return;
-    let removed = false;
-    let handle: PluginListenerHandle | null = null;
-    const onBack = (): void => {
-      const { ui: u, navigator: n } = latest.current;
-      if (
-        decideBack(
-          () => u.handleBack(),
-          () => n.pop(),
-        ) === 'exit'
-      )
-        void source.exitApp();
-    };
-    void source.addListener('backButton', onBack).then((h) => {
-      // Unmounted before the registration answered: drop it at once.
-      if (removed) void h.remove();
-      else handle = h;
-    });
-    return () => {
-      removed = true;
-      if (handle) void handle.remove();
-    };
-  }, [source, isNative]);
-
+  // Registered once, yet it must see the current dialog host and stack.
+  const onBack = useEffectEvent(() => {
+    if (
+      decideBack(
+        () => ui.handleBack(),
+        () => navigator.pop(),
+      ) === 'exit'
+    )
+      backButton.exitApp();
+  });
+  useEffect(() => backButton.addListener(() => onBack()), [backButton]);
   return null;
 }

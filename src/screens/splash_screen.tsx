@@ -2,11 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { errorText, userMessage } from '../common/errors';
 import type { DebugLog } from '../platform/log';
 import type { VpnProvider } from '../providers/vpn_provider';
-import { VersionCheckService } from '../services/version_check_service';
 import { UpdateDialog } from '../widgets/update_dialog';
 import { useUiContext } from '../widgets/modern_dialogs';
 import { useNavigator } from './navigator';
-import { useBuildSettings, usePlatform } from './platform_context';
+import { _openDownloadUrl } from './open_download_url';
+import { useBuildSettings, usePlatform, useVersionCheck } from './platform_context';
 import { routes } from './routes';
 import { _checkForUpdates } from './splash_screen_updates';
 import { _SplashView } from './splash_screen_view';
@@ -57,37 +57,31 @@ export async function _initializeApp(deps: InitializeAppDeps): Promise<void> {
 export function SplashScreen() {
   const platform = usePlatform();
   const build = useBuildSettings();
+  const versionCheck = useVersionCheck();
   const ui = useUiContext();
   const navigator = useNavigator();
   const getController = useVpnProviderGetter();
   const [coreError, setCoreError] = useState<string | null>(null);
 
-  const latest = useRef({ platform, build, ui, navigator, getController });
-  latest.current = { platform, build, ui, navigator, getController };
+  const latest = useRef({ platform, build, versionCheck, ui, navigator, getController });
+  latest.current = { platform, build, versionCheck, ui, navigator, getController };
 
   useEffect(() => {
     let mounted = true;
     const isMounted = () => mounted;
-    const { platform: p, build: b } = latest.current;
-    const versionCheck = new VersionCheckService({
-      http: p.http,
-      packageInfo: p.packageInfo,
-      log: p.log,
-      versionManifestUrl: b.versionManifestUrl,
-    });
+    const { platform: p, build: b, versionCheck: check } = latest.current;
     _initializeApp({
       getController: () => latest.current.getController(),
       checkForUpdates: () =>
         _checkForUpdates({
-          versionCheck,
+          versionCheck: check,
           log: p.log,
           versionManifestUrl: b.versionManifestUrl,
           isMounted,
           showUpdateDialog: (info) =>
-            UpdateDialog.show(latest.current.ui, info.apkDownloadUrl, info.forcedUpdate, info.versionName, {
-              urlOpener: p.urlOpener,
-              log: p.log,
-            }),
+            UpdateDialog.show(latest.current.ui, info.forcedUpdate, info.versionName, () =>
+              _openDownloadUrl(info.apkDownloadUrl, p),
+            ),
         }),
       isMounted,
       log: p.log,

@@ -7,6 +7,7 @@ import { CapturedLog } from '../../test/support/captured_log';
 import { flushPromises } from '../../test/support/deferred';
 import { RecordingUrlOpener } from '../../test/support/memory_platform';
 import { UiHost, useUiContext, type UiContext } from './modern_dialogs';
+import { _openDownloadUrl } from '../screens/open_download_url';
 import { UpdateDialog } from './update_dialog';
 
 afterEach(cleanup);
@@ -28,9 +29,9 @@ function openDialog(options: { forced: boolean; url?: string; urlOpener?: UrlOpe
   const urlOpener = options.urlOpener ?? new RecordingUrlOpener();
   let closed = false;
   act(() => {
-    void UpdateDialog.show(ctx!, options.url ?? apkUrl, options.forced, '2.0.0', { urlOpener, log }).then(
-      () => (closed = true),
-    );
+    // As the splash wires it: "Update Now" opens the manifest's URL.
+    const onUpdateNow = () => _openDownloadUrl(options.url ?? apkUrl, { urlOpener, log });
+    void UpdateDialog.show(ctx!, options.forced, '2.0.0', onUpdateNow).then(() => (closed = true));
   });
   return { ctx: ctx!, log, urlOpener, isClosed: async () => (await act(() => flushPromises()), closed) };
 }

@@ -6,45 +6,16 @@ import { alpha } from '@mui/material/styles';
 import { deepOrange, grey, red } from '@mui/material/colors';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
-import { errorText } from '../common/errors';
-import type { DebugLog } from '../platform/log';
-import { isWebUrl, type UrlOpener } from '../platform/url_opener';
 import { showDialog, type UiContext } from './modern_dialogs';
-
-/** What the dialog needs from the platform; its screen hands them in. */
-export interface UpdateDialogServices {
-  readonly urlOpener: UrlOpener;
-  readonly log: DebugLog;
-}
 
 const accent = '#FF6B35';
 const coral = '#FF6B6B';
 
-/** The "Update Now" action: true when the URL was handed to another application. */
-export async function _openDownloadUrl(
-  apkDownloadUrl: string,
-  services: UpdateDialogServices,
-): Promise<boolean> {
-  try {
-    const url = new URL(apkDownloadUrl);
-    if (!isWebUrl(url) || !(await services.urlOpener.canOpen(url.href))) {
-      services.log.write(`Cannot launch URL: ${apkDownloadUrl}`);
-      return false;
-    }
-    // The opening application may report that it did nothing; the request has still been taken.
-    await services.urlOpener.open(url.href);
-    return true;
-  } catch (error) {
-    services.log.write(`Error opening download URL: ${errorText(error)}`);
-    return false;
-  }
-}
-
 export interface UpdateDialogProps {
   readonly versionName: string;
   readonly forcedUpdate: boolean;
-  readonly apkDownloadUrl: string;
-  readonly services: UpdateDialogServices;
+  /** The "Update Now" action: true when the download was handed to another application. */
+  readonly onUpdateNow: () => Promise<boolean>;
   readonly onClose: () => void;
 }
 
@@ -82,9 +53,9 @@ function _Header({ forcedUpdate, versionName }: Pick<UpdateDialogProps, 'forcedU
 }
 
 export function UpdateDialogView(props: UpdateDialogProps) {
-  const { forcedUpdate, apkDownloadUrl, services, onClose } = props;
+  const { forcedUpdate, onUpdateNow, onClose } = props;
   const updateNow = async () => {
-    if (await _openDownloadUrl(apkDownloadUrl, services)) onClose();
+    if (await onUpdateNow()) onClose();
   };
   const updateButton = (
     <Button
@@ -167,10 +138,9 @@ export const UpdateDialog = {
   /** Completes once the dialog has closed. A forced update can be closed only through "Update Now". */
   async show(
     ctx: UiContext,
-    apkDownloadUrl: string,
     forcedUpdate: boolean,
     versionName: string,
-    services: UpdateDialogServices,
+    onUpdateNow: () => Promise<boolean>,
   ): Promise<void> {
     const dialog = showDialog<void>(
       ctx,
@@ -178,8 +148,7 @@ export const UpdateDialog = {
         <UpdateDialogView
           versionName={versionName}
           forcedUpdate={forcedUpdate}
-          apkDownloadUrl={apkDownloadUrl}
-          services={services}
+          onUpdateNow={onUpdateNow}
           onClose={() => close()}
         />
       ),

@@ -1,17 +1,16 @@
-import type { PluginListenerHandle } from '@capacitor/core';
-import type { BackButtonSource } from '../../src/screens/back_button';
+import type { BackButton } from '../../src/platform/back_button';
 
 /** TEST HELPER: a stand-in for Android's back button that the test presses. */
-export class FakeBackButton implements BackButtonSource {
+export class FakeBackButton implements BackButton {
   private readonly listeners = new Set<() => void>();
   exits = 0;
 
-  async addListener(_event: 'backButton', listener: () => void): Promise<PluginListenerHandle> {
+  addListener(listener: () => void): () => void {
     this.listeners.add(listener);
-    return { remove: async () => void this.listeners.delete(listener) };
+    return () => void this.listeners.delete(listener);
   }
 
-  async exitApp(): Promise<void> {
+  exitApp(): void {
     this.exits++;
   }
 

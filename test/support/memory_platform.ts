@@ -1,3 +1,4 @@
+import { noBackButton } from '../../src/platform/back_button';
 import type { ClipboardReader } from '../../src/platform/clipboard';
 import type { HttpClient } from '../../src/platform/http';
 import type { InstalledAppsChannel } from '../../src/platform/installed_apps';
@@ -104,5 +105,6 @@ export function memoryPlatform(
     urlOpener: new RecordingUrlOpener(),
     clipboard: new MemoryClipboard(),
     log: new CapturedLog(),
+    backButton: noBackButton,
   };
 }

@@ -58,7 +58,7 @@ export async function renderHome(
     return (
       <>
         <HomeScreen />
-        <BackButtonHandler source={back} isNative />
+        <BackButtonHandler backButton={back} />
       </>
     );
   };
