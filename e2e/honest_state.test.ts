@@ -28,7 +28,9 @@ const shots = path.join(screenshotDir, 'honest');
 const shot = (name: string) =>
   page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
 const rowProblem = (name: string) => home.row(name).root.getByTestId('server-traffic-problem');
-const tunnelCores = (): number[] => childProcesses(world.host.process.pid, 'v2ray');
+// The host runs Xray where it was built, else V2Ray.
+const tunnelCores = (): number[] =>
+  ['v2ray', 'xray'].flatMap((name) => childProcesses(world.host.process.pid, name));
 
 beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true });
@@ -140,23 +142,33 @@ describe.sequential('a page that survives its host', () => {
     await bars.waitFor(/Tovarin's local service is not running/);
   });
 
-  it('picks up the restarted host by itself: the notice goes and connecting works again', async () => {
-    await world.startHost();
-    await notice.waitFor({ state: 'detached', timeout: timeouts.network });
-    await bars.waitAllGone();
-    await home.waitState('Disconnected');
+  it('after a restart, says to open the new address instead of failing; that address works at once', async () => {
+    const restarted = await world.startHost();
+    // A new launch makes a new secret: this page's session is over, and it says so.
+    await waitForText(
+      notice,
+      /^Tovarin's local service was restarted — open the address it printed to continue$/,
+      timeouts.network,
+    );
+    await home.row(honestNames.working).tap();
+    await bars.waitFor(/Tovarin's local service was restarted/);
+    await shot('06-host-restarted');
+    expect(await page.getByText('A valid host token is required').count()).toBe(0);
+    await page.goto(restarted.url);
+    await home.waitShown();
+    await home.expandServers();
     await home.row(honestNames.working).tap();
     await home.waitState('Connected');
     await waitForText(home.subLine, /^Your Internet is private\.$/, timeouts.network);
-    await shot('06-after-host-restart');
-    expect(await page.getByText('A valid host token is required').count()).toBe(0);
+    expect(await notice.count()).toBe(0);
+    await shot('07-new-address');
   });
 
   it('ran without an uncaught error in the page', () => {
     // The browser itself reports the stream's reconnects and the page's looks for a new
-    // launch while the host is away.
+    // launch while the host is away, and the new launch's refusals of the old session.
     const hostAway =
-      /^(WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/api\/status' failed|Failed to load resource: net::ERR_CONNECTION_REFUSED)/;
+      /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/api\/status' failed|^Failed to load resource: (the server responded with a status of 401|net::ERR_CONNECTION_REFUSED)/;
     expect(pageErrors.filter((error) => !hostAway.test(error))).toEqual([]);
   });
 });

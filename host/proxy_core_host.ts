@@ -137,7 +137,14 @@ export class ProxyCoreHost {
     const coreCounts = core.version.family === 'Xray';
     const apiPort = coreCounts ? await freePort() : null;
     const checkPort = this.options.trafficChecks !== false ? await freePort() : undefined;
-    const document = tunnelDocument(request.config, core.version, request.dnsServers, apiPort, checkPort);
+    const document = tunnelDocument(
+      request.config,
+      core.version,
+      request.dnsServers,
+      apiPort,
+      null,
+      checkPort,
+    );
     const port = inboundPort(document);
     const counters: SpeedCounters =
       apiPort === null

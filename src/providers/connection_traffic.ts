@@ -34,3 +34,20 @@ export function verdictFor(
 ): TrafficVerdict | null {
   return traffic && serverId !== null && traffic.serverId === serverId ? traffic.verdict : null;
 }
+
+/** The parts of the controller's state a verdict is read from. */
+export interface TrafficStateView {
+  readonly traffic: ConnectionTraffic | null;
+  readonly connectedServer: { readonly id: string } | null;
+  readonly isConnected: boolean;
+}
+
+/** The last traffic check of the current connection; null before its first one ends. */
+export function trafficVerdictOf(state: TrafficStateView): TrafficVerdict | null {
+  return verdictFor(state.traffic, state.connectedServer?.id ?? null);
+}
+
+/** True while connected but the last check found that no traffic gets through. */
+export function isTrafficBlocked(state: TrafficStateView): boolean {
+  return state.isConnected && trafficVerdictOf(state)?.ok === false;
+}
