@@ -10,6 +10,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { explainCoreError } from './core_errors';
 
 const keptLines = 64;
 
@@ -153,9 +154,11 @@ export class CoreProcess {
   }
 }
 
-/** A core's failure as the caller reads it: its own error line, or how it ended. */
+/** A core's failure as the caller reads it: what it means, its own error line, or how it ended. */
 export function exitMessage(core: CoreProcess, exit: CoreExit): string {
   const line = core.errorLine();
+  const explained = line === null ? null : explainCoreError(line);
+  if (explained) return explained;
   const how = exit.signal ? `was stopped by ${exit.signal}` : `exited with code ${exit.code}`;
   return line ? `The core ${how}: ${line}` : `The core ${how}`;
 }
