@@ -35,8 +35,12 @@ export function _filterApps(apps: readonly AppRecord[], search: string): readonl
 
 const mono = { fontFamily: 'monospace', fontSize: 12, color: 'text.secondary' } as const;
 
-/** The installed-app picker: search, one row per app, and a way out to manual entry. */
-export function _AppSelectionDialog(props: {
+/**
+ * The installed-app picker: search, one row per app, and a way out to manual entry.
+ * The function is named in capitals so that the hooks rules (and React's tools) know
+ * the underscored, file-private name for a component.
+ */
+export const _AppSelectionDialog = function AppSelectionDialog(props: {
   apps: readonly AppRecord[];
   onAppSelected: (packageName: string) => void;
   onManualEntry: () => void;
@@ -158,4 +162,4 @@ export function _AppSelectionDialog(props: {
       </Box>
     </Box>
   );
-}
+};

@@ -28,12 +28,10 @@ export function interval(value: number, begin: number, end: number): number {
 
 /** The splash's driver: 0 to 1 over `durationMs`, once, frame by frame; stopped when its owner unmounts. */
 export function useAnimationDriver(durationMs: number): number {
-  const [value, setValue] = useState(0);
+  // Without frames (a test environment, say) the animation is over before it starts.
+  const [value, setValue] = useState(() => (typeof requestAnimationFrame === 'function' ? 0 : 1));
   useEffect(() => {
-    if (typeof requestAnimationFrame !== 'function') {
-      setValue(1);
-      return;
-    }
+    if (typeof requestAnimationFrame !== 'function') return;
     let frame = 0;
     let start: number | null = null;
     const tick = (now: number) => {

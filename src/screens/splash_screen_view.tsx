@@ -38,7 +38,7 @@ export function _CoreFailureNotice({ error }: { error: string }) {
 }
 
 /** The animated icon and name, and under them the failure notice when there is one. */
-export function _SplashView({ coreError }: { coreError: string | null }) {
+export function SplashView({ coreError }: { coreError: string | null }) {
   const _controller = useAnimationDriver(1500);
   const { fade: _fadeAnimation, scale: _scaleAnimation } = splashFrame(_controller);
   return (

@@ -52,7 +52,7 @@ export interface ServerCardProps {
   onTestDelay: () => void;
 }
 
-function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay }: ServerCardProps) {
+function ServerCardView({ server, isConnected, onTap, onDelete, onTestDelay }: ServerCardProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const grade = _delayGrade(server.delay);
@@ -186,4 +186,4 @@ function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay }: Serv
 }
 
 /** One server row; every action goes back to the owner through the callbacks. */
-export const ServerCard = Object.assign(memo(_ServerCard), { _getProtocol });
+export const ServerCard = Object.assign(memo(ServerCardView), { _getProtocol });
