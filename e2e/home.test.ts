@@ -24,7 +24,7 @@ describe('home screen in Chromium', () => {
     const { context, page, errors } = await openPage(browser, `${server.url}home.html`);
     try {
       await page.locator('body[data-ready="true"]').waitFor();
-      const toggle = page.getByRole('switch', { name: 'Connect' });
+      const toggle = page.getByRole('switch', { name: /^(Connect|Disconnect)$/ });
       await expect(stateLine(page).textContent()).resolves.toBe('Disconnected');
       // Drawn at 1.6 times the toggle's own 80 by 40.
       const box = await toggle.boundingBox();

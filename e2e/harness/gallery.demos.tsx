@@ -102,11 +102,7 @@ export function DialogButtons() {
     ['Success bar', () => ModernSnackBar.showSuccess(ui, 'Server added successfully')],
     [
       'Error bar',
-      () =>
-        ModernSnackBar.showError(
-          ui,
-          'Connection failed: Exception: the core did not start within 10 seconds',
-        ),
+      () => ModernSnackBar.showError(ui, 'Connection failed: the core did not start within 10 seconds'),
     ],
     ['Info bar', () => ModernSnackBar.showInfo(ui, 'Auto-select best server enabled')],
     ['Plain bar', () => ModernSnackBar.showPlain(ui, 'Testing delay...', 1000)],

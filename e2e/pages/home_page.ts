@@ -18,7 +18,7 @@ export class HomePage {
   constructor(private readonly page: Page) {
     // By text, not role: an open modal hides the screen below it from the accessibility tree.
     this.title = page.locator('header').getByText('Tovarin', { exact: true });
-    this.toggle = page.getByRole('switch', { name: 'Connect' });
+    this.toggle = page.getByRole('switch', { name: /^(Connect|Disconnect)$/ });
     this.stateLine = page.getByTestId('state-line');
     this.subLine = page.getByTestId('state-sub-line');
     this.currentServer = page.getByTestId('current-server');

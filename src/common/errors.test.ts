@@ -23,6 +23,20 @@ describe('userMessage', () => {
     ],
     ['a thrown text', 'gone', 'gone', 'gone'],
     [
+      "one naming a V2Ray core's build",
+      new AppException(
+        'This server needs the "reality" security, which V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64) cannot run',
+      ),
+      'Exception: This server needs the "reality" security, which V2Ray 4.34.0 cannot run',
+      'This server needs the "reality" security, which V2Ray 4.34.0 cannot run',
+    ],
+    [
+      "one naming an Xray core's build",
+      new AppException('Xray 1.8.4 (Xray, Penetrates Everything.) 3f3c2f2 (go1.21.0 linux/amd64) refused it'),
+      'Exception: Xray 1.8.4 refused it',
+      'Xray 1.8.4 refused it',
+    ],
+    [
       'a host error that arrived in text form',
       fromWireError({ code: 'failed', message: 'Exception: core gone' }),
       'Exception: core gone',

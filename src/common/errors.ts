@@ -34,13 +34,18 @@ export function errorText(error: unknown): string {
   }
 }
 
+// "V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)" and Xray's like it:
+// the name and version tell the user something, the build details after them do not.
+const coreBuild = /\b(V2Ray|Xray)\s+v?(\d+(?:\.\d+)*)[^\n]*?\(go\d[^)]*\)/gi;
+
 /**
  * The text a user is shown for an error: its text form ("Exception: {message}" for
- * the app's own errors), as error bars and dialogs show it. `bare` leaves out every
- * "Exception: " mark, for the places that show the message alone.
+ * the app's own errors), as error bars and dialogs show it, without a core's build
+ * details (log lines keep them). `bare` leaves out every "Exception: " mark, for the
+ * places that show the message alone.
  */
 export function userMessage(error: unknown, options: { readonly bare?: boolean } = {}): string {
-  const text = errorText(error);
+  const text = errorText(error).replace(coreBuild, '$1 $2');
   return options.bare ? text.replaceAll(textFormMark, '') : text;
 }
 

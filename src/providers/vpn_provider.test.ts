@@ -181,4 +181,14 @@ describe('VpnProvider lists', () => {
     all.pop();
     expect(provider.allServers).toHaveLength(3);
   });
+
+  it('addServers stores the records in order and notifies once the list is reloaded', async () => {
+    const [a, b] = [aServer(), aServer()];
+    const { provider, notifications } = makeRig();
+    await provider.ready;
+    const before = notifications();
+    await provider.addServers([a, b]);
+    expect(provider.localServers.map((s) => s.id)).toEqual([a.id, b.id]);
+    expect(notifications()).toBeGreaterThan(before);
+  });
 });

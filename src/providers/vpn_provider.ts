@@ -121,6 +121,12 @@ export class VpnProvider extends ControllerState {
     await this.loadServers();
   }
 
+  /** Stores several records in one write, as `addServer` would each, and reloads the local list once. */
+  async addServers(servers: readonly ServerModel[]): Promise<void> {
+    await this.serverService.saveServers(servers);
+    await this.loadServers();
+  }
+
   // ---- server list operations -------------------------------------------
 
   /** Removes the server from whichever list holds it, disconnecting first when it is the current one. */

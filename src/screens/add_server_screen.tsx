@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,6 +16,9 @@ import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
 import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
 import { userMessage } from '../common/errors';
+import { asksToSkipCertificateChecks } from '../proxy/share_link_insecure';
+import { addedMessage, serversOfBatch, type LinkBatch } from './add_server_batch';
+import { BatchPanel, InsecureNote, UrlErrorText, refusalReason } from './add_server_link_notes';
 import { ModernErrorDialog, ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
 import {
   ErrorBox,
@@ -27,10 +30,12 @@ import {
 import { useNavigator } from './navigator';
 import { usePlatform } from './platform_context';
 import { HeaderPanel, ScreenScaffold, accent, accentGradient, fieldSx } from './screen_scaffold';
+import { useLinkBatch } from './use_link_batch';
 import { useVpnController } from './vpn_context';
 import { useWhenMounted } from './when_mounted';
 
 const fieldLabel = { fontWeight: 600, mb: 0.75, display: 'block' } as const;
+const addLabel = (count: number): string => (count === 1 ? 'Add 1 Server' : `Add ${count} Servers`);
 
 /** Adds one server from a typed or pasted share link. */
 export function AddServerScreen() {
@@ -43,12 +48,19 @@ export function AddServerScreen() {
   const [nameText, setNameText] = useState('');
   const [urlText, setUrlText] = useState('');
   const [urlError, setUrlError] = useState<string | null>(null);
+  const [urlErrorReason, setUrlErrorReason] = useState<string | null>(null);
   const [_isLoading, setIsLoading] = useState(false);
   const [_errorMessage, setErrorMessage] = useState<string | null>(null);
   const [_detectedProtocol, setDetectedProtocol] = useState<string | null>(null);
   // Validation waits for the plugin, so the button is not yet disabled: a second
   // press in that window must not start a second add.
   const pressed = useRef(false);
+  // Several links pasted at once are read line by line and added together.
+  const { lines, batch } = useLinkBatch(urlText, controller);
+  const insecure = useMemo(
+    () => (lines ?? [{ link: urlText }]).some((l) => asksToSkipCertificateChecks(l.link)),
+    [lines, urlText],
+  );
 
   const _detectProtocol = (text: string) => setDetectedProtocol(protocolLabelOf(text));
 
@@ -70,13 +82,39 @@ export function AddServerScreen() {
   };
 
   /** The field's message, or the parsed link, which the add then uses: a link is parsed once. */
-  const validateUrl = async (text: string): Promise<{ invalid: string } | { parsed: ParsedShareLink }> => {
+  const validateUrl = async (
+    text: string,
+  ): Promise<{ invalid: string; reason?: string | null } | { parsed: ParsedShareLink }> => {
     const trimmed = text.trim();
     if (!trimmed) return { invalid: 'Please enter server URL' };
     try {
       return { parsed: await controller.parseShareLink(trimmed) };
-    } catch {
-      return { invalid: 'Invalid server URL format' };
+    } catch (error) {
+      return { invalid: 'Invalid server URL format', reason: refusalReason(error) };
+    }
+  };
+
+  const showFailure = (error: unknown) => {
+    const message = userMessage(error, { bare: true });
+    whenMounted(() => {
+      setErrorMessage(message);
+      setIsLoading(false);
+      void ModernErrorDialog.show(ui, message || 'An unknown error occurred');
+    });
+  };
+
+  const _addServers = async (ready: LinkBatch) => {
+    setIsLoading(true);
+    setErrorMessage(null);
+    try {
+      const servers = serversOfBatch(ready);
+      await controller.addServers(servers);
+      whenMounted(() => {
+        navigator.pop();
+        ModernSnackBar.showSuccess(ui, addedMessage(servers.length));
+      });
+    } catch (error) {
+      showFailure(error);
     }
   };
 
@@ -84,10 +122,15 @@ export function AddServerScreen() {
     if (pressed.current) return;
     pressed.current = true;
     try {
+      if (lines !== null) {
+        if (batch !== null && batch.readable.length > 0) await _addServers(batch);
+        return;
+      }
       const validation = await validateUrl(urlText);
       let valid = false;
       whenMounted(() => {
         setUrlError('invalid' in validation ? validation.invalid : null);
+        setUrlErrorReason('invalid' in validation ? (validation.reason ?? null) : null);
         valid = 'parsed' in validation;
       });
       if (!valid || !('parsed' in validation)) return;
@@ -115,12 +158,7 @@ export function AddServerScreen() {
           ModernSnackBar.showSuccess(ui, 'Server added successfully');
         });
       } catch (error) {
-        const message = userMessage(error, { bare: true });
-        whenMounted(() => {
-          setErrorMessage(message);
-          setIsLoading(false);
-          void ModernErrorDialog.show(ui, message || 'An unknown error occurred');
-        });
+        showFailure(error);
       }
     } finally {
       pressed.current = false;
@@ -194,7 +232,9 @@ export function AddServerScreen() {
             value={urlText}
             onChange={(e) => onUrlChange(e.target.value)}
             error={urlError !== null}
-            helperText={urlError ?? undefined}
+            helperText={
+              urlError === null ? undefined : <UrlErrorText message={urlError} reason={urlErrorReason} />
+            }
             slotProps={{
               input: {
                 startAdornment: (
@@ -217,7 +257,9 @@ export function AddServerScreen() {
             }}
             sx={fieldSx}
           />
+          {insecure && <InsecureNote />}
         </Box>
+        {lines !== null && <BatchPanel total={lines.length} batch={batch} />}
         <Button
           variant="outlined"
           fullWidth
@@ -238,7 +280,7 @@ export function AddServerScreen() {
         <Button
           variant="contained"
           fullWidth
-          disabled={_isLoading}
+          disabled={_isLoading || (lines !== null && !batch?.readable.length)}
           onClick={() => void _addServer()}
           aria-label={_isLoading ? 'Adding server' : undefined}
           sx={{
@@ -257,7 +299,7 @@ export function AddServerScreen() {
           ) : (
             <>
               <AddIcon sx={{ mr: 1 }} />
-              Add Server
+              {lines === null ? 'Add Server' : batch ? addLabel(batch.readable.length) : 'Add Servers'}
             </>
           )}
         </Button>

@@ -80,6 +80,7 @@ export function ConnectPanel({
             isLoading={isConnecting}
             onChanged={onToggle}
             scale={1.6}
+            label={isConnected || isConnecting ? 'Disconnect' : 'Connect'}
           />
         </Box>
         <Typography

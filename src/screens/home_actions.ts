@@ -3,6 +3,8 @@ import { userMessage } from '../common/errors';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { FindingBestServerDialog } from '../widgets/finding_best_server_dialog';
 import { ModernConfirmDialog, ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';
+import { connectWithFeedback } from './connect_feedback';
+import { whilePending } from './pending_connection';
 
 /** What the home screen's handlers work with. */
 export interface HomeActionDeps {
@@ -27,13 +29,13 @@ export function deleteQuestion(server: ServerModel): string {
 
 export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeActions {
   const connectionFailed = (error: unknown): void => {
-    if (isMounted()) ModernSnackBar.showError(ui, `Connection failed: ${userMessage(error)}`);
+    if (isMounted()) ModernSnackBar.showError(ui, `Connection failed: ${userMessage(error, { bare: true })}`);
   };
 
   const connectBest = async (): Promise<void> => {
     void FindingBestServerDialog.show(ui);
     try {
-      await provider.connectToBestServer();
+      await whilePending(provider, () => provider.connectToBestServer());
     } catch (error) {
       FindingBestServerDialog.hide(ui);
       connectionFailed(error);
@@ -53,7 +55,7 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
       });
       // Not waited for; a store failure would otherwise go unseen while the bar below says it worked.
       provider.saveSettings(next).catch((error: unknown) => {
-        if (isMounted()) ModernSnackBar.showError(ui, userMessage(error));
+        if (isMounted()) ModernSnackBar.showError(ui, userMessage(error, { bare: true }));
       });
       ModernSnackBar.showInfo(
         ui,
@@ -76,21 +78,14 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
         return;
       }
       try {
-        await provider.connect(servers[0]);
+        await whilePending(provider, () => provider.connect(servers[0]));
       } catch (error) {
         connectionFailed(error);
       }
     },
 
-    async onServerTap(server) {
-      try {
-        if (provider.isConnected) await provider.disconnect();
-        await provider.connect(server);
-      } catch (error) {
-        connectionFailed(error);
-        return;
-      }
-      if (isMounted()) ModernSnackBar.showInfo(ui, 'Connecting...');
+    onServerTap(server) {
+      return connectWithFeedback(provider, ui, server, isMounted);
     },
 
     async onTestDelay(server) {
@@ -107,7 +102,7 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
       try {
         await provider.deleteServer(server.id);
       } catch (error) {
-        if (isMounted()) ModernSnackBar.showError(ui, userMessage(error));
+        if (isMounted()) ModernSnackBar.showError(ui, userMessage(error, { bare: true }));
         return;
       }
       if (isMounted()) ModernSnackBar.showSuccess(ui, 'Server deleted successfully');

@@ -1,3 +1,4 @@
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -16,16 +17,80 @@ export function autoSelectHint(on: boolean): string {
   return `Auto-select best server (${on ? 'ON' : 'OFF'})`;
 }
 
+/** How long a press is held before it counts as a long press, which shows the hint only. */
+export const longPressMs = 500;
+const hintShownMs = 1500;
+
+/**
+ * Tracks the press itself: a browser may still deliver a click after a long
+ * touch, and that click must not flip the setting.
+ */
+function useLongPress(onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const wasLong = useRef(false);
+  const clear = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => clear, []);
+  return {
+    handlers: {
+      onPointerDown: () => {
+        clear();
+        wasLong.current = false;
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          wasLong.current = true;
+          onLongPress();
+        }, longPressMs);
+      },
+      onPointerUp: clear,
+      onPointerCancel: clear,
+      onPointerLeave: clear,
+      // A long touch would otherwise open the browser's own menu.
+      onContextMenu: (event: { preventDefault(): void }) => event.preventDefault(),
+    },
+    /** True once for the click that ends a long press. */
+    takeLongPress: (): boolean => {
+      const was = wasLong.current;
+      wasLong.current = false;
+      return was;
+    },
+  };
+}
+
 function AutoSelectButton({ on, onTap }: { on: boolean; onTap: () => void }) {
   const look = on ? autoSelectLook.on : autoSelectLook.off;
   const hint = autoSelectHint(on);
+  const [hintOpen, setHintOpen] = useState(false);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (hideTimer.current !== null) clearTimeout(hideTimer.current);
+    },
+    [],
+  );
+  const press = useLongPress(() => {
+    setHintOpen(true);
+    if (hideTimer.current !== null) clearTimeout(hideTimer.current);
+    hideTimer.current = setTimeout(() => setHintOpen(false), hintShownMs);
+  });
   return (
-    // A touch shows the hint after the platform's long-press delay; a mouse on hover.
-    <Tooltip title={hint} enterTouchDelay={500}>
+    // A mouse shows the hint on hover; a touch only through the long press timed here.
+    <Tooltip
+      title={hint}
+      open={hintOpen}
+      onOpen={() => setHintOpen(true)}
+      onClose={() => setHintOpen(false)}
+      disableTouchListener
+    >
       <ButtonBase
         aria-label={hint}
         aria-pressed={on}
-        onClick={onTap}
+        {...press.handlers}
+        onClick={() => {
+          if (!press.takeLongPress()) onTap();
+        }}
         sx={{
           width: 44,
           height: 44,
@@ -34,6 +99,8 @@ function AutoSelectButton({ on, onTap }: { on: boolean; onTap: () => void }) {
           border: `1.5px solid ${look.outline}`,
           color: look.icon,
           transition: 'background-color 200ms, border-color 200ms, color 200ms',
+          WebkitTouchCallout: 'none',
+          userSelect: 'none',
         }}
       >
         <AutoAwesomeIcon sx={{ fontSize: 22 }} />
@@ -46,10 +113,12 @@ function AutoSelectButton({ on, onTap }: { on: boolean; onTap: () => void }) {
 export function HomeHeader({
   autoSelect,
   onAutoSelect,
+  onHelp,
   onMenu,
 }: {
   autoSelect: boolean;
   onAutoSelect: () => void;
+  onHelp: () => void;
   onMenu: () => void;
 }) {
   return (
@@ -61,8 +130,7 @@ export function HomeHeader({
         <Typography sx={{ fontSize: 14, color: 'grey.600' }}>VPN Service</Typography>
       </Box>
       <AutoSelectButton on={autoSelect} onTap={onAutoSelect} />
-      {/* The help button has no action yet; it is kept so the header reads as designed. */}
-      <IconButton aria-label="Help" onClick={() => undefined} sx={{ color: 'grey.800' }}>
+      <IconButton aria-label="Help" onClick={onHelp} sx={{ color: 'grey.800' }}>
         <HelpOutlineIcon />
       </IconButton>
       <IconButton aria-label="Settings" onClick={onMenu} sx={{ color: 'grey.800' }}>

@@ -18,7 +18,7 @@ afterEach(() => {
 });
 
 const autoOn = new VpnSettings({ autoSelectBestServer: true });
-const toggle = () => screen.getByRole('switch', { name: 'Connect' });
+const toggle = () => screen.getByRole('switch', { name: /^(Connect|Disconnect)$/ });
 const progressDialog = () => screen.queryByText('Finding Best Server');
 const stateLine = () => screen.getByTestId('state-line').textContent;
 const subLine = () => screen.getByTestId('state-sub-line').textContent;
@@ -206,9 +206,7 @@ describe('toggle handler', () => {
       });
       await user.click(toggle());
       await settle();
-      expect(screen.getByRole('alert').textContent).toBe(
-        'Connection failed: Exception: VPN permission denied',
-      );
+      expect(screen.getByRole('alert').textContent).toBe('Connection failed: VPN permission denied');
       expect(progressDialog()).toBeNull();
       expect(screen.queryByRole('dialog')).toBeNull();
       expect(rig.navigator().stack).toEqual([routes.home]);
@@ -360,7 +358,7 @@ describe('server rows', () => {
     await user.click(within(row('Paris')).getByText('Paris'));
     await settle();
     expect(screen.getByRole('alert').textContent).toBe(
-      'Connection failed: Exception: The provided string is not valid JSON',
+      'Connection failed: The provided string is not valid JSON',
     );
     expect(screen.queryByText('Connecting...')).toBeNull();
   });
@@ -460,7 +458,7 @@ describe('deleting a server', () => {
     };
     await user.click(screen.getByRole('button', { name: 'Delete' }));
     await settle();
-    expect(screen.getByRole('alert').textContent).toBe('Exception: storage is full');
+    expect(screen.getByRole('alert').textContent).toBe('storage is full');
   });
 });
 
@@ -491,7 +489,7 @@ describe('header and navigation', () => {
     await settle();
     expect(screen.getByRole('status').textContent).toBe('Auto-select best server enabled');
     await act(() => vi.advanceTimersByTimeAsync(3000));
-    expect(screen.getByRole('alert').textContent).toBe('Exception: storage is full');
+    expect(screen.getByRole('alert').textContent).toBe('storage is full');
   });
 
   it.each([
@@ -528,13 +526,4 @@ describe('header and navigation', () => {
       expect(rig.back.exits).toBe(1);
     },
   );
-
-  it('the help button does nothing', async () => {
-    const user = userEvent.setup();
-    const rig = await renderHome();
-    await user.click(screen.getByRole('button', { name: 'Help' }));
-    expect(rig.navigator().stack).toEqual([routes.home]);
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.queryByRole('status')).toBeNull();
-  });
 });

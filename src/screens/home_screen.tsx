@@ -1,13 +1,15 @@
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import type { ServerModel } from '../models/server_model';
 import type { StatusReport } from '../proxy/proxy_core_plugin';
 import { ExpandableServerCard } from '../widgets/expandable_server_card';
 import { useUiContext } from '../widgets/modern_dialogs';
 import { ConnectPanel } from './connect_panel';
+import { CurrentServerBox } from './current_server_box';
+import { showHelpSheet } from './help_sheet';
 import { homeActions } from './home_actions';
 import { HomeHeader } from './home_header';
 import { useNavigator } from './navigator';
+import { usePendingConnection } from './pending_connection';
+import { useRunsLocalProxy } from './platform_context';
 import { routes } from './routes';
 import { useMounted } from './use_mounted';
 import { useVpnProvider } from './vpn_context';
@@ -33,29 +35,12 @@ export function _buildSpeedInfo(arrow: string, speedText: string) {
   );
 }
 
-function CurrentServerBox({ server, status }: { server: ServerModel; status: StatusReport }) {
-  const moving = status.downloadSpeed > 0 || status.uploadSpeed > 0;
+function SpeedLine({ status }: { status: StatusReport }) {
+  if (!(status.downloadSpeed > 0 || status.uploadSpeed > 0)) return null;
   return (
-    <Box
-      data-testid="current-server"
-      sx={{
-        mt: '24px',
-        px: 2.5,
-        py: 1.5,
-        bgcolor: 'grey.100',
-        borderRadius: '12px',
-        minWidth: 220,
-        maxWidth: '100%',
-        boxSizing: 'border-box',
-      }}
-    >
-      <Typography sx={{ fontSize: 14, fontWeight: 600, overflowWrap: 'anywhere' }}>{server.name}</Typography>
-      {moving && (
-        <Box data-testid="speeds" sx={{ mt: '6px', display: 'flex', justifyContent: 'center', gap: '12px' }}>
-          {_buildSpeedInfo('↓', _formatSpeed(status.downloadSpeed))}
-          {_buildSpeedInfo('↑', _formatSpeed(status.uploadSpeed))}
-        </Box>
-      )}
+    <Box data-testid="speeds" sx={{ mt: '6px', display: 'flex', justifyContent: 'center', gap: '12px' }}>
+      {_buildSpeedInfo('↓', _formatSpeed(status.downloadSpeed))}
+      {_buildSpeedInfo('↑', _formatSpeed(status.uploadSpeed))}
     </Box>
   );
 }
@@ -70,8 +55,12 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const actions = homeActions({ provider, ui, isMounted });
+  const pending = usePendingConnection(provider);
+  const localProxy = useRunsLocalProxy();
 
-  const { isConnected, isConnecting, connectedServer, status } = provider;
+  const { isConnected, connectedServer, status } = provider;
+  // Between the steps of a switch or a best-server search the controller is idle for a moment.
+  const isConnecting = provider.isConnecting || pending;
   return (
     <Box
       sx={{
@@ -83,11 +72,16 @@ export function HomeScreen() {
         pt: 'env(safe-area-inset-top)',
         pl: 'env(safe-area-inset-left)',
         pr: 'env(safe-area-inset-right)',
+        // On a wide window the screen keeps the centred column of Settings and Add Server.
+        width: '100%',
+        maxWidth: 640,
+        mx: 'auto',
       }}
     >
       <HomeHeader
         autoSelect={provider.settings.autoSelectBestServer}
         onAutoSelect={actions.toggleAutoSelect}
+        onHelp={() => showHelpSheet(ui, { localProxy, server: connectedServer })}
         onMenu={() => navigator.push(routes.settings)}
       />
       <ConnectPanel
@@ -95,7 +89,13 @@ export function HomeScreen() {
         isConnecting={isConnecting}
         onToggle={isConnecting ? undefined : (value) => void actions.onToggle(value)}
       >
-        {isConnected && connectedServer && <CurrentServerBox server={connectedServer} status={status} />}
+        {isConnected && connectedServer && (
+          <CurrentServerBox
+            server={connectedServer}
+            speeds={<SpeedLine status={status} />}
+            showProxyAddress={localProxy}
+          />
+        )}
       </ConnectPanel>
       <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         <ExpandableServerCard

@@ -1,4 +1,5 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { Capacitor } from '@capacitor/core';
 import type { BuildSettings } from '../build_settings';
 import type { Platform } from '../platform/platform';
 import { VersionCheckService } from '../services/version_check_service';
@@ -57,6 +58,20 @@ export function usePlatform(): Platform {
 /** The values fixed when the app was built. */
 export function useBuildSettings(): BuildSettings {
   return useServices().build;
+}
+
+// Android's VPN takes the whole device; elsewhere the tunnel is a local proxy that
+// the user points a browser at, so its address is worth showing.
+const LocalProxyContext = createContext<boolean>(!Capacitor.isNativePlatform());
+
+/** Says whether this platform runs the tunnel as a local proxy (a computer) rather than a device VPN. */
+export function LocalProxyScope({ value, children }: { value: boolean; children: ReactNode }) {
+  return <LocalProxyContext.Provider value={value}>{children}</LocalProxyContext.Provider>;
+}
+
+/** True where the tunnel is a local proxy whose address the user needs. */
+export function useRunsLocalProxy(): boolean {
+  return useContext(LocalProxyContext);
 }
 
 /** The update check the splash runs. */

@@ -6,6 +6,7 @@ import { ConnectionMode, VpnSettings, type VpnSettingsFields } from '../models/v
 import { AppException } from '../common/errors';
 import { SettingsService, settingsKey } from '../services/settings_service';
 import { deferred } from '../../test/support/deferred';
+import { aServer } from '../../test/support/fixtures';
 import { renderScreen, screenRoute, type ScreenRig } from '../../test/support/render_screen';
 import { SettingsScreen } from './settings_screen';
 
@@ -93,15 +94,37 @@ describe('SettingsScreen', () => {
 
     it.each([
       [' 1.1.1.1 , ,9.9.9.9,, ', ['1.1.1.1', '9.9.9.9']],
-      ['dns.example, dns.example', ['dns.example', 'dns.example']],
-      ['not an address', ['not an address']],
-      ['', ['8.8.8.8', '8.8.4.4']],
-      [' , ,  ,', ['8.8.8.8', '8.8.4.4']],
+      ['2001:4860:4860::8888, 8.8.8.8', ['2001:4860:4860::8888', '8.8.8.8']],
+      ['1.1.1.1, 1.1.1.1', ['1.1.1.1', '1.1.1.1']],
+      // An emptied field clears the list rather than bringing the old one back.
+      ['', []],
+      [' , ,  ,', []],
     ])('saves %j as %j', async (text, expected) => {
       const { rig, user } = await open(new VpnSettings({ dnsServers: ['8.8.8.8', '8.8.4.4'] }));
       await user.clear(dnsField()!);
       if (text) await user.type(dnsField()!, text);
       expect((await save(rig, user)).dnsServers).toEqual(expected);
+    });
+
+    it.each([
+      ['hello world, 999.1.1.1', 'hello world'],
+      ['1.1.1.1, 999.1.1.1', '999.1.1.1'],
+      ['dns.example', 'dns.example'],
+      ['8.8.8', '8.8.8'],
+      ['fe80::1%eth0', 'fe80::1%eth0'],
+    ])('refuses %j: names "%s" under the field and Save stores nothing', async (text, bad) => {
+      const stored = new VpnSettings({ dnsServers: ['8.8.8.8'] });
+      const { rig, user } = await open(stored);
+      await user.clear(dnsField()!);
+      await user.type(dnsField()!, text);
+      const message = `"${bad}" is not an IPv4 or IPv6 address`;
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(dnsField()!.getAttribute('aria-invalid')).toBe('true');
+      await user.click(screen.getByRole('button', { name: 'Save' }));
+      expect(screen.getByRole('alert').textContent).toBe(`Not saved: ${message}`);
+      expect(rig.isOnDisplay()).toBe(true);
+      expect(document.activeElement).toBe(dnsField());
+      expect((await storedSettings(rig)).toJson()).toEqual(stored.toJson());
     });
 
     it('hides the field under AdGuard, keeps the list, and shows the text last typed when it is off again', async () => {
@@ -198,21 +221,94 @@ describe('SettingsScreen', () => {
     });
   });
 
-  it('back discards the working copy; the next opening shows the stored values', async () => {
-    const stored = new VpnSettings({ directDomains: ['keep.example'], dnsServers: ['9.9.9.9'] });
-    const { rig, user } = await open(stored);
-    await user.click(within(section('Routing Rules')).getByRole('button', { name: 'Delete keep.example' }));
-    await user.clear(dnsField()!);
-    await user.type(dnsField()!, '1.1.1.1');
-    await user.click(screen.getByRole('radio', { name: 'Selected Apps Only' }));
-    await user.click(screen.getByRole('button', { name: 'Back' }));
-    expect(rig.isOnDisplay()).toBe(false);
-    expect((await storedSettings(rig)).toJson()).toEqual(stored.toJson());
-    await act(async () => rig.navigator().push(screenRoute));
-    await screen.findByRole('heading', { name: 'VPN Settings' });
-    expect(within(section('Routing Rules')).getByText('1 domain(s)')).toBeTruthy();
-    expect(dnsField()?.value).toBe('9.9.9.9');
-    expect(screen.queryByRole('region', { name: 'Selected Apps' })).toBeNull();
+  describe('saved while connected', () => {
+    async function openConnected() {
+      const opened = await open();
+      const { rig } = opened;
+      const server = aServer({ name: 'Paris' });
+      await rig.provider.addServer(server);
+      await act(() => rig.provider.connect(server));
+      await act(async () => rig.platform.proxyCore.emit('CONNECTED'));
+      rig.platform.proxyCore.calls.length = 0;
+      return opened;
+    }
+
+    it('offers "Reconnect to apply", which restarts the tunnel through the same server', async () => {
+      const { rig, user } = await openConnected();
+      await user.click(screen.getByRole('switch', { name: 'Use AdGuard DNS' }));
+      await save(rig, user);
+      const bar = screen.getByRole('status');
+      expect(bar.textContent).toContain('Settings saved successfully');
+      await user.click(within(bar).getByRole('button', { name: 'Reconnect to apply' }));
+      await act(async () => undefined);
+      const core = rig.platform.proxyCore;
+      expect(core.calls.map((c) => c.op)).toEqual(['stop', 'requestPermission', 'start']);
+      const started = core.callsOf('start')[0].args[0] as { remark: string; dnsServers: string[] };
+      expect(started.remark).toBe('Paris');
+      expect(started.dnsServers).toEqual(['94.140.14.14', '94.140.15.15']);
+    });
+
+    it.each([
+      { title: 'nothing the tunnel uses changed', connected: true },
+      { title: 'no tunnel is up', connected: false },
+    ])('offers nothing when $title', async ({ connected }) => {
+      const { rig, user } = connected ? await openConnected() : await open();
+      await user.click(
+        screen.getByRole('switch', { name: connected ? 'Auto-fetch Remote Servers' : 'Use AdGuard DNS' }),
+      );
+      await save(rig, user);
+      expect(screen.getByRole('status').textContent).toBe('Settings saved successfully');
+      expect(screen.queryByRole('button', { name: 'Reconnect to apply' })).toBeNull();
+    });
+  });
+
+  describe('leaving with unsaved changes', () => {
+    it.each([
+      {
+        way: 'the back control',
+        back: (rig: ScreenRig, user: ReturnType<typeof userEvent.setup>) =>
+          user.click(screen.getByRole('button', { name: 'Back' })),
+      },
+      { way: 'the system back action', back: async (rig: ScreenRig) => act(async () => rig.systemBack()) },
+    ])('$way asks first; "Keep editing" keeps them, "Discard" drops them', async ({ back }) => {
+      const stored = new VpnSettings({ directDomains: ['keep.example'], dnsServers: ['9.9.9.9'] });
+      const { rig, user } = await open(stored);
+      await user.click(within(section('Routing Rules')).getByRole('button', { name: 'Delete keep.example' }));
+      await user.click(screen.getByRole('radio', { name: 'Selected Apps Only' }));
+
+      await back(rig, user);
+      const dialog = await screen.findByRole('dialog', { name: 'Discard changes?' });
+      await user.click(within(dialog).getByRole('button', { name: 'Keep editing' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(rig.isOnDisplay()).toBe(true);
+      expect(within(section('Routing Rules')).getByText('No domains configured')).toBeTruthy();
+
+      await back(rig, user);
+      await user.click(await screen.findByRole('button', { name: 'Discard' }));
+      await waitFor(() => expect(rig.isOnDisplay()).toBe(false));
+      expect((await storedSettings(rig)).toJson()).toEqual(stored.toJson());
+      await act(async () => rig.navigator().push(screenRoute));
+      await screen.findByRole('heading', { name: 'VPN Settings' });
+      expect(within(section('Routing Rules')).getByText('1 domain(s)')).toBeTruthy();
+      expect(dnsField()?.value).toBe('9.9.9.9');
+    });
+
+    it('without changes, or with a change undone, back closes at once', async () => {
+      const { rig, user } = await open();
+      await user.click(screen.getByRole('radio', { name: 'Selected Apps Only' }));
+      await user.click(screen.getByRole('radio', { name: 'Whole Device' }));
+      await act(async () => rig.systemBack());
+      expect(rig.isOnDisplay()).toBe(false);
+      expect(screen.queryByRole('dialog')).toBeNull();
+    });
+
+    it('a DNS text that is not yet an address list counts as a change', async () => {
+      const { user } = await open();
+      await user.clear(dnsField()!);
+      await user.type(dnsField()!, '1.1.');
+      await user.click(screen.getByRole('button', { name: 'Back' }));
+      expect(await screen.findByRole('dialog', { name: 'Discard changes?' })).toBeTruthy();
+    });
   });
 
   describe('fetch servers now', () => {
@@ -221,7 +317,7 @@ describe('SettingsScreen', () => {
       [
         'raises',
         async () => Promise.reject(new AppException('catalogue gone')),
-        'Failed to fetch servers: Exception: catalogue gone',
+        'Failed to fetch servers: catalogue gone',
       ],
     ])('closes the modal progress dialog when the download %s and reports', async (_case, outcome, bar) => {
       const { rig, user } = await open();

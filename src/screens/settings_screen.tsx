@@ -17,7 +17,9 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import VpnKeyIcon from '@mui/icons-material/VpnKey';
 import { ConnectionMode, type VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
 import { userMessage } from '../common/errors';
-import { ModernSnackBar, showDialog, useUiContext } from '../widgets/modern_dialogs';
+import { ModernSnackBar, showDialog, useBackGuard, useUiContext } from '../widgets/modern_dialogs';
+import { connectWithFeedback } from './connect_feedback';
+import { dnsErrorText, parseDnsText } from './dns_text';
 import { useNavigator } from './navigator';
 import { useBuildSettings, usePlatform } from './platform_context';
 import { HeaderPanel, ScreenScaffold, accent, fieldSx } from './screen_scaffold';
@@ -29,18 +31,10 @@ import {
 } from './settings_dialogs';
 import { SettingsEntryList, withoutEntry } from './settings_lists';
 import { FetchProgressCard, RemoteConfigRows } from './settings_remote_section';
+import { askDiscardChanges, settingsChanged, tunnelSettingsChanged } from './settings_leave';
 import { ChoiceRow, _buildSectionCard, _buildSwitchTile } from './settings_sections';
 import { useVpnController } from './vpn_context';
 import { useWhenMounted } from './when_mounted';
-
-/** The trimmed, non-empty pieces between commas; null when none is left, so the list stays as it was. */
-export function parseDnsText(text: string): string[] | null {
-  const pieces = text
-    .split(',')
-    .map((p) => p.trim())
-    .filter((p) => p.length > 0);
-  return pieces.length > 0 ? pieces : null;
-}
 
 type ListKey = 'selectedApps' | 'directDomains' | 'blockedApps';
 
@@ -53,17 +47,23 @@ export function SettingsScreen() {
   const ui = useUiContext();
   const whenMounted = useWhenMounted();
 
-  const [_settings, setSettings] = useState<VpnSettings>(() => controller.settings);
-  const [dnsText, setDnsText] = useState(() => controller.settings.dnsServers.join(', '));
-  const latest = useRef(_settings);
-  latest.current = _settings;
+  const [opened] = useState<VpnSettings>(() => controller.settings);
+  const [_settings, setSettings] = useState<VpnSettings>(opened);
+  const [dnsText, setDnsText] = useState(() => opened.dnsServers.join(', '));
+  const dns = parseDnsText(dnsText);
+  const dnsInvalid = 'invalid' in dns ? dns.invalid : null;
+  const dnsField = useRef<HTMLInputElement | null>(null);
+  const latest = useRef({ settings: _settings, dnsInvalid });
+  latest.current = { settings: _settings, dnsInvalid };
   const saving = useRef(false);
+  // Typed DNS text that is not yet an address list is a change too, though the record holds none of it.
+  const dirty = settingsChanged(opened, _settings) || dnsInvalid !== null;
 
   const editor = useMemo<SettingsEditor>(
     () => ({
       ui,
       installedApps,
-      current: () => latest.current,
+      current: () => latest.current.settings,
       update: (change) => setSettings((s) => change(s)),
       whenMounted,
     }),
@@ -74,24 +74,55 @@ export function SettingsScreen() {
   const remove = (key: ListKey) => (entry: string) =>
     setSettings((s) => s.copyWith({ [key]: withoutEntry(s[key], entry) }));
 
+  // Only a list of addresses reaches the record; until then it keeps the last good one.
   const onDnsChange = (text: string) => {
     setDnsText(text);
-    const servers = parseDnsText(text);
-    if (servers) set({ dnsServers: servers });
+    const parsed = parseDnsText(text);
+    if ('servers' in parsed) set({ dnsServers: parsed.servers });
   };
+
+  const leave = async () => {
+    if (!dirty) {
+      navigator.pop();
+      return;
+    }
+    if (await askDiscardChanges(ui)) whenMounted(() => navigator.pop());
+  };
+  useBackGuard(dirty, () => void leave());
 
   const _saveSettings = async () => {
     // A second tap while the save runs would close the screen twice.
     if (saving.current) return;
+    const { settings, dnsInvalid: invalid } = latest.current;
+    // The field is hidden while AdGuard DNS is on, and then the record keeps its last good list.
+    if (invalid !== null && !settings.useAdGuardDNS) {
+      ModernSnackBar.showError(ui, `Not saved: ${dnsErrorText(invalid)}`);
+      dnsField.current?.focus();
+      return;
+    }
     saving.current = true;
+    const server = controller.isConnected ? controller.connectedServer : null;
+    const restartNeeded = server !== null && tunnelSettingsChanged(controller.settings, settings);
     try {
-      await controller.saveSettings(latest.current);
+      await controller.saveSettings(settings);
     } catch {
       saving.current = false;
       return;
     }
     whenMounted(() => {
-      ModernSnackBar.showSuccess(ui, 'Settings saved successfully');
+      // The running tunnel keeps what it was started with; say so, and offer the restart.
+      ModernSnackBar.showSuccess(
+        ui,
+        'Settings saved successfully',
+        server && restartNeeded
+          ? {
+              action: {
+                label: 'Reconnect to apply',
+                onAction: () => void connectWithFeedback(controller, ui, server),
+              },
+            }
+          : undefined,
+      );
       navigator.pop();
     });
   };
@@ -107,7 +138,9 @@ export function SettingsScreen() {
       await controller.fetchRemoteServers();
       finish(() => ModernSnackBar.showSuccess(ui, 'Servers fetched successfully!'));
     } catch (error) {
-      finish(() => ModernSnackBar.showError(ui, `Failed to fetch servers: ${userMessage(error)}`));
+      finish(() =>
+        ModernSnackBar.showError(ui, `Failed to fetch servers: ${userMessage(error, { bare: true })}`),
+      );
     }
   };
 
@@ -123,7 +156,7 @@ export function SettingsScreen() {
   );
 
   return (
-    <ScreenScaffold title="Settings" onBack={() => navigator.pop()} actions={saveButton}>
+    <ScreenScaffold title="Settings" onBack={() => void leave()} actions={saveButton}>
       <HeaderPanel icon={<SettingsIcon />} heading="VPN Settings" line="Configure your VPN preferences" />
 
       <_buildSectionCard color={accent} icon={<VpnKeyIcon />} title="Connection Mode">
@@ -188,6 +221,9 @@ export function SettingsScreen() {
               placeholder="8.8.8.8, 8.8.4.4, 1.1.1.1"
               value={dnsText}
               onChange={(e) => onDnsChange(e.target.value)}
+              inputRef={dnsField}
+              error={dnsInvalid !== null}
+              helperText={dnsInvalid !== null ? dnsErrorText(dnsInvalid) : undefined}
               sx={{ ...fieldSx, mb: 1.5 }}
               slotProps={{
                 input: {

@@ -28,6 +28,26 @@ describe('ServerService', () => {
     expect(read[1].delay).toBe(9);
   });
 
+  it('saves several records in one write, appending new ids and replacing stored ones', async () => {
+    const { preferences, service } = setup();
+    const [a, b, c] = [aServer(), aServer(), aServer()];
+    await service.saveServer(a);
+    let writes = 0;
+    const write = preferences.setStringList.bind(preferences);
+    preferences.setStringList = async (key, value) => {
+      writes++;
+      await write(key, value);
+    };
+    await service.saveServers([b, a.copyWith({ delay: 3 }), c]);
+    expect(writes).toBe(1);
+    const read = await service.getServers();
+    expect(read.map((s) => [s.id, s.delay])).toEqual([
+      [a.id, 3],
+      [b.id, null],
+      [c.id, null],
+    ]);
+  });
+
   it('deletes every record with the id, and rewrites an unknown id unchanged', async () => {
     const { preferences, service } = setup();
     const a = aServer();

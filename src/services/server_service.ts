@@ -60,6 +60,19 @@ export class ServerService {
     });
   }
 
+  /**
+   * Saves several records as one change, each as `saveServer` would: one write, and a
+   * failed write stores none of them, so a bulk add is never left half done.
+   */
+  saveServers(servers: readonly ServerModel[]): Promise<void> {
+    return this.enqueue((list) =>
+      servers.reduce((l, server) => {
+        const index = l.findIndex((s) => s.id === server.id);
+        return index >= 0 ? replaceAt(l, index, server) : [...l, server];
+      }, list),
+    );
+  }
+
   /** Replaces the stored record with the same id in place; a record not stored stays so. */
   updateServer(server: ServerModel): Promise<void> {
     return this.enqueue((list) => {

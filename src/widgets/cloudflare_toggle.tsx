@@ -137,7 +137,8 @@ export function CloudflareToggle({
         width: u(80),
         height: u(40),
         borderRadius: `${u(20)}px`,
-        bgcolor: grey[300],
+        // The loading pulse is the accent at 50 % to 80 % over white, not over the grey off track.
+        bgcolor: isLoading ? '#fff' : grey[300],
         overflow: 'hidden',
         cursor: onChanged ? 'pointer' : 'default',
         touchAction: 'none',

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { alpha, keyframes } from '@mui/material/styles';
 import { blue, green, red } from '@mui/material/colors';
@@ -19,7 +20,7 @@ const looks = {
 } as const;
 
 /** The one bar on display, floating 16 px from the screen's edges. */
-export function MessageBar({ bar }: { bar: QueuedBar }) {
+export function MessageBar({ bar, onDismiss }: { bar: QueuedBar; onDismiss: () => void }) {
   return (
     <Box
       // Errors interrupt a screen reader; the other kinds wait their turn.
@@ -37,13 +38,26 @@ export function MessageBar({ bar }: { bar: QueuedBar }) {
         '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
     >
-      {bar.kind === 'plain' ? <PlainBar message={bar.message} /> : <StyledBar bar={bar} kind={bar.kind} />}
+      {bar.kind === 'plain' ? (
+        <PlainBar message={bar.message} />
+      ) : (
+        <StyledBar bar={bar} kind={bar.kind} onDismiss={onDismiss} />
+      )}
     </Box>
   );
 }
 
-function StyledBar({ bar, kind }: { bar: QueuedBar; kind: keyof typeof looks }) {
+function StyledBar({
+  bar,
+  kind,
+  onDismiss,
+}: {
+  bar: QueuedBar;
+  kind: keyof typeof looks;
+  onDismiss: () => void;
+}) {
   const { background, Icon } = looks[kind];
+  const action = bar.action;
   return (
     <Box
       sx={{
@@ -76,6 +90,25 @@ function StyledBar({ bar, kind }: { bar: QueuedBar; kind: keyof typeof looks }) 
       >
         {bar.message}
       </Box>
+      {action && (
+        <Button
+          onClick={() => {
+            onDismiss();
+            action.onAction();
+          }}
+          sx={{
+            flexShrink: 0,
+            color: '#fff',
+            fontWeight: 700,
+            textTransform: 'none',
+            border: '1px solid rgba(255,255,255,0.7)',
+            borderRadius: '8px',
+            '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: '2px' },
+          }}
+        >
+          {action.label}
+        </Button>
+      )}
     </Box>
   );
 }

@@ -3,6 +3,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type JSX,
@@ -16,7 +17,7 @@ import { grey, red } from '@mui/material/colors';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
-import { UiHub } from './ui_hub_parts';
+import { UiHub, type BarAction, type BarKind } from './ui_hub_parts';
 import { MessageBar } from './message_bar_parts';
 import { ButtonLabel, GradientButton, ModernDialogFrame } from './modern_dialog_frame_parts';
 
@@ -75,7 +76,7 @@ export function UiHost(props: { children: ReactNode }): JSX.Element {
           {d.content}
         </Dialog>
       ))}
-      {bar && <MessageBar key={bar.id} bar={bar} />}
+      {bar && <MessageBar key={bar.id} bar={bar} onDismiss={() => hub.removeBar(bar.id)} />}
     </_UiHostContext.Provider>
   );
 }
@@ -85,6 +86,40 @@ export function useUiContext(): UiContext {
   const handle = useContext(_UiHostContext);
   if (!handle) throw new Error('useUiContext() needs a <UiHost> above it');
   return handle;
+}
+
+function useHubRegistration(
+  active: boolean,
+  onBack: () => void,
+  add: (hub: UiHub, onBack: () => void) => () => void,
+): void {
+  const handle = useContext(_UiHostContext);
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => {
+    if (!active || !handle) return;
+    return add(handle._hub, () => latest.current());
+  }, [active, handle, add]);
+}
+
+const addLayer = (hub: UiHub, onBack: () => void) => hub.addBackLayer(onBack);
+const addGuard = (hub: UiHub, onBack: () => void) => hub.addBackGuard(onBack);
+
+/**
+ * While `open`, the back action runs `onClose` instead of leaving the screen:
+ * for menus and popovers, which the dialog stack does not hold. Outside a
+ * <UiHost> (a widget rendered on its own) it does nothing.
+ */
+export function useBackLayer(open: boolean, onClose: () => void): void {
+  useHubRegistration(open, onClose, addLayer);
+}
+
+/**
+ * While `active`, a back action that no dialog or menu takes runs `onBack`
+ * instead of closing the screen (a screen with unsaved changes asks first).
+ */
+export function useBackGuard(active: boolean, onBack: () => void): void {
+  useHubRegistration(active, onBack, addGuard);
 }
 
 export interface DialogOptions {
@@ -127,20 +162,46 @@ export function showDialog<T>(
   return { result, close };
 }
 
+/** A bar once asked for; `dismiss` takes it away early (it does nothing once the bar has gone). */
+export interface BarHandle {
+  dismiss(): void;
+}
+
+export interface BarOptions {
+  /** A button on the bar, such as "Reconnect to apply". */
+  readonly action?: BarAction;
+}
+
+/** A bar with a button stays longer, so that there is time to reach it. */
+const actionBarMs = 6000;
+
+function enqueue(
+  ctx: UiContext,
+  kind: BarKind,
+  message: string,
+  durationMs: number,
+  options: BarOptions = {},
+): BarHandle {
+  const hub = _hubOf(ctx);
+  const duration = options.action ? Math.max(durationMs, actionBarMs) : durationMs;
+  const id = hub.enqueueBar(kind, message, duration, options.action);
+  return { dismiss: () => hub.removeBar(id) };
+}
+
 export const ModernSnackBar = {
-  showSuccess(ctx: UiContext, message: string): void {
-    _hubOf(ctx).enqueueBar('success', message, 3000);
+  showSuccess(ctx: UiContext, message: string, options?: BarOptions): BarHandle {
+    return enqueue(ctx, 'success', message, 3000, options);
   },
   /** The standard bar time; an error stays a second longer than the rest. */
-  showError(ctx: UiContext, message: string): void {
-    _hubOf(ctx).enqueueBar('error', message, 4000);
+  showError(ctx: UiContext, message: string, options?: BarOptions): BarHandle {
+    return enqueue(ctx, 'error', message, 4000, options);
   },
-  showInfo(ctx: UiContext, message: string): void {
-    _hubOf(ctx).enqueueBar('info', message, 3000);
+  showInfo(ctx: UiContext, message: string, options?: BarOptions): BarHandle {
+    return enqueue(ctx, 'info', message, 3000, options);
   },
   /** The toolkit's default look, for short notes such as "Testing delay...". */
-  showPlain(ctx: UiContext, message: string, durationMs: number): void {
-    _hubOf(ctx).enqueueBar('plain', message, durationMs);
+  showPlain(ctx: UiContext, message: string, durationMs: number): BarHandle {
+    return enqueue(ctx, 'plain', message, durationMs);
   },
 };
 

@@ -11,6 +11,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SpeedIcon from '@mui/icons-material/Speed';
 import type { ServerModel } from '../models/server_model';
+import { useBackLayer } from './modern_dialogs';
 
 const protocolPrefixes: ReadonlyArray<readonly [string, string]> = [
   ['vless://', 'VLESS'],
@@ -56,6 +57,7 @@ function ServerCardView({ server, isConnected, onTap, onDelete, onTestDelay }: S
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const grade = _delayGrade(server.delay);
+  useBackLayer(menuAnchor !== null, () => setMenuAnchor(null));
   const choose = (action: () => void) => () => {
     setMenuAnchor(null);
     setTimeout(action, menuActionDelayMs);
@@ -168,13 +170,14 @@ function ServerCardView({ server, isConnected, onTap, onDelete, onTestDelay }: S
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
         slotProps={{ paper: { sx: { borderRadius: '12px', minWidth: 180 } } }}
       >
-        <MenuItem onClick={choose(onTestDelay)} sx={{ minHeight: 48, color: red[600] }}>
+        <MenuItem onClick={choose(onTestDelay)} sx={{ minHeight: 48, color: grey[900] }}>
           <ListItemIcon sx={{ color: 'inherit' }}>
             <SpeedIcon fontSize="small" />
           </ListItemIcon>
           Test Delay
         </MenuItem>
-        <MenuItem onClick={choose(onDelete)} sx={{ minHeight: 48, color: red[600] }}>
+        {/* Red is kept for the one destructive item. */}
+        <MenuItem onClick={choose(onDelete)} sx={{ minHeight: 48, color: red[700] }}>
           <ListItemIcon sx={{ color: 'inherit' }}>
             <DeleteOutlineIcon fontSize="small" />
           </ListItemIcon>

@@ -2,11 +2,18 @@ import type { ReactNode } from 'react';
 
 export type BarKind = 'success' | 'error' | 'info' | 'plain';
 
+/** A button on a bar; tapping it runs `onAction` and takes the bar away. */
+export interface BarAction {
+  readonly label: string;
+  readonly onAction: () => void;
+}
+
 export interface QueuedBar {
   readonly id: number;
   readonly kind: BarKind;
   readonly message: string;
   readonly durationMs: number;
+  readonly action?: BarAction;
 }
 
 export interface OpenDialog {
@@ -20,6 +27,12 @@ export interface OpenDialog {
   readonly dismiss: () => void;
 }
 
+/** Something open over the screen that the back action closes: a menu, a popover. */
+interface BackLayer {
+  readonly id: number;
+  readonly onBack: () => void;
+}
+
 /**
  * The app-wide store behind the message bars and the dialog stack. It lives
  * in the host at the app root, not in a screen, so a bar asked for by a
@@ -28,6 +41,8 @@ export interface OpenDialog {
 export class UiHub {
   private _bars: QueuedBar[] = [];
   private _dialogs: OpenDialog[] = [];
+  private _layers: BackLayer[] = [];
+  private _guards: BackLayer[] = [];
   private _nextId = 1;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _attached = false;
@@ -49,9 +64,23 @@ export class UiHub {
     return this._dialogs;
   }
 
-  enqueueBar(kind: BarKind, message: string, durationMs: number): void {
-    this._bars = [...this._bars, { id: this._nextId++, kind, message, durationMs }];
+  enqueueBar(kind: BarKind, message: string, durationMs: number, action?: BarAction): number {
+    const id = this._nextId++;
+    this._bars = [...this._bars, { id, kind, message, durationMs, action }];
     if (this._bars.length === 1) this._startBarTimer();
+    this._emit();
+    return id;
+  }
+
+  /** Takes a bar away before its time, whether it is on display or still waiting its turn. */
+  removeBar(id: number): void {
+    const index = this._bars.findIndex((b) => b.id === id);
+    if (index < 0) return;
+    this._bars = this._bars.filter((b) => b.id !== id);
+    if (index === 0) {
+      this._clearTimer();
+      this._startBarTimer();
+    }
     this._emit();
   }
 
@@ -70,13 +99,48 @@ export class UiHub {
   }
 
   /**
+   * A menu or popover that the back action closes. Menus are not dialogs of
+   * this hub, yet they sit over the screen in the same order as dialogs do:
+   * ids come from one counter, so the latest opened is closed first.
+   */
+  addBackLayer(onBack: () => void): () => void {
+    const layer = { id: this._nextId++, onBack };
+    this._layers = [...this._layers, layer];
+    return () => {
+      this._layers = this._layers.filter((l) => l !== layer);
+    };
+  }
+
+  /**
+   * A screen's own say over the back action (unsaved changes), asked only
+   * when no dialog or menu is open above it.
+   */
+  addBackGuard(onBack: () => void): () => void {
+    const guard = { id: this._nextId++, onBack };
+    this._guards = [...this._guards, guard];
+    return () => {
+      this._guards = this._guards.filter((g) => g !== guard);
+    };
+  }
+
+  /**
    * A dialog that back may not close still swallows the back action: letting
    * it through would pop the screen underneath an open modal.
    */
   handleBack(): boolean {
-    const top = this._dialogs[this._dialogs.length - 1];
-    if (!top) return false;
-    if (top.backDismissible) top.dismiss();
+    const dialog = this._dialogs[this._dialogs.length - 1];
+    const layer = this._layers[this._layers.length - 1];
+    if (layer && (!dialog || layer.id > dialog.id)) {
+      layer.onBack();
+      return true;
+    }
+    if (dialog) {
+      if (dialog.backDismissible) dialog.dismiss();
+      return true;
+    }
+    const guard = this._guards[this._guards.length - 1];
+    if (!guard) return false;
+    guard.onBack();
     return true;
   }
 

@@ -7,7 +7,7 @@ import { SettingsService } from '../../src/services/settings_service';
 import { Navigator, useNavigator, type NavigatorApi } from '../../src/screens/navigator';
 import { PlatformScope } from '../../src/screens/platform_context';
 import { VpnProviderScope } from '../../src/screens/vpn_context';
-import { UiHost } from '../../src/widgets/modern_dialogs';
+import { UiHost, useUiContext, type UiContext } from '../../src/widgets/modern_dialogs';
 import { memoryPlatform, type MemoryPlatform } from './memory_platform';
 
 /** TEST HELPER: build settings that point every remote file at loopback. */
@@ -29,6 +29,8 @@ export interface ScreenRig {
   readonly navigator: () => NavigatorApi;
   /** True while the screen under test is the top of the stack. */
   readonly isOnDisplay: () => boolean;
+  /** The system back action as the app's handler takes it: the top dialog or menu, else the screen. */
+  readonly systemBack: () => void;
 }
 
 /**
@@ -53,11 +55,13 @@ export async function renderScreen(
   const provider = options.provider?.(platform, build) ?? new VpnProvider(platform, build);
   await provider.ready;
   let api: NavigatorApi | null = null;
+  let ui: UiContext | null = null;
 
   function Below() {
     const nav = useNavigator();
     const opened = useRef(false);
     api = nav;
+    ui = useUiContext();
     useEffect(() => {
       if (opened.current) return;
       opened.current = true;
@@ -87,5 +91,8 @@ export async function renderScreen(
     view,
     navigator,
     isOnDisplay: () => navigator().stack.at(-1) === screenRoute,
+    systemBack: () => {
+      if (!ui?.handleBack()) navigator().pop();
+    },
   };
 }

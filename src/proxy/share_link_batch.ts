@@ -1,0 +1,35 @@
+import { base64Text, padBase64 } from './share_link_text';
+
+/** One link of a pasted text, with the 1-based line it stands on. */
+export interface LinkLine {
+  readonly line: number;
+  readonly link: string;
+}
+
+const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+
+function nonEmptyLines(text: string): LinkLine[] {
+  const lines: LinkLine[] = [];
+  text.split(/\r\n|\r|\n/).forEach((raw, index) => {
+    const link = raw.trim();
+    if (link !== '') lines.push({ line: index + 1, link });
+  });
+  return lines;
+}
+
+/**
+ * The links of a text that holds several: one per line, or a base64 block of such
+ * lines (a subscription body, possibly wrapped over several lines). Null when the
+ * text is a single line with a link, or neither form: that text is read as one link.
+ */
+export function linesOfLinks(text: string): LinkLine[] | null {
+  const lines = nonEmptyLines(text);
+  if (lines.some((l) => scheme.test(l.link))) return lines.length > 1 ? lines : null;
+  if (lines.length === 0) return null;
+  const block = lines.map((l) => l.link).join('');
+  if (!/^[A-Za-z0-9+/=_-]+$/.test(block)) return null;
+  const decoded = base64Text(padBase64(block.replace(/=+$/, '')));
+  if (decoded === null) return null;
+  const inner = nonEmptyLines(decoded);
+  return inner.some((l) => scheme.test(l.link)) ? inner : null;
+}

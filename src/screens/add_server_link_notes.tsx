@@ -1,0 +1,105 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
+import PlaylistAddCheckIcon from '@mui/icons-material/PlaylistAddCheck';
+import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
+import { AppException } from '../common/errors';
+import type { LinkBatch } from './add_server_batch';
+
+/**
+ * The parser's own words for a refused link when they say more than "url is invalid"
+ * (no address, a bad port, a Shadowsocks link without credentials, an unsupported plugin).
+ */
+export function refusalReason(error: unknown): string | null {
+  return error instanceof AppException && error.message !== 'url is invalid' && error.message !== ''
+    ? error.message
+    : null;
+}
+
+/** The URL field's message, and under it the reason when the parser gave one. */
+export function UrlErrorText({ message, reason }: { message: string; reason: string | null }) {
+  return (
+    <>
+      <span>{message}</span>
+      {reason !== null && (
+        <span data-testid="url-error-reason" style={{ display: 'block' }}>
+          {reason}
+        </span>
+      )}
+    </>
+  );
+}
+
+export const insecureNote = 'This link asks to skip certificate checks; Tovarin always checks them.';
+
+/** The short note under the URL field when a link asks to turn certificate checks off. */
+export function InsecureNote() {
+  return (
+    <Box
+      data-testid="insecure-note"
+      sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.75, mt: 0.75, color: '#1565C0' }}
+    >
+      <VerifiedUserOutlinedIcon sx={{ fontSize: 18, mt: '1px' }} />
+      <Typography variant="caption" sx={{ lineHeight: 1.5 }}>
+        {insecureNote}
+      </Typography>
+    </Box>
+  );
+}
+
+const plural = (count: number, word: string): string => `${count} ${word}${count === 1 ? '' : 's'}`;
+
+/** How many of the pasted links can be read, and which lines cannot and why. */
+export function BatchPanel({ total, batch }: { total: number; batch: LinkBatch | null }) {
+  return (
+    <Box
+      data-testid="link-batch"
+      role="status"
+      sx={{
+        p: 2,
+        borderRadius: 3,
+        bgcolor: '#FFF3E0',
+        border: '1px solid #FFCC80',
+        color: '#5D4037',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        {batch === null ? (
+          <CircularProgress size={18} sx={{ color: '#FF6B35' }} />
+        ) : (
+          <PlaylistAddCheckIcon sx={{ color: '#FF6B35' }} />
+        )}
+        <Typography variant="subtitle2" sx={{ fontWeight: 700 }}>
+          {batch === null
+            ? `Reading ${plural(total, 'link')}...`
+            : `${plural(total, 'link')}: ${batch.readable.length} can be read, ${batch.unreadable.length} cannot`}
+        </Typography>
+      </Box>
+      {batch !== null && batch.unreadable.length > 0 && (
+        <Box component="ul" sx={{ m: 0, pl: 0, listStyle: 'none', display: 'grid', gap: 0.5 }}>
+          {batch.unreadable.map((u) => (
+            <Box
+              component="li"
+              key={u.line}
+              sx={{ display: 'flex', gap: 0.75, alignItems: 'flex-start', color: '#C62828' }}
+            >
+              <ErrorOutlinedIcon sx={{ fontSize: 16, mt: '2px' }} />
+              <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+                {`Line ${u.line}: ${u.reason}`}
+              </Typography>
+            </Box>
+          ))}
+        </Box>
+      )}
+      {batch !== null && batch.readable.length > 0 && (
+        <Typography variant="caption">
+          Each server takes its link&apos;s remark as its name, or else its protocol.
+        </Typography>
+      )}
+    </Box>
+  );
+}

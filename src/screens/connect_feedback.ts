@@ -1,0 +1,41 @@
+import type { ServerModel } from '../models/server_model';
+import { userMessage } from '../common/errors';
+import type { VpnProvider } from '../providers/vpn_provider';
+import { ModernSnackBar, type BarHandle, type UiContext } from '../widgets/modern_dialogs';
+import { switchTo } from './pending_connection';
+
+/** Takes the bar away once the controller is no longer connecting (at once if it already is not). */
+export function dismissWhenAttemptEnds(provider: VpnProvider, bar: BarHandle): void {
+  if (!provider.isConnecting) {
+    bar.dismiss();
+    return;
+  }
+  const stop = provider.subscribe(() => {
+    if (provider.isConnecting) return;
+    stop();
+    bar.dismiss();
+  });
+}
+
+/**
+ * Moves the tunnel to `server` with the user told: "Connecting..." from the tap
+ * until the attempt ends, so it never stands over a tunnel already up, and the
+ * failure if there is one. `isMounted` says whether the asking screen may still
+ * show a failure.
+ */
+export async function connectWithFeedback(
+  provider: VpnProvider,
+  ui: UiContext,
+  server: ServerModel,
+  isMounted: () => boolean = () => true,
+): Promise<void> {
+  const bar = ModernSnackBar.showInfo(ui, 'Connecting...');
+  try {
+    await switchTo(provider, server);
+  } catch (error) {
+    bar.dismiss();
+    if (isMounted()) ModernSnackBar.showError(ui, `Connection failed: ${userMessage(error, { bare: true })}`);
+    return;
+  }
+  dismissWhenAttemptEnds(provider, bar);
+}

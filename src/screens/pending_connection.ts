@@ -1,0 +1,68 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import type { ServerModel } from '../models/server_model';
+import type { VpnProvider } from '../providers/vpn_provider';
+
+/**
+ * Work the screens run that ends in a connection, before the controller has
+ * said it is connecting: the stop before a switch of servers, the best-server
+ * search. Between those steps the controller is idle, and the home screen must
+ * not say "Disconnected" for a moment while the user is in fact being moved.
+ */
+class PendingConnections {
+  private count = 0;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly isPending = (): boolean => this.count > 0;
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    this.change(1);
+    try {
+      return await work();
+    } finally {
+      this.change(-1);
+    }
+  }
+
+  private change(by: number): void {
+    const was = this.isPending();
+    this.count += by;
+    if (was !== this.isPending()) for (const l of [...this.listeners]) l();
+  }
+}
+
+// One per controller, so that a screen closed meanwhile (settings) and home share it.
+const byController = new WeakMap<VpnProvider, PendingConnections>();
+
+function pendingOf(provider: VpnProvider): PendingConnections {
+  let pending = byController.get(provider);
+  if (!pending) {
+    pending = new PendingConnections();
+    byController.set(provider, pending);
+  }
+  return pending;
+}
+
+/** Runs `work` with the connection counted as pending until it settles. */
+export function whilePending<T>(provider: VpnProvider, work: () => Promise<T>): Promise<T> {
+  return pendingOf(provider).run(work);
+}
+
+/** Moves the tunnel to `server`: stops the one that is up, then connects. */
+export function switchTo(provider: VpnProvider, server: ServerModel): Promise<void> {
+  return whilePending(provider, async () => {
+    if (provider.isConnected) await provider.disconnect();
+    await provider.connect(server);
+  });
+}
+
+/** True while screen work towards a connection runs; re-renders the caller when that changes. */
+export function usePendingConnection(provider: VpnProvider): boolean {
+  const pending = pendingOf(provider);
+  const subscribe = useCallback((l: () => void) => pending.subscribe(l), [pending]);
+  return useSyncExternalStore(subscribe, pending.isPending, pending.isPending);
+}
