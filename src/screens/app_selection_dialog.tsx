@@ -25,7 +25,7 @@ export interface AppRecord {
 }
 
 /** The records whose name, or else package name, contains the lower-cased (untrimmed) query; in their order. */
-export function _filterApps(apps: readonly AppRecord[], search: string): readonly AppRecord[] {
+function _filterApps(apps: readonly AppRecord[], search: string): readonly AppRecord[] {
   const query = search.toLowerCase();
   if (!query) return apps;
   return apps.filter(

@@ -14,9 +14,9 @@ import { useVpnProviderGetter } from './vpn_context';
 
 const pollIntervalMs = 100;
 /** How long the splash waits for the proxy core before telling the user it could not start. */
-export const coreStartBoundMs = 15_000;
+const coreStartBoundMs = 15_000;
 
-export interface InitializeAppDeps {
+interface InitializeAppDeps {
   readonly getController: () => Pick<VpnProvider, 'isInitialized' | 'initializationError'>;
   readonly checkForUpdates: () => Promise<boolean>;
   readonly isMounted: () => boolean;
@@ -28,7 +28,7 @@ export interface InitializeAppDeps {
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Start-up from the splash: controller, update check, then the home screen. */
-export async function _initializeApp(deps: InitializeAppDeps): Promise<void> {
+async function _initializeApp(deps: InitializeAppDeps): Promise<void> {
   await wait(1500);
   if (!deps.isMounted()) return;
   const controller = deps.getController();

@@ -18,11 +18,11 @@ function cubic(x1: number, y1: number, x2: number, y2: number): (t: number) => n
   };
 }
 
-export const easeIn = cubic(0.42, 0, 1, 1);
-export const easeOut = cubic(0, 0, 0.58, 1);
+const easeIn = cubic(0.42, 0, 1, 1);
+const easeOut = cubic(0, 0, 0.58, 1);
 
 /** The driver's value mapped onto [begin, end] of its run, clamped to 0..1. */
-export function interval(value: number, begin: number, end: number): number {
+function interval(value: number, begin: number, end: number): number {
   return Math.min(1, Math.max(0, (value - begin) / (end - begin)));
 }
 

@@ -8,7 +8,7 @@ const accent = '#FF6B35';
 const coral = '#FF6B6B';
 
 /** Why the splash cannot go on: the proxy core did not start. */
-export function _CoreFailureNotice({ error }: { error: string }) {
+function _CoreFailureNotice({ error }: { error: string }) {
   return (
     <Box
       role="alert"

@@ -21,7 +21,7 @@ function clampThumb(left: number): number {
 }
 
 /** The value a drag released at `left` chooses: exactly the midpoint is off. */
-export function _valueAtRelease(left: number): boolean {
+function _valueAtRelease(left: number): boolean {
   return left > midpoint;
 }
 

@@ -11,9 +11,9 @@ import type { ServerModel } from '../models/server_model';
 import { ServerCard } from './server_card';
 import { VirtualRows } from './virtual_rows_parts';
 
-export const expandMs = 300;
+const expandMs = 300;
 
-export function _countText(count: number): string {
+function _countText(count: number): string {
   return `${count} server(s) available`;
 }
 

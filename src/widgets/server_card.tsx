@@ -36,14 +36,14 @@ export function _delayGrade(delay: number | null | undefined): DelayGrade | null
   return 'poor';
 }
 
-export const delayColors: Record<DelayGrade, string> = {
+const delayColors: Record<DelayGrade, string> = {
   good: green[600],
   fair: orange[800],
   poor: red[600],
 };
 
 /** The menu's callbacks wait for the menu to have closed, so a dialog they open is not fought over. */
-export const menuActionDelayMs = 100;
+const menuActionDelayMs = 100;
 
 export interface ServerCardProps {
   server: ServerModel;
