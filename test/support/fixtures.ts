@@ -26,7 +26,7 @@ export function aServer(fields: Partial<ServerModelFields> = {}): ServerModel {
   });
 }
 
-const testBuild: VpnBuildSettings = {
+export const testBuild: VpnBuildSettings = {
   applicationId: 'com.tovarin.test',
   catalogueUrl: 'http://127.0.0.1:9/servers.json',
   linkKey: 'Kp3Zr7Wq1Tn5Xv9B',
