@@ -19,6 +19,8 @@ export interface HostConfig {
   /** The only URLs the page may have the host fetch. */
   readonly catalogueUrl: string;
   readonly versionManifestUrl: string;
+  /** Whether the start opens the launch address in the browser, where there is a desktop session. */
+  readonly openBrowser: boolean;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -32,6 +34,7 @@ const flags: Record<string, string> = {
   '--dist-dir': 'TOVARIN_DIST_DIR',
   '--catalogue-url': 'TOVARIN_CATALOGUE_URL',
   '--version-manifest-url': 'TOVARIN_VERSION_MANIFEST_URL',
+  '--open-browser': 'TOVARIN_OPEN_BROWSER',
 };
 
 export class HostConfigError extends Error {
@@ -39,7 +42,7 @@ export class HostConfigError extends Error {
 }
 
 /** Command-line flags (`--port=0` or `--port 0`) as the environment names they override. */
-export function flagsAsEnv(argv: readonly string[]): Record<string, string> {
+function flagsAsEnv(argv: readonly string[]): Record<string, string> {
   const out: Record<string, string> = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -70,6 +73,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
+function yesNo(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.length === 0) return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new HostConfigError(`${name} must be true or false (got "${raw}")`);
+}
+
 function httpUrl(env: Env, name: string, fallback: string): string {
   const value = text(env, name, fallback);
   let url: URL;
@@ -84,7 +95,7 @@ function httpUrl(env: Env, name: string, fallback: string): string {
 }
 
 /** The XDG data directory of the app: $XDG_DATA_HOME/tovarin, else ~/.local/share/tovarin. */
-export function defaultDataDir(env: Env): string {
+function defaultDataDir(env: Env): string {
   const xdg = env.XDG_DATA_HOME;
   // The XDG rules say a relative XDG_DATA_HOME is invalid and must be ignored.
   const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(env.HOME || os.homedir(), '.local', 'share');
@@ -111,5 +122,6 @@ export function loadHostConfig(env: Env, argv: readonly string[] = [], rootDir =
       'TOVARIN_VERSION_MANIFEST_URL',
       text(all, 'VITE_VERSION_MANIFEST_URL', d.versionManifestUrl),
     ),
+    openBrowser: yesNo(all, 'TOVARIN_OPEN_BROWSER', true),
   });
 }

@@ -45,13 +45,13 @@ export interface HostSettings {
 
 export interface RunningHost {
   readonly process: ManagedProcess;
-  /** The address the host printed for the user to open. */
+  /** The launch address the host printed for the user to open; it carries this launch's secret. */
   readonly url: string;
   /** Ends the host by its PID; it stops its own core on the way out. */
   stop(): Promise<void>;
 }
 
-const announcement = /Tovarin is running at (http:\/\/127\.0\.0\.1:\d+\/)/;
+const announcement = /Tovarin is running at (http:\/\/127\.0\.0\.1:\d+\/\S*)/;
 
 /** Starts `node --import tsx host/main.ts` and waits (bounded) for the address it prints. */
 export async function startHost(settings: HostSettings, timeoutMs = 30000): Promise<RunningHost> {

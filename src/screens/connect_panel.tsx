@@ -3,10 +3,10 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { CloudflareToggle } from '../widgets/cloudflare_toggle';
 
-export const accent = '#FF6B35';
+const accent = '#FF6B35';
 
 /** The state line and sub-line; connecting wins over a stale connected report. */
-export function stateTexts(isConnecting: boolean, isConnected: boolean): { line: string; sub: ReactNode } {
+function stateTexts(isConnecting: boolean, isConnected: boolean): { line: string; sub: ReactNode } {
   if (isConnecting) return { line: 'Connecting...', sub: 'Connecting to VPN...' };
   if (isConnected) {
     return {
