@@ -48,7 +48,7 @@ export class HostConfigError extends Error {
 }
 
 /** Command-line flags (`--port=0` or `--port 0`) as the environment names they override. */
-export function flagsAsEnv(argv: readonly string[]): Record<string, string> {
+function flagsAsEnv(argv: readonly string[]): Record<string, string> {
   const out: Record<string, string> = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -101,7 +101,7 @@ function httpUrl(env: Env, name: string, fallback: string): string {
 }
 
 /** The XDG data directory of the app: $XDG_DATA_HOME/tovarin, else ~/.local/share/tovarin. */
-export function defaultDataDir(env: Env): string {
+function defaultDataDir(env: Env): string {
   const xdg = env.XDG_DATA_HOME;
   // The XDG rules say a relative XDG_DATA_HOME is invalid and must be ignored.
   const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(env.HOME || os.homedir(), '.local', 'share');

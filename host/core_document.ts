@@ -21,7 +21,7 @@ const isObject = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Reads the document the page sent; a text that is not a JSON object is refused. */
-export function readDocument(config: unknown): Json {
+function readDocument(config: unknown): Json {
   if (typeof config !== 'string') throw new AppException(notJsonMessage);
   let value: unknown;
   try {

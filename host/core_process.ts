@@ -10,6 +10,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { explainCoreError } from './core_errors';
 
 // The tunnel's core logs its warnings, which its traffic checks read.
 const keptLines = 256;
@@ -167,9 +168,11 @@ export class CoreProcess {
   }
 }
 
-/** A core's failure as the caller reads it: its own error line, or how it ended. */
+/** A core's failure as the caller reads it: what it means, its own error line, or how it ended. */
 export function exitMessage(core: CoreProcess, exit: CoreExit): string {
   const line = core.errorLine();
+  const explained = line === null ? null : explainCoreError(line);
+  if (explained) return explained;
   const how = exit.signal ? `was stopped by ${exit.signal}` : `exited with code ${exit.code}`;
   return line ? `The core ${how}: ${line}` : `The core ${how}`;
 }

@@ -24,13 +24,17 @@ export const tokenProtocolPrefix = 'tovarin.token.';
 export const apiPathPrefix = '/api/';
 export const statusPath = '/api/status';
 
-/** A GET the host makes on the page's behalf (the browser's CORS rules would stop the page). */
+/**
+ * A GET the host makes on the page's behalf (the browser's CORS rules would stop the page).
+ * @public
+ */
 export interface HttpGetArgs {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly timeoutMs: number;
 }
 
+/** @public */
 export interface HttpGetResult {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
@@ -59,7 +63,10 @@ export interface EditStringListArgs {
   readonly more?: boolean;
 }
 
-/** Every route by name, with the arguments it takes and the value it answers with. */
+/**
+ * Every route by name, with the arguments it takes and the value it answers with.
+ * @public
+ */
 export interface HostRoutes {
   'proxy/initialize': { args: InitializeOptions; result: null };
   'proxy/getCoreVersion': { args: NoArgs; result: string };

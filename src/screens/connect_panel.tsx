@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { CloudflareToggle } from '../widgets/cloudflare_toggle';
 
-export const accent = '#FF6B35';
+const accent = '#FF6B35';
 
 export const noTrafficText = 'No traffic gets through this server';
 
@@ -16,7 +16,7 @@ export interface NoTraffic {
  * The state line and sub-line; connecting wins over a stale connected report. A
  * tunnel that is up stays "Connected" while nothing gets through it, but says so.
  */
-export function stateTexts(
+function stateTexts(
   isConnecting: boolean,
   isConnected: boolean,
   noTraffic: NoTraffic | null = null,

@@ -25,7 +25,7 @@ export interface HomeActions {
   switchToBestServer(): Promise<void>;
 }
 
-export function deleteQuestion(server: ServerModel): string {
+function deleteQuestion(server: ServerModel): string {
   return `Are you sure you want to delete "${server.name}"? This action cannot be undone.`;
 }
 

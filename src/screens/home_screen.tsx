@@ -23,7 +23,7 @@ export function _formatSpeed(bytesPerSecond: number): string {
 }
 
 /** One speed item: the arrow in grey, then the speed. */
-export function _buildSpeedInfo(arrow: string, speedText: string) {
+function _buildSpeedInfo(arrow: string, speedText: string) {
   return (
     <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px', fontSize: 14 }}>
       <Box component="span" aria-hidden sx={{ color: 'grey.600' }}>

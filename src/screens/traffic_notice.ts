@@ -29,7 +29,9 @@ export function useNoTrafficOffer(
 ): void {
   const wasBlocked = useRef(false);
   const latest = useRef(switchToBest);
-  latest.current = switchToBest;
+  useEffect(() => {
+    latest.current = switchToBest;
+  });
   useEffect(() => {
     const turned = blocked && !wasBlocked.current;
     wasBlocked.current = blocked;

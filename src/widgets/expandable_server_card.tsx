@@ -11,9 +11,9 @@ import type { ServerModel } from '../models/server_model';
 import { ServerCard } from './server_card';
 import { VirtualRows } from './virtual_rows_parts';
 
-export const expandMs = 300;
+const expandMs = 300;
 
-export function _countText(count: number): string {
+function _countText(count: number): string {
   return `${count} server(s) available`;
 }
 
@@ -69,11 +69,13 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
   const bodyId = useId();
   const screenHeight = useScreenHeight();
 
+  const toggle = () => {
+    if (!isExpanded) setBodyDrawn(true);
+    setExpanded(!isExpanded);
+  };
+
   useEffect(() => {
-    if (isExpanded) {
-      setBodyDrawn(true);
-      return;
-    }
+    if (isExpanded) return;
     const timer = setTimeout(() => setBodyDrawn(false), expandMs);
     return () => clearTimeout(timer);
   }, [isExpanded]);
@@ -103,7 +105,7 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
   return (
     <Paper elevation={4} sx={{ borderRadius: '16px 16px 0 0', bgcolor: '#fff', overflow: 'hidden' }}>
       <ButtonBase
-        onClick={() => setExpanded((v) => !v)}
+        onClick={toggle}
         aria-expanded={isExpanded}
         aria-controls={bodyId}
         sx={{

@@ -36,14 +36,14 @@ export function _delayGrade(delay: number | null | undefined): DelayGrade | null
   return 'poor';
 }
 
-export const delayColors: Record<DelayGrade, string> = {
+const delayColors: Record<DelayGrade, string> = {
   good: green[600],
   fair: orange[800],
   poor: red[600],
 };
 
 /** The menu's callbacks wait for the menu to have closed, so a dialog they open is not fought over. */
-export const menuActionDelayMs = 100;
+const menuActionDelayMs = 100;
 
 export interface ServerCardProps {
   server: ServerModel;
@@ -55,7 +55,14 @@ export interface ServerCardProps {
   trafficProblem?: string | null;
 }
 
-function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay, trafficProblem }: ServerCardProps) {
+function ServerCardView({
+  server,
+  isConnected,
+  onTap,
+  onDelete,
+  onTestDelay,
+  trafficProblem,
+}: ServerCardProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const grade = _delayGrade(server.delay);
@@ -199,4 +206,4 @@ function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay, traffi
 }
 
 /** One server row; every action goes back to the owner through the callbacks. */
-export const ServerCard = Object.assign(memo(_ServerCard), { _getProtocol });
+export const ServerCard = Object.assign(memo(ServerCardView), { _getProtocol });
