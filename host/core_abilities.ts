@@ -6,7 +6,7 @@
  */
 import { AppException } from '../src/common/errors';
 
-export type CoreFamily = 'V2Ray' | 'Xray' | 'unknown';
+type CoreFamily = 'V2Ray' | 'Xray' | 'unknown';
 
 export interface CoreVersion {
   readonly family: CoreFamily;
@@ -86,7 +86,7 @@ function transports(v: CoreVersion): readonly string[] {
   return base;
 }
 
-export class UnsupportedFeatureError extends AppException {
+class UnsupportedFeatureError extends AppException {
   constructor(
     feature: string,
     core: CoreVersion,
@@ -123,7 +123,7 @@ function foldKey(key: string): string {
  * folds to the field's name, and a later one merges into or replaces an earlier one;
  * a value some core might pick is checked, so all of them are returned.
  */
-export function goField(object: unknown, name: string): unknown[] {
+function goField(object: unknown, name: string): unknown[] {
   if (!isObject(object)) return [];
   const wanted = foldKey(name);
   return Object.keys(object)

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { parseCoreVersion, runArguments, type CoreVersion } from '../../host/core_abilities';
 import { findOnPath } from '../../host/core_process';
-import { xrayBinaryPath } from '../../test/support/xray_harness';
+import { xrayBinary } from '../../test/support/xray_harness';
 
 export interface BenchCore {
   readonly name: string;
@@ -24,11 +24,19 @@ function versionOf(binary: string): CoreVersion {
   return parseCoreVersion('');
 }
 
+function xrayPath(): string | null {
+  try {
+    return xrayBinary();
+  } catch {
+    return null;
+  }
+}
+
 /** V2Ray and Xray where they are installed; a missing one is named on the console and skipped. */
 export function benchCores(): BenchCore[] {
   const candidates: [string, string | null][] = [
     ['V2Ray', findOnPath(process.env.V2RAY_BIN ?? 'v2ray')],
-    ['Xray', findOnPath(xrayBinaryPath())],
+    ['Xray', xrayPath()],
   ];
   const found: BenchCore[] = [];
   for (const [name, binary] of candidates) {

@@ -41,17 +41,19 @@ export interface HostSettings {
   readonly manifestUrl: string;
   readonly probeUrl: string;
   readonly delayTimeoutMs: number;
+  /** Further host settings (TOVARIN_*), for tests that shorten its intervals. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export interface RunningHost {
   readonly process: ManagedProcess;
-  /** The address the host printed for the user to open. */
+  /** The launch address the host printed for the user to open; it carries this launch's secret. */
   readonly url: string;
   /** Ends the host by its PID; it stops its own core on the way out. */
   stop(): Promise<void>;
 }
 
-const announcement = /Tovarin is running at (http:\/\/127\.0\.0\.1:\d+\/)/;
+const announcement = /Tovarin is running at (http:\/\/127\.0\.0\.1:\d+\/\S*)/;
 
 /** Starts `node --import tsx host/main.ts` and waits (bounded) for the address it prints. */
 export async function startHost(settings: HostSettings, timeoutMs = 30000): Promise<RunningHost> {
@@ -65,6 +67,7 @@ export async function startHost(settings: HostSettings, timeoutMs = 30000): Prom
       TOVARIN_VERSION_MANIFEST_URL: settings.manifestUrl,
       TOVARIN_PROBE_URL: settings.probeUrl,
       TOVARIN_DELAY_TIMEOUT_MS: String(settings.delayTimeoutMs),
+      ...settings.env,
     },
   });
   let exited = false;

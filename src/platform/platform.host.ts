@@ -52,5 +52,6 @@ export async function createHostPlatform(
     log: s.log ?? log,
     logBook: log,
     backButton: noBackButton,
+    serviceLink: connection,
   };
 }

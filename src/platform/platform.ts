@@ -7,6 +7,7 @@ import type { DebugLog, LogBook } from './log';
 import type { PackageInfoSource } from './package_info';
 import type { PreferencesStore } from './preferences';
 import type { PushClient } from './push';
+import type { ServiceLink } from './service_link';
 import type { UrlOpener } from './url_opener';
 
 /** Every platform service the app uses, built in one place per platform. */
@@ -23,4 +24,6 @@ export interface Platform {
   /** The recent lines of `log`, for "Copy debug log". */
   readonly logBook: LogBook;
   readonly backButton: BackButton;
+  /** The line to a local service that runs the core, where the platform has one (the desktop host). */
+  readonly serviceLink?: ServiceLink;
 }

@@ -22,10 +22,10 @@ export function preload<T>(load: () => Promise<T>): Preloaded<T> {
   return state;
 }
 
-/** Runs `use` with the loaded code: now when it is there, else when it arrives. */
-export function whenLoaded<T>(code: Preloaded<T>, use: (value: T) => void): void {
-  if (code.value !== null) use(code.value);
-  else void code.ready.then(use, () => undefined);
+/** Runs `run` with the loaded code: now when it is there, else when it arrives. */
+export function whenLoaded<T>(code: Preloaded<T>, run: (value: T) => void): void {
+  if (code.value !== null) run(code.value);
+  else void code.ready.then(run, () => undefined);
 }
 
 /** The loaded code, rendering again once it arrives. */

@@ -37,14 +37,14 @@ export function _delayGrade(delay: number | null | undefined): DelayGrade | null
   return 'poor';
 }
 
-export const delayColors: Record<DelayGrade, string> = {
+const delayColors: Record<DelayGrade, string> = {
   good: green[600],
   fair: orange[800],
   poor: red[600],
 };
 
 /** The menu's callbacks wait for the menu to have closed, so a dialog they open is not fought over. */
-export const menuActionDelayMs = 100;
+const menuActionDelayMs = 100;
 
 export interface ServerCardProps {
   server: ServerModel;
@@ -52,9 +52,18 @@ export interface ServerCardProps {
   onTap: () => void;
   onDelete: () => void;
   onTestDelay: () => void;
+  /** Set while this server's tunnel is up but carries nothing: the line shown on the row. */
+  trafficProblem?: string | null;
 }
 
-function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay }: ServerCardProps) {
+function ServerCardView({
+  server,
+  isConnected,
+  onTap,
+  onDelete,
+  onTestDelay,
+  trafficProblem,
+}: ServerCardProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const ServerCardMenu = useLoaded(cardMenu)?.default;
   const menuId = useId();
@@ -138,6 +147,14 @@ function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay }: Serv
             </Box>
           )}
         </Box>
+        {trafficProblem ? (
+          <Box
+            data-testid="server-traffic-problem"
+            sx={{ mt: 1, fontSize: 12, fontWeight: 600, color: red[700], overflowWrap: 'anywhere' }}
+          >
+            {trafficProblem}
+          </Box>
+        ) : null}
         {server.remark ? (
           <Box
             sx={{
@@ -177,4 +194,4 @@ function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay }: Serv
 }
 
 /** One server row; every action goes back to the owner through the callbacks. */
-export const ServerCard = Object.assign(memo(_ServerCard), { _getProtocol });
+export const ServerCard = Object.assign(memo(ServerCardView), { _getProtocol });

@@ -12,7 +12,7 @@ import { CapturedLog } from './captured_log';
 import { ScriptedProxyCore } from './scripted_proxy_core';
 
 /** TEST HELPER: a clipboard whose text the test sets. */
-export class MemoryClipboard implements Clipboard {
+class MemoryClipboard implements Clipboard {
   text: string | null = null;
   async readText(): Promise<string | null> {
     return this.text;
