@@ -1,4 +1,6 @@
+import { useCallback, useMemo } from 'react';
 import Box from '@mui/material/Box';
+import type { ServerModel } from '../models/server_model';
 import { isTrafficBlocked, trafficVerdictOf } from '../providers/connection_traffic';
 import { ExpandableServerCard } from '../widgets/expandable_server_card';
 import { useUiContext } from '../widgets/modern_dialogs';
@@ -63,7 +65,11 @@ export function HomeScreen() {
   const ui = useUiContext();
   const navigator = useNavigator();
   const isMounted = useMounted();
-  const actions = homeActions({ provider, ui, isMounted });
+  // Made once per screen, so that the panel's rows receive the same callbacks on every draw.
+  const actions = useMemo(() => homeActions({ provider, ui, isMounted }), [provider, ui, isMounted]);
+  const onServerTap = useCallback((server: ServerModel) => void actions.onServerTap(server), [actions]);
+  const onDelete = useCallback((server: ServerModel) => void actions.onDelete(server), [actions]);
+  const onTestDelay = useCallback((server: ServerModel) => void actions.onTestDelay(server), [actions]);
   const pending = usePendingConnection(provider);
   const localProxy = useRunsLocalProxy();
 
@@ -114,9 +120,9 @@ export function HomeScreen() {
         <ExpandableServerCard
           servers={servers}
           connectedServer={connectedServer}
-          onServerTap={(server) => void actions.onServerTap(server)}
-          onDelete={(server) => void actions.onDelete(server)}
-          onTestDelay={(server) => void actions.onTestDelay(server)}
+          onServerTap={onServerTap}
+          onDelete={onDelete}
+          onTestDelay={onTestDelay}
           onAddServer={() => navigator.push(routes.addServer)}
           trafficProblem={noTraffic ? noTrafficText : null}
         />
