@@ -2,6 +2,7 @@ import { isJsonObject, optBool, optString, type JsonObject } from '../models/jso
 import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
 import { AppException, errorText } from '../common/errors';
+import { withTimeout } from '../common/with_timeout';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { DebugLog } from '../platform/log';
 import type { ProxyCorePlugin } from '../proxy/proxy_core_plugin';
@@ -86,14 +87,8 @@ export class RemoteConfigService {
    */
   private download(): Promise<HttpResponse> {
     const timeoutMs = this.deps.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new AppException('Request timeout')), timeoutMs);
-    });
     const request = this.deps.http.get(this.deps.catalogueUrl, { headers: REQUEST_HEADERS, timeoutMs });
-    // A late failure of the abandoned request must not surface as an unhandled rejection.
-    request.catch(() => {});
-    return Promise.race([request, expired]).finally(() => clearTimeout(timer));
+    return withTimeout(request, timeoutMs, 'Request timeout');
   }
 
   /** Reads one catalogue entry into its record; logs and rethrows any failure. */
