@@ -3,6 +3,7 @@
  * as it stands, never converted. Absent and null both read as undefined.
  */
 import { isPlainObject } from '../common/plain_object';
+
 export type JsonObject = Readonly<Record<string, unknown>>;
 
 export const isJsonObject: (value: unknown) => value is JsonObject = isPlainObject;
