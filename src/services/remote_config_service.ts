@@ -5,6 +5,7 @@ import { AppException, errorText } from '../common/errors';
 import { withTimeout } from '../common/with_timeout';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { DebugLog } from '../platform/log';
+import { linkSchemes } from '../proxy/link_schemes';
 import type { ProxyCorePlugin } from '../proxy/proxy_core_plugin';
 import { EncryptionService } from './encryption_service';
 import { decodeBody } from './http_body';
@@ -28,8 +29,6 @@ const REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   Pragma: 'no-cache',
   Expires: '0',
 });
-
-const SCHEMES = ['ss://', 'vless://', 'vmess://', 'trojan://', 'socks://'] as const;
 
 /** Downloads the encrypted catalogue and turns each usable entry into a server record. */
 export class RemoteConfigService {
@@ -103,7 +102,7 @@ export class RemoteConfigService {
 
       const link = this.encryption.decrypt(encryptedKey);
       if (link === '') throw new AppException('Decrypted key is empty');
-      if (!SCHEMES.some((scheme) => link.startsWith(scheme))) {
+      if (!linkSchemes.some(({ scheme }) => link.startsWith(`${scheme}://`))) {
         throw new AppException(
           `Invalid server URL format: ${schemeOnly(link)}... (must start with ss://, vless://, vmess://, trojan://, or socks://)`,
         );
