@@ -44,9 +44,18 @@ export interface ServerCardProps {
   onTap: () => void;
   onDelete: () => void;
   onTestDelay: () => void;
+  /** Set while this server's tunnel is up but carries nothing: the line shown on the row. */
+  trafficProblem?: string | null;
 }
 
-function ServerCardView({ server, isConnected, onTap, onDelete, onTestDelay }: ServerCardProps) {
+function ServerCardView({
+  server,
+  isConnected,
+  onTap,
+  onDelete,
+  onTestDelay,
+  trafficProblem,
+}: ServerCardProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const grade = _delayGrade(server.delay);
@@ -129,6 +138,14 @@ function ServerCardView({ server, isConnected, onTap, onDelete, onTestDelay }: S
             </Box>
           )}
         </Box>
+        {trafficProblem ? (
+          <Box
+            data-testid="server-traffic-problem"
+            sx={{ mt: 1, fontSize: 12, fontWeight: 600, color: red[700], overflowWrap: 'anywhere' }}
+          >
+            {trafficProblem}
+          </Box>
+        ) : null}
         {server.remark ? (
           <Box
             sx={{
