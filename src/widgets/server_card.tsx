@@ -11,19 +11,12 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SpeedIcon from '@mui/icons-material/Speed';
 import type { ServerModel } from '../models/server_model';
+import { protocolLabelOf } from '../proxy/link_schemes';
 import { useBackLayer } from './modern_dialogs';
-
-const protocolPrefixes: ReadonlyArray<readonly [string, string]> = [
-  ['vless://', 'VLESS'],
-  ['vmess://', 'VMESS'],
-  ['trojan://', 'Trojan'],
-  ['ss://', 'Shadowsocks'],
-  ['socks://', 'SOCKS5'],
-];
 
 /** The protocol label of a share link, from its prefix alone (case-sensitive). */
 export function _getProtocol(url: string): string {
-  return protocolPrefixes.find(([prefix]) => url.startsWith(prefix))?.[1] ?? 'Unknown';
+  return protocolLabelOf(url) ?? 'Unknown';
 }
 
 export type DelayGrade = 'good' | 'fair' | 'poor';
