@@ -14,6 +14,7 @@ import {
   tunnelDocument,
   type Json,
 } from './core_document';
+import { unsupportedFeature } from './core_check';
 import { CoreProcess, exitMessage, findOnPath, waitUntilReady } from './core_process';
 import { measureOnce } from './delay_probe';
 import { freePort, portIsFree } from './free_port';
@@ -195,6 +196,11 @@ export class ProxyCoreHost {
     const tunnel = this.tunnel;
     this.tunnel = null;
     await Promise.all([tunnel?.stop(), ...[...this.cores].map((c) => c.stop())]);
+  }
+
+  /** What of `config` the installed core cannot run, as the user reads it; null when nothing. */
+  async unsupportedFeature(config: string): Promise<string | null> {
+    return unsupportedFeature(config, (await this.ready()).version);
   }
 
   /** Delay in ms through the server; -1 when it does not answer within the time-out. */

@@ -242,7 +242,12 @@ describe('SettingsScreen', () => {
       await user.click(within(bar).getByRole('button', { name: 'Reconnect to apply' }));
       await act(async () => undefined);
       const core = rig.platform.proxyCore;
-      expect(core.calls.map((c) => c.op)).toEqual(['stop', 'requestPermission', 'start']);
+      expect(core.calls.map((c) => c.op)).toEqual([
+        'unsupportedFeature',
+        'stop',
+        'requestPermission',
+        'start',
+      ]);
       const started = core.callsOf('start')[0].args[0] as { remark: string; dnsServers: string[] };
       expect(started.remark).toBe('Paris');
       expect(started.dnsServers).toEqual(['94.140.14.14', '94.140.15.15']);
