@@ -88,7 +88,8 @@ export function _AppSelectionDialog(props: {
                 </InputAdornment>
               ) : undefined,
             },
-            htmlInput: { 'aria-label': 'Search apps...' },
+            // A name of its own; the hint is only what to type.
+            htmlInput: { 'aria-label': 'Search apps' },
           }}
         />
       </Box>

@@ -221,6 +221,22 @@ describe('SettingsScreen', () => {
     });
   });
 
+  it('the connection modes are one Tab stop, and the arrow keys move between them and choose', async () => {
+    const { user } = await open();
+    const whole = screen.getByRole('radio', { name: 'Whole Device' });
+    const selected = screen.getByRole('radio', { name: 'Selected Apps Only' });
+    expect([whole.tabIndex, selected.tabIndex]).toEqual([0, -1]);
+    whole.focus();
+    await user.keyboard('{ArrowDown}');
+    expect(document.activeElement).toBe(selected);
+    expect(selected.getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('region', { name: 'Selected Apps' })).toBeTruthy();
+    expect([whole.tabIndex, selected.tabIndex]).toEqual([-1, 0]);
+    await user.keyboard('{ArrowUp}');
+    expect(document.activeElement).toBe(whole);
+    expect(whole.getAttribute('aria-checked')).toBe('true');
+  });
+
   describe('saved while connected', () => {
     async function openConnected() {
       const opened = await open();
@@ -332,7 +348,7 @@ describe('SettingsScreen', () => {
         await outcome();
       };
       await user.click(screen.getByRole('button', { name: 'Fetch Servers Now' }));
-      const progress = await screen.findByRole('dialog');
+      const progress = await screen.findByRole('dialog', { name: 'Fetching servers' });
       expect(within(progress).getByText('Fetching servers...')).toBeTruthy();
       await user.keyboard('{Escape}');
       await user.click(document.querySelector('.MuiBackdrop-root')!);
