@@ -40,8 +40,8 @@ afterAll(async () => {
   await world?.close();
 });
 
-/** The V2Ray processes the host runs at the moment (the tunnel's, and any delay measurement's). */
-const hostCores = (): number[] => childProcesses(world.host.process.pid, 'v2ray');
+/** The Xray processes the host runs at the moment (the tunnel's, and any delay measurement's). */
+const hostCores = (): number[] => childProcesses(world.host.process.pid, 'xray');
 
 async function until(
   check: () => boolean | Promise<boolean>,
@@ -266,8 +266,11 @@ describe.sequential('a new user, from the first start to an update', () => {
   });
 
   it('8. after the host restarts, the servers and settings the user made are still there', async () => {
-    await world.restartHost();
+    // A restarted host makes a new secret: the page it last served says which address to open.
+    const restarted = await world.restartHost();
     await page.reload();
+    await waitForText(page.locator('body'), /open the address printed by npm start/);
+    await page.goto(restarted.url);
     await home.waitShown();
     await home.expandServers();
     await until(
@@ -322,8 +325,10 @@ describe.sequential('a new user, from the first start to an update', () => {
 
   it('ran without an uncaught error in the page', () => {
     // Step 8 stops the host on purpose; the browser itself reports the status stream's
-    // reconnects that meet no host, or the new host's refusal of the old launch token.
-    const hostAway = /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/api\/status' failed/;
+    // reconnects that meet no host, or the new host's refusal of the old launch token,
+    // and the reload that the new host answers with the page saying which address to open.
+    const hostAway =
+      /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/api\/status' failed|^Failed to load resource: the server responded with a status of 401/;
     expect(pageErrors.filter((error) => !hostAway.test(error))).toEqual([]);
   });
 });

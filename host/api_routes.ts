@@ -7,7 +7,8 @@ import { AppException } from '../src/common/errors';
 import type { HostErrorCode, RouteName, RouteResult } from '../src/platform/host_wire';
 import { notJsonMessage } from './core_document';
 import { ForbiddenUrlError, type FetchedResponse, type HttpFetch } from './http_fetch';
-import type { PreferencesFile } from './preferences_file';
+import { ListConflictError, type PreferencesFile } from './preferences_file';
+import type { ListEdit } from '../src/platform/list_edits';
 import type { ProxyCoreHost } from './proxy_core_host';
 
 export interface HostServices {
@@ -58,6 +59,23 @@ function headers(args: Args): Record<string, string> {
   return value as Record<string, string>;
 }
 
+function listEditsArg(args: Args): ListEdit[] {
+  const value = args.edits;
+  const valid =
+    Array.isArray(value) &&
+    value.every(
+      (e: unknown) =>
+        typeof e === 'object' &&
+        e !== null &&
+        Number.isInteger((e as ListEdit).start) &&
+        Number.isInteger((e as ListEdit).deleteCount) &&
+        Array.isArray((e as ListEdit).items) &&
+        (e as ListEdit).items.every((item) => typeof item === 'string'),
+    );
+  if (!valid) throw new ApiError(400, 'bad_request', '"edits" must be a list of {start, deleteCount, items}');
+  return value as ListEdit[];
+}
+
 /** The page's configuration arrives as a text; anything else is not a JSON document either. */
 const configText = (args: Args): string => {
   if (typeof args.config !== 'string') throw new AppException(notJsonMessage);
@@ -97,6 +115,22 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
   'preferences/setStringList': async (args, s) => {
     await s.preferences.setStringList(text(args, 'key'), texts(args, 'value') ?? []);
     return null;
+  },
+  'preferences/readStringList': (args, s) => s.preferences.readStringList(text(args, 'key')),
+  'preferences/editStringList': async (args, s) => {
+    try {
+      const revision = await s.preferences.editStringList(
+        text(args, 'key'),
+        text(args, 'revision'),
+        listEditsArg(args),
+        { transfer: typeof args.transfer === 'string' ? args.transfer : undefined, more: args.more === true },
+      );
+      return { revision };
+    } catch (error) {
+      if (error instanceof ListConflictError) throw new ApiError(409, 'conflict', error.message);
+      if (error instanceof RangeError) throw new ApiError(400, 'bad_request', error.message);
+      throw error;
+    }
   },
   'preferences/remove': async (args, s) => {
     await s.preferences.remove(text(args, 'key'));

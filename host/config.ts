@@ -4,7 +4,7 @@ import { defaultBuildSettings } from '../src/build_settings';
 
 /** The host's settings, read once at launch from the environment and the command line. */
 export interface HostConfig {
-  /** The proxy core binary: a name looked up on PATH, or a path. */
+  /** The proxy core: "auto" (Xray when built, else V2Ray), "xray", "v2ray", a name on PATH or a path. */
   readonly coreBinary: string;
   /** The connectivity check fetched through a server to measure its delay. */
   readonly probeUrl: string;
@@ -19,6 +19,8 @@ export interface HostConfig {
   /** The only URLs the page may have the host fetch. */
   readonly catalogueUrl: string;
   readonly versionManifestUrl: string;
+  /** Whether the start opens the launch address in the browser, where there is a desktop session. */
+  readonly openBrowser: boolean;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -32,6 +34,7 @@ const flags: Record<string, string> = {
   '--dist-dir': 'TOVARIN_DIST_DIR',
   '--catalogue-url': 'TOVARIN_CATALOGUE_URL',
   '--version-manifest-url': 'TOVARIN_VERSION_MANIFEST_URL',
+  '--open-browser': 'TOVARIN_OPEN_BROWSER',
 };
 
 export class HostConfigError extends Error {
@@ -70,6 +73,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
+function yesNo(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.length === 0) return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new HostConfigError(`${name} must be true or false (got "${raw}")`);
+}
+
 function httpUrl(env: Env, name: string, fallback: string): string {
   const value = text(env, name, fallback);
   let url: URL;
@@ -99,7 +110,7 @@ export function loadHostConfig(env: Env, argv: readonly string[] = [], rootDir =
   const all: Env = { ...env, ...flagsAsEnv(argv) };
   const d = defaultBuildSettings;
   return Object.freeze({
-    coreBinary: text(all, 'TOVARIN_CORE', 'v2ray'),
+    coreBinary: text(all, 'TOVARIN_CORE', 'auto'),
     probeUrl: httpUrl(all, 'TOVARIN_PROBE_URL', text(all, 'VITE_PROBE_URL', d.probeUrl)),
     delayTimeoutMs: integer(all, 'TOVARIN_DELAY_TIMEOUT_MS', 5000, 100, 120000),
     port: integer(all, 'TOVARIN_PORT', 8787, 0, 65535),
@@ -111,5 +122,6 @@ export function loadHostConfig(env: Env, argv: readonly string[] = [], rootDir =
       'TOVARIN_VERSION_MANIFEST_URL',
       text(all, 'VITE_VERSION_MANIFEST_URL', d.versionManifestUrl),
     ),
+    openBrowser: yesNo(all, 'TOVARIN_OPEN_BROWSER', true),
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkAbilities, parseCoreVersion } from './core_abilities';
+import { adaptDocument, checkAbilities, parseCoreVersion } from './core_abilities';
 
 const v2ray434 = parseCoreVersion(
   'V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)\nA unified platform for anti-censorship.\n',
@@ -75,5 +75,114 @@ describe('checkAbilities', () => {
     const check = () => checkAbilities(document, core);
     if (runs) expect(check).not.toThrow();
     else expect(check).toThrow();
+  });
+});
+
+const xray26 = parseCoreVersion(
+  'Xray 26.3.27 (Xray, Penetrates Everything.) Custom (go1.26.8 linux/amd64)\nA unified platform for anti-censorship.\n',
+);
+
+describe('checkAbilities reads keys the way the core does (Go: without regard to letter case)', () => {
+  const vless = { protocol: 'vless', settings: { vnext: [] } };
+  it.each([
+    ['upper-case keys', { OutBounds: [{ ...vless, StreamSettings: { Security: 'reality' } }] }],
+    ['a Kelvin sign and a long s', { outbounds: [{ ...vless, streamSettings: { ſecurity: 'reality' } }] }],
+    [
+      'a case variant beside the real key',
+      { outbounds: [{ ...vless, streamSettings: { security: 'tls', SECURITY: 'reality' } }] },
+    ],
+    ['the deprecated outbound object', { outbound: { ...vless, streamSettings: { security: 'reality' } } }],
+    [
+      'the deprecated outboundDetour list',
+      { OutboundDetour: [{ ...vless, streamSettings: { network: 'grpc' } }] },
+    ],
+    [
+      'a flow under case-variant keys',
+      {
+        outbounds: [{ protocol: 'vless', Settings: { VNext: [{ Users: [{ FLOW: 'xtls-rprx-vision' }] }] } }],
+      },
+    ],
+  ])('refuses on V2Ray 4.34: %s', (_name, document) => {
+    expect(() => checkAbilities(document, v2ray434)).toThrow(/which V2Ray 4\.34\.0 .*cannot run/);
+  });
+
+  it('leaves deprecated keys to V2Ray: Xray does not read them', () => {
+    expect(() =>
+      checkAbilities({ outbound: { streamSettings: { security: 'xtls', network: 'h2' } } }, xray26),
+    ).not.toThrow();
+  });
+});
+
+describe('checkAbilities on Xray 26.3.27', () => {
+  it.each([
+    ['REALITY with vision over tcp', outbound({ security: 'reality' }, 'xtls-rprx-vision')],
+    ['grpc', outbound({ network: 'grpc', security: 'reality' })],
+    ['xhttp', outbound({ network: 'xhttp', security: 'tls' })],
+    ['httpupgrade and splithttp', outbound({ network: 'httpupgrade' })],
+    [
+      'mkcp with a header',
+      outbound({ network: 'kcp', kcpSettings: { header: { type: 'srtp' }, seed: 's' } }),
+    ],
+  ])('runs %s', (_name, document) => {
+    expect(() => checkAbilities(document, xray26)).not.toThrow();
+  });
+
+  it.each([
+    ['h2', outbound({ network: 'h2', security: 'tls' }), /"h2" transport.*TOVARIN_CORE=v2ray/],
+    ['quic', outbound({ network: 'quic' }), /"quic" transport.*TOVARIN_CORE=v2ray/],
+    ['the "none" flow it refuses at load', outbound({}, 'none'), /"none" flow/],
+    ['legacy xtls', outbound({ security: 'xtls' }), /"xtls" security/],
+    [
+      'an mKCP header it has no mask for',
+      outbound({ network: 'kcp', kcpSettings: { header: { type: 'bogus' } } }),
+      /"bogus" mKCP header/,
+    ],
+  ])('refuses %s, naming it and the core', (_name, document, message) => {
+    expect(() => checkAbilities(document, xray26)).toThrow(message);
+    expect(() => checkAbilities(document, xray26)).toThrow(/Xray 26\.3\.27/);
+  });
+});
+
+describe('adaptDocument', () => {
+  const stream = (document: { outbounds: { streamSettings?: unknown }[] }) =>
+    document.outbounds[0].streamSettings;
+
+  it.each([
+    [{}, [{ type: 'mkcp-original' }]],
+    [{ header: { type: 'none' } }, [{ type: 'mkcp-original' }]],
+    [
+      { header: { type: 'wechat-video' }, seed: 'k' },
+      [{ type: 'header-wechat' }, { type: 'mkcp-aes128gcm', settings: { password: 'k' } }],
+    ],
+    [{ header: { type: 'srtp' }, seed: '' }, [{ type: 'header-srtp' }, { type: 'mkcp-original' }]],
+  ])('writes mKCP settings %o as the UDP masks %o on Xray 26.3.27', (kcpSettings, udp) => {
+    const document = outbound({ network: 'kcp', kcpSettings: { mtu: 1350, ...kcpSettings } });
+    adaptDocument(document, xray26);
+    expect(stream(document)).toEqual({
+      network: 'kcp',
+      security: '',
+      kcpSettings: { mtu: 1350 },
+      finalmask: { udp },
+    });
+  });
+
+  it('replaces the generated "randomized" TLS fingerprint by a real browser\'s, picked at random', () => {
+    const document = outbound({
+      security: 'tls',
+      tlsSettings: { serverName: 'a', fingerprint: 'randomized' },
+    });
+    adaptDocument(document, xray26);
+    expect(stream(document)).toMatchObject({ tlsSettings: { serverName: 'a', fingerprint: 'random' } });
+  });
+
+  it('changes nothing for V2Ray 4.34', () => {
+    const document = outbound({
+      network: 'kcp',
+      kcpSettings: { header: { type: 'none' } },
+      tlsSettings: { fingerprint: 'randomized' },
+    });
+    const before = structuredClone(document);
+    adaptDocument(document, v2ray434);
+    expect(document).toEqual(before);
   });
 });

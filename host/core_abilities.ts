@@ -70,9 +70,7 @@ function transports(v: CoreVersion): readonly string[] {
   const base = ['tcp', 'raw', 'kcp', 'mkcp', 'ws', 'websocket', 'h2', 'http', 'quic', 'domainsocket', 'ds'];
   if (v.family === 'Xray') {
     // 26.3.27 has dropped the HTTP/2, QUIC and domain-socket transports (XHTTP replaces them).
-    const kept = atLeast(v, xrayMeasured)
-      ? base.filter((t) => !['h2', 'http', 'quic', 'domainsocket', 'ds'].includes(t))
-      : base;
+    const kept = atLeast(v, xrayMeasured) ? base.filter((t) => !droppedByXray.includes(t)) : base;
     const extra = ['grpc', 'gun'];
     if (atLeast(v, [1, 8, 9])) extra.push('httpupgrade');
     if (atLeast(v, [1, 8, 16])) extra.push('splithttp');
@@ -89,13 +87,20 @@ function transports(v: CoreVersion): readonly string[] {
 }
 
 export class UnsupportedFeatureError extends AppException {
-  constructor(feature: string, core: CoreVersion) {
+  constructor(
+    feature: string,
+    core: CoreVersion,
+    hint = core.family === 'Xray' ? '' : ' (for example Xray)',
+  ) {
     const name = core.text || 'the configured core';
     super(
-      `This server needs ${feature}, which ${name} cannot run; set TOVARIN_CORE to a core that supports it (for example Xray)`,
+      `This server needs ${feature}, which ${name} cannot run; set TOVARIN_CORE to a core that supports it${hint}`,
     );
   }
 }
+
+/** Transports that Xray has dropped and Debian's V2Ray 4.34 still runs. */
+const droppedByXray = ['h2', 'http', 'quic', 'domainsocket', 'ds'];
 
 type Json = Record<string, unknown>;
 
@@ -187,8 +192,12 @@ export function checkAbilities(document: unknown, core: CoreVersion): void {
           throw new UnsupportedFeatureError(`the "${security}" security`, core);
       }
       for (const network of goTexts(stream, 'network')) {
-        if (!knownNetwork.includes(network.toLowerCase()))
-          throw new UnsupportedFeatureError(`the "${network}" transport`, core);
+        if (knownNetwork.includes(network.toLowerCase())) continue;
+        const hint =
+          core.family === 'Xray' && droppedByXray.includes(network.toLowerCase())
+            ? ' (V2Ray 4.34 runs it: TOVARIN_CORE=v2ray)'
+            : undefined;
+        throw new UnsupportedFeatureError(`the "${network}" transport`, core, hint);
       }
       if (core.family === 'Xray' && atLeast(core, xrayMeasured)) {
         const header = kcpHeaderWithoutMask(stream);

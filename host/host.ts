@@ -1,6 +1,7 @@
 /** Puts the host together from its settings; main.ts and the tests start it this way. */
 import type { HostConfig } from './config';
 import { HttpFetch } from './http_fetch';
+import { InstanceLock } from './instance_lock';
 import { PreferencesFile } from './preferences_file';
 import { ProxyCoreHost } from './proxy_core_host';
 import { HostServer } from './server';
@@ -9,6 +10,7 @@ export interface RunningHost {
   readonly server: HostServer;
   readonly proxyCore: ProxyCoreHost;
   readonly preferences: PreferencesFile;
+  readonly lock: InstanceLock;
   /** Stops the tunnel and the server. */
   close(): Promise<void>;
 }
@@ -17,6 +19,22 @@ export async function startHost(
   config: HostConfig,
   log: (line: string) => void,
   token?: string,
+): Promise<RunningHost> {
+  // Before anything else: a second host on this folder would lose the first one's preference changes.
+  const lock = await InstanceLock.acquire(config.dataDir);
+  try {
+    return await assemble(config, log, lock, token);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function assemble(
+  config: HostConfig,
+  log: (line: string) => void,
+  lock: InstanceLock,
+  token: string | undefined,
 ): Promise<RunningHost> {
   const proxyCore = new ProxyCoreHost({
     coreBinary: config.coreBinary,
@@ -33,13 +51,16 @@ export async function startHost(
     token,
   });
   await server.listen();
+  lock.publish(server.launchUrl);
   return {
     server,
     proxyCore,
     preferences,
+    lock,
     async close() {
       await proxyCore.shutdown();
       await server.close();
+      lock.release();
     },
   };
 }

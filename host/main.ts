@@ -2,23 +2,34 @@
  * The desktop host: `tsx host/main.ts [--port N] [--core PATH] …` (see config.ts).
  * Serves the built UI on 127.0.0.1 and runs the proxy core for it.
  */
-import { HostConfigError, loadHostConfig } from './config';
+import { HostConfigError, loadHostConfig, type HostConfig } from './config';
 import { killAllCores } from './core_process';
 import { startHost, type RunningHost } from './host';
+import { AlreadyRunningError } from './instance_lock';
+import { openInBrowser } from './open_browser';
 
 const log = (line: string): void => console.log(line);
 
 async function main(): Promise<void> {
   let running: RunningHost;
+  let config: HostConfig;
   try {
-    running = await startHost(loadHostConfig(process.env, process.argv.slice(2)), log);
+    config = loadHostConfig(process.env, process.argv.slice(2));
+    running = await startHost(config, log);
   } catch (error) {
+    if (error instanceof AlreadyRunningError) {
+      console.log(error.message);
+      process.exit(0);
+    }
     const known = error instanceof HostConfigError || (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
     console.error(known ? `Tovarin could not start: ${(error as Error).message}` : error);
     process.exit(1);
   }
   // Cores are also tied to the host by a parent-death signal; this covers the ordinary ways out.
-  process.once('exit', killAllCores);
+  process.once('exit', () => {
+    killAllCores();
+    running.lock.release();
+  });
   let leaving = false;
   const leave = (signal: NodeJS.Signals): void => {
     if (leaving) return;
@@ -33,7 +44,8 @@ async function main(): Promise<void> {
   process.on('SIGINT', leave);
   process.on('SIGTERM', leave);
   process.on('SIGHUP', leave);
-  log(`Tovarin is running at ${running.server.url}`);
+  log(`Tovarin is running at ${running.server.launchUrl}`);
+  if (config.openBrowser) await openInBrowser(config.dataDir, running.server.launchUrl, process.env, log);
 }
 
 void main();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PreferencesFile } from './preferences_file';
+import { ListConflictError, PreferencesFile } from './preferences_file';
 
 let dir: string;
 beforeEach(() => {
@@ -52,5 +52,44 @@ describe('PreferencesFile', () => {
     expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(content);
     expect(lines.join('\n')).toContain(aside[0]);
     expect(await new PreferencesFile(dir).getString('vpn_settings')).toBe('{}');
+  });
+
+  it('edits a list at its revision, applies the parts of a transfer only with the last, and never half of one', async () => {
+    const prefs = new PreferencesFile(dir);
+    await prefs.setStringList('l', ['a', 'b', 'c']);
+    const { revision } = await prefs.readStringList('l');
+    const stored = async (): Promise<string[] | null> =>
+      (await new PreferencesFile(dir).readStringList('l')).items;
+
+    // Parts: nothing changes on disk until the last one.
+    await prefs.editStringList('l', revision, [{ start: 3, deleteCount: 0, items: ['d'] }], {
+      transfer: 't1',
+      more: true,
+    });
+    expect(await stored()).toEqual(['a', 'b', 'c']);
+    const next = await prefs.editStringList('l', revision, [{ start: 0, deleteCount: 1, items: [] }], {
+      transfer: 't1',
+    });
+    expect(await stored()).toEqual(['b', 'c', 'd']);
+    expect(next).not.toBe(revision);
+
+    // A stale revision, the last part of a transfer whose first parts were dropped by a
+    // write between, and an edit past the end all leave the list as it is.
+    await expect(prefs.editStringList('l', revision, [])).rejects.toThrow(ListConflictError);
+    await prefs.editStringList('l', next, [{ start: 0, deleteCount: 0, items: ['x'] }], {
+      transfer: 't2',
+      more: true,
+    });
+    await prefs.setString('other', 'v');
+    await prefs.setStringList('l', ['b', 'c', 'd']);
+    const now = (await prefs.readStringList('l')).revision;
+    await expect(prefs.editStringList('l', now, [], { transfer: 't2' })).rejects.toThrow(ListConflictError);
+    await expect(prefs.editStringList('l', now, [{ start: 2, deleteCount: 5, items: [] }])).rejects.toThrow(
+      RangeError,
+    );
+    expect(await stored()).toEqual(['b', 'c', 'd']);
+
+    // A new launch never takes an old revision.
+    await expect(new PreferencesFile(dir).editStringList('l', now, [])).rejects.toThrow(ListConflictError);
   });
 });

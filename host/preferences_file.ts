@@ -5,8 +5,11 @@
  * cannot be read as ours is moved aside under a new name and never overwritten.
  * The file holds the user's servers and their credentials: only the user may read it.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { applyListEdits, type ListEdit } from '../src/platform/list_edits';
+import type { StringListAt } from '../src/platform/host_wire';
 
 interface Contents {
   strings: Record<string, string>;
@@ -32,10 +35,22 @@ function parse(text: string): Contents {
   };
 }
 
+/** An edit made against a revision the list no longer has. */
+export class ListConflictError extends Error {
+  constructor(key: string) {
+    super(`The stored list "${key}" changed since it was read`);
+  }
+}
+
 export class PreferencesFile {
   readonly file: string;
   private contents: Promise<Contents> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Revisions name this process, so that a page's revision from an earlier launch never matches. */
+  private readonly launch = randomBytes(6).toString('hex');
+  private readonly writes = new Map<string, number>();
+  /** The parts of a large edit received so far, by key. */
+  private readonly pending = new Map<string, { revision: string; transfer: string; edits: ListEdit[] }>();
 
   constructor(
     readonly dir: string,
@@ -52,34 +67,80 @@ export class PreferencesFile {
     return this.read((c) => (Object.hasOwn(c.lists, key) ? [...c.lists[key]] : null));
   }
 
+  /** The list with its revision, for a later `editStringList`. */
+  readStringList(key: string): Promise<StringListAt> {
+    return this.read((c) => ({
+      items: Object.hasOwn(c.lists, key) ? [...c.lists[key]] : null,
+      revision: this.revision(key),
+    }));
+  }
+
   setString(key: string, value: string): Promise<void> {
-    return this.change((c) => (c.strings[key] = value));
+    return this.change(key, (c) => (c.strings[key] = value));
   }
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this.change((c) => (c.lists[key] = [...value]));
+    return this.change(key, (c) => (c.lists[key] = [...value]));
+  }
+
+  /**
+   * Applies `edits` to the list at `revision` (an absent list is an empty one) and
+   * answers its new revision. With `more`, the edits are kept until the last part of
+   * the same `transfer` comes, and the list stays as it is; a part of another transfer
+   * drops them, so that two pages' parts never mix.
+   */
+  editStringList(
+    key: string,
+    revision: string,
+    edits: readonly ListEdit[],
+    options: { readonly transfer?: string; readonly more?: boolean } = {},
+  ): Promise<string> {
+    return this.serial(async () => {
+      if (revision !== this.revision(key)) throw new ListConflictError(key);
+      const transfer = options.transfer ?? '';
+      const earlier = this.pending.get(key);
+      const kept = earlier?.revision === revision && earlier.transfer === transfer ? earlier.edits : null;
+      // The last part of a transfer whose first parts were dropped must not apply alone.
+      if (transfer !== '' && !kept && !options.more) throw new ListConflictError(key);
+      const all = [...(kept ?? []), ...edits];
+      if (options.more) {
+        this.pending.set(key, { revision, transfer, edits: all });
+        return revision;
+      }
+      const current = await this.load();
+      const list = applyListEdits(current.lists[key] ?? [], all);
+      await this.commit(key, current, (c) => (c.lists[key] = list));
+      return this.revision(key);
+    });
   }
 
   remove(key: string): Promise<void> {
-    return this.change((c) => {
+    return this.change(key, (c) => {
       delete c.strings[key];
       delete c.lists[key];
     });
+  }
+
+  private revision(key: string): string {
+    return `${this.launch}.${this.writes.get(key) ?? 0}`;
   }
 
   private read<T>(pick: (c: Contents) => T): Promise<T> {
     return this.serial(async () => pick(await this.load()));
   }
 
-  /** Applies `edit` to a copy and keeps it only once it is safely on disk. */
-  private change(edit: (c: Contents) => void): Promise<void> {
-    return this.serial(async () => {
-      const current = await this.load();
-      const next: Contents = { strings: { ...current.strings }, lists: { ...current.lists } };
-      edit(next);
-      await this.write(next);
-      this.contents = Promise.resolve(next);
-    });
+  private change(key: string, edit: (c: Contents) => void): Promise<void> {
+    return this.serial(async () => this.commit(key, await this.load(), edit));
+  }
+
+  /** Applies `edit` to a copy of `current` and keeps it only once it is safely on disk. */
+  private async commit(key: string, current: Contents, edit: (c: Contents) => void): Promise<void> {
+    const next: Contents = { strings: { ...current.strings }, lists: { ...current.lists } };
+    edit(next);
+    await this.write(next);
+    this.contents = Promise.resolve(next);
+    this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
+    this.pending.delete(key);
   }
 
   /** Reads and writes run one at a time, in call order, so no write loses another. */

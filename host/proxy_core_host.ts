@@ -15,7 +15,8 @@ import {
   type Json,
 } from './core_document';
 import { unsupportedFeature } from './core_check';
-import { CoreProcess, exitMessage, findOnPath, waitUntilReady } from './core_process';
+import { chooseCore, coreNotFoundMessage } from './core_choice';
+import { CoreProcess, exitMessage, waitUntilReady } from './core_process';
 import { measureOnce } from './delay_probe';
 import { freePort, portIsFree } from './free_port';
 import { Limiter, SerialQueue } from './queues';
@@ -36,11 +37,6 @@ export interface ProxyCoreHostOptions {
 
 const maxConcurrentMeasurements = 16;
 
-export function coreNotFoundMessage(binary: string): string {
-  const where = binary === 'v2ray' ? '' : ` (TOVARIN_CORE=${binary})`;
-  return `V2Ray core not found${where}: install Debian's v2ray package (apt-get install v2ray) or set TOVARIN_CORE`;
-}
-
 export class ProxyCoreHost {
   private core: { path: string; version: CoreVersion } | null = null;
   private tunnel: Tunnel | null = null;
@@ -59,7 +55,7 @@ export class ProxyCoreHost {
 
   /** Finds the core and reads its version; fails with what to install when it is missing. */
   async initialize(): Promise<void> {
-    const path = findOnPath(this.options.coreBinary);
+    const path = chooseCore(this.options.coreBinary);
     if (!path) throw new AppException(coreNotFoundMessage(this.options.coreBinary));
     let version = await readVersion(path, ['-version']);
     // V2Ray 5 and Xray also take a `version` command; 4.x only the flag.

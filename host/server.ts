@@ -1,6 +1,7 @@
 /**
  * The host's one listening socket, on 127.0.0.1 only: the built UI (its index.html
- * carrying this launch's token), the API, and the status WebSocket.
+ * carrying this launch's token, for the browser that opened the launch address), the
+ * API, and the status WebSocket.
  */
 import http from 'node:http';
 import type net from 'node:net';
@@ -15,6 +16,7 @@ import {
 } from '../src/platform/host_wire';
 import { ApiError, routes, type HostServices } from './api_routes';
 import { Guard, newToken, type Refusal } from './guard';
+import { LaunchGate } from './launch_gate';
 import { securityHeaders } from './security_headers';
 import { serveStatic } from './static_files';
 
@@ -26,6 +28,7 @@ export interface HostServerOptions {
   readonly services: HostServices;
   /** Given only by tests; a launch makes its own. */
   readonly token?: string;
+  readonly launchSecret?: string;
 }
 
 function sendJson(response: http.ServerResponse, status: number, value: unknown): void {
@@ -90,6 +93,7 @@ export class HostServer {
     handleProtocols: (offered) => (offered.has(statusProtocol) ? statusProtocol : false),
   });
   private guard: Guard | null = null;
+  private gate: LaunchGate | null = null;
   private unsubscribe: (() => void) | null = null;
   private _port = 0;
 
@@ -107,6 +111,11 @@ export class HostServer {
     return `http://127.0.0.1:${this._port}/`;
   }
 
+  /** The address to open: it carries this launch's secret, which only the user who started the host sees. */
+  get launchUrl(): string {
+    return (this.gate as LaunchGate).launchUrl;
+  }
+
   /** Listens on 127.0.0.1 only; resolves with the port (a free one when asked for 0). */
   async listen(): Promise<number> {
     await new Promise<void>((resolve, reject) => {
@@ -115,6 +124,7 @@ export class HostServer {
     });
     this._port = (this.server.address() as net.AddressInfo).port;
     this.guard = new Guard(this.token, this._port);
+    this.gate = new LaunchGate(this._port, this.options.launchSecret);
     this.unsubscribe = this.options.services.proxyCore.onReport((report) => {
       const message = JSON.stringify({ type: 'status', report } satisfies StatusMessage);
       for (const client of this.sockets.clients) if (client.readyState === client.OPEN) client.send(message);
@@ -135,8 +145,13 @@ export class HostServer {
     const source = guard.checkSource(request.headers);
     if (source) return refuse(response, source);
     const url = new URL(request.url ?? '/', 'http://host');
-    if (!url.pathname.startsWith(apiPathPrefix))
-      return serveStatic(request, response, url.pathname, this.options.distDir, this.token);
+    if (!url.pathname.startsWith(apiPathPrefix)) {
+      const launch = (this.gate as LaunchGate).check(request, url);
+      if (launch === 'trade' && (request.method === 'GET' || request.method === 'HEAD'))
+        return (this.gate as LaunchGate).trade(response, url);
+      const token = launch === 'none' ? null : this.token;
+      return serveStatic(request, response, url.pathname, this.options.distDir, token);
+    }
     const tokenRefusal = guard.checkToken(Guard.tokenFromHeaders(request.headers));
     if (tokenRefusal) return refuse(response, tokenRefusal);
     const name = url.pathname.slice(apiPathPrefix.length);

@@ -1,11 +1,12 @@
 /**
- * The built UI from dist/. index.html gets this launch's token as a meta tag, which
- * only a page loaded from the host itself can read.
+ * The built UI from dist/. index.html gets this launch's token as a meta tag, and only
+ * a browser holding this launch's session gets index.html (launch_gate.ts).
  */
 import fs from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import { hostTokenMetaName } from '../src/platform/host_wire';
+import { sendOpenTheAddress } from './launch_gate';
 
 /** Content types of the files a Vite build holds. */
 export const contentTypes: Readonly<Record<string, string>> = {
@@ -64,7 +65,8 @@ export async function serveStatic(
   response: http.ServerResponse,
   urlPath: string,
   distDir: string,
-  token: string,
+  /** Null for a browser without this launch's session: it gets no page and no token. */
+  token: string | null,
 ): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -75,6 +77,7 @@ export async function serveStatic(
   const body = file ? await readIfFile(file) : null;
   const isIndex = file === path.join(root, 'index.html');
   if (isIndex || (!body && !path.extname(urlPath))) {
+    if (token === null) return sendOpenTheAddress(request, response);
     const index = isIndex ? body : await readIfFile(path.join(root, 'index.html'));
     const html = withToken(index ? index.toString('utf8') : notBuilt, token);
     // The page carries this launch's token: it must never come from a cache.

@@ -1,7 +1,7 @@
 /**
  * The app under test as a user's computer runs it: the UI built by Vite with the
  * journey's build settings, served by the desktop host in its own process, which runs
- * the real V2Ray core for the tunnel.
+ * the real Xray core for the tunnel.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,18 +45,19 @@ export interface HostSettings {
 
 export interface RunningHost {
   readonly process: ManagedProcess;
-  /** The address the host printed for the user to open. */
+  /** The launch address the host printed for the user to open; it carries this launch's secret. */
   readonly url: string;
   /** Ends the host by its PID; it stops its own core on the way out. */
   stop(): Promise<void>;
 }
 
-const announcement = /Tovarin is running at (http:\/\/127\.0\.0\.1:\d+\/)/;
+const announcement = /Tovarin is running at (http:\/\/127\.0\.0\.1:\d+\/\S*)/;
 
 /** Starts `node --import tsx host/main.ts` and waits (bounded) for the address it prints. */
 export async function startHost(settings: HostSettings, timeoutMs = 30000): Promise<RunningHost> {
   const child = startProcess(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'host/main.ts')], {
     env: {
+      TOVARIN_CORE: 'xray',
       TOVARIN_PORT: String(settings.port),
       TOVARIN_DATA_DIR: settings.dataDir,
       TOVARIN_DIST_DIR: settings.distDir,

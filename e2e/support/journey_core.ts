@@ -1,21 +1,19 @@
 /**
- * The proxy server at the far end of the journey's tunnels: one real V2Ray core on
- * 127.0.0.1 with a VLESS-over-WebSocket inbound and a Shadowsocks inbound, letting its
- * clients out directly and writing an access log that the test reads.
+ * The proxy server at the far end of the journey's tunnels: one real Xray core on
+ * 127.0.0.1 with a VLESS REALITY inbound (the vision flow; its handshake borrowed from a
+ * local TLS 1.3 server), a VLESS-over-WebSocket inbound and a Shadowsocks inbound,
+ * letting its clients out directly and writing an access log that the test reads.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  freePort,
-  startCoreListening,
-  tcpAccepts,
-  type ManagedProcess,
-} from '../../test/support/v2ray_harness';
+import { freePort, makeCertificate, tcpAccepts, type ManagedProcess } from '../../test/support/v2ray_harness';
+import { realityKeys, startTls13Target, startXrayListening } from '../../test/support/xray_harness';
 
 export interface JourneyCore {
   readonly core: ManagedProcess;
-  /** Share links a user would be given for the two inbounds (secrets inside: never log them). */
+  /** Share links a user would be given for the inbounds (secrets inside: never log them). */
+  readonly vlessRealityLink: (remark: string) => string;
   readonly vlessWsLink: (remark: string) => string;
   readonly shadowsocksLink: (remark: string) => string;
   /** A VLESS link to a port where nothing listens: a server that is down. */
@@ -24,19 +22,47 @@ export interface JourneyCore {
   accessLog(): string;
   /** Access-log lines of connections the server accepted for TCP to `port` on any host. */
   acceptedTcpTo(port: number): string[];
+  /** Closes the REALITY target; the core itself ends with the harness's processes. */
+  close(): Promise<void>;
 }
 
 const wsPath = '/journey-ws';
+const realityName = 'journey.test';
+const shortId = '5eed';
 const ssMethod = 'aes-128-gcm';
 
 export async function startJourneyCore(dir: string): Promise<JourneyCore> {
   const id = randomUUID();
   const ssPassword = randomBytes(12).toString('hex');
-  const [vlessPort, ssPort, deadPort] = [await freePort(), await freePort(), await freePort()];
+  const [realityPort, vlessPort, ssPort, deadPort] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
+  const keys = realityKeys();
+  const target = await startTls13Target(makeCertificate(dir, realityName));
   const accessFile = path.join(dir, 'server-access.log');
   const document = {
     log: { loglevel: 'warning', access: accessFile, error: path.join(dir, 'server-error.log') },
     inbounds: [
+      {
+        tag: 'vless-reality',
+        listen: '127.0.0.1',
+        port: realityPort,
+        protocol: 'vless',
+        settings: { clients: [{ id, flow: 'xtls-rprx-vision' }], decryption: 'none' },
+        streamSettings: {
+          network: 'tcp',
+          security: 'reality',
+          realitySettings: {
+            target: `127.0.0.1:${target.port}`,
+            serverNames: [realityName],
+            privateKey: keys.privateKey,
+            shortIds: [shortId],
+          },
+        },
+      },
       {
         tag: 'vless-ws',
         listen: '127.0.0.1',
@@ -55,8 +81,15 @@ export async function startJourneyCore(dir: string): Promise<JourneyCore> {
     ],
     outbounds: [{ protocol: 'freedom' }],
   };
-  const core = await startCoreListening(document, vlessPort);
-  if (!(await tcpAccepts(ssPort))) throw new Error('the Shadowsocks inbound did not come up');
+  let core: ManagedProcess;
+  try {
+    core = await startXrayListening(document, realityPort);
+  } catch (error) {
+    await target.close();
+    throw error;
+  }
+  if (!(await tcpAccepts(vlessPort)) || !(await tcpAccepts(ssPort)))
+    throw new Error('an inbound of the journey server did not come up');
   // SIP002 user-info is base64 of "method:password"; the parser pads it again itself.
   const ssUserInfo = Buffer.from(`${ssMethod}:${ssPassword}`, 'utf8').toString('base64').replace(/=+$/, '');
 
@@ -69,6 +102,8 @@ export async function startJourneyCore(dir: string): Promise<JourneyCore> {
   };
   return {
     core,
+    vlessRealityLink: (remark) =>
+      `vless://${id}@127.0.0.1:${realityPort}?type=tcp&security=reality&flow=xtls-rprx-vision&sni=${realityName}&fp=chrome&pbk=${keys.publicKey}&sid=${shortId}&encryption=none#${encodeURIComponent(remark)}`,
     vlessWsLink: (remark) =>
       `vless://${id}@127.0.0.1:${vlessPort}?type=ws&path=${encodeURIComponent(wsPath)}&encryption=none#${encodeURIComponent(remark)}`,
     shadowsocksLink: (remark) => `ss://${ssUserInfo}@127.0.0.1:${ssPort}#${encodeURIComponent(remark)}`,
@@ -81,5 +116,6 @@ export async function startJourneyCore(dir: string): Promise<JourneyCore> {
         .split('\n')
         .filter((line) => accepted.test(line));
     },
+    close: () => target.close(),
   };
 }

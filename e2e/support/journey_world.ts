@@ -25,7 +25,7 @@ export const installedVersion = { name: '1.4.0-e2e', build: 5 } as const;
 
 export const serverNames = {
   /** The server the user pastes; its remark becomes its name. */
-  user: 'My WebSocket Server',
+  user: 'My REALITY Server',
   catalogueShadowsocks: 'Frankfurt SS',
   catalogueDead: 'Offline Node',
 } as const;
@@ -56,6 +56,7 @@ export async function startJourneyWorld(): Promise<JourneyWorld> {
   const opened: Closable[] = [];
   try {
     const core = await startJourneyCore(dir);
+    opened.push({ port: 0, close: () => core.close() });
     const manifest = (code: number, forced: boolean | undefined, name: string): Manifest => ({
       version_code: code,
       version_name: name,
@@ -110,7 +111,7 @@ export async function startJourneyWorld(): Promise<JourneyWorld> {
       delayTimeoutMs: 3000,
     };
     let host = await startHost(settings);
-    const userLink = core.vlessWsLink(serverNames.user);
+    const userLink = core.vlessRealityLink(serverNames.user);
     const document = JSON.parse(parseShareLink(userLink).fullConfiguration) as {
       inbounds: { port: number }[];
     };

@@ -8,6 +8,7 @@
  * launch token in a header; it is answered with {value} or, on failure, {code, message}.
  * Status reports come over a WebSocket at /api/status.
  */
+import type { ListEdit } from './list_edits';
 import type {
   CheckConfigOptions,
   InitializeOptions,
@@ -43,6 +44,25 @@ export interface HttpGetResult {
 
 type NoArgs = Readonly<Record<string, never>>;
 
+/** A stored list with the revision it has on the host (which changes with every write of it). */
+export interface StringListAt {
+  readonly items: string[] | null;
+  readonly revision: string;
+}
+
+/**
+ * Edits to the list at `revision`. A change too large for one request goes in parts
+ * that share a `transfer` name: every part but the last says `more`, and the host
+ * applies them all, atomically, with the last one.
+ */
+export interface EditStringListArgs {
+  readonly key: string;
+  readonly revision: string;
+  readonly edits: readonly ListEdit[];
+  readonly transfer?: string;
+  readonly more?: boolean;
+}
+
 /** Every route by name, with the arguments it takes and the value it answers with. */
 export interface HostRoutes {
   'proxy/initialize': { args: InitializeOptions; result: null };
@@ -61,6 +81,9 @@ export interface HostRoutes {
     args: { readonly key: string; readonly value: readonly string[] };
     result: null;
   };
+  'preferences/readStringList': { args: { readonly key: string }; result: StringListAt };
+  /** Answers the list's new revision; `conflict` when the list is no longer at `revision`. */
+  'preferences/editStringList': { args: EditStringListArgs; result: { readonly revision: string } };
   'preferences/remove': { args: { readonly key: string }; result: null };
   'http/get': { args: HttpGetArgs; result: HttpGetResult };
 }
@@ -85,6 +108,8 @@ export type HostErrorCode =
   /** An argument is missing or of the wrong kind, or the body is not JSON. */
   | 'bad_request'
   | 'too_large'
+  /** The stored list changed since the page read it: read it again, then edit. */
+  | 'conflict'
   /** The host fetches only the catalogue and version manifest URLs it was started with. */
   | 'url_not_allowed'
   /** The operation itself failed (the core did not start, say); the message says why. */

@@ -1,27 +1,102 @@
+import { AppException } from '../common/errors';
 import type { HostConnection } from './host_connection';
+import { listEdits, partsOf } from './list_edits';
 import type { PreferencesStore } from './preferences';
 
-/** The preferences file the desktop host keeps in the user's data directory. */
+/** A part's items stay well below the host's 16 MiB body limit. */
+const partChars = 4 * 1024 * 1024;
+
+/** The list as the host last confirmed it; `items` null when none is stored. */
+interface Mirror {
+  readonly items: readonly string[] | null;
+  readonly revision: string;
+}
+
+/**
+ * The preferences file the desktop host keeps in the user's data directory. Lists go
+ * over the wire as changes against the copy the host last confirmed, so a delay result
+ * sends one record, not the whole server list.
+ */
 export class HostPreferences implements PreferencesStore {
-  constructor(private readonly host: HostConnection) {}
+  private readonly mirrors = new Map<string, Mirror>();
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly host: HostConnection,
+    private readonly maxPartChars = partChars,
+  ) {}
 
   getString(key: string): Promise<string | null> {
     return this.host.call('preferences/getString', { key });
   }
 
   async setString(key: string, value: string): Promise<void> {
-    await this.host.call('preferences/setString', { key, value });
+    await this.serial(async () => {
+      this.mirrors.delete(key);
+      await this.host.call('preferences/setString', { key, value });
+    });
   }
 
   getStringList(key: string): Promise<string[] | null> {
-    return this.host.call('preferences/getStringList', { key });
+    return this.serial(async () => {
+      const { items } = await this.read(key);
+      return items === null ? null : [...items];
+    });
   }
 
-  async setStringList(key: string, value: readonly string[]): Promise<void> {
-    await this.host.call('preferences/setStringList', { key, value });
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    const copy = [...value];
+    return this.serial(async () => {
+      try {
+        await this.send(key, this.mirrors.get(key) ?? (await this.read(key)), copy);
+      } catch (error) {
+        // Another page changed the list: edit the list as it now stands, once.
+        if (!(error instanceof AppException && error.code === 'conflict')) throw error;
+        await this.send(key, await this.read(key), copy);
+      }
+    });
   }
 
   async remove(key: string): Promise<void> {
-    await this.host.call('preferences/remove', { key });
+    await this.serial(async () => {
+      this.mirrors.delete(key);
+      await this.host.call('preferences/remove', { key });
+    });
+  }
+
+  private async read(key: string): Promise<Mirror> {
+    const mirror = await this.host.call('preferences/readStringList', { key });
+    this.mirrors.set(key, mirror);
+    return mirror;
+  }
+
+  private async send(key: string, mirror: Mirror, to: string[]): Promise<void> {
+    const parts = partsOf(listEdits(mirror.items ?? [], to), this.maxPartChars);
+    if (parts.length === 0) {
+      if (mirror.items !== null) return;
+      // An empty list is still a stored one.
+      parts.push([]);
+    }
+    // Dropped first: a failure part-way leaves the host's revision unknown.
+    this.mirrors.delete(key);
+    const transfer = parts.length > 1 ? Math.random().toString(36).slice(2) : undefined;
+    let revision = mirror.revision;
+    for (let i = 0; i < parts.length; i++) {
+      const more = i < parts.length - 1;
+      ({ revision } = await this.host.call('preferences/editStringList', {
+        key,
+        revision: mirror.revision,
+        edits: parts[i],
+        ...(transfer ? { transfer, more } : {}),
+      }));
+    }
+    this.mirrors.set(key, { items: to, revision });
+  }
+
+  /** One call at a time, so that each edit is made against the revision the last one left. */
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
   }
 }

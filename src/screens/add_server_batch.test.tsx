@@ -92,6 +92,19 @@ describe('AddServerScreen with several links', () => {
     expect((addButton() as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it.each([
+    [noMethod, 'Shadowsocks link without a readable method and password'],
+    ['vless://u1@a.test:70000', 'Share link port is not a whole number from 1 to 65535'],
+    ['hysteria2://x@a.test:1', null],
+  ])('says why the single link %s is refused when the parser can', async (link, reason) => {
+    const { rig, user, type } = await open();
+    await type(link);
+    await user.click(screen.getByRole('button', { name: 'Add Server' }));
+    expect(await screen.findByText('Invalid server URL format')).toBeTruthy();
+    expect(screen.queryByTestId('url-error-reason')?.textContent ?? null).toBe(reason);
+    expect(await stored(rig)).toEqual([]);
+  });
+
   it('keeps a single link on the one-link path and notes a skipped certificate check', async () => {
     const { rig, user, type } = await open();
     await type(`${trojan}\n`);

@@ -18,7 +18,7 @@ import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
 import { userMessage } from '../common/errors';
 import { asksToSkipCertificateChecks } from '../proxy/share_link_insecure';
 import { addedMessage, serversOfBatch, type LinkBatch } from './add_server_batch';
-import { BatchPanel, InsecureNote } from './add_server_batch_panel';
+import { BatchPanel, InsecureNote, UrlErrorText, refusalReason } from './add_server_link_notes';
 import { CoreNote } from './core_note';
 import { useCoreNote } from './core_can_run';
 import { ModernErrorDialog, ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
@@ -50,6 +50,7 @@ export function AddServerScreen() {
   const [nameText, setNameText] = useState('');
   const [urlText, setUrlText] = useState('');
   const [urlError, setUrlError] = useState<string | null>(null);
+  const [urlErrorReason, setUrlErrorReason] = useState<string | null>(null);
   const [_isLoading, setIsLoading] = useState(false);
   const [_errorMessage, setErrorMessage] = useState<string | null>(null);
   const [_detectedProtocol, setDetectedProtocol] = useState<string | null>(null);
@@ -89,13 +90,15 @@ export function AddServerScreen() {
   };
 
   /** The field's message, or the parsed link, which the add then uses: a link is parsed once. */
-  const validateUrl = async (text: string): Promise<{ invalid: string } | { parsed: ParsedShareLink }> => {
+  const validateUrl = async (
+    text: string,
+  ): Promise<{ invalid: string; reason?: string | null } | { parsed: ParsedShareLink }> => {
     const trimmed = text.trim();
     if (!trimmed) return { invalid: 'Please enter server URL' };
     try {
       return { parsed: await controller.parseShareLink(trimmed) };
-    } catch {
-      return { invalid: 'Invalid server URL format' };
+    } catch (error) {
+      return { invalid: 'Invalid server URL format', reason: refusalReason(error) };
     }
   };
 
@@ -135,6 +138,7 @@ export function AddServerScreen() {
       let valid = false;
       whenMounted(() => {
         setUrlError('invalid' in validation ? validation.invalid : null);
+        setUrlErrorReason('invalid' in validation ? (validation.reason ?? null) : null);
         valid = 'parsed' in validation;
       });
       if (!valid || !('parsed' in validation)) return;
@@ -236,7 +240,9 @@ export function AddServerScreen() {
             value={urlText}
             onChange={(e) => onUrlChange(e.target.value)}
             error={urlError !== null}
-            helperText={urlError ?? undefined}
+            helperText={
+              urlError === null ? undefined : <UrlErrorText message={urlError} reason={urlErrorReason} />
+            }
             slotProps={{
               input: {
                 startAdornment: (

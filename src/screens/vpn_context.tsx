@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { VpnProvider } from '../providers/vpn_provider';
+import type { VpnState } from '../providers/vpn_state';
 
 const ProviderGetter = createContext<(() => VpnProvider) | null>(null);
 
@@ -40,9 +41,20 @@ export function useVpnController(): VpnProvider {
   return useVpnProviderGetter()();
 }
 
-/** The controller, observed: the calling component re-renders on every notification. */
+/** The controller, observed: the calling component re-renders whenever its state changes. */
 export function useVpnProvider(): VpnProvider {
   const provider = useVpnController();
-  useSyncExternalStore(provider.subscribe, provider.getRevision, provider.getRevision);
+  useSyncExternalStore(provider.subscribe, provider.getState, provider.getState);
   return provider;
+}
+
+/**
+ * One part of the controller's state, observed: the calling component re-renders
+ * only when that part changes. `select` must return a part of the state as it is
+ * (a field, a list, a record), not a new object, since parts are compared by identity.
+ */
+export function useVpnState<T>(select: (state: VpnState) => T): T {
+  const provider = useVpnController();
+  const read = () => select(provider.getState());
+  return useSyncExternalStore(provider.subscribe, read, read);
 }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { loadHostConfig } from '../../host/config';
 import { startHost, type RunningHost } from '../../host/host';
+import { openLaunchAddress } from '../support/host_launch';
 import { childProcesses, startVlessUpstream, type Upstream } from '../support/host_servers';
 import { assertLoopbackOnly, freePort, sleep, stopAllStarted, tempDir } from '../support/v2ray_harness';
 
@@ -144,10 +145,11 @@ describe('refusals of the local API', () => {
   });
 
   it('gives the token only to a page addressed to the host itself', async () => {
-    const page = await request('/', { method: 'GET' });
+    const { cookie } = await openLaunchAddress(host.server.launchUrl);
+    const page = await request('/', { method: 'GET', headers: { Cookie: cookie } });
     expect(page.status).toBe(200);
     expect(page.body).toContain(`<meta name="tovarin-host-token" content="${token}">`);
-    const rebound = await request('/', { method: 'GET', headers: { Host: 'evil.example' } });
+    const rebound = await request('/', { method: 'GET', headers: { Host: 'evil.example', Cookie: cookie } });
     expect(rebound.status).toBe(403);
     expect(rebound.body).not.toContain(token);
   });
@@ -353,6 +355,7 @@ describe("the host's end", () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--port', '0'], {
       env: {
         ...process.env,
+        TOVARIN_CORE: process.env.V2RAY_BIN ?? 'v2ray',
         TOVARIN_DATA_DIR: path.join(dir, 'killed'),
         TOVARIN_DIST_DIR: path.join(dir, 'dist'),
       },
@@ -365,17 +368,16 @@ describe("the host's end", () => {
         const timer = setTimeout(() => reject(new Error(`host did not start: ${out}`)), 20000);
         child.stdout?.on('data', (c: Buffer) => {
           out += c.toString('utf8');
-          const m = /Tovarin is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+          const m = /Tovarin is running at (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(out);
           if (m) {
             clearTimeout(timer);
             resolve(m[1]);
           }
         });
       });
-      const page = await fetch(url).then((r) => r.text());
-      const pageToken = /tovarin-host-token" content="([^"]+)"/.exec(page)?.[1] as string;
+      const { token: pageToken } = await openLaunchAddress(url);
       const config = upstream.clientConfig(await freePort());
-      const started = await fetch(`${url}api/proxy/start`, {
+      const started = await fetch(new URL('/api/proxy/start', url), {
         method: 'POST',
         headers: { 'X-Tovarin-Token': pageToken },
         body: JSON.stringify({ remark: 'k', config, blockedApps: null, bypassSubnets: [], dnsServers: [] }),

@@ -4,7 +4,32 @@ import Typography from '@mui/material/Typography';
 import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
 import PlaylistAddCheckIcon from '@mui/icons-material/PlaylistAddCheck';
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
+import { AppException } from '../common/errors';
 import type { LinkBatch } from './add_server_batch';
+
+/**
+ * The parser's own words for a refused link when they say more than "url is invalid"
+ * (no address, a bad port, a Shadowsocks link without credentials, an unsupported plugin).
+ */
+export function refusalReason(error: unknown): string | null {
+  return error instanceof AppException && error.message !== 'url is invalid' && error.message !== ''
+    ? error.message
+    : null;
+}
+
+/** The URL field's message, and under it the reason when the parser gave one. */
+export function UrlErrorText({ message, reason }: { message: string; reason: string | null }) {
+  return (
+    <>
+      <span>{message}</span>
+      {reason !== null && (
+        <span data-testid="url-error-reason" style={{ display: 'block' }}>
+          {reason}
+        </span>
+      )}
+    </>
+  );
+}
 
 export const insecureNote = 'This link asks to skip certificate checks; Tovarin always checks them.';
 

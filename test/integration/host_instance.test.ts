@@ -1,0 +1,112 @@
+// One host per data folder: a second host, a second `npm start`, and a lock left by a
+// host that died. Run inside a loopback-only namespace.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { loadHostConfig, type HostConfig } from '../../host/config';
+import { startHost, type RunningHost } from '../../host/host';
+import { AlreadyRunningError, lockFileName } from '../../host/instance_lock';
+import { assertLoopbackOnly, tempDir } from '../support/v2ray_harness';
+
+const repoRoot = path.resolve(import.meta.dirname, '../..');
+let dir: string;
+let config: HostConfig;
+let host: RunningHost;
+
+function run(
+  command: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      command,
+      args,
+      { cwd: repoRoot, env: { ...process.env, ...env }, timeout: 60000, encoding: 'utf8' },
+      (error, stdout, stderr) =>
+        resolve({ code: error ? ((error as { code?: number }).code ?? -1) : 0, out: stdout + stderr }),
+    );
+  });
+}
+
+beforeAll(async () => {
+  assertLoopbackOnly();
+  dir = tempDir('tovarin-instance-');
+  fs.mkdirSync(path.join(dir, 'dist'));
+  fs.writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><html><head></head></html>');
+  config = loadHostConfig({
+    TOVARIN_PORT: '0',
+    TOVARIN_DATA_DIR: path.join(dir, 'data'),
+    TOVARIN_DIST_DIR: path.join(dir, 'dist'),
+    TOVARIN_CORE: process.env.V2RAY_BIN ?? 'v2ray',
+  });
+  host = await startHost(config, () => undefined);
+});
+
+afterAll(async () => {
+  await host?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('one host per data folder', () => {
+  it('refuses a second host on the folder, naming where the first one runs, and loses none of its changes', async () => {
+    await host.preferences.setString('vpn_settings', '{"first":true}');
+    const second = startHost(config, () => undefined);
+    await expect(second).rejects.toThrow(AlreadyRunningError);
+    await expect(second).rejects.toThrow(`Tovarin is already running at ${host.server.launchUrl}`);
+    await host.preferences.setString('vpn_settings', '{"first":"still"}');
+    const file = JSON.parse(fs.readFileSync(path.join(config.dataDir, 'preferences.json'), 'utf8'));
+    expect(file.strings.vpn_settings).toBe('{"first":"still"}');
+    expect(fs.statSync(path.join(config.dataDir, lockFileName)).mode & 0o777).toBe(0o600);
+  });
+
+  it('a second `npm start` on the folder says so before it builds anything', async () => {
+    const distIndex = path.join(repoRoot, 'dist', 'index.html');
+    const before = fs.existsSync(distIndex) ? fs.statSync(distIndex).mtimeMs : null;
+    const answer = await run('bash', ['scripts/start.sh', '--port', '0', '--data-dir', config.dataDir]);
+    expect(answer.out.trim()).toBe(`Tovarin is already running at ${host.server.launchUrl}`);
+    expect(answer.code).toBe(0);
+    expect(fs.existsSync(distIndex) ? fs.statSync(distIndex).mtimeMs : null).toBe(before);
+  });
+
+  it('a second host process on the folder says so and leaves', async () => {
+    const answer = await run(process.execPath, [
+      '--import',
+      'tsx',
+      'host/main.ts',
+      '--port',
+      '0',
+      '--data-dir',
+      config.dataDir,
+      '--dist-dir',
+      path.join(dir, 'dist'),
+    ]);
+    expect(answer.out.trim()).toBe(`Tovarin is already running at ${host.server.launchUrl}`);
+    expect(answer.code).toBe(0);
+  });
+
+  it('takes over the lock of a host that died without giving it up', async () => {
+    const other = loadHostConfig({
+      TOVARIN_PORT: '0',
+      TOVARIN_DATA_DIR: path.join(dir, 'crashed'),
+      TOVARIN_DIST_DIR: path.join(dir, 'dist'),
+    });
+    // A process that has ended: its PID names nobody now (or someone else, started later).
+    const gone = spawn('true');
+    await new Promise((resolve) => gone.once('exit', resolve));
+    fs.mkdirSync(other.dataDir, { recursive: true });
+    fs.writeFileSync(
+      path.join(other.dataDir, lockFileName),
+      JSON.stringify({ pid: gone.pid, started: '1', launchUrl: 'http://127.0.0.1:1/?launch=old' }),
+    );
+    const taken = await startHost(other, () => undefined);
+    try {
+      const lock = JSON.parse(fs.readFileSync(path.join(other.dataDir, lockFileName), 'utf8'));
+      expect(lock).toMatchObject({ pid: process.pid, launchUrl: taken.server.launchUrl });
+    } finally {
+      await taken.close();
+    }
+    expect(fs.existsSync(path.join(other.dataDir, lockFileName))).toBe(false);
+  });
+});

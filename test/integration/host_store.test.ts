@@ -1,0 +1,100 @@
+// The page's preferences on the desktop host, through the real host over HTTP: large
+// server lists save and load, and a changed record crosses the wire alone.
+// Run inside a loopback-only namespace: bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts test/integration/host_store
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadHostConfig } from '../../host/config';
+import { startHost, type RunningHost } from '../../host/host';
+import { HostConnection } from '../../src/platform/host_connection';
+import { HostPreferences } from '../../src/platform/preferences.host';
+import { assertLoopbackOnly, tempDir } from '../support/v2ray_harness';
+
+const token = 'store-token-' + 'x'.repeat(32);
+let dir: string;
+let host: RunningHost;
+/** The body size of every API call the pages made, by route. */
+const sent: { route: string; bytes: number }[] = [];
+
+function page(): HostPreferences {
+  const fetchCounting: typeof fetch = (input, init) => {
+    sent.push({ route: String(input).split('/api/')[1], bytes: String(init?.body ?? '').length });
+    return fetch(input, init);
+  };
+  return new HostPreferences(
+    new HostConnection({ baseUrl: `http://127.0.0.1:${host.server.port}`, token, fetch: fetchCounting }),
+  );
+}
+
+/** A stored server record of about 1.6 kB, as the app writes one. */
+const record = (i: number, delay: number | null = null): string =>
+  JSON.stringify({
+    id: String(1700000000000 + i),
+    name: `Server ${i}`,
+    url: `vless://0f3a2b1c-4d5e-4f60-8a7b-${String(i).padStart(12, '0')}@s${i}.example.test:443?type=ws#S${i}`,
+    config: JSON.stringify({ outbounds: [{ protocol: 'vless', tag: 'proxy', padding: 'x'.repeat(1300) }] }),
+    delay,
+  });
+
+beforeAll(async () => {
+  assertLoopbackOnly();
+  dir = tempDir();
+  const config = loadHostConfig({
+    TOVARIN_PORT: '0',
+    TOVARIN_DATA_DIR: path.join(dir, 'data'),
+    TOVARIN_DIST_DIR: path.join(dir, 'dist'),
+  });
+  host = await startHost(config, () => undefined, token);
+});
+
+afterAll(async () => {
+  await host?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the desktop store', () => {
+  it('saves and loads 20,000 servers, larger than one request may be, and sends one changed record alone', async () => {
+    const servers = Array.from({ length: 20000 }, (_, i) => record(i));
+    const total = servers.reduce((n, s) => n + s.length, 0);
+    expect(total).toBeGreaterThan(16 * 1024 * 1024);
+    const first = page();
+    await first.setStringList('vpn_servers', servers);
+    for (const call of sent) expect(call.bytes).toBeLessThan(8 * 1024 * 1024);
+
+    // Another page (a reload) reads them all back, from the file on disk.
+    const again = new HostPreferences(
+      new HostConnection({ baseUrl: `http://127.0.0.1:${host.server.port}`, token }),
+    );
+    expect(await again.getStringList('vpn_servers')).toEqual(servers);
+    const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'data', 'preferences.json'), 'utf8')) as {
+      lists: Record<string, string[]>;
+    };
+    expect(onDisk.lists.vpn_servers).toHaveLength(20000);
+
+    sent.length = 0;
+    const changed = [...servers];
+    changed[12345] = record(12345, 87);
+    changed[17] = record(17, 120);
+    await first.setStringList('vpn_servers', changed);
+    expect(sent.map((c) => c.route)).toEqual(['preferences/editStringList']);
+    expect(sent[0].bytes).toBeLessThan(3 * changed[17].length + 500);
+    expect(await again.getStringList('vpn_servers')).toEqual(changed);
+  });
+
+  it("edits the list as it now stands when another page changed it, and keeps that page's texts too", async () => {
+    const a = page();
+    const b = page();
+    await a.setStringList('list', ['one', 'two']);
+    expect(await b.getStringList('list')).toEqual(['one', 'two']);
+    await a.setStringList('list', ['one', 'two', 'three']);
+    // b's copy is stale: its edit is refused, then made against the list as stored.
+    await b.setStringList('list', ['one', 'TWO']);
+    expect(await a.getStringList('list')).toEqual(['one', 'TWO']);
+    await b.setString('text', 'kept');
+    expect(await a.getString('text')).toBe('kept');
+    await a.remove('list');
+    expect(await b.getStringList('list')).toBeNull();
+    await b.setStringList('list', []);
+    expect(await a.getStringList('list')).toEqual([]);
+  });
+});
