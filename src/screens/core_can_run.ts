@@ -38,6 +38,8 @@ export function useCoreNote(
   const [note, setNote] = useState<{ key: string; text: string | null } | null>(null);
   const key = links.join('\n');
   useEffect(() => {
+    // Read back from `key`, so that a new array of the same links asks nothing again.
+    const links = key === '' ? [] : key.split('\n');
     if (links.length === 0) return;
     let current = true;
     const timer = setTimeout(() => {
@@ -66,7 +68,6 @@ export function useCoreNote(
       current = false;
       clearTimeout(timer);
     };
-    // `key` stands for the links' content: a new array of the same links asks nothing again.
   }, [key, controller]);
   return note !== null && note.key === key && links.length > 0 ? note.text : null;
 }

@@ -10,7 +10,7 @@ const accent = '#FF6B35';
 const coral = '#FF6B6B';
 
 /** Why the splash cannot go on: the proxy core did not start. Retry starts it again. */
-export function _CoreFailureNotice({ error, onRetry }: { error: string; onRetry?: () => void }) {
+function _CoreFailureNotice({ error, onRetry }: { error: string; onRetry?: () => void }) {
   return (
     <Box
       role="alert"
@@ -51,7 +51,7 @@ export function _CoreFailureNotice({ error, onRetry }: { error: string; onRetry?
 }
 
 /** The animated icon and name, and under them the failure notice when there is one. */
-export function _SplashView({ coreError, onRetry }: { coreError: string | null; onRetry?: () => void }) {
+export function SplashView({ coreError, onRetry }: { coreError: string | null; onRetry?: () => void }) {
   const _controller = useAnimationDriver(1500);
   const { fade: _fadeAnimation, scale: _scaleAnimation } = splashFrame(_controller);
   return (
