@@ -12,7 +12,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { explainCoreError } from './core_errors';
 
-const keptLines = 64;
+// The tunnel's core logs its warnings, which its traffic checks read.
+const keptLines = 256;
 
 export interface CoreExit {
   readonly code: number | null;
@@ -67,6 +68,7 @@ export class CoreProcess {
   private readonly lines: string[] = [];
   private partial = '';
   private done = false;
+  private written = 0;
 
   private constructor(child: ChildProcess) {
     if (child.pid === undefined) throw new Error('The core could not be started');
@@ -145,10 +147,22 @@ export class CoreProcess {
     return failure ?? lines[lines.length - 1] ?? null;
   }
 
+  /** A mark for `linesSince`: the number of whole lines written so far. */
+  lineMark(): number {
+    return this.written;
+  }
+
+  /** The whole lines written since `mark` that are still kept. */
+  linesSince(mark: number): string[] {
+    const kept = Math.min(this.written - mark, this.lines.length);
+    return kept > 0 ? this.lines.slice(this.lines.length - kept) : [];
+  }
+
   private keep(text: string): void {
     const parts = (this.partial + text).split(/\r?\n/);
     this.partial = parts.pop() ?? '';
     this.lines.push(...parts);
+    this.written += parts.length;
     if (this.lines.length > keptLines) this.lines.splice(0, this.lines.length - keptLines);
     if (this.partial.length > 4096) this.partial = this.partial.slice(-4096);
   }

@@ -57,6 +57,8 @@ export interface ExpandableServerCardProps {
   onDelete: (server: ServerModel) => void;
   onTestDelay: (server: ServerModel) => void;
   onAddServer: () => void;
+  /** Shown on the connected server's row while no traffic gets through it. */
+  trafficProblem?: string | null;
 }
 
 /** The collapsible server panel at the bottom of the home screen; always starts collapsed. */
@@ -82,17 +84,22 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
   const keys = useMemo(() => _rowKeys(servers), [servers]);
   const keyOf = useCallback((_server: ServerModel, index: number) => keys[index], [keys]);
   const connectedId = connectedServer?.id;
+  const trafficProblem = props.trafficProblem ?? null;
   const renderRow = useCallback(
-    (server: ServerModel) => (
-      <ServerCard
-        server={server}
-        isConnected={connectedId !== undefined && server.id === connectedId}
-        onTap={() => onServerTap(server)}
-        onDelete={() => onDelete(server)}
-        onTestDelay={() => onTestDelay(server)}
-      />
-    ),
-    [connectedId, onServerTap, onDelete, onTestDelay],
+    (server: ServerModel) => {
+      const isConnected = connectedId !== undefined && server.id === connectedId;
+      return (
+        <ServerCard
+          server={server}
+          isConnected={isConnected}
+          onTap={() => onServerTap(server)}
+          onDelete={() => onDelete(server)}
+          onTestDelay={() => onTestDelay(server)}
+          trafficProblem={isConnected ? trafficProblem : null}
+        />
+      );
+    },
+    [connectedId, onServerTap, onDelete, onTestDelay, trafficProblem],
   );
 
   return (
