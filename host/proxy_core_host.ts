@@ -75,6 +75,7 @@ export class ProxyCoreHost {
     if (!version.text)
       throw new AppException(`The core at ${path} printed no version; is it a V2Ray-family core?`);
     this.core = { path, version };
+    this.options.log(`✅ Proxy core: ${version.text} (${path})`);
   }
 
   /** The PID of the tunnel's core, if one runs; for diagnostics and tests. */
