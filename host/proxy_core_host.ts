@@ -15,6 +15,7 @@ import {
   tunnelDocument,
   type Json,
 } from './core_document';
+import { unsupportedFeature } from './core_check';
 import { chooseCore, coreNotFoundMessage } from './core_choice';
 import { CoreProcess, exitMessage, waitUntilReady } from './core_process';
 import { measureOnce } from './delay_probe';
@@ -74,6 +75,7 @@ export class ProxyCoreHost {
     if (!version.text)
       throw new AppException(`The core at ${path} printed no version; is it a V2Ray-family core?`);
     this.core = { path, version };
+    this.options.log(`✅ Proxy core: ${version.text} (${path})`);
   }
 
   /** The PID of the tunnel's core, if one runs; for diagnostics and tests. */
@@ -249,6 +251,11 @@ export class ProxyCoreHost {
     this.tunnel = null;
     this.endWatch();
     await Promise.all([tunnel?.stop(), ...[...this.cores].map((c) => c.stop())]);
+  }
+
+  /** What of `config` the installed core cannot run, as the user reads it; null when nothing. */
+  async unsupportedFeature(config: string): Promise<string | null> {
+    return unsupportedFeature(config, (await this.ready()).version);
   }
 
   /** Delay in ms through the server; -1 when it does not answer within the time-out. */
