@@ -2,6 +2,7 @@
 import type { HostConfig } from './config';
 import { HttpFetch } from './http_fetch';
 import { InstanceLock } from './instance_lock';
+import { loadProxyCredentials } from './proxy_credentials';
 import { PreferencesFile } from './preferences_file';
 import { ProxyCoreHost } from './proxy_core_host';
 import { HostServer } from './server';
@@ -41,6 +42,7 @@ async function assemble(
     probeUrl: config.probeUrl,
     delayTimeoutMs: config.delayTimeoutMs,
     log,
+    credentials: config.proxyAuth ? loadProxyCredentials(config.dataDir) : null,
   });
   const preferences = new PreferencesFile(config.dataDir, log);
   const http = new HttpFetch([config.catalogueUrl, config.versionManifestUrl]);
