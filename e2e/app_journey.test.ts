@@ -325,10 +325,11 @@ describe.sequential('a new user, from the first start to an update', () => {
 
   it('ran without an uncaught error in the page', () => {
     // Step 8 stops the host on purpose; the browser itself reports the status stream's
-    // reconnects that meet no host, or the new host's refusal of the old launch token,
-    // and the reload that the new host answers with the page saying which address to open.
+    // reconnects that meet no host, the page's look for a new launch of it (refused, or
+    // answered 401 by the new host), the new host's refusal of the old launch token, and
+    // the reload that the new host answers with the page saying which address to open.
     const hostAway =
-      /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/api\/status' failed|^Failed to load resource: the server responded with a status of 401/;
+      /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/api\/status' failed|^Failed to load resource: (the server responded with a status of 401|net::ERR_CONNECTION_REFUSED)/;
     expect(pageErrors.filter((error) => !hostAway.test(error))).toEqual([]);
   });
 });

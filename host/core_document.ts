@@ -12,16 +12,16 @@
 import { AppException } from '../src/common/errors';
 import { adaptDocument, checkAbilities, type CoreVersion } from './core_abilities';
 import { checkKeyCase } from './document_keys';
+import { isPlainObject } from '../src/common/plain_object';
 
 export type Json = Record<string, unknown>;
 
 export const notJsonMessage = 'The provided string is not valid JSON';
 
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject: (value: unknown) => value is Json = isPlainObject;
 
 /** Reads the document the page sent; a text that is not a JSON object is refused. */
-export function readDocument(config: unknown): Json {
+function readDocument(config: unknown): Json {
   if (typeof config !== 'string') throw new AppException(notJsonMessage);
   let value: unknown;
   try {
@@ -184,6 +184,7 @@ export function tunnelDocument(
   dnsServers: readonly string[],
   apiPort: number | null,
   credentials: ProxyCredentials | null = null,
+  checkPort?: number,
 ): Json {
   const document = common(config, core);
   const port = inboundPort(document);
@@ -192,8 +193,8 @@ export function tunnelDocument(
   }
   document.log = ownLog(document);
   dropOwnSections(document);
-  const inbounds = ownInbounds(document, port, credentials);
-  document.inbounds = inbounds;
+  document.inbounds = ownInbounds(document, port, credentials);
+  if (checkPort !== undefined) addCheckInbound(document, checkPort);
   if (apiPort === null) return document;
   document.stats = {};
   document.api = { tag: apiTag, services: ['StatsService'] };
@@ -204,7 +205,7 @@ export function tunnelDocument(
     system: { ...system, statsInboundUplink: true, statsInboundDownlink: true },
   };
   document.inbounds = [
-    ...inbounds,
+    ...(document.inbounds as Json[]),
     {
       tag: 'in_api',
       listen: '127.0.0.1',
@@ -220,6 +221,46 @@ export function tunnelDocument(
     rules: [{ type: 'field', inboundTag: ['in_api'], outboundTag: apiTag }, ...rules],
   };
   return document;
+}
+
+export const checkInboundTag = 'in_check';
+
+/** The tag of the outbound the tunnel's traffic leaves by: "proxy", else the first one. */
+export function proxyOutboundTag(document: Json): string {
+  const outbounds = Array.isArray(document.outbounds) ? document.outbounds.filter(isObject) : [];
+  const tagged = outbounds.find((o) => o.tag === 'proxy') ?? outbounds[0];
+  return typeof tagged?.tag === 'string' ? tagged.tag : 'proxy';
+}
+
+/**
+ * The inbound of the traffic checks: password-less SOCKS on loopback, routed to the
+ * proxy outbound ahead of every other rule, so that a check always crosses the server
+ * (a direct-domain rule could otherwise pass it by). The core logs at least its
+ * warnings, where it says why an outbound failed; they cost nothing while the server
+ * works, and the host keeps them in memory only. (Info level would also name refused
+ * certificates, but writes lines for every connection: the host asks the server
+ * itself instead, see server_diagnosis.ts.)
+ */
+function addCheckInbound(document: Json, checkPort: number): void {
+  const tag = proxyOutboundTag(document);
+  document.inbounds = [
+    ...(document.inbounds as unknown[]),
+    {
+      tag: checkInboundTag,
+      listen: '127.0.0.1',
+      port: checkPort,
+      protocol: 'socks',
+      settings: { auth: 'noauth', udp: false },
+    },
+  ];
+  const routing = isObject(document.routing) ? document.routing : {};
+  const rules = Array.isArray(routing.rules) ? routing.rules : [];
+  document.routing = {
+    ...routing,
+    rules: [{ type: 'field', inboundTag: [checkInboundTag], outboundTag: tag }, ...rules],
+  };
+  const log = isObject(document.log) ? document.log : {};
+  if (log.loglevel === 'error' || log.loglevel === 'none') document.log = { ...log, loglevel: 'warning' };
 }
 
 /** True when the document's local inbound speaks SOCKS without a password, so a greeting probes it. */

@@ -41,6 +41,8 @@ async function assemble(
     coreBinary: config.coreBinary,
     probeUrl: config.probeUrl,
     delayTimeoutMs: config.delayTimeoutMs,
+    idleCheckMs: config.idleCheckMs,
+    stallCheckMs: config.stallCheckMs,
     log,
     credentials: config.proxyAuth ? loadProxyCredentials(config.dataDir) : null,
   });

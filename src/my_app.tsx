@@ -10,6 +10,7 @@ import { HomeScreen } from './screens/home_screen';
 import { Navigator } from './screens/navigator';
 import { makeVersionCheck, PlatformScope } from './screens/platform_context';
 import { routes } from './screens/routes';
+import { ServiceNotice } from './screens/service_notice';
 import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { VpnProviderScope } from './screens/vpn_context';
@@ -54,6 +55,7 @@ export function MyApp({ platform, build }: { platform: Platform; build: BuildSet
       <CssBaseline />
       <UiHost>
         <PlatformScope platform={platform} build={build} versionCheck={versionCheck}>
+          <ServiceNotice />
           <VpnProviderScope create={create}>
             <Navigator routes={appRoutes} initialRoute={routes.splash}>
               <BackButtonHandler backButton={platform.backButton} />

@@ -9,7 +9,7 @@ export const screenshotDir = resolve(
 );
 
 /** TOVARIN_CHROMIUM if set, else the first `chromium` on PATH; this machine never downloads a browser. */
-export function findChromium(): string {
+function findChromium(): string {
   const chosen = process.env.TOVARIN_CHROMIUM;
   if (chosen) return chosen;
   for (const folder of (process.env.PATH ?? '').split(delimiter)) {

@@ -8,6 +8,7 @@
  * launch token in a header; it is answered with {value} or, on failure, {code, message}.
  * Status reports come over a WebSocket at /api/status.
  */
+import type { TrafficVerdict } from '../common/traffic_verdict';
 import type { ListEdit } from './list_edits';
 import type { InitializeOptions, MeasureDelayOptions, StartOptions } from './proxy_core_definitions';
 
@@ -23,13 +24,17 @@ export const tokenProtocolPrefix = 'tovarin.token.';
 export const apiPathPrefix = '/api/';
 export const statusPath = '/api/status';
 
-/** A GET the host makes on the page's behalf (the browser's CORS rules would stop the page). */
+/**
+ * A GET the host makes on the page's behalf (the browser's CORS rules would stop the page).
+ * @public
+ */
 export interface HttpGetArgs {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly timeoutMs: number;
 }
 
+/** @public */
 export interface HttpGetResult {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
@@ -68,7 +73,10 @@ export interface EditStringListArgs {
   readonly more?: boolean;
 }
 
-/** Every route by name, with the arguments it takes and the value it answers with. */
+/**
+ * Every route by name, with the arguments it takes and the value it answers with.
+ * @public
+ */
 export interface HostRoutes {
   'proxy/initialize': { args: InitializeOptions; result: null };
   'proxy/getCoreVersion': { args: NoArgs; result: string };
@@ -124,6 +132,8 @@ export type HostErrorCode =
   | 'failed'
   /** Page side: the host did not answer at all. */
   | 'unreachable'
+  /** Page side: a new launch of the host refuses this page's token and gives it no new one. */
+  | 'session_ended'
   /** Page side: the page was not served by the host, so it holds no token. */
   | 'no_host';
 
@@ -141,3 +151,12 @@ export interface StatusMessage {
   /** Six texts: ["0", upload bytes/s, download bytes/s, "0", "0", state]. */
   readonly report: readonly string[];
 }
+
+/** A traffic check's verdict on the running tunnel; sent after each check, and to a socket that opens. */
+export interface TrafficMessage {
+  readonly type: 'traffic';
+  readonly verdict: TrafficVerdict;
+}
+
+/** Everything the status socket carries. */
+export type StatusSocketMessage = StatusMessage | TrafficMessage;

@@ -51,5 +51,6 @@ export async function createHostPlatform(
     log: s.log ?? consoleLog,
     backButton: noBackButton,
     localProxy: { current: () => connection.call('proxy/localProxy', {}) },
+    serviceLink: connection,
   };
 }

@@ -4,6 +4,7 @@
  * as "The provided string is not valid JSON" reads "Exception: …" wherever it is shown.
  */
 import { fromWireError } from '../common/errors';
+import { readTrafficVerdict, type TrafficVerdict } from '../common/traffic_verdict';
 import type { ProxyCoreNativePlugin } from './proxy_core_definitions';
 import {
   parseStatusReport,
@@ -41,6 +42,22 @@ export class CapacitorProxyCore implements ProxyCorePlugin {
       const report = Array.isArray(event?.report) ? parseStatusReport(event.report) : null;
       // An unreadable report is dropped; the subscription goes on.
       if (report) listener(report);
+    });
+    handle.catch(() => undefined);
+    return {
+      cancel: () => {
+        cancelled = true;
+        void handle.then((h) => h.remove()).catch(() => undefined);
+      },
+    };
+  }
+
+  trafficVerdicts(listener: (verdict: TrafficVerdict) => void): Subscription {
+    let cancelled = false;
+    const handle = this.plugin.addListener('trafficCheck', (event) => {
+      if (cancelled) return;
+      const verdict = readTrafficVerdict(event?.verdict);
+      if (verdict) listener(verdict);
     });
     handle.catch(() => undefined);
     return {

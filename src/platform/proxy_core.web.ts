@@ -16,6 +16,7 @@ import type {
   PermissionResult,
   ProxyCoreNativePlugin,
   ProxyCoreStatusEvent,
+  ProxyCoreTrafficEvent,
   StartOptions,
 } from './proxy_core_definitions';
 
@@ -59,18 +60,19 @@ export class ProxyCoreWeb extends WebPlugin implements ProxyCoreNativePlugin {
   }
 
   override async addListener(
-    eventName: 'statusReport',
-    listener: (event: ProxyCoreStatusEvent) => void,
+    eventName: 'statusReport' | 'trafficCheck',
+    listener: ((event: ProxyCoreStatusEvent) => void) | ((event: ProxyCoreTrafficEvent) => void),
   ): Promise<PluginListenerHandle> {
-    const handle = await super.addListener(eventName, listener);
+    const handle = await super.addListener(eventName, listener as (event: unknown) => void);
     // The socket is opened by the first listener, so a page that never listens holds none.
-    this.stream ??= this.host().openStatus((report) =>
-      this.notifyListeners('statusReport', { report: report.map(String) }),
-    );
+    this.stream ??= this.host().openStatus({
+      onReport: (report) => this.notifyListeners('statusReport', { report: report.map(String) }),
+      onVerdict: (verdict) => this.notifyListeners('trafficCheck', { verdict }),
+    });
     return {
       remove: async () => {
         await handle.remove();
-        if (!this.hasListeners('statusReport')) this.closeStream();
+        if (!this.hasListeners('statusReport') && !this.hasListeners('trafficCheck')) this.closeStream();
       },
     };
   }

@@ -46,6 +46,16 @@ export interface ProxyCoreStatusEvent {
   report: string[];
 }
 
+/**
+ * One traffic check's outcome: whether a GET of the probe URL came back through the
+ * running tunnel. `verdict` is {ok, failure, detail}: `failure` one of "certificate",
+ * "refused", "timeout", "core" (the core itself stopped answering) or "unknown", null
+ * when ok; `detail` the core's own words, or null.
+ */
+export interface ProxyCoreTrafficEvent {
+  verdict: unknown;
+}
+
 export interface ProxyCoreNativePlugin {
   /** Prepares the core (and on Android the VPN service); fails when no core is available. */
   initialize(options: InitializeOptions): Promise<void>;
@@ -65,6 +75,16 @@ export interface ProxyCoreNativePlugin {
   addListener(
     eventName: 'statusReport',
     listener: (event: ProxyCoreStatusEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  /**
+   * A verdict after each traffic check of the running tunnel: right after CONNECTED,
+   * after about 30 s without traffic (again while it stays idle), a few seconds after a
+   * transfer stops, and when the core stops answering. The checks go through the
+   * running tunnel and never start a second core.
+   */
+  addListener(
+    eventName: 'trafficCheck',
+    listener: (event: ProxyCoreTrafficEvent) => void,
   ): Promise<PluginListenerHandle>;
   removeAllListeners(): Promise<void>;
 }

@@ -2,6 +2,7 @@
  * The controller's view of the proxy-core plugin: a V2Ray-family core run as the
  * device's VPN service (Android) or as a local proxy (the desktop host).
  */
+import type { TrafficVerdict } from '../common/traffic_verdict';
 
 /** One status report of the tunnel. `state` is compared upper-cased. */
 export interface StatusReport {
@@ -59,6 +60,8 @@ export interface ProxyCorePlugin {
   getCoreVersion(): Promise<string>;
   /** Delivers one report per change of the tunnel until the subscription is cancelled. */
   statusReports(listener: (report: StatusReport) => void): Subscription;
+  /** Delivers the verdict of each traffic check of the running tunnel. */
+  trafficVerdicts(listener: (verdict: TrafficVerdict) => void): Subscription;
   /** True when the user granted (or had granted) the VPN permission; null when unanswered. */
   requestPermission(): Promise<boolean | null>;
   /** Completes when the start request was accepted, not when the tunnel is up. */

@@ -14,19 +14,14 @@ import LabelIcon from '@mui/icons-material/Label';
 import LinkIcon from '@mui/icons-material/Link';
 import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
+import { protocolLabelOf } from '../proxy/link_schemes';
 import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
 import { userMessage } from '../common/errors';
 import { asksToSkipCertificateChecks } from '../proxy/share_link_insecure';
 import { addedMessage, serversOfBatch, type LinkBatch } from './add_server_batch';
 import { BatchPanel, InsecureNote, UrlErrorText, refusalReason } from './add_server_link_notes';
 import { ModernErrorDialog, ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
-import {
-  ErrorBox,
-  ProtocolBadge,
-  SupportedProtocolsBox,
-  protocolLabelOf,
-  serverNameFor,
-} from './add_server_screen_parts';
+import { ErrorBox, ProtocolBadge, SupportedProtocolsBox, serverNameFor } from './add_server_screen_parts';
 import { useNavigator } from './navigator';
 import { usePlatform } from './platform_context';
 import { HeaderPanel, ScreenScaffold, accent, accentGradient, fieldSx } from './screen_scaffold';

@@ -2,7 +2,8 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { aServer, testBuild } from '../../test/support/fixtures';
+import { aServer } from '../../test/support/fixtures';
+import { loopbackBuild } from '../../test/support/render_screen';
 import { memoryPlatform } from '../../test/support/memory_platform';
 import type { LocalProxyInfo } from '../platform/local_proxy';
 import { UiHost } from '../widgets/modern_dialogs';
@@ -16,7 +17,7 @@ async function renderBox(info: LocalProxyInfo | null) {
   await act(async () => {
     render(
       <UiHost>
-        <PlatformScope platform={platform} build={testBuild}>
+        <PlatformScope platform={platform} build={loopbackBuild}>
           <CurrentServerBox server={aServer({ name: 'Paris' })} speeds={null} showProxyAddress />
         </PlatformScope>
       </UiHost>,

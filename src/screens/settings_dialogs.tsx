@@ -90,7 +90,7 @@ const quickAdd: readonly (readonly [string, string])[] = [
 ];
 
 /** One quick-add row: tapping it only fills the field. */
-export function _buildPackageNameHint(label: string, packageName: string, fill: (text: string) => void) {
+function _buildPackageNameHint(label: string, packageName: string, fill: (text: string) => void) {
   return (
     <ButtonBase
       key={packageName}
@@ -149,7 +149,7 @@ export function _showAddDomainDialog(editor: SettingsEditor): void {
   openEntryDialog(editor, domainLook, 'directDomains');
 }
 
-export function _showManualAppEntryDialog(editor: SettingsEditor): void {
+function _showManualAppEntryDialog(editor: SettingsEditor): void {
   openEntryDialog(editor, manualLook, 'selectedApps');
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { AppException } from '../common/errors';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { VpnProvider } from '../providers/vpn_provider';
@@ -41,7 +42,8 @@ const manifest = (versionCode: number, forced: boolean) => ({
 let nav: NavigatorApi | null = null;
 
 function Home() {
-  nav = useNavigator();
+  const navigator = useNavigator();
+  useEffect(() => void (nav = navigator));
   return <p>Home screen</p>;
 }
 

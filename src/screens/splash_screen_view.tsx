@@ -8,7 +8,7 @@ const accent = '#FF6B35';
 const coral = '#FF6B6B';
 
 /** Why the splash cannot go on: the proxy core did not start. */
-export function _CoreFailureNotice({ error }: { error: string }) {
+function _CoreFailureNotice({ error }: { error: string }) {
   return (
     <Box
       role="alert"
@@ -38,7 +38,7 @@ export function _CoreFailureNotice({ error }: { error: string }) {
 }
 
 /** The animated icon and name, and under them the failure notice when there is one. */
-export function _SplashView({ coreError }: { coreError: string | null }) {
+export function SplashView({ coreError }: { coreError: string | null }) {
   const _controller = useAnimationDriver(1500);
   const { fade: _fadeAnimation, scale: _scaleAnimation } = splashFrame(_controller);
   return (

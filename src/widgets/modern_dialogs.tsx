@@ -3,7 +3,7 @@ import {
   useContext,
   useEffect,
   useMemo,
-  useRef,
+  useEffectEvent,
   useState,
   useSyncExternalStore,
   type JSX,
@@ -94,11 +94,11 @@ function useHubRegistration(
   add: (hub: UiHub, onBack: () => void) => () => void,
 ): void {
   const handle = useContext(_UiHostContext);
-  const latest = useRef(onBack);
-  latest.current = onBack;
+  // Registered while active, yet a back action must run the current callback.
+  const latest = useEffectEvent(onBack);
   useEffect(() => {
     if (!active || !handle) return;
-    return add(handle._hub, () => latest.current());
+    return add(handle._hub, () => latest());
   }, [active, handle, add]);
 }
 

@@ -11,19 +11,12 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SpeedIcon from '@mui/icons-material/Speed';
 import type { ServerModel } from '../models/server_model';
+import { protocolLabelOf } from '../proxy/link_schemes';
 import { useBackLayer } from './modern_dialogs';
-
-const protocolPrefixes: ReadonlyArray<readonly [string, string]> = [
-  ['vless://', 'VLESS'],
-  ['vmess://', 'VMESS'],
-  ['trojan://', 'Trojan'],
-  ['ss://', 'Shadowsocks'],
-  ['socks://', 'SOCKS5'],
-];
 
 /** The protocol label of a share link, from its prefix alone (case-sensitive). */
 export function _getProtocol(url: string): string {
-  return protocolPrefixes.find(([prefix]) => url.startsWith(prefix))?.[1] ?? 'Unknown';
+  return protocolLabelOf(url) ?? 'Unknown';
 }
 
 export type DelayGrade = 'good' | 'fair' | 'poor';
@@ -36,14 +29,14 @@ export function _delayGrade(delay: number | null | undefined): DelayGrade | null
   return 'poor';
 }
 
-export const delayColors: Record<DelayGrade, string> = {
+const delayColors: Record<DelayGrade, string> = {
   good: green[600],
   fair: orange[800],
   poor: red[600],
 };
 
 /** The menu's callbacks wait for the menu to have closed, so a dialog they open is not fought over. */
-export const menuActionDelayMs = 100;
+const menuActionDelayMs = 100;
 
 export interface ServerCardProps {
   server: ServerModel;
@@ -51,9 +44,18 @@ export interface ServerCardProps {
   onTap: () => void;
   onDelete: () => void;
   onTestDelay: () => void;
+  /** Set while this server's tunnel is up but carries nothing: the line shown on the row. */
+  trafficProblem?: string | null;
 }
 
-function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay }: ServerCardProps) {
+function ServerCardView({
+  server,
+  isConnected,
+  onTap,
+  onDelete,
+  onTestDelay,
+  trafficProblem,
+}: ServerCardProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const grade = _delayGrade(server.delay);
@@ -136,6 +138,14 @@ function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay }: Serv
             </Box>
           )}
         </Box>
+        {trafficProblem ? (
+          <Box
+            data-testid="server-traffic-problem"
+            sx={{ mt: 1, fontSize: 12, fontWeight: 600, color: red[700], overflowWrap: 'anywhere' }}
+          >
+            {trafficProblem}
+          </Box>
+        ) : null}
         {server.remark ? (
           <Box
             sx={{
@@ -189,4 +199,4 @@ function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay }: Serv
 }
 
 /** One server row; every action goes back to the owner through the callbacks. */
-export const ServerCard = Object.assign(memo(_ServerCard), { _getProtocol });
+export const ServerCard = Object.assign(memo(ServerCardView), { _getProtocol });

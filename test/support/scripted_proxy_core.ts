@@ -7,6 +7,7 @@ import {
   type StatusReport,
   type Subscription,
 } from '../../src/proxy/proxy_core_plugin';
+import type { TrafficVerdict } from '../../src/common/traffic_verdict';
 
 export interface ScriptedCall {
   readonly op: keyof ProxyCorePlugin;
@@ -21,6 +22,7 @@ export interface ScriptedCall {
 export class ScriptedProxyCore implements ProxyCorePlugin {
   readonly calls: ScriptedCall[] = [];
   private readonly listeners = new Set<(report: StatusReport) => void>();
+  private readonly verdictListeners = new Set<(verdict: TrafficVerdict) => void>();
 
   onInitialize: (options: InitializeOptions) => Promise<void> = async () => {};
   onGetCoreVersion: () => Promise<string> = async () => 'scripted 1.0';
@@ -45,6 +47,11 @@ export class ScriptedProxyCore implements ProxyCorePlugin {
     this.calls.push({ op: 'statusReports', args: [] });
     this.listeners.add(listener);
     return { cancel: () => this.listeners.delete(listener) };
+  }
+  trafficVerdicts(listener: (verdict: TrafficVerdict) => void): Subscription {
+    this.calls.push({ op: 'trafficVerdicts', args: [] });
+    this.verdictListeners.add(listener);
+    return { cancel: () => this.verdictListeners.delete(listener) };
   }
   requestPermission(): Promise<boolean | null> {
     this.calls.push({ op: 'requestPermission', args: [] });
@@ -74,6 +81,11 @@ export class ScriptedProxyCore implements ProxyCorePlugin {
   /** Delivers a report to every subscriber. */
   emit(state: string, uploadSpeed = 0, downloadSpeed = 0): void {
     for (const l of [...this.listeners]) l({ state, uploadSpeed, downloadSpeed });
+  }
+
+  /** Delivers a traffic check's verdict to every subscriber. */
+  emitVerdict(verdict: TrafficVerdict): void {
+    for (const l of [...this.verdictListeners]) l(verdict);
   }
 
   /** Delivers a report in the native six-text form; unreadable ones are dropped as a real adapter does. */
