@@ -10,8 +10,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { explainCoreError } from './core_errors';
 
-const keptLines = 64;
+// The tunnel's core logs its warnings, which its traffic checks read.
+const keptLines = 256;
 
 export interface CoreExit {
   readonly code: number | null;
@@ -66,6 +68,7 @@ export class CoreProcess {
   private readonly lines: string[] = [];
   private partial = '';
   private done = false;
+  private written = 0;
 
   private constructor(child: ChildProcess) {
     if (child.pid === undefined) throw new Error('The core could not be started');
@@ -144,18 +147,32 @@ export class CoreProcess {
     return failure ?? lines[lines.length - 1] ?? null;
   }
 
+  /** A mark for `linesSince`: the number of whole lines written so far. */
+  lineMark(): number {
+    return this.written;
+  }
+
+  /** The whole lines written since `mark` that are still kept. */
+  linesSince(mark: number): string[] {
+    const kept = Math.min(this.written - mark, this.lines.length);
+    return kept > 0 ? this.lines.slice(this.lines.length - kept) : [];
+  }
+
   private keep(text: string): void {
     const parts = (this.partial + text).split(/\r?\n/);
     this.partial = parts.pop() ?? '';
     this.lines.push(...parts);
+    this.written += parts.length;
     if (this.lines.length > keptLines) this.lines.splice(0, this.lines.length - keptLines);
     if (this.partial.length > 4096) this.partial = this.partial.slice(-4096);
   }
 }
 
-/** A core's failure as the caller reads it: its own error line, or how it ended. */
+/** A core's failure as the caller reads it: what it means, its own error line, or how it ended. */
 export function exitMessage(core: CoreProcess, exit: CoreExit): string {
   const line = core.errorLine();
+  const explained = line === null ? null : explainCoreError(line);
+  if (explained) return explained;
   const how = exit.signal ? `was stopped by ${exit.signal}` : `exited with code ${exit.code}`;
   return line ? `The core ${how}: ${line}` : `The core ${how}`;
 }

@@ -40,6 +40,8 @@ async function assemble(
     coreBinary: config.coreBinary,
     probeUrl: config.probeUrl,
     delayTimeoutMs: config.delayTimeoutMs,
+    idleCheckMs: config.idleCheckMs,
+    stallCheckMs: config.stallCheckMs,
     log,
   });
   const preferences = new PreferencesFile(config.dataDir, log);

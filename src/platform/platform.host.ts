@@ -50,5 +50,6 @@ export async function createHostPlatform(
     clipboard: s.clipboard ?? new BrowserClipboard(),
     log: s.log ?? consoleLog,
     backButton: noBackButton,
+    serviceLink: connection,
   };
 }

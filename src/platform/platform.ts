@@ -7,6 +7,7 @@ import type { DebugLog } from './log';
 import type { PackageInfoSource } from './package_info';
 import type { PreferencesStore } from './preferences';
 import type { PushClient } from './push';
+import type { ServiceLink } from './service_link';
 import type { UrlOpener } from './url_opener';
 
 /** Every platform service the app uses, built in one place per platform. */
@@ -21,4 +22,6 @@ export interface Platform {
   readonly clipboard: ClipboardReader;
   readonly log: DebugLog;
   readonly backButton: BackButton;
+  /** The line to a local service that runs the core, where the platform has one (the desktop host). */
+  readonly serviceLink?: ServiceLink;
 }

@@ -1,7 +1,14 @@
 import { errorText } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
 import type { VpnSettings } from '../models/vpn_settings';
+import type { TrafficVerdict } from '../common/traffic_verdict';
 import type { StatusReport, Subscription } from '../proxy/proxy_core_plugin';
+import {
+  isTrafficBlocked,
+  trafficAfterState,
+  trafficAfterVerdict,
+  trafficVerdictOf,
+} from './connection_traffic';
 import { initialVpnState, nextVpnState, type VpnState, type VpnStateChanges } from './vpn_state';
 
 /**
@@ -11,6 +18,7 @@ import { initialVpnState, nextVpnState, type VpnState, type VpnStateChanges } fr
 export abstract class ControllerState {
   private _state: VpnState = initialVpnState;
   protected subscription: Subscription | null = null;
+  protected trafficSubscription: Subscription | null = null;
   // Set when the controller itself asks for a stop while a tunnel may be up: the
   // DISCONNECTED that answers it can arrive after a newer connect has set its own
   // server, and must not clear that server.
@@ -60,6 +68,16 @@ export abstract class ControllerState {
     return this._state.isConnected;
   }
 
+  /** The last traffic check of the current connection; null before its first one ends. */
+  get trafficVerdict(): TrafficVerdict | null {
+    return trafficVerdictOf(this._state);
+  }
+
+  /** True while connected but the last check found that no traffic gets through. */
+  get isTrafficBlocked(): boolean {
+    return isTrafficBlocked(this._state);
+  }
+
   // ---- observers -------------------------------------------------------
 
   /** Registers an observer; returns the function that removes it. */
@@ -93,7 +111,10 @@ export abstract class ControllerState {
   protected onStatus(report: StatusReport): void {
     const previous = this._state.status.state.toUpperCase();
     const next = report.state.toUpperCase();
-    const changes: VpnStateChanges = { status: report };
+    const changes: VpnStateChanges = {
+      status: report,
+      traffic: trafficAfterState(this._state.traffic, report.state),
+    };
     if (next === 'CONNECTED') {
       changes.isConnecting = false;
     } else if (next === 'CONNECTING') {
@@ -108,5 +129,10 @@ export abstract class ControllerState {
       if (current && (previous === 'CONNECTED' || previous === 'CONNECTING')) changes.connectedServer = null;
     }
     this.update(changes);
+  }
+
+  protected onTrafficVerdict(verdict: TrafficVerdict): void {
+    const { isConnected, connectedServer } = this._state;
+    this.update({ traffic: trafficAfterVerdict(verdict, isConnected, connectedServer?.id ?? null) });
   }
 }

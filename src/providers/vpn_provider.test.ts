@@ -23,7 +23,12 @@ describe('VpnProvider start-up', () => {
     expect(provider.isConnected).toBe(false);
     expect(provider.settings).toBe(VpnSettings.defaults);
     await provider.ready;
-    expect(core.calls.map((c) => c.op)).toEqual(['initialize', 'getCoreVersion', 'statusReports']);
+    expect(core.calls.map((c) => c.op)).toEqual([
+      'initialize',
+      'getCoreVersion',
+      'statusReports',
+      'trafficVerdicts',
+    ]);
     expect(core.calls[0].args[0]).toEqual({
       notificationIconResourceType: 'mipmap',
       notificationIconResourceName: 'ic_launcher',

@@ -87,6 +87,7 @@ export class VpnProvider extends ControllerState {
       await this.proxyCore.getCoreVersion();
       this.stage({ isInitialized: true });
       this.subscription = this.proxyCore.statusReports((report) => this.onStatus(report));
+      this.trafficSubscription = this.proxyCore.trafficVerdicts((verdict) => this.onTrafficVerdict(verdict));
       await this.loadServers();
       await this.loadSettings();
       // The switch shown as "Automatically fetch servers on app start" governs this download.
@@ -211,7 +212,7 @@ export class VpnProvider extends ControllerState {
       throw error;
     }
     if (attempt.cancelled) return this._abandoned(attempt);
-    this.update({ isConnecting: true, connectedServer: server });
+    this.update({ isConnecting: true, connectedServer: server, traffic: null });
     let startCalled = false;
     try {
       const granted = await this.requestPermission();
@@ -382,6 +383,8 @@ export class VpnProvider extends ControllerState {
   dispose(): void {
     this.subscription?.cancel();
     this.subscription = null;
+    this.trafficSubscription?.cancel();
+    this.trafficSubscription = null;
     this.listeners.clear();
   }
 }

@@ -1,6 +1,7 @@
 import type { ServerModel } from '../models/server_model';
 import { VpnSettings } from '../models/vpn_settings';
 import { initialStatus, type StatusReport } from '../proxy/proxy_core_plugin';
+import type { ConnectionTraffic } from './connection_traffic';
 
 /**
  * Everything screens read from the controller, as one immutable value. Each
@@ -23,6 +24,8 @@ export interface VpnState {
   readonly settings: VpnSettings;
   /** Why start-up stopped, in its text form; null while it runs or after it succeeded. */
   readonly initializationError: string | null;
+  /** The last traffic check of the connection and the server it was made through; null before one ends. */
+  readonly traffic: ConnectionTraffic | null;
   /** Local servers, then catalogue servers; a new list only when one of them changes. */
   readonly allServers: readonly ServerModel[];
   /** The last report's state is "CONNECTED". */
@@ -43,6 +46,7 @@ export const initialVpnState: VpnState = Object.freeze({
   remoteServers: Object.freeze([]),
   settings: VpnSettings.defaults,
   initializationError: null,
+  traffic: null,
   allServers: Object.freeze([]),
   isConnected: false,
 });

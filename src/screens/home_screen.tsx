@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
+import { isTrafficBlocked, trafficVerdictOf } from '../providers/connection_traffic';
 import { ExpandableServerCard } from '../widgets/expandable_server_card';
 import { useUiContext } from '../widgets/modern_dialogs';
-import { ConnectPanel } from './connect_panel';
+import { ConnectPanel, noTrafficText } from './connect_panel';
 import { CurrentServerBox } from './current_server_box';
 import { showHelpSheet } from './help_sheet';
 import { homeActions } from './home_actions';
@@ -10,6 +11,7 @@ import { useNavigator } from './navigator';
 import { usePendingConnection } from './pending_connection';
 import { useRunsLocalProxy } from './platform_context';
 import { routes } from './routes';
+import { noTrafficOf, useNoTrafficOffer } from './traffic_notice';
 import { useMounted } from './use_mounted';
 import { useVpnController, useVpnState } from './vpn_context';
 
@@ -21,7 +23,7 @@ export function _formatSpeed(bytesPerSecond: number): string {
 }
 
 /** One speed item: the arrow in grey, then the speed. */
-export function _buildSpeedInfo(arrow: string, speedText: string) {
+function _buildSpeedInfo(arrow: string, speedText: string) {
   return (
     <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px', fontSize: 14 }}>
       <Box component="span" aria-hidden sx={{ color: 'grey.600' }}>
@@ -65,6 +67,12 @@ export function HomeScreen() {
 
   // Between the steps of a switch or a best-server search the controller is idle for a moment.
   const isConnecting = useVpnState((s) => s.isConnecting) || pending;
+  const verdict = useVpnState(trafficVerdictOf);
+  const blocked = useVpnState(isTrafficBlocked);
+  const noTraffic = noTrafficOf(blocked && !isConnecting, verdict);
+  useNoTrafficOffer(noTraffic !== null, autoSelect, ui, () => {
+    void actions.switchToBestServer();
+  });
   return (
     <Box
       sx={{
@@ -91,6 +99,7 @@ export function HomeScreen() {
       <ConnectPanel
         isConnected={isConnected}
         isConnecting={isConnecting}
+        noTraffic={noTraffic}
         onToggle={isConnecting ? undefined : (value) => void actions.onToggle(value)}
       >
         {isConnected && connectedServer && (
@@ -105,6 +114,7 @@ export function HomeScreen() {
           onDelete={(server) => void actions.onDelete(server)}
           onTestDelay={(server) => void actions.onTestDelay(server)}
           onAddServer={() => navigator.push(routes.addServer)}
+          trafficProblem={noTraffic ? noTrafficText : null}
         />
       </Box>
     </Box>
