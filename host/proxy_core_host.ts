@@ -18,6 +18,7 @@ import {
   type Json,
   type ProxyCredentials,
 } from './core_document';
+import { unsupportedFeature } from './core_check';
 import { chooseCore, coreNotFoundMessage } from './core_choice';
 import { CoreProcess, exitMessage, waitUntilReady } from './core_process';
 import { measureOnce } from './delay_probe';
@@ -278,6 +279,11 @@ export class ProxyCoreHost {
     this.tunnel = null;
     this.endWatch();
     await Promise.all([tunnel?.stop(), ...[...this.cores].map((c) => c.stop())]);
+  }
+
+  /** What of `config` the installed core cannot run, as the user reads it; null when nothing. */
+  async unsupportedFeature(config: string): Promise<string | null> {
+    return unsupportedFeature(config, (await this.ready()).version);
   }
 
   /** Delay in ms through the server; -1 when it does not answer within the time-out. */

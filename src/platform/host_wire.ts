@@ -10,7 +10,12 @@
  */
 import type { TrafficVerdict } from '../common/traffic_verdict';
 import type { ListEdit } from './list_edits';
-import type { InitializeOptions, MeasureDelayOptions, StartOptions } from './proxy_core_definitions';
+import type {
+  CheckConfigOptions,
+  InitializeOptions,
+  MeasureDelayOptions,
+  StartOptions,
+} from './proxy_core_definitions';
 
 /** The meta tag in which the host hands the page served to it this launch's token. */
 export const hostTokenMetaName = 'tovarin-host-token';
@@ -87,6 +92,8 @@ export interface HostRoutes {
   'proxy/measureDelay': { args: MeasureDelayOptions; result: number };
   /** Where the running tunnel is offered and, when the host asks for one, its login; null without a tunnel. */
   'proxy/localProxy': { args: NoArgs; result: LocalProxyInfo | null };
+  /** The feature of the configuration the installed core cannot run ("REALITY"); null when none. */
+  'proxy/checkConfig': { args: CheckConfigOptions; result: string | null };
   'preferences/getString': { args: { readonly key: string }; result: string | null };
   'preferences/setString': { args: { readonly key: string; readonly value: string }; result: null };
   'preferences/getStringList': { args: { readonly key: string }; result: string[] | null };
