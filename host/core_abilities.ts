@@ -5,6 +5,7 @@
  * here before any core sees them.
  */
 import { AppException } from '../src/common/errors';
+import { isPlainObject } from '../src/common/plain_object';
 
 type CoreFamily = 'V2Ray' | 'Xray' | 'unknown';
 
@@ -86,7 +87,7 @@ function transports(v: CoreVersion): readonly string[] {
   return base;
 }
 
-class UnsupportedFeatureError extends AppException {
+export class UnsupportedFeatureError extends AppException {
   constructor(
     feature: string,
     core: CoreVersion,
@@ -104,8 +105,7 @@ const droppedByXray = ['h2', 'http', 'quic', 'domainsocket', 'ds'];
 
 type Json = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject: (value: unknown) => value is Json = isPlainObject;
 
 /**
  * A key as Go's encoding/json compares it with a field name: without regard to letter

@@ -12,16 +12,16 @@
 import { AppException } from '../src/common/errors';
 import { adaptDocument, checkAbilities, type CoreVersion } from './core_abilities';
 import { checkKeyCase } from './document_keys';
+import { isPlainObject } from '../src/common/plain_object';
 
 export type Json = Record<string, unknown>;
 
 export const notJsonMessage = 'The provided string is not valid JSON';
 
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject: (value: unknown) => value is Json = isPlainObject;
 
 /** Reads the document the page sent; a text that is not a JSON object is refused. */
-function readDocument(config: unknown): Json {
+export function readDocument(config: unknown): Json {
   if (typeof config !== 'string') throw new AppException(notJsonMessage);
   let value: unknown;
   try {

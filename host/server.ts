@@ -19,6 +19,7 @@ import { Guard, newToken, type Refusal } from './guard';
 import { LaunchGate } from './launch_gate';
 import { securityHeaders } from './security_headers';
 import { serveStatic } from './static_files';
+import { isPlainObject } from '../src/common/plain_object';
 
 const maxBodyBytes = 16 * 1024 * 1024;
 
@@ -166,10 +167,7 @@ export class HostServer {
       return sendError(response, 405, { code: 'method_not_allowed', message: 'API calls are POST requests' });
     try {
       const body = await readBody(request);
-      const args =
-        typeof body === 'object' && body !== null && !Array.isArray(body)
-          ? (body as Record<string, unknown>)
-          : {};
+      const args = isPlainObject(body) ? body : {};
       const route = routes[name] as (
         args: Record<string, unknown>,
         services: HostServices,

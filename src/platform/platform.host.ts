@@ -52,6 +52,7 @@ export async function createHostPlatform(
     log: s.log ?? log,
     logBook: log,
     backButton: noBackButton,
+    localProxy: { current: () => connection.call('proxy/localProxy', {}) },
     serviceLink: connection,
   };
 }

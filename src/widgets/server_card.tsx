@@ -3,10 +3,11 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import { blue, green, grey, orange, red } from '@mui/material/colors';
+import { blue, green, grey, red } from '@mui/material/colors';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SpeedIcon from '@mui/icons-material/Speed';
 import type { ServerModel } from '../models/server_model';
+import { protocolLabelOf } from '../proxy/link_schemes';
 import { useBackLayer } from './modern_dialogs';
 import { preload, useLoaded } from './preload';
 
@@ -14,17 +15,9 @@ const cardMenu = preload(() => import('./server_card_menu'));
 /** Settles once the row menu's code is in; a menu opened before shows when it arrives. */
 export const serverCardMenuLoaded: Promise<unknown> = cardMenu.ready;
 
-const protocolPrefixes: ReadonlyArray<readonly [string, string]> = [
-  ['vless://', 'VLESS'],
-  ['vmess://', 'VMESS'],
-  ['trojan://', 'Trojan'],
-  ['ss://', 'Shadowsocks'],
-  ['socks://', 'SOCKS5'],
-];
-
 /** The protocol label of a share link, from its prefix alone (case-sensitive). */
 export function _getProtocol(url: string): string {
-  return protocolPrefixes.find(([prefix]) => url.startsWith(prefix))?.[1] ?? 'Unknown';
+  return protocolLabelOf(url) ?? 'Unknown';
 }
 
 export type DelayGrade = 'good' | 'fair' | 'poor';
@@ -37,10 +30,11 @@ export function _delayGrade(delay: number | null | undefined): DelayGrade | null
   return 'poor';
 }
 
+/** The grades' families in shades that 12 px text can be read in (4.5:1 or more on white). */
 const delayColors: Record<DelayGrade, string> = {
-  good: green[600],
-  fair: orange[800],
-  poor: red[600],
+  good: green[800],
+  fair: '#B45309',
+  poor: red[800],
 };
 
 /** The menu's callbacks wait for the menu to have closed, so a dialog they open is not fought over. */
@@ -86,7 +80,16 @@ function ServerCardView({
       <ButtonBase
         component="div"
         onClick={onTap}
-        sx={{ display: 'block', width: '100%', textAlign: 'left', p: 2, pr: 7 }}
+        // The card clips what lies outside it, so the focus ring is drawn inside the row.
+        sx={{
+          display: 'block',
+          width: '100%',
+          textAlign: 'left',
+          p: 2,
+          pr: 7,
+          borderRadius: '12px',
+          '&.Mui-focusVisible': { outlineOffset: '-3px' },
+        }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
           <Box
