@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const nodeBuiltins = [
@@ -40,9 +41,10 @@ const corePorts = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'artifacts/**', 'android/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'artifacts/**', 'android/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  { files: ['**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
   {
     files: ['**/*.mjs', '**/*.js'],
     languageOptions: {
@@ -73,7 +75,7 @@ export default tseslint.config(
           patterns: [
             { group: ['node:*'], message: 'The core must not use Node built-ins.' },
             {
-              group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*', 'react-router'],
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'],
               message: 'The core knows nothing of React.',
             },
             { group: ['@capacitor/*'], message: 'Capacitor belongs to the platform adapters.' },

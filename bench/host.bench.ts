@@ -1,27 +1,28 @@
-// The desktop host's delay measurements on loopback, with the real core (the tunnel's
-// throughput is tunnel.bench.ts).
+// The desktop host's delay measurements on loopback, with the real cores, V2Ray 4.34 and
+// Xray (the tunnel's throughput is tunnel.bench.ts).
 // Run inside a loopback-only namespace: bash scripts/in_netns.sh npm run bench -- host
 import { timedGet } from '../host/delay_probe';
 import { ProxyCoreHost } from '../host/proxy_core_host';
-import { startProbeServer, startVlessUpstream } from '../test/support/host_servers';
+import { startProbeServer, startVlessUpstream, type Upstream } from '../test/support/host_servers';
 import { assertLoopbackOnly, freePort, stopAllStarted } from '../test/support/v2ray_harness';
+import { benchCores, type BenchCore } from './support/cores';
+import type { Row } from './support/rows';
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
 
-export async function run(): Promise<void> {
-  assertLoopbackOnly();
-  const upstream = await startVlessUpstream();
-  const probe = await startProbeServer();
-  const probeUrl = `http://127.0.0.1:${probe.port}/generate_204`;
+/**
+ * A measurement's figure against the same GET through a core of the same kind that
+ * already runs: what starting a core per measurement adds.
+ */
+async function delayRatio(core: BenchCore, upstream: Upstream, probeUrl: string): Promise<Row> {
   const host = new ProxyCoreHost({
-    coreBinary: process.env.V2RAY_BIN ?? 'v2ray',
+    coreBinary: core.binary,
     probeUrl,
     delayTimeoutMs: 5000,
     log: () => undefined,
   });
   try {
-    // 1. A measurement's figure against the same request through a core that already runs.
     const measured: number[] = [];
     for (let i = 0; i < 15; i++) measured.push(await host.measureDelay(upstream.clientConfig(10807)));
     const socksPort = await freePort();
@@ -36,8 +37,34 @@ export async function run(): Promise<void> {
     for (let i = 0; i < 15; i++) direct.push((await timedGet(socksPort, new URL(probeUrl), 5000)) ?? NaN);
     await host.stop();
     console.log(
-      `measureDelay median ${fmt(median(measured))} (figures are whole ms) vs the same GET through a running core ${fmt(median(direct))}: ratio ${(median(measured) / median(direct)).toFixed(2)}`,
+      `${core.version.text}: measureDelay median ${fmt(median(measured))} (figures are whole ms) vs the same GET through a running core ${fmt(median(direct))}: ratio ${(median(measured) / median(direct)).toFixed(2)}`,
     );
+    return {
+      figure: `measureDelay on ${core.name} ${core.version.numbers.join('.')} ÷ the same GET through an already-running core`,
+      ratio: median(measured) / median(direct),
+      detail: `${fmt(median(measured))} vs ${fmt(median(direct))}, medians of 15`,
+      goal: '≤ 1.10',
+    };
+  } finally {
+    await host.shutdown();
+  }
+}
+
+export async function run(): Promise<Row[]> {
+  assertLoopbackOnly();
+  const upstream = await startVlessUpstream();
+  const probe = await startProbeServer();
+  const probeUrl = `http://127.0.0.1:${probe.port}/generate_204`;
+  const rows: Row[] = [];
+  const host = new ProxyCoreHost({
+    coreBinary: process.env.V2RAY_BIN ?? 'v2ray',
+    probeUrl,
+    delayTimeoutMs: 5000,
+    log: () => undefined,
+  });
+  try {
+    // 1. Per core: a measurement's figure against the same request through a running core.
+    for (const core of benchCores()) rows.push(await delayRatio(core, upstream, probeUrl));
 
     // 2. Ten measurements at once: the wall time against the slowest single call.
     const walls: number[] = [];
@@ -62,4 +89,5 @@ export async function run(): Promise<void> {
     await probe.close();
     await stopAllStarted();
   }
+  return rows;
 }

@@ -57,9 +57,9 @@ async function until(
 
 // The delay table of the server rows, as the chip's colour shows it.
 const gradeColours = {
-  good: 'rgb(67, 160, 71)',
-  fair: 'rgb(239, 108, 0)',
-  poor: 'rgb(229, 57, 53)',
+  good: 'rgb(46, 125, 50)',
+  fair: 'rgb(180, 83, 9)',
+  poor: 'rgb(198, 40, 40)',
 } as const;
 const gradeOf = (delay: number): keyof typeof gradeColours =>
   delay < 100 ? 'good' : delay < 200 ? 'fair' : 'poor';
@@ -325,10 +325,11 @@ describe.sequential('a new user, from the first start to an update', () => {
 
   it('ran without an uncaught error in the page', () => {
     // Step 8 stops the host on purpose; the browser itself reports the status stream's
-    // reconnects that meet no host, or the new host's refusal of the old launch token,
-    // and the reload that the new host answers with the page saying which address to open.
+    // reconnects that meet no host, the page's look for a new launch of it (refused, or
+    // answered 401 by the new host), the new host's refusal of the old launch token, and
+    // the reload that the new host answers with the page saying which address to open.
     const hostAway =
-      /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/api\/status' failed|^Failed to load resource: the server responded with a status of 401/;
+      /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/api\/status' failed|^Failed to load resource: (the server responded with a status of 401|net::ERR_CONNECTION_REFUSED)/;
     expect(pageErrors.filter((error) => !hostAway.test(error))).toEqual([]);
   });
 });

@@ -10,6 +10,10 @@ export interface HostConfig {
   readonly probeUrl: string;
   /** How long a delay measurement waits for the server before it counts as no answer. */
   readonly delayTimeoutMs: number;
+  /** The tunnel's traffic check runs after this long without traffic, and again while it stays so. */
+  readonly idleCheckMs: number;
+  /** …and this long after a transfer that was flowing stops. */
+  readonly stallCheckMs: number;
   /** 0 picks a free port. */
   readonly port: number;
   /** Where the preferences file lives. */
@@ -21,6 +25,11 @@ export interface HostConfig {
   readonly versionManifestUrl: string;
   /** Whether the start opens the launch address in the browser, where there is a desktop session. */
   readonly openBrowser: boolean;
+  /**
+   * Whether the local proxy asks for a user name and password (then also offered as an
+   * HTTP proxy). Off by default: browsers cannot send a SOCKS password.
+   */
+  readonly proxyAuth: boolean;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -29,12 +38,15 @@ const flags: Record<string, string> = {
   '--core': 'TOVARIN_CORE',
   '--probe-url': 'TOVARIN_PROBE_URL',
   '--delay-timeout-ms': 'TOVARIN_DELAY_TIMEOUT_MS',
+  '--idle-check-ms': 'TOVARIN_IDLE_CHECK_MS',
+  '--stall-check-ms': 'TOVARIN_STALL_CHECK_MS',
   '--port': 'TOVARIN_PORT',
   '--data-dir': 'TOVARIN_DATA_DIR',
   '--dist-dir': 'TOVARIN_DIST_DIR',
   '--catalogue-url': 'TOVARIN_CATALOGUE_URL',
   '--version-manifest-url': 'TOVARIN_VERSION_MANIFEST_URL',
   '--open-browser': 'TOVARIN_OPEN_BROWSER',
+  '--proxy-auth': 'TOVARIN_PROXY_AUTH',
 };
 
 export class HostConfigError extends Error {
@@ -42,7 +54,7 @@ export class HostConfigError extends Error {
 }
 
 /** Command-line flags (`--port=0` or `--port 0`) as the environment names they override. */
-export function flagsAsEnv(argv: readonly string[]): Record<string, string> {
+function flagsAsEnv(argv: readonly string[]): Record<string, string> {
   const out: Record<string, string> = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -95,7 +107,7 @@ function httpUrl(env: Env, name: string, fallback: string): string {
 }
 
 /** The XDG data directory of the app: $XDG_DATA_HOME/tovarin, else ~/.local/share/tovarin. */
-export function defaultDataDir(env: Env): string {
+function defaultDataDir(env: Env): string {
   const xdg = env.XDG_DATA_HOME;
   // The XDG rules say a relative XDG_DATA_HOME is invalid and must be ignored.
   const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(env.HOME || os.homedir(), '.local', 'share');
@@ -113,6 +125,8 @@ export function loadHostConfig(env: Env, argv: readonly string[] = [], rootDir =
     coreBinary: text(all, 'TOVARIN_CORE', 'auto'),
     probeUrl: httpUrl(all, 'TOVARIN_PROBE_URL', text(all, 'VITE_PROBE_URL', d.probeUrl)),
     delayTimeoutMs: integer(all, 'TOVARIN_DELAY_TIMEOUT_MS', 5000, 100, 120000),
+    idleCheckMs: integer(all, 'TOVARIN_IDLE_CHECK_MS', 30000, 1000, 3600000),
+    stallCheckMs: integer(all, 'TOVARIN_STALL_CHECK_MS', 5000, 1000, 600000),
     port: integer(all, 'TOVARIN_PORT', 8787, 0, 65535),
     dataDir: path.resolve(text(all, 'TOVARIN_DATA_DIR', defaultDataDir(all))),
     distDir: path.resolve(rootDir, text(all, 'TOVARIN_DIST_DIR', 'dist')),
@@ -123,5 +137,6 @@ export function loadHostConfig(env: Env, argv: readonly string[] = [], rootDir =
       text(all, 'VITE_VERSION_MANIFEST_URL', d.versionManifestUrl),
     ),
     openBrowser: yesNo(all, 'TOVARIN_OPEN_BROWSER', true),
+    proxyAuth: yesNo(all, 'TOVARIN_PROXY_AUTH', false),
   });
 }

@@ -5,8 +5,9 @@
  * here before any core sees them.
  */
 import { AppException } from '../src/common/errors';
+import { isPlainObject } from '../src/common/plain_object';
 
-export type CoreFamily = 'V2Ray' | 'Xray' | 'unknown';
+type CoreFamily = 'V2Ray' | 'Xray' | 'unknown';
 
 export interface CoreVersion {
   readonly family: CoreFamily;
@@ -104,8 +105,7 @@ const droppedByXray = ['h2', 'http', 'quic', 'domainsocket', 'ds'];
 
 type Json = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject: (value: unknown) => value is Json = isPlainObject;
 
 /**
  * A key as Go's encoding/json compares it with a field name: without regard to letter
@@ -123,7 +123,7 @@ function foldKey(key: string): string {
  * folds to the field's name, and a later one merges into or replaces an earlier one;
  * a value some core might pick is checked, so all of them are returned.
  */
-export function goField(object: unknown, name: string): unknown[] {
+function goField(object: unknown, name: string): unknown[] {
   if (!isObject(object)) return [];
   const wanted = foldKey(name);
   return Object.keys(object)

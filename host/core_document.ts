@@ -1,16 +1,24 @@
 /**
  * The copies of a configuration document that the host actually runs. The stored
  * document is never changed; each run gets its own edited copy.
+ *
+ * The host owns the copy's envelope, whatever the page sent: its own `log` (a document
+ * naming log files would have the core append to any file the user can write, such as
+ * ~/.bashrc), its own inbounds (one local proxy on loopback, nothing reachable from
+ * the network), and its own API and counters (a document's API would let whoever
+ * reaches it steer the core). The rest of the document, its outbounds, DNS and
+ * routing, is the server's and stays as it came.
  */
 import { AppException } from '../src/common/errors';
 import { adaptDocument, checkAbilities, type CoreVersion } from './core_abilities';
+import { checkKeyCase } from './document_keys';
+import { isPlainObject } from '../src/common/plain_object';
 
 export type Json = Record<string, unknown>;
 
 export const notJsonMessage = 'The provided string is not valid JSON';
 
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject: (value: unknown) => value is Json = isPlainObject;
 
 /** Reads the document the page sent; a text that is not a JSON object is refused. */
 export function readDocument(config: unknown): Json {
@@ -69,8 +77,87 @@ export function inboundPort(document: Json): number {
   return port;
 }
 
+const logLevels = new Set(['debug', 'info', 'warning', 'error', 'none']);
+
+/** The core's log goes to its standard output, which the host reads; the document may choose the level only. */
+function ownLog(document: Json, access?: 'none'): Json {
+  const level = isObject(document.log) ? document.log.loglevel : undefined;
+  return {
+    loglevel: typeof level === 'string' && logLevels.has(level) ? level : 'warning',
+    ...(access ? { access } : {}),
+  };
+}
+
+/** Drops what only the host may set: a document's API, counters and the rules that lead to them. */
+function dropOwnSections(document: Json): void {
+  delete document.api;
+  delete document.stats;
+  if (isObject(document.policy) && isObject(document.policy.system)) {
+    const system = Object.fromEntries(
+      Object.entries(document.policy.system).filter(([key]) => !key.startsWith('stats')),
+    );
+    document.policy = { ...document.policy, system };
+  }
+  if (isObject(document.routing) && Array.isArray(document.routing.rules)) {
+    document.routing = {
+      ...document.routing,
+      rules: document.routing.rules.filter((rule) => !isObject(rule) || rule.outboundTag !== apiTag),
+    };
+  }
+}
+
+const apiTag = 'api';
+
+/** User name and password the local proxy asks for, when the host is set to ask. */
+export interface ProxyCredentials {
+  readonly user: string;
+  readonly pass: string;
+}
+
+/** The HTTP proxy inbound, offered beside SOCKS when the proxy asks for a password, listens one port up. */
+export const httpInboundTag = 'in_http';
+export function httpProxyPort(socksPort: number): number {
+  return socksPort < 65535 ? socksPort + 1 : socksPort - 1;
+}
+
+/**
+ * The host's own local proxy: SOCKS on loopback at the document's port, under the
+ * document's tag (its routing rules may name it), with the document's UDP and sniffing
+ * choices. With credentials, SOCKS asks for them and an HTTP proxy that asks for the
+ * same follows on the next port, for browsers, which cannot send a SOCKS password.
+ */
+function ownInbounds(document: Json, port: number, credentials: ProxyCredentials | null): Json[] {
+  const inbound = firstInbound(document);
+  const settings = isObject(inbound.settings) ? inbound.settings : {};
+  const level = typeof settings.userLevel === 'number' ? { userLevel: settings.userLevel } : {};
+  const accounts = credentials ? [{ user: credentials.user, pass: credentials.pass }] : [];
+  const socks: Json = {
+    tag: inboundTag(document),
+    port,
+    protocol: 'socks',
+    listen: '127.0.0.1',
+    settings: {
+      ...(credentials ? { auth: 'password', accounts } : { auth: 'noauth' }),
+      udp: settings.udp !== false,
+      ...level,
+    },
+    ...(isObject(inbound.sniffing) ? { sniffing: inbound.sniffing } : {}),
+  };
+  if (!credentials) return [socks];
+  const http: Json = {
+    tag: httpInboundTag,
+    port: httpProxyPort(port),
+    protocol: 'http',
+    listen: '127.0.0.1',
+    settings: { accounts, allowTransparent: false, ...level },
+    ...(isObject(inbound.sniffing) ? { sniffing: inbound.sniffing } : {}),
+  };
+  return [socks, http];
+}
+
 function common(config: unknown, core: CoreVersion): Json {
   const document = structuredClone(readDocument(config));
+  checkKeyCase(document);
   checkAbilities(document, core);
   adaptDocument(document, core);
   fillServerNames(document);
@@ -84,29 +171,33 @@ export function inboundTag(document: Json): string {
 }
 
 /**
- * The tunnel's copy: the DNS servers the app chose and, with an `apiPort`, the core's
- * traffic counters of the local inbound behind an API inbound there. The API rule goes
- * first, or the core would route the API calls out through the proxy. Only the inbound
- * counters are switched on: they are the ones read, and each counter can cost the
- * tunnel throughput (see speed_counters.ts for which core counts for free).
+ * The tunnel's copy: the host's envelope, the DNS servers the app chose and, with an
+ * `apiPort`, the core's traffic counters of the local inbound behind an API inbound
+ * there. The API rule goes first, or the core would route the API calls out through
+ * the proxy. Only the inbound counters are switched on: they are the ones read, and
+ * each counter can cost the tunnel throughput (see speed_counters.ts for which core
+ * counts for free).
  */
 export function tunnelDocument(
   config: unknown,
   core: CoreVersion,
   dnsServers: readonly string[],
   apiPort: number | null,
+  credentials: ProxyCredentials | null = null,
+  checkPort?: number,
 ): Json {
   const document = common(config, core);
-  inboundPort(document);
+  const port = inboundPort(document);
   if (dnsServers.length > 0) {
     document.dns = { ...(isObject(document.dns) ? document.dns : {}), servers: [...dnsServers] };
   }
+  document.log = ownLog(document);
+  dropOwnSections(document);
+  document.inbounds = ownInbounds(document, port, credentials);
+  if (checkPort !== undefined) addCheckInbound(document, checkPort);
   if (apiPort === null) return document;
-  const inbounds = document.inbounds as Json[];
-  // Counters exist only for tagged inbounds.
-  inbounds[0] = { ...inbounds[0], tag: inboundTag(document) };
   document.stats = {};
-  document.api = { tag: 'api', services: ['StatsService'] };
+  document.api = { tag: apiTag, services: ['StatsService'] };
   const policy = isObject(document.policy) ? document.policy : {};
   const system = isObject(policy.system) ? policy.system : {};
   document.policy = {
@@ -114,7 +205,7 @@ export function tunnelDocument(
     system: { ...system, statsInboundUplink: true, statsInboundDownlink: true },
   };
   document.inbounds = [
-    ...inbounds,
+    ...(document.inbounds as Json[]),
     {
       tag: 'in_api',
       listen: '127.0.0.1',
@@ -127,9 +218,49 @@ export function tunnelDocument(
   const rules = Array.isArray(routing.rules) ? routing.rules : [];
   document.routing = {
     ...routing,
-    rules: [{ type: 'field', inboundTag: ['in_api'], outboundTag: 'api' }, ...rules],
+    rules: [{ type: 'field', inboundTag: ['in_api'], outboundTag: apiTag }, ...rules],
   };
   return document;
+}
+
+export const checkInboundTag = 'in_check';
+
+/** The tag of the outbound the tunnel's traffic leaves by: "proxy", else the first one. */
+export function proxyOutboundTag(document: Json): string {
+  const outbounds = Array.isArray(document.outbounds) ? document.outbounds.filter(isObject) : [];
+  const tagged = outbounds.find((o) => o.tag === 'proxy') ?? outbounds[0];
+  return typeof tagged?.tag === 'string' ? tagged.tag : 'proxy';
+}
+
+/**
+ * The inbound of the traffic checks: password-less SOCKS on loopback, routed to the
+ * proxy outbound ahead of every other rule, so that a check always crosses the server
+ * (a direct-domain rule could otherwise pass it by). The core logs at least its
+ * warnings, where it says why an outbound failed; they cost nothing while the server
+ * works, and the host keeps them in memory only. (Info level would also name refused
+ * certificates, but writes lines for every connection: the host asks the server
+ * itself instead, see server_diagnosis.ts.)
+ */
+function addCheckInbound(document: Json, checkPort: number): void {
+  const tag = proxyOutboundTag(document);
+  document.inbounds = [
+    ...(document.inbounds as unknown[]),
+    {
+      tag: checkInboundTag,
+      listen: '127.0.0.1',
+      port: checkPort,
+      protocol: 'socks',
+      settings: { auth: 'noauth', udp: false },
+    },
+  ];
+  const routing = isObject(document.routing) ? document.routing : {};
+  const rules = Array.isArray(routing.rules) ? routing.rules : [];
+  document.routing = {
+    ...routing,
+    rules: [{ type: 'field', inboundTag: [checkInboundTag], outboundTag: tag }, ...rules],
+  };
+  const log = isObject(document.log) ? document.log : {};
+  if (log.loglevel === 'error' || log.loglevel === 'none') document.log = { ...log, loglevel: 'warning' };
 }
 
 /** True when the document's local inbound speaks SOCKS without a password, so a greeting probes it. */
@@ -140,21 +271,17 @@ export function inboundIsOpenSocks(document: Json): boolean {
 }
 
 /**
- * A measurement's copy: the local inbound becomes a password-less SOCKS inbound on its
- * own `port` on loopback (its tag kept for routing rules), without the access log (the
- * readiness probe would write a line per probe).
+ * A measurement's copy: the host's envelope with a password-less SOCKS inbound of its
+ * own on `port` (the document's tag kept for routing rules), without the access log
+ * (the readiness probe would write a line per probe).
  */
 export function measureDocument(config: unknown, core: CoreVersion, port: number): Json {
   const document = common(config, core);
-  const inbounds = document.inbounds as Json[];
-  const inbound = firstInbound(document);
-  inbounds[0] = {
-    ...inbound,
-    listen: '127.0.0.1',
-    port,
-    protocol: 'socks',
-    settings: { auth: 'noauth', udp: false },
-  };
-  document.log = { ...(isObject(document.log) ? document.log : {}), access: 'none' };
+  const tag = inboundTag(document);
+  document.log = ownLog(document, 'none');
+  dropOwnSections(document);
+  document.inbounds = [
+    { tag, listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth', udp: false } },
+  ];
   return document;
 }

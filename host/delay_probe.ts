@@ -42,7 +42,7 @@ export async function timedGet(socksPort: number, url: URL, timeoutMs: number): 
   }
 }
 
-function secure(raw: net.Socket, host: string, timeoutMs: number): Promise<tls.TLSSocket> {
+export function secure(raw: net.Socket, host: string, timeoutMs: number): Promise<tls.TLSSocket> {
   return new Promise((resolve, reject) => {
     const socket = tls.connect({
       socket: raw,
@@ -69,7 +69,7 @@ function secure(raw: net.Socket, host: string, timeoutMs: number): Promise<tls.T
 }
 
 /** Sends `request` and resolves true once an HTTP status line has come back. */
-function statusLine(socket: net.Socket, request: string, timeoutMs: number): Promise<boolean> {
+export function statusLine(socket: net.Socket, request: string, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     let text = '';
     const finish = (ok: boolean): void => {

@@ -10,18 +10,16 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { applyListEdits, type ListEdit } from '../src/platform/list_edits';
 import type { StringListAt } from '../src/platform/host_wire';
+import { isPlainObject } from '../src/common/plain_object';
 
 interface Contents {
   strings: Record<string, string>;
   lists: Record<string, string[]>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function parse(text: string): Contents {
   const value: unknown = JSON.parse(text);
-  if (!isRecord(value) || !isRecord(value.strings) || !isRecord(value.lists))
+  if (!isPlainObject(value) || !isPlainObject(value.strings) || !isPlainObject(value.lists))
     throw new Error('not a preferences file');
   for (const v of Object.values(value.strings))
     if (typeof v !== 'string') throw new Error('not a preferences file');

@@ -5,15 +5,20 @@
 import { execFile } from 'node:child_process';
 import { AppException } from '../src/common/errors';
 import { parseCoreVersion, runArguments, type CoreVersion } from './core_abilities';
+import type { LocalProxyInfo } from '../src/platform/host_wire';
 import type { StartOptions } from '../src/proxy/proxy_core_plugin';
 import {
+  httpProxyPort,
   inboundIsOpenSocks,
   inboundPort,
   inboundTag,
   measureDocument,
+  proxyOutboundTag,
   tunnelDocument,
   type Json,
+  type ProxyCredentials,
 } from './core_document';
+import { unsupportedFeature } from './core_check';
 import { chooseCore, coreNotFoundMessage } from './core_choice';
 import { CoreProcess, exitMessage, waitUntilReady } from './core_process';
 import { measureOnce } from './delay_probe';
@@ -22,7 +27,11 @@ import { Limiter, SerialQueue } from './queues';
 import { socksGreets, tcpAccepts } from './socks';
 import { CoreInboundCounters, SocketCounters, type SpeedCounters } from './speed_counters';
 import { xrayStatsPath } from './stats_client';
+import { diagnoseServer, serverEndpoint } from './server_diagnosis';
+import { checkTraffic } from './traffic_check';
+import { TrafficWatch } from './traffic_watch';
 import { reportTexts, Tunnel, type ReportTexts } from './tunnel';
+import type { TrafficVerdict } from '../src/common/traffic_verdict';
 
 export interface ProxyCoreHostOptions {
   readonly coreBinary: string;
@@ -32,7 +41,16 @@ export interface ProxyCoreHostOptions {
   /** How long `start` waits for the core's local inbound. */
   readonly readyTimeoutMs?: number;
   readonly statsIntervalMs?: number;
+  /** When given, the local proxy asks for them and is also offered as an HTTP proxy. */
+  readonly credentials?: ProxyCredentials | null;
+  /** Traffic checks: after this long without traffic, and this long after a transfer stops. */
+  readonly idleCheckMs?: number;
+  readonly stallCheckMs?: number;
+  /** False runs no traffic checks at all (the benchmark's baseline). */
+  readonly trafficChecks?: boolean;
 }
+
+type LocalProxy = LocalProxyInfo;
 
 const maxConcurrentMeasurements = 16;
 
@@ -41,11 +59,14 @@ export class ProxyCoreHost {
   private tunnel: Tunnel | null = null;
   private generation = 0;
   private readonly order = new SerialQueue();
+  private proxy: LocalProxy | null = null;
   /** Every tunnel core this host started that has not exited yet. */
   private readonly cores = new Set<CoreProcess>();
   /** Each measurement runs a core of its own; a list of hundreds must not start them all at once. */
   private readonly measurements = new Limiter(maxConcurrentMeasurements);
   private readonly listeners = new Set<(texts: ReportTexts) => void>();
+  private readonly verdictListeners = new Set<(verdict: TrafficVerdict) => void>();
+  private watch: TrafficWatch | null = null;
   private toldAppsIgnored = false;
   private toldSubnetsIgnored = false;
   private lastState = 'DISCONNECTED';
@@ -62,6 +83,22 @@ export class ProxyCoreHost {
     if (!version.text)
       throw new AppException(`The core at ${path} printed no version; is it a V2Ray-family core?`);
     this.core = { path, version };
+    this.options.log(`✅ Proxy core: ${version.text} (${path})`);
+  }
+
+  /** Where the running tunnel is offered and what it asks for; null without a tunnel. */
+  get localProxy(): LocalProxy | null {
+    return this.tunnel ? this.proxy : null;
+  }
+
+  private describe(port: number): LocalProxy {
+    const credentials = this.options.credentials ?? null;
+    return {
+      socks: `127.0.0.1:${port}`,
+      http: credentials ? `127.0.0.1:${httpProxyPort(port)}` : null,
+      user: credentials?.user ?? null,
+      pass: credentials?.pass ?? null,
+    };
   }
 
   /** The PID of the tunnel's core, if one runs; for diagnostics and tests. */
@@ -76,6 +113,17 @@ export class ProxyCoreHost {
   onReport(listener: (texts: ReportTexts) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Each traffic check's verdict on the running tunnel. */
+  onTrafficVerdict(listener: (verdict: TrafficVerdict) => void): () => void {
+    this.verdictListeners.add(listener);
+    return () => this.verdictListeners.delete(listener);
+  }
+
+  /** What a page that (re)connects needs to know: the state now, and the last check of this tunnel. */
+  current(): { report: ReportTexts; verdict: TrafficVerdict | null } {
+    return { report: reportTexts(this.lastState), verdict: this.watch?.last ?? null };
   }
 
   /**
@@ -113,7 +161,16 @@ export class ProxyCoreHost {
     // Only Xray counts without slowing the tunnel down; the others are read from the kernel.
     const coreCounts = core.version.family === 'Xray';
     const apiPort = coreCounts ? await freePort() : null;
-    const document = tunnelDocument(request.config, core.version, request.dnsServers, apiPort);
+    const credentials = this.options.credentials ?? null;
+    const checkPort = this.options.trafficChecks !== false ? await freePort() : undefined;
+    const document = tunnelDocument(
+      request.config,
+      core.version,
+      request.dnsServers,
+      apiPort,
+      credentials,
+      checkPort,
+    );
     const port = inboundPort(document);
     const counters: SpeedCounters =
       apiPort === null
@@ -125,7 +182,7 @@ export class ProxyCoreHost {
     this.emit(reportTexts('CONNECTING'));
     // Whatever fails from here on, every tab that saw CONNECTING must hear how it ended.
     try {
-      await this.launch(core, document, { port, counters }, overtaken);
+      await this.launch(core, document, { port, counters, checkPort }, overtaken);
     } catch (error) {
       if (this.lastState !== 'DISCONNECTED') this.emit(reportTexts('DISCONNECTED'));
       throw error;
@@ -135,25 +192,52 @@ export class ProxyCoreHost {
   private async launch(
     core: { path: string; version: CoreVersion },
     document: Json,
-    { port, counters }: { readonly port: number; readonly counters: SpeedCounters },
+    {
+      port,
+      counters,
+      checkPort,
+    }: { readonly port: number; readonly counters: SpeedCounters; readonly checkPort?: number },
     overtaken: () => boolean,
   ): Promise<void> {
-    // Our own cores are gone by now, so whatever still holds the port is another program.
-    if (!(await portIsFree(port)) || (await tcpAccepts(port, 200)))
-      throw new AppException(`The local port ${port} is already in use by another program`);
+    // Our own cores are gone by now, so whatever still holds a port is another program.
+    const ports = this.options.credentials ? [port, httpProxyPort(port)] : [port];
+    for (const p of ports) {
+      if (!(await portIsFree(p)) || (await tcpAccepts(p, 200)))
+        throw new AppException(`The local port ${p} is already in use by another program`);
+    }
     // Until the inbound answers, a core that exits is this start's failure, not a crash.
     let up = false;
     const coreProcess = CoreProcess.start(core.path, runArguments(core.version), JSON.stringify(document));
     this.cores.add(coreProcess);
     void coreProcess.exited.then(() => this.cores.delete(coreProcess));
+    const endpoint = serverEndpoint(document, proxyOutboundTag(document));
+    const watch =
+      checkPort === undefined
+        ? null
+        : new TrafficWatch({
+            idleMs: this.options.idleCheckMs ?? 30000,
+            stallMs: this.options.stallCheckMs ?? 5000,
+            check: () =>
+              checkTraffic({
+                socksPort: checkPort,
+                probeUrl: this.options.probeUrl,
+                timeoutMs: this.options.delayTimeoutMs,
+                coreLines: { mark: () => coreProcess.lineMark(), since: (m) => coreProcess.linesSince(m) },
+                diagnose: endpoint ? () => diagnoseServer(endpoint, this.options.delayTimeoutMs) : undefined,
+              }),
+            onVerdict: (verdict) => this.watch === watch && this.emitVerdict(verdict),
+          });
     const tunnel = new Tunnel({
       core: coreProcess,
       counters,
       intervalMs: this.options.statsIntervalMs,
       report: (texts) => this.tunnel === tunnel && this.emit(texts),
+      onSample: (upBytes, downBytes) => watch?.sample(upBytes, downBytes),
+      onSampleFailed: () => watch?.sampleFailed(),
       onExit: (exit) => {
         if (!up || this.tunnel !== tunnel) return;
         this.tunnel = null;
+        this.endWatch();
         this.options.log(`❌ The core stopped on its own (${exit.signal ?? `code ${exit.code}`})`);
         this.emit(reportTexts('DISCONNECTED'));
       },
@@ -174,8 +258,11 @@ export class ProxyCoreHost {
     }
     if (readiness.ready) {
       up = true;
+      this.proxy = this.describe(port);
+      this.watch = watch;
       this.emit(reportTexts('CONNECTED'));
       tunnel.startReporting();
+      watch?.begin();
       return;
     }
     this.tunnel = null;
@@ -190,7 +277,13 @@ export class ProxyCoreHost {
   private async stopAll(): Promise<void> {
     const tunnel = this.tunnel;
     this.tunnel = null;
+    this.endWatch();
     await Promise.all([tunnel?.stop(), ...[...this.cores].map((c) => c.stop())]);
+  }
+
+  /** What of `config` the installed core cannot run, as the user reads it; null when nothing. */
+  async unsupportedFeature(config: string): Promise<string | null> {
+    return unsupportedFeature(config, (await this.ready()).version);
   }
 
   /** Delay in ms through the server; -1 when it does not answer within the time-out. */
@@ -222,6 +315,19 @@ export class ProxyCoreHost {
   private async ready(): Promise<{ path: string; version: CoreVersion }> {
     if (!this.core) await this.initialize();
     return this.core as { path: string; version: CoreVersion };
+  }
+
+  private endWatch(): void {
+    this.watch?.end();
+    this.watch = null;
+  }
+
+  private emitVerdict(verdict: TrafficVerdict): void {
+    if (!verdict.ok)
+      this.options.log(
+        `⚠️ No traffic gets through the server (${verdict.failure}${verdict.detail ? `: ${verdict.detail}` : ''})`,
+      );
+    for (const listener of this.verdictListeners) listener(verdict);
   }
 
   private emit(texts: ReportTexts): void {

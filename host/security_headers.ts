@@ -4,7 +4,7 @@
  * Emotion, which MUI styles with, writes <style> elements at run time, hence the inline
  * styles. Catalogue entries may carry flag images from the web.
  */
-export function contentSecurityPolicy(port: number): string {
+function contentSecurityPolicy(port: number): string {
   const sockets = [`ws://127.0.0.1:${port}`, `ws://localhost:${port}`].join(' ');
   return [
     "default-src 'self'",

@@ -12,13 +12,14 @@ import {
   statusProtocol,
   type HostError,
   type RouteName,
-  type StatusMessage,
+  type StatusSocketMessage,
 } from '../src/platform/host_wire';
 import { ApiError, routes, type HostServices } from './api_routes';
 import { Guard, newToken, type Refusal } from './guard';
 import { LaunchGate } from './launch_gate';
 import { securityHeaders } from './security_headers';
 import { serveStatic } from './static_files';
+import { isPlainObject } from '../src/common/plain_object';
 
 const maxBodyBytes = 16 * 1024 * 1024;
 
@@ -94,7 +95,7 @@ export class HostServer {
   });
   private guard: Guard | null = null;
   private gate: LaunchGate | null = null;
-  private unsubscribe: (() => void) | null = null;
+  private unsubscribe: (() => void)[] = [];
   private _port = 0;
 
   constructor(private readonly options: HostServerOptions) {
@@ -125,15 +126,21 @@ export class HostServer {
     this._port = (this.server.address() as net.AddressInfo).port;
     this.guard = new Guard(this.token, this._port);
     this.gate = new LaunchGate(this._port, this.options.launchSecret);
-    this.unsubscribe = this.options.services.proxyCore.onReport((report) => {
-      const message = JSON.stringify({ type: 'status', report } satisfies StatusMessage);
-      for (const client of this.sockets.clients) if (client.readyState === client.OPEN) client.send(message);
-    });
+    const proxyCore = this.options.services.proxyCore;
+    this.unsubscribe = [
+      proxyCore.onReport((report) => this.broadcast({ type: 'status', report })),
+      proxyCore.onTrafficVerdict((verdict) => this.broadcast({ type: 'traffic', verdict })),
+    ];
     return this._port;
   }
 
+  private broadcast(message: StatusSocketMessage): void {
+    const text = JSON.stringify(message);
+    for (const client of this.sockets.clients) if (client.readyState === client.OPEN) client.send(text);
+  }
+
   async close(): Promise<void> {
-    this.unsubscribe?.();
+    for (const unsubscribe of this.unsubscribe) unsubscribe();
     for (const client of this.sockets.clients) client.terminate();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -160,10 +167,7 @@ export class HostServer {
       return sendError(response, 405, { code: 'method_not_allowed', message: 'API calls are POST requests' });
     try {
       const body = await readBody(request);
-      const args =
-        typeof body === 'object' && body !== null && !Array.isArray(body)
-          ? (body as Record<string, unknown>)
-          : {};
+      const args = isPlainObject(body) ? body : {};
       const route = routes[name] as (
         args: Record<string, unknown>,
         services: HostServices,
@@ -193,6 +197,11 @@ export class HostServer {
     }
     this.sockets.handleUpgrade(request, socket, head, (client: WebSocket) => {
       client.on('error', () => client.terminate());
+      // A page that (re)connects learns the state now, never a stale one it held before.
+      const { report, verdict } = this.options.services.proxyCore.current();
+      const messages: StatusSocketMessage[] = [{ type: 'status', report }];
+      if (verdict) messages.push({ type: 'traffic', verdict });
+      for (const message of messages) client.send(JSON.stringify(message));
     });
   }
 }

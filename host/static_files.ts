@@ -31,7 +31,7 @@ const notBuilt = `<!doctype html><html><head><meta charset="utf-8"><title>Tovari
 <body><h1>Tovarin</h1><p>The user interface is not built yet. Run <code>npm start</code> (or <code>npm run build</code>) and reload this page.</p></body></html>`;
 
 /** index.html with the token meta tag placed at the start of its head. */
-export function withToken(html: string, token: string): string {
+function withToken(html: string, token: string): string {
   const tag = `<meta name="${hostTokenMetaName}" content="${token}">`;
   const head = /<head[^>]*>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
@@ -39,7 +39,7 @@ export function withToken(html: string, token: string): string {
 }
 
 /** The file under `root` that `urlPath` names, or null when it would lead outside root. */
-export function resolveInside(root: string, urlPath: string): string | null {
+function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);

@@ -6,7 +6,7 @@
  */
 import http2 from 'node:http2';
 
-export const v2rayStatsPath = '/v2ray.core.app.stats.command.StatsService/QueryStats';
+const v2rayStatsPath = '/v2ray.core.app.stats.command.StatsService/QueryStats';
 export const xrayStatsPath = '/xray.app.stats.command.StatsService/QueryStats';
 
 function varint(value: number): number[] {

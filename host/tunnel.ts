@@ -19,6 +19,9 @@ export interface TunnelOptions {
   readonly report: (texts: ReportTexts) => void;
   /** Called once when the core ends without being stopped. */
   readonly onExit: (exit: CoreExit) => void;
+  /** Each counter sample in bytes since the previous one, or its failure; the traffic watch listens. */
+  readonly onSample?: (up: number, down: number) => void;
+  readonly onSampleFailed?: () => void;
 }
 
 export class Tunnel {
@@ -65,15 +68,21 @@ export class Tunnel {
     try {
       bytes = await this.counters.take();
     } catch {
-      // A missed sample only widens the next interval; the tunnel itself is unaffected.
+      // A missed sample only widens the next interval, but a core that stopped
+      // answering must not keep showing its last speeds.
+      if (this.stopped) return;
+      this.options.onSampleFailed?.();
+      if (emit) this.options.report(reportTexts('CONNECTED'));
       return;
     }
     const now = performance.now();
     const seconds = Math.max((now - this.last) / 1000, 0.001);
     this.last = now;
-    if (!emit || this.stopped) return;
-    const up = Math.round(bytes.up / seconds);
-    const down = Math.round(bytes.down / seconds);
-    this.options.report(reportTexts('CONNECTED', up, down));
+    if (this.stopped) return;
+    this.options.onSample?.(bytes.up, bytes.down);
+    if (!emit) return;
+    this.options.report(
+      reportTexts('CONNECTED', Math.round(bytes.up / seconds), Math.round(bytes.down / seconds)),
+    );
   }
 }

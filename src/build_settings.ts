@@ -32,7 +32,7 @@ export const defaultBuildSettings: BuildSettings = Object.freeze({
 });
 
 /** A build setting that cannot work; reported at start-up instead of failing later. */
-export class BuildSettingsError extends Error {
+class BuildSettingsError extends Error {
   override name = 'BuildSettingsError';
 }
 

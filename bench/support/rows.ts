@@ -14,7 +14,7 @@ export const median = (xs: readonly number[]): number => {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-export function meets(row: Row): boolean {
+function meets(row: Row): boolean {
   const [op, value] = row.goal.split(' ');
   const limit = Number(value.replace(/,/g, ''));
   return op === '≥' ? row.ratio >= limit : row.ratio <= limit;

@@ -9,7 +9,7 @@ export const screenshotDir = resolve(
 );
 
 /** TOVARIN_CHROMIUM if set, else the first `chromium` on PATH; this machine never downloads a browser. */
-export function findChromium(): string {
+function findChromium(): string {
   const chosen = process.env.TOVARIN_CHROMIUM;
   if (chosen) return chosen;
   for (const folder of (process.env.PATH ?? '').split(delimiter)) {
@@ -41,6 +41,9 @@ export function launchBrowser(): Promise<Browser> {
     ],
   });
 }
+
+/** The window of a computer the pictures also show the app in, beside the phone. */
+export const desktopViewport = { width: 1440, height: 900 } as const;
 
 /** A phone-sized page by default; the clipboard is granted because the add-server screen pastes. */
 export async function openPage(

@@ -41,6 +41,8 @@ export interface HostSettings {
   readonly manifestUrl: string;
   readonly probeUrl: string;
   readonly delayTimeoutMs: number;
+  /** Further host settings (TOVARIN_*), for tests that shorten its intervals. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export interface RunningHost {
@@ -65,6 +67,7 @@ export async function startHost(settings: HostSettings, timeoutMs = 30000): Prom
       TOVARIN_VERSION_MANIFEST_URL: settings.manifestUrl,
       TOVARIN_PROBE_URL: settings.probeUrl,
       TOVARIN_DELAY_TIMEOUT_MS: String(settings.delayTimeoutMs),
+      ...settings.env,
     },
   });
   let exited = false;

@@ -21,7 +21,7 @@ import {
 
 /** A test key of the required 16 ASCII characters; the catalogue below is encrypted with it. */
 const linkKey = 'J0urneyL1nkKey16';
-export const installedVersion = { name: '1.4.0-e2e', build: 5 } as const;
+const installedVersion = { name: '1.4.0-e2e', build: 5 } as const;
 
 export const serverNames = {
   /** The server the user pastes; its remark becomes its name. */

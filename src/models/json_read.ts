@@ -2,11 +2,11 @@
  * Strict readers for decoded JSON objects: a value is taken with its JSON type
  * as it stands, never converted. Absent and null both read as undefined.
  */
+import { isPlainObject } from '../common/plain_object';
+
 export type JsonObject = Readonly<Record<string, unknown>>;
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const isJsonObject: (value: unknown) => value is JsonObject = isPlainObject;
 
 function typeName(value: unknown): string {
   if (Array.isArray(value)) return 'List';

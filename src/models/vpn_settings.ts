@@ -14,7 +14,7 @@ export function connectionModeText(mode: ConnectionMode): string {
   return `ConnectionMode.${mode}`;
 }
 
-export const adGuardDnsServers: readonly string[] = Object.freeze(['94.140.14.14', '94.140.15.15']);
+const adGuardDnsServers: readonly string[] = Object.freeze(['94.140.14.14', '94.140.15.15']);
 const defaultDnsServers: readonly string[] = Object.freeze(['8.8.8.8', '8.8.4.4']);
 const emptyList: readonly string[] = Object.freeze([]);
 

@@ -1,13 +1,166 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException, errorText } from '../common/errors';
-import { HostConnection } from './host_connection';
+import { HostConnection, tokenOfPage, type WebSocketLike } from './host_connection';
+import { serviceDownMessage, serviceRestartedMessage } from './service_link';
+
+const base = 'http://127.0.0.1:8787';
+const page = (token: string) =>
+  `<html><head><meta name="tovarin-host-token" content="${token}"></head></html>`;
+
+class FakeSocket implements WebSocketLike {
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  closedByPage = false;
+  constructor(readonly protocols: string[]) {}
+  close(): void {
+    this.closedByPage = true;
+  }
+  open(): void {
+    this.onopen?.({});
+  }
+  send(message: unknown): void {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+  drop(): void {
+    this.onclose?.({});
+  }
+}
+
+/** A host the test switches between running (with a token) and gone. */
+function world() {
+  const sockets: FakeSocket[] = [];
+  const host = { running: true, token: 't1' as string | null, calls: [] as string[] };
+  const fetch = vi.fn(async (url: string, init?: RequestInit) => {
+    if (!host.running) throw new TypeError('Failed to fetch');
+    if (url === `${base}/`) return new Response(host.token ? page(host.token) : '<html></html>');
+    const sent = (init?.headers as Record<string, string>)['X-Tovarin-Token'];
+    host.calls.push(sent);
+    if (sent !== host.token)
+      return Response.json(
+        { code: 'unauthorized', message: 'A valid host token is required' },
+        { status: 401 },
+      );
+    return Response.json({ value: 'ok' });
+  }) as unknown as typeof globalThis.fetch;
+  const connection = new HostConnection({
+    baseUrl: base,
+    token: 't1',
+    fetch,
+    openSocket: (_url, protocols) => {
+      const socket = new FakeSocket(protocols);
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  return { sockets, host, connection };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('HostConnection status stream', () => {
+  it('hands on reports and verdicts, and turns a dropped stream into DISCONNECTED at once', async () => {
+    const { sockets, connection } = world();
+    const reports: unknown[][] = [];
+    const verdicts: unknown[] = [];
+    connection.openStatus({ onReport: (r) => reports.push(r), onVerdict: (v) => verdicts.push(v) });
+    sockets[0].open();
+    sockets[0].send({ type: 'status', report: ['0', '1', '2', '0', '0', 'CONNECTED'] });
+    sockets[0].send({ type: 'traffic', verdict: { ok: false, failure: 'refused', detail: null } });
+    sockets[0].drop();
+    expect(reports).toEqual([
+      ['0', '1', '2', '0', '0', 'CONNECTED'],
+      ['0', '0', '0', '0', '0', 'DISCONNECTED'],
+    ]);
+    expect(verdicts).toEqual([{ ok: false, failure: 'refused', detail: null }]);
+  });
+
+  it('reopens with back-off while the host is gone, says so, and comes back up when it returns', async () => {
+    const { sockets, host, connection } = world();
+    const states: string[] = [];
+    connection.subscribe(() => states.push(connection.state));
+    const stream = connection.openStatus({ onReport: () => undefined });
+    sockets[0].open();
+    host.running = false;
+    sockets[0].drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connection.state).toBe('down');
+    // 250, 500, 1000, 2000, 2000 ms: five more tries in under six seconds, then still every 2 s.
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(2000);
+      sockets.at(-1)?.drop();
+    }
+    const tries = sockets.length;
+    expect(tries).toBeGreaterThanOrEqual(5);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets.length).toBe(tries + 1);
+    host.running = true;
+    sockets.at(-1)?.open();
+    expect(connection.state).toBe('up');
+    expect(states).toEqual(['down', 'up']);
+    stream.close();
+    sockets.at(-1)?.drop();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(sockets.length).toBe(tries + 1);
+  });
+
+  it('picks up the token of a host launched again, for the stream and for calls', async () => {
+    const { sockets, host, connection } = world();
+    connection.openStatus({ onReport: () => undefined });
+    sockets[0].open();
+    host.token = 't2';
+    sockets[0].drop();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sockets[1].protocols).toContain('tovarin.token.t2');
+    await expect(connection.call('proxy/getCoreVersion', {})).resolves.toBe('ok');
+    expect(host.calls).toEqual(['t2']);
+  });
+});
+
+describe('HostConnection calls', () => {
+  it('retries once with the new token after a restart instead of failing with the old one', async () => {
+    const { host, connection } = world();
+    host.token = 't2';
+    await expect(connection.call('proxy/stop', {})).resolves.toBe('ok');
+    expect(host.calls).toEqual(['t1', 't2']);
+  });
+
+  it.each([
+    ['the host is not running', { running: false, token: 't1' }, serviceDownMessage, 'down'],
+    [
+      'a new launch keeps its page to itself',
+      { running: true, token: null },
+      serviceRestartedMessage,
+      'restarted',
+    ],
+  ] as const)(
+    'fails with a message that says what to do when %s',
+    async (_name, state, message, linkState) => {
+      const { host, connection } = world();
+      host.running = state.running;
+      host.token = state.token;
+      await expect(connection.call('proxy/stop', {})).rejects.toThrow(message);
+      expect(connection.state).toBe(linkState);
+    },
+  );
+});
+
+describe('tokenOfPage', () => {
+  it('reads the meta tag in either attribute order, and nothing else', () => {
+    expect(tokenOfPage(page('abc'))).toBe('abc');
+    expect(tokenOfPage('<meta content="xyz" name="tovarin-host-token">')).toBe('xyz');
+    expect(tokenOfPage('<meta name="other" content="no">')).toBeNull();
+  });
+});
 
 function answering(status: number, body: unknown): HostConnection {
   const fetch = async () => new Response(JSON.stringify(body), { status });
   return new HostConnection({ baseUrl: 'http://127.0.0.1:1', token: 't', fetch });
 }
 
-describe('HostConnection', () => {
+describe('HostConnection answers', () => {
   it.each([
     [
       'a refusal',

@@ -8,8 +8,14 @@
  * launch token in a header; it is answered with {value} or, on failure, {code, message}.
  * Status reports come over a WebSocket at /api/status.
  */
+import type { TrafficVerdict } from '../common/traffic_verdict';
 import type { ListEdit } from './list_edits';
-import type { InitializeOptions, MeasureDelayOptions, StartOptions } from './proxy_core_definitions';
+import type {
+  CheckConfigOptions,
+  InitializeOptions,
+  MeasureDelayOptions,
+  StartOptions,
+} from './proxy_core_definitions';
 
 /** The meta tag in which the host hands the page served to it this launch's token. */
 export const hostTokenMetaName = 'tovarin-host-token';
@@ -23,13 +29,17 @@ export const tokenProtocolPrefix = 'tovarin.token.';
 export const apiPathPrefix = '/api/';
 export const statusPath = '/api/status';
 
-/** A GET the host makes on the page's behalf (the browser's CORS rules would stop the page). */
+/**
+ * A GET the host makes on the page's behalf (the browser's CORS rules would stop the page).
+ * @public
+ */
 export interface HttpGetArgs {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly timeoutMs: number;
 }
 
+/** @public */
 export interface HttpGetResult {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
@@ -38,6 +48,16 @@ export interface HttpGetResult {
 }
 
 type NoArgs = Readonly<Record<string, never>>;
+
+/** The local proxy of the running tunnel, as the app shows it for setting up other programs. */
+export interface LocalProxyInfo {
+  /** "127.0.0.1:10807" */
+  readonly socks: string;
+  /** Offered only when the proxy asks for a login. */
+  readonly http: string | null;
+  readonly user: string | null;
+  readonly pass: string | null;
+}
 
 /** A stored list with the revision it has on the host (which changes with every write of it). */
 export interface StringListAt {
@@ -58,7 +78,10 @@ export interface EditStringListArgs {
   readonly more?: boolean;
 }
 
-/** Every route by name, with the arguments it takes and the value it answers with. */
+/**
+ * Every route by name, with the arguments it takes and the value it answers with.
+ * @public
+ */
 export interface HostRoutes {
   'proxy/initialize': { args: InitializeOptions; result: null };
   'proxy/getCoreVersion': { args: NoArgs; result: string };
@@ -67,6 +90,10 @@ export interface HostRoutes {
   'proxy/stop': { args: NoArgs; result: null };
   /** Delay in ms; -1 when the server did not answer in time. */
   'proxy/measureDelay': { args: MeasureDelayOptions; result: number };
+  /** Where the running tunnel is offered and, when the host asks for one, its login; null without a tunnel. */
+  'proxy/localProxy': { args: NoArgs; result: LocalProxyInfo | null };
+  /** The feature of the configuration the installed core cannot run ("REALITY"); null when none. */
+  'proxy/checkConfig': { args: CheckConfigOptions; result: string | null };
   'preferences/getString': { args: { readonly key: string }; result: string | null };
   'preferences/setString': { args: { readonly key: string; readonly value: string }; result: null };
   'preferences/getStringList': { args: { readonly key: string }; result: string[] | null };
@@ -94,7 +121,10 @@ export type HostErrorCode =
   | 'forbidden_host'
   /** The request comes from another site in the user's browser. */
   | 'forbidden_origin'
-  /** The launch token is missing or wrong. */
+  /**
+   * The launch token is missing or wrong. A page that had one holds the token of an
+   * earlier launch: the host was restarted, and the user must open the address it printed.
+   */
   | 'unauthorized'
   | 'not_found'
   | 'method_not_allowed'
@@ -109,6 +139,8 @@ export type HostErrorCode =
   | 'failed'
   /** Page side: the host did not answer at all. */
   | 'unreachable'
+  /** Page side: a new launch of the host refuses this page's token and gives it no new one. */
+  | 'session_ended'
   /** Page side: the page was not served by the host, so it holds no token. */
   | 'no_host';
 
@@ -126,3 +158,12 @@ export interface StatusMessage {
   /** Six texts: ["0", upload bytes/s, download bytes/s, "0", "0", state]. */
   readonly report: readonly string[];
 }
+
+/** A traffic check's verdict on the running tunnel; sent after each check, and to a socket that opens. */
+export interface TrafficMessage {
+  readonly type: 'traffic';
+  readonly verdict: TrafficVerdict;
+}
+
+/** Everything the status socket carries. */
+export type StatusSocketMessage = StatusMessage | TrafficMessage;

@@ -1,6 +1,6 @@
 import { CapacitorHttp, type HttpResponse as CapacitorResponse } from '@capacitor/core';
 import { base64 } from '@scure/base';
-import { AppException } from '../common/errors';
+import { withTimeout } from '../common/with_timeout';
 import type { HttpClient, HttpGetOptions, HttpResponse } from './http';
 
 /**
@@ -9,10 +9,6 @@ import type { HttpClient, HttpGetOptions, HttpResponse } from './http';
  */
 export class CapacitorHttpClient implements HttpClient {
   async get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new AppException('Request timeout')), options.timeoutMs);
-    });
     // The native timeouts bound the connect and each read; only the race bounds the whole request.
     const request = CapacitorHttp.get({
       url,
@@ -21,12 +17,7 @@ export class CapacitorHttpClient implements HttpClient {
       connectTimeout: options.timeoutMs,
       readTimeout: options.timeoutMs,
     });
-    request.catch(() => {});
-    try {
-      return toResponse(await Promise.race([request, expired]));
-    } finally {
-      clearTimeout(timer);
-    }
+    return toResponse(await withTimeout(request, options.timeoutMs, 'Request timeout'));
   }
 }
 

@@ -4,6 +4,7 @@
  * as "The provided string is not valid JSON" reads "Exception: …" wherever it is shown.
  */
 import { fromWireError } from '../common/errors';
+import { readTrafficVerdict, type TrafficVerdict } from '../common/traffic_verdict';
 import type { ProxyCoreNativePlugin } from './proxy_core_definitions';
 import {
   parseStatusReport,
@@ -51,6 +52,22 @@ export class CapacitorProxyCore implements ProxyCorePlugin {
     };
   }
 
+  trafficVerdicts(listener: (verdict: TrafficVerdict) => void): Subscription {
+    let cancelled = false;
+    const handle = this.plugin.addListener('trafficCheck', (event) => {
+      if (cancelled) return;
+      const verdict = readTrafficVerdict(event?.verdict);
+      if (verdict) listener(verdict);
+    });
+    handle.catch(() => undefined);
+    return {
+      cancel: () => {
+        cancelled = true;
+        void handle.then((h) => h.remove()).catch(() => undefined);
+      },
+    };
+  }
+
   requestPermission(): Promise<boolean | null> {
     return wire(async () => {
       const granted = (await this.plugin.requestPermission())?.granted;
@@ -72,6 +89,19 @@ export class CapacitorProxyCore implements ProxyCorePlugin {
 
   stop(): Promise<void> {
     return wire(() => this.plugin.stop());
+  }
+
+  /**
+   * A plugin that cannot answer (an older native side, a host that is gone) gives no
+   * reason to refuse: the connection then goes ahead and fails on its own if it must.
+   */
+  async unsupportedFeature(config: string): Promise<string | null> {
+    try {
+      const unsupported = (await this.plugin.checkConfig({ config }))?.unsupported;
+      return typeof unsupported === 'string' && unsupported.length > 0 ? unsupported : null;
+    } catch {
+      return null;
+    }
   }
 
   measureDelay(config: string): Promise<number> {

@@ -7,6 +7,8 @@ import { WebPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { parseShareLink } from '../proxy/share_link';
 import { HostConnection, type StatusStream } from './host_connection';
 import type {
+  CheckConfigOptions,
+  CheckConfigResult,
   CoreVersionResult,
   InitializeOptions,
   MeasureDelayOptions,
@@ -16,6 +18,7 @@ import type {
   PermissionResult,
   ProxyCoreNativePlugin,
   ProxyCoreStatusEvent,
+  ProxyCoreTrafficEvent,
   StartOptions,
 } from './proxy_core_definitions';
 
@@ -49,6 +52,10 @@ export class ProxyCoreWeb extends WebPlugin implements ProxyCoreNativePlugin {
     await this.host().call('proxy/stop', {});
   }
 
+  async checkConfig(options: CheckConfigOptions): Promise<CheckConfigResult> {
+    return { unsupported: await this.host().call('proxy/checkConfig', { config: options.config }) };
+  }
+
   async measureDelay(options: MeasureDelayOptions): Promise<MeasureDelayResult> {
     return { delay: await this.host().call('proxy/measureDelay', { config: options.config }) };
   }
@@ -59,18 +66,19 @@ export class ProxyCoreWeb extends WebPlugin implements ProxyCoreNativePlugin {
   }
 
   override async addListener(
-    eventName: 'statusReport',
-    listener: (event: ProxyCoreStatusEvent) => void,
+    eventName: 'statusReport' | 'trafficCheck',
+    listener: ((event: ProxyCoreStatusEvent) => void) | ((event: ProxyCoreTrafficEvent) => void),
   ): Promise<PluginListenerHandle> {
-    const handle = await super.addListener(eventName, listener);
+    const handle = await super.addListener(eventName, listener as (event: unknown) => void);
     // The socket is opened by the first listener, so a page that never listens holds none.
-    this.stream ??= this.host().openStatus((report) =>
-      this.notifyListeners('statusReport', { report: report.map(String) }),
-    );
+    this.stream ??= this.host().openStatus({
+      onReport: (report) => this.notifyListeners('statusReport', { report: report.map(String) }),
+      onVerdict: (verdict) => this.notifyListeners('trafficCheck', { verdict }),
+    });
     return {
       remove: async () => {
         await handle.remove();
-        if (!this.hasListeners('statusReport')) this.closeStream();
+        if (!this.hasListeners('statusReport') && !this.hasListeners('trafficCheck')) this.closeStream();
       },
     };
   }

@@ -28,6 +28,16 @@ export interface MeasureDelayOptions {
   readonly config: string;
 }
 
+export interface CheckConfigOptions {
+  /** The configuration document as JSON text. */
+  readonly config: string;
+}
+
+export interface CheckConfigResult {
+  /** What of the document the installed core cannot run, named for the user ("REALITY", "gRPC"); null when nothing. */
+  readonly unsupported: string | null;
+}
+
 export interface MeasureDelayResult {
   /** Milliseconds; -1 when the server did not answer in time. */
   readonly delay: number;
@@ -46,6 +56,16 @@ export interface ProxyCoreStatusEvent {
   report: string[];
 }
 
+/**
+ * One traffic check's outcome: whether a GET of the probe URL came back through the
+ * running tunnel. `verdict` is {ok, failure, detail}: `failure` one of "certificate",
+ * "refused", "timeout", "core" (the core itself stopped answering) or "unknown", null
+ * when ok; `detail` the core's own words, or null.
+ */
+export interface ProxyCoreTrafficEvent {
+  verdict: unknown;
+}
+
 export interface ProxyCoreNativePlugin {
   /** Prepares the core (and on Android the VPN service); fails when no core is available. */
   initialize(options: InitializeOptions): Promise<void>;
@@ -59,12 +79,27 @@ export interface ProxyCoreNativePlugin {
   stop(): Promise<void>;
   /** Delay in ms of a GET of the probe URL through the server; -1 when it did not answer in time. */
   measureDelay(options: MeasureDelayOptions): Promise<MeasureDelayResult>;
+  /**
+   * Whether the installed core can run a document, asked before a connection stops the
+   * tunnel that is up. Rejects for a text that is not a JSON document.
+   */
+  checkConfig(options: CheckConfigOptions): Promise<CheckConfigResult>;
   /** The remark and configuration document of a share link; rejects for a link it cannot read. */
   parseShareLink(options: ParseShareLinkOptions): Promise<ParseShareLinkResult>;
   /** A report for every change of the tunnel, and about once a second while it is up. */
   addListener(
     eventName: 'statusReport',
     listener: (event: ProxyCoreStatusEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  /**
+   * A verdict after each traffic check of the running tunnel: right after CONNECTED,
+   * after about 30 s without traffic (again while it stays idle), a few seconds after a
+   * transfer stops, and when the core stops answering. The checks go through the
+   * running tunnel and never start a second core.
+   */
+  addListener(
+    eventName: 'trafficCheck',
+    listener: (event: ProxyCoreTrafficEvent) => void,
   ): Promise<PluginListenerHandle>;
   removeAllListeners(): Promise<void>;
 }

@@ -31,7 +31,7 @@ declare global {
 }
 
 /** Where the Cordova plugin puts the SDK once the device is ready. */
-export function globalOneSignal(): OneSignalSdk | undefined {
+function globalOneSignal(): OneSignalSdk | undefined {
   return typeof window === 'undefined' ? undefined : window.plugins?.OneSignal;
 }
 

@@ -1,10 +1,10 @@
 import type { ServerModel } from '../models/server_model';
 
 /** At most this many servers are tested in one best-server run. */
-export const bestServerCandidates = 10;
+const bestServerCandidates = 10;
 
 /** One candidate that gave a valid delay. */
-export interface DelayResult {
+interface DelayResult {
   readonly server: ServerModel;
   readonly delay: number;
 }
@@ -13,7 +13,7 @@ export interface DelayResult {
  * The result with the smallest delay; among equal smallest delays the last one
  * wins. Null for an empty table.
  */
-export function chooseBestServer(results: readonly DelayResult[]): DelayResult | null {
+function chooseBestServer(results: readonly DelayResult[]): DelayResult | null {
   let best: DelayResult | null = null;
   for (const entry of results) {
     if (best === null || !(best.delay < entry.delay)) best = entry;

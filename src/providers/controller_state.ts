@@ -1,22 +1,24 @@
 import { errorText } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
-import { VpnSettings } from '../models/vpn_settings';
-import { initialStatus, type StatusReport, type Subscription } from '../proxy/proxy_core_plugin';
+import type { VpnSettings } from '../models/vpn_settings';
+import type { TrafficVerdict } from '../common/traffic_verdict';
+import type { StatusReport, Subscription } from '../proxy/proxy_core_plugin';
+import {
+  isTrafficBlocked,
+  trafficAfterState,
+  trafficAfterVerdict,
+  trafficVerdictOf,
+} from './connection_traffic';
+import { initialVpnState, nextVpnState, type VpnState, type VpnStateChanges } from './vpn_state';
 
 /**
  * The controller's state as screens read it, its observers, and how status
- * reports move it. Only the controller's own operations write these fields.
+ * reports move it. Only the controller's own operations change the state.
  */
 export abstract class ControllerState {
-  protected _status: StatusReport = initialStatus;
-  protected initialized = false;
-  protected connecting = false;
-  protected current: ServerModel | null = null;
-  protected local: readonly ServerModel[] = [];
-  protected remote: readonly ServerModel[] = [];
+  private _state: VpnState = initialVpnState;
   protected subscription: Subscription | null = null;
-  protected currentSettings: VpnSettings = VpnSettings.defaults;
-  protected initError: string | null = null;
+  protected trafficSubscription: Subscription | null = null;
   // Set when the controller itself asks for a stop while a tunnel may be up: the
   // DISCONNECTED that answers it can arrive after a newer connect has set its own
   // server, and must not clear that server.
@@ -25,47 +27,55 @@ export abstract class ControllerState {
   protected abstract get log(): (line: string) => void;
 
   protected readonly listeners = new Set<() => void>();
-  protected revision = 0;
+
+  /** The current state: a new value after each change, the same one until then. */
+  getState = (): VpnState => this._state;
 
   get status(): StatusReport {
-    return this._status;
+    return this._state.status;
   }
-  /** The plugin is initialised and has answered a version request. */
   get isInitialized(): boolean {
-    return this.initialized;
+    return this._state.isInitialized;
   }
-  /** A connection attempt is under way. */
   get isConnecting(): boolean {
-    return this.connecting;
+    return this._state.isConnecting;
   }
-  /** The server of the current or pending connection. */
   get connectedServer(): ServerModel | null {
-    return this.current;
+    return this._state.connectedServer;
   }
   get localServers(): readonly ServerModel[] {
-    return this.local;
+    return this._state.localServers;
   }
   get remoteServers(): readonly ServerModel[] {
-    return this.remote;
+    return this._state.remoteServers;
   }
   get statusSubscription(): Subscription | null {
     return this.subscription;
   }
   get settings(): VpnSettings {
-    return this.currentSettings;
+    return this._state.settings;
   }
-  /** Why start-up stopped, in its text form; null while it runs or after it succeeded. */
   get initializationError(): string | null {
-    return this.initError;
+    return this._state.initializationError;
   }
 
   /** Local servers in stored order, then catalogue servers; a new list each time. */
   get allServers(): ServerModel[] {
-    return [...this.local, ...this.remote];
+    return [...this._state.allServers];
   }
 
   get isConnected(): boolean {
-    return this._status.state.toUpperCase() === 'CONNECTED';
+    return this._state.isConnected;
+  }
+
+  /** The last traffic check of the current connection; null before its first one ends. */
+  get trafficVerdict(): TrafficVerdict | null {
+    return trafficVerdictOf(this._state);
+  }
+
+  /** True while connected but the last check found that no traffic gets through. */
+  get isTrafficBlocked(): boolean {
+    return isTrafficBlocked(this._state);
   }
 
   // ---- observers -------------------------------------------------------
@@ -76,11 +86,18 @@ export abstract class ControllerState {
     return () => this.listeners.delete(listener);
   };
 
-  /** Changes on every notification; a snapshot for useSyncExternalStore. */
-  getRevision = (): number => this.revision;
+  /** Makes the changes and notifies the observers. */
+  protected update(changes: VpnStateChanges): void {
+    this.stage(changes);
+    this.notifyListeners();
+  }
+
+  /** Makes the changes without telling anyone yet: a later notification will. */
+  protected stage(changes: VpnStateChanges): void {
+    this._state = nextVpnState(this._state, changes);
+  }
 
   protected notifyListeners(): void {
-    this.revision++;
     for (const listener of [...this.listeners]) {
       // One failing observer must neither stop the others nor fail the operation that changed the state.
       try {
@@ -92,21 +109,30 @@ export abstract class ControllerState {
   }
 
   protected onStatus(report: StatusReport): void {
-    const previous = this._status.state.toUpperCase();
-    this._status = report;
+    const previous = this._state.status.state.toUpperCase();
     const next = report.state.toUpperCase();
+    const changes: VpnStateChanges = {
+      status: report,
+      traffic: trafficAfterState(this._state.traffic, report.state),
+    };
     if (next === 'CONNECTED') {
-      this.connecting = false;
+      changes.isConnecting = false;
     } else if (next === 'CONNECTING') {
       this.stopReportDue = false;
-      this.connecting = true;
+      changes.isConnecting = true;
     } else if (next === 'DISCONNECTED' && this.stopReportDue) {
       // The answer to our own stop: `disconnect` already reset the state, and a newer attempt may own it now.
       this.stopReportDue = false;
     } else if (next === 'DISCONNECTED') {
-      this.connecting = false;
-      if (this.current && (previous === 'CONNECTED' || previous === 'CONNECTING')) this.current = null;
+      changes.isConnecting = false;
+      const current = this._state.connectedServer;
+      if (current && (previous === 'CONNECTED' || previous === 'CONNECTING')) changes.connectedServer = null;
     }
-    this.notifyListeners();
+    this.update(changes);
+  }
+
+  protected onTrafficVerdict(verdict: TrafficVerdict): void {
+    const { isConnected, connectedServer } = this._state;
+    this.update({ traffic: trafficAfterVerdict(verdict, isConnected, connectedServer?.id ?? null) });
   }
 }

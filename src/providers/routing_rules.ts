@@ -1,10 +1,9 @@
 import { errorText } from '../common/errors';
+import { isPlainObject } from '../common/plain_object';
 
 type JsonMap = Record<string, unknown>;
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isMap: (value: unknown) => value is JsonMap = isPlainObject;
 
 /**
  * Appends one rule that sends the direct domains to the "direct" outbound and

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VpnSettings } from '../models/vpn_settings';
 import { serversKey } from '../services/server_service';
 import { settingsKey } from '../services/settings_service';
@@ -23,7 +23,12 @@ describe('VpnProvider start-up', () => {
     expect(provider.isConnected).toBe(false);
     expect(provider.settings).toBe(VpnSettings.defaults);
     await provider.ready;
-    expect(core.calls.map((c) => c.op)).toEqual(['initialize', 'getCoreVersion', 'statusReports']);
+    expect(core.calls.map((c) => c.op)).toEqual([
+      'initialize',
+      'getCoreVersion',
+      'statusReports',
+      'trafficVerdicts',
+    ]);
     expect(core.calls[0].args[0]).toEqual({
       notificationIconResourceType: 'mipmap',
       notificationIconResourceName: 'ic_launcher',
@@ -112,8 +117,10 @@ describe('VpnProvider status handler', () => {
   it('follows the state table', async () => {
     const { provider, core } = await started();
     const server = aServer();
-    // Pretend connect has accepted the server.
-    (provider as unknown as { current: unknown; connecting: boolean }).current = server;
+    // connect has accepted the server and waits for the permission, with no report yet.
+    core.onRequestPermission = () => new Promise(() => {});
+    void provider.connect(server);
+    await vi.waitFor(() => expect(core.callsOf('requestPermission')).toHaveLength(1));
     core.emit('DISCONNECTED');
     expect([provider.isConnecting, provider.connectedServer?.id]).toEqual([false, server.id]);
     core.emit('CONNECTING');

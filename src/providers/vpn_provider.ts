@@ -85,15 +85,16 @@ export class VpnProvider extends ControllerState {
         groupIdentifier: `group.${id}`,
       });
       await this.proxyCore.getCoreVersion();
-      this.initialized = true;
+      this.stage({ isInitialized: true });
       this.subscription = this.proxyCore.statusReports((report) => this.onStatus(report));
+      this.trafficSubscription = this.proxyCore.trafficVerdicts((verdict) => this.onTrafficVerdict(verdict));
       await this.loadServers();
       await this.loadSettings();
       // The switch shown as "Automatically fetch servers on app start" governs this download.
-      if (this.currentSettings.autoFetchRemoteServers) void this._fetchRemoteServers();
+      if (this.settings.autoFetchRemoteServers) void this._fetchRemoteServers();
       this.notifyListeners();
     } catch (error) {
-      this.initError = errorText(error);
+      this.stage({ initializationError: errorText(error) });
       this.log(`Initialization error: ${errorText(error)}`);
     }
   }
@@ -101,13 +102,11 @@ export class VpnProvider extends ControllerState {
   async loadServers(): Promise<void> {
     await this.serverService.getServers();
     // The list as it stands now, with any change made while it was being read.
-    this.local = this.serverService.servers;
-    this.notifyListeners();
+    this.update({ localServers: this.serverService.servers });
   }
 
   async loadSettings(): Promise<void> {
-    this.currentSettings = await this.settingsService.getSettings();
-    this.notifyListeners();
+    this.update({ settings: await this.settingsService.getSettings() });
   }
 
   /** The remark and configuration document of a share link; fails for a link the plugin cannot read. */
@@ -131,15 +130,15 @@ export class VpnProvider extends ControllerState {
 
   /** Removes the server from whichever list holds it, disconnecting first when it is the current one. */
   async deleteServer(id: string): Promise<void> {
-    const index = this.remote.findIndex((s) => s.id === id);
+    const index = this.remoteServers.findIndex((s) => s.id === id);
     if (index >= 0) {
-      this.remote = this.remote.filter((_, i) => i !== index);
-      if (this.current?.id === id) await this.disconnect();
+      this.stage({ remoteServers: this.remoteServers.filter((_, i) => i !== index) });
+      if (this.connectedServer?.id === id) await this.disconnect();
       this.notifyListeners();
       return;
     }
     await this.serverService.deleteServer(id);
-    if (this.current?.id === id) await this.disconnect();
+    if (this.connectedServer?.id === id) await this.disconnect();
     await this.loadServers();
   }
 
@@ -164,13 +163,13 @@ export class VpnProvider extends ControllerState {
     }
     if (servers.length === 0) {
       this.log('No servers found in remote config');
-      this.remote = [];
-      this.notifyListeners();
+      this.update({ remoteServers: [] });
       return;
     }
-    this.remote = catalogueList(servers, this.local, this.remote);
+    const remoteServers = catalogueList(servers, this.localServers, this.remoteServers);
+    this.stage({ remoteServers });
     this.log(`Fetched ${servers.length} remote server(s) from API`);
-    this.log(`Total remote servers in memory: ${this.remote.length}`);
+    this.log(`Total remote servers in memory: ${remoteServers.length}`);
     this.notifyListeners();
   }
 
@@ -181,7 +180,7 @@ export class VpnProvider extends ControllerState {
    * the start request. Does nothing while another attempt is under way.
    */
   connect(server: ServerModel): Promise<void> {
-    if (this.connecting) return Promise.resolve();
+    if (this.isConnecting) return Promise.resolve();
     const run = this.attempts.run((attempt) => this._connect(server, attempt));
     if (!run) return Promise.resolve();
     this.intent++;
@@ -192,18 +191,20 @@ export class VpnProvider extends ControllerState {
     // Waiting for an abandoned attempt is part of this one: the screen shows it as connecting.
     const shownEarly = attempt.mustWait;
     if (shownEarly) {
-      this.connecting = true;
-      this.current = server;
-      this.notifyListeners();
+      this.update({ isConnecting: true, connectedServer: server });
       await attempt.windDown();
       if (attempt.cancelled) return this._abandoned(attempt);
     }
     try {
-      if (this.remote.some((s) => s.id === server.id)) {
+      const fromCatalogue = this.remoteServers.find((s) => s.id === server.id);
+      if (fromCatalogue) {
         this.log(`Saving remote server to local storage: ${server.label}`);
-        await this.addServer(server);
+        // The catalogue's record as it stands now, with any delay measured this session.
+        await this.addServer(fromCatalogue);
         // Also when cancelled meanwhile: a stored server must not stay listed as a catalogue one.
-        this.remote = this.remote.filter((s) => s.id !== server.id && !sameLink(s, server));
+        this.stage({
+          remoteServers: this.remoteServers.filter((s) => s.id !== server.id && !sameLink(s, server)),
+        });
       }
       await this.loadSettings();
     } catch (error) {
@@ -211,9 +212,7 @@ export class VpnProvider extends ControllerState {
       throw error;
     }
     if (attempt.cancelled) return this._abandoned(attempt);
-    this.connecting = true;
-    this.current = server;
-    this.notifyListeners();
+    this.update({ isConnecting: true, connectedServer: server, traffic: null });
     let startCalled = false;
     try {
       const granted = await this.requestPermission();
@@ -222,7 +221,7 @@ export class VpnProvider extends ControllerState {
         this._resetConnection();
         throw new AppException('VPN permission denied');
       }
-      const settings = this.currentSettings;
+      const settings = this.settings;
       const config =
         settings.directDomains.length > 0 ? this._applyRoutingRules(server.config) : server.config;
       const blockedApps = await blockedAppsForConnection(
@@ -273,29 +272,27 @@ export class VpnProvider extends ControllerState {
   }
 
   private _stopTunnel(): Promise<void> {
-    if (this._status.state.toUpperCase() !== 'DISCONNECTED') this.stopReportDue = true;
+    if (this.status.state.toUpperCase() !== 'DISCONNECTED') this.stopReportDue = true;
     return this.proxyCore.stop();
   }
 
   private _resetConnection(): void {
-    this.connecting = false;
-    this.current = null;
-    this.notifyListeners();
+    this.update({ isConnecting: false, connectedServer: null });
   }
 
   /** Takes the tunnel down and abandons any attempt under way; never fails. */
   async disconnect(): Promise<void> {
     this.attempts.cancel();
     const intent = ++this.intent;
-    this.connecting = false;
+    this.stage({ isConnecting: false });
     try {
       await this._stopTunnel();
     } catch (error) {
       this.log(`Disconnect error: ${errorText(error)}`);
-      if (intent === this.intent) this.connecting = false;
+      if (intent === this.intent) this.stage({ isConnecting: false });
     }
     // A connect made while the plugin was stopping owns the server now.
-    if (intent === this.intent) this.current = null;
+    if (intent === this.intent) this.stage({ connectedServer: null });
     this.notifyListeners();
   }
 
@@ -305,15 +302,11 @@ export class VpnProvider extends ControllerState {
   }
 
   _getBlockedAppsForSelectedMode(): Promise<string[] | null> {
-    return blockedAppsForSelectedMode(
-      this.platform.installedApps,
-      this.currentSettings.selectedApps,
-      this.log,
-    );
+    return blockedAppsForSelectedMode(this.platform.installedApps, this.settings.selectedApps, this.log);
   }
 
   _applyRoutingRules(config: string): string {
-    return applyRoutingRules(config, this.currentSettings.directDomains, this.log);
+    return applyRoutingRules(config, this.settings.directDomains, this.log);
   }
 
   // ---- delays, best server, settings ------------------------------------------
@@ -336,21 +329,21 @@ export class VpnProvider extends ControllerState {
    * Store failures pass on.
    */
   async updateServerDelay(id: string, delay: number): Promise<void> {
-    const index = this.local.findIndex((s) => s.id === id);
+    const local = this.localServers;
+    const index = local.findIndex((s) => s.id === id);
     if (index < 0) {
-      const remoteIndex = this.remote.findIndex((s) => s.id === id);
+      const remote = this.remoteServers;
+      const remoteIndex = remote.findIndex((s) => s.id === id);
       if (remoteIndex < 0) return;
-      this.remote = replaceAt(this.remote, remoteIndex, this.remote[remoteIndex].copyWith({ delay }));
-      this.notifyListeners();
+      this.update({ remoteServers: replaceAt(remote, remoteIndex, remote[remoteIndex].copyWith({ delay })) });
       return;
     }
-    const updated = this.local[index].copyWith({ delay });
-    // Replaced before the wait, so that the new value shows at once and also when the store fails.
-    this.local = replaceAt(this.local, index, updated);
+    const updated = local[index].copyWith({ delay });
+    // Replaced before the wait, so that the new value is kept also when the store fails.
+    this.stage({ localServers: replaceAt(local, index, updated) });
     // Only a record that is still stored is updated: a server deleted meanwhile stays deleted.
     await this.serverService.updateServer(updated);
-    this.local = this.serverService.servers;
-    this.notifyListeners();
+    this.update({ localServers: this.serverService.servers });
   }
 
   /** The fastest of the first ten servers; null only when there are none. */
@@ -360,7 +353,7 @@ export class VpnProvider extends ControllerState {
 
   /** Connects to the best server when automatic choice is on; fails as `connect` does. */
   async connectToBestServer(): Promise<void> {
-    if (!this.currentSettings.autoSelectBestServer) return;
+    if (!this.settings.autoSelectBestServer) return;
     const intent = this.intent;
     const best = await this.findBestServer();
     // The user connected or disconnected while the servers were measured: that choice stands.
@@ -372,10 +365,10 @@ export class VpnProvider extends ControllerState {
    * connection when that was just switched on with no tunnel up or coming up.
    */
   async saveSettings(settings: VpnSettings): Promise<void> {
-    const wasAutoSelect = this.currentSettings.autoSelectBestServer;
-    this.currentSettings = settings;
+    const wasAutoSelect = this.settings.autoSelectBestServer;
+    this.stage({ settings });
     await this.settingsService.saveSettings(settings);
-    const idle = !this.isConnected && !this.connecting && !this.attempts.busy;
+    const idle = !this.isConnected && !this.isConnecting && !this.attempts.busy;
     if (settings.autoSelectBestServer && !wasAutoSelect && idle) {
       this.log('Auto-select best server enabled, attempting to connect...');
       this.connectToBestServer().catch((error: unknown) => {
@@ -390,6 +383,8 @@ export class VpnProvider extends ControllerState {
   dispose(): void {
     this.subscription?.cancel();
     this.subscription = null;
+    this.trafficSubscription?.cancel();
+    this.trafficSubscription = null;
     this.listeners.clear();
   }
 }

@@ -2,7 +2,7 @@ import { serialiseDocument, type JsonValue } from './json_prune';
 import { blackholeOutbound, directOutbound, type Outbound } from './outbounds';
 
 /** The whole proxy configuration document, top-level members in their fixed order. */
-export type ConfigDocument = {
+type ConfigDocument = {
   log: { access: string; error: string; loglevel: string; dnsLog: boolean };
   inbounds: JsonValue[];
   outbounds: Outbound[];
@@ -24,7 +24,7 @@ function localInbound(): JsonValue {
   };
 }
 
-export function buildConfigDocument(proxy: Outbound): ConfigDocument {
+function buildConfigDocument(proxy: Outbound): ConfigDocument {
   return {
     log: { access: '', error: '', loglevel: 'error', dnsLog: false },
     inbounds: [localInbound()],

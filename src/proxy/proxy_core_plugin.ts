@@ -2,6 +2,7 @@
  * The controller's view of the proxy-core plugin: a V2Ray-family core run as the
  * device's VPN service (Android) or as a local proxy (the desktop host).
  */
+import type { TrafficVerdict } from '../common/traffic_verdict';
 
 /** One status report of the tunnel. `state` is compared upper-cased. */
 export interface StatusReport {
@@ -59,12 +60,19 @@ export interface ProxyCorePlugin {
   getCoreVersion(): Promise<string>;
   /** Delivers one report per change of the tunnel until the subscription is cancelled. */
   statusReports(listener: (report: StatusReport) => void): Subscription;
+  /** Delivers the verdict of each traffic check of the running tunnel. */
+  trafficVerdicts(listener: (verdict: TrafficVerdict) => void): Subscription;
   /** True when the user granted (or had granted) the VPN permission; null when unanswered. */
   requestPermission(): Promise<boolean | null>;
   /** Completes when the start request was accepted, not when the tunnel is up. */
   start(options: StartOptions): Promise<void>;
   /** Completes when the tunnel is being torn down. */
   stop(): Promise<void>;
+  /**
+   * What of a configuration document the installed core cannot run, named for the user
+   * ("REALITY"); null when it can run all of it, and also when the plugin cannot tell.
+   */
+  unsupportedFeature(config: string): Promise<string | null>;
   /** Delay through the server in milliseconds; a value below 1 means no answer. */
   measureDelay(config: string): Promise<number>;
   /** Fails for a link it cannot read. */

@@ -3,12 +3,12 @@ import { invalidUrl } from './share_link_checks';
 import { parseLinkUri } from './share_link_uri';
 import { sip002FromLegacy } from './share_link_ss_legacy';
 import { parseVmessLink } from './share_link_vmess';
+import { linkSchemes, type LinkKind } from './link_schemes';
 import type { ParsedShareLink } from './proxy_core_plugin';
 
 export type { ParsedShareLink } from './proxy_core_plugin';
 
-const kinds = ['vmess', 'vless', 'trojan', 'ss', 'socks'] as const;
-type Kind = (typeof kinds)[number];
+const kinds: readonly string[] = linkSchemes.map(({ scheme }) => scheme);
 
 /**
  * Turns a share link into its remark and its proxy configuration document.
@@ -24,7 +24,7 @@ type Kind = (typeof kinds)[number];
 export function parseShareLink(link: string): ParsedShareLink {
   const separator = link.indexOf('://');
   if (separator < 0) throw invalidUrl();
-  const kind = link.slice(0, separator).toLowerCase() as Kind;
+  const kind = link.slice(0, separator).toLowerCase() as LinkKind;
   if (!kinds.includes(kind) || !link.startsWith(`${kind}://`)) throw invalidUrl();
   if (kind === 'vmess') return parseVmessLink(link.slice(separator + 3));
   const uri = parseLinkUri(kind === 'ss' ? (sip002FromLegacy(link) ?? link) : link, kind);

@@ -5,7 +5,7 @@ import { AppException } from '../common/errors';
 
 export const invalidUrl = (): AppException => new AppException('url is invalid');
 
-export const noAddress = (): AppException => new AppException('Share link without a server address');
+const noAddress = (): AppException => new AppException('Share link without a server address');
 
 export const badPort = (): AppException =>
   new AppException('Share link port is not a whole number from 1 to 65535');

@@ -4,7 +4,7 @@
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** UTF-8 text of the bytes, or null when they are not well-formed UTF-8. */
-export function utf8Text(bytes: Uint8Array): string | null {
+function utf8Text(bytes: Uint8Array): string | null {
   try {
     return strictUtf8.decode(bytes);
   } catch {
@@ -32,7 +32,7 @@ export function padBase64(text: string): string {
  * Strict base64: the length must be a multiple of four and "=" may only close the text,
  * at most twice. Returns null for anything else, including blanks and line breaks.
  */
-export function decodeBase64(text: string): Uint8Array | null {
+function decodeBase64(text: string): Uint8Array | null {
   if (text.length % 4 !== 0) return null;
   let padding = 0;
   if (text.endsWith('==')) padding = 2;

@@ -56,7 +56,7 @@ function parsePort(text: string): number | null {
 }
 
 /** Host and port of an authority; refuses an empty or unreadable host and a bad port. */
-export function parseHostPort(text: string): { host: string; port: number | null } {
+function parseHostPort(text: string): { host: string; port: number | null } {
   const parsed = splitHostPort(text);
   checkAddress(parsed.host);
   return parsed;

@@ -13,7 +13,7 @@ export interface SecurityParams {
   readonly spiderX: string | null;
 }
 
-export type SecurityObject = {
+type SecurityObject = {
   allowInsecure: false;
   serverName: string;
   alpn: string[] | null;
@@ -24,7 +24,7 @@ export type SecurityObject = {
   spiderX: string | null;
 };
 
-export function buildSecurityObject(p: SecurityParams): SecurityObject {
+function buildSecurityObject(p: SecurityParams): SecurityObject {
   return {
     allowInsecure: false,
     serverName: p.serverName,

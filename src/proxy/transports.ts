@@ -14,7 +14,7 @@ export interface TransportParams {
 }
 
 /** The member of the stream settings that carries a transport object. */
-export type TransportMember =
+type TransportMember =
   | 'tcpSettings'
   | 'kcpSettings'
   | 'wsSettings'

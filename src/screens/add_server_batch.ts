@@ -3,7 +3,8 @@ import { ServerModel } from '../models/server_model';
 import { userMessage } from '../common/errors';
 import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
 import type { LinkLine } from '../proxy/share_link_batch';
-import { protocolLabelOf, serverNameFor } from './add_server_screen_parts';
+import { protocolLabelOf } from '../proxy/link_schemes';
+import { serverNameFor } from './add_server_screen_parts';
 
 export interface ReadableLink extends LinkLine {
   readonly parsed: ParsedShareLink;

@@ -6,16 +6,6 @@ import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { accent } from './screen_scaffold';
 
-/** The label worked out from the exact link text; case-sensitive and untrimmed on purpose. */
-export function protocolLabelOf(text: string): string | null {
-  if (text.startsWith('vless://')) return 'VLESS';
-  if (text.startsWith('vmess://')) return 'VMESS';
-  if (text.startsWith('trojan://')) return 'Trojan';
-  if (text.startsWith('ss://')) return 'Shadowsocks';
-  if (text.startsWith('socks://')) return 'SOCKS5';
-  return null;
-}
-
 /** The display name: the typed name, then the link's remark, then the detected label. */
 export function serverNameFor(nameText: string, remark: string, detected: string | null): string {
   const typed = nameText.trim();

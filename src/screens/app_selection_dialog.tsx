@@ -25,7 +25,7 @@ export interface AppRecord {
 }
 
 /** The records whose name, or else package name, contains the lower-cased (untrimmed) query; in their order. */
-export function _filterApps(apps: readonly AppRecord[], search: string): readonly AppRecord[] {
+function _filterApps(apps: readonly AppRecord[], search: string): readonly AppRecord[] {
   const query = search.toLowerCase();
   if (!query) return apps;
   return apps.filter(
@@ -35,8 +35,12 @@ export function _filterApps(apps: readonly AppRecord[], search: string): readonl
 
 const mono = { fontFamily: 'monospace', fontSize: 12, color: 'text.secondary' } as const;
 
-/** The installed-app picker: search, one row per app, and a way out to manual entry. */
-export function _AppSelectionDialog(props: {
+/**
+ * The installed-app picker: search, one row per app, and a way out to manual entry.
+ * The function is named in capitals so that the hooks rules (and React's tools) know
+ * the underscored, file-private name for a component.
+ */
+export const _AppSelectionDialog = function AppSelectionDialog(props: {
   apps: readonly AppRecord[];
   onAppSelected: (packageName: string) => void;
   onManualEntry: () => void;
@@ -88,7 +92,8 @@ export function _AppSelectionDialog(props: {
                 </InputAdornment>
               ) : undefined,
             },
-            htmlInput: { 'aria-label': 'Search apps...' },
+            // A name of its own; the hint is only what to type.
+            htmlInput: { 'aria-label': 'Search apps' },
           }}
         />
       </Box>
@@ -158,4 +163,4 @@ export function _AppSelectionDialog(props: {
       </Box>
     </Box>
   );
-}
+};

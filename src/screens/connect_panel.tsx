@@ -3,11 +3,46 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { CloudflareToggle } from '../widgets/cloudflare_toggle';
 
-export const accent = '#FF6B35';
+const accent = '#FF6B35';
 
-/** The state line and sub-line; connecting wins over a stale connected report. */
-export function stateTexts(isConnecting: boolean, isConnected: boolean): { line: string; sub: ReactNode } {
+export const noTrafficText = 'No traffic gets through this server';
+
+/** A tunnel that is up yet carries nothing, and why where known. */
+export interface NoTraffic {
+  readonly reason: string | null;
+}
+
+/**
+ * The state line and sub-line; connecting wins over a stale connected report. A
+ * tunnel that is up stays "Connected" while nothing gets through it, but says so.
+ */
+function stateTexts(
+  isConnecting: boolean,
+  isConnected: boolean,
+  noTraffic: NoTraffic | null = null,
+): { line: string; sub: ReactNode } {
   if (isConnecting) return { line: 'Connecting...', sub: 'Connecting to VPN...' };
+  if (isConnected && noTraffic) {
+    return {
+      line: 'Connected',
+      sub: (
+        <Box component="span" data-testid="no-traffic" sx={{ color: 'error.main' }}>
+          <Box component="strong" sx={{ display: 'block', fontWeight: 600 }}>
+            {noTrafficText}
+          </Box>
+          {noTraffic.reason && (
+            <Box
+              component="span"
+              data-testid="no-traffic-reason"
+              sx={{ display: 'block', fontSize: 14, mt: '2px' }}
+            >
+              {noTraffic.reason}
+            </Box>
+          )}
+        </Box>
+      ),
+    };
+  }
   if (isConnected) {
     return {
       line: 'Connected',
@@ -32,16 +67,18 @@ export function stateTexts(isConnecting: boolean, isConnected: boolean): { line:
 export function ConnectPanel({
   isConnected,
   isConnecting,
+  noTraffic = null,
   onToggle,
   children,
 }: {
   isConnected: boolean;
   isConnecting: boolean;
+  noTraffic?: NoTraffic | null;
   /** None while a connection is being set up, so the toggle cannot start a second one. */
   onToggle: ((value: boolean) => void) | undefined;
   children?: ReactNode;
 }) {
-  const texts = stateTexts(isConnecting, isConnected);
+  const texts = stateTexts(isConnecting, isConnected, noTraffic);
   return (
     <Box
       component="main"

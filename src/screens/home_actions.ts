@@ -21,9 +21,11 @@ export interface HomeActions {
   onServerTap(server: ServerModel): Promise<void>;
   onTestDelay(server: ServerModel): Promise<void>;
   onDelete(server: ServerModel): Promise<void>;
+  /** The best-server connection, as the toggle makes it with auto-select on. */
+  switchToBestServer(): Promise<void>;
 }
 
-export function deleteQuestion(server: ServerModel): string {
+function deleteQuestion(server: ServerModel): string {
   return `Are you sure you want to delete "${server.name}"? This action cannot be undone.`;
 }
 
@@ -49,6 +51,8 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
   };
 
   return {
+    switchToBestServer: connectBest,
+
     toggleAutoSelect() {
       const next = provider.settings.copyWith({
         autoSelectBestServer: !provider.settings.autoSelectBestServer,

@@ -13,7 +13,7 @@ const autoSelectLook = {
   off: { fill: '#F5F5F5', outline: '#E0E0E0', icon: '#9E9E9E' },
 } as const;
 
-export function autoSelectHint(on: boolean): string {
+function autoSelectHint(on: boolean): string {
   return `Auto-select best server (${on ? 'ON' : 'OFF'})`;
 }
 

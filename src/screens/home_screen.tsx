@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
-import type { StatusReport } from '../proxy/proxy_core_plugin';
+import { isTrafficBlocked, trafficVerdictOf } from '../providers/connection_traffic';
 import { ExpandableServerCard } from '../widgets/expandable_server_card';
 import { useUiContext } from '../widgets/modern_dialogs';
-import { ConnectPanel } from './connect_panel';
+import { ConnectPanel, noTrafficText } from './connect_panel';
 import { CurrentServerBox } from './current_server_box';
 import { showHelpSheet } from './help_sheet';
 import { homeActions } from './home_actions';
@@ -11,8 +11,9 @@ import { useNavigator } from './navigator';
 import { usePendingConnection } from './pending_connection';
 import { useRunsLocalProxy } from './platform_context';
 import { routes } from './routes';
+import { noTrafficOf, useNoTrafficOffer } from './traffic_notice';
 import { useMounted } from './use_mounted';
-import { useVpnProvider } from './vpn_context';
+import { useVpnController, useVpnState } from './vpn_context';
 
 /** A speed in bytes per second as the user reads it. */
 export function _formatSpeed(bytesPerSecond: number): string {
@@ -22,7 +23,7 @@ export function _formatSpeed(bytesPerSecond: number): string {
 }
 
 /** One speed item: the arrow in grey, then the speed. */
-export function _buildSpeedInfo(arrow: string, speedText: string) {
+function _buildSpeedInfo(arrow: string, speedText: string) {
   return (
     <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px', fontSize: 14 }}>
       <Box component="span" aria-hidden sx={{ color: 'grey.600' }}>
@@ -35,7 +36,9 @@ export function _buildSpeedInfo(arrow: string, speedText: string) {
   );
 }
 
-function SpeedLine({ status }: { status: StatusReport }) {
+// The only part of the screen that reads the speeds, so a status report redraws only this line.
+function SpeedLine() {
+  const status = useVpnState((s) => s.status);
   if (!(status.downloadSpeed > 0 || status.uploadSpeed > 0)) return null;
   return (
     <Box data-testid="speeds" sx={{ mt: '6px', display: 'flex', justifyContent: 'center', gap: '12px' }}>
@@ -46,11 +49,15 @@ function SpeedLine({ status }: { status: StatusReport }) {
 }
 
 /**
- * The main screen. It keeps nothing of its own: every render reads the
- * observed controller, and every action goes to it.
+ * The main screen. It keeps nothing of its own: it observes the parts of the
+ * controller's state it shows, and every action goes to the controller.
  */
 export function HomeScreen() {
-  const provider = useVpnProvider();
+  const provider = useVpnController();
+  const isConnected = useVpnState((s) => s.isConnected);
+  const connectedServer = useVpnState((s) => s.connectedServer);
+  const servers = useVpnState((s) => s.allServers);
+  const autoSelect = useVpnState((s) => s.settings.autoSelectBestServer);
   const ui = useUiContext();
   const navigator = useNavigator();
   const isMounted = useMounted();
@@ -58,9 +65,14 @@ export function HomeScreen() {
   const pending = usePendingConnection(provider);
   const localProxy = useRunsLocalProxy();
 
-  const { isConnected, connectedServer, status } = provider;
   // Between the steps of a switch or a best-server search the controller is idle for a moment.
-  const isConnecting = provider.isConnecting || pending;
+  const isConnecting = useVpnState((s) => s.isConnecting) || pending;
+  const verdict = useVpnState(trafficVerdictOf);
+  const blocked = useVpnState(isTrafficBlocked);
+  const noTraffic = noTrafficOf(blocked && !isConnecting, verdict);
+  useNoTrafficOffer(noTraffic !== null, autoSelect, ui, () => {
+    void actions.switchToBestServer();
+  });
   return (
     <Box
       sx={{
@@ -79,7 +91,7 @@ export function HomeScreen() {
       }}
     >
       <HomeHeader
-        autoSelect={provider.settings.autoSelectBestServer}
+        autoSelect={autoSelect}
         onAutoSelect={actions.toggleAutoSelect}
         onHelp={() => showHelpSheet(ui, { localProxy, server: connectedServer })}
         onMenu={() => navigator.push(routes.settings)}
@@ -87,24 +99,22 @@ export function HomeScreen() {
       <ConnectPanel
         isConnected={isConnected}
         isConnecting={isConnecting}
+        noTraffic={noTraffic}
         onToggle={isConnecting ? undefined : (value) => void actions.onToggle(value)}
       >
         {isConnected && connectedServer && (
-          <CurrentServerBox
-            server={connectedServer}
-            speeds={<SpeedLine status={status} />}
-            showProxyAddress={localProxy}
-          />
+          <CurrentServerBox server={connectedServer} speeds={<SpeedLine />} showProxyAddress={localProxy} />
         )}
       </ConnectPanel>
       <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         <ExpandableServerCard
-          servers={provider.allServers}
+          servers={servers}
           connectedServer={connectedServer}
           onServerTap={(server) => void actions.onServerTap(server)}
           onDelete={(server) => void actions.onDelete(server)}
           onTestDelay={(server) => void actions.onTestDelay(server)}
           onAddServer={() => navigator.push(routes.addServer)}
+          trafficProblem={noTraffic ? noTrafficText : null}
         />
       </Box>
     </Box>

@@ -39,8 +39,8 @@ export function Navigator({
 }) {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<readonly Entry[]>([{ key: 0, name: initialRoute }]);
+  // The stack as the operations left it: several may run before React renders again.
   const stackRef = useRef(stack);
-  stackRef.current = stack;
 
   const entry = useCallback(
     (name: string): Entry => {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { AppException } from '../common/errors';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { VpnProvider } from '../providers/vpn_provider';
@@ -41,7 +42,8 @@ const manifest = (versionCode: number, forced: boolean) => ({
 let nav: NavigatorApi | null = null;
 
 function Home() {
-  nav = useNavigator();
+  const navigator = useNavigator();
+  useEffect(() => void (nav = navigator));
   return <p>Home screen</p>;
 }
 
@@ -187,9 +189,28 @@ describe('SplashScreen when the proxy core does not start', () => {
       };
     });
     await advance(1700);
-    expect(screen.getByRole('alert').textContent).toContain('Exception: VPN service unavailable');
+    expect(screen.getByRole('alert').textContent).toContain('VPN service unavailable');
+    expect(screen.getByRole('alert').textContent).not.toContain('Exception: ');
     await advance(20_000);
     expect(onHome()).toBe(false);
+  });
+
+  it('Retry starts again with a fresh controller, and goes home once the core is there', async () => {
+    let missing = true;
+    const { controllersMade } = renderSplash(manifestHttp(manifest(5, false)), (p) => {
+      p.proxyCore.onInitialize = async () => {
+        if (missing) throw new AppException('V2Ray core not found: install it');
+      };
+    });
+    await advance(1700);
+    expect(screen.getByRole('alert').textContent).toContain('V2Ray core not found: install it');
+    missing = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await advance(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+    await advance(2500);
+    expect(onHome()).toBe(true);
+    expect(controllersMade()).toBe(2);
   });
 
   it('does nothing after it has left the display', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { errorText, userMessage } from '../common/errors';
 import type { DebugLog } from '../platform/log';
 import type { VpnProvider } from '../providers/vpn_provider';
@@ -9,14 +9,14 @@ import { _openDownloadUrl } from './open_download_url';
 import { useBuildSettings, usePlatform, useVersionCheck } from './platform_context';
 import { routes } from './routes';
 import { _checkForUpdates } from './splash_screen_updates';
-import { _SplashView } from './splash_screen_view';
-import { useVpnProviderGetter } from './vpn_context';
+import { SplashView } from './splash_screen_view';
+import { useVpnProviderGetter, useVpnProviderReset } from './vpn_context';
 
 const pollIntervalMs = 100;
 /** How long the splash waits for the proxy core before telling the user it could not start. */
-export const coreStartBoundMs = 15_000;
+const coreStartBoundMs = 15_000;
 
-export interface InitializeAppDeps {
+interface InitializeAppDeps {
   readonly getController: () => Pick<VpnProvider, 'isInitialized' | 'initializationError'>;
   readonly checkForUpdates: () => Promise<boolean>;
   readonly isMounted: () => boolean;
@@ -28,7 +28,7 @@ export interface InitializeAppDeps {
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Start-up from the splash: controller, update check, then the home screen. */
-export async function _initializeApp(deps: InitializeAppDeps): Promise<void> {
+async function _initializeApp(deps: InitializeAppDeps): Promise<void> {
   await wait(1500);
   if (!deps.isMounted()) return;
   const controller = deps.getController();
@@ -61,17 +61,20 @@ export function SplashScreen() {
   const ui = useUiContext();
   const navigator = useNavigator();
   const getController = useVpnProviderGetter();
+  const resetController = useVpnProviderReset();
   const [coreError, setCoreError] = useState<string | null>(null);
+  // Each Retry starts the whole start-up again with a fresh controller.
+  const [attempt, setAttempt] = useState(0);
 
-  const latest = useRef({ platform, build, versionCheck, ui, navigator, getController });
-  latest.current = { platform, build, versionCheck, ui, navigator, getController };
+  // Start-up runs once, from the first render's effect, yet later steps must see the current values.
+  const latest = useEffectEvent(() => ({ platform, build, versionCheck, ui, navigator, getController }));
 
   useEffect(() => {
     let mounted = true;
     const isMounted = () => mounted;
-    const { platform: p, build: b, versionCheck: check } = latest.current;
+    const { platform: p, build: b, versionCheck: check } = latest();
     _initializeApp({
-      getController: () => latest.current.getController(),
+      getController: () => latest().getController(),
       checkForUpdates: () =>
         _checkForUpdates({
           versionCheck: check,
@@ -79,23 +82,29 @@ export function SplashScreen() {
           versionManifestUrl: b.versionManifestUrl,
           isMounted,
           showUpdateDialog: (info) =>
-            UpdateDialog.show(latest.current.ui, info.forcedUpdate, info.versionName, () =>
+            UpdateDialog.show(latest().ui, info.forcedUpdate, info.versionName, () =>
               _openDownloadUrl(info.apkDownloadUrl, p),
             ),
         }),
       isMounted,
       log: p.log,
-      goHome: () => latest.current.navigator.replace(routes.home),
-      showCoreFailure: setCoreError,
+      goHome: () => latest().navigator.replace(routes.home),
+      showCoreFailure: (failure) => setCoreError(userMessage(failure, { bare: true })),
     }).catch((error: unknown) => {
       // Constructing the controller can throw; the user must see that rather than a splash for ever.
       p.log.write(`❌ Proxy core did not start: ${errorText(error)}`);
-      if (mounted) setCoreError(userMessage(error));
+      if (mounted) setCoreError(userMessage(error, { bare: true }));
     });
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [attempt]);
 
-  return <_SplashView coreError={coreError} />;
+  const retry = () => {
+    resetController();
+    setCoreError(null);
+    setAttempt((n) => n + 1);
+  };
+
+  return <SplashView coreError={coreError} onRetry={retry} />;
 }

@@ -18,22 +18,20 @@ function cubic(x1: number, y1: number, x2: number, y2: number): (t: number) => n
   };
 }
 
-export const easeIn = cubic(0.42, 0, 1, 1);
-export const easeOut = cubic(0, 0, 0.58, 1);
+const easeIn = cubic(0.42, 0, 1, 1);
+const easeOut = cubic(0, 0, 0.58, 1);
 
 /** The driver's value mapped onto [begin, end] of its run, clamped to 0..1. */
-export function interval(value: number, begin: number, end: number): number {
+function interval(value: number, begin: number, end: number): number {
   return Math.min(1, Math.max(0, (value - begin) / (end - begin)));
 }
 
 /** The splash's driver: 0 to 1 over `durationMs`, once, frame by frame; stopped when its owner unmounts. */
 export function useAnimationDriver(durationMs: number): number {
-  const [value, setValue] = useState(0);
+  // Without frames (a test environment, say) the animation is over before it starts.
+  const [value, setValue] = useState(() => (typeof requestAnimationFrame === 'function' ? 0 : 1));
   useEffect(() => {
-    if (typeof requestAnimationFrame !== 'function') {
-      setValue(1);
-      return;
-    }
+    if (typeof requestAnimationFrame !== 'function') return;
     let frame = 0;
     let start: number | null = null;
     const tick = (now: number) => {

@@ -2,8 +2,10 @@ import { isJsonObject, optBool, optString, type JsonObject } from '../models/jso
 import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
 import { AppException, errorText } from '../common/errors';
+import { withTimeout } from '../common/with_timeout';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { DebugLog } from '../platform/log';
+import { linkSchemes } from '../proxy/link_schemes';
 import type { ProxyCorePlugin } from '../proxy/proxy_core_plugin';
 import { EncryptionService } from './encryption_service';
 import { decodeBody } from './http_body';
@@ -27,8 +29,6 @@ const REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   Pragma: 'no-cache',
   Expires: '0',
 });
-
-const SCHEMES = ['ss://', 'vless://', 'vmess://', 'trojan://', 'socks://'] as const;
 
 /** Downloads the encrypted catalogue and turns each usable entry into a server record. */
 export class RemoteConfigService {
@@ -69,7 +69,9 @@ export class RemoteConfigService {
         servers.push(withUniqueId(await this._parseEncryptedServer(entry), taken));
       } catch (error) {
         this.write(`Error parsing server: ${errorText(error)}`);
-        this.write(`Server data: ${JSON.stringify(entry).slice(0, 100)}`);
+        // Only the size: the link key ships in the app, so any part of an entry could be
+        // decrypted back into a share link with its credentials.
+        this.write(`Server data: ${JSON.stringify(entry).length} characters`);
         failed++;
       }
     }
@@ -86,14 +88,8 @@ export class RemoteConfigService {
    */
   private download(): Promise<HttpResponse> {
     const timeoutMs = this.deps.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new AppException('Request timeout')), timeoutMs);
-    });
     const request = this.deps.http.get(this.deps.catalogueUrl, { headers: REQUEST_HEADERS, timeoutMs });
-    // A late failure of the abandoned request must not surface as an unhandled rejection.
-    request.catch(() => {});
-    return Promise.race([request, expired]).finally(() => clearTimeout(timer));
+    return withTimeout(request, timeoutMs, 'Request timeout');
   }
 
   /** Reads one catalogue entry into its record; logs and rethrows any failure. */
@@ -108,7 +104,7 @@ export class RemoteConfigService {
 
       const link = this.encryption.decrypt(encryptedKey);
       if (link === '') throw new AppException('Decrypted key is empty');
-      if (!SCHEMES.some((scheme) => link.startsWith(scheme))) {
+      if (!linkSchemes.some(({ scheme }) => link.startsWith(`${scheme}://`))) {
         throw new AppException(
           `Invalid server URL format: ${schemeOnly(link)}... (must start with ss://, vless://, vmess://, trojan://, or socks://)`,
         );

@@ -31,6 +31,9 @@ export class ServerService {
   // The stored list with every pending change applied; null when it must be worked out again.
   private view: ServerList | null = null;
   private flushing = false;
+  // Records are immutable, so each one's stored text is worked out once: a write of
+  // the whole list then costs the list, not the encoding of every record again.
+  private readonly texts = new WeakMap<ServerModel, string>();
 
   constructor(private readonly preferences: PreferencesStore) {}
 
@@ -89,8 +92,17 @@ export class ServerService {
   async _saveServers(list: ServerList): Promise<void> {
     await this.preferences.setStringList(
       serversKey,
-      list.map((s) => JSON.stringify(s.toJson())),
+      list.map((s) => this.textOf(s)),
     );
+  }
+
+  private textOf(server: ServerModel): string {
+    let text = this.texts.get(server);
+    if (text === undefined) {
+      text = JSON.stringify(server.toJson());
+      this.texts.set(server, text);
+    }
+    return text;
   }
 
   private enqueue(apply: (list: ServerList) => ServerList): Promise<void> {

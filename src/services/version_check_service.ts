@@ -1,5 +1,6 @@
 import { VersionInfo } from '../models/version_info';
-import { AppException, errorText, stackText } from '../common/errors';
+import { errorText, stackText } from '../common/errors';
+import { withTimeout } from '../common/with_timeout';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { DebugLog } from '../platform/log';
 import type { PackageInfoSource } from '../platform/package_info';
@@ -93,14 +94,10 @@ export class VersionCheckService {
   // bound: an adapter that ignores it must not hold the splash for ever.
   private fetchManifest(url: string): Promise<HttpResponse> {
     const timeoutMs = this.deps.timeoutMs ?? defaultTimeoutMs;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new AppException('Version check request timeout')), timeoutMs);
-    });
     const request = this.deps.http.get(url, {
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       timeoutMs,
     });
-    return Promise.race([request, timeout]).finally(() => clearTimeout(timer));
+    return withTimeout(request, timeoutMs, 'Version check request timeout');
   }
 }

@@ -21,7 +21,7 @@ function clampThumb(left: number): number {
 }
 
 /** The value a drag released at `left` chooses: exactly the midpoint is off. */
-export function _valueAtRelease(left: number): boolean {
+function _valueAtRelease(left: number): boolean {
   return left > midpoint;
 }
 
@@ -55,9 +55,6 @@ export function CloudflareToggle({
   const [dragPosition, setDragPosition] = useState(value ? onLeft : offLeft);
   const position = useRef(dragPosition);
   const press = useRef<Press | null>(null);
-  // Handlers run after renders; they must see the owner's latest value and callback.
-  const latest = useRef({ value, onChanged });
-  latest.current = { value, onChanged };
 
   const moveTo = (left: number): void => {
     position.current = left;
@@ -100,7 +97,9 @@ export function CloudflareToggle({
     const p = press.current;
     if (!p || p.pointerId !== event.pointerId) return;
     press.current = null;
-    const { value: current, onChanged: ask } = latest.current;
+    // The handlers are those of the last render, so they see the owner's current value.
+    const current = value;
+    const ask = onChanged;
     if (!p.dragging) {
       if (!cancelled) ask?.(!current);
       return;
@@ -115,7 +114,7 @@ export function CloudflareToggle({
   const onKeyDown = (event: KeyboardEvent<HTMLElement>): void => {
     if (event.key !== ' ' && event.key !== 'Enter') return;
     event.preventDefault();
-    latest.current.onChanged?.(!latest.current.value);
+    onChanged?.(!value);
   };
 
   const u = (n: number): number => n * scale;

@@ -11,9 +11,9 @@ import type { ServerModel } from '../models/server_model';
 import { ServerCard } from './server_card';
 import { VirtualRows } from './virtual_rows_parts';
 
-export const expandMs = 300;
+const expandMs = 300;
 
-export function _countText(count: number): string {
+function _countText(count: number): string {
   return `${count} server(s) available`;
 }
 
@@ -57,6 +57,8 @@ export interface ExpandableServerCardProps {
   onDelete: (server: ServerModel) => void;
   onTestDelay: (server: ServerModel) => void;
   onAddServer: () => void;
+  /** Shown on the connected server's row while no traffic gets through it. */
+  trafficProblem?: string | null;
 }
 
 /** The collapsible server panel at the bottom of the home screen; always starts collapsed. */
@@ -67,11 +69,13 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
   const bodyId = useId();
   const screenHeight = useScreenHeight();
 
+  const toggle = () => {
+    if (!isExpanded) setBodyDrawn(true);
+    setExpanded(!isExpanded);
+  };
+
   useEffect(() => {
-    if (isExpanded) {
-      setBodyDrawn(true);
-      return;
-    }
+    if (isExpanded) return;
     const timer = setTimeout(() => setBodyDrawn(false), expandMs);
     return () => clearTimeout(timer);
   }, [isExpanded]);
@@ -80,23 +84,28 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
   const keys = useMemo(() => _rowKeys(servers), [servers]);
   const keyOf = useCallback((_server: ServerModel, index: number) => keys[index], [keys]);
   const connectedId = connectedServer?.id;
+  const trafficProblem = props.trafficProblem ?? null;
   const renderRow = useCallback(
-    (server: ServerModel) => (
-      <ServerCard
-        server={server}
-        isConnected={connectedId !== undefined && server.id === connectedId}
-        onTap={() => onServerTap(server)}
-        onDelete={() => onDelete(server)}
-        onTestDelay={() => onTestDelay(server)}
-      />
-    ),
-    [connectedId, onServerTap, onDelete, onTestDelay],
+    (server: ServerModel) => {
+      const isConnected = connectedId !== undefined && server.id === connectedId;
+      return (
+        <ServerCard
+          server={server}
+          isConnected={isConnected}
+          onTap={() => onServerTap(server)}
+          onDelete={() => onDelete(server)}
+          onTestDelay={() => onTestDelay(server)}
+          trafficProblem={isConnected ? trafficProblem : null}
+        />
+      );
+    },
+    [connectedId, onServerTap, onDelete, onTestDelay, trafficProblem],
   );
 
   return (
     <Paper elevation={4} sx={{ borderRadius: '16px 16px 0 0', bgcolor: '#fff', overflow: 'hidden' }}>
       <ButtonBase
-        onClick={() => setExpanded((v) => !v)}
+        onClick={toggle}
         aria-expanded={isExpanded}
         aria-controls={bodyId}
         sx={{
@@ -106,6 +115,9 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
           textAlign: 'left',
           px: 2.5,
           py: 2,
+          // The panel clips what lies outside it, so the focus ring is drawn inside.
+          borderRadius: '16px 16px 0 0',
+          '&.Mui-focusVisible': { outlineOffset: '-3px' },
         }}
       >
         <Box>
@@ -153,7 +165,7 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
                     flexDirection: 'column',
                     alignItems: 'center',
                     py: 4,
-                    color: grey[500],
+                    color: grey[700],
                   }}
                 >
                   <CloudOffIcon aria-hidden sx={{ fontSize: 48 }} />

@@ -3,7 +3,7 @@ import {
   useContext,
   useEffect,
   useMemo,
-  useRef,
+  useEffectEvent,
   useState,
   useSyncExternalStore,
   type JSX,
@@ -63,6 +63,7 @@ export function UiHost(props: { children: ReactNode }): JSX.Element {
           }}
           slotProps={{
             paper: {
+              'aria-label': d.label,
               sx: {
                 borderRadius: `${d.radius}px`,
                 maxWidth: d.maxWidth,
@@ -94,11 +95,11 @@ function useHubRegistration(
   add: (hub: UiHub, onBack: () => void) => () => void,
 ): void {
   const handle = useContext(_UiHostContext);
-  const latest = useRef(onBack);
-  latest.current = onBack;
+  // Registered while active, yet a back action must run the current callback.
+  const latest = useEffectEvent(onBack);
   useEffect(() => {
     if (!active || !handle) return;
-    return add(handle._hub, () => latest.current());
+    return add(handle._hub, () => latest());
   }, [active, handle, add]);
 }
 
@@ -131,6 +132,8 @@ export interface DialogOptions {
   maxWidth?: number;
   /** Corner radius; default 20. */
   radius?: number;
+  /** The dialog's accessible name, for one without a title of its own. */
+  label?: string;
 }
 
 /** Opens a modal dialog on top of the stack; the first close wins. */
@@ -157,6 +160,7 @@ export function showDialog<T>(
     backDismissible,
     maxWidth: options.maxWidth ?? 400,
     radius: options.radius ?? 20,
+    label: options.label,
     dismiss: () => close(undefined),
   });
   return { result, close };

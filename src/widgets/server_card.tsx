@@ -6,24 +6,17 @@ import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { blue, green, grey, orange, red } from '@mui/material/colors';
+import { blue, green, grey, red } from '@mui/material/colors';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SpeedIcon from '@mui/icons-material/Speed';
 import type { ServerModel } from '../models/server_model';
+import { protocolLabelOf } from '../proxy/link_schemes';
 import { useBackLayer } from './modern_dialogs';
-
-const protocolPrefixes: ReadonlyArray<readonly [string, string]> = [
-  ['vless://', 'VLESS'],
-  ['vmess://', 'VMESS'],
-  ['trojan://', 'Trojan'],
-  ['ss://', 'Shadowsocks'],
-  ['socks://', 'SOCKS5'],
-];
 
 /** The protocol label of a share link, from its prefix alone (case-sensitive). */
 export function _getProtocol(url: string): string {
-  return protocolPrefixes.find(([prefix]) => url.startsWith(prefix))?.[1] ?? 'Unknown';
+  return protocolLabelOf(url) ?? 'Unknown';
 }
 
 export type DelayGrade = 'good' | 'fair' | 'poor';
@@ -36,14 +29,15 @@ export function _delayGrade(delay: number | null | undefined): DelayGrade | null
   return 'poor';
 }
 
-export const delayColors: Record<DelayGrade, string> = {
-  good: green[600],
-  fair: orange[800],
-  poor: red[600],
+/** The grades' families in shades that 12 px text can be read in (4.5:1 or more on white). */
+const delayColors: Record<DelayGrade, string> = {
+  good: green[800],
+  fair: '#B45309',
+  poor: red[800],
 };
 
 /** The menu's callbacks wait for the menu to have closed, so a dialog they open is not fought over. */
-export const menuActionDelayMs = 100;
+const menuActionDelayMs = 100;
 
 export interface ServerCardProps {
   server: ServerModel;
@@ -51,9 +45,18 @@ export interface ServerCardProps {
   onTap: () => void;
   onDelete: () => void;
   onTestDelay: () => void;
+  /** Set while this server's tunnel is up but carries nothing: the line shown on the row. */
+  trafficProblem?: string | null;
 }
 
-function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay }: ServerCardProps) {
+function ServerCardView({
+  server,
+  isConnected,
+  onTap,
+  onDelete,
+  onTestDelay,
+  trafficProblem,
+}: ServerCardProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const grade = _delayGrade(server.delay);
@@ -75,7 +78,16 @@ function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay }: Serv
       <ButtonBase
         component="div"
         onClick={onTap}
-        sx={{ display: 'block', width: '100%', textAlign: 'left', p: 2, pr: 7 }}
+        // The card clips what lies outside it, so the focus ring is drawn inside the row.
+        sx={{
+          display: 'block',
+          width: '100%',
+          textAlign: 'left',
+          p: 2,
+          pr: 7,
+          borderRadius: '12px',
+          '&.Mui-focusVisible': { outlineOffset: '-3px' },
+        }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
           <Box
@@ -136,6 +148,14 @@ function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay }: Serv
             </Box>
           )}
         </Box>
+        {trafficProblem ? (
+          <Box
+            data-testid="server-traffic-problem"
+            sx={{ mt: 1, fontSize: 12, fontWeight: 600, color: red[700], overflowWrap: 'anywhere' }}
+          >
+            {trafficProblem}
+          </Box>
+        ) : null}
         {server.remark ? (
           <Box
             sx={{
@@ -189,4 +209,4 @@ function _ServerCard({ server, isConnected, onTap, onDelete, onTestDelay }: Serv
 }
 
 /** One server row; every action goes back to the owner through the callbacks. */
-export const ServerCard = Object.assign(memo(_ServerCard), { _getProtocol });
+export const ServerCard = Object.assign(memo(ServerCardView), { _getProtocol });

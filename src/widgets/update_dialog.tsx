@@ -11,7 +11,7 @@ import { showDialog, type UiContext } from './modern_dialogs';
 const accent = '#FF6B35';
 const coral = '#FF6B6B';
 
-export interface UpdateDialogProps {
+interface UpdateDialogProps {
   readonly versionName: string;
   readonly forcedUpdate: boolean;
   /** The "Update Now" action: true when the download was handed to another application. */
@@ -52,7 +52,7 @@ function _Header({ forcedUpdate, versionName }: Pick<UpdateDialogProps, 'forcedU
   );
 }
 
-export function UpdateDialogView(props: UpdateDialogProps) {
+function UpdateDialogView(props: UpdateDialogProps) {
   const { forcedUpdate, onUpdateNow, onClose } = props;
   const updateNow = async () => {
     if (await onUpdateNow()) onClose();

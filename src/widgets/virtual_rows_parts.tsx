@@ -19,7 +19,7 @@ export interface VirtualRowsProps<T> {
 }
 
 /** The window of rows intersecting [top, bottom]; offsets[i] is row i's top, offsets[n] the total. */
-export function _visibleRange(offsets: readonly number[], top: number, bottom: number): [number, number] {
+function _visibleRange(offsets: readonly number[], top: number, bottom: number): [number, number] {
   const n = offsets.length - 1;
   let lo = 0;
   let hi = n;

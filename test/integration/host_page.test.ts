@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { defaultBuildSettings, type BuildSettings } from '../../src/build_settings';
 import { AppException, errorText } from '../../src/common/errors';
 import { HostConnection, type WebSocketLike } from '../../src/platform/host_connection';
+import { serviceRestartedMessage } from '../../src/platform/service_link';
 import type { Platform } from '../../src/platform/platform';
 import { createHostPlatform } from '../../src/platform/platform.host';
 import { VpnProvider } from '../../src/providers/vpn_provider';
@@ -162,8 +163,19 @@ describe('the controller on the desktop platform', () => {
     });
   });
 
+  it('answers a stale token, as after a restart, with what to do instead of a bare refusal', async () => {
+    // The host hands its page only to the browser that opened the launch address, so a
+    // page left over from an earlier launch cannot pick up the new session by itself.
+    const connection = new HostConnection({
+      baseUrl: `http://127.0.0.1:${host.server.port}`,
+      token: 'stale',
+    });
+    const failure = await connection.call('proxy/getCoreVersion', {}).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'session_ended', message: serviceRestartedMessage });
+    expect(connection.state).toBe('restarted');
+  });
+
   it.each([
-    ['a wrong token', 'wrong', (c: HostConnection) => c.call('proxy/getCoreVersion', {}), 'unauthorized'],
     [
       'a URL the host does not fetch',
       token,

@@ -12,7 +12,7 @@ import { CapturedLog } from './captured_log';
 import { ScriptedProxyCore } from './scripted_proxy_core';
 
 /** TEST HELPER: a clipboard whose text the test sets. */
-export class MemoryClipboard implements ClipboardReader {
+class MemoryClipboard implements ClipboardReader {
   text: string | null = null;
   async readText(): Promise<string | null> {
     return this.text;

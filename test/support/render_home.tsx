@@ -1,4 +1,5 @@
 import { act, render, type RenderResult } from '@testing-library/react';
+import { useEffect } from 'react';
 import type { ServerModel } from '../../src/models/server_model';
 import type { VpnSettings } from '../../src/models/vpn_settings';
 import { BackButtonHandler } from '../../src/screens/back_button';
@@ -54,7 +55,8 @@ export async function renderHome(
   let nav: NavigatorApi | null = null;
   // Home stays mounted under pushed screens, so the handler and the probe live beside it.
   const HomeRoute = () => {
-    nav = useNavigator();
+    const navigator = useNavigator();
+    useEffect(() => void (nav = navigator));
     return (
       <>
         <HomeScreen />

@@ -18,7 +18,7 @@ export const loopbackBuild: BuildSettings = Object.freeze({
   probeUrl: 'http://127.0.0.1:9/generate_204',
 });
 
-export const belowRoute = '/below';
+const belowRoute = '/below';
 export const screenRoute = '/screen';
 
 export interface ScreenRig {

@@ -7,6 +7,7 @@ import {
   type StatusReport,
   type Subscription,
 } from '../../src/proxy/proxy_core_plugin';
+import type { TrafficVerdict } from '../../src/common/traffic_verdict';
 
 export interface ScriptedCall {
   readonly op: keyof ProxyCorePlugin;
@@ -21,6 +22,7 @@ export interface ScriptedCall {
 export class ScriptedProxyCore implements ProxyCorePlugin {
   readonly calls: ScriptedCall[] = [];
   private readonly listeners = new Set<(report: StatusReport) => void>();
+  private readonly verdictListeners = new Set<(verdict: TrafficVerdict) => void>();
 
   onInitialize: (options: InitializeOptions) => Promise<void> = async () => {};
   onGetCoreVersion: () => Promise<string> = async () => 'scripted 1.0';
@@ -28,6 +30,7 @@ export class ScriptedProxyCore implements ProxyCorePlugin {
   onStart: (options: StartOptions) => Promise<void> = async () => {};
   onStop: () => Promise<void> = async () => {};
   onMeasureDelay: (config: string) => Promise<number> = async () => 100;
+  onUnsupportedFeature: (config: string) => Promise<string | null> = async () => null;
   onParseShareLink: (link: string) => Promise<ParsedShareLink> = async (link) => ({
     remark: '',
     fullConfiguration: JSON.stringify({ link: link.slice(0, 8) }),
@@ -46,6 +49,11 @@ export class ScriptedProxyCore implements ProxyCorePlugin {
     this.listeners.add(listener);
     return { cancel: () => this.listeners.delete(listener) };
   }
+  trafficVerdicts(listener: (verdict: TrafficVerdict) => void): Subscription {
+    this.calls.push({ op: 'trafficVerdicts', args: [] });
+    this.verdictListeners.add(listener);
+    return { cancel: () => this.verdictListeners.delete(listener) };
+  }
   requestPermission(): Promise<boolean | null> {
     this.calls.push({ op: 'requestPermission', args: [] });
     return this.onRequestPermission();
@@ -57,6 +65,10 @@ export class ScriptedProxyCore implements ProxyCorePlugin {
   stop(): Promise<void> {
     this.calls.push({ op: 'stop', args: [] });
     return this.onStop();
+  }
+  unsupportedFeature(config: string): Promise<string | null> {
+    this.calls.push({ op: 'unsupportedFeature', args: [config] });
+    return this.onUnsupportedFeature(config);
   }
   measureDelay(config: string): Promise<number> {
     this.calls.push({ op: 'measureDelay', args: [config] });
@@ -74,6 +86,11 @@ export class ScriptedProxyCore implements ProxyCorePlugin {
   /** Delivers a report to every subscriber. */
   emit(state: string, uploadSpeed = 0, downloadSpeed = 0): void {
     for (const l of [...this.listeners]) l({ state, uploadSpeed, downloadSpeed });
+  }
+
+  /** Delivers a traffic check's verdict to every subscriber. */
+  emitVerdict(verdict: TrafficVerdict): void {
+    for (const l of [...this.verdictListeners]) l(verdict);
   }
 
   /** Delivers a report in the native six-text form; unreadable ones are dropped as a real adapter does. */

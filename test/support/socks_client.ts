@@ -83,7 +83,7 @@ function addressBytes(host: string): Buffer {
  * Opens a tunnel through the SOCKS5 proxy on 127.0.0.1:`proxyPort` to `target`.
  * Any bytes the proxy sent after its reply are pushed back onto the socket.
  */
-export async function socksConnect(
+async function socksConnect(
   proxyPort: number,
   target: SocksTarget,
   auth?: SocksAuth,

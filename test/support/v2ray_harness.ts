@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { socksAnswers } from './socks_client';
 
-export const v2rayBinary = process.env.V2RAY_BIN ?? '/usr/bin/v2ray';
+const v2rayBinary = process.env.V2RAY_BIN ?? '/usr/bin/v2ray';
 
 /** Throws unless every network interface of this process is a loopback one. */
 export function assertLoopbackOnly(): void {

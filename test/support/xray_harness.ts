@@ -23,10 +23,10 @@ import {
 } from './v2ray_harness';
 
 /** The Xray-core module version that scripts/ensure_xray.sh builds. */
-export const xrayModuleVersion = 'v1.260327.0';
+const xrayModuleVersion = 'v1.260327.0';
 
 /** Where scripts/ensure_xray.sh puts the build; XRAY_BIN names another binary. */
-export function xrayBinaryPath(env: NodeJS.ProcessEnv = process.env): string {
+function xrayBinaryPath(env: NodeJS.ProcessEnv = process.env): string {
   if (env.XRAY_BIN) return env.XRAY_BIN;
   const xdg = env.XDG_CACHE_HOME;
   const cache = xdg && path.isAbsolute(xdg) ? xdg : path.join(env.HOME || os.homedir(), '.cache');

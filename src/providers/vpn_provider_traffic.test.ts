@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { trafficPassed, type TrafficVerdict } from '../common/traffic_verdict';
+import { aServer, makeRig } from '../../test/support/fixtures';
+
+const refused: TrafficVerdict = { ok: false, failure: 'refused', detail: 'connect: connection refused' };
+
+async function connectedThrough(name = 'A') {
+  const rig = makeRig();
+  await rig.provider.ready;
+  const server = aServer({ id: `id-${name}`, name });
+  await rig.provider.connect(server);
+  rig.core.emit('CONNECTED');
+  return { ...rig, server };
+}
+
+describe('VpnProvider traffic verdicts', () => {
+  it('keeps the verdict of the current connection and lets a later pass clear it', async () => {
+    const { provider, core, notifications } = await connectedThrough();
+    expect(provider.trafficVerdict).toBeNull();
+    const before = notifications();
+    core.emitVerdict(refused);
+    expect(notifications()).toBe(before + 1);
+    expect(provider.trafficVerdict).toEqual(refused);
+    expect(provider.isTrafficBlocked).toBe(true);
+    // The speeds keep coming while the verdict stands.
+    core.emit('CONNECTED', 0, 0);
+    expect(provider.isTrafficBlocked).toBe(true);
+    core.emitVerdict(trafficPassed);
+    expect(provider.isTrafficBlocked).toBe(false);
+    expect(provider.trafficVerdict).toEqual(trafficPassed);
+  });
+
+  it.each([
+    [
+      'a DISCONNECTED report',
+      (r: Awaited<ReturnType<typeof connectedThrough>>) => r.core.emit('DISCONNECTED'),
+    ],
+    ['a CONNECTING report', (r: Awaited<ReturnType<typeof connectedThrough>>) => r.core.emit('CONNECTING')],
+    ['a disconnect', (r: Awaited<ReturnType<typeof connectedThrough>>) => void r.provider.disconnect()],
+    [
+      'a connection to another server',
+      (r: Awaited<ReturnType<typeof connectedThrough>>) =>
+        void r.provider.disconnect().then(() => r.provider.connect(aServer({ id: 'id-B' }))),
+    ],
+  ])('drops the verdict on %s', async (_name, end) => {
+    const rig = await connectedThrough();
+    rig.core.emitVerdict(refused);
+    end(rig);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    rig.core.emit('CONNECTED');
+    expect(rig.provider.trafficVerdict).toBeNull();
+    expect(rig.provider.isTrafficBlocked).toBe(false);
+  });
+
+  it('ignores a verdict that arrives while not connected', async () => {
+    const rig = makeRig();
+    await rig.provider.ready;
+    rig.core.emitVerdict(refused);
+    expect(rig.provider.trafficVerdict).toBeNull();
+    expect(rig.provider.isTrafficBlocked).toBe(false);
+  });
+});

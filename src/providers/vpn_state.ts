@@ -1,0 +1,66 @@
+import type { ServerModel } from '../models/server_model';
+import { VpnSettings } from '../models/vpn_settings';
+import { initialStatus, type StatusReport } from '../proxy/proxy_core_plugin';
+import type { ConnectionTraffic } from './connection_traffic';
+
+/**
+ * Everything screens read from the controller, as one immutable value. Each
+ * change makes a new value; a part that did not change is the very same object
+ * (the same list, the same record), so a reader can compare by identity.
+ */
+export interface VpnState {
+  /** The last status report, as delivered. */
+  readonly status: StatusReport;
+  /** The plugin is initialised and has answered a version request. */
+  readonly isInitialized: boolean;
+  /** A connection attempt is under way. */
+  readonly isConnecting: boolean;
+  /** The server of the current or pending connection. */
+  readonly connectedServer: ServerModel | null;
+  /** The stored servers, in stored order. */
+  readonly localServers: readonly ServerModel[];
+  /** The catalogue servers of the last download, in memory only. */
+  readonly remoteServers: readonly ServerModel[];
+  readonly settings: VpnSettings;
+  /** Why start-up stopped, in its text form; null while it runs or after it succeeded. */
+  readonly initializationError: string | null;
+  /** The last traffic check of the connection and the server it was made through; null before one ends. */
+  readonly traffic: ConnectionTraffic | null;
+  /** Local servers, then catalogue servers; a new list only when one of them changes. */
+  readonly allServers: readonly ServerModel[];
+  /** The last report's state is "CONNECTED". */
+  readonly isConnected: boolean;
+}
+
+/** What the controller's operations set; the rest follows from it. */
+export type VpnStateChanges = {
+  -readonly [K in keyof Omit<VpnState, 'allServers' | 'isConnected'>]?: VpnState[K];
+};
+
+export const initialVpnState: VpnState = Object.freeze({
+  status: initialStatus,
+  isInitialized: false,
+  isConnecting: false,
+  connectedServer: null,
+  localServers: Object.freeze([]),
+  remoteServers: Object.freeze([]),
+  settings: VpnSettings.defaults,
+  initializationError: null,
+  traffic: null,
+  allServers: Object.freeze([]),
+  isConnected: false,
+});
+
+/** `state` with `changes` made, keeping every unchanged part as it was. */
+export function nextVpnState(state: VpnState, changes: VpnStateChanges): VpnState {
+  const merged = { ...state, ...changes };
+  const listsChanged =
+    merged.localServers !== state.localServers || merged.remoteServers !== state.remoteServers;
+  return Object.freeze({
+    ...merged,
+    allServers: listsChanged
+      ? Object.freeze([...merged.localServers, ...merged.remoteServers])
+      : state.allServers,
+    isConnected: merged.status.state.toUpperCase() === 'CONNECTED',
+  });
+}

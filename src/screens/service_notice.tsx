@@ -1,0 +1,59 @@
+import { useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import { serviceRestartedMessage, type ServiceLink, type ServiceLinkState } from '../platform/service_link';
+import { usePlatform } from './platform_context';
+
+const alwaysUp = (): ServiceLinkState => 'up';
+const noSubscription = (): (() => void) => () => undefined;
+
+/**
+ * A banner over every screen while the local service that runs the core cannot be
+ * reached, or was launched again and no longer knows this page; nothing on a
+ * platform without such a service.
+ */
+export function ServiceNotice() {
+  const link: ServiceLink | undefined = usePlatform().serviceLink;
+  const state = useSyncExternalStore(
+    link ? (listener) => link.subscribe(listener) : noSubscription,
+    link ? () => link.state : alwaysUp,
+    alwaysUp,
+  );
+  if (state === 'up') return null;
+  return (
+    <Box
+      role="alert"
+      data-testid="service-notice"
+      sx={{
+        position: 'fixed',
+        top: 0,
+        left: 0,
+        right: 0,
+        zIndex: (theme) => theme.zIndex.appBar,
+        px: 2,
+        py: 1.5,
+        pt: 'calc(env(safe-area-inset-top) + 12px)',
+        bgcolor: '#B71C1C',
+        color: '#fff',
+        fontSize: 15,
+        fontWeight: 500,
+        lineHeight: 1.4,
+        textAlign: 'center',
+        boxShadow: '0 2px 8px rgba(0,0,0,0.25)',
+      }}
+    >
+      {state === 'down' ? (
+        <>
+          Tovarin&apos;s local service is not running — start it with{' '}
+          <Box
+            component="code"
+            sx={{ px: 0.75, py: 0.25, borderRadius: '4px', bgcolor: 'rgba(255,255,255,0.2)', fontSize: 14 }}
+          >
+            npm start
+          </Box>
+        </>
+      ) : (
+        serviceRestartedMessage
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,43 @@
+import { useEffect, useRef } from 'react';
+import { trafficFailureText, type TrafficVerdict } from '../common/traffic_verdict';
+import { ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';
+import { noTrafficText, type NoTraffic } from './connect_panel';
+
+export const switchToBestLabel = 'Switch to best server';
+
+/** The reason as shown under "No traffic gets through this server": the cause, and the core's words. */
+export function noTrafficReason(verdict: TrafficVerdict): string | null {
+  const cause = trafficFailureText(verdict.failure);
+  if (cause && verdict.detail) return `${cause} (${verdict.detail})`;
+  return cause ?? verdict.detail;
+}
+
+/** What the connect panel shows while the current tunnel carries nothing; null otherwise. */
+export function noTrafficOf(blocked: boolean, verdict: TrafficVerdict | null): NoTraffic | null {
+  return blocked && verdict ? { reason: noTrafficReason(verdict) } : null;
+}
+
+/**
+ * With auto-select on, a check that finds the tunnel dead offers the best-server
+ * connection in a bar, once each time the verdict turns; it never switches by itself.
+ */
+export function useNoTrafficOffer(
+  blocked: boolean,
+  autoSelect: boolean,
+  ui: UiContext,
+  switchToBest: () => void,
+): void {
+  const wasBlocked = useRef(false);
+  const latest = useRef(switchToBest);
+  useEffect(() => {
+    latest.current = switchToBest;
+  });
+  useEffect(() => {
+    const turned = blocked && !wasBlocked.current;
+    wasBlocked.current = blocked;
+    if (turned && autoSelect)
+      ModernSnackBar.showError(ui, noTrafficText, {
+        action: { label: switchToBestLabel, onAction: () => latest.current() },
+      });
+  }, [blocked, autoSelect, ui]);
+}
