@@ -16,6 +16,9 @@ import { SplashScreen } from './screens/splash_screen';
 import { VpnProviderScope } from './screens/vpn_context';
 import { UiHost } from './widgets/modern_dialogs';
 
+/** Dark enough beside white and the accent alike (5.7:1 on white). */
+export const focusRing = '#1565C0';
+
 /** The light Material 3 scheme generated from a blue seed colour. */
 export const appTheme = createTheme({
   palette: {
@@ -28,6 +31,14 @@ export const appTheme = createTheme({
     divider: '#C3C7CF',
   },
   components: {
+    // Every control built on ButtonBase shows where the keyboard is, as the toggle does.
+    MuiButtonBase: {
+      styleOverrides: {
+        root: {
+          '&.Mui-focusVisible': { outline: `2px solid ${focusRing}`, outlineOffset: 2 },
+        },
+      },
+    },
     MuiCard: { defaultProps: { elevation: 2 }, styleOverrides: { root: { borderRadius: 12 } } },
     MuiCssBaseline: {
       styleOverrides: {
