@@ -49,6 +49,16 @@ export interface HttpGetResult {
 
 type NoArgs = Readonly<Record<string, never>>;
 
+/** The local proxy of the running tunnel, as the app shows it for setting up other programs. */
+export interface LocalProxyInfo {
+  /** "127.0.0.1:10807" */
+  readonly socks: string;
+  /** Offered only when the proxy asks for a login. */
+  readonly http: string | null;
+  readonly user: string | null;
+  readonly pass: string | null;
+}
+
 /** A stored list with the revision it has on the host (which changes with every write of it). */
 export interface StringListAt {
   readonly items: string[] | null;
@@ -80,6 +90,8 @@ export interface HostRoutes {
   'proxy/stop': { args: NoArgs; result: null };
   /** Delay in ms; -1 when the server did not answer in time. */
   'proxy/measureDelay': { args: MeasureDelayOptions; result: number };
+  /** Where the running tunnel is offered and, when the host asks for one, its login; null without a tunnel. */
+  'proxy/localProxy': { args: NoArgs; result: LocalProxyInfo | null };
   /** The feature of the configuration the installed core cannot run ("REALITY"); null when none. */
   'proxy/checkConfig': { args: CheckConfigOptions; result: string | null };
   'preferences/getString': { args: { readonly key: string }; result: string | null };
@@ -109,7 +121,10 @@ export type HostErrorCode =
   | 'forbidden_host'
   /** The request comes from another site in the user's browser. */
   | 'forbidden_origin'
-  /** The launch token is missing or wrong. */
+  /**
+   * The launch token is missing or wrong. A page that had one holds the token of an
+   * earlier launch: the host was restarted, and the user must open the address it printed.
+   */
   | 'unauthorized'
   | 'not_found'
   | 'method_not_allowed'
