@@ -3,9 +3,7 @@ import Typography from '@mui/material/Typography';
 import { grey, red } from '@mui/material/colors';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
 import { splashFrame, useAnimationDriver } from './splash_screen_animation';
-
-const accent = '#FF6B35';
-const coral = '#FF6B6B';
+import { accent, coral } from '../widgets/app_theme';
 
 /** Why the splash cannot go on: the proxy core did not start. */
 function _CoreFailureNotice({ error }: { error: string }) {

@@ -1,0 +1,28 @@
+import { createTheme } from '@mui/material/styles';
+
+/** The brand's accent, a deep orange; its gradients run towards coral. */
+export const accent = '#FF6B35';
+export const coral = '#FF6B6B';
+export const accentGradient = `linear-gradient(135deg, ${accent} 0%, ${coral} 100%)`;
+
+/** The light Material 3 scheme generated from a blue seed colour. */
+export const appTheme = createTheme({
+  palette: {
+    mode: 'light',
+    primary: { main: '#0061A4', light: '#D1E4FF', dark: '#001D36', contrastText: '#FFFFFF' },
+    secondary: { main: '#535F70', light: '#D7E3F7', dark: '#101C2B', contrastText: '#FFFFFF' },
+    error: { main: '#BA1A1A', light: '#FFDAD6', dark: '#410002', contrastText: '#FFFFFF' },
+    background: { default: '#FDFCFF', paper: '#FDFCFF' },
+    text: { primary: '#1A1C1E', secondary: '#43474E' },
+    divider: '#C3C7CF',
+  },
+  components: {
+    MuiCard: { defaultProps: { elevation: 2 }, styleOverrides: { root: { borderRadius: 12 } } },
+    MuiCssBaseline: {
+      styleOverrides: {
+        body: { transition: 'background-color 200ms, color 200ms' },
+        'html, body, #root': { height: '100%' },
+      },
+    },
+  },
+});
