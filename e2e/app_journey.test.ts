@@ -57,9 +57,9 @@ async function until(
 
 // The delay table of the server rows, as the chip's colour shows it.
 const gradeColours = {
-  good: 'rgb(67, 160, 71)',
-  fair: 'rgb(239, 108, 0)',
-  poor: 'rgb(229, 57, 53)',
+  good: 'rgb(46, 125, 50)',
+  fair: 'rgb(180, 83, 9)',
+  poor: 'rgb(198, 40, 40)',
 } as const;
 const gradeOf = (delay: number): keyof typeof gradeColours =>
   delay < 100 ? 'good' : delay < 200 ? 'fair' : 'poor';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openPage, saveScreenshot } from './support/browser';
+import { desktopViewport, launchBrowser, openPage, saveScreenshot } from './support/browser';
 import { buildHarness } from './support/harness';
 import { serveFolder, type StaticServer } from './support/static_server';
 
@@ -39,6 +39,10 @@ describe('component gallery in Chromium', () => {
       await expect(page.getByTestId(id).isVisible()).resolves.toBe(true);
     }
     await saveScreenshot(page, 'gallery-full', true);
+    const phone = page.viewportSize();
+    await page.setViewportSize(desktopViewport);
+    await saveScreenshot(page, 'gallery-full.desktop', true);
+    if (phone) await page.setViewportSize(phone);
     expect(errors).toEqual([]);
   });
 

@@ -105,6 +105,8 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
     return null;
   },
   'proxy/measureDelay': (args, s) => s.proxyCore.measureDelay(configText(args)),
+  'proxy/localProxy': async (_args, s) => s.proxyCore.localProxy,
+  'proxy/checkConfig': (args, s) => s.proxyCore.unsupportedFeature(configText(args)),
   'preferences/getString': (args, s) => s.preferences.getString(text(args, 'key')),
   'preferences/setString': async (args, s) => {
     await s.preferences.setString(text(args, 'key'), text(args, 'value'));

@@ -25,6 +25,11 @@ export interface HostConfig {
   readonly versionManifestUrl: string;
   /** Whether the start opens the launch address in the browser, where there is a desktop session. */
   readonly openBrowser: boolean;
+  /**
+   * Whether the local proxy asks for a user name and password (then also offered as an
+   * HTTP proxy). Off by default: browsers cannot send a SOCKS password.
+   */
+  readonly proxyAuth: boolean;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -41,6 +46,7 @@ const flags: Record<string, string> = {
   '--catalogue-url': 'TOVARIN_CATALOGUE_URL',
   '--version-manifest-url': 'TOVARIN_VERSION_MANIFEST_URL',
   '--open-browser': 'TOVARIN_OPEN_BROWSER',
+  '--proxy-auth': 'TOVARIN_PROXY_AUTH',
 };
 
 export class HostConfigError extends Error {
@@ -131,5 +137,6 @@ export function loadHostConfig(env: Env, argv: readonly string[] = [], rootDir =
       text(all, 'VITE_VERSION_MANIFEST_URL', d.versionManifestUrl),
     ),
     openBrowser: yesNo(all, 'TOVARIN_OPEN_BROWSER', true),
+    proxyAuth: yesNo(all, 'TOVARIN_PROXY_AUTH', false),
   });
 }

@@ -87,7 +87,7 @@ function transports(v: CoreVersion): readonly string[] {
   return base;
 }
 
-class UnsupportedFeatureError extends AppException {
+export class UnsupportedFeatureError extends AppException {
   constructor(
     feature: string,
     core: CoreVersion,

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { findOnPath } from './core_process';
 
 /** The Xray-core module version scripts/ensure_xray.sh builds; keep the two in step. */
-export const xrayModuleVersion = 'v1.260327.0';
+const xrayModuleVersion = 'v1.260327.0';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -22,7 +22,7 @@ export function builtXrayPath(env: Env = process.env): string {
 }
 
 /** The candidates a setting stands for, in the order they are tried. */
-export function coreCandidates(setting: string, env: Env = process.env): string[] {
+function coreCandidates(setting: string, env: Env = process.env): string[] {
   const choice = setting.trim().toLowerCase();
   if (choice === '' || choice === 'auto') return [builtXrayPath(env), 'xray', 'v2ray'];
   if (choice === 'xray') return [builtXrayPath(env), 'xray'];

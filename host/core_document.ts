@@ -21,7 +21,7 @@ export const notJsonMessage = 'The provided string is not valid JSON';
 const isObject: (value: unknown) => value is Json = isPlainObject;
 
 /** Reads the document the page sent; a text that is not a JSON object is refused. */
-function readDocument(config: unknown): Json {
+export function readDocument(config: unknown): Json {
   if (typeof config !== 'string') throw new AppException(notJsonMessage);
   let value: unknown;
   try {

@@ -11,6 +11,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { explainCoreError } from './core_errors';
+import { credentialsOf, redact } from './redact';
 
 // The tunnel's core logs its warnings, which its traffic checks read.
 const keptLines = 256;
@@ -53,6 +54,14 @@ export function findOnPath(name: string, envPath = process.env.PATH ?? ''): stri
   return null;
 }
 
+function credentialsIn(document: string): string[] {
+  try {
+    return credentialsOf(JSON.parse(document));
+  } catch {
+    return [];
+  }
+}
+
 const live = new Set<CoreProcess>();
 
 /** Stops every core still running; the host calls it on its way out. */
@@ -70,7 +79,10 @@ export class CoreProcess {
   private done = false;
   private written = 0;
 
-  private constructor(child: ChildProcess) {
+  private constructor(
+    child: ChildProcess,
+    private readonly credentials: readonly string[] = [],
+  ) {
     if (child.pid === undefined) throw new Error('The core could not be started');
     this.child = child;
     this.pid = child.pid;
@@ -97,7 +109,7 @@ export class CoreProcess {
     // spawn reports a missing binary as an 'error' event; without a listener it would crash the host.
     child.once('error', () => undefined);
     if (child.pid === undefined) throw new Error(`The core could not be started: ${binary}`);
-    const core = new CoreProcess(child);
+    const core = new CoreProcess(child, credentialsIn(document));
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(document);
     return core;
@@ -128,8 +140,9 @@ export class CoreProcess {
   }
 
   /**
-   * The line that explains a failure. V2Ray prints its own errors on standard output;
-   * a Go panic goes to standard error. Banner and info lines explain nothing.
+   * The line that explains a failure, without the document's credentials. V2Ray prints
+   * its own errors on standard output; a Go panic goes to standard error. Banner and
+   * info lines explain nothing.
    */
   errorLine(): string | null {
     const lines = [...this.lines, this.partial]
@@ -142,9 +155,9 @@ export class CoreProcess {
           !/\[Info\]/.test(line),
       );
     const panic = lines.find((line) => line.startsWith('panic:'));
-    if (panic) return panic;
     const failure = [...lines].reverse().find((line) => /fail|error|invalid|unknown/i.test(line));
-    return failure ?? lines[lines.length - 1] ?? null;
+    const line = panic ?? failure ?? lines[lines.length - 1] ?? null;
+    return line === null ? null : redact(line, this.credentials);
   }
 
   /** A mark for `linesSince`: the number of whole lines written so far. */
@@ -155,7 +168,8 @@ export class CoreProcess {
   /** The whole lines written since `mark` that are still kept. */
   linesSince(mark: number): string[] {
     const kept = Math.min(this.written - mark, this.lines.length);
-    return kept > 0 ? this.lines.slice(this.lines.length - kept) : [];
+    const lines = kept > 0 ? this.lines.slice(this.lines.length - kept) : [];
+    return lines.map((line) => redact(line, this.credentials));
   }
 
   private keep(text: string): void {

@@ -2,6 +2,7 @@
 import type { HostConfig } from './config';
 import { HttpFetch } from './http_fetch';
 import { InstanceLock } from './instance_lock';
+import { loadProxyCredentials } from './proxy_credentials';
 import { PreferencesFile } from './preferences_file';
 import { ProxyCoreHost } from './proxy_core_host';
 import { HostServer } from './server';
@@ -43,6 +44,7 @@ async function assemble(
     idleCheckMs: config.idleCheckMs,
     stallCheckMs: config.stallCheckMs,
     log,
+    credentials: config.proxyAuth ? loadProxyCredentials(config.dataDir) : null,
   });
   const preferences = new PreferencesFile(config.dataDir, log);
   const http = new HttpFetch([config.catalogueUrl, config.versionManifestUrl]);

@@ -5,8 +5,10 @@
 import { execFile } from 'node:child_process';
 import { AppException } from '../src/common/errors';
 import { parseCoreVersion, runArguments, type CoreVersion } from './core_abilities';
+import type { LocalProxyInfo } from '../src/platform/host_wire';
 import type { StartOptions } from '../src/proxy/proxy_core_plugin';
 import {
+  httpProxyPort,
   inboundIsOpenSocks,
   inboundPort,
   inboundTag,
@@ -14,7 +16,9 @@ import {
   proxyOutboundTag,
   tunnelDocument,
   type Json,
+  type ProxyCredentials,
 } from './core_document';
+import { unsupportedFeature } from './core_check';
 import { chooseCore, coreNotFoundMessage } from './core_choice';
 import { CoreProcess, exitMessage, waitUntilReady } from './core_process';
 import { measureOnce } from './delay_probe';
@@ -37,12 +41,16 @@ export interface ProxyCoreHostOptions {
   /** How long `start` waits for the core's local inbound. */
   readonly readyTimeoutMs?: number;
   readonly statsIntervalMs?: number;
+  /** When given, the local proxy asks for them and is also offered as an HTTP proxy. */
+  readonly credentials?: ProxyCredentials | null;
   /** Traffic checks: after this long without traffic, and this long after a transfer stops. */
   readonly idleCheckMs?: number;
   readonly stallCheckMs?: number;
   /** False runs no traffic checks at all (the benchmark's baseline). */
   readonly trafficChecks?: boolean;
 }
+
+type LocalProxy = LocalProxyInfo;
 
 const maxConcurrentMeasurements = 16;
 
@@ -51,6 +59,7 @@ export class ProxyCoreHost {
   private tunnel: Tunnel | null = null;
   private generation = 0;
   private readonly order = new SerialQueue();
+  private proxy: LocalProxy | null = null;
   /** Every tunnel core this host started that has not exited yet. */
   private readonly cores = new Set<CoreProcess>();
   /** Each measurement runs a core of its own; a list of hundreds must not start them all at once. */
@@ -74,6 +83,22 @@ export class ProxyCoreHost {
     if (!version.text)
       throw new AppException(`The core at ${path} printed no version; is it a V2Ray-family core?`);
     this.core = { path, version };
+    this.options.log(`✅ Proxy core: ${version.text} (${path})`);
+  }
+
+  /** Where the running tunnel is offered and what it asks for; null without a tunnel. */
+  get localProxy(): LocalProxy | null {
+    return this.tunnel ? this.proxy : null;
+  }
+
+  private describe(port: number): LocalProxy {
+    const credentials = this.options.credentials ?? null;
+    return {
+      socks: `127.0.0.1:${port}`,
+      http: credentials ? `127.0.0.1:${httpProxyPort(port)}` : null,
+      user: credentials?.user ?? null,
+      pass: credentials?.pass ?? null,
+    };
   }
 
   /** The PID of the tunnel's core, if one runs; for diagnostics and tests. */
@@ -136,13 +161,14 @@ export class ProxyCoreHost {
     // Only Xray counts without slowing the tunnel down; the others are read from the kernel.
     const coreCounts = core.version.family === 'Xray';
     const apiPort = coreCounts ? await freePort() : null;
+    const credentials = this.options.credentials ?? null;
     const checkPort = this.options.trafficChecks !== false ? await freePort() : undefined;
     const document = tunnelDocument(
       request.config,
       core.version,
       request.dnsServers,
       apiPort,
-      null,
+      credentials,
       checkPort,
     );
     const port = inboundPort(document);
@@ -173,9 +199,12 @@ export class ProxyCoreHost {
     }: { readonly port: number; readonly counters: SpeedCounters; readonly checkPort?: number },
     overtaken: () => boolean,
   ): Promise<void> {
-    // Our own cores are gone by now, so whatever still holds the port is another program.
-    if (!(await portIsFree(port)) || (await tcpAccepts(port, 200)))
-      throw new AppException(`The local port ${port} is already in use by another program`);
+    // Our own cores are gone by now, so whatever still holds a port is another program.
+    const ports = this.options.credentials ? [port, httpProxyPort(port)] : [port];
+    for (const p of ports) {
+      if (!(await portIsFree(p)) || (await tcpAccepts(p, 200)))
+        throw new AppException(`The local port ${p} is already in use by another program`);
+    }
     // Until the inbound answers, a core that exits is this start's failure, not a crash.
     let up = false;
     const coreProcess = CoreProcess.start(core.path, runArguments(core.version), JSON.stringify(document));
@@ -229,6 +258,7 @@ export class ProxyCoreHost {
     }
     if (readiness.ready) {
       up = true;
+      this.proxy = this.describe(port);
       this.watch = watch;
       this.emit(reportTexts('CONNECTED'));
       tunnel.startReporting();
@@ -249,6 +279,11 @@ export class ProxyCoreHost {
     this.tunnel = null;
     this.endWatch();
     await Promise.all([tunnel?.stop(), ...[...this.cores].map((c) => c.stop())]);
+  }
+
+  /** What of `config` the installed core cannot run, as the user reads it; null when nothing. */
+  async unsupportedFeature(config: string): Promise<string | null> {
+    return unsupportedFeature(config, (await this.ready()).version);
   }
 
   /** Delay in ms through the server; -1 when it does not answer within the time-out. */

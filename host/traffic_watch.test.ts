@@ -48,7 +48,6 @@ describe('TrafficWatch', () => {
     const t = setup();
     t.watch.begin();
     await t.settle();
-    await t.second(); // the sample after the check holds its own bytes: ignored
     for (let i = 0; i < 40; i++) await t.second(500, 100000);
     expect(t.checks()).toBe(1);
     for (let i = 0; i < 4; i++) await t.second();
@@ -77,13 +76,15 @@ describe('TrafficWatch', () => {
     expect(t.checks()).toBe(1);
   });
 
-  it('checks again as soon as answers come back through a server that failed', async () => {
+  it('checks again when answers come back through a server that failed, at most every 5 s', async () => {
     let answer = failed;
     const t = setup(() => answer);
     t.watch.begin();
     await t.settle();
     expect(t.verdicts).toEqual([failed]);
-    await t.second();
+    await t.second(100, 2000);
+    expect(t.checks()).toBe(1);
+    for (let i = 0; i < 3; i++) await t.second();
     answer = trafficPassed;
     await t.second(100, 2000);
     expect(t.checks()).toBe(2);

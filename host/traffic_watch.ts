@@ -4,7 +4,8 @@
  * traffic that was flowing stops or while requests go out and nothing comes back, soon after the core's counters stop answering, and
  * soon after traffic moves again while the last check failed. It is driven by the
  * tunnel's once-a-second counter samples, so it keeps no timers of its own; one check
- * runs at a time and the bytes of a check never count as the user's traffic.
+ * runs at a time. A check goes through an inbound of its own, which the tunnel's
+ * counters do not count, so its bytes never pass for the user's traffic.
  */
 import type { TrafficVerdict } from '../src/common/traffic_verdict';
 
@@ -24,7 +25,6 @@ export class TrafficWatch {
   private readonly now: () => number;
   private running: Promise<void> | null = null;
   private ended = false;
-  private checkedSinceSample = false;
   private lastCheck = 0;
   private lastTraffic = 0;
   private flowing = false;
@@ -66,32 +66,26 @@ export class TrafficWatch {
   }
 
   private tick(up: number, down: number): void {
-    if (this.ended || this.running) return;
-    // A check's own bytes land in the sample taken during or right after it.
-    if (this.checkedSinceSample) {
-      this.checkedSinceSample = false;
-      return;
-    }
+    if (this.ended) return;
     const now = this.now();
-    const moved = up + down > 0;
+    const { idleMs, stallMs } = this.options;
     if (down > 0) this.unanswered = null;
     else if (up > 0) this.unanswered ??= now;
-    if (this.unanswered !== null && now - this.unanswered >= this.options.stallMs) {
-      this.unanswered = null;
-      return this.runCheck();
-    }
-    if (moved) {
+    let due = this.unanswered !== null && now - this.unanswered >= stallMs;
+    if (up + down > 0) {
       this.lastTraffic = now;
       if (down > 0) this.flowing = true;
       // Answers coming back through a server that failed its check: see whether it recovered.
-      if (down > 0 && this.verdict && !this.verdict.ok) this.runCheck();
-      return;
+      if (down > 0 && this.verdict?.ok === false && now - this.lastCheck >= stallMs) due = true;
+    } else {
+      if (this.flowing && now - this.lastTraffic >= stallMs) due = true;
+      if (now - Math.max(this.lastTraffic, this.lastCheck) >= idleMs) due = true;
     }
-    if (this.flowing && now - this.lastTraffic >= this.options.stallMs) {
-      this.flowing = false;
-      return this.runCheck();
-    }
-    if (now - Math.max(this.lastTraffic, this.lastCheck) >= this.options.idleMs) this.runCheck();
+    // A check under way already answers whatever made this one due.
+    if (!due || this.running) return;
+    this.unanswered = null;
+    this.flowing = false;
+    this.runCheck();
   }
 
   private runCheck(): void {
@@ -105,7 +99,6 @@ export class TrafficWatch {
       })
       .finally(() => {
         this.running = null;
-        this.checkedSinceSample = true;
         this.lastCheck = this.now();
       });
   }

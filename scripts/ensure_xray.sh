@@ -12,6 +12,8 @@ set -euo pipefail
 
 version=v1.260327.0
 module=github.com/xtls/xray-core
+# Go's own caches need a home too; a service environment may not set one.
+[ -n "${HOME:-}" ] || export HOME="$(getent passwd "$(id -u)" | cut -d: -f6)"
 cache="${XDG_CACHE_HOME:-$HOME/.cache}"
 case "$cache" in /*) ;; *) cache="$HOME/.cache" ;; esac
 dir="$cache/tovarin/cores/xray-$version"

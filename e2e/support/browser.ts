@@ -42,6 +42,9 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** The window of a computer the pictures also show the app in, beside the phone. */
+export const desktopViewport = { width: 1440, height: 900 } as const;
+
 /** A phone-sized page by default; the clipboard is granted because the add-server screen pastes. */
 export async function openPage(
   browser: Browser,

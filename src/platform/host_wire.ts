@@ -10,7 +10,12 @@
  */
 import type { TrafficVerdict } from '../common/traffic_verdict';
 import type { ListEdit } from './list_edits';
-import type { InitializeOptions, MeasureDelayOptions, StartOptions } from './proxy_core_definitions';
+import type {
+  CheckConfigOptions,
+  InitializeOptions,
+  MeasureDelayOptions,
+  StartOptions,
+} from './proxy_core_definitions';
 
 /** The meta tag in which the host hands the page served to it this launch's token. */
 export const hostTokenMetaName = 'tovarin-host-token';
@@ -44,6 +49,16 @@ export interface HttpGetResult {
 
 type NoArgs = Readonly<Record<string, never>>;
 
+/** The local proxy of the running tunnel, as the app shows it for setting up other programs. */
+export interface LocalProxyInfo {
+  /** "127.0.0.1:10807" */
+  readonly socks: string;
+  /** Offered only when the proxy asks for a login. */
+  readonly http: string | null;
+  readonly user: string | null;
+  readonly pass: string | null;
+}
+
 /** A stored list with the revision it has on the host (which changes with every write of it). */
 export interface StringListAt {
   readonly items: string[] | null;
@@ -75,6 +90,10 @@ export interface HostRoutes {
   'proxy/stop': { args: NoArgs; result: null };
   /** Delay in ms; -1 when the server did not answer in time. */
   'proxy/measureDelay': { args: MeasureDelayOptions; result: number };
+  /** Where the running tunnel is offered and, when the host asks for one, its login; null without a tunnel. */
+  'proxy/localProxy': { args: NoArgs; result: LocalProxyInfo | null };
+  /** The feature of the configuration the installed core cannot run ("REALITY"); null when none. */
+  'proxy/checkConfig': { args: CheckConfigOptions; result: string | null };
   'preferences/getString': { args: { readonly key: string }; result: string | null };
   'preferences/setString': { args: { readonly key: string; readonly value: string }; result: null };
   'preferences/getStringList': { args: { readonly key: string }; result: string[] | null };
@@ -102,7 +121,10 @@ export type HostErrorCode =
   | 'forbidden_host'
   /** The request comes from another site in the user's browser. */
   | 'forbidden_origin'
-  /** The launch token is missing or wrong. */
+  /**
+   * The launch token is missing or wrong. A page that had one holds the token of an
+   * earlier launch: the host was restarted, and the user must open the address it printed.
+   */
   | 'unauthorized'
   | 'not_found'
   | 'method_not_allowed'

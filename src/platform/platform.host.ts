@@ -50,6 +50,7 @@ export async function createHostPlatform(
     clipboard: s.clipboard ?? new BrowserClipboard(),
     log: s.log ?? consoleLog,
     backButton: noBackButton,
+    localProxy: { current: () => connection.call('proxy/localProxy', {}) },
     serviceLink: connection,
   };
 }

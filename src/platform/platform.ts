@@ -7,6 +7,7 @@ import type { DebugLog } from './log';
 import type { PackageInfoSource } from './package_info';
 import type { PreferencesStore } from './preferences';
 import type { PushClient } from './push';
+import type { LocalProxySource } from './local_proxy';
 import type { ServiceLink } from './service_link';
 import type { UrlOpener } from './url_opener';
 
@@ -22,6 +23,8 @@ export interface Platform {
   readonly clipboard: ClipboardReader;
   readonly log: DebugLog;
   readonly backButton: BackButton;
+  /** Where the tunnel is offered as a local proxy, and its login; only where there is such a proxy. */
+  readonly localProxy?: LocalProxySource;
   /** The line to a local service that runs the core, where the platform has one (the desktop host). */
   readonly serviceLink?: ServiceLink;
 }

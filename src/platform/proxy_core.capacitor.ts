@@ -91,6 +91,19 @@ export class CapacitorProxyCore implements ProxyCorePlugin {
     return wire(() => this.plugin.stop());
   }
 
+  /**
+   * A plugin that cannot answer (an older native side, a host that is gone) gives no
+   * reason to refuse: the connection then goes ahead and fails on its own if it must.
+   */
+  async unsupportedFeature(config: string): Promise<string | null> {
+    try {
+      const unsupported = (await this.plugin.checkConfig({ config }))?.unsupported;
+      return typeof unsupported === 'string' && unsupported.length > 0 ? unsupported : null;
+    } catch {
+      return null;
+    }
+  }
+
   measureDelay(config: string): Promise<number> {
     return wire(async () => (await this.plugin.measureDelay({ config })).delay);
   }

@@ -7,6 +7,8 @@ import { WebPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { parseShareLink } from '../proxy/share_link';
 import { HostConnection, type StatusStream } from './host_connection';
 import type {
+  CheckConfigOptions,
+  CheckConfigResult,
   CoreVersionResult,
   InitializeOptions,
   MeasureDelayOptions,
@@ -48,6 +50,10 @@ export class ProxyCoreWeb extends WebPlugin implements ProxyCoreNativePlugin {
 
   async stop(): Promise<void> {
     await this.host().call('proxy/stop', {});
+  }
+
+  async checkConfig(options: CheckConfigOptions): Promise<CheckConfigResult> {
+    return { unsupported: await this.host().call('proxy/checkConfig', { config: options.config }) };
   }
 
   async measureDelay(options: MeasureDelayOptions): Promise<MeasureDelayResult> {

@@ -28,6 +28,16 @@ export interface MeasureDelayOptions {
   readonly config: string;
 }
 
+export interface CheckConfigOptions {
+  /** The configuration document as JSON text. */
+  readonly config: string;
+}
+
+export interface CheckConfigResult {
+  /** What of the document the installed core cannot run, named for the user ("REALITY", "gRPC"); null when nothing. */
+  readonly unsupported: string | null;
+}
+
 export interface MeasureDelayResult {
   /** Milliseconds; -1 when the server did not answer in time. */
   readonly delay: number;
@@ -69,6 +79,11 @@ export interface ProxyCoreNativePlugin {
   stop(): Promise<void>;
   /** Delay in ms of a GET of the probe URL through the server; -1 when it did not answer in time. */
   measureDelay(options: MeasureDelayOptions): Promise<MeasureDelayResult>;
+  /**
+   * Whether the installed core can run a document, asked before a connection stops the
+   * tunnel that is up. Rejects for a text that is not a JSON document.
+   */
+  checkConfig(options: CheckConfigOptions): Promise<CheckConfigResult>;
   /** The remark and configuration document of a share link; rejects for a link it cannot read. */
   parseShareLink(options: ParseShareLinkOptions): Promise<ParseShareLinkResult>;
   /** A report for every change of the tunnel, and about once a second while it is up. */

@@ -196,9 +196,11 @@ export class VpnProvider extends ControllerState {
       if (attempt.cancelled) return this._abandoned(attempt);
     }
     try {
-      if (this.remoteServers.some((s) => s.id === server.id)) {
+      const fromCatalogue = this.remoteServers.find((s) => s.id === server.id);
+      if (fromCatalogue) {
         this.log(`Saving remote server to local storage: ${server.label}`);
-        await this.addServer(server);
+        // The catalogue's record as it stands now, with any delay measured this session.
+        await this.addServer(fromCatalogue);
         // Also when cancelled meanwhile: a stored server must not stay listed as a catalogue one.
         this.stage({
           remoteServers: this.remoteServers.filter((s) => s.id !== server.id && !sameLink(s, server)),

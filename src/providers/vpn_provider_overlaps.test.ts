@@ -304,7 +304,14 @@ describe('the catalogue', () => {
     expect(rig.stored()).toHaveLength(1);
     await rig.provider.fetchRemoteServers();
     expect(rig.provider.remoteServers.map((s) => [s.id, s.delay])).toEqual([['r2', 33]]);
-    expect((await rig.provider.findBestServer())?.id).toBe('r2');
+    const best = await rig.provider.findBestServer();
+    expect(best?.id).toBe('r2');
+    // Connecting stores it with that delay, though the record handed in is the one before the test.
+    await rig.provider.connect(best!);
+    expect(rig.provider.localServers.map((s) => [s.id, s.delay])).toEqual([
+      [rig.provider.localServers[0].id, 90],
+      ['r2', 33],
+    ]);
   });
 });
 

@@ -68,6 +68,11 @@ export interface ProxyCorePlugin {
   start(options: StartOptions): Promise<void>;
   /** Completes when the tunnel is being torn down. */
   stop(): Promise<void>;
+  /**
+   * What of a configuration document the installed core cannot run, named for the user
+   * ("REALITY"); null when it can run all of it, and also when the plugin cannot tell.
+   */
+  unsupportedFeature(config: string): Promise<string | null>;
   /** Delay through the server in milliseconds; a value below 1 means no answer. */
   measureDelay(config: string): Promise<number>;
   /** Fails for a link it cannot read. */

@@ -275,3 +275,25 @@ describe('AddServerScreen', () => {
     expect(new Set(servers.map((s) => s.id)).size).toBe(2);
   });
 });
+
+describe('a link the installed core cannot run', () => {
+  it('is named under the field and can still be added', async () => {
+    const platform = realParserPlatform();
+    platform.proxyCore.onUnsupportedFeature = async (config) =>
+      JSON.parse(config).outbounds[0].protocol === 'vless' ? 'REALITY' : null;
+    const { rig, user } = await open(platform);
+    await typeUrl(user, vless);
+    const note = await screen.findByTestId('core-note');
+    expect(note.textContent).toBe('This server needs REALITY, which the installed core cannot run');
+    await user.clear(urlField());
+    await typeUrl(user, trojanNoRemark);
+    await waitFor(() => expect(platform.proxyCore.callsOf('unsupportedFeature')).toHaveLength(2));
+    expect(screen.queryByTestId('core-note')).toBeNull();
+    await user.clear(urlField());
+    await typeUrl(user, vless);
+    await screen.findByTestId('core-note');
+    await user.click(addButton());
+    expect(await screen.findByText('Server added successfully')).toBeTruthy();
+    expect((await stored(rig)).map((s) => s.name)).toEqual(['Home box']);
+  });
+});

@@ -20,6 +20,8 @@ import { userMessage } from '../common/errors';
 import { asksToSkipCertificateChecks } from '../proxy/share_link_insecure';
 import { addedMessage, serversOfBatch, type LinkBatch } from './add_server_batch';
 import { BatchPanel, InsecureNote, UrlErrorText, refusalReason } from './add_server_link_notes';
+import { CoreNote } from './core_note';
+import { useCoreNote } from './core_can_run';
 import { ModernErrorDialog, ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
 import { ErrorBox, ProtocolBadge, SupportedProtocolsBox, serverNameFor } from './add_server_screen_parts';
 import { useNavigator } from './navigator';
@@ -56,6 +58,12 @@ export function AddServerScreen() {
     () => (lines ?? [{ link: urlText }]).some((l) => asksToSkipCertificateChecks(l.link)),
     [lines, urlText],
   );
+
+  const typedLinks = useMemo(
+    () => (lines ?? [{ link: urlText.trim() }]).map((l) => l.link).filter((l) => l.length > 0),
+    [lines, urlText],
+  );
+  const coreNote = useCoreNote(typedLinks, controller);
 
   const _detectProtocol = (text: string) => setDetectedProtocol(protocolLabelOf(text));
 
@@ -253,6 +261,7 @@ export function AddServerScreen() {
             sx={fieldSx}
           />
           {insecure && <InsecureNote />}
+          {coreNote !== null && <CoreNote text={coreNote} />}
         </Box>
         {lines !== null && <BatchPanel total={lines.length} batch={batch} />}
         <Button

@@ -92,7 +92,8 @@ export const _AppSelectionDialog = function AppSelectionDialog(props: {
                 </InputAdornment>
               ) : undefined,
             },
-            htmlInput: { 'aria-label': 'Search apps...' },
+            // A name of its own; the hint is only what to type.
+            htmlInput: { 'aria-label': 'Search apps' },
           }}
         />
       </Box>

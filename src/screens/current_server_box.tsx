@@ -8,6 +8,8 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import type { ServerModel } from '../models/server_model';
 import { ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
 import { localProxyAddresses } from './local_proxy';
+import { LocalProxyLogin, useLocalProxy } from './local_proxy_login';
+import { useOptionalPlatform } from './platform_context';
 
 async function copyText(text: string): Promise<void> {
   if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
@@ -58,7 +60,14 @@ export function CurrentServerBox({
   speeds: ReactNode;
   showProxyAddress: boolean;
 }) {
-  const addresses = showProxyAddress ? localProxyAddresses(server.config) : [];
+  const platform = useOptionalPlatform();
+  const reported = useLocalProxy(showProxyAddress ? platform?.localProxy : undefined, server.id);
+  // What the local service runs wins over what the stored document says.
+  const addresses = !showProxyAddress
+    ? []
+    : reported
+      ? [`SOCKS5 ${reported.socks}`, ...(reported.http ? [`HTTP ${reported.http}`] : [])]
+      : localProxyAddresses(server.config);
   return (
     <Box
       data-testid="current-server"
@@ -80,6 +89,7 @@ export function CurrentServerBox({
           {addresses.map((line) => (
             <ProxyAddress key={line} line={line} />
           ))}
+          {reported && <LocalProxyLogin info={reported} />}
         </Box>
       )}
     </Box>

@@ -19,6 +19,8 @@ export interface EntryDialogLook {
   readonly subtitle: string;
   readonly fieldIcon: ReactNode;
   readonly hint: string;
+  /** The field's accessible name; the hint is only an example of an entry. */
+  readonly fieldLabel: string;
   /** The box under the field; given a way to replace the field's text (quick-add rows). */
   readonly info: (fill: (text: string) => void) => ReactNode;
   readonly primaryIcon: ReactNode;
@@ -96,7 +98,7 @@ export function EntryDialog({
                 </InputAdornment>
               ) : undefined,
             },
-            htmlInput: { 'aria-label': look.hint, spellCheck: false, autoCapitalize: 'off' },
+            htmlInput: { 'aria-label': look.fieldLabel, spellCheck: false, autoCapitalize: 'off' },
           }}
         />
         {look.info(setText)}

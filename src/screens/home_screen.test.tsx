@@ -329,7 +329,12 @@ describe('server rows', () => {
       await expandServers(user);
       await user.click(within(row(tapped)).getByText(tapped));
       await settle();
-      expect(rig.core.calls.map((c) => c.op)).toEqual(['stop', 'requestPermission', 'start']);
+      expect(rig.core.calls.map((c) => c.op)).toEqual([
+        'unsupportedFeature',
+        'stop',
+        'requestPermission',
+        'start',
+      ]);
       expect((rig.core.callsOf('start')[0].args[0] as { remark: string }).remark).toBe(remark);
       expect(screen.getByRole('status').textContent).toBe('Connecting...');
     },

@@ -159,6 +159,27 @@ describe('"Connecting..." and the state line', () => {
   });
 });
 
+describe('a server the installed core cannot run', () => {
+  it('a tap says so before anything stops, and the working tunnel stays up', async () => {
+    const user = userEvent.setup();
+    const core = new ScriptedProxyCore();
+    const reality = aServer({ name: 'Reality', config: '{"needs":"reality"}' });
+    core.onUnsupportedFeature = async (config) => (config === reality.config ? 'REALITY' : null);
+    const rig = await renderHome({ local: [aServer({ name: 'Paris' }), reality], core });
+    await connected(rig);
+    core.calls.length = 0;
+    await expandServers(user);
+    await user.click(within(row('Reality')).getByText('Reality'));
+    await settle();
+    expect(core.calls.map((c) => c.op)).toEqual(['unsupportedFeature']);
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Connection failed: This server needs REALITY, which the installed core cannot run',
+    );
+    expect(stateLine().textContent).toBe('Connected');
+    expect(rig.provider.connectedServer?.name).toBe('Paris');
+  });
+});
+
 describe('on a computer', () => {
   it('the connected box shows the local proxy addresses, each with a copy button', async () => {
     const user = userEvent.setup();

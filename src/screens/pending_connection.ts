@@ -1,6 +1,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { ServerModel } from '../models/server_model';
 import type { VpnProvider } from '../providers/vpn_provider';
+import { ensureCoreCanRun } from './core_can_run';
 
 /**
  * Work the screens run that ends in a connection, before the controller has
@@ -52,9 +53,13 @@ export function whilePending<T>(provider: VpnProvider, work: () => Promise<T>): 
   return pendingOf(provider).run(work);
 }
 
-/** Moves the tunnel to `server`: stops the one that is up, then connects. */
+/**
+ * Moves the tunnel to `server`: stops the one that is up, then connects. A server
+ * the installed core cannot run fails before the working tunnel is touched.
+ */
 export function switchTo(provider: VpnProvider, server: ServerModel): Promise<void> {
   return whilePending(provider, async () => {
+    await ensureCoreCanRun(provider.proxyCore, server);
     if (provider.isConnected) await provider.disconnect();
     await provider.connect(server);
   });

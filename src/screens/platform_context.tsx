@@ -55,6 +55,11 @@ export function usePlatform(): Platform {
   return useServices().platform;
 }
 
+/** The platform bundle where the screen runs inside PlatformScope, else null (some tests mount screens alone). */
+export function useOptionalPlatform(): Platform | null {
+  return useContext(PlatformContext)?.platform ?? null;
+}
+
 /** The values fixed when the app was built. */
 export function useBuildSettings(): BuildSettings {
   return useServices().build;

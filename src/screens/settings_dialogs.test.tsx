@@ -42,14 +42,27 @@ async function saved(rig: ScreenRig, user: User) {
 }
 
 const entryDialogs = [
-  { title: 'Block App', opener: 'Add to Blocked Apps', primary: 'Block App', key: 'blockedApps' },
+  {
+    title: 'Block App',
+    opener: 'Add to Blocked Apps',
+    primary: 'Block App',
+    key: 'blockedApps',
+    field: 'Package name of the app to block',
+  },
   {
     title: 'Add Domain',
     opener: 'Add to Direct Connect Domains',
     primary: 'Add Domain',
     key: 'directDomains',
+    field: 'Domain to connect directly',
   },
-  { title: 'Add App Package', opener: 'Add to VPN Apps', primary: 'Add App', key: 'selectedApps' },
+  {
+    title: 'Add App Package',
+    opener: 'Add to VPN Apps',
+    primary: 'Add App',
+    key: 'selectedApps',
+    field: 'Package name of the app to add',
+  },
 ] as const;
 
 /** Opens the dialog; the VPN Apps button reaches manual entry because the channel gives nothing. */
@@ -62,7 +75,13 @@ async function openDialog(user: User, opener: string, title: string) {
 const noApps = channel(async () => []);
 
 describe('entry dialogs', () => {
-  describe.each(entryDialogs)('$title', ({ title, opener, primary, key }) => {
+  describe.each(entryDialogs)('$title', ({ title, opener, primary, key, field: fieldName }) => {
+    it('names its field by what it takes, not by its example', async () => {
+      const { user } = await open({}, noApps);
+      const { dialog, field } = await openDialog(user, opener, title);
+      expect(within(dialog).getByRole('textbox', { name: fieldName })).toBe(field);
+    });
+
     it('trims, appends at the end, ignores an exact duplicate but not one in other letter case', async () => {
       const { rig, user } = await open({ [key]: ['First.One'] }, noApps);
       for (const text of ['  x.y  ', 'x.y', 'first.one']) {
@@ -154,7 +173,7 @@ describe('installed-app picker', () => {
     const { user } = await open();
     await user.click(screen.getByRole('button', { name: 'Add to VPN Apps' }));
     const picker = await screen.findByRole('dialog', { name: 'Select Apps' });
-    await user.type(within(picker).getByRole('textbox', { name: 'Search apps...' }), query);
+    await user.type(within(picker).getByRole('textbox', { name: 'Search apps' }), query);
     expect(listed(picker)).toEqual(names);
     expect(within(picker).queryByText('No apps found') !== null).toBe(names.length === 0);
     await user.click(within(picker).getByRole('button', { name: 'Clear search' }));

@@ -47,15 +47,17 @@ function openEntryDialog(editor: SettingsEditor, look: EntryDialogLook, key: Lis
 
 const blockLook: EntryDialogLook = {
   icon: <BlockIcon />,
-  tone: 'linear-gradient(135deg, #FF9800 0%, #F57C00 100%)',
+  // Orange shades deep enough for the white title and button text (5:1 and more).
+  tone: 'linear-gradient(135deg, #C2410C 0%, #A14A00 100%)',
   title: 'Block App',
   subtitle: 'Exclude app from VPN',
   fieldIcon: <AppsIcon />,
   hint: 'com.example.app',
+  fieldLabel: 'Package name of the app to block',
   primaryIcon: <BlockIcon />,
   primaryLabel: 'Block App',
   info: () => (
-    <InfoBox bg="#FFF3E0" fg="#E65100" icon={<InfoOutlinedIcon fontSize="small" />}>
+    <InfoBox bg="#FFF3E0" fg="#A14A00" icon={<InfoOutlinedIcon fontSize="small" />}>
       This app will use normal connection instead of VPN
     </InfoBox>
   ),
@@ -68,6 +70,7 @@ const domainLook: EntryDialogLook = {
   subtitle: 'Bypass VPN for this domain',
   fieldIcon: <LinkIcon />,
   hint: 'example.com or geosite:google',
+  fieldLabel: 'Domain to connect directly',
   primaryIcon: <AddIcon />,
   primaryLabel: 'Add Domain',
   info: () => (
@@ -126,6 +129,7 @@ const manualLook: EntryDialogLook = {
   subtitle: 'Enter package name manually',
   fieldIcon: <AppsIcon />,
   hint: 'com.chrome.browser',
+  fieldLabel: 'Package name of the app to add',
   primaryIcon: <AddIcon />,
   primaryLabel: 'Add App',
   info: (fill) => (

@@ -221,6 +221,22 @@ describe('SettingsScreen', () => {
     });
   });
 
+  it('the connection modes are one Tab stop, and the arrow keys move between them and choose', async () => {
+    const { user } = await open();
+    const whole = screen.getByRole('radio', { name: 'Whole Device' });
+    const selected = screen.getByRole('radio', { name: 'Selected Apps Only' });
+    expect([whole.tabIndex, selected.tabIndex]).toEqual([0, -1]);
+    whole.focus();
+    await user.keyboard('{ArrowDown}');
+    expect(document.activeElement).toBe(selected);
+    expect(selected.getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('region', { name: 'Selected Apps' })).toBeTruthy();
+    expect([whole.tabIndex, selected.tabIndex]).toEqual([-1, 0]);
+    await user.keyboard('{ArrowUp}');
+    expect(document.activeElement).toBe(whole);
+    expect(whole.getAttribute('aria-checked')).toBe('true');
+  });
+
   describe('saved while connected', () => {
     async function openConnected() {
       const opened = await open();
@@ -242,7 +258,12 @@ describe('SettingsScreen', () => {
       await user.click(within(bar).getByRole('button', { name: 'Reconnect to apply' }));
       await act(async () => undefined);
       const core = rig.platform.proxyCore;
-      expect(core.calls.map((c) => c.op)).toEqual(['stop', 'requestPermission', 'start']);
+      expect(core.calls.map((c) => c.op)).toEqual([
+        'unsupportedFeature',
+        'stop',
+        'requestPermission',
+        'start',
+      ]);
       const started = core.callsOf('start')[0].args[0] as { remark: string; dnsServers: string[] };
       expect(started.remark).toBe('Paris');
       expect(started.dnsServers).toEqual(['94.140.14.14', '94.140.15.15']);
@@ -327,7 +348,7 @@ describe('SettingsScreen', () => {
         await outcome();
       };
       await user.click(screen.getByRole('button', { name: 'Fetch Servers Now' }));
-      const progress = await screen.findByRole('dialog');
+      const progress = await screen.findByRole('dialog', { name: 'Fetching servers' });
       expect(within(progress).getByText('Fetching servers...')).toBeTruthy();
       await user.keyboard('{Escape}');
       await user.click(document.querySelector('.MuiBackdrop-root')!);

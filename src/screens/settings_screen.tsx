@@ -32,7 +32,7 @@ import {
 import { SettingsEntryList, withoutEntry } from './settings_lists';
 import { FetchProgressCard, RemoteConfigRows } from './settings_remote_section';
 import { askDiscardChanges, settingsChanged, tunnelSettingsChanged } from './settings_leave';
-import { ChoiceRow, _buildSectionCard, _buildSwitchTile } from './settings_sections';
+import { ChoiceGroup, ChoiceRow, _buildSectionCard, _buildSwitchTile } from './settings_sections';
 import { useVpnController } from './vpn_context';
 import { useWhenMounted } from './when_mounted';
 
@@ -128,7 +128,11 @@ export function SettingsScreen() {
   };
 
   const _fetchRemoteServers = async () => {
-    const dialog = showDialog<void>(ui, () => <FetchProgressCard />, { dismissible: false, maxWidth: 280 });
+    const dialog = showDialog<void>(ui, () => <FetchProgressCard />, {
+      dismissible: false,
+      maxWidth: 280,
+      label: 'Fetching servers',
+    });
     const finish = (report: () => void) =>
       whenMounted(() => {
         dialog.close();
@@ -160,7 +164,7 @@ export function SettingsScreen() {
       <HeaderPanel icon={<SettingsIcon />} heading="VPN Settings" line="Configure your VPN preferences" />
 
       <_buildSectionCard color={accent} icon={<VpnKeyIcon />} title="Connection Mode">
-        <div role="radiogroup" aria-label="Connection Mode">
+        <ChoiceGroup label="Connection Mode">
           <ChoiceRow
             title="Whole Device"
             subtitle="All apps use VPN connection"
@@ -174,7 +178,7 @@ export function SettingsScreen() {
             selected={_settings.connectionMode === ConnectionMode.selectedAppsOnly}
             onChoose={() => set({ connectionMode: ConnectionMode.selectedAppsOnly })}
           />
-        </div>
+        </ChoiceGroup>
       </_buildSectionCard>
 
       {_settings.connectionMode === ConnectionMode.selectedAppsOnly && (

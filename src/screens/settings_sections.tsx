@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
@@ -93,6 +93,36 @@ export function _buildSwitchTile(props: {
   );
 }
 
+const arrowSteps: Readonly<Record<string, number>> = {
+  ArrowDown: 1,
+  ArrowRight: 1,
+  ArrowUp: -1,
+  ArrowLeft: -1,
+};
+
+/**
+ * A group of choice rows that is one stop for Tab, its chosen row; the arrow keys
+ * move to the next row and choose it, as a group of radio buttons does.
+ */
+export function ChoiceGroup({ label, children }: { label: string; children: ReactNode }) {
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = arrowSteps[event.key];
+    if (!step) return;
+    const radios = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
+    const at = radios.indexOf(document.activeElement as HTMLElement);
+    if (at < 0) return;
+    event.preventDefault();
+    const next = radios[(at + step + radios.length) % radios.length];
+    next.focus();
+    next.click();
+  };
+  return (
+    <div role="radiogroup" aria-label={label} onKeyDown={onKeyDown}>
+      {children}
+    </div>
+  );
+}
+
 /** One choice row of a group; the whole row is the target. */
 export function ChoiceRow(props: {
   title: string;
@@ -105,6 +135,7 @@ export function ChoiceRow(props: {
       role="radio"
       aria-checked={props.selected}
       aria-label={props.title}
+      tabIndex={props.selected ? 0 : -1}
       onClick={props.onChoose}
       sx={{
         width: '100%',

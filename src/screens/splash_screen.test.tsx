@@ -189,9 +189,28 @@ describe('SplashScreen when the proxy core does not start', () => {
       };
     });
     await advance(1700);
-    expect(screen.getByRole('alert').textContent).toContain('Exception: VPN service unavailable');
+    expect(screen.getByRole('alert').textContent).toContain('VPN service unavailable');
+    expect(screen.getByRole('alert').textContent).not.toContain('Exception: ');
     await advance(20_000);
     expect(onHome()).toBe(false);
+  });
+
+  it('Retry starts again with a fresh controller, and goes home once the core is there', async () => {
+    let missing = true;
+    const { controllersMade } = renderSplash(manifestHttp(manifest(5, false)), (p) => {
+      p.proxyCore.onInitialize = async () => {
+        if (missing) throw new AppException('V2Ray core not found: install it');
+      };
+    });
+    await advance(1700);
+    expect(screen.getByRole('alert').textContent).toContain('V2Ray core not found: install it');
+    missing = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await advance(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+    await advance(2500);
+    expect(onHome()).toBe(true);
+    expect(controllersMade()).toBe(2);
   });
 
   it('does nothing after it has left the display', async () => {

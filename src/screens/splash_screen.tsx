@@ -10,7 +10,7 @@ import { useBuildSettings, usePlatform, useVersionCheck } from './platform_conte
 import { routes } from './routes';
 import { _checkForUpdates } from './splash_screen_updates';
 import { SplashView } from './splash_screen_view';
-import { useVpnProviderGetter } from './vpn_context';
+import { useVpnProviderGetter, useVpnProviderReset } from './vpn_context';
 
 const pollIntervalMs = 100;
 /** How long the splash waits for the proxy core before telling the user it could not start. */
@@ -61,7 +61,10 @@ export function SplashScreen() {
   const ui = useUiContext();
   const navigator = useNavigator();
   const getController = useVpnProviderGetter();
+  const resetController = useVpnProviderReset();
   const [coreError, setCoreError] = useState<string | null>(null);
+  // Each Retry starts the whole start-up again with a fresh controller.
+  const [attempt, setAttempt] = useState(0);
 
   // Start-up runs once, from the first render's effect, yet later steps must see the current values.
   const latest = useEffectEvent(() => ({ platform, build, versionCheck, ui, navigator, getController }));
@@ -86,16 +89,22 @@ export function SplashScreen() {
       isMounted,
       log: p.log,
       goHome: () => latest().navigator.replace(routes.home),
-      showCoreFailure: setCoreError,
+      showCoreFailure: (failure) => setCoreError(userMessage(failure, { bare: true })),
     }).catch((error: unknown) => {
       // Constructing the controller can throw; the user must see that rather than a splash for ever.
       p.log.write(`❌ Proxy core did not start: ${errorText(error)}`);
-      if (mounted) setCoreError(userMessage(error));
+      if (mounted) setCoreError(userMessage(error, { bare: true }));
     });
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [attempt]);
 
-  return <SplashView coreError={coreError} />;
+  const retry = () => {
+    resetController();
+    setCoreError(null);
+    setAttempt((n) => n + 1);
+  };
+
+  return <SplashView coreError={coreError} onRetry={retry} />;
 }

@@ -1,12 +1,14 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { grey, red } from '@mui/material/colors';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import { splashFrame, useAnimationDriver } from './splash_screen_animation';
 import { accent, coral } from '../widgets/app_theme';
 
-/** Why the splash cannot go on: the proxy core did not start. */
-function _CoreFailureNotice({ error }: { error: string }) {
+/** Why the splash cannot go on: the proxy core did not start. Retry starts it again. */
+function _CoreFailureNotice({ error, onRetry }: { error: string; onRetry?: () => void }) {
   return (
     <Box
       role="alert"
@@ -30,13 +32,24 @@ function _CoreFailureNotice({ error }: { error: string }) {
         <Typography sx={{ color: red[700], fontSize: 14, mt: 0.5, overflowWrap: 'anywhere' }}>
           {error}
         </Typography>
+        {onRetry && (
+          <Button
+            variant="outlined"
+            size="small"
+            startIcon={<RefreshIcon />}
+            onClick={onRetry}
+            sx={{ mt: 1.5, color: red[800], borderColor: red[300], textTransform: 'none', fontWeight: 600 }}
+          >
+            Retry
+          </Button>
+        )}
       </Box>
     </Box>
   );
 }
 
 /** The animated icon and name, and under them the failure notice when there is one. */
-export function SplashView({ coreError }: { coreError: string | null }) {
+export function SplashView({ coreError, onRetry }: { coreError: string | null; onRetry?: () => void }) {
   const _controller = useAnimationDriver(1500);
   const { fade: _fadeAnimation, scale: _scaleAnimation } = splashFrame(_controller);
   return (
@@ -89,7 +102,7 @@ export function SplashView({ coreError }: { coreError: string | null }) {
           VPN Service
         </Typography>
       </Box>
-      {coreError !== null && <_CoreFailureNotice error={coreError} />}
+      {coreError !== null && <_CoreFailureNotice error={coreError} onRetry={onRetry} />}
     </Box>
   );
 }

@@ -11,6 +11,7 @@ import type { VpnProvider } from '../providers/vpn_provider';
 import type { VpnState } from '../providers/vpn_state';
 
 const ProviderGetter = createContext<(() => VpnProvider) | null>(null);
+const ProviderReset = createContext<(() => void) | null>(null);
 
 /**
  * Holds the way to make the one controller: it is made the first time a screen
@@ -19,14 +20,27 @@ const ProviderGetter = createContext<(() => VpnProvider) | null>(null);
 export function VpnProviderScope({ create, children }: { create: () => VpnProvider; children: ReactNode }) {
   const instance = useRef<VpnProvider | null>(null);
   const get = useCallback(() => (instance.current ??= create()), [create]);
-  useEffect(
-    () => () => {
-      instance.current?.dispose();
-      instance.current = null;
-    },
-    [],
+  const reset = useCallback(() => {
+    instance.current?.dispose();
+    instance.current = null;
+  }, []);
+  useEffect(() => reset, [reset]);
+  return (
+    <ProviderGetter.Provider value={get}>
+      <ProviderReset.Provider value={reset}>{children}</ProviderReset.Provider>
+    </ProviderGetter.Provider>
   );
-  return <ProviderGetter.Provider value={get}>{children}</ProviderGetter.Provider>;
+}
+
+/**
+ * Drops a controller whose start-up failed, so that the next request makes a
+ * fresh one: the splash's Retry after the core was missing. Only the splash
+ * uses it, before any other screen has seen the controller.
+ */
+export function useVpnProviderReset(): () => void {
+  const reset = useContext(ProviderReset);
+  if (!reset) throw new Error('useVpnProviderReset outside VpnProviderScope');
+  return reset;
 }
 
 /** The function that makes (on first call) and returns the controller. */

@@ -69,7 +69,9 @@ export class RemoteConfigService {
         servers.push(withUniqueId(await this._parseEncryptedServer(entry), taken));
       } catch (error) {
         this.write(`Error parsing server: ${errorText(error)}`);
-        this.write(`Server data: ${JSON.stringify(entry).slice(0, 100)}`);
+        // Only the size: the link key ships in the app, so any part of an entry could be
+        // decrypted back into a share link with its credentials.
+        this.write(`Server data: ${JSON.stringify(entry).length} characters`);
         failed++;
       }
     }

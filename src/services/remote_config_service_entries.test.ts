@@ -170,6 +170,18 @@ describe('RemoteConfigService.fetchServers: entries', () => {
     ]);
   });
 
+  it('logs no part of a failed entry that the key in the app would decrypt back into its link', async () => {
+    // The link decrypts, but the entry fails later: its encrypted text is a readable share link to anyone.
+    const encrypted = encrypt('vless://secret-uuid@127.0.0.1:99999#Broken');
+    serveJson([{ keyname: 'broken', encrypted_key: encrypted }]);
+    const { svc, log } = rig();
+    await svc.fetchServers();
+    expect(log.lines).toContain(
+      `Server data: ${JSON.stringify({ keyname: 'broken', encrypted_key: encrypted }).length} characters`,
+    );
+    for (const line of log.lines) expect(line).not.toContain(encrypted.slice(0, 24));
+  });
+
   it('logs a failed entry in order: decryption lines, entry error, server error, data', async () => {
     const entry = { keyname: 'broken', encrypted_key: `"${'-'.repeat(3)}"`, padding: 'x'.repeat(200) };
     serveJson([entry]);
@@ -183,7 +195,7 @@ describe('RemoteConfigService.fetchServers: entries', () => {
       'Encrypted text preview: "---"...',
       `Error parsing encrypted server: ${error}`,
       `Error parsing server: ${error}`,
-      `Server data: ${JSON.stringify(entry).slice(0, 100)}`,
+      `Server data: ${JSON.stringify(entry).length} characters`,
       'Server parsing summary: 0 succeeded, 1 failed out of 1 total',
     ]);
   });

@@ -5,6 +5,9 @@ export const accent = '#FF6B35';
 export const coral = '#FF6B6B';
 export const accentGradient = `linear-gradient(135deg, ${accent} 0%, ${coral} 100%)`;
 
+/** Dark enough beside white and the accent alike (5.7:1 on white). */
+export const focusRing = '#1565C0';
+
 /** The light Material 3 scheme generated from a blue seed colour. */
 export const appTheme = createTheme({
   palette: {
@@ -17,6 +20,14 @@ export const appTheme = createTheme({
     divider: '#C3C7CF',
   },
   components: {
+    // Every control built on ButtonBase shows where the keyboard is, as the toggle does.
+    MuiButtonBase: {
+      styleOverrides: {
+        root: {
+          '&.Mui-focusVisible': { outline: `2px solid ${focusRing}`, outlineOffset: 2 },
+        },
+      },
+    },
     MuiCard: { defaultProps: { elevation: 2 }, styleOverrides: { root: { borderRadius: 12 } } },
     MuiCssBaseline: {
       styleOverrides: {

@@ -116,6 +116,9 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
           textAlign: 'left',
           px: 2.5,
           py: 2,
+          // The panel clips what lies outside it, so the focus ring is drawn inside.
+          borderRadius: '16px 16px 0 0',
+          '&.Mui-focusVisible': { outlineOffset: '-3px' },
         }}
       >
         <Box>
@@ -163,7 +166,7 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
                     flexDirection: 'column',
                     alignItems: 'center',
                     py: 4,
-                    color: grey[500],
+                    color: grey[700],
                   }}
                 >
                   <CloudOffIcon aria-hidden sx={{ fontSize: 48 }} />

@@ -39,7 +39,8 @@ function Emblem() {
           position: 'absolute',
           inset: 0,
           borderRadius: '50%',
-          background: `radial-gradient(circle, ${purple[500]} 0%, ${alpha(blue[500], 0.7)} 60%, ${alpha(indigo[500], 0.5)} 100%)`,
+          // Sized to the circle's own edge, so indigo is reached exactly where the circle ends.
+          background: `radial-gradient(circle closest-side, ${purple[500]} 0%, ${alpha(blue[500], 0.7)} 50%, ${alpha(indigo[500], 0.5)} 100%)`,
           boxShadow: `0 0 20px 5px ${alpha(purple[500], 0.4)}`,
           animation: cycle(pulse, 'ease-in-out'),
         }}

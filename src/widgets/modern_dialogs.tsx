@@ -63,6 +63,7 @@ export function UiHost(props: { children: ReactNode }): JSX.Element {
           }}
           slotProps={{
             paper: {
+              'aria-label': d.label,
               sx: {
                 borderRadius: `${d.radius}px`,
                 maxWidth: d.maxWidth,
@@ -131,6 +132,8 @@ export interface DialogOptions {
   maxWidth?: number;
   /** Corner radius; default 20. */
   radius?: number;
+  /** The dialog's accessible name, for one without a title of its own. */
+  label?: string;
 }
 
 /** Opens a modal dialog on top of the stack; the first close wins. */
@@ -157,6 +160,7 @@ export function showDialog<T>(
     backDismissible,
     maxWidth: options.maxWidth ?? 400,
     radius: options.radius ?? 20,
+    label: options.label,
     dismiss: () => close(undefined),
   });
   return { result, close };

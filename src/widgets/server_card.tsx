@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { blue, green, grey, orange, red } from '@mui/material/colors';
+import { blue, green, grey, red } from '@mui/material/colors';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SpeedIcon from '@mui/icons-material/Speed';
@@ -29,10 +29,11 @@ export function _delayGrade(delay: number | null | undefined): DelayGrade | null
   return 'poor';
 }
 
+/** The grades' families in shades that 12 px text can be read in (4.5:1 or more on white). */
 const delayColors: Record<DelayGrade, string> = {
-  good: green[600],
-  fair: orange[800],
-  poor: red[600],
+  good: green[800],
+  fair: '#B45309',
+  poor: red[800],
 };
 
 /** The menu's callbacks wait for the menu to have closed, so a dialog they open is not fought over. */
@@ -77,7 +78,16 @@ function ServerCardView({
       <ButtonBase
         component="div"
         onClick={onTap}
-        sx={{ display: 'block', width: '100%', textAlign: 'left', p: 2, pr: 7 }}
+        // The card clips what lies outside it, so the focus ring is drawn inside the row.
+        sx={{
+          display: 'block',
+          width: '100%',
+          textAlign: 'left',
+          p: 2,
+          pr: 7,
+          borderRadius: '12px',
+          '&.Mui-focusVisible': { outlineOffset: '-3px' },
+        }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
           <Box

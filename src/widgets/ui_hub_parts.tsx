@@ -23,6 +23,7 @@ export interface OpenDialog {
   readonly backDismissible: boolean;
   readonly maxWidth: number;
   readonly radius: number;
+  readonly label?: string;
   /** Closes with no result; the same path a tap outside or the back action takes. */
   readonly dismiss: () => void;
 }

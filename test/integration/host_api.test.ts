@@ -220,6 +220,32 @@ describe('the status socket and the proxy operations', () => {
   });
 });
 
+describe('what the installed core can run', () => {
+  const vlessOver = (streamSettings: object) =>
+    JSON.stringify({
+      inbounds: [{ tag: 'in_proxy', protocol: 'socks', listen: '127.0.0.1', port: 10807 }],
+      outbounds: [
+        {
+          tag: 'proxy',
+          protocol: 'vless',
+          settings: { vnext: [{ address: '127.0.0.1', port: 1, users: [{ id: 'x', encryption: 'none' }] }] },
+          streamSettings,
+        },
+      ],
+    });
+
+  it('names what a document needs beyond the core, and nothing for one it can run', async () => {
+    const version = JSON.parse((await api('proxy/getCoreVersion')).body).value as string;
+    const ask = async (config: string) => JSON.parse((await api('proxy/checkConfig', { config })).body);
+    // Only the core we run on every machine has a fixed answer here; others run REALITY.
+    if (version.startsWith('V2Ray 4.34')) {
+      expect(await ask(vlessOver({ network: 'tcp', security: 'reality' }))).toEqual({ value: 'REALITY' });
+    }
+    expect(await ask(vlessOver({ network: 'tcp', security: 'none' }))).toEqual({ value: null });
+    expect(await ask('')).toEqual({ code: 'failed', message: 'The provided string is not valid JSON' });
+  });
+});
+
 describe('fetches for the page', () => {
   it("fetches a configured URL with the page's headers and hands back status, headers and body", async () => {
     const answer = await api('http/get', {

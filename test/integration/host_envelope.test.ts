@@ -84,4 +84,20 @@ describe('a hostile document on the real core', () => {
     await expect(start(withVariant)).rejects.toThrow(/"Security"/);
     await expect(host.measureDelay(withVariant)).rejects.toThrow(/"Security"/);
   });
+
+  it("passes on the core's error without the credential it quotes", async () => {
+    host = new ProxyCoreHost({
+      coreBinary: process.env.V2RAY_BIN ?? 'v2ray',
+      probeUrl: 'http://127.0.0.1:1/',
+      delayTimeoutMs: 2000,
+      log: () => undefined,
+    });
+    const config = upstream.clientConfig(await freePort()).replace(upstream.id, 'MyS3cretPassw0rd');
+    const failure = await start(config).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(/invalid UUID/);
+    expect(failure).not.toContain('MyS3cretPassw0rd');
+  });
 });

@@ -198,6 +198,30 @@ describe('checks while the tunnel is up', () => {
   });
 });
 
+describe('a frozen core under use', () => {
+  it('is noticed from a request that gets no answer, long before the idle check is due', async () => {
+    const upstream = await startVlessUpstream();
+    const socksPort = await freePort();
+    const h = await connect(upstream.clientConfig(socksPort));
+    await until(() => verdicts.length > 0, 5000);
+    const pid = h.tunnelPid as number;
+    process.kill(pid, 'SIGSTOP');
+    try {
+      // The kernel still accepts for the stopped core and counts what the app sends.
+      const request = socksHttpGet(socksPort, { host: '127.0.0.1', port: probe.port }, '/generate_204', {
+        timeoutMs: 15000,
+      }).catch(() => 'no answer');
+      await until(() => last()?.ok === false, 12000);
+      expect(last()?.failure).toBe('core');
+      process.kill(pid, 'SIGCONT');
+      await request;
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    await upstream.core.stop();
+  });
+});
+
 describe('without checks', () => {
   it('runs no check and adds no inbound', async () => {
     const upstream = await startVlessUpstream();

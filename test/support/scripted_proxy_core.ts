@@ -30,6 +30,7 @@ export class ScriptedProxyCore implements ProxyCorePlugin {
   onStart: (options: StartOptions) => Promise<void> = async () => {};
   onStop: () => Promise<void> = async () => {};
   onMeasureDelay: (config: string) => Promise<number> = async () => 100;
+  onUnsupportedFeature: (config: string) => Promise<string | null> = async () => null;
   onParseShareLink: (link: string) => Promise<ParsedShareLink> = async (link) => ({
     remark: '',
     fullConfiguration: JSON.stringify({ link: link.slice(0, 8) }),
@@ -64,6 +65,10 @@ export class ScriptedProxyCore implements ProxyCorePlugin {
   stop(): Promise<void> {
     this.calls.push({ op: 'stop', args: [] });
     return this.onStop();
+  }
+  unsupportedFeature(config: string): Promise<string | null> {
+    this.calls.push({ op: 'unsupportedFeature', args: [config] });
+    return this.onUnsupportedFeature(config);
   }
   measureDelay(config: string): Promise<number> {
     this.calls.push({ op: 'measureDelay', args: [config] });

@@ -1,0 +1,73 @@
+import { useEffect, useState } from 'react';
+import type { ServerModel } from '../models/server_model';
+import { AppException } from '../common/errors';
+import type { ParsedShareLink, ProxyCorePlugin } from '../proxy/proxy_core_plugin';
+
+/** What the user is told about a server whose document the installed core cannot run. */
+export function cannotRunText(feature: string): string {
+  return `This server needs ${feature}, which the installed core cannot run`;
+}
+
+/**
+ * Fails with that text when the core cannot run `server`; asked before anything
+ * stops the tunnel that is up, which would otherwise be lost for a server that
+ * then fails anyway.
+ */
+export async function ensureCoreCanRun(
+  core: Pick<ProxyCorePlugin, 'unsupportedFeature'>,
+  server: ServerModel,
+): Promise<void> {
+  const feature = await core.unsupportedFeature(server.config);
+  if (feature) throw new AppException(cannotRunText(feature));
+}
+
+// Long enough that typing a link does not ask at every key.
+const settleMs = 300;
+
+/**
+ * For the add screen: the note for the links in the field that the installed core
+ * cannot run (they may still be added), or null. `links` are the trimmed links.
+ */
+export function useCoreNote(
+  links: readonly string[],
+  controller: {
+    parseShareLink(link: string): Promise<ParsedShareLink>;
+    readonly proxyCore: Pick<ProxyCorePlugin, 'unsupportedFeature'>;
+  },
+): string | null {
+  const [note, setNote] = useState<{ key: string; text: string | null } | null>(null);
+  const key = links.join('\n');
+  useEffect(() => {
+    // Read back from `key`, so that a new array of the same links asks nothing again.
+    const links = key === '' ? [] : key.split('\n');
+    if (links.length === 0) return;
+    let current = true;
+    const timer = setTimeout(() => {
+      void (async () => {
+        const features = new Set<string>();
+        for (const link of links) {
+          try {
+            const parsed = await controller.parseShareLink(link);
+            const feature = await controller.proxyCore.unsupportedFeature(parsed.fullConfiguration);
+            if (feature) features.add(feature);
+          } catch {
+            // An unreadable link gets its own message from the add itself.
+          }
+          if (!current) return;
+        }
+        const text =
+          features.size === 0
+            ? null
+            : links.length === 1
+              ? cannotRunText([...features][0])
+              : `Some of these servers need ${[...features].join(' or ')}, which the installed core cannot run`;
+        if (current) setNote({ key, text });
+      })();
+    }, settleMs);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [key, controller]);
+  return note !== null && note.key === key && links.length > 0 ? note.text : null;
+}
