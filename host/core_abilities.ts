@@ -217,8 +217,8 @@ export function checkAbilities(document: unknown, core: CoreVersion): void {
  * - Xray 26.3.27's generated "randomized" TLS fingerprints fail a good share of
  *   handshakes ("tls: CurvePreferences includes unsupported curve"); "random", one of
  *   the real browsers' fingerprints picked at random, keeps the fingerprint unfixed.
- * - It refuses an mKCP `header` at load even when its type is "none", which means no
- *   header at all.
+ * - It refuses mKCP's `header` and `seed` at load, even a header of type "none"; they
+ *   are written as the UDP masks it reads instead (kcpAsFinalMask).
  */
 export function adaptDocument(document: Json, core: CoreVersion): void {
   if (core.family !== 'Xray' || !atLeast(core, xrayMeasured)) return;
