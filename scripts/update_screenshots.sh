@@ -16,4 +16,8 @@ for shot in "$from"/journey/*.png "$from"/gallery-full.png "$from"/gallery-full.
     *) cp "$shot" "$to/phone/$name.png" ;;
   esac
 done
+# The three the README shows.
+cp "$to/phone/02-home-disconnected.png" "$to/home-disconnected.png"
+cp "$to/phone/04-connected.png" "$to/connected.png"
+cp "$to/phone/07-settings.png" "$to/settings.png"
 ls "$to/phone" "$to/desktop"

@@ -64,12 +64,22 @@ function AutoSelectButton({ on, onTap }: { on: boolean; onTap: () => void }) {
   const hint = autoSelectHint(on);
   const [hintOpen, setHintOpen] = useState(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const button = useRef<HTMLButtonElement | null>(null);
   useEffect(
     () => () => {
       if (hideTimer.current !== null) clearTimeout(hideTimer.current);
     },
     [],
   );
+  // A touch anywhere else (the menu button, say) takes the hint away, so it never stays over another screen.
+  useEffect(() => {
+    if (!hintOpen) return;
+    const close = (event: PointerEvent) => {
+      if (!(event.target instanceof Node && button.current?.contains(event.target))) setHintOpen(false);
+    };
+    document.addEventListener('pointerdown', close, true);
+    return () => document.removeEventListener('pointerdown', close, true);
+  }, [hintOpen]);
   const press = useLongPress(() => {
     setHintOpen(true);
     if (hideTimer.current !== null) clearTimeout(hideTimer.current);
@@ -85,6 +95,7 @@ function AutoSelectButton({ on, onTap }: { on: boolean; onTap: () => void }) {
       disableTouchListener
     >
       <ButtonBase
+        ref={button}
         aria-label={hint}
         aria-pressed={on}
         {...press.handlers}

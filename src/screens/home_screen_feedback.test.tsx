@@ -83,6 +83,10 @@ describe('auto-select button', () => {
     fireEvent.click(button);
     await settle();
     expect(screen.queryByRole('status')).toBeNull();
+    // A touch elsewhere takes the hint away before its time.
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Settings' }));
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(screen.queryByRole('tooltip')).toBeNull();
     expect(rig.provider.settings.autoSelectBestServer).toBe(false);
     expect(rig.core.callsOf('measureDelay')).toHaveLength(0);
 
