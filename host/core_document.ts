@@ -184,7 +184,7 @@ export function tunnelDocument(
   dnsServers: readonly string[],
   apiPort: number | null,
   credentials: ProxyCredentials | null = null,
-  checkPort?: number,
+  check?: { readonly port: number; readonly login: ProxyCredentials },
 ): Json {
   const document = common(config, core);
   const port = inboundPort(document);
@@ -194,7 +194,7 @@ export function tunnelDocument(
   document.log = ownLog(document);
   dropOwnSections(document);
   document.inbounds = ownInbounds(document, port, credentials);
-  if (checkPort !== undefined) addCheckInbound(document, checkPort);
+  if (check) addCheckInbound(document, check.port, check.login);
   if (apiPort === null) return document;
   document.stats = {};
   document.api = { tag: apiTag, services: ['StatsService'] };
@@ -233,7 +233,9 @@ export function proxyOutboundTag(document: Json): string {
 }
 
 /**
- * The inbound of the traffic checks: password-less SOCKS on loopback, routed to the
+ * The inbound of the traffic checks: SOCKS on loopback with a login of its own (any
+ * local user can reach a loopback port, and it must not be an open way round the local
+ * proxy's login), routed to the
  * proxy outbound ahead of every other rule, so that a check always crosses the server
  * (a direct-domain rule could otherwise pass it by). The core logs at least its
  * warnings, where it says why an outbound failed; they cost nothing while the server
@@ -241,7 +243,7 @@ export function proxyOutboundTag(document: Json): string {
  * certificates, but writes lines for every connection: the host asks the server
  * itself instead, see server_diagnosis.ts.)
  */
-function addCheckInbound(document: Json, checkPort: number): void {
+function addCheckInbound(document: Json, checkPort: number, login: ProxyCredentials): void {
   const tag = proxyOutboundTag(document);
   document.inbounds = [
     ...(document.inbounds as unknown[]),
@@ -250,7 +252,7 @@ function addCheckInbound(document: Json, checkPort: number): void {
       listen: '127.0.0.1',
       port: checkPort,
       protocol: 'socks',
-      settings: { auth: 'noauth', udp: false },
+      settings: { auth: 'password', accounts: [{ user: login.user, pass: login.pass }], udp: false },
     },
   ];
   const routing = isObject(document.routing) ? document.routing : {};

@@ -23,6 +23,7 @@ import { chooseCore, coreNotFoundMessage } from './core_choice';
 import { CoreProcess, exitMessage, waitUntilReady } from './core_process';
 import { measureOnce } from './delay_probe';
 import { freePort, portIsFree } from './free_port';
+import { newToken } from './guard';
 import { Limiter, SerialQueue } from './queues';
 import { socksGreets, tcpAccepts } from './socks';
 import { CoreInboundCounters, SocketCounters, type SpeedCounters } from './speed_counters';
@@ -162,14 +163,18 @@ export class ProxyCoreHost {
     const coreCounts = core.version.family === 'Xray';
     const apiPort = coreCounts ? await freePort() : null;
     const credentials = this.options.credentials ?? null;
-    const checkPort = this.options.trafficChecks !== false ? await freePort() : undefined;
+    // A login of this tunnel's own for its check inbound; it never leaves the host.
+    const check =
+      this.options.trafficChecks !== false
+        ? { port: await freePort(), login: { user: 'check', pass: newToken() } }
+        : undefined;
     const document = tunnelDocument(
       request.config,
       core.version,
       request.dnsServers,
       apiPort,
       credentials,
-      checkPort,
+      check,
     );
     const port = inboundPort(document);
     const counters: SpeedCounters =
@@ -182,7 +187,7 @@ export class ProxyCoreHost {
     this.emit(reportTexts('CONNECTING'));
     // Whatever fails from here on, every tab that saw CONNECTING must hear how it ended.
     try {
-      await this.launch(core, document, { port, counters, checkPort }, overtaken);
+      await this.launch(core, document, { port, counters, check }, overtaken);
     } catch (error) {
       if (this.lastState !== 'DISCONNECTED') this.emit(reportTexts('DISCONNECTED'));
       throw error;
@@ -195,8 +200,12 @@ export class ProxyCoreHost {
     {
       port,
       counters,
-      checkPort,
-    }: { readonly port: number; readonly counters: SpeedCounters; readonly checkPort?: number },
+      check,
+    }: {
+      readonly port: number;
+      readonly counters: SpeedCounters;
+      readonly check?: { readonly port: number; readonly login: { user: string; pass: string } };
+    },
     overtaken: () => boolean,
   ): Promise<void> {
     // Our own cores are gone by now, so whatever still holds a port is another program.
@@ -212,14 +221,15 @@ export class ProxyCoreHost {
     void coreProcess.exited.then(() => this.cores.delete(coreProcess));
     const endpoint = serverEndpoint(document, proxyOutboundTag(document));
     const watch =
-      checkPort === undefined
+      check === undefined
         ? null
         : new TrafficWatch({
             idleMs: this.options.idleCheckMs ?? 30000,
             stallMs: this.options.stallCheckMs ?? 5000,
             check: () =>
               checkTraffic({
-                socksPort: checkPort,
+                socksPort: check.port,
+                login: check.login,
                 probeUrl: this.options.probeUrl,
                 timeoutMs: this.options.delayTimeoutMs,
                 coreLines: { mark: () => coreProcess.lineMark(), since: (m) => coreProcess.linesSince(m) },

@@ -125,23 +125,42 @@ function destination(host: string, port: number): Buffer {
   return Buffer.concat([Buffer.from([0x03, name.length]), name, portBytes]);
 }
 
+/** A user name and password for a SOCKS5 inbound that asks for them (RFC 1929). */
+export interface SocksLogin {
+  readonly user: string;
+  readonly pass: string;
+}
+
+async function logIn(socket: net.Socket, reader: Reader, login: SocksLogin): Promise<void> {
+  const user = Buffer.from(login.user, 'utf8');
+  const pass = Buffer.from(login.pass, 'utf8');
+  if (user.length > 255 || pass.length > 255) throw new Error('SOCKS login too long');
+  socket.write(Buffer.concat([Buffer.from([0x01, user.length]), user, Buffer.from([pass.length]), pass]));
+  const answer = await reader.read(2);
+  if (answer[1] !== 0x00) throw new Error('SOCKS login refused');
+}
+
 /**
- * Opens a tunnel to `host`:`port` through the SOCKS5 inbound on 127.0.0.1:`proxyPort`.
- * The caller owns the socket; on failure it is destroyed.
+ * Opens a tunnel to `host`:`port` through the SOCKS5 inbound on 127.0.0.1:`proxyPort`,
+ * with `login` when the inbound asks for one. The caller owns the socket; on failure
+ * it is destroyed.
  */
 export async function socksConnect(
   proxyPort: number,
   host: string,
   port: number,
   timeoutMs: number,
+  login?: SocksLogin,
 ): Promise<net.Socket> {
   const { socket, connected } = connectTcp(proxyPort);
   const work = (async () => {
     await connected;
     const reader = new Reader(socket);
-    socket.write(Buffer.from([0x05, 0x01, 0x00]));
+    const method = login ? 0x02 : 0x00;
+    socket.write(Buffer.from([0x05, 0x01, method]));
     const choice = await reader.read(2);
-    if (choice[0] !== 0x05 || choice[1] !== 0x00) throw new Error('SOCKS method refused');
+    if (choice[0] !== 0x05 || choice[1] !== method) throw new Error('SOCKS method refused');
+    if (login) await logIn(socket, reader, login);
     socket.write(Buffer.concat([Buffer.from([0x05, 0x01, 0x00]), destination(host, port)]));
     const head = await reader.read(4);
     if (head[1] !== 0x00) throw new Error(`SOCKS connect refused (${head[1]})`);

@@ -9,11 +9,12 @@
 import net from 'node:net';
 import { trafficPassed, type TrafficFailure, type TrafficVerdict } from '../src/common/traffic_verdict';
 import { secure, statusLine } from './delay_probe';
-import { socksConnect } from './socks';
+import { socksConnect, type SocksLogin } from './socks';
 
 export interface TrafficCheckTarget {
-  /** The core's password-less SOCKS inbound reserved for checks. */
+  /** The core's SOCKS inbound reserved for checks, and its login. */
   readonly socksPort: number;
+  readonly login: SocksLogin;
   readonly probeUrl: string;
   readonly timeoutMs: number;
   /** The core's output lines written since `mark`, and the mark to pass for "from now". */
@@ -78,7 +79,7 @@ export async function checkTraffic(target: TrafficCheckTarget): Promise<TrafficV
   const deadline = performance.now() + target.timeoutMs;
   let socket: net.Socket;
   try {
-    socket = await socksConnect(target.socksPort, host, port, target.timeoutMs);
+    socket = await socksConnect(target.socksPort, host, port, target.timeoutMs, target.login);
   } catch {
     return { ok: false, failure: 'core', detail: null };
   }

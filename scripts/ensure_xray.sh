@@ -24,7 +24,12 @@ if [ "${1:-}" = "--path" ]; then
   exit 0
 fi
 
-works() { [ -x "$1" ] && "$1" version 2>/dev/null | head -n 1 | grep -q '^Xray '; }
+# The whole output is read first: a reader that stops after one line could end the
+# binary by SIGPIPE, and pipefail would then take a good build for a broken one.
+works() {
+  local out
+  [ -x "$1" ] && out="$("$1" version 2>/dev/null)" && [ "${out#Xray }" != "$out" ]
+}
 
 if works "$bin"; then
   echo "Xray-core $version: using the build at $bin" >&2
@@ -57,5 +62,6 @@ if ! works "$built"; then
 fi
 # A rename within one folder is atomic: a run beside this one never sees half a binary.
 mv -f "$built" "$bin"
-echo "Built $("$bin" version | head -n 1)" >&2
+version_text="$("$bin" version)"
+echo "Built ${version_text%%$'\n'*}" >&2
 echo "$bin"

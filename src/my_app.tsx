@@ -1,6 +1,6 @@
 import { useCallback, useMemo, type ComponentType } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import type { BuildSettings } from './build_settings';
 import type { Platform } from './platform/platform';
 import { VpnProvider } from './providers/vpn_provider';
@@ -14,40 +14,8 @@ import { ServiceNotice } from './screens/service_notice';
 import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { VpnProviderScope } from './screens/vpn_context';
+import { appTheme } from './widgets/app_theme';
 import { UiHost } from './widgets/modern_dialogs';
-
-/** Dark enough beside white and the accent alike (5.7:1 on white). */
-export const focusRing = '#1565C0';
-
-/** The light Material 3 scheme generated from a blue seed colour. */
-export const appTheme = createTheme({
-  palette: {
-    mode: 'light',
-    primary: { main: '#0061A4', light: '#D1E4FF', dark: '#001D36', contrastText: '#FFFFFF' },
-    secondary: { main: '#535F70', light: '#D7E3F7', dark: '#101C2B', contrastText: '#FFFFFF' },
-    error: { main: '#BA1A1A', light: '#FFDAD6', dark: '#410002', contrastText: '#FFFFFF' },
-    background: { default: '#FDFCFF', paper: '#FDFCFF' },
-    text: { primary: '#1A1C1E', secondary: '#43474E' },
-    divider: '#C3C7CF',
-  },
-  components: {
-    // Every control built on ButtonBase shows where the keyboard is, as the toggle does.
-    MuiButtonBase: {
-      styleOverrides: {
-        root: {
-          '&.Mui-focusVisible': { outline: `2px solid ${focusRing}`, outlineOffset: 2 },
-        },
-      },
-    },
-    MuiCard: { defaultProps: { elevation: 2 }, styleOverrides: { root: { borderRadius: 12 } } },
-    MuiCssBaseline: {
-      styleOverrides: {
-        body: { transition: 'background-color 200ms, color 200ms' },
-        'html, body, #root': { height: '100%' },
-      },
-    },
-  },
-});
 
 const appRoutes: Readonly<Record<string, ComponentType>> = Object.freeze({
   [routes.splash]: SplashScreen,

@@ -8,9 +8,10 @@ import { ExpandableServerCard } from '../../src/widgets/expandable_server_card';
 import { ServerCard } from '../../src/widgets/server_card';
 import { UiHost } from '../../src/widgets/modern_dialogs';
 import { ConnectingToggle, DialogButtons, InlineDialogs, LiveToggle, demoServer } from './gallery.demos';
+import { accent } from '../../src/widgets/app_theme';
 
 const theme = createTheme({
-  palette: { primary: { main: '#FF6B35' }, background: { default: '#F5F6FA' } },
+  palette: { primary: { main: accent }, background: { default: '#F5F6FA' } },
   typography: { fontFamily: 'Roboto, "Liberation Sans", "DejaVu Sans", system-ui, sans-serif' },
 });
 

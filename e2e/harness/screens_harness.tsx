@@ -9,7 +9,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import { defaultBuildSettings } from '../../src/build_settings';
-import { appTheme } from '../../src/my_app';
+import { appTheme } from '../../src/widgets/app_theme';
 import { ConnectionMode, VpnSettings } from '../../src/models/vpn_settings';
 import { CapacitorClipboard } from '../../src/platform/clipboard.capacitor';
 import type { Platform } from '../../src/platform/platform';

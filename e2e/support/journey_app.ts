@@ -67,6 +67,8 @@ export async function startHost(settings: HostSettings, timeoutMs = 30000): Prom
       TOVARIN_VERSION_MANIFEST_URL: settings.manifestUrl,
       TOVARIN_PROBE_URL: settings.probeUrl,
       TOVARIN_DELAY_TIMEOUT_MS: String(settings.delayTimeoutMs),
+      // The test's own browser opens the address; a desktop session's browser must not.
+      TOVARIN_OPEN_BROWSER: 'false',
       ...settings.env,
     },
   });

@@ -6,6 +6,7 @@ import PlaylistAddCheckIcon from '@mui/icons-material/PlaylistAddCheck';
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
 import { AppException } from '../common/errors';
 import type { LinkBatch } from './add_server_batch';
+import { accent } from '../widgets/app_theme';
 
 /**
  * The parser's own words for a refused link when they say more than "url is invalid"
@@ -69,9 +70,9 @@ export function BatchPanel({ total, batch }: { total: number; batch: LinkBatch |
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         {batch === null ? (
-          <CircularProgress size={18} sx={{ color: '#FF6B35' }} />
+          <CircularProgress size={18} sx={{ color: accent }} />
         ) : (
-          <PlaylistAddCheckIcon sx={{ color: '#FF6B35' }} />
+          <PlaylistAddCheckIcon sx={{ color: accent }} />
         )}
         <Typography variant="subtitle2" sx={{ fontWeight: 700 }}>
           {batch === null

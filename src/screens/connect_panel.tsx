@@ -2,8 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { CloudflareToggle } from '../widgets/cloudflare_toggle';
-
-const accent = '#FF6B35';
+import { accent, coral } from '../widgets/app_theme';
 
 export const noTrafficText = 'No traffic gets through this server';
 
@@ -102,7 +101,7 @@ export function ConnectPanel({
             fontWeight: 800,
             letterSpacing: '1.5px',
             lineHeight: 1.2,
-            background: `linear-gradient(135deg, ${accent} 0%, #FF8C42 50%, #FF6B6B 100%)`,
+            background: `linear-gradient(135deg, ${accent} 0%, #FF8C42 50%, ${coral} 100%)`,
             backgroundClip: 'text',
             WebkitBackgroundClip: 'text',
             color: 'transparent',

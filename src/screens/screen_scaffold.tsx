@@ -6,8 +6,10 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 
-export const accent = '#FF6B35';
-export const accentGradient = 'linear-gradient(135deg, #FF6B35 0%, #FF6B6B 100%)';
+import { accent, accentGradient } from '../widgets/app_theme';
+
+// The screens' own shorthand for the theme's brand colours.
+export { accent, accentGradient };
 
 /** Text fields of the screens and dialogs: rounded, white, outlined in the accent while focused. */
 export const fieldSx = {

@@ -5,9 +5,7 @@ import { grey, red } from '@mui/material/colors';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { splashFrame, useAnimationDriver } from './splash_screen_animation';
-
-const accent = '#FF6B35';
-const coral = '#FF6B6B';
+import { accent, coral } from '../widgets/app_theme';
 
 /** Why the splash cannot go on: the proxy core did not start. Retry starts it again. */
 function _CoreFailureNotice({ error, onRetry }: { error: string; onRetry?: () => void }) {

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } fr
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { grey } from '@mui/material/colors';
+import { accent } from './app_theme';
 
-const accent = '#FF6B35';
 const offLeft = 2;
 const onLeft = 42;
 const midpoint = 22;

@@ -10,6 +10,7 @@ import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import type { ServerModel } from '../models/server_model';
 import { ServerCard } from './server_card';
 import { VirtualRows } from './virtual_rows_parts';
+import { accent, coral } from './app_theme';
 
 const expandMs = 300;
 
@@ -193,7 +194,7 @@ function AddServerButton({ onClick }: { onClick: () => void }) {
         gap: 1,
         borderRadius: '14px',
         color: '#fff',
-        background: 'linear-gradient(to bottom right, #FF6B35, #FF6B6B)',
+        background: `linear-gradient(to bottom right, ${accent}, ${coral})`,
         boxShadow: '0 6px 16px rgba(255,107,53,0.4)',
         fontSize: 18,
         fontWeight: 700,

@@ -7,9 +7,7 @@ import { deepOrange, grey, red } from '@mui/material/colors';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { showDialog, type UiContext } from './modern_dialogs';
-
-const accent = '#FF6B35';
-const coral = '#FF6B6B';
+import { accent, coral } from './app_theme';
 
 interface UpdateDialogProps {
   readonly versionName: string;

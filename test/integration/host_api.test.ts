@@ -174,6 +174,40 @@ describe('refusals of the local API', () => {
 });
 
 describe('the status socket and the proxy operations', () => {
+  it('tells every open page DISCONNECTED when a start fails after CONNECTING', async () => {
+    const pages = await Promise.all(
+      [0, 1].map(() => openSocket({ Origin: `http://${own}` }, ['tovarin.v1', `tovarin.token.${token}`])),
+    );
+    const seen: string[][] = [[], []];
+    pages.forEach((opened, i) => {
+      if (!('socket' in opened)) throw new Error(`socket refused with ${opened.status}`);
+      opened.socket.on('message', (data) => {
+        const message = JSON.parse(String(data)) as { type: string; report: string[] };
+        if (message.type === 'status') seen[i].push(message.report[5]);
+      });
+    });
+    try {
+      // The core itself refuses this id, after the host has reported CONNECTING.
+      const config = upstream.clientConfig(await freePort()).replace(upstream.id, 'not-a-uuid');
+      const answer = await api('proxy/start', {
+        remark: 'r',
+        config,
+        blockedApps: null,
+        bypassSubnets: [],
+        dnsServers: [],
+      });
+      expect(answer.status).toBe(500);
+      const deadline = Date.now() + 3000;
+      while (seen.some((s) => s.at(-1) !== 'DISCONNECTED') && Date.now() < deadline) await sleep(20);
+      for (const states of seen) {
+        expect(states).toContain('CONNECTING');
+        expect(states.at(-1)).toBe('DISCONNECTED');
+      }
+    } finally {
+      for (const opened of pages) if ('socket' in opened) opened.socket.close();
+    }
+  });
+
   it('sends the six-text reports of a tunnel started over the API', async () => {
     const opened = await openSocket({ Origin: `http://${own}` }, ['tovarin.v1', `tovarin.token.${token}`]);
     if (!('socket' in opened)) throw new Error(`socket refused with ${opened.status}`);
@@ -358,6 +392,7 @@ describe("the host's end", () => {
         TOVARIN_CORE: process.env.V2RAY_BIN ?? 'v2ray',
         TOVARIN_DATA_DIR: path.join(dir, 'killed'),
         TOVARIN_DIST_DIR: path.join(dir, 'dist'),
+        TOVARIN_OPEN_BROWSER: 'false',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -23,7 +23,12 @@ function run(
     execFile(
       command,
       args,
-      { cwd: repoRoot, env: { ...process.env, ...env }, timeout: 60000, encoding: 'utf8' },
+      {
+        cwd: repoRoot,
+        env: { ...process.env, TOVARIN_OPEN_BROWSER: 'false', ...env },
+        timeout: 60000,
+        encoding: 'utf8',
+      },
       (error, stdout, stderr) =>
         resolve({ code: error ? ((error as { code?: number }).code ?? -1) : 0, out: stdout + stderr }),
     );
