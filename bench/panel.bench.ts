@@ -13,7 +13,8 @@ export async function run(): Promise<Row[]> {
     execFile(
       join(root, 'node_modules', '.bin', 'vitest'),
       ['run', 'src/screens/home_screen_renders.test.tsx', '--reporter=verbose'],
-      { cwd: root, encoding: 'utf8', timeout: 120000 },
+      // A bench before may have left NODE_ENV at "production" (Vite's build sets it), which has no act().
+      { cwd: root, encoding: 'utf8', timeout: 120000, env: { ...process.env, NODE_ENV: 'test' } },
       (error, stdout, stderr) => (error ? reject(new Error(stdout + stderr)) : resolve(stdout + stderr)),
     ),
   );

@@ -1,10 +1,13 @@
 import type { ServerModel } from '../models/server_model';
 import { userMessage } from '../common/errors';
 import type { VpnProvider } from '../providers/vpn_provider';
-import { FindingBestServerDialog } from '../widgets/finding_best_server_dialog';
+import { preload, whenLoaded } from '../widgets/preload';
 import { ModernConfirmDialog, ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';
 import { connectWithFeedback } from './connect_feedback';
 import { whilePending } from './pending_connection';
+
+// Shown during a best-server search; its code waits until then or loads beside the first screen.
+const bestServerDialog = preload(() => import('../widgets/finding_best_server_dialog'));
 
 /** What the home screen's handlers work with. */
 export interface HomeActionDeps {
@@ -35,15 +38,15 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
   };
 
   const connectBest = async (): Promise<void> => {
-    void FindingBestServerDialog.show(ui);
+    whenLoaded(bestServerDialog, (m) => void m.FindingBestServerDialog.show(ui));
     try {
       await whilePending(provider, () => provider.connectToBestServer());
     } catch (error) {
-      FindingBestServerDialog.hide(ui);
+      whenLoaded(bestServerDialog, (m) => m.FindingBestServerDialog.hide(ui));
       connectionFailed(error);
       return;
     }
-    FindingBestServerDialog.hide(ui);
+    whenLoaded(bestServerDialog, (m) => m.FindingBestServerDialog.hide(ui));
     if (!isMounted()) return;
     const server = provider.connectedServer;
     if (server) ModernSnackBar.showSuccess(ui, `Connected to best server: ${server.label}`);

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import type { LocalProxyInfo, LocalProxySource } from '../platform/local_proxy';
 import { ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
+import { LazyTooltip } from '../widgets/lazy_tooltip';
 
 async function copyText(text: string): Promise<void> {
   if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
@@ -29,7 +29,7 @@ export function CopyLine({ label, value, shown = value }: { label: string; value
       >
         {label} {shown}
       </Typography>
-      <Tooltip title={`Copy ${label.toLowerCase()}`}>
+      <LazyTooltip title={`Copy ${label.toLowerCase()}`}>
         <IconButton
           size="small"
           aria-label={`Copy ${label.toLowerCase()}`}
@@ -38,7 +38,7 @@ export function CopyLine({ label, value, shown = value }: { label: string; value
         >
           <ContentCopyIcon sx={{ fontSize: 16 }} />
         </IconButton>
-      </Tooltip>
+      </LazyTooltip>
     </Box>
   );
 }
