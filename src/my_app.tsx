@@ -1,21 +1,27 @@
-import { useCallback, useMemo, type ComponentType } from 'react';
+import { lazy, useCallback, useMemo, type ComponentType } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { BuildSettings } from './build_settings';
 import type { Platform } from './platform/platform';
 import { VpnProvider } from './providers/vpn_provider';
-import { AddServerScreen } from './screens/add_server_screen';
 import { BackButtonHandler } from './screens/back_button';
 import { HomeScreen } from './screens/home_screen';
 import { Navigator } from './screens/navigator';
 import { makeVersionCheck, PlatformScope } from './screens/platform_context';
 import { routes } from './screens/routes';
 import { ServiceNotice } from './screens/service_notice';
-import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { VpnProviderScope } from './screens/vpn_context';
 import { appTheme } from './widgets/app_theme';
 import { UiHost } from './widgets/modern_dialogs';
+
+// Loaded when first opened: the home screen shows without their code (and its inputs).
+const SettingsScreen = lazy(() =>
+  import('./screens/settings_screen').then((m) => ({ default: m.SettingsScreen })),
+);
+const AddServerScreen = lazy(() =>
+  import('./screens/add_server_screen').then((m) => ({ default: m.AddServerScreen })),
+);
 
 const appRoutes: Readonly<Record<string, ComponentType>> = Object.freeze({
   [routes.splash]: SplashScreen,

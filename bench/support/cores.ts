@@ -1,10 +1,9 @@
 // The cores a bench runs: V2Ray 4.34 from the system, Xray from the project's core cache.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { parseCoreVersion, runArguments, type CoreVersion } from '../../host/core_abilities';
 import { findOnPath } from '../../host/core_process';
+import { xrayBinary } from '../../test/support/xray_harness';
 
 export interface BenchCore {
   readonly name: string;
@@ -25,21 +24,26 @@ function versionOf(binary: string): CoreVersion {
   return parseCoreVersion('');
 }
 
+function xrayPath(): string | null {
+  try {
+    return xrayBinary();
+  } catch {
+    return null;
+  }
+}
+
 /** V2Ray and Xray where they are installed; a missing one is named on the console and skipped. */
 export function benchCores(): BenchCore[] {
   const candidates: [string, string | null][] = [
     ['V2Ray', findOnPath(process.env.V2RAY_BIN ?? 'v2ray')],
-    [
-      'Xray',
-      findOnPath(
-        process.env.XRAY_BIN ?? path.join(os.homedir(), '.cache/tovarin/cores/xray-v1.260327.0/xray'),
-      ),
-    ],
+    ['Xray', xrayPath()],
   ];
   const found: BenchCore[] = [];
   for (const [name, binary] of candidates) {
     if (!binary || !fs.existsSync(binary)) {
-      console.log(`${name}: not installed, skipped (set ${name.toUpperCase()}_BIN)`);
+      console.log(
+        `${name}: not installed, skipped (set ${name.toUpperCase()}_BIN; bash scripts/ensure_xray.sh builds Xray)`,
+      );
       continue;
     }
     const version = versionOf(binary);

@@ -7,7 +7,7 @@ import { CapacitorBackButton } from './back_button.capacitor';
 import { CapacitorClipboard } from './clipboard.capacitor';
 import { CapacitorHttpClient } from './http.capacitor';
 import { CapacitorInstalledApps } from './installed_apps.capacitor';
-import { consoleLog } from './log';
+import { LogBuffer } from './log';
 import { CapacitorPackageInfo } from './package_info.capacitor';
 import type { Platform } from './platform';
 import { ProxyCore } from './plugins';
@@ -38,6 +38,7 @@ export function whenDeviceReady(doc: Document = document, boundMs = deviceReadyB
 
 export async function createAndroidPlatform(build: BuildSettings): Promise<Platform> {
   await whenDeviceReady();
+  const log = new LogBuffer();
   return {
     preferences: new CapacitorPreferences(),
     http: new CapacitorHttpClient(),
@@ -47,7 +48,8 @@ export async function createAndroidPlatform(build: BuildSettings): Promise<Platf
     packageInfo: new CapacitorPackageInfo(),
     urlOpener: new CapacitorUrlOpener(),
     clipboard: new CapacitorClipboard(),
-    log: consoleLog,
+    log,
+    logBook: log,
     backButton: new CapacitorBackButton(),
   };
 }

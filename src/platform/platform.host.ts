@@ -9,7 +9,7 @@ import { HostConnection } from './host_connection';
 import { HostHttpClient } from './http.host';
 import { CapacitorInstalledApps } from './installed_apps.capacitor';
 import { InstalledAppsWeb } from './installed_apps.web';
-import { consoleLog } from './log';
+import { LogBuffer } from './log';
 import type { Platform } from './platform';
 import { ProxyCore } from './plugins';
 import { HostPreferences } from './preferences.host';
@@ -37,6 +37,7 @@ export async function createHostPlatform(
 ): Promise<Platform> {
   const connection = overrides.connection ?? HostConnection.fromPage();
   const s = overrides.services ?? {};
+  const log = new LogBuffer();
   return {
     preferences: new HostPreferences(connection),
     http: new HostHttpClient(connection),
@@ -48,7 +49,8 @@ export async function createHostPlatform(
     packageInfo: s.packageInfo ?? new BuildPackageInfo(build),
     urlOpener: s.urlOpener ?? new BrowserUrlOpener(),
     clipboard: s.clipboard ?? new BrowserClipboard(),
-    log: s.log ?? consoleLog,
+    log: s.log ?? log,
+    logBook: log,
     backButton: noBackButton,
     localProxy: { current: () => connection.call('proxy/localProxy', {}) },
     serviceLink: connection,

@@ -1,9 +1,9 @@
 import type { ProxyCorePlugin } from '../proxy/proxy_core_plugin';
 import type { BackButton } from './back_button';
-import type { ClipboardReader } from './clipboard';
+import type { Clipboard } from './clipboard';
 import type { HttpClient } from './http';
 import type { InstalledAppsChannel } from './installed_apps';
-import type { DebugLog } from './log';
+import type { DebugLog, LogBook } from './log';
 import type { PackageInfoSource } from './package_info';
 import type { PreferencesStore } from './preferences';
 import type { PushClient } from './push';
@@ -20,8 +20,10 @@ export interface Platform {
   readonly push: PushClient;
   readonly packageInfo: PackageInfoSource;
   readonly urlOpener: UrlOpener;
-  readonly clipboard: ClipboardReader;
+  readonly clipboard: Clipboard;
   readonly log: DebugLog;
+  /** The recent lines of `log`, for "Copy debug log". */
+  readonly logBook: LogBook;
   readonly backButton: BackButton;
   /** Where the tunnel is offered as a local proxy, and its login; only where there is such a proxy. */
   readonly localProxy?: LocalProxySource;

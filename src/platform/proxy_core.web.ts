@@ -4,7 +4,6 @@
  * so that a link and its credentials never travel to the host.
  */
 import { WebPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { parseShareLink } from '../proxy/share_link';
 import { HostConnection, type StatusStream } from './host_connection';
 import type {
   CheckConfigOptions,
@@ -61,6 +60,8 @@ export class ProxyCoreWeb extends WebPlugin implements ProxyCoreNativePlugin {
   }
 
   async parseShareLink(options: ParseShareLinkOptions): Promise<ParseShareLinkResult> {
+    // The parsers load with the first link, not before the home screen.
+    const { parseShareLink } = await import('../proxy/share_link');
     const { remark, fullConfiguration } = parseShareLink(options.link);
     return { remark, fullConfiguration };
   }

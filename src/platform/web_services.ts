@@ -3,16 +3,20 @@
  * URLs in a new tab, the build's own version, and a push client that is not there.
  */
 import type { BuildSettings } from '../build_settings';
-import type { ClipboardReader } from './clipboard';
+import type { Clipboard } from './clipboard';
 import { AppException } from '../common/errors';
 import type { PackageInfo, PackageInfoSource } from './package_info';
 import type { ForegroundWillDisplayEvent, PushClient, PushNotification } from './push';
 import { isWebUrl, type UrlOpener } from './url_opener';
 
-export class BrowserClipboard implements ClipboardReader {
+export class BrowserClipboard implements Clipboard {
   async readText(): Promise<string | null> {
     const text = await navigator.clipboard.readText();
     return text.length > 0 ? text : null;
+  }
+
+  async writeText(text: string): Promise<void> {
+    await navigator.clipboard.writeText(text);
   }
 }
 

@@ -4,7 +4,7 @@ import { AppException, errorText } from '../common/errors';
 import type { Platform } from '../platform/platform';
 import type { BuildSettings } from '../build_settings';
 import type { ParsedShareLink, ProxyCorePlugin } from '../proxy/proxy_core_plugin';
-import { RemoteConfigService } from '../services/remote_config_service';
+import type { RemoteConfigService } from '../services/remote_config_service';
 import { ServerService } from '../services/server_service';
 import { SettingsService } from '../services/settings_service';
 import { findBestServer } from './best_server';
@@ -58,14 +58,19 @@ export class VpnProvider extends ControllerState {
     this.settingsService = new SettingsService(platform.preferences);
     this.remoteConfigFactory =
       remoteConfigFactory ??
-      (() =>
-        new RemoteConfigService({
-          http: platform.http,
-          proxyCore: platform.proxyCore,
-          log: platform.log,
-          catalogueUrl: build.catalogueUrl,
-          linkKey: build.linkKey,
-        }));
+      (() => ({
+        // The decryption code loads with the first download, not before the home screen.
+        fetchServers: async () => {
+          const { RemoteConfigService } = await import('../services/remote_config_service');
+          return new RemoteConfigService({
+            http: platform.http,
+            proxyCore: platform.proxyCore,
+            log: platform.log,
+            catalogueUrl: build.catalogueUrl,
+            linkKey: build.linkKey,
+          }).fetchServers();
+        },
+      }));
     this.ready = this._initialize();
   }
 

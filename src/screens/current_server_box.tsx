@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import type { ServerModel } from '../models/server_model';
 import { ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
 import { localProxyAddresses } from './local_proxy';
+import { LazyTooltip } from '../widgets/lazy_tooltip';
 import { LocalProxyLogin, useLocalProxy } from './local_proxy_login';
 import { useOptionalPlatform } from './platform_context';
 
@@ -33,7 +33,7 @@ function ProxyAddress({ line }: { line: string }) {
       >
         {line}
       </Typography>
-      <Tooltip title="Copy address">
+      <LazyTooltip title="Copy address">
         <IconButton
           size="small"
           aria-label={`Copy ${line}`}
@@ -42,7 +42,7 @@ function ProxyAddress({ line }: { line: string }) {
         >
           <ContentCopyIcon sx={{ fontSize: 16 }} />
         </IconButton>
-      </Tooltip>
+      </LazyTooltip>
     </Box>
   );
 }

@@ -2,11 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import MenuIcon from '@mui/icons-material/Menu';
+import { LazyTooltip } from '../widgets/lazy_tooltip';
 
 const autoSelectLook = {
   on: { fill: '#F3E5F5', outline: '#CE93D8', icon: '#8E24AA' },
@@ -87,7 +87,7 @@ function AutoSelectButton({ on, onTap }: { on: boolean; onTap: () => void }) {
   });
   return (
     // A mouse shows the hint on hover; a touch only through the long press timed here.
-    <Tooltip
+    <LazyTooltip
       title={hint}
       open={hintOpen}
       onOpen={() => setHintOpen(true)}
@@ -116,7 +116,7 @@ function AutoSelectButton({ on, onTap }: { on: boolean; onTap: () => void }) {
       >
         <AutoAwesomeIcon sx={{ fontSize: 22 }} />
       </ButtonBase>
-    </Tooltip>
+    </LazyTooltip>
   );
 }
 

@@ -1,10 +1,11 @@
+import { useCallback, useMemo } from 'react';
 import Box from '@mui/material/Box';
+import type { ServerModel } from '../models/server_model';
 import { isTrafficBlocked, trafficVerdictOf } from '../providers/connection_traffic';
 import { ExpandableServerCard } from '../widgets/expandable_server_card';
 import { useUiContext } from '../widgets/modern_dialogs';
 import { ConnectPanel, noTrafficText } from './connect_panel';
 import { CurrentServerBox } from './current_server_box';
-import { showHelpSheet } from './help_sheet';
 import { homeActions } from './home_actions';
 import { HomeHeader } from './home_header';
 import { useNavigator } from './navigator';
@@ -14,6 +15,9 @@ import { routes } from './routes';
 import { noTrafficOf, useNoTrafficOffer } from './traffic_notice';
 import { useMounted } from './use_mounted';
 import { useVpnController, useVpnState } from './vpn_context';
+import { preload, whenLoaded } from '../widgets/preload';
+
+const helpSheet = preload(() => import('./help_sheet'));
 
 /** A speed in bytes per second as the user reads it. */
 export function _formatSpeed(bytesPerSecond: number): string {
@@ -61,7 +65,11 @@ export function HomeScreen() {
   const ui = useUiContext();
   const navigator = useNavigator();
   const isMounted = useMounted();
-  const actions = homeActions({ provider, ui, isMounted });
+  // Made once per screen, so that the panel's rows receive the same callbacks on every draw.
+  const actions = useMemo(() => homeActions({ provider, ui, isMounted }), [provider, ui, isMounted]);
+  const onServerTap = useCallback((server: ServerModel) => void actions.onServerTap(server), [actions]);
+  const onDelete = useCallback((server: ServerModel) => void actions.onDelete(server), [actions]);
+  const onTestDelay = useCallback((server: ServerModel) => void actions.onTestDelay(server), [actions]);
   const pending = usePendingConnection(provider);
   const localProxy = useRunsLocalProxy();
 
@@ -93,7 +101,9 @@ export function HomeScreen() {
       <HomeHeader
         autoSelect={autoSelect}
         onAutoSelect={actions.toggleAutoSelect}
-        onHelp={() => showHelpSheet(ui, { localProxy, server: connectedServer })}
+        onHelp={() =>
+          whenLoaded(helpSheet, (m) => m.showHelpSheet(ui, { localProxy, server: connectedServer }))
+        }
         onMenu={() => navigator.push(routes.settings)}
       />
       <ConnectPanel
@@ -110,9 +120,9 @@ export function HomeScreen() {
         <ExpandableServerCard
           servers={servers}
           connectedServer={connectedServer}
-          onServerTap={(server) => void actions.onServerTap(server)}
-          onDelete={(server) => void actions.onDelete(server)}
-          onTestDelay={(server) => void actions.onTestDelay(server)}
+          onServerTap={onServerTap}
+          onDelete={onDelete}
+          onTestDelay={onTestDelay}
           onAddServer={() => navigator.push(routes.addServer)}
           trafficProblem={noTraffic ? noTrafficText : null}
         />

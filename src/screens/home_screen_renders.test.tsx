@@ -7,11 +7,12 @@ import { aServer } from '../../test/support/fixtures';
 import { renderHome } from '../../test/support/render_home';
 
 // Every render of a server card is counted, behind the real (memoised) card.
-const cardRenders = vi.hoisted(() => ({ count: 0 }));
+const cardRenders = vi.hoisted(() => ({ count: 0, names: [] as string[] }));
 vi.mock('../widgets/server_card', async (importOriginal) => {
   const real = await importOriginal<typeof import('../widgets/server_card')>();
   const Counted = memo(function Counted(props: ComponentProps<typeof real.ServerCard>) {
     cardRenders.count++;
+    cardRenders.names.push(props.server.name);
     return <real.ServerCard {...props} />;
   });
   return { ...real, ServerCard: Object.assign(Counted, { _getProtocol: real._getProtocol }) };
@@ -39,5 +40,17 @@ describe('status reports and the server list', () => {
     console.log(`server card renders per status report: ${perReport} (${servers.length} cards shown)`);
     expect(perReport).toBe(0);
     expect(screen.getByTestId('speeds').textContent).toBe('↓20.0 KB/s↑10.0 KB/s');
+  });
+
+  it('a delay result re-renders only the tested server card', async () => {
+    const servers = ['Alpha', 'Bravo', 'Charlie', 'Delta'].map((name) => aServer({ name }));
+    const rig = await renderHome({ local: servers });
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: /Servers/ }));
+    await screen.findByText('Delta');
+    cardRenders.names.length = 0;
+    rig.core.onMeasureDelay = async () => 85;
+    await act(async () => void (await rig.provider.testServerDelay(rig.provider.localServers[2])));
+    expect(cardRenders.names).toEqual(['Charlie']);
   });
 });

@@ -5,6 +5,7 @@ import {
   useMemo,
   useRef,
   useState,
+  Suspense,
   type ComponentType,
   type ReactNode,
 } from 'react';
@@ -86,7 +87,10 @@ export function Navigator({
         // Screens below stay mounted, as they do under a pushed full screen, but hidden.
         return (
           <div key={e.key} data-route={e.name} hidden={!top} aria-hidden={!top} style={{ height: '100%' }}>
-            <Screen />
+            {/* A screen loaded on first use shows once its code has arrived. */}
+            <Suspense fallback={null}>
+              <Screen />
+            </Suspense>
           </div>
         );
       })}

@@ -39,6 +39,7 @@ describe('SettingsScreen', () => {
       'Routing Rules',
       'App Blocking',
       'Server Selection',
+      'Support',
     ];
     expect(titles()).toEqual(['Connection Mode', ...rest]);
     await user.click(screen.getByRole('radio', { name: 'Selected Apps Only' }));
@@ -367,5 +368,24 @@ describe('SettingsScreen', () => {
       expect(bar.textContent).toBe('Failed to fetch servers: Error: offline');
       expect(screen.queryByText('Servers fetched successfully!')).toBeNull();
     });
+  });
+
+  it.each([
+    ['copies the recent debug log and says so', null, 'Debug log copied to the clipboard'],
+    [
+      'shows why a refused clipboard took nothing',
+      new AppException('Clipboard access denied'),
+      'Could not copy the debug log: Exception: Clipboard access denied',
+    ],
+  ])('Copy debug log %s', async (_name, refusal, message) => {
+    const { rig, user } = await open();
+    rig.platform.log.write('📡 a line for support');
+    if (refusal)
+      rig.platform.clipboard.writeText = async () => {
+        throw refusal;
+      };
+    await user.click(screen.getByRole('button', { name: 'Copy debug log' }));
+    await screen.findByText(message);
+    expect(rig.platform.clipboard.text?.includes('📡 a line for support') ?? false).toBe(!refusal);
   });
 });

@@ -19,6 +19,7 @@ import { ConnectionMode, type VpnSettings, type VpnSettingsFields } from '../mod
 import { userMessage } from '../common/errors';
 import { ModernSnackBar, showDialog, useBackGuard, useUiContext } from '../widgets/modern_dialogs';
 import { connectWithFeedback } from './connect_feedback';
+import { CopyDebugLogSection } from './copy_debug_log';
 import { dnsErrorText, parseDnsText } from './dns_text';
 import { useNavigator } from './navigator';
 import { useBuildSettings, usePlatform } from './platform_context';
@@ -291,6 +292,8 @@ export function SettingsScreen() {
           onChanged={(autoSelectBestServer) => set({ autoSelectBestServer })}
         />
       </_buildSectionCard>
+
+      <CopyDebugLogSection />
     </ScreenScaffold>
   );
 }

@@ -2,7 +2,6 @@ import { useEffect, useEffectEvent, useState } from 'react';
 import { errorText, userMessage } from '../common/errors';
 import type { DebugLog } from '../platform/log';
 import type { VpnProvider } from '../providers/vpn_provider';
-import { UpdateDialog } from '../widgets/update_dialog';
 import { useUiContext } from '../widgets/modern_dialogs';
 import { useNavigator } from './navigator';
 import { _openDownloadUrl } from './open_download_url';
@@ -11,6 +10,10 @@ import { routes } from './routes';
 import { _checkForUpdates } from './splash_screen_updates';
 import { SplashView } from './splash_screen_view';
 import { useVpnProviderGetter, useVpnProviderReset } from './vpn_context';
+import { preload } from '../widgets/preload';
+
+// Shown only when there is an update to offer.
+const updateDialog = preload(() => import('../widgets/update_dialog'));
 
 const pollIntervalMs = 100;
 /** How long the splash waits for the proxy core before telling the user it could not start. */
@@ -81,10 +84,12 @@ export function SplashScreen() {
           log: p.log,
           versionManifestUrl: b.versionManifestUrl,
           isMounted,
-          showUpdateDialog: (info) =>
-            UpdateDialog.show(latest().ui, info.forcedUpdate, info.versionName, () =>
+          showUpdateDialog: async (info) => {
+            const { UpdateDialog } = updateDialog.value ?? (await updateDialog.ready);
+            await UpdateDialog.show(latest().ui, info.forcedUpdate, info.versionName, () =>
               _openDownloadUrl(info.apkDownloadUrl, p),
-            ),
+            );
+          },
         }),
       isMounted,
       log: p.log,

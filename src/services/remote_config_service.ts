@@ -2,6 +2,7 @@ import { isJsonObject, optBool, optString, type JsonObject } from '../models/jso
 import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
 import { AppException, errorText } from '../common/errors';
+import { UiTurns } from '../common/yield_to_ui';
 import { withTimeout } from '../common/with_timeout';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { DebugLog } from '../platform/log';
@@ -59,7 +60,10 @@ export class RemoteConfigService {
     const servers: ServerModel[] = [];
     const taken = new Set<string>();
     let failed = 0;
+    // Decrypting a large catalogue takes long enough to freeze the page in one go.
+    const turns = new UiTurns();
     for (const entry of entries) {
+      await turns.maybe();
       if (!isJsonObject(entry)) {
         this.write(`Skipping invalid server data (not a Map): ${kindOf(entry)}`);
         failed++;

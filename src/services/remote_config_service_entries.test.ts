@@ -58,6 +58,24 @@ afterEach(() => {
 });
 
 describe('RemoteConfigService.fetchServers: entries', () => {
+  it('gives the page turns while it decrypts a large catalogue', async () => {
+    const key = encrypt(BETA);
+    serveJson(Array.from({ length: 3000 }, (_, i) => ({ keyname: `S${i}`, encrypted_key: key })));
+    let turns = 0;
+    let done = false;
+    const tick = (): void => {
+      if (done) return;
+      turns++;
+      setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    const servers = await rig().svc.fetchServers();
+    done = true;
+    expect(servers).toHaveLength(3000);
+    // Decrypting 3,000 entries takes far longer than one slice of the page's time.
+    expect(turns).toBeGreaterThan(1);
+  });
+
   const NOW = new Date(2024, 4, 1, 12, 30, 15, 123);
   const freezeClock = (): void => {
     vi.useFakeTimers({ toFake: ['Date'] });

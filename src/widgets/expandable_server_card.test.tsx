@@ -131,7 +131,7 @@ describe('ExpandableServerCard', () => {
     errors.mockRestore();
   });
 
-  it('draws only the rows near the visible window of a thousand servers', () => {
+  it('draws only the rows near the visible window of a thousand servers, following the scroll once a frame', () => {
     const servers = Array.from({ length: 1000 }, (_, i) => aServer({ name: `Node ${i}` }));
     const { toggle } = setup(servers);
     toggle();
@@ -142,6 +142,9 @@ describe('ExpandableServerCard', () => {
     const area = list.parentElement!;
     area.scrollTop = 92 * 600;
     fireEvent.scroll(area);
+    fireEvent.scroll(area);
+    expect(screen.queryByText('Node 600')).toBeNull();
+    act(() => void vi.advanceTimersToNextFrame());
     expect(screen.getByText('Node 600')).toBeTruthy();
     expect(screen.queryByText('Node 0')).toBeNull();
     expect(drawn().length).toBeLessThan(30);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -62,6 +62,36 @@ export interface ExpandableServerCardProps {
   trafficProblem?: string | null;
 }
 
+interface ServerRowProps {
+  server: ServerModel;
+  isConnected: boolean;
+  onServerTap: (server: ServerModel) => void;
+  onDelete: (server: ServerModel) => void;
+  onTestDelay: (server: ServerModel) => void;
+  trafficProblem: string | null;
+}
+
+/**
+ * One row: its card's callbacks are made here, per server, so that a row whose
+ * server and state are unchanged is not drawn again when the list is.
+ */
+const ServerRow = memo(function ServerRow(props: ServerRowProps) {
+  const { server, onServerTap, onDelete, onTestDelay } = props;
+  const onTap = useCallback(() => onServerTap(server), [onServerTap, server]);
+  const remove = useCallback(() => onDelete(server), [onDelete, server]);
+  const test = useCallback(() => onTestDelay(server), [onTestDelay, server]);
+  return (
+    <ServerCard
+      server={server}
+      isConnected={props.isConnected}
+      onTap={onTap}
+      onDelete={remove}
+      onTestDelay={test}
+      trafficProblem={props.trafficProblem}
+    />
+  );
+});
+
 /** The collapsible server panel at the bottom of the home screen; always starts collapsed. */
 export function ExpandableServerCard(props: ExpandableServerCardProps) {
   const [isExpanded, setExpanded] = useState(false);
@@ -90,12 +120,12 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
     (server: ServerModel) => {
       const isConnected = connectedId !== undefined && server.id === connectedId;
       return (
-        <ServerCard
+        <ServerRow
           server={server}
           isConnected={isConnected}
-          onTap={() => onServerTap(server)}
-          onDelete={() => onDelete(server)}
-          onTestDelay={() => onTestDelay(server)}
+          onServerTap={onServerTap}
+          onDelete={onDelete}
+          onTestDelay={onTestDelay}
           trafficProblem={isConnected ? trafficProblem : null}
         />
       );

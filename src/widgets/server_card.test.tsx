@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aServer } from '../../test/support/fixtures';
-import { ServerCard, _delayGrade, _getProtocol } from './server_card';
+import { ServerCard, _delayGrade, _getProtocol, serverCardMenuLoaded } from './server_card';
 
+// The row menu's code arrives apart from the card's.
+beforeAll(() => serverCardMenuLoaded);
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   cleanup();

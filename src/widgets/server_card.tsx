@@ -3,16 +3,17 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import { blue, green, grey, red } from '@mui/material/colors';
-import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SpeedIcon from '@mui/icons-material/Speed';
 import type { ServerModel } from '../models/server_model';
 import { protocolLabelOf } from '../proxy/link_schemes';
 import { useBackLayer } from './modern_dialogs';
+import { preload, useLoaded } from './preload';
+
+const cardMenu = preload(() => import('./server_card_menu'));
+/** Settles once the row menu's code is in; a menu opened before shows when it arrives. */
+export const serverCardMenuLoaded: Promise<unknown> = cardMenu.ready;
 
 /** The protocol label of a share link, from its prefix alone (case-sensitive). */
 export function _getProtocol(url: string): string {
@@ -58,6 +59,7 @@ function ServerCardView({
   trafficProblem,
 }: ServerCardProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const ServerCardMenu = useLoaded(cardMenu)?.default;
   const menuId = useId();
   const grade = _delayGrade(server.delay);
   useBackLayer(menuAnchor !== null, () => setMenuAnchor(null));
@@ -181,29 +183,15 @@ function ServerCardView({
       >
         <MoreVertIcon />
       </IconButton>
-      <Menu
-        id={menuId}
-        anchorEl={menuAnchor}
-        open={menuAnchor !== null}
-        onClose={() => setMenuAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        slotProps={{ paper: { sx: { borderRadius: '12px', minWidth: 180 } } }}
-      >
-        <MenuItem onClick={choose(onTestDelay)} sx={{ minHeight: 48, color: grey[900] }}>
-          <ListItemIcon sx={{ color: 'inherit' }}>
-            <SpeedIcon fontSize="small" />
-          </ListItemIcon>
-          Test Delay
-        </MenuItem>
-        {/* Red is kept for the one destructive item. */}
-        <MenuItem onClick={choose(onDelete)} sx={{ minHeight: 48, color: red[700] }}>
-          <ListItemIcon sx={{ color: 'inherit' }}>
-            <DeleteOutlineIcon fontSize="small" />
-          </ListItemIcon>
-          Delete
-        </MenuItem>
-      </Menu>
+      {ServerCardMenu && (
+        <ServerCardMenu
+          id={menuId}
+          anchor={menuAnchor}
+          onClose={() => setMenuAnchor(null)}
+          onTestDelay={choose(onTestDelay)}
+          onDelete={choose(onDelete)}
+        />
+      )}
     </Card>
   );
 }

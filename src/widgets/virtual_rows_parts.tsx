@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type UIEvent,
+} from 'react';
 import Box from '@mui/material/Box';
 
 /** Rows drawn beyond each edge of the visible window, so a fast flick shows no gap. */
@@ -94,7 +103,28 @@ export function VirtualRows<T>(props: VirtualRowsProps<T>) {
 
   const total = offsets[items.length];
   const height = Math.min(total, props.maxHeight);
-  const [start, end] = _visibleRange(offsets, scrollTop - overscanPx, scrollTop + height + overscanPx);
+  const rangeAt = (top: number): [number, number] =>
+    _visibleRange(offsets, top - overscanPx, top + height + overscanPx);
+  const [start, end] = rangeAt(scrollTop);
+  const latest = useRef({ rangeAt, start, end });
+  useLayoutEffect(() => {
+    latest.current = { rangeAt, start, end };
+  });
+
+  // Scroll events come faster than frames: the position is read once per frame, and
+  // the list draws again only when that changes which rows are near the window.
+  const frame = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  const onScroll = useCallback((event: UIEvent<HTMLElement>) => {
+    const area = event.currentTarget;
+    if (frame.current !== 0) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      const top = area.scrollTop;
+      const [nextStart, nextEnd] = latest.current.rangeAt(top);
+      if (nextStart !== latest.current.start || nextEnd !== latest.current.end) setScrollTop(top);
+    });
+  }, []);
   const rows: ReactNode[] = [];
   for (let i = start; i < end; i++) {
     const item = items[i];
@@ -114,7 +144,7 @@ export function VirtualRows<T>(props: VirtualRowsProps<T>) {
   }
   return (
     <Box
-      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      onScroll={onScroll}
       sx={{ height, overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' }}
     >
       <Box role="list" aria-label={props.label} sx={{ position: 'relative', height: total }}>

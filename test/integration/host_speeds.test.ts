@@ -1,23 +1,20 @@
 import http from 'node:http';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProxyCoreHost } from '../../host/proxy_core_host';
 import { socksConnect } from '../../host/socks';
 import type { ReportTexts } from '../../host/tunnel';
 import { startVlessUpstream, type Upstream } from '../support/host_servers';
+import { xrayBinary } from '../support/xray_harness';
 import { assertLoopbackOnly, freePort, sleep, stopAllStarted } from '../support/v2ray_harness';
 
 const MiB = 1024 * 1024;
 const rate = 2 * MiB;
 const seconds = 5;
 
-const xray = process.env.XRAY_BIN ?? path.join(os.homedir(), '.cache/tovarin/cores/xray-v1.260327.0/xray');
-const cores: [string, string, boolean][] = [
-  ['V2Ray 4.34 (kernel socket counters)', process.env.V2RAY_BIN ?? 'v2ray', true],
-  ['Xray (its inbound counters)', xray, fs.existsSync(xray)],
+const cores: [string, () => string][] = [
+  ['V2Ray 4.34 (kernel socket counters)', () => process.env.V2RAY_BIN ?? 'v2ray'],
+  ['Xray (its inbound counters)', xrayBinary],
 ];
 
 /** Sends `rate` bytes a second by the wall clock, so a late timer never lowers the rate. */
@@ -60,11 +57,10 @@ afterAll(async () => {
 });
 
 describe('live speeds', () => {
-  it.each(cores)('match a paced 2 MiB/s download on %s', async (_name, coreBinary, present) => {
-    if (!present) return;
+  it.each(cores)('match a paced 2 MiB/s download on %s', async (_name, coreBinary) => {
     const reports: ReportTexts[] = [];
     const host = new ProxyCoreHost({
-      coreBinary,
+      coreBinary: coreBinary(),
       probeUrl: 'http://127.0.0.1:1/generate_204',
       delayTimeoutMs: 2000,
       log: () => undefined,

@@ -1,11 +1,15 @@
-import type { DebugLog } from '../../src/platform/log';
+import type { DebugLog, LogBook } from '../../src/platform/log';
 
 /** A debug log that keeps its lines, for assertions on exact log texts. */
-export class CapturedLog implements DebugLog {
+export class CapturedLog implements DebugLog, LogBook {
   readonly lines: string[] = [];
 
   write(line: string): void {
     this.lines.push(line);
+  }
+
+  text(): string {
+    return this.lines.join('\n');
   }
 
   clear(): void {

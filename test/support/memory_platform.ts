@@ -1,5 +1,5 @@
 import { noBackButton } from '../../src/platform/back_button';
-import type { ClipboardReader } from '../../src/platform/clipboard';
+import type { Clipboard } from '../../src/platform/clipboard';
 import type { HttpClient } from '../../src/platform/http';
 import type { InstalledAppsChannel } from '../../src/platform/installed_apps';
 import { UnavailableInstalledApps } from '../../src/platform/installed_apps';
@@ -12,10 +12,13 @@ import { CapturedLog } from './captured_log';
 import { ScriptedProxyCore } from './scripted_proxy_core';
 
 /** TEST HELPER: a clipboard whose text the test sets. */
-class MemoryClipboard implements ClipboardReader {
+class MemoryClipboard implements Clipboard {
   text: string | null = null;
   async readText(): Promise<string | null> {
     return this.text;
+  }
+  async writeText(text: string): Promise<void> {
+    this.text = text;
   }
 }
 
@@ -78,6 +81,7 @@ export interface MemoryPlatform extends Platform {
   readonly urlOpener: RecordingUrlOpener;
   readonly push: RecordingPushClient;
   readonly log: CapturedLog;
+  readonly logBook: CapturedLog;
 }
 
 /** TEST HELPER: every platform service in memory, with the scripted core. */
@@ -89,6 +93,7 @@ export function memoryPlatform(
   } = {},
 ): MemoryPlatform {
   const info = overrides.packageInfo ?? { versionName: '1.0.0', buildNumber: '1' };
+  const log = new CapturedLog();
   const packageInfo: PackageInfoSource = {
     async read() {
       if (info instanceof Error) throw info;
@@ -104,7 +109,8 @@ export function memoryPlatform(
     packageInfo,
     urlOpener: new RecordingUrlOpener(),
     clipboard: new MemoryClipboard(),
-    log: new CapturedLog(),
+    log,
+    logBook: log,
     backButton: noBackButton,
   };
 }

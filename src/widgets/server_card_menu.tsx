@@ -1,0 +1,41 @@
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { grey, red } from '@mui/material/colors';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import SpeedIcon from '@mui/icons-material/Speed';
+
+/** A server row's menu; loaded the first time a row's menu opens. */
+export default function ServerCardMenu(props: {
+  id: string;
+  anchor: HTMLElement | null;
+  onClose: () => void;
+  onTestDelay: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <Menu
+      id={props.id}
+      anchorEl={props.anchor}
+      open={props.anchor !== null}
+      onClose={props.onClose}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+      transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      slotProps={{ paper: { sx: { borderRadius: '12px', minWidth: 180 } } }}
+    >
+      <MenuItem onClick={props.onTestDelay} sx={{ minHeight: 48, color: grey[900] }}>
+        <ListItemIcon sx={{ color: 'inherit' }}>
+          <SpeedIcon fontSize="small" />
+        </ListItemIcon>
+        Test Delay
+      </MenuItem>
+      {/* Red is kept for the one destructive item. */}
+      <MenuItem onClick={props.onDelete} sx={{ minHeight: 48, color: red[700] }}>
+        <ListItemIcon sx={{ color: 'inherit' }}>
+          <DeleteOutlineIcon fontSize="small" />
+        </ListItemIcon>
+        Delete
+      </MenuItem>
+    </Menu>
+  );
+}
