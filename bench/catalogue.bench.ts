@@ -1,12 +1,13 @@
 // Time to download, decrypt and parse a catalogue of 1,000 entries from a loopback server.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import type { DebugLog } from '../src/platform/log';
 import { parseShareLink } from '../src/proxy/share_link';
 import { RemoteConfigService } from '../src/services/remote_config_service';
 import { NodeHttpClient } from '../test/support/node_http_client';
-import { ScriptedProxyCore } from '../test/support/scripted_proxy_core';
 import { encryptLink, testLinkKey } from '../test/support/publisher';
+import { ScriptedProxyCore } from '../test/support/scripted_proxy_core';
 
 const KEY = testLinkKey;
 const encrypt = (link: string, key: string = KEY): string => encryptLink(link, key);

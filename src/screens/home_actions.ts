@@ -1,5 +1,5 @@
-import type { ServerModel } from '../models/server_model';
 import { userMessage } from '../common/errors';
+import type { ServerModel } from '../models/server_model';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { FindingBestServerDialog } from '../widgets/finding_best_server_dialog';
 import { ModernConfirmDialog, ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';

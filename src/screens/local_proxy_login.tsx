@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import Box from '@mui/material/Box';
+import { grey } from '@mui/material/colors';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { grey } from '@mui/material/colors';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import { useEffect, useState } from 'react';
+
 import type { LocalProxyInfo, LocalProxySource } from '../platform/local_proxy';
 import { ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
 
