@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+
 import { defaultBuildSettings } from './src/build_settings';
 
 // The Android package name must equal the application id the web build uses: it

@@ -1,5 +1,5 @@
-import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
 
 // Unit and component tests live beside the code; tests that need a real core,
 // real servers or a browser run from their own configs inside a loopback-only

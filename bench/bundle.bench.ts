@@ -5,8 +5,10 @@ import fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+
 import react from '@vitejs/plugin-react';
 import { build, type Manifest } from 'vite';
+
 import type { Row } from './support/rows';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

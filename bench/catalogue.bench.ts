@@ -2,12 +2,13 @@
 // and how long a 10,000-entry one holds up the page's event loop.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { LogBuffer, type DebugLog } from '../src/platform/log';
+
+import { type DebugLog, LogBuffer } from '../src/platform/log';
 import { parseShareLink } from '../src/proxy/share_link';
 import { RemoteConfigService } from '../src/services/remote_config_service';
 import { NodeHttpClient } from '../test/support/node_http_client';
-import { ScriptedProxyCore } from '../test/support/scripted_proxy_core';
 import { encryptLink, testLinkKey } from '../test/support/publisher';
+import { ScriptedProxyCore } from '../test/support/scripted_proxy_core';
 import { median as medianOf, type Row } from './support/rows';
 
 const KEY = testLinkKey;

@@ -2,6 +2,7 @@
 // request may carry) saved and loaded, and what one changed record sends.
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { loadHostConfig } from '../host/config';
 import { startHost } from '../host/host';
 import { HostConnection } from '../src/platform/host_connection';

@@ -5,7 +5,7 @@ import { timedGet } from '../host/delay_probe';
 import { ProxyCoreHost } from '../host/proxy_core_host';
 import { startProbeServer, startVlessUpstream, type Upstream } from '../test/support/host_servers';
 import { assertLoopbackOnly, freePort, stopAllStarted } from '../test/support/v2ray_harness';
-import { benchCores, type BenchCore } from './support/cores';
+import { type BenchCore, benchCores } from './support/cores';
 import type { Row } from './support/rows';
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -4,6 +4,7 @@
 import { execFile } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import type { Row } from './support/rows';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -3,7 +3,8 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { table, type Row } from './support/rows';
+
+import { type Row, table } from './support/rows';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);

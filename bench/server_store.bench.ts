@@ -8,15 +8,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { PreferencesFile } from '../host/preferences_file';
 import type { ServerModel } from '../src/models/server_model';
-import { MemoryPreferences } from '../src/platform/preferences.memory';
-import type { PreferencesStore } from '../src/platform/preferences';
-import { ServerService, serversKey } from '../src/services/server_service';
-import { UnavailableInstalledApps } from '../src/platform/installed_apps';
 import type { HttpClient } from '../src/platform/http';
+import { UnavailableInstalledApps } from '../src/platform/installed_apps';
 import type { DebugLog } from '../src/platform/log';
+import type { PreferencesStore } from '../src/platform/preferences';
+import { MemoryPreferences } from '../src/platform/preferences.memory';
 import { VpnProvider } from '../src/providers/vpn_provider';
+import { ServerService, serversKey } from '../src/services/server_service';
 import { aServer, testBuild } from '../test/support/fixtures';
 import { ScriptedProxyCore } from '../test/support/scripted_proxy_core';
 import { median, type Row } from './support/rows';

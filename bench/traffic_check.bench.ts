@@ -7,10 +7,11 @@
 import { execFile, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { ProxyCoreHost } from '../host/proxy_core_host';
 import { startProbeServer, startVlessUpstream, type Upstream } from '../test/support/host_servers';
 import { assertLoopbackOnly, freePort, stopAllStarted } from '../test/support/v2ray_harness';
-import { benchCores, type BenchCore } from './support/cores';
+import { type BenchCore, benchCores } from './support/cores';
 import { median, type Row } from './support/rows';
 
 const MiB = 1024 * 1024;

@@ -1,8 +1,9 @@
 // The whole app as a new user meets it: built, served by the desktop host, driven in
 // Chromium, tunnelling through a real V2Ray server. Loopback only:
 //   bash scripts/in_netns.sh npx vitest run -c vitest.e2e.config.ts e2e/app_journey.test.ts
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { childProcesses } from '../test/support/host_servers';
 import { socksAnswers } from '../test/support/socks_client';
 import { sleep } from '../test/support/v2ray_harness';
@@ -16,7 +17,7 @@ import { timeouts, waitForText } from './pages/waits';
 import { launchBrowser, openPage } from './support/browser';
 import { journeyShot } from './support/journey_shots';
 import { plainPageText } from './support/journey_web';
-import { serverNames, startJourneyWorld, type JourneyWorld } from './support/journey_world';
+import { type JourneyWorld, serverNames, startJourneyWorld } from './support/journey_world';
 
 let world: JourneyWorld;
 let browser: Browser;

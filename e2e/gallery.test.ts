@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { desktopViewport, launchBrowser, openPage, saveScreenshot } from './support/browser';
 import { buildHarness } from './support/harness';
 import { serveFolder, type StaticServer } from './support/static_server';

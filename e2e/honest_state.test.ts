@@ -1,17 +1,19 @@
 // "Connected" only while traffic can flow: the built app in Chromium, served by the
 // desktop host, against real V2Ray servers that fail in the ways a user meets. Loopback only:
 //   bash scripts/in_netns.sh npx vitest run -c vitest.e2e.config.ts e2e/honest_state.test.ts
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { childProcesses } from '../test/support/host_servers';
 import { socksHttpGet } from '../test/support/socks_client';
 import { MessageBars } from './pages/dialogs';
 import { HomePage } from './pages/home_page';
 import { timeouts, waitForText } from './pages/waits';
 import { launchBrowser, openPage, screenshotDir } from './support/browser';
-import { honestNames, startHonestWorld, type HonestWorld } from './support/honest_world';
+import { honestNames, type HonestWorld, startHonestWorld } from './support/honest_world';
 
 let world: HonestWorld;
 let browser: Browser;

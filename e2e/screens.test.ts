@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { launchBrowser, openPage, saveScreenshot } from './support/browser';
 import { buildHarness } from './support/harness';
 import { serveFolder, type StaticServer } from './support/static_server';

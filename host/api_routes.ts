@@ -5,10 +5,10 @@
  */
 import { AppException } from '../src/common/errors';
 import type { HostErrorCode, RouteName, RouteResult } from '../src/platform/host_wire';
-import { notJsonMessage } from './core_document';
-import { ForbiddenUrlError, type FetchedResponse, type HttpFetch } from './http_fetch';
-import { ListConflictError, type PreferencesFile } from './preferences_file';
 import type { ListEdit } from '../src/platform/list_edits';
+import { notJsonMessage } from './core_document';
+import { type FetchedResponse, ForbiddenUrlError, type HttpFetch } from './http_fetch';
+import { ListConflictError, type PreferencesFile } from './preferences_file';
 import type { ProxyCoreHost } from './proxy_core_host';
 
 export interface HostServices {

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+
 import { defaultBuildSettings } from '../src/build_settings';
 
 /** The host's settings, read once at launch from the environment and the command line. */

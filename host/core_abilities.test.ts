@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { adaptDocument, checkAbilities, parseCoreVersion } from './core_abilities';
 
 const v2ray434 = parseCoreVersion(

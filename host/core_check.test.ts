@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { parseCoreVersion } from './core_abilities';
 import { unsupportedFeature } from './core_check';
 

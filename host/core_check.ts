@@ -3,7 +3,7 @@
  * started or stopped: a server it cannot run must not cost the user the tunnel
  * that works. The rules are those the host applies when it runs a document.
  */
-import { checkAbilities, UnsupportedFeatureError, type CoreVersion } from './core_abilities';
+import { checkAbilities, type CoreVersion, UnsupportedFeatureError } from './core_abilities';
 import { readDocument } from './core_document';
 
 // The names the servers' own share links and apps use for these features.

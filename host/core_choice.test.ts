@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { afterAll, describe, expect, it } from 'vitest';
+
 import { builtXrayPath, chooseCore, coreNotFoundMessage } from './core_choice';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovarin-core-choice-'));

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { findOnPath } from './core_process';
 
 /** The Xray-core module version scripts/ensure_xray.sh builds; keep the two in step. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+
 import { parseShareLink } from '../src/proxy/share_link';
 import { parseCoreVersion } from './core_abilities';
-import { measureDocument, tunnelDocument, type Json } from './core_document';
+import { type Json, measureDocument, tunnelDocument } from './core_document';
 
 const core = parseCoreVersion('V2Ray 4.34.0 (user)');
 const vless = parseShareLink(

@@ -10,9 +10,9 @@
  * routing, is the server's and stays as it came.
  */
 import { AppException } from '../src/common/errors';
+import { isPlainObject } from '../src/common/plain_object';
 import { adaptDocument, checkAbilities, type CoreVersion } from './core_abilities';
 import { checkKeyCase } from './document_keys';
-import { isPlainObject } from '../src/common/plain_object';
 
 export type Json = Record<string, unknown>;
 

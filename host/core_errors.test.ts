@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { explainCoreError } from './core_errors';
 
 // Lines as the cores print them (the host keeps the error line without its time stamp).

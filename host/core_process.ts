@@ -7,9 +7,10 @@
  * core SIGTERM when the host dies. Where setpriv is missing, the host's exit handlers
  * are the only guard.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { explainCoreError } from './core_errors';
 import { credentialsOf, redact } from './redact';
 

@@ -6,7 +6,8 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { hostTokenHeader, tokenProtocolPrefix, type HostError } from '../src/platform/host_wire';
+
+import { type HostError, hostTokenHeader, tokenProtocolPrefix } from '../src/platform/host_wire';
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');

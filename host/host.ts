@@ -2,9 +2,9 @@
 import type { HostConfig } from './config';
 import { HttpFetch } from './http_fetch';
 import { InstanceLock } from './instance_lock';
-import { loadProxyCredentials } from './proxy_credentials';
 import { PreferencesFile } from './preferences_file';
 import { ProxyCoreHost } from './proxy_core_host';
+import { loadProxyCredentials } from './proxy_credentials';
 import { HostServer } from './server';
 
 export interface RunningHost {

@@ -8,6 +8,7 @@
  */
 import { timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
+
 import { newToken } from './guard';
 
 /** The query parameter of the launch address. */

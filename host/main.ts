@@ -2,9 +2,9 @@
  * The desktop host: `tsx host/main.ts [--port N] [--core PATH] …` (see config.ts).
  * Serves the built UI on 127.0.0.1 and runs the proxy core for it.
  */
-import { HostConfigError, loadHostConfig, type HostConfig } from './config';
+import { type HostConfig, HostConfigError, loadHostConfig } from './config';
 import { killAllCores } from './core_process';
-import { startHost, type RunningHost } from './host';
+import { type RunningHost, startHost } from './host';
 import { AlreadyRunningError } from './instance_lock';
 import { openInBrowser } from './open_browser';
 

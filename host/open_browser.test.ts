@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
 import { hasDesktopSession, writeLaunchFile } from './open_browser';
 
 let dir: string | null = null;

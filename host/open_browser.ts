@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+
 import { findOnPath } from './core_process';
 
 type Env = Readonly<Record<string, string | undefined>>;

@@ -3,36 +3,37 @@
  * as a local proxy. One tunnel at a time; any number of delay measurements beside it.
  */
 import { execFile } from 'node:child_process';
+
 import { AppException } from '../src/common/errors';
-import { parseCoreVersion, runArguments, type CoreVersion } from './core_abilities';
+import type { TrafficVerdict } from '../src/common/traffic_verdict';
 import type { LocalProxyInfo } from '../src/platform/host_wire';
 import type { StartOptions } from '../src/proxy/proxy_core_plugin';
+import { type CoreVersion, parseCoreVersion, runArguments } from './core_abilities';
+import { unsupportedFeature } from './core_check';
+import { chooseCore, coreNotFoundMessage } from './core_choice';
 import {
   httpProxyPort,
   inboundIsOpenSocks,
   inboundPort,
   inboundTag,
+  type Json,
   measureDocument,
+  type ProxyCredentials,
   proxyOutboundTag,
   tunnelDocument,
-  type Json,
-  type ProxyCredentials,
 } from './core_document';
-import { unsupportedFeature } from './core_check';
-import { chooseCore, coreNotFoundMessage } from './core_choice';
 import { CoreProcess, exitMessage, waitUntilReady } from './core_process';
 import { measureOnce } from './delay_probe';
 import { freePort, portIsFree } from './free_port';
 import { newToken } from './guard';
 import { Limiter, SerialQueue } from './queues';
+import { diagnoseServer, serverEndpoint } from './server_diagnosis';
 import { socksGreets, tcpAccepts } from './socks';
 import { CoreInboundCounters, SocketCounters, type SpeedCounters } from './speed_counters';
 import { xrayStatsPath } from './stats_client';
-import { diagnoseServer, serverEndpoint } from './server_diagnosis';
 import { checkTraffic } from './traffic_check';
 import { TrafficWatch } from './traffic_watch';
-import { reportTexts, Tunnel, type ReportTexts } from './tunnel';
-import type { TrafficVerdict } from '../src/common/traffic_verdict';
+import { type ReportTexts, reportTexts, Tunnel } from './tunnel';
 
 export interface ProxyCoreHostOptions {
   readonly coreBinary: string;

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import type { ProxyCredentials } from './core_document';
 
 export const credentialsFileName = 'proxy_credentials.json';

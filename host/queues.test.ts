@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { Limiter, SerialQueue } from './queues';
 
 const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { credentialsOf, redact, redacted } from './redact';
 
 const document = {

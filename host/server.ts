@@ -5,21 +5,23 @@
  */
 import http from 'node:http';
 import type net from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+
+import { type WebSocket, WebSocketServer } from 'ws';
+
+import { isPlainObject } from '../src/common/plain_object';
 import {
   apiPathPrefix,
-  statusPath,
-  statusProtocol,
   type HostError,
   type RouteName,
+  statusPath,
+  statusProtocol,
   type StatusSocketMessage,
 } from '../src/platform/host_wire';
-import { ApiError, routes, type HostServices } from './api_routes';
+import { ApiError, type HostServices, routes } from './api_routes';
 import { Guard, newToken, type Refusal } from './guard';
 import { LaunchGate } from './launch_gate';
 import { securityHeaders } from './security_headers';
 import { serveStatic } from './static_files';
-import { isPlainObject } from '../src/common/plain_object';
 
 const maxBodyBytes = 16 * 1024 * 1024;
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { serverEndpoint } from './server_diagnosis';
 
 const outbound = (streamSettings: Record<string, unknown>, settings?: Record<string, unknown>) => ({

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { parseSocketTotals, SocketCounters } from './speed_counters';
 
 const socket = (peer: number, sk: number, received: number, acked: number): string =>

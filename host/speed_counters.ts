@@ -8,6 +8,7 @@
  * docs/performance.md has the measurements.
  */
 import { execFile } from 'node:child_process';
+
 import { StatsClient } from './stats_client';
 
 /** Bytes moved since the previous `take`: up from the apps, down to them. */

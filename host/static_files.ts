@@ -5,6 +5,7 @@
 import fs from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
+
 import { hostTokenMetaName } from '../src/platform/host_wire';
 import { sendOpenTheAddress } from './launch_gate';
 

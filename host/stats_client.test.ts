@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
 import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
+
+import { describe, expect, it } from 'vitest';
+
 import {
   decodeQueryStatsResponse,
   encodeQueryStatsRequest,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { explainFailure } from './traffic_check';
 
 // Lines as V2Ray 4.34 writes them at info level (the session ids and times vary).

@@ -7,7 +7,8 @@
  * does.
  */
 import net from 'node:net';
-import { trafficPassed, type TrafficFailure, type TrafficVerdict } from '../src/common/traffic_verdict';
+
+import { type TrafficFailure, trafficPassed, type TrafficVerdict } from '../src/common/traffic_verdict';
 import { secure, statusLine } from './delay_probe';
 import { socksConnect, type SocksLogin } from './socks';
 

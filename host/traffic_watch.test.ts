@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { trafficPassed, type TrafficVerdict } from '../src/common/traffic_verdict';
 import { TrafficWatch } from './traffic_watch';
 

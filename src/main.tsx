@@ -1,8 +1,9 @@
-import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
-import { loadBuildSettings, type BuildSettings } from './build_settings';
-import { MyApp } from './my_app';
+import { createRoot } from 'react-dom/client';
+
+import { type BuildSettings, loadBuildSettings } from './build_settings';
 import { userMessage } from './common/errors';
+import { MyApp } from './my_app';
 import type { Platform } from './platform/platform';
 import { NotificationService } from './services/notification_service';
 

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+
 import { memoryPlatform } from '../test/support/memory_platform';
 import { loopbackBuild } from '../test/support/render_screen';
 import { MyApp } from './my_app';

@@ -1,6 +1,7 @@
-import { lazy, useCallback, useMemo, type ComponentType } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { type ComponentType, lazy, useCallback, useMemo } from 'react';
+
 import type { BuildSettings } from './build_settings';
 import type { Platform } from './platform/platform';
 import { VpnProvider } from './providers/vpn_provider';

@@ -1,7 +1,8 @@
 // The cores a bench runs: V2Ray 4.34 from the system, Xray from the project's core cache.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { parseCoreVersion, runArguments, type CoreVersion } from '../../host/core_abilities';
+
+import { type CoreVersion, parseCoreVersion, runArguments } from '../../host/core_abilities';
 import { findOnPath } from '../../host/core_process';
 import { xrayBinary } from '../../test/support/xray_harness';
 

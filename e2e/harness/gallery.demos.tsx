@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import { red } from '@mui/material/colors';
+import { useState } from 'react';
+
 import { LocalDateTime } from '../../src/models/local_date_time';
 import { ServerModel, type ServerModelFields } from '../../src/models/server_model';
 import { CloudflareToggle } from '../../src/widgets/cloudflare_toggle';

@@ -1,14 +1,15 @@
-import { StrictMode, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { type ReactNode, StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import { accent } from '../../src/widgets/app_theme';
 import { CloudflareToggle } from '../../src/widgets/cloudflare_toggle';
 import { ExpandableServerCard } from '../../src/widgets/expandable_server_card';
-import { ServerCard } from '../../src/widgets/server_card';
 import { UiHost } from '../../src/widgets/modern_dialogs';
-import { ConnectingToggle, DialogButtons, InlineDialogs, LiveToggle, demoServer } from './gallery.demos';
-import { accent } from '../../src/widgets/app_theme';
+import { ServerCard } from '../../src/widgets/server_card';
+import { ConnectingToggle, demoServer, DialogButtons, InlineDialogs, LiveToggle } from './gallery.demos';
 
 const theme = createTheme({
   palette: { primary: { main: accent }, background: { default: '#F5F6FA' } },

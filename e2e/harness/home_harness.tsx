@@ -3,8 +3,9 @@
  * ports and a scripted core that walks CONNECTING → CONNECTED with live
  * speeds. Nothing here leaves the page.
  */
-import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
+import { createRoot } from 'react-dom/client';
+
 import { LocalDateTime } from '../../src/models/local_date_time';
 import { ServerModel } from '../../src/models/server_model';
 import { UnavailableInstalledApps } from '../../src/platform/installed_apps';

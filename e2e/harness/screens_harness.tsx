@@ -4,12 +4,12 @@
  * opens them, on in-memory ports with the real share-link parser and the
  * browser's own clipboard. Nothing here leaves the page.
  */
-import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+
 import { defaultBuildSettings } from '../../src/build_settings';
-import { appTheme } from '../../src/widgets/app_theme';
 import { ConnectionMode, VpnSettings } from '../../src/models/vpn_settings';
 import { CapacitorClipboard } from '../../src/platform/clipboard.capacitor';
 import type { Platform } from '../../src/platform/platform';
@@ -20,8 +20,9 @@ import { Navigator, useNavigator } from '../../src/screens/navigator';
 import { PlatformScope } from '../../src/screens/platform_context';
 import { routes } from '../../src/screens/routes';
 import { SettingsScreen } from '../../src/screens/settings_screen';
-import { VpnProviderScope, useVpnProvider } from '../../src/screens/vpn_context';
+import { useVpnProvider, VpnProviderScope } from '../../src/screens/vpn_context';
 import { SettingsService } from '../../src/services/settings_service';
+import { appTheme } from '../../src/widgets/app_theme';
 import { UiHost } from '../../src/widgets/modern_dialogs';
 import { memoryPlatform } from '../../test/support/memory_platform';
 

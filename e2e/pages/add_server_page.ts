@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+
 import { timeouts } from './waits';
 
 /** "Add Server": a share link typed or pasted, checked, and added. */

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+
 import { timeouts, waitForText } from './waits';
 
 /** The app-wide message bars: one on display at a time, queued in the order asked for. */

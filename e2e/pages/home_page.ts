@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+
 import { timeouts, waitForText } from './waits';
 
 /** The main screen: header buttons, connect panel and the collapsible server panel. */

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+
 import { timeouts } from './waits';
 
 /** "Settings": a working copy of the preferences, stored only by "Save". */

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+
 import { timeouts } from './waits';
 
 /** The animated name shown while the app starts. */

@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
+
 import { build } from 'vite';
+
 import { harnessOutDir } from '../../vite.e2e.config';
 
 let built: Promise<string> | null = null;

@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { LocalDateTime } from '../../src/models/local_date_time';
 import { ServerModel } from '../../src/models/server_model';
 import { VpnSettings } from '../../src/models/vpn_settings';
@@ -18,13 +19,13 @@ import { makeLoopbackIpCertificate } from '../../test/support/host_servers';
 import {
   assertLoopbackOnly,
   freePort,
+  type ManagedProcess,
   startCoreListening,
   stopAllStarted,
   tempDir,
-  type ManagedProcess,
 } from '../../test/support/v2ray_harness';
-import { buildApp, repoRoot, startHost, type HostSettings, type RunningHost } from './journey_app';
-import { startJourneyWeb, type JourneyWeb } from './journey_web';
+import { buildApp, type HostSettings, repoRoot, type RunningHost, startHost } from './journey_app';
+import { type JourneyWeb, startJourneyWeb } from './journey_web';
 
 export const honestNames = {
   working: 'Working VLESS',

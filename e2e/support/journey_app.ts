@@ -5,8 +5,10 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { build } from 'vite';
-import { sleep, startProcess, type ManagedProcess } from '../../test/support/v2ray_harness';
+
+import { type ManagedProcess, sleep, startProcess } from '../../test/support/v2ray_harness';
 
 export const repoRoot = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 

@@ -7,7 +7,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { freePort, makeCertificate, tcpAccepts, type ManagedProcess } from '../../test/support/v2ray_harness';
+
+import { freePort, makeCertificate, type ManagedProcess, tcpAccepts } from '../../test/support/v2ray_harness';
 import { realityKeys, startTls13Target, startXrayListening } from '../../test/support/xray_harness';
 
 export interface JourneyCore {

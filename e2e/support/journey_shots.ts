@@ -1,5 +1,7 @@
 import path from 'node:path';
+
 import type { Locator, Page } from 'playwright-core';
+
 import { desktopViewport, screenshotDir } from './browser';
 import { journeyScreenshots } from './journey_world';
 

@@ -4,10 +4,11 @@
  * page, on its own port, so that the proxy server's access log can tell whether a
  * request for it went through the tunnel.
  */
-import { sendPaced } from '../../test/support/paced_body';
-import { encryptLink } from '../../test/support/publisher';
 import http from 'node:http';
 import type net from 'node:net';
+
+import { sendPaced } from '../../test/support/paced_body';
+import { encryptLink } from '../../test/support/publisher';
 
 export interface CatalogueEntry {
   readonly keyname: string;

@@ -5,18 +5,19 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { parseShareLink } from '../../src/proxy/share_link';
-import { socksHttpGet, type HttpResult } from '../../test/support/socks_client';
+import { type HttpResult, socksHttpGet } from '../../test/support/socks_client';
 import { assertLoopbackOnly, freePort, stopAllStarted, tempDir } from '../../test/support/v2ray_harness';
 import { screenshotDir } from './browser';
-import { buildApp, repoRoot, startHost, type HostSettings, type RunningHost } from './journey_app';
-import { startJourneyCore, type JourneyCore } from './journey_core';
+import { buildApp, type HostSettings, repoRoot, type RunningHost, startHost } from './journey_app';
+import { type JourneyCore, startJourneyCore } from './journey_core';
 import {
-  startJourneyWeb,
-  startPlainPage,
   type Closable,
   type JourneyWeb,
   type Manifest,
+  startJourneyWeb,
+  startPlainPage,
 } from './journey_web';
 
 /** A test key of the required 16 ASCII characters; the catalogue below is encrypted with it. */

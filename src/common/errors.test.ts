@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { AppException, fromWireError, userMessage } from './errors';
 
 describe('userMessage', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+
 import { AppException } from './errors';
 import { withTimeout } from './with_timeout';
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { LocalDateTime } from './local_date_time';
 import { ServerModel } from './server_model';
 

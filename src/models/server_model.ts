@@ -1,4 +1,4 @@
-import { firstOf, optBool, optInt, optString, type JsonObject } from './json_read';
+import { firstOf, type JsonObject, optBool, optInt, optString } from './json_read';
 import { LocalDateTime } from './local_date_time';
 
 export interface ServerModelFields {

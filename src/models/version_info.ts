@@ -1,4 +1,4 @@
-import { isJsonObject, optBool, optInt, optString, type JsonObject } from './json_read';
+import { isJsonObject, type JsonObject, optBool, optInt, optString } from './json_read';
 
 export interface VersionInfoJson {
   version_code: number;

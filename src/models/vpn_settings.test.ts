@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ConnectionMode, VpnSettings, connectionModeText } from './vpn_settings';
+
+import { ConnectionMode, connectionModeText, VpnSettings } from './vpn_settings';
 
 describe('VpnSettings', () => {
   it('has the documented default record, with frozen lists', () => {

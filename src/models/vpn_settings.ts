@@ -1,4 +1,4 @@
-import { optBool, optString, optStringList, type JsonObject } from './json_read';
+import { type JsonObject, optBool, optString, optStringList } from './json_read';
 
 /** How apps are routed. */
 export const ConnectionMode = Object.freeze({

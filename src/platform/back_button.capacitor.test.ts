@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { CapacitorBackButton, type AppBackSource } from './back_button.capacitor';
+
+import { type AppBackSource, CapacitorBackButton } from './back_button.capacitor';
 
 /** Capacitor's App plugin, answering a registration only when the test says so. */
 class SlowApp implements AppBackSource {

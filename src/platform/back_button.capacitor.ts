@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
+
 import type { BackButton } from './back_button';
 
 /** The part of `@capacitor/app` the back button uses; tests hand in their own. */

@@ -1,4 +1,5 @@
 import { Clipboard } from '@capacitor/clipboard';
+
 import type { Clipboard as SystemClipboard } from './clipboard';
 
 /** The system clipboard through @capacitor/clipboard; anything but text reads as none. */

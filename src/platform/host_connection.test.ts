@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { AppException, errorText } from '../common/errors';
 import { HostConnection, tokenOfPage, type WebSocketLike } from './host_connection';
 import { serviceDownMessage, serviceRestartedMessage } from './service_link';

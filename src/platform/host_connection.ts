@@ -12,23 +12,23 @@
 import { AppException, fromWireError } from '../common/errors';
 import {
   apiPathPrefix,
-  hostTokenHeader,
-  hostTokenMetaName,
-  statusPath,
-  statusProtocol,
-  tokenProtocolPrefix,
   type HostAnswer,
   type HostErrorCode,
+  hostTokenHeader,
+  hostTokenMetaName,
   type RouteArgs,
   type RouteName,
   type RouteResult,
+  statusPath,
+  statusProtocol,
   type StatusSocketMessage,
+  tokenProtocolPrefix,
 } from './host_wire';
 import {
   serviceDownMessage,
-  serviceRestartedMessage,
   type ServiceLink,
   type ServiceLinkState,
+  serviceRestartedMessage,
 } from './service_link';
 
 /** The part of the browser's WebSocket the connection uses; Node tests pass the `ws` package. */

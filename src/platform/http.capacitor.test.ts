@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { decodeBody } from '../services/http_body';
 import { CapacitorHttpClient } from './http.capacitor';
 

@@ -1,5 +1,6 @@
 import { CapacitorHttp, type HttpResponse as CapacitorResponse } from '@capacitor/core';
 import { base64 } from '@scure/base';
+
 import { withTimeout } from '../common/with_timeout';
 import type { HttpClient, HttpGetOptions, HttpResponse } from './http';
 

@@ -1,4 +1,5 @@
 import { base64 } from '@scure/base';
+
 import type { HostConnection } from './host_connection';
 import type { HttpClient, HttpGetOptions, HttpResponse } from './http';
 

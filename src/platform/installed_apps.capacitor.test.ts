@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { errorText } from '../common/errors';
 import { CapacitorInstalledApps, type InstalledAppsPlugin } from './installed_apps.capacitor';
 

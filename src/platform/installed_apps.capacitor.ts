@@ -1,6 +1,7 @@
 import { registerPlugin } from '@capacitor/core';
+
 import { AppException } from '../common/errors';
-import { installedAppsChannelName, type InstalledAppsChannel } from './installed_apps';
+import { type InstalledAppsChannel, installedAppsChannelName } from './installed_apps';
 
 /** One installed app as the native side lists it. */
 export interface InstalledAppInfo {

@@ -5,6 +5,7 @@
  * the screens then fall back to typing package names by hand.
  */
 import { WebPlugin } from '@capacitor/core';
+
 import type { InstalledAppInfo, InstalledAppsPlugin } from './installed_apps.capacitor';
 
 export class InstalledAppsWeb extends WebPlugin implements InstalledAppsPlugin {

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+
 import { applyListEdits, listEdits, partsOf } from './list_edits';
 
 const base = ['a', 'b', 'c', 'd', 'e'];

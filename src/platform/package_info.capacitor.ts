@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+
 import type { PackageInfo, PackageInfoSource } from './package_info';
 
 /** The installed APK's versionName and versionCode, through @capacitor/app. */

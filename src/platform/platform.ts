@@ -3,11 +3,11 @@ import type { BackButton } from './back_button';
 import type { Clipboard } from './clipboard';
 import type { HttpClient } from './http';
 import type { InstalledAppsChannel } from './installed_apps';
+import type { LocalProxySource } from './local_proxy';
 import type { DebugLog, LogBook } from './log';
 import type { PackageInfoSource } from './package_info';
 import type { PreferencesStore } from './preferences';
 import type { PushClient } from './push';
-import type { LocalProxySource } from './local_proxy';
 import type { ServiceLink } from './service_link';
 import type { UrlOpener } from './url_opener';
 

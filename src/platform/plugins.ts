@@ -4,7 +4,8 @@
  * the host that served the page.
  */
 import { registerPlugin } from '@capacitor/core';
-import { proxyCorePluginName, type ProxyCoreNativePlugin } from './proxy_core_definitions';
+
+import { type ProxyCoreNativePlugin, proxyCorePluginName } from './proxy_core_definitions';
 
 export const ProxyCore = registerPlugin<ProxyCoreNativePlugin>(proxyCorePluginName, {
   web: () => import('./proxy_core.web').then((m) => new m.ProxyCoreWeb()),

@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+
 import type { PreferencesStore } from './preferences';
 import { decodeStringList, encodeStringList } from './string_list_codec';
 

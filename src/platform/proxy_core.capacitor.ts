@@ -5,16 +5,16 @@
  */
 import { fromWireError } from '../common/errors';
 import { readTrafficVerdict, type TrafficVerdict } from '../common/traffic_verdict';
-import type { ProxyCoreNativePlugin } from './proxy_core_definitions';
 import {
-  parseStatusReport,
   type InitializeOptions,
   type ParsedShareLink,
+  parseStatusReport,
   type ProxyCorePlugin,
   type StartOptions,
   type StatusReport,
   type Subscription,
 } from '../proxy/proxy_core_plugin';
+import type { ProxyCoreNativePlugin } from './proxy_core_definitions';
 
 async function wire<T>(work: () => Promise<T>): Promise<T> {
   try {

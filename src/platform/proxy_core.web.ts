@@ -3,7 +3,8 @@
  * is a call to the host, which runs the real core. Share links are parsed right here,
  * so that a link and its credentials never travel to the host.
  */
-import { WebPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { type PluginListenerHandle, WebPlugin } from '@capacitor/core';
+
 import { HostConnection, type StatusStream } from './host_connection';
 import type {
   CheckConfigOptions,

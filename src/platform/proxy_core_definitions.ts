@@ -6,6 +6,7 @@
  * Failures reject with an error whose `message` is shown to the user.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
+
 import type { InitializeOptions, ParsedShareLink, StartOptions } from '../proxy/proxy_core_plugin';
 
 export const proxyCorePluginName = 'ProxyCore';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { NotificationService } from '../services/notification_service';
+
 import { CapturedLog } from '../../test/support/captured_log';
-import { OneSignalPushClient, type OneSignalNotification, type OneSignalSdk } from './push.onesignal';
+import { NotificationService } from '../services/notification_service';
+import { type OneSignalNotification, OneSignalPushClient, type OneSignalSdk } from './push.onesignal';
 
 type Listener = (event: never) => void;
 

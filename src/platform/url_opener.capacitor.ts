@@ -1,4 +1,5 @@
 import { Browser } from '@capacitor/browser';
+
 import { isWebUrl, type UrlOpener } from './url_opener';
 
 /**

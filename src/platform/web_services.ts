@@ -3,8 +3,8 @@
  * URLs in a new tab, the build's own version, and a push client that is not there.
  */
 import type { BuildSettings } from '../build_settings';
-import type { Clipboard } from './clipboard';
 import { AppException } from '../common/errors';
+import type { Clipboard } from './clipboard';
 import type { PackageInfo, PackageInfoSource } from './package_info';
 import type { ForegroundWillDisplayEvent, PushClient, PushNotification } from './push';
 import { isWebUrl, type UrlOpener } from './url_opener';

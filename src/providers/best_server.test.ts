@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ServerModel } from '../models/server_model';
+
 import { aServer } from '../../test/support/fixtures';
+import type { ServerModel } from '../models/server_model';
 import { findBestServer } from './best_server';
 
 async function run(servers: readonly ServerModel[], delays: readonly number[]) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ConnectionMode, VpnSettings } from '../models/vpn_settings';
+
 import { MemoryInstalledApps } from '../../test/support/memory_installed_apps';
+import { ConnectionMode, VpnSettings } from '../models/vpn_settings';
 import { blockedAppsForConnection, blockedAppsForSelectedMode } from './blocked_apps';
 
 async function lookUp(answer: unknown, selected: readonly string[], failure: Error | null = null) {

@@ -1,5 +1,5 @@
-import { connectionModeText, ConnectionMode, type VpnSettings } from '../models/vpn_settings';
 import { errorText, stackText } from '../common/errors';
+import { ConnectionMode, connectionModeText, type VpnSettings } from '../models/vpn_settings';
 import type { InstalledAppsChannel } from '../platform/installed_apps';
 import { listText } from '../platform/log';
 

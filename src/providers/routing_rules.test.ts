@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { applyRoutingRules } from './routing_rules';
 
 const bypass = { type: 'field', domain: ['a.test', 'keyword:shop'], outboundTag: 'direct' };

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { VpnSettings } from '../models/vpn_settings';
-import { serversKey } from '../services/server_service';
-import { settingsKey } from '../services/settings_service';
-import { MemoryPreferences } from '../platform/preferences.memory';
-import { AppException } from '../common/errors';
+
 import { aServer, makeRig } from '../../test/support/fixtures';
 import { ScriptedProxyCore } from '../../test/support/scripted_proxy_core';
+import { AppException } from '../common/errors';
+import { VpnSettings } from '../models/vpn_settings';
+import { MemoryPreferences } from '../platform/preferences.memory';
+import { serversKey } from '../services/server_service';
+import { settingsKey } from '../services/settings_service';
 
 describe('VpnProvider start-up', () => {
   it('initialises the plugin, subscribes, loads servers and settings, then fetches the catalogue', async () => {

@@ -1,16 +1,16 @@
+import type { BuildSettings } from '../build_settings';
+import { AppException, errorText } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
 import type { VpnSettings } from '../models/vpn_settings';
-import { AppException, errorText } from '../common/errors';
 import type { Platform } from '../platform/platform';
-import type { BuildSettings } from '../build_settings';
 import type { ParsedShareLink, ProxyCorePlugin } from '../proxy/proxy_core_plugin';
 import type { RemoteConfigService } from '../services/remote_config_service';
 import { ServerService } from '../services/server_service';
 import { SettingsService } from '../services/settings_service';
 import { findBestServer } from './best_server';
-import { ControllerState } from './controller_state';
 import { blockedAppsForConnection, blockedAppsForSelectedMode } from './blocked_apps';
-import { AttemptGuard, type Attempt } from './connection_attempt';
+import { type Attempt, AttemptGuard } from './connection_attempt';
+import { ControllerState } from './controller_state';
 import { applyRoutingRules } from './routing_rules';
 
 /**

@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ConnectionMode, VpnSettings } from '../models/vpn_settings';
-import type { ServerModel } from '../models/server_model';
+
+import { type Deferred, deferred, flushPromises } from '../../test/support/deferred';
+import { aServer, makeRig, type TestRig } from '../../test/support/fixtures';
+import { MemoryInstalledApps } from '../../test/support/memory_installed_apps';
 import { AppException } from '../common/errors';
+import type { ServerModel } from '../models/server_model';
+import { ConnectionMode, VpnSettings } from '../models/vpn_settings';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import type { StartOptions } from '../proxy/proxy_core_plugin';
 import { settingsKey } from '../services/settings_service';
-import { deferred, flushPromises, type Deferred } from '../../test/support/deferred';
-import { aServer, makeRig, type TestRig } from '../../test/support/fixtures';
-import { MemoryInstalledApps } from '../../test/support/memory_installed_apps';
 
 const cancelledLine = 'ℹ️ Connection attempt cancelled by disconnect';
 

@@ -1,14 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ConnectionMode, VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
-import type { ServerModel } from '../models/server_model';
+
+import { deferred, flushPromises } from '../../test/support/deferred';
+import { aServer, makeRig } from '../../test/support/fixtures';
+import { MemoryInstalledApps } from '../../test/support/memory_installed_apps';
 import { AppException, errorText } from '../common/errors';
+import type { ServerModel } from '../models/server_model';
+import { ConnectionMode, VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import type { StartOptions } from '../proxy/proxy_core_plugin';
 import { serversKey } from '../services/server_service';
 import { settingsKey } from '../services/settings_service';
-import { deferred, flushPromises } from '../../test/support/deferred';
-import { aServer, makeRig } from '../../test/support/fixtures';
-import { MemoryInstalledApps } from '../../test/support/memory_installed_apps';
 
 async function connectRig(
   fields: Partial<VpnSettingsFields> = {},

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
+
+import { type Deferred, deferred, flushPromises } from '../../test/support/deferred';
+import { aServer, makeRig } from '../../test/support/fixtures';
+import { AppException } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
 import { VpnSettings } from '../models/vpn_settings';
-import { AppException } from '../common/errors';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import { serversKey } from '../services/server_service';
-import { deferred, flushPromises, type Deferred } from '../../test/support/deferred';
-import { aServer, makeRig } from '../../test/support/fixtures';
 
 async function delayRig(local: ServerModel[] = [], remote: ServerModel[] = []) {
   const preferences = new MemoryPreferences();

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ServerModel } from '../models/server_model';
-import { AppException } from '../common/errors';
-import { MemoryPreferences } from '../platform/preferences.memory';
-import { serversKey } from '../services/server_service';
+
 import { deferred, flushPromises } from '../../test/support/deferred';
 import { aServer, makeRig } from '../../test/support/fixtures';
+import { AppException } from '../common/errors';
+import type { ServerModel } from '../models/server_model';
+import { MemoryPreferences } from '../platform/preferences.memory';
+import { serversKey } from '../services/server_service';
 
 type Download = () => Promise<ServerModel[]>;
 

@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { type Deferred, deferred, flushPromises } from '../../test/support/deferred';
+import { aServer, makeRig } from '../../test/support/fixtures';
+import { MemoryInstalledApps } from '../../test/support/memory_installed_apps';
+import { AppException } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
 import { ConnectionMode, VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
-import { AppException } from '../common/errors';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import type { StartOptions } from '../proxy/proxy_core_plugin';
 import { ServerService, serversKey } from '../services/server_service';
 import { settingsKey } from '../services/settings_service';
-import { deferred, flushPromises, type Deferred } from '../../test/support/deferred';
-import { aServer, makeRig } from '../../test/support/fixtures';
-import { MemoryInstalledApps } from '../../test/support/memory_installed_apps';
 import { windDownLimitMs } from './vpn_provider';
 
 type Download = () => Promise<ServerModel[]>;

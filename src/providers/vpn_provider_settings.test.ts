@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+
+import { deferred, flushPromises } from '../../test/support/deferred';
+import { aServer, makeRig } from '../../test/support/fixtures';
 import { VpnSettings } from '../models/vpn_settings';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import { serversKey } from '../services/server_service';
 import { settingsKey } from '../services/settings_service';
-import { deferred, flushPromises } from '../../test/support/deferred';
-import { aServer, makeRig } from '../../test/support/fixtures';
 
 const autoOn = new VpnSettings({ autoSelectBestServer: true, dnsServers: ['127.0.0.53'] });
 const autoOff = new VpnSettings({ autoSelectBestServer: false, dnsServers: ['127.0.0.54'] });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { trafficPassed, type TrafficVerdict } from '../common/traffic_verdict';
+
 import { aServer, makeRig } from '../../test/support/fixtures';
+import { trafficPassed, type TrafficVerdict } from '../common/traffic_verdict';
 
 const refused: TrafficVerdict = { ok: false, failure: 'refused', detail: 'connect: connection refused' };
 

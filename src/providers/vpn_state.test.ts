@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+
+import { aServer, makeRig } from '../../test/support/fixtures';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import { serversKey } from '../services/server_service';
-import { aServer, makeRig } from '../../test/support/fixtures';
 
 describe('the state snapshot', () => {
   it('is replaced on each change and keeps every unchanged part as the same object', async () => {

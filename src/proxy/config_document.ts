@@ -1,4 +1,4 @@
-import { serialiseDocument, type JsonValue } from './json_prune';
+import { type JsonValue, serialiseDocument } from './json_prune';
 import { blackholeOutbound, directOutbound, type Outbound } from './outbounds';
 
 /** The whole proxy configuration document, top-level members in their fixed order. */

@@ -1,5 +1,6 @@
-import { describe, it, expect } from 'vitest';
-import { pruneJson, serialiseDocument, type JsonValue } from './json_prune';
+import { describe, expect, it } from 'vitest';
+
+import { type JsonValue, pruneJson, serialiseDocument } from './json_prune';
 
 describe('pruneJson', () => {
   const cases: [string, JsonValue, JsonValue][] = [

@@ -1,12 +1,13 @@
-import { describe, it, expect } from 'vitest';
-import { parseShareLink } from './share_link';
+import { describe, expect, it } from 'vitest';
+
 import {
   documentText,
-  vless,
   httpRequest,
-  kcpBase,
   type Json,
+  kcpBase,
+  vless,
 } from '../../test/fixtures/share_link_expected';
+import { parseShareLink } from './share_link';
 
 describe('parseShareLink: the text form', () => {
   it('writes the whole document with two blanks per level and the members in their fixed order', () => {

@@ -1,10 +1,10 @@
-import { parseShadowsocksLink, parseSocksLink, parseTrojanLink, parseVlessLink } from './share_link_kinds';
-import { invalidUrl } from './share_link_checks';
-import { parseLinkUri } from './share_link_uri';
-import { sip002FromLegacy } from './share_link_ss_legacy';
-import { parseVmessLink } from './share_link_vmess';
-import { linkSchemes, type LinkKind } from './link_schemes';
+import { type LinkKind, linkSchemes } from './link_schemes';
 import type { ParsedShareLink } from './proxy_core_plugin';
+import { invalidUrl } from './share_link_checks';
+import { parseShadowsocksLink, parseSocksLink, parseTrojanLink, parseVlessLink } from './share_link_kinds';
+import { sip002FromLegacy } from './share_link_ss_legacy';
+import { parseLinkUri } from './share_link_uri';
+import { parseVmessLink } from './share_link_vmess';
 
 export type { ParsedShareLink } from './proxy_core_plugin';
 

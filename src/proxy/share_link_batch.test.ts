@@ -1,5 +1,6 @@
-import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+
 import { linesOfLinks } from './share_link_batch';
 import { asksToSkipCertificateChecks } from './share_link_insecure';
 

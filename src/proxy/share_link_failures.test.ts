@@ -1,7 +1,8 @@
-import { describe, it, expect } from 'vitest';
+import { describe, expect, it } from 'vitest';
+
+import { vmessLink } from '../../test/fixtures/share_link_expected';
 import { AppException } from '../common/errors';
 import { parseShareLink } from './share_link';
-import { vmessLink } from '../../test/fixtures/share_link_expected';
 
 describe('parseShareLink: failures', () => {
   const invalid: [string, string][] = [

@@ -1,16 +1,17 @@
-import { describe, it, expect } from 'vitest';
-import { parseShareLink } from './share_link';
+import { describe, expect, it } from 'vitest';
+
 import {
   documentText,
   httpRequest,
+  type Json,
   shadowsocks,
   socks,
   trojan,
   vless,
   vmess,
   vmessLink,
-  type Json,
 } from '../../test/fixtures/share_link_expected';
+import { parseShareLink } from './share_link';
 
 // The forms other clients and server panels export, read as their public descriptions
 // define them (SIP002/SIP003, the VMess link JSON, the VLESS/Trojan link proposal).

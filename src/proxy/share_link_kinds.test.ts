@@ -1,18 +1,19 @@
-import { describe, it, expect } from 'vitest';
-import { parseShareLink } from './share_link';
+import { describe, expect, it } from 'vitest';
+
 import {
   documentText,
-  vless,
-  vmessLink,
-  vmessLinkUnpadded,
-  vmess,
-  trojan,
+  type Json,
+  kcpBase,
   shadowsocks,
   socks,
-  kcpBase,
   tlsFor,
-  type Json,
+  trojan,
+  vless,
+  vmess,
+  vmessLink,
+  vmessLinkUnpadded,
 } from '../../test/fixtures/share_link_expected';
+import { parseShareLink } from './share_link';
 
 describe('parseShareLink: link kinds', () => {
   const cases: [string, string, Json, string][] = [

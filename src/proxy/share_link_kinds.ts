@@ -1,12 +1,12 @@
 import { configDocumentText } from './config_document';
 import { shadowsocksOutbound, socksOutbound, trojanOutbound, vlessOutbound } from './outbounds';
+import type { ParsedShareLink } from './proxy_core_plugin';
 import { invalidUrl, unreadableShadowsocks } from './share_link_checks';
 import { pluginTransport } from './share_link_plugin';
 import { base64Text, decodeComponent, padBase64 } from './share_link_text';
 import type { LinkUri } from './share_link_uri';
 import { buildStreamSettings, plainStreamSettings } from './stream_settings';
 import type { TransportParams } from './transports';
-import type { ParsedShareLink } from './proxy_core_plugin';
 
 function transportParams(params: ReadonlyMap<string, string>): TransportParams {
   return {

@@ -1,9 +1,9 @@
 import { configDocumentText } from './config_document';
 import { vmessOutbound } from './outbounds';
+import type { ParsedShareLink } from './proxy_core_plugin';
 import { badPort, checkAddress, invalidUrl } from './share_link_checks';
 import { base64Text, decodeComponent, padBase64 } from './share_link_text';
 import { buildStreamSettings } from './stream_settings';
-import type { ParsedShareLink } from './proxy_core_plugin';
 
 type VmessObject = { readonly [member: string]: unknown };
 

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { parseShareLink } from '../proxy/share_link';
-import { memoryPlatform, type MemoryPlatform } from '../../test/support/memory_platform';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { type MemoryPlatform, memoryPlatform } from '../../test/support/memory_platform';
 import { renderScreen, type ScreenRig } from '../../test/support/render_screen';
+import { parseShareLink } from '../proxy/share_link';
 import { AddServerScreen } from './add_server_screen';
 
 const vless = 'vless://0b2f7c4e-8a1d-4f3e-9c2b-5d6e7f8a9b0c@127.0.0.1:10443?type=tcp#Home%20box';

@@ -1,9 +1,9 @@
+import { userMessage } from '../common/errors';
 import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
-import { userMessage } from '../common/errors';
+import { protocolLabelOf } from '../proxy/link_schemes';
 import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
 import type { LinkLine } from '../proxy/share_link_batch';
-import { protocolLabelOf } from '../proxy/link_schemes';
 import { serverNameFor } from './add_server_screen_parts';
 
 export interface ReadableLink extends LinkLine {

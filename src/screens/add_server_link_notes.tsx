@@ -1,12 +1,13 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
 import PlaylistAddCheckIcon from '@mui/icons-material/PlaylistAddCheck';
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+
 import { AppException } from '../common/errors';
-import type { LinkBatch } from './add_server_batch';
 import { accent } from '../widgets/app_theme';
+import type { LinkBatch } from './add_server_batch';
 
 /**
  * The parser's own words for a refused link when they say more than "url is invalid"

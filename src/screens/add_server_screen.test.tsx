@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { deferred } from '../../test/support/deferred';
+import { type MemoryPlatform, memoryPlatform } from '../../test/support/memory_platform';
+import { renderScreen, type ScreenRig, screenRoute } from '../../test/support/render_screen';
 import { AppException } from '../common/errors';
 import { parseShareLink } from '../proxy/share_link';
-import { memoryPlatform, type MemoryPlatform } from '../../test/support/memory_platform';
-import { renderScreen, screenRoute, type ScreenRig } from '../../test/support/render_screen';
-import { deferred } from '../../test/support/deferred';
 import { AddServerScreen } from './add_server_screen';
 
 const vless =

@@ -1,4 +1,11 @@
-import { useState } from 'react';
+import AddIcon from '@mui/icons-material/Add';
+import AndroidIcon from '@mui/icons-material/Android';
+import AppsIcon from '@mui/icons-material/Apps';
+import ClearIcon from '@mui/icons-material/Clear';
+import CloseIcon from '@mui/icons-material/Close';
+import EditIcon from '@mui/icons-material/Edit';
+import SearchIcon from '@mui/icons-material/Search';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -8,14 +15,8 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import AddIcon from '@mui/icons-material/Add';
-import AndroidIcon from '@mui/icons-material/Android';
-import AppsIcon from '@mui/icons-material/Apps';
-import ClearIcon from '@mui/icons-material/Clear';
-import CloseIcon from '@mui/icons-material/Close';
-import EditIcon from '@mui/icons-material/Edit';
-import SearchIcon from '@mui/icons-material/Search';
-import SearchOffIcon from '@mui/icons-material/SearchOff';
+import { useState } from 'react';
+
 import { accent, accentGradient, fieldSx } from './screen_scaffold';
 
 /** One installed app as the installed-apps channel describes it. */

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { FakeBackButton } from '../../test/support/fake_back_button';
-import { showDialog, UiHost, useUiContext, type UiContext } from '../widgets/modern_dialogs';
+import { showDialog, type UiContext, UiHost, useUiContext } from '../widgets/modern_dialogs';
 import { BackButtonHandler, decideBack } from './back_button';
-import { Navigator, useNavigator, type NavigatorApi } from './navigator';
+import { Navigator, type NavigatorApi, useNavigator } from './navigator';
 
 afterEach(cleanup);
 

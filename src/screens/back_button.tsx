@@ -1,4 +1,5 @@
 import { useEffect, useEffectEvent } from 'react';
+
 import type { BackButton } from '../platform/back_button';
 import { useUiContext } from '../widgets/modern_dialogs';
 import { useNavigator } from './navigator';

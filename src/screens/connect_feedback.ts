@@ -1,7 +1,7 @@
-import type { ServerModel } from '../models/server_model';
 import { userMessage } from '../common/errors';
+import type { ServerModel } from '../models/server_model';
 import type { VpnProvider } from '../providers/vpn_provider';
-import { ModernSnackBar, type BarHandle, type UiContext } from '../widgets/modern_dialogs';
+import { type BarHandle, ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';
 import { switchTo } from './pending_connection';
 
 /** Takes the bar away once the controller is no longer connecting (at once if it already is not). */

@@ -1,8 +1,9 @@
-import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { CloudflareToggle } from '../widgets/cloudflare_toggle';
+import type { ReactNode } from 'react';
+
 import { accent, coral } from '../widgets/app_theme';
+import { CloudflareToggle } from '../widgets/cloudflare_toggle';
 
 export const noTrafficText = 'No traffic gets through this server';
 

@@ -1,7 +1,8 @@
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import BugReportIcon from '@mui/icons-material/BugReport';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+
 import { userMessage } from '../common/errors';
 import { ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
 import { usePlatform } from './platform_context';

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
-import type { ServerModel } from '../models/server_model';
+
 import { AppException } from '../common/errors';
+import type { ServerModel } from '../models/server_model';
 import type { ParsedShareLink, ProxyCorePlugin } from '../proxy/proxy_core_plugin';
 
 /** What the user is told about a server whose document the installed core cannot run. */

@@ -1,6 +1,6 @@
+import WarningAmberOutlinedIcon from '@mui/icons-material/WarningAmberOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import WarningAmberOutlinedIcon from '@mui/icons-material/WarningAmberOutlined';
 
 /** A server the installed core cannot run: it may be added all the same (another core may run it). */
 export function CoreNote({ text }: { text: string }) {

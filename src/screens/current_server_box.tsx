@@ -1,13 +1,14 @@
-import type { ReactNode } from 'react';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import Box from '@mui/material/Box';
+import { grey } from '@mui/material/colors';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { grey } from '@mui/material/colors';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import type { ReactNode } from 'react';
+
 import type { ServerModel } from '../models/server_model';
+import { LazyTooltip } from '../widgets/lazy_tooltip';
 import { ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
 import { localProxyAddresses } from './local_proxy';
-import { LazyTooltip } from '../widgets/lazy_tooltip';
 import { LocalProxyLogin, useLocalProxy } from './local_proxy_login';
 import { useOptionalPlatform } from './platform_context';
 

@@ -1,11 +1,12 @@
-import type { ReactNode } from 'react';
+import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { blue, grey } from '@mui/material/colors';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { blue, grey } from '@mui/material/colors';
-import CloseIcon from '@mui/icons-material/Close';
+import type { ReactNode } from 'react';
+
 import type { ServerModel } from '../models/server_model';
 import { localInboundPort } from '../proxy/config_document';
 import { showDialog, type UiContext } from '../widgets/modern_dialogs';

@@ -1,8 +1,8 @@
-import type { ServerModel } from '../models/server_model';
 import { userMessage } from '../common/errors';
+import type { ServerModel } from '../models/server_model';
 import type { VpnProvider } from '../providers/vpn_provider';
-import { preload, whenLoaded } from '../widgets/preload';
 import { ModernConfirmDialog, ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';
+import { preload, whenLoaded } from '../widgets/preload';
 import { connectWithFeedback } from './connect_feedback';
 import { whilePending } from './pending_connection';
 

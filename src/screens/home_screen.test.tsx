@@ -2,13 +2,14 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VpnSettings } from '../models/vpn_settings';
-import { AppException } from '../common/errors';
-import { settingsKey } from '../services/settings_service';
+
 import { deferred } from '../../test/support/deferred';
 import { aServer } from '../../test/support/fixtures';
-import { renderHome, type HomeRig } from '../../test/support/render_home';
+import { type HomeRig, renderHome } from '../../test/support/render_home';
 import { ScriptedProxyCore } from '../../test/support/scripted_proxy_core';
+import { AppException } from '../common/errors';
+import { VpnSettings } from '../models/vpn_settings';
+import { settingsKey } from '../services/settings_service';
 import { _formatSpeed } from './home_screen';
 import { routes } from './routes';
 

@@ -1,9 +1,11 @@
-import { useCallback, useMemo } from 'react';
 import Box from '@mui/material/Box';
+import { useCallback, useMemo } from 'react';
+
 import type { ServerModel } from '../models/server_model';
 import { isTrafficBlocked, trafficVerdictOf } from '../providers/connection_traffic';
 import { ExpandableServerCard } from '../widgets/expandable_server_card';
 import { useUiContext } from '../widgets/modern_dialogs';
+import { preload, whenLoaded } from '../widgets/preload';
 import { ConnectPanel, noTrafficText } from './connect_panel';
 import { CurrentServerBox } from './current_server_box';
 import { homeActions } from './home_actions';
@@ -15,7 +17,6 @@ import { routes } from './routes';
 import { noTrafficOf, useNoTrafficOffer } from './traffic_notice';
 import { useMounted } from './use_mounted';
 import { useVpnController, useVpnState } from './vpn_context';
-import { preload, whenLoaded } from '../widgets/preload';
 
 const helpSheet = preload(() => import('./help_sheet'));
 

@@ -2,11 +2,12 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VpnSettings } from '../models/vpn_settings';
+
 import { deferred } from '../../test/support/deferred';
 import { aServer } from '../../test/support/fixtures';
-import { renderHome, type HomeRig } from '../../test/support/render_home';
+import { type HomeRig, renderHome } from '../../test/support/render_home';
 import { ScriptedProxyCore } from '../../test/support/scripted_proxy_core';
+import { VpnSettings } from '../models/vpn_settings';
 import { longPressMs } from './home_header';
 
 afterEach(() => {

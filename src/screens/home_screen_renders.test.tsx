@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { memo, type ComponentProps } from 'react';
+import { type ComponentProps, memo } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { aServer } from '../../test/support/fixtures';
 import { renderHome } from '../../test/support/render_home';
 

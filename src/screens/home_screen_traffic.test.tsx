@@ -2,10 +2,11 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { VpnSettings } from '../models/vpn_settings';
-import { trafficPassed, type TrafficVerdict } from '../common/traffic_verdict';
+
 import { aServer } from '../../test/support/fixtures';
 import { renderHome } from '../../test/support/render_home';
+import { trafficPassed, type TrafficVerdict } from '../common/traffic_verdict';
+import { VpnSettings } from '../models/vpn_settings';
 
 afterEach(cleanup);
 

@@ -2,9 +2,10 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { aServer } from '../../test/support/fixtures';
-import { loopbackBuild } from '../../test/support/render_screen';
 import { memoryPlatform } from '../../test/support/memory_platform';
+import { loopbackBuild } from '../../test/support/render_screen';
 import type { LocalProxyInfo } from '../platform/local_proxy';
 import { UiHost } from '../widgets/modern_dialogs';
 import { CurrentServerBox } from './current_server_box';

@@ -1,12 +1,13 @@
-import { useEffect, useState } from 'react';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import Box from '@mui/material/Box';
+import { grey } from '@mui/material/colors';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { grey } from '@mui/material/colors';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import { useEffect, useState } from 'react';
+
 import type { LocalProxyInfo, LocalProxySource } from '../platform/local_proxy';
-import { ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
 import { LazyTooltip } from '../widgets/lazy_tooltip';
+import { ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
 
 async function copyText(text: string): Promise<void> {
   if (!navigator.clipboard?.writeText) throw new Error('no clipboard');

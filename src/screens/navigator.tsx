@@ -1,13 +1,13 @@
 import {
+  type ComponentType,
   createContext,
+  type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useMemo,
   useRef,
   useState,
-  Suspense,
-  type ComponentType,
-  type ReactNode,
 } from 'react';
 
 /** Full-screen navigation: a stack of named routes; only the top one is visible. */

@@ -1,4 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
+
 import type { ServerModel } from '../models/server_model';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { ensureCoreCanRun } from './core_can_run';

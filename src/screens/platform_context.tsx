@@ -1,5 +1,6 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { Capacitor } from '@capacitor/core';
+import { createContext, type ReactNode, useContext, useMemo } from 'react';
+
 import type { BuildSettings } from '../build_settings';
 import type { Platform } from '../platform/platform';
 import { VersionCheckService } from '../services/version_check_service';

@@ -1,6 +1,7 @@
-import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import { serviceRestartedMessage, type ServiceLink, type ServiceLinkState } from '../platform/service_link';
+import { useSyncExternalStore } from 'react';
+
+import { type ServiceLink, type ServiceLinkState, serviceRestartedMessage } from '../platform/service_link';
 import { usePlatform } from './platform_context';
 
 const alwaysUp = (): ServiceLinkState => 'up';

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ConnectionMode, VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
-import type { InstalledAppsChannel } from '../platform/installed_apps';
+import { afterEach, describe, expect, it } from 'vitest';
+
 import { deferred } from '../../test/support/deferred';
 import { memoryPlatform } from '../../test/support/memory_platform';
 import { renderScreen, type ScreenRig } from '../../test/support/render_screen';
+import { ConnectionMode, VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
+import type { InstalledAppsChannel } from '../platform/installed_apps';
 import { SettingsScreen } from './settings_screen';
 
 afterEach(cleanup);

@@ -1,6 +1,3 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import AndroidIcon from '@mui/icons-material/Android';
 import AppsIcon from '@mui/icons-material/Apps';
@@ -10,11 +7,15 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import LinkIcon from '@mui/icons-material/Link';
 import PublicIcon from '@mui/icons-material/Public';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+
 import type { VpnSettings } from '../models/vpn_settings';
 import type { InstalledAppsChannel } from '../platform/installed_apps';
 import { showDialog, type UiContext } from '../widgets/modern_dialogs';
 import { _AppSelectionDialog, type AppRecord } from './app_selection_dialog';
-import { EntryDialog, InfoBox, type EntryDialogLook } from './entry_dialog';
+import { EntryDialog, type EntryDialogLook, InfoBox } from './entry_dialog';
 import { accentGradient } from './screen_scaffold';
 import { withEntry } from './settings_lists';
 

@@ -1,5 +1,6 @@
-import { red } from '@mui/material/colors';
 import EditOffOutlinedIcon from '@mui/icons-material/EditOffOutlined';
+import { red } from '@mui/material/colors';
+
 import type { VpnSettings } from '../models/vpn_settings';
 import { ModernConfirmDialog, showDialog, type UiContext } from '../widgets/modern_dialogs';
 

@@ -1,10 +1,11 @@
-import type { ReactNode } from 'react';
+import AddIcon from '@mui/icons-material/Add';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import AddIcon from '@mui/icons-material/Add';
-import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import type { ReactNode } from 'react';
+
 import { RowText } from './settings_sections';
 
 /** Appends `entry` to a copy of `list`, unless exactly the same text is already there. */

@@ -1,12 +1,13 @@
+import ApiIcon from '@mui/icons-material/Api';
+import DownloadIcon from '@mui/icons-material/Download';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import ApiIcon from '@mui/icons-material/Api';
-import DownloadIcon from '@mui/icons-material/Download';
+
 import { accent } from './screen_scaffold';
-import { RowText, _buildSwitchTile } from './settings_sections';
+import { _buildSwitchTile, RowText } from './settings_sections';
 
 /** The rows of "Remote Server Config": the auto-fetch switch, the catalogue URL and the manual download. */
 export function RemoteConfigRows(props: {

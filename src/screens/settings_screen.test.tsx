@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ConnectionMode, VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
-import { AppException } from '../common/errors';
-import { SettingsService, settingsKey } from '../services/settings_service';
+import { afterEach, describe, expect, it } from 'vitest';
+
 import { deferred } from '../../test/support/deferred';
 import { aServer } from '../../test/support/fixtures';
-import { renderScreen, screenRoute, type ScreenRig } from '../../test/support/render_screen';
+import { renderScreen, type ScreenRig, screenRoute } from '../../test/support/render_screen';
+import { AppException } from '../common/errors';
+import { ConnectionMode, VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
+import { settingsKey, SettingsService } from '../services/settings_service';
 import { SettingsScreen } from './settings_screen';
 
 afterEach(cleanup);

@@ -1,9 +1,3 @@
-import { useMemo, useRef, useState } from 'react';
-import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import AndroidIcon from '@mui/icons-material/Android';
 import AppsIcon from '@mui/icons-material/Apps';
 import BlockIcon from '@mui/icons-material/Block';
@@ -15,25 +9,32 @@ import RouteIcon from '@mui/icons-material/Route';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SpeedIcon from '@mui/icons-material/Speed';
 import VpnKeyIcon from '@mui/icons-material/VpnKey';
-import { ConnectionMode, type VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useMemo, useRef, useState } from 'react';
+
 import { userMessage } from '../common/errors';
+import { ConnectionMode, type VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
 import { ModernSnackBar, showDialog, useBackGuard, useUiContext } from '../widgets/modern_dialogs';
 import { connectWithFeedback } from './connect_feedback';
 import { CopyDebugLogSection } from './copy_debug_log';
 import { dnsErrorText, parseDnsText } from './dns_text';
 import { useNavigator } from './navigator';
 import { useBuildSettings, usePlatform } from './platform_context';
-import { HeaderPanel, ScreenScaffold, accent, fieldSx } from './screen_scaffold';
+import { accent, fieldSx, HeaderPanel, ScreenScaffold } from './screen_scaffold';
 import {
   _showAddAppDialog,
   _showAddDomainDialog,
   _showAddSelectedAppDialog,
   type SettingsEditor,
 } from './settings_dialogs';
+import { askDiscardChanges, settingsChanged, tunnelSettingsChanged } from './settings_leave';
 import { SettingsEntryList, withoutEntry } from './settings_lists';
 import { FetchProgressCard, RemoteConfigRows } from './settings_remote_section';
-import { askDiscardChanges, settingsChanged, tunnelSettingsChanged } from './settings_leave';
-import { ChoiceGroup, ChoiceRow, _buildSectionCard, _buildSwitchTile } from './settings_sections';
+import { _buildSectionCard, _buildSwitchTile, ChoiceGroup, ChoiceRow } from './settings_sections';
 import { useVpnController } from './vpn_context';
 import { useWhenMounted } from './when_mounted';
 

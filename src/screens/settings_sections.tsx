@@ -1,11 +1,12 @@
-import type { KeyboardEvent, ReactNode } from 'react';
+import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
-import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import type { KeyboardEvent, ReactNode } from 'react';
+
 import { accent } from './screen_scaffold';
 
 /** One settings section: a tinted header row (icon badge, bold title, optional subtitle), then its content. */

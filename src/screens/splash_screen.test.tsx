@@ -1,14 +1,15 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { type MemoryPlatform, memoryPlatform } from '../../test/support/memory_platform';
+import { loopbackBuild } from '../../test/support/render_screen';
 import { AppException } from '../common/errors';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { VpnProvider } from '../providers/vpn_provider';
 import { UiHost } from '../widgets/modern_dialogs';
-import { memoryPlatform, type MemoryPlatform } from '../../test/support/memory_platform';
-import { loopbackBuild } from '../../test/support/render_screen';
-import { Navigator, useNavigator, type NavigatorApi } from './navigator';
+import { Navigator, type NavigatorApi, useNavigator } from './navigator';
 import { PlatformScope } from './platform_context';
 import { routes } from './routes';
 import { SplashScreen } from './splash_screen';

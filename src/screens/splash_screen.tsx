@@ -1,8 +1,10 @@
 import { useEffect, useEffectEvent, useState } from 'react';
+
 import { errorText, userMessage } from '../common/errors';
 import type { DebugLog } from '../platform/log';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { useUiContext } from '../widgets/modern_dialogs';
+import { preload } from '../widgets/preload';
 import { useNavigator } from './navigator';
 import { _openDownloadUrl } from './open_download_url';
 import { useBuildSettings, usePlatform, useVersionCheck } from './platform_context';
@@ -10,7 +12,6 @@ import { routes } from './routes';
 import { _checkForUpdates } from './splash_screen_updates';
 import { SplashView } from './splash_screen_view';
 import { useVpnProviderGetter, useVpnProviderReset } from './vpn_context';
-import { preload } from '../widgets/preload';
 
 // Shown only when there is an update to offer.
 const updateDialog = preload(() => import('../widgets/update_dialog'));

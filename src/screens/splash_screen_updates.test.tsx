@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { CapturedLog } from '../../test/support/captured_log';
+import { type ManifestReply, ManifestServer } from '../../test/support/manifest_server';
+import { NodeHttpClient } from '../../test/support/node_http_client';
 import type { VersionInfo } from '../models/version_info';
 import { VersionCheckService } from '../services/version_check_service';
-import { CapturedLog } from '../../test/support/captured_log';
-import { ManifestServer, type ManifestReply } from '../../test/support/manifest_server';
-import { NodeHttpClient } from '../../test/support/node_http_client';
 import { _checkForUpdates } from './splash_screen_updates';
 
 const manifest = (versionCode: number, forced?: boolean) =>

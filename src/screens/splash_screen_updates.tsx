@@ -1,5 +1,5 @@
-import type { VersionInfo } from '../models/version_info';
 import { errorText, stackText } from '../common/errors';
+import type { VersionInfo } from '../models/version_info';
 import type { DebugLog } from '../platform/log';
 import type { VersionCheckService } from '../services/version_check_service';
 

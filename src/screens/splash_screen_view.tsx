@@ -1,11 +1,12 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
-import { grey, red } from '@mui/material/colors';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { splashFrame, useAnimationDriver } from './splash_screen_animation';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { grey, red } from '@mui/material/colors';
+import Typography from '@mui/material/Typography';
+
 import { accent, coral } from '../widgets/app_theme';
+import { splashFrame, useAnimationDriver } from './splash_screen_animation';
 
 /** Why the splash cannot go on: the proxy core did not start. Retry starts it again. */
 function _CoreFailureNotice({ error, onRetry }: { error: string; onRetry?: () => void }) {

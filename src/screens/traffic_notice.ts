@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
+
 import { trafficFailureText, type TrafficVerdict } from '../common/traffic_verdict';
 import { ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';
-import { noTrafficText, type NoTraffic } from './connect_panel';
+import { type NoTraffic, noTrafficText } from './connect_panel';
 
 export const switchToBestLabel = 'Switch to best server';
 

@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
+
 import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
 import { linesOfLinks, type LinkLine } from '../proxy/share_link_batch';
-import { readLinkBatch, type LinkBatch } from './add_server_batch';
+import { type LinkBatch, readLinkBatch } from './add_server_batch';
 
 /**
  * The lines of a URL text that holds several links, and once read, which of them can

@@ -1,12 +1,13 @@
 import {
   createContext,
+  type ReactNode,
   useCallback,
   useContext,
   useEffect,
   useRef,
   useSyncExternalStore,
-  type ReactNode,
 } from 'react';
+
 import type { VpnProvider } from '../providers/vpn_provider';
 import type { VpnState } from '../providers/vpn_state';
 

@@ -1,4 +1,5 @@
 import { useCallback } from 'react';
+
 import { useMounted } from './use_mounted';
 
 /**

@@ -1,5 +1,7 @@
 import { createCipheriv } from 'node:crypto';
+
 import { describe, expect, it } from 'vitest';
+
 import { CapturedLog } from '../../test/support/captured_log';
 import { AppException, errorText } from '../common/errors';
 import { EncryptionService } from './encryption_service';

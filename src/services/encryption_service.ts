@@ -1,5 +1,6 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { base64 } from '@scure/base';
+
 import { checkLinkKey } from '../build_settings';
 import { AppException, errorText } from '../common/errors';
 import type { DebugLog } from '../platform/log';

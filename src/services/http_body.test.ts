@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { decodeBody } from './http_body';
 
 const body = (...bytes: number[]): Uint8Array => Uint8Array.from(bytes);

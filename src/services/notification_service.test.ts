@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AppException } from '../common/errors';
-import type { PushClient } from '../platform/push';
+
 import { CapturedLog } from '../../test/support/captured_log';
 import { RecordingPushClient } from '../../test/support/memory_platform';
+import { AppException } from '../common/errors';
+import type { PushClient } from '../platform/push';
 import { NotificationService } from './notification_service';
 
 const appId = '5f0c8a7e-3b1d-4c2a-9e6f-1a2b3c4d5e6f';

@@ -1,15 +1,17 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
 import { CapturedLog } from '../../test/support/captured_log';
 import { deferred } from '../../test/support/deferred';
 import { NodeHttpClient } from '../../test/support/node_http_client';
+import { encryptLink, testLinkKey } from '../../test/support/publisher';
 import { ScriptedProxyCore } from '../../test/support/scripted_proxy_core';
 import { errorText } from '../common/errors';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { parseShareLink } from '../proxy/share_link';
 import { RemoteConfigService } from './remote_config_service';
-import { encryptLink, testLinkKey } from '../../test/support/publisher';
 
 const KEY = testLinkKey;
 const encrypt = (link: string, key: string = KEY): string => encryptLink(link, key);

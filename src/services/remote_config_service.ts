@@ -1,9 +1,9 @@
-import { isJsonObject, optBool, optString, type JsonObject } from '../models/json_read';
+import { AppException, errorText } from '../common/errors';
+import { withTimeout } from '../common/with_timeout';
+import { UiTurns } from '../common/yield_to_ui';
+import { isJsonObject, type JsonObject, optBool, optString } from '../models/json_read';
 import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
-import { AppException, errorText } from '../common/errors';
-import { UiTurns } from '../common/yield_to_ui';
-import { withTimeout } from '../common/with_timeout';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { DebugLog } from '../platform/log';
 import { linkSchemes } from '../proxy/link_schemes';

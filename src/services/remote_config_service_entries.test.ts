@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { CapturedLog } from '../../test/support/captured_log';
+import { encryptLink, testLinkKey } from '../../test/support/publisher';
 import { ScriptedProxyCore } from '../../test/support/scripted_proxy_core';
-import { LocalDateTime } from '../models/local_date_time';
 import { errorText } from '../common/errors';
+import { LocalDateTime } from '../models/local_date_time';
 import type { HttpClient } from '../platform/http';
 import { parseShareLink } from '../proxy/share_link';
 import { RemoteConfigService } from './remote_config_service';
-import { encryptLink, testLinkKey } from '../../test/support/publisher';
 
 // The download itself is tested against a loopback server beside this file; here
 // the catalogue comes from memory so that the entries are the subject.

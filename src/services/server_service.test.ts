@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+
 import { deferred } from '../../test/support/deferred';
-import { MemoryPreferences } from '../platform/preferences.memory';
 import { aServer } from '../../test/support/fixtures';
+import { MemoryPreferences } from '../platform/preferences.memory';
 import { ServerService, serversKey } from './server_service';
 
 function setup() {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+
 import { VpnSettings } from '../models/vpn_settings';
 import { MemoryPreferences } from '../platform/preferences.memory';
-import { SettingsService, settingsKey } from './settings_service';
+import { settingsKey, SettingsService } from './settings_service';
 
 describe('SettingsService', () => {
   it('gives the default record for an empty store and stores what it is given', async () => {

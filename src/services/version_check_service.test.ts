@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { CapturedLog } from '../../test/support/captured_log';
+import { type ManifestReply, ManifestServer } from '../../test/support/manifest_server';
+import { NodeHttpClient } from '../../test/support/node_http_client';
 import type { HttpClient } from '../platform/http';
 import type { PackageInfo } from '../platform/package_info';
-import { CapturedLog } from '../../test/support/captured_log';
-import { ManifestServer, type ManifestReply } from '../../test/support/manifest_server';
-import { NodeHttpClient } from '../../test/support/node_http_client';
 import { VersionCheckService } from './version_check_service';
 
 const manifest = (fields: Record<string, unknown> = {}) => ({

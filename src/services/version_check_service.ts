@@ -1,6 +1,6 @@
-import { VersionInfo } from '../models/version_info';
 import { errorText, stackText } from '../common/errors';
 import { withTimeout } from '../common/with_timeout';
+import { VersionInfo } from '../models/version_info';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { DebugLog } from '../platform/log';
 import type { PackageInfoSource } from '../platform/package_info';

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { CloudflareToggle, type CloudflareToggleProps } from './cloudflare_toggle';
 
 afterEach(cleanup);

@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
-import { keyframes } from '@mui/material/styles';
 import { grey } from '@mui/material/colors';
+import { keyframes } from '@mui/material/styles';
+import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from 'react';
+
 import { accent } from './app_theme';
 
 const offLeft = 2;

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerModel } from '../models/server_model';
+
 import { aServer } from '../../test/support/fixtures';
+import type { ServerModel } from '../models/server_model';
 import {
-  ExpandableServerCard,
   _listMaxHeight,
+  ExpandableServerCard,
   type ExpandableServerCardProps,
 } from './expandable_server_card';
 

@@ -1,16 +1,17 @@
-import { memo, useCallback, useEffect, useId, useMemo, useState } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
-import Paper from '@mui/material/Paper';
-import { grey } from '@mui/material/colors';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { grey } from '@mui/material/colors';
+import Divider from '@mui/material/Divider';
+import Paper from '@mui/material/Paper';
+import { memo, useCallback, useEffect, useId, useMemo, useState } from 'react';
+
 import type { ServerModel } from '../models/server_model';
+import { accent, coral } from './app_theme';
 import { ServerCard } from './server_card';
 import { VirtualRows } from './virtual_rows_parts';
-import { accent, coral } from './app_theme';
 
 const expandMs = 300;
 

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FindingBestServerDialog, _dotCount } from './finding_best_server_dialog';
-import { UiHost, showDialog, useUiContext, type UiContext } from './modern_dialogs';
+
+import { _dotCount, FindingBestServerDialog } from './finding_best_server_dialog';
+import { showDialog, type UiContext, UiHost, useUiContext } from './modern_dialogs';
 
 function renderHost(): UiContext {
   let ctx: UiContext | null = null;

@@ -1,11 +1,12 @@
-import { useEffect, useState } from 'react';
+import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
+import { blue, grey, indigo, purple } from '@mui/material/colors';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
-import Typography from '@mui/material/Typography';
 import { alpha, keyframes } from '@mui/material/styles';
-import { blue, grey, indigo, purple } from '@mui/material/colors';
-import SearchIcon from '@mui/icons-material/Search';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+
 import { showDialog, type UiContext } from './modern_dialogs';
 
 const cycleMs = 2000;

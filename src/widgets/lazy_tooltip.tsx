@@ -1,4 +1,5 @@
 import type { TooltipProps } from '@mui/material/Tooltip';
+
 import { preload, useLoaded } from './preload';
 
 const tooltip = preload(() => import('@mui/material/Tooltip'));

@@ -1,11 +1,12 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import { alpha, keyframes } from '@mui/material/styles';
-import { blue, green, red } from '@mui/material/colors';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { blue, green, red } from '@mui/material/colors';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { alpha, keyframes } from '@mui/material/styles';
+
 import type { QueuedBar } from './ui_hub_parts';
 
 const rise = keyframes`

@@ -1,12 +1,12 @@
-import type { ReactNode } from 'react';
+import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { grey } from '@mui/material/colors';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { grey } from '@mui/material/colors';
-import CloseIcon from '@mui/icons-material/Close';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 
 /** Header band, body and footer band shared by the confirm and error dialogs. */
 export function ModernDialogFrame(props: {

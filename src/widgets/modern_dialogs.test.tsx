@@ -1,15 +1,16 @@
 // @vitest-environment jsdom
-import { useEffect, useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import {
   ModernConfirmDialog,
   ModernErrorDialog,
   ModernSnackBar,
-  UiHost,
   showDialog,
-  useUiContext,
   type UiContext,
+  UiHost,
+  useUiContext,
 } from './modern_dialogs';
 
 function renderHost(): UiContext {

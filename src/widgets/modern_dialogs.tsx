@@ -1,25 +1,26 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useEffectEvent,
-  useState,
-  useSyncExternalStore,
-  type JSX,
-  type ReactNode,
-} from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import { alpha } from '@mui/material/styles';
-import { grey, red } from '@mui/material/colors';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
-import { UiHub, type BarAction, type BarKind } from './ui_hub_parts';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { grey, red } from '@mui/material/colors';
+import Dialog from '@mui/material/Dialog';
+import { alpha } from '@mui/material/styles';
+import {
+  createContext,
+  type JSX,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useEffectEvent,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+
 import { MessageBar } from './message_bar_parts';
 import { ButtonLabel, GradientButton, ModernDialogFrame } from './modern_dialog_frame_parts';
+import { type BarAction, type BarKind, UiHub } from './ui_hub_parts';
 
 /** Opaque handle to the app's dialog and message host. */
 export interface UiContext {

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { aServer } from '../../test/support/fixtures';
-import { ServerCard, _delayGrade, _getProtocol, serverCardMenuLoaded } from './server_card';
+import { _delayGrade, _getProtocol, ServerCard, serverCardMenuLoaded } from './server_card';
 
 // The row menu's code arrives apart from the card's.
 beforeAll(() => serverCardMenuLoaded);

@@ -1,11 +1,12 @@
-import { memo, useId, useState } from 'react';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SpeedIcon from '@mui/icons-material/Speed';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import { blue, green, grey, red } from '@mui/material/colors';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import SpeedIcon from '@mui/icons-material/Speed';
+import IconButton from '@mui/material/IconButton';
+import { memo, useId, useState } from 'react';
+
 import type { ServerModel } from '../models/server_model';
 import { protocolLabelOf } from '../proxy/link_schemes';
 import { useBackLayer } from './modern_dialogs';

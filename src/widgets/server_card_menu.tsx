@@ -1,9 +1,9 @@
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import SpeedIcon from '@mui/icons-material/Speed';
+import { grey, red } from '@mui/material/colors';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { grey, red } from '@mui/material/colors';
-import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
-import SpeedIcon from '@mui/icons-material/Speed';
 
 /** A server row's menu; loaded the first time a row's menu opens. */
 export default function ServerCardMenu(props: {

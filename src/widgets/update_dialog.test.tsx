@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { UrlOpener } from '../platform/url_opener';
+import { afterEach, describe, expect, it } from 'vitest';
+
 import { CapturedLog } from '../../test/support/captured_log';
 import { flushPromises } from '../../test/support/deferred';
 import { RecordingUrlOpener } from '../../test/support/memory_platform';
-import { UiHost, useUiContext, type UiContext } from './modern_dialogs';
+import type { UrlOpener } from '../platform/url_opener';
 import { _openDownloadUrl } from '../screens/open_download_url';
+import { type UiContext, UiHost, useUiContext } from './modern_dialogs';
 import { UpdateDialog } from './update_dialog';
 
 afterEach(cleanup);

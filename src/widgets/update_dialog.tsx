@@ -1,13 +1,14 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogTitle from '@mui/material/DialogTitle';
-import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
-import { deepOrange, grey, red } from '@mui/material/colors';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
-import { showDialog, type UiContext } from './modern_dialogs';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { deepOrange, grey, red } from '@mui/material/colors';
+import DialogTitle from '@mui/material/DialogTitle';
+import { alpha } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+
 import { accent, coral } from './app_theme';
+import { showDialog, type UiContext } from './modern_dialogs';
 
 interface UpdateDialogProps {
   readonly versionName: string;

@@ -1,14 +1,14 @@
+import Box from '@mui/material/Box';
 import {
+  type ReactNode,
+  type UIEvent,
   useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
-  type ReactNode,
-  type UIEvent,
 } from 'react';
-import Box from '@mui/material/Box';
 
 /** Rows drawn beyond each edge of the visible window, so a fast flick shows no gap. */
 const overscanPx = 400;

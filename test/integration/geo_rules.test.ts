@@ -2,10 +2,12 @@
 // with data that has it, as the host reports each to the user.
 // Run inside a loopback-only namespace: bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts
 import fs from 'node:fs';
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
 import { ProxyCoreHost } from '../../host/proxy_core_host';
 import { writeGeositeData } from '../support/geo_data';
-import { startProbeServer, startVlessUpstream, type Closable, type Upstream } from '../support/host_servers';
+import { type Closable, startProbeServer, startVlessUpstream, type Upstream } from '../support/host_servers';
 import { socksHttpGet } from '../support/socks_client';
 import { assertLoopbackOnly, freePort, stopAllStarted, tempDir } from '../support/v2ray_harness';
 import { xrayBinary } from '../support/xray_harness';

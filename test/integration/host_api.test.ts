@@ -1,14 +1,16 @@
 // The desktop host's local API: who may call it, the status socket, the allowed
 // fetches, and that a killed host leaves no core behind. Real core on loopback.
 // Run inside a loopback-only namespace: bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts test/integration/host
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+
 import { loadHostConfig } from '../../host/config';
-import { startHost, type RunningHost } from '../../host/host';
+import { type RunningHost, startHost } from '../../host/host';
 import { openLaunchAddress } from '../support/host_launch';
 import { childProcesses, startVlessUpstream, type Upstream } from '../support/host_servers';
 import { assertLoopbackOnly, freePort, sleep, stopAllStarted, tempDir } from '../support/v2ray_harness';

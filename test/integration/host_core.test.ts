@@ -1,15 +1,17 @@
 // The desktop host's proxy core with the real V2Ray core on loopback.
 // Run inside a loopback-only namespace: bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts test/integration/host
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import { parseShareLink } from '../../src/proxy/share_link';
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
 import { ProxyCoreHost } from '../../host/proxy_core_host';
 import type { ReportTexts } from '../../host/tunnel';
+import { parseShareLink } from '../../src/proxy/share_link';
 import {
+  type Closable,
   makeLoopbackIpCertificate,
   startPacedServer,
   startVlessUpstream,
-  type Closable,
   type Upstream,
 } from '../support/host_servers';
 import { socksHttpGet } from '../support/socks_client';

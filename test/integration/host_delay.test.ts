@@ -1,14 +1,15 @@
 // Delay measurements of the desktop host with the real V2Ray core on loopback.
 // Run inside a loopback-only namespace: bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts test/integration/host
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { ProxyCoreHost } from '../../host/proxy_core_host';
 import {
   childProcesses,
+  type Closable,
   silentServerConfig,
   startProbeServer,
   startSilentServer,
   startVlessUpstream,
-  type Closable,
   type Upstream,
 } from '../support/host_servers';
 import { socksHttpGet } from '../support/socks_client';

@@ -1,12 +1,14 @@
 // The envelope the host gives every document it runs, checked on the real core:
 // no log file of the document's choosing, no inbound beyond the host's own, and no
 // case-variant key slipping past the checks. Run inside a loopback-only namespace.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
 import { ProxyCoreHost } from '../../host/proxy_core_host';
-import { startPacedServer, startVlessUpstream, type Closable, type Upstream } from '../support/host_servers';
+import { type Closable, startPacedServer, startVlessUpstream, type Upstream } from '../support/host_servers';
 import { socksHttpGet } from '../support/socks_client';
 import { assertLoopbackOnly, freePort, stopAllStarted, tempDir } from '../support/v2ray_harness';
 

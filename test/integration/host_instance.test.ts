@@ -1,11 +1,13 @@
 // One host per data folder: a second host, a second `npm start`, and a lock left by a
 // host that died. Run inside a loopback-only namespace.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadHostConfig, type HostConfig } from '../../host/config';
-import { startHost, type RunningHost } from '../../host/host';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type HostConfig, loadHostConfig } from '../../host/config';
+import { type RunningHost, startHost } from '../../host/host';
 import { AlreadyRunningError, lockFileName } from '../../host/instance_lock';
 import { assertLoopbackOnly, tempDir } from '../support/v2ray_harness';
 

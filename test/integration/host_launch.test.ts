@@ -1,11 +1,13 @@
 // Who gets the page and its token: the launch address, its cookie, a restart, and
 // another local user trying their luck. Real host on loopback; the attacker runs as
 // uid 65534 through setpriv. Run inside a loopback-only namespace.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadHostConfig, type HostConfig } from '../../host/config';
-import { startHost, type RunningHost } from '../../host/host';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type HostConfig, loadHostConfig } from '../../host/config';
+import { type RunningHost, startHost } from '../../host/host';
 import { openLaunchAddress, tokenInPage } from '../support/host_launch';
 import { canActAsOtherUser, runAsOtherUser } from '../support/other_user';
 import { assertLoopbackOnly, sleep, tempDir } from '../support/v2ray_harness';

@@ -1,7 +1,9 @@
 // One core at a time: overlapping starts and stops on the desktop host, with the real
 // core on loopback. Run inside a loopback-only namespace.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import net from 'node:net';
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
 import { ProxyCoreHost } from '../../host/proxy_core_host';
 import type { ReportTexts } from '../../host/tunnel';
 import { childProcesses, startVlessUpstream, type Upstream } from '../support/host_servers';

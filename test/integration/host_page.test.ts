@@ -1,26 +1,28 @@
 // The page's side of the desktop: the real controller on the host platform bundle,
 // talking to a real host that runs the real core. Loopback only.
 // Run inside a loopback-only namespace: bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts test/integration/host
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { defaultBuildSettings, type BuildSettings } from '../../src/build_settings';
+
+import { loadHostConfig } from '../../host/config';
+import { type RunningHost, startHost } from '../../host/host';
+import { type BuildSettings, defaultBuildSettings } from '../../src/build_settings';
 import { AppException, errorText } from '../../src/common/errors';
 import { HostConnection, type WebSocketLike } from '../../src/platform/host_connection';
-import { serviceRestartedMessage } from '../../src/platform/service_link';
 import type { Platform } from '../../src/platform/platform';
 import { createHostPlatform } from '../../src/platform/platform.host';
+import { serviceRestartedMessage } from '../../src/platform/service_link';
 import { VpnProvider } from '../../src/providers/vpn_provider';
-import { loadHostConfig } from '../../host/config';
-import { startHost, type RunningHost } from '../../host/host';
 import { aServer } from '../support/fixtures';
 import {
+  type Closable,
   startPacedServer,
   startProbeServer,
   startVlessUpstream,
-  type Closable,
   type Upstream,
 } from '../support/host_servers';
 import { socksHttpGet } from '../support/socks_client';

@@ -1,13 +1,15 @@
 // The optional authenticated local proxy on the real core: SOCKS and HTTP both ask for
 // the generated login, and nothing gets through without it. Loopback only.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
 import { httpProxyPort } from '../../host/core_document';
-import { loadProxyCredentials } from '../../host/proxy_credentials';
 import { ProxyCoreHost } from '../../host/proxy_core_host';
-import { startPacedServer, startVlessUpstream, type Closable, type Upstream } from '../support/host_servers';
+import { loadProxyCredentials } from '../../host/proxy_credentials';
+import { type Closable, startPacedServer, startVlessUpstream, type Upstream } from '../support/host_servers';
 import { socksHttpGet } from '../support/socks_client';
 import { assertLoopbackOnly, freePort, stopAllStarted, tempDir } from '../support/v2ray_harness';
 

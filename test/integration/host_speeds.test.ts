@@ -1,12 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { ProxyCoreHost } from '../../host/proxy_core_host';
 import { socksConnect } from '../../host/socks';
 import type { ReportTexts } from '../../host/tunnel';
 import { startVlessUpstream, type Upstream } from '../support/host_servers';
-import { xrayBinary } from '../support/xray_harness';
 import { assertLoopbackOnly, freePort, sleep, stopAllStarted } from '../support/v2ray_harness';
+import { xrayBinary } from '../support/xray_harness';
 
 const MiB = 1024 * 1024;
 const rate = 2 * MiB;

@@ -3,9 +3,11 @@
 // Run inside a loopback-only namespace: bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts test/integration/host_store
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { loadHostConfig } from '../../host/config';
-import { startHost, type RunningHost } from '../../host/host';
+import { type RunningHost, startHost } from '../../host/host';
 import { HostConnection } from '../../src/platform/host_connection';
 import { HostPreferences } from '../../src/platform/preferences.host';
 import { assertLoopbackOnly, tempDir } from '../support/v2ray_harness';

@@ -2,19 +2,21 @@
 // server, servers that let nothing through, a server that dies mid-transfer and a
 // frozen core. Run inside a loopback-only namespace:
 //   bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts test/integration/host_traffic
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import { parseShareLink } from '../../src/proxy/share_link';
-import type { TrafficVerdict } from '../../src/common/traffic_verdict';
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
 import { ProxyCoreHost } from '../../host/proxy_core_host';
+import type { TrafficVerdict } from '../../src/common/traffic_verdict';
+import { parseShareLink } from '../../src/proxy/share_link';
 import {
+  type Closable,
   makeLoopbackIpCertificate,
   silentServerConfig,
   startPacedServer,
   startProbeServer,
   startSilentServer,
   startVlessUpstream,
-  type Closable,
 } from '../support/host_servers';
 import { socksHttpGet } from '../support/socks_client';
 import {

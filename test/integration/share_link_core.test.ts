@@ -1,28 +1,30 @@
 // Runs documents made by parseShareLink on the real V2Ray core against local servers.
 // Run inside a loopback-only namespace: bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { parseShareLink } from '../../src/proxy/share_link';
 import { socksHttpGet } from '../support/socks_client';
 import {
   assertLoopbackOnly,
+  type Certificate,
   freePort,
   freeTcpUdpPort,
   makeCertificate,
   runCoreToExit,
   sleep,
-  startCoreListening,
   startCore,
+  startCoreListening,
   startHttpEndpoint,
   startProcess,
   startSocksClient,
   stopAllStarted,
-  tempDir,
   tcpAccepts,
+  tempDir,
   testClientDocument,
   waitUntilReady,
-  type Certificate,
 } from '../support/v2ray_harness';
 
 const domain = 'test.local';

@@ -2,18 +2,22 @@
 // obfs, percent-encoded credentials, a VMess sni) through the pinned Xray-core against
 // real servers on loopback: Xray servers, and ss-server of shadowsocks-libev.
 // Run inside a loopback-only namespace: bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import { parseCoreVersion, type CoreVersion } from '../../host/core_abilities';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type CoreVersion, parseCoreVersion } from '../../host/core_abilities';
 import { measureDocument } from '../../host/core_document';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { socksHttpGet } from '../support/socks_client';
 import {
   assertLoopbackOnly,
+  type Certificate,
   freePort,
   makeCertificate,
+  type ManagedProcess,
   startHttpEndpoint,
   startProcess,
   stopAllStarted,
@@ -21,8 +25,6 @@ import {
   tempDir,
   testClientDocument,
   waitUntilReady,
-  type Certificate,
-  type ManagedProcess,
 } from '../support/v2ray_harness';
 import { startXrayListening, startXraySocksClient, xrayBinary } from '../support/xray_harness';
 

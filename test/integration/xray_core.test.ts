@@ -2,29 +2,32 @@
 // loopback: every transport of the document, both security objects, every link kind.
 // Rows are independent (own ports, own processes), so they run side by side.
 // Run inside a loopback-only namespace: bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import { parseCoreVersion, type CoreVersion } from '../../host/core_abilities';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type CoreVersion, parseCoreVersion } from '../../host/core_abilities';
 import { measureDocument } from '../../host/core_document';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { socksHttpGet } from '../support/socks_client';
 import {
   assertLoopbackOnly,
+  type Certificate,
   freePort,
   freeTcpUdpPort,
   makeCertificate,
+  type ManagedProcess,
   sleep,
   startCore,
   startHttpEndpoint,
   stopAllStarted,
   tempDir,
   testClientDocument,
-  type Certificate,
-  type ManagedProcess,
 } from '../support/v2ray_harness';
 import {
+  type RealityKeys,
   realityKeys,
   runXrayToExit,
   startTls13Target,
@@ -32,7 +35,6 @@ import {
   startXrayListening,
   startXraySocksClient,
   xrayBinary,
-  type RealityKeys,
 } from '../support/xray_harness';
 
 const domain = 'test.local';

@@ -1,12 +1,12 @@
 import { LocalDateTime } from '../../src/models/local_date_time';
 import { ServerModel, type ServerModelFields } from '../../src/models/server_model';
-import { MemoryPreferences } from '../../src/platform/preferences.memory';
-import { UnavailableInstalledApps, type InstalledAppsChannel } from '../../src/platform/installed_apps';
 import type { HttpClient } from '../../src/platform/http';
+import { type InstalledAppsChannel, UnavailableInstalledApps } from '../../src/platform/installed_apps';
+import { MemoryPreferences } from '../../src/platform/preferences.memory';
 import {
-  VpnProvider,
   type RemoteConfigFactory,
   type VpnBuildSettings,
+  VpnProvider,
 } from '../../src/providers/vpn_provider';
 import { CapturedLog } from './captured_log';
 import { ScriptedProxyCore } from './scripted_proxy_core';

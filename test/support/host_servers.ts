@@ -4,13 +4,14 @@
  */
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import http from 'node:http';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+
 import { parseShareLink } from '../../src/proxy/share_link';
 import { sendPaced } from './paced_body';
-import { freePort, startCoreListening, testClientDocument, type ManagedProcess } from './v2ray_harness';
+import { freePort, type ManagedProcess, startCoreListening, testClientDocument } from './v2ray_harness';
 
 export interface Closable {
   readonly port: number;

@@ -1,10 +1,12 @@
 import { act, render, type RenderResult } from '@testing-library/react';
 import { useEffect } from 'react';
+
 import type { ServerModel } from '../../src/models/server_model';
 import type { VpnSettings } from '../../src/models/vpn_settings';
+import { MemoryPreferences } from '../../src/platform/preferences.memory';
 import { BackButtonHandler } from '../../src/screens/back_button';
 import { HomeScreen } from '../../src/screens/home_screen';
-import { Navigator, useNavigator, type NavigatorApi } from '../../src/screens/navigator';
+import { Navigator, type NavigatorApi, useNavigator } from '../../src/screens/navigator';
 import { routes } from '../../src/screens/routes';
 import { VpnProviderScope } from '../../src/screens/vpn_context';
 import { ServerService } from '../../src/services/server_service';
@@ -13,7 +15,6 @@ import { UiHost } from '../../src/widgets/modern_dialogs';
 import { FakeBackButton } from './fake_back_button';
 import { makeRig, type TestRig } from './fixtures';
 import { ScriptedProxyCore } from './scripted_proxy_core';
-import { MemoryPreferences } from '../../src/platform/preferences.memory';
 
 const SettingsStub = () => <h1>Settings stub</h1>;
 const AddServerStub = () => <h1>Add server stub</h1>;

@@ -1,14 +1,15 @@
-import { useEffect, useRef, type ComponentType } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
-import { defaultBuildSettings, type BuildSettings } from '../../src/build_settings';
+import { type ComponentType, useEffect, useRef } from 'react';
+
+import { type BuildSettings, defaultBuildSettings } from '../../src/build_settings';
 import type { VpnSettings } from '../../src/models/vpn_settings';
 import { VpnProvider } from '../../src/providers/vpn_provider';
-import { SettingsService } from '../../src/services/settings_service';
-import { Navigator, useNavigator, type NavigatorApi } from '../../src/screens/navigator';
+import { Navigator, type NavigatorApi, useNavigator } from '../../src/screens/navigator';
 import { PlatformScope } from '../../src/screens/platform_context';
 import { VpnProviderScope } from '../../src/screens/vpn_context';
-import { UiHost, useUiContext, type UiContext } from '../../src/widgets/modern_dialogs';
-import { memoryPlatform, type MemoryPlatform } from './memory_platform';
+import { SettingsService } from '../../src/services/settings_service';
+import { type UiContext, UiHost, useUiContext } from '../../src/widgets/modern_dialogs';
+import { type MemoryPlatform, memoryPlatform } from './memory_platform';
 
 /** TEST HELPER: build settings that point every remote file at loopback. */
 export const loopbackBuild: BuildSettings = Object.freeze({

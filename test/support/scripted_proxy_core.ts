@@ -1,13 +1,13 @@
+import type { TrafficVerdict } from '../../src/common/traffic_verdict';
 import {
-  parseStatusReport,
   type InitializeOptions,
   type ParsedShareLink,
+  parseStatusReport,
   type ProxyCorePlugin,
   type StartOptions,
   type StatusReport,
   type Subscription,
 } from '../../src/proxy/proxy_core_plugin';
-import type { TrafficVerdict } from '../../src/common/traffic_verdict';
 
 export interface ScriptedCall {
   readonly op: keyof ProxyCorePlugin;

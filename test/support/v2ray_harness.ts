@@ -7,13 +7,14 @@
  * (`bash scripts/in_netns.sh …`); `assertLoopbackOnly` fails a suite that is not.
  * Configuration documents are handed over on standard input and are never logged.
  */
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
 import { socksAnswers } from './socks_client';
 
 const v2rayBinary = process.env.V2RAY_BIN ?? '/usr/bin/v2ray';

@@ -12,14 +12,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
+
 import { socksAnswers } from './socks_client';
 import {
+  type Certificate,
+  type ManagedProcess,
   sleep,
   startProcess,
   tcpAccepts,
   waitUntilReady,
-  type Certificate,
-  type ManagedProcess,
 } from './v2ray_harness';
 
 /** The Xray-core module version that scripts/ensure_xray.sh builds. */
