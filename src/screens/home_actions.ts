@@ -1,10 +1,13 @@
 import { userMessage } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
 import type { BestServerOutcome, VpnProvider } from '../providers/vpn_provider';
-import { FindingBestServerDialog } from '../widgets/finding_best_server_dialog';
 import { ModernConfirmDialog, ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';
+import { preload, whenLoaded } from '../widgets/preload';
 import { connectWithFeedback } from './connect_feedback';
 import { whilePending } from './pending_connection';
+
+// Shown during a best-server search; its code waits until then or loads beside the first screen.
+const bestServerDialog = preload(() => import('../widgets/finding_best_server_dialog'));
 
 /** What the home screen's handlers work with. */
 export interface HomeActionDeps {
@@ -35,16 +38,16 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
   };
 
   const connectBest = async (): Promise<void> => {
-    void FindingBestServerDialog.show(ui);
+    whenLoaded(bestServerDialog, (m) => void m.FindingBestServerDialog.show(ui));
     let outcome: BestServerOutcome;
     try {
       outcome = await whilePending(provider, () => provider.connectToBestServer());
     } catch (error) {
-      FindingBestServerDialog.hide(ui);
+      whenLoaded(bestServerDialog, (m) => m.FindingBestServerDialog.hide(ui));
       connectionFailed(error);
       return;
     }
-    FindingBestServerDialog.hide(ui);
+    whenLoaded(bestServerDialog, (m) => m.FindingBestServerDialog.hide(ui));
     if (!isMounted()) return;
     const server = provider.connectedServer;
     // A choice the user made while the servers were measured is theirs: no verdict on it.

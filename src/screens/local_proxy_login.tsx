@@ -2,11 +2,11 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import Box from '@mui/material/Box';
 import { grey } from '@mui/material/colors';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 
 import type { LocalProxyInfo, LocalProxySource } from '../platform/local_proxy';
+import { LazyTooltip } from '../widgets/lazy_tooltip';
 import { ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
 
 async function copyText(text: string): Promise<void> {
@@ -30,7 +30,7 @@ export function CopyLine({ label, value, shown = value }: { label: string; value
       >
         {label} {shown}
       </Typography>
-      <Tooltip title={`Copy ${label.toLowerCase()}`}>
+      <LazyTooltip title={`Copy ${label.toLowerCase()}`}>
         <IconButton
           size="small"
           aria-label={`Copy ${label.toLowerCase()}`}
@@ -39,7 +39,7 @@ export function CopyLine({ label, value, shown = value }: { label: string; value
         >
           <ContentCopyIcon sx={{ fontSize: 16 }} />
         </IconButton>
-      </Tooltip>
+      </LazyTooltip>
     </Box>
   );
 }
