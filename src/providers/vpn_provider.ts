@@ -33,6 +33,14 @@ export type RemoteConfigFactory = () => Pick<RemoteConfigService, 'fetchServers'
  * state, alone drives the proxy-core plugin, and notifies its observers after
  * every change. Screens read its state and call its operations.
  */
+/** What a best-server run did. */
+export interface BestServerOutcome {
+  /** The server it connected to; null when it did not connect. */
+  readonly connected: ServerModel | null;
+  /** True when the user connected or disconnected during the run, so it left the tunnel alone. */
+  readonly superseded: boolean;
+}
+
 export class VpnProvider extends ControllerState {
   readonly proxyCore: ProxyCorePlugin;
   readonly serverService: ServerService;
@@ -356,13 +364,20 @@ export class VpnProvider extends ControllerState {
     return findBestServer(this.allServers, (server) => this.testServerDelay(server), this.log);
   }
 
-  /** Connects to the best server when automatic choice is on; fails as `connect` does. */
-  async connectToBestServer(): Promise<void> {
-    if (!this.settings.autoSelectBestServer) return;
+  /**
+   * Connects to the best server when automatic choice is on; fails as `connect` does.
+   * Answers the server it connected to, and whether it stood back because the user
+   * connected or disconnected while the servers were measured.
+   */
+  async connectToBestServer(): Promise<BestServerOutcome> {
+    if (!this.settings.autoSelectBestServer) return { connected: null, superseded: false };
     const intent = this.intent;
     const best = await this.findBestServer();
-    // The user connected or disconnected while the servers were measured: that choice stands.
-    if (best && intent === this.intent) await this.connect(best);
+    // The user's own choice made meanwhile stands.
+    if (intent !== this.intent) return { connected: null, superseded: true };
+    if (!best) return { connected: null, superseded: false };
+    await this.connect(best);
+    return { connected: best, superseded: false };
   }
 
   /**

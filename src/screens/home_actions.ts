@@ -1,6 +1,6 @@
 import { userMessage } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
-import type { VpnProvider } from '../providers/vpn_provider';
+import type { BestServerOutcome, VpnProvider } from '../providers/vpn_provider';
 import { ModernConfirmDialog, ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';
 import { preload, whenLoaded } from '../widgets/preload';
 import { connectWithFeedback } from './connect_feedback';
@@ -39,8 +39,9 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
 
   const connectBest = async (): Promise<void> => {
     whenLoaded(bestServerDialog, (m) => void m.FindingBestServerDialog.show(ui));
+    let outcome: BestServerOutcome;
     try {
-      await whilePending(provider, () => provider.connectToBestServer());
+      outcome = await whilePending(provider, () => provider.connectToBestServer());
     } catch (error) {
       whenLoaded(bestServerDialog, (m) => m.FindingBestServerDialog.hide(ui));
       connectionFailed(error);
@@ -49,7 +50,10 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
     whenLoaded(bestServerDialog, (m) => m.FindingBestServerDialog.hide(ui));
     if (!isMounted()) return;
     const server = provider.connectedServer;
-    if (server) ModernSnackBar.showSuccess(ui, `Connected to best server: ${server.label}`);
+    // A choice the user made while the servers were measured is theirs: no verdict on it.
+    if (outcome.superseded) return;
+    if (outcome.connected && server)
+      ModernSnackBar.showSuccess(ui, `Connected to best server: ${server.label}`);
     else ModernSnackBar.showError(ui, 'Could not find a suitable server');
   };
 

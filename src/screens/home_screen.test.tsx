@@ -297,6 +297,26 @@ describe('toggle handler', () => {
     expect(screen.getByRole('status', { hidden: true }).textContent).toBe('Connected to best server: Only');
   });
 
+  it('auto-select on: a server the user connects to during the search stays, with no verdict on the search', async () => {
+    const user = userEvent.setup();
+    const core = new ScriptedProxyCore();
+    const measured = deferred<number>();
+    core.onMeasureDelay = () => measured.promise;
+    const chosen = aServer({ name: 'Chosen', config: '{"n":1}' });
+    const rig = await renderHome({ local: [aServer({ name: 'Fast' }), chosen], core, settings: autoOn });
+    await user.click(toggle());
+    expect(progressDialog()).not.toBeNull();
+    await act(() => rig.provider.connect(chosen));
+    await act(async () => core.emit('CONNECTED'));
+    measured.resolve(5);
+    await settle();
+    expect(progressDialog()).toBeNull();
+    expect(core.callsOf('start')).toHaveLength(1);
+    expect(rig.provider.connectedServer?.id).toBe(chosen.id);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('switched off disconnects and shows nothing', async () => {
     const user = userEvent.setup();
     const server = aServer();
