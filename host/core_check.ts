@@ -20,7 +20,7 @@ const labels: Readonly<Record<string, string>> = {
 };
 
 /** "REALITY" for the refusal of the "reality" security; the refusal's own words for the rest. */
-export function featureLabel(error: UnsupportedFeatureError): string {
+function featureLabel(error: UnsupportedFeatureError): string {
   const named = /needs (the "([^"]+)" [^,]+?),/.exec(error.message);
   if (!named) return 'a feature';
   const value = named[2].toLowerCase();

@@ -115,7 +115,7 @@ export interface ProxyCredentials {
 }
 
 /** The HTTP proxy inbound, offered beside SOCKS when the proxy asks for a password, listens one port up. */
-export const httpInboundTag = 'in_http';
+const httpInboundTag = 'in_http';
 export function httpProxyPort(socksPort: number): number {
   return socksPort < 65535 ? socksPort + 1 : socksPort - 1;
 }

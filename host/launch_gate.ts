@@ -12,7 +12,7 @@ import type http from 'node:http';
 import { newToken } from './guard';
 
 /** The query parameter of the launch address. */
-export const launchParam = 'launch';
+const launchParam = 'launch';
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a, 'utf8');
@@ -21,7 +21,7 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** The value of cookie `name` in a Cookie header, if it is there. */
-export function cookieValue(header: string | undefined, name: string): string | undefined {
+function cookieValue(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=');
     if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
@@ -94,7 +94,7 @@ function page(head: string, body: string): string {
 }
 
 /** What a browser without the session sees: where to find its address, and no token. */
-export const openTheAddressPage = page(
+const openTheAddressPage = page(
   '',
   '<h1>Tovarin</h1><p>To use Tovarin, open the address printed by <code>npm start</code> (it begins with <code>http://127.0.0.1:</code> and ends with a long key).</p><p>If Tovarin was restarted, the address it printed before no longer works: open the new one.</p>',
 );

@@ -13,7 +13,7 @@ import { findOnPath } from './core_process';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-export const launchFileName = 'launch.html';
+const launchFileName = 'launch.html';
 
 export function hasDesktopSession(env: Env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);

@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import type { ProxyCredentials } from './core_document';
 
-export const credentialsFileName = 'proxy_credentials.json';
+const credentialsFileName = 'proxy_credentials.json';
 
 function generated(): ProxyCredentials {
   return { user: `tovarin-${randomBytes(3).toString('hex')}`, pass: randomBytes(18).toString('base64url') };

@@ -1,11 +1,11 @@
 /** The system clipboard, read as plain text. */
-export interface ClipboardReader {
+interface ClipboardReader {
   /** The clipboard's text, or null when it holds none. */
   readText(): Promise<string | null>;
 }
 
 /** The system clipboard, written as plain text. */
-export interface ClipboardWriter {
+interface ClipboardWriter {
   writeText(text: string): Promise<void>;
 }
 

@@ -70,7 +70,7 @@ export interface StringListAt {
  * that share a `transfer` name: every part but the last says `more`, and the host
  * applies them all, atomically, with the last one.
  */
-export interface EditStringListArgs {
+interface EditStringListArgs {
   readonly key: string;
   readonly revision: string;
   readonly edits: readonly ListEdit[];
@@ -153,14 +153,14 @@ export interface HostError {
 export type HostAnswer<R extends RouteName> = { readonly value: RouteResult<R> } | HostError;
 
 /** What the host sends down the status socket. */
-export interface StatusMessage {
+interface StatusMessage {
   readonly type: 'status';
   /** Six texts: ["0", upload bytes/s, download bytes/s, "0", "0", state]. */
   readonly report: readonly string[];
 }
 
 /** A traffic check's verdict on the running tunnel; sent after each check, and to a socket that opens. */
-export interface TrafficMessage {
+interface TrafficMessage {
   readonly type: 'traffic';
   readonly verdict: TrafficVerdict;
 }

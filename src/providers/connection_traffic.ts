@@ -28,10 +28,7 @@ export function trafficAfterState(
 }
 
 /** The verdict on `serverId`'s connection; null when none was made or it was about another server. */
-export function verdictFor(
-  traffic: ConnectionTraffic | null,
-  serverId: string | null,
-): TrafficVerdict | null {
+function verdictFor(traffic: ConnectionTraffic | null, serverId: string | null): TrafficVerdict | null {
   return traffic && serverId !== null && traffic.serverId === serverId ? traffic.verdict : null;
 }
 

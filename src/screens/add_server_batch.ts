@@ -6,11 +6,11 @@ import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
 import type { LinkLine } from '../proxy/share_link_batch';
 import { serverNameFor } from './add_server_screen_parts';
 
-export interface ReadableLink extends LinkLine {
+interface ReadableLink extends LinkLine {
   readonly parsed: ParsedShareLink;
 }
 
-export interface UnreadableLink {
+interface UnreadableLink {
   readonly line: number;
   readonly reason: string;
 }

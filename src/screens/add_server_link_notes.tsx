@@ -33,7 +33,7 @@ export function UrlErrorText({ message, reason }: { message: string; reason: str
   );
 }
 
-export const insecureNote = 'This link asks to skip certificate checks; Tovarin always checks them.';
+const insecureNote = 'This link asks to skip certificate checks; Tovarin always checks them.';
 
 /** The short note under the URL field when a link asks to turn certificate checks off. */
 export function InsecureNote() {

@@ -5,7 +5,7 @@ import { type BarHandle, ModernSnackBar, type UiContext } from '../widgets/moder
 import { switchTo } from './pending_connection';
 
 /** Takes the bar away once the controller is no longer connecting (at once if it already is not). */
-export function dismissWhenAttemptEnds(provider: VpnProvider, bar: BarHandle): void {
+function dismissWhenAttemptEnds(provider: VpnProvider, bar: BarHandle): void {
   if (!provider.isConnecting) {
     bar.dismiss();
     return;

@@ -5,7 +5,7 @@ import type { ServerModel } from '../models/server_model';
 import type { ParsedShareLink, ProxyCorePlugin } from '../proxy/proxy_core_plugin';
 
 /** What the user is told about a server whose document the installed core cannot run. */
-export function cannotRunText(feature: string): string {
+function cannotRunText(feature: string): string {
   return `This server needs ${feature}, which the installed core cannot run`;
 }
 

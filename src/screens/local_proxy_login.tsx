@@ -15,7 +15,7 @@ async function copyText(text: string): Promise<void> {
 }
 
 /** One line of the local proxy's details with a button that copies its value. */
-export function CopyLine({ label, value, shown = value }: { label: string; value: string; shown?: string }) {
+function CopyLine({ label, value, shown = value }: { label: string; value: string; shown?: string }) {
   const ui = useUiContext();
   const copy = () =>
     copyText(value).then(

@@ -70,11 +70,6 @@ export function useBuildSettings(): BuildSettings {
 // the user points a browser at, so its address is worth showing.
 const LocalProxyContext = createContext<boolean>(!Capacitor.isNativePlatform());
 
-/** Says whether this platform runs the tunnel as a local proxy (a computer) rather than a device VPN. */
-export function LocalProxyScope({ value, children }: { value: boolean; children: ReactNode }) {
-  return <LocalProxyContext.Provider value={value}>{children}</LocalProxyContext.Provider>;
-}
-
 /** True where the tunnel is a local proxy whose address the user needs. */
 export function useRunsLocalProxy(): boolean {
   return useContext(LocalProxyContext);

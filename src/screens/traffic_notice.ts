@@ -4,10 +4,10 @@ import { trafficFailureText, type TrafficVerdict } from '../common/traffic_verdi
 import { ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';
 import { type NoTraffic, noTrafficText } from './connect_panel';
 
-export const switchToBestLabel = 'Switch to best server';
+const switchToBestLabel = 'Switch to best server';
 
 /** The reason as shown under "No traffic gets through this server": the cause, and the core's words. */
-export function noTrafficReason(verdict: TrafficVerdict): string | null {
+function noTrafficReason(verdict: TrafficVerdict): string | null {
   const cause = trafficFailureText(verdict.failure);
   if (cause && verdict.detail) return `${cause} (${verdict.detail})`;
   return cause ?? verdict.detail;

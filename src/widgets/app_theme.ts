@@ -6,7 +6,7 @@ export const coral = '#FF6B6B';
 export const accentGradient = `linear-gradient(135deg, ${accent} 0%, ${coral} 100%)`;
 
 /** Dark enough beside white and the accent alike (5.7:1 on white). */
-export const focusRing = '#1565C0';
+const focusRing = '#1565C0';
 
 /** The light Material 3 scheme generated from a blue seed colour. */
 export const appTheme = createTheme({

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export const otherUid = 65534;
+const otherUid = 65534;
 
 /** True when this process may run commands as another user (root, with setpriv on PATH). */
 export function canActAsOtherUser(): boolean {
