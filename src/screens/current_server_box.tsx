@@ -1,50 +1,25 @@
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import Box from '@mui/material/Box';
-import { grey } from '@mui/material/colors';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
 import type { ServerModel } from '../models/server_model';
-import { LazyTooltip } from '../widgets/lazy_tooltip';
-import { ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
+import { CopyLine } from './copy_line';
 import { localProxyAddresses } from './local_proxy';
 import { LocalProxyLogin, useLocalProxy } from './local_proxy_login';
 import { useOptionalPlatform } from './platform_context';
 
-async function copyText(text: string): Promise<void> {
-  if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
-  await navigator.clipboard.writeText(text);
-}
-
 /** "SOCKS5 127.0.0.1:10807" with a button that copies the address part. */
 function ProxyAddress({ line }: { line: string }) {
-  const ui = useUiContext();
   const address = line.slice(line.indexOf(' ') + 1);
-  const copy = () =>
-    copyText(address).then(
-      () => ModernSnackBar.showInfo(ui, `Copied ${address}`),
-      () => ModernSnackBar.showError(ui, `Could not copy; the address is ${address}`),
-    );
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
-      <Typography
-        component="span"
-        sx={{ fontSize: 13, fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace', color: grey[800] }}
-      >
-        {line}
-      </Typography>
-      <LazyTooltip title="Copy address">
-        <IconButton
-          size="small"
-          aria-label={`Copy ${line}`}
-          onClick={() => void copy()}
-          sx={{ color: grey[700] }}
-        >
-          <ContentCopyIcon sx={{ fontSize: 16 }} />
-        </IconButton>
-      </LazyTooltip>
-    </Box>
+    <CopyLine
+      shown={line}
+      value={address}
+      tooltip="Copy address"
+      buttonLabel={`Copy ${line}`}
+      copiedText={`Copied ${address}`}
+      failedText={`Could not copy; the address is ${address}`}
+    />
   );
 }
 

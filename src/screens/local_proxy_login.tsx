@@ -1,46 +1,21 @@
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import Box from '@mui/material/Box';
-import { grey } from '@mui/material/colors';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 
 import type { LocalProxyInfo, LocalProxySource } from '../platform/local_proxy';
-import { LazyTooltip } from '../widgets/lazy_tooltip';
-import { ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
+import { CopyLine } from './copy_line';
 
-async function copyText(text: string): Promise<void> {
-  if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
-  await navigator.clipboard.writeText(text);
-}
-
-/** One line of the local proxy's details with a button that copies its value. */
-function CopyLine({ label, value, shown = value }: { label: string; value: string; shown?: string }) {
-  const ui = useUiContext();
-  const copy = () =>
-    copyText(value).then(
-      () => ModernSnackBar.showInfo(ui, `Copied the ${label.toLowerCase()}`),
-      () => ModernSnackBar.showError(ui, `Could not copy the ${label.toLowerCase()}`),
-    );
+/** One line of the login with a button that copies its value. */
+function LoginLine({ label, value, shown = value }: { label: string; value: string; shown?: string }) {
+  const what = label.toLowerCase();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
-      <Typography
-        component="span"
-        sx={{ fontSize: 13, fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace', color: grey[800] }}
-      >
-        {label} {shown}
-      </Typography>
-      <LazyTooltip title={`Copy ${label.toLowerCase()}`}>
-        <IconButton
-          size="small"
-          aria-label={`Copy ${label.toLowerCase()}`}
-          onClick={() => void copy()}
-          sx={{ color: grey[700] }}
-        >
-          <ContentCopyIcon sx={{ fontSize: 16 }} />
-        </IconButton>
-      </LazyTooltip>
-    </Box>
+    <CopyLine
+      shown={`${label} ${shown}`}
+      value={value}
+      tooltip={`Copy ${what}`}
+      buttonLabel={`Copy ${what}`}
+      copiedText={`Copied the ${what}`}
+      failedText={`Could not copy the ${what}`}
+    />
   );
 }
 
@@ -70,8 +45,8 @@ export function LocalProxyLogin({ info }: { info: LocalProxyInfo }) {
   if (info.user === null || info.pass === null) return null;
   return (
     <Box data-testid="proxy-login">
-      <CopyLine label="User" value={info.user} />
-      <CopyLine label="Password" value={info.pass} shown={'•'.repeat(8)} />
+      <LoginLine label="User" value={info.user} />
+      <LoginLine label="Password" value={info.pass} shown={'•'.repeat(8)} />
     </Box>
   );
 }
