@@ -6,6 +6,7 @@ import { PreferencesFile } from './preferences_file';
 import { ProxyCoreHost } from './proxy_core_host';
 import { loadProxyCredentials } from './proxy_credentials';
 import { HostServer } from './server';
+import { builtHelperPath } from './tunnel_helper_path';
 
 export interface RunningHost {
   readonly server: HostServer;
@@ -45,6 +46,7 @@ async function assemble(
     stallCheckMs: config.stallCheckMs,
     log,
     credentials: config.proxyAuth ? loadProxyCredentials(config.dataDir) : null,
+    tunnelHelper: builtHelperPath(),
   });
   const preferences = new PreferencesFile(config.dataDir, log);
   const http = new HttpFetch([config.catalogueUrl, config.versionManifestUrl]);
