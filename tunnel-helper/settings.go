@@ -101,7 +101,10 @@ func (s Settings) check() (checked, error) {
 		c.servers = append(c.servers, one)
 	}
 	if s.MTU == 0 {
-		s.MTU = 1500
+		// The device's packets never cross a real link (the engine ends their TCP and
+		// opens its own), so its MTU need not match one; 9000 carries about four times
+		// what 1500 does, since the engine's cost is per packet.
+		s.MTU = 9000
 	}
 	if s.MTU < 1280 || s.MTU > 9000 {
 		return c, errors.New("settings: mtu must be from 1280 to 9000")

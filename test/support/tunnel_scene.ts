@@ -8,7 +8,7 @@
  *
  * Prints one JSON object (a `SceneReport`) on its last line of standard output.
  */
-import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
@@ -20,6 +20,7 @@ import path from 'node:path';
 import { builtHelperPath } from '../../host/tunnel_helper_path';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { openLaunchAddress } from './host_launch';
+import { diff, networkState, setUpNamespace } from './tunnel_namespace';
 import { freePort, stopAllStarted, testClientDocument } from './v2ray_harness';
 import { startXrayListening } from './xray_harness';
 
@@ -50,42 +51,7 @@ export interface SceneReport {
   readonly uplinkPackets: string[];
 }
 
-const run = (cmd: string, args: string[]): string => execFileSync(cmd, args, { encoding: 'utf8' });
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function setUpNamespace(): void {
-  run('ip', ['link', 'set', 'lo', 'up']);
-  run('ip', ['link', 'add', 'up0', 'type', 'veth', 'peer', 'name', 'up0peer']);
-  for (const dev of ['up0', 'up0peer']) {
-    // No link-local address: no router solicitations or MLD reports muddying the capture.
-    run('sysctl', ['-qw', `net.ipv6.conf.${dev}.addr_gen_mode=1`]);
-    run('ip', ['link', 'set', dev, 'up']);
-  }
-  run('ip', ['addr', 'add', '198.51.100.2/24', 'dev', 'up0']);
-  run('ip', ['-6', 'addr', 'add', '2001:db8:100::2/64', 'dev', 'up0', 'nodad']);
-  run('ip', ['route', 'add', 'default', 'via', '198.51.100.1', 'dev', 'up0']);
-  run('ip', ['-6', 'route', 'add', 'default', 'via', '2001:db8:100::1', 'dev', 'up0']);
-}
-
-function networkState(): string {
-  const resolv = fs.existsSync('/etc/resolv.conf') ? fs.readFileSync('/etc/resolv.conf', 'utf8') : '';
-  return [
-    run('ip', ['route', 'show', 'table', 'all']),
-    run('ip', ['-6', 'route', 'show', 'table', 'all']),
-    run('ip', ['rule']),
-    run('ip', ['-6', 'rule']),
-    resolv,
-  ].join('\n---\n');
-}
-
-function diff(a: string, b: string): string {
-  const left = new Set(a.split('\n'));
-  const right = new Set(b.split('\n'));
-  return [
-    ...[...left].filter((l) => !right.has(l)).map((l) => `- ${l}`),
-    ...[...right].filter((l) => !left.has(l)).map((l) => `+ ${l}`),
-  ].join('\n');
-}
 
 function listen(server: net.Server | dgram.Socket): Promise<number> {
   return new Promise((resolve) => {
