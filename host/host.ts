@@ -6,6 +6,7 @@ import { PreferencesFile } from './preferences_file';
 import { ProxyCoreHost } from './proxy_core_host';
 import { loadProxyCredentials } from './proxy_credentials';
 import { HostServer } from './server';
+import { storedSubscriptionUrls } from './subscription_urls';
 
 export interface RunningHost {
   readonly server: HostServer;
@@ -47,7 +48,9 @@ async function assemble(
     credentials: config.proxyAuth ? loadProxyCredentials(config.dataDir) : null,
   });
   const preferences = new PreferencesFile(config.dataDir, log);
-  const http = new HttpFetch([config.catalogueUrl, config.versionManifestUrl]);
+  const http = new HttpFetch([config.catalogueUrl, config.versionManifestUrl], () =>
+    storedSubscriptionUrls(preferences),
+  );
   const server = new HostServer({
     port: config.port,
     distDir: config.distDir,
