@@ -94,8 +94,7 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
     return null;
   },
   'proxy/getCoreVersion': (_args, s) => s.proxyCore.getCoreVersion(),
-  // A local proxy needs no VPN permission.
-  'proxy/requestPermission': async () => true,
+  'proxy/requestPermission': (args, s) => s.proxyCore.requestPermission(args.wholeComputer === true),
   'proxy/start': async (args, s) => {
     await s.proxyCore.start({
       remark: typeof args.remark === 'string' ? args.remark : '',
@@ -103,6 +102,7 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
       blockedApps: texts(args, 'blockedApps', true),
       bypassSubnets: texts(args, 'bypassSubnets') ?? [],
       dnsServers: texts(args, 'dnsServers') ?? [],
+      wholeComputer: args.wholeComputer === true,
     });
     return null;
   },
@@ -113,6 +113,7 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
   'proxy/measureDelay': (args, s) => s.proxyCore.measureDelay(configText(args)),
   'proxy/localProxy': async (_args, s) => s.proxyCore.localProxy,
   'proxy/checkConfig': (args, s) => s.proxyCore.unsupportedFeature(configText(args)),
+  'tunnel/readiness': (_args, s) => s.proxyCore.tunnelReadiness(),
   'preferences/getString': (args, s) => s.preferences.getString(text(args, 'key')),
   'preferences/setString': async (args, s) => {
     await s.preferences.setString(text(args, 'key'), text(args, 'value'));

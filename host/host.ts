@@ -7,6 +7,7 @@ import { ProxyCoreHost } from './proxy_core_host';
 import { loadProxyCredentials } from './proxy_credentials';
 import { HostServer } from './server';
 import { storedSubscriptionUrls } from './subscription_urls';
+import { builtHelperPath } from './tunnel_helper_path';
 
 export interface RunningHost {
   readonly server: HostServer;
@@ -46,6 +47,7 @@ async function assemble(
     stallCheckMs: config.stallCheckMs,
     log,
     credentials: config.proxyAuth ? loadProxyCredentials(config.dataDir) : null,
+    tunnelHelper: builtHelperPath(),
   });
   const preferences = new PreferencesFile(config.dataDir, log);
   const http = new HttpFetch([config.catalogueUrl, config.versionManifestUrl], () =>

@@ -14,6 +14,7 @@ import type {
   CheckConfigOptions,
   InitializeOptions,
   MeasureDelayOptions,
+  PermissionOptions,
   StartOptions,
 } from './proxy_core_definitions';
 
@@ -61,6 +62,15 @@ export interface LocalProxyInfo {
   readonly pass: string | null;
 }
 
+/** Whether this computer can run the whole-computer tunnel now, and if not, what to do. */
+export interface TunnelReadiness {
+  readonly available: boolean;
+  /** A plain sentence for the user when not available; null when available. */
+  readonly reason: string | null;
+  /** The one command that grants what is missing; null when nothing is to run. */
+  readonly grantCommand: string | null;
+}
+
 /** A stored list with the revision it has on the host (which changes with every write of it). */
 export interface StringListAt {
   readonly items: string[] | null;
@@ -87,7 +97,8 @@ interface EditStringListArgs {
 export interface HostRoutes {
   'proxy/initialize': { args: InitializeOptions; result: null };
   'proxy/getCoreVersion': { args: NoArgs; result: string };
-  'proxy/requestPermission': { args: NoArgs; result: boolean | null };
+  /** True for the local proxy; for the whole-computer tunnel, whether the tunnel helper may manage the network. */
+  'proxy/requestPermission': { args: PermissionOptions; result: boolean | null };
   'proxy/start': { args: StartOptions; result: null };
   'proxy/stop': { args: NoArgs; result: null };
   /** Delay in ms; -1 when the server did not answer in time. */
@@ -96,6 +107,7 @@ export interface HostRoutes {
   'proxy/localProxy': { args: NoArgs; result: LocalProxyInfo | null };
   /** The feature of the configuration the installed core cannot run ("REALITY"); null when none. */
   'proxy/checkConfig': { args: CheckConfigOptions; result: string | null };
+  'tunnel/readiness': { args: NoArgs; result: TunnelReadiness };
   'preferences/getString': { args: { readonly key: string }; result: string | null };
   'preferences/setString': { args: { readonly key: string; readonly value: string }; result: null };
   'preferences/getStringList': { args: { readonly key: string }; result: string[] | null };
