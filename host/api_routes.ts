@@ -7,7 +7,13 @@ import { AppException } from '../src/common/errors';
 import type { HostErrorCode, RouteName, RouteResult } from '../src/platform/host_wire';
 import type { ListEdit } from '../src/platform/list_edits';
 import { notJsonMessage } from './core_document';
-import { type FetchedResponse, ForbiddenUrlError, type HttpFetch } from './http_fetch';
+import {
+  BodyTooLargeError,
+  type FetchedResponse,
+  ForbiddenUrlError,
+  type HttpFetch,
+  notAllowedMessage,
+} from './http_fetch';
 import { ListConflictError, type PreferencesFile } from './preferences_file';
 import type { ProxyCoreHost } from './proxy_core_host';
 
@@ -140,19 +146,18 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
   },
   'http/get': async (args, s) => {
     const url = text(args, 'url');
-    const notAllowed = new ApiError(
-      403,
-      'url_not_allowed',
-      'The host fetches only the configured catalogue and version manifest URLs',
-    );
-    if (!s.http.isAllowed(url)) throw notAllowed;
+    const notAllowed = new ApiError(403, 'url_not_allowed', notAllowedMessage);
+    if (!(await s.http.isAllowed(url))) throw notAllowed;
     const timeoutMs = typeof args.timeoutMs === 'number' ? args.timeoutMs : 30000;
+    const bodyLimit = typeof args.maxBodyBytes === 'number' ? args.maxBodyBytes : undefined;
     let response: FetchedResponse;
     try {
-      response = await s.http.get(url, headers(args), timeoutMs);
+      response = await s.http.get(url, headers(args), timeoutMs, bodyLimit);
     } catch (error) {
       // A redirect off the allowed URLs is refused like a request for one.
-      throw error instanceof ForbiddenUrlError ? notAllowed : error;
+      if (error instanceof ForbiddenUrlError) throw notAllowed;
+      if (error instanceof BodyTooLargeError) throw new ApiError(502, 'too_large', error.message);
+      throw error;
     }
     return { status: response.status, headers: response.headers, body: response.body.toString('base64') };
   },

@@ -6,6 +6,7 @@ import { PreferencesFile } from './preferences_file';
 import { ProxyCoreHost } from './proxy_core_host';
 import { loadProxyCredentials } from './proxy_credentials';
 import { HostServer } from './server';
+import { storedSubscriptionUrls } from './subscription_urls';
 import { builtHelperPath } from './tunnel_helper_path';
 
 export interface RunningHost {
@@ -49,7 +50,9 @@ async function assemble(
     tunnelHelper: builtHelperPath(),
   });
   const preferences = new PreferencesFile(config.dataDir, log);
-  const http = new HttpFetch([config.catalogueUrl, config.versionManifestUrl]);
+  const http = new HttpFetch([config.catalogueUrl, config.versionManifestUrl], () =>
+    storedSubscriptionUrls(preferences),
+  );
   const server = new HostServer({
     port: config.port,
     distDir: config.distDir,

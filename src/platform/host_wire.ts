@@ -38,6 +38,8 @@ export interface HttpGetArgs {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly timeoutMs: number;
+  /** The host stops reading a body longer than this and answers `too_large`. */
+  readonly maxBodyBytes?: number;
 }
 
 /** @public */
@@ -145,7 +147,7 @@ export type HostErrorCode =
   | 'too_large'
   /** The stored list changed since the page read it: read it again, then edit. */
   | 'conflict'
-  /** The host fetches only the catalogue and version manifest URLs it was started with. */
+  /** The host fetches only the catalogue and version manifest URLs it was started with, and the user's subscriptions. */
   | 'url_not_allowed'
   /** The operation itself failed (the core did not start, say); the message says why. */
   | 'failed'
