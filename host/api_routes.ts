@@ -107,6 +107,11 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
   'proxy/measureDelay': (args, s) => s.proxyCore.measureDelay(configText(args)),
   'proxy/localProxy': async (_args, s) => s.proxyCore.localProxy,
   'proxy/checkConfig': (args, s) => s.proxyCore.unsupportedFeature(configText(args)),
+  'tunnel/readiness': async () => ({
+    available: false,
+    reason: 'The tunnel helper is not built yet; run npm start again.',
+    grantCommand: null,
+  }),
   'preferences/getString': (args, s) => s.preferences.getString(text(args, 'key')),
   'preferences/setString': async (args, s) => {
     await s.preferences.setString(text(args, 'key'), text(args, 'value'));

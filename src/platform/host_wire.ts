@@ -59,6 +59,15 @@ export interface LocalProxyInfo {
   readonly pass: string | null;
 }
 
+/** Whether this computer can be tunnelled whole, and if not, why and what grants it. */
+export interface TunnelReadiness {
+  readonly available: boolean;
+  /** A plain sentence when not available ("The tunnel helper may not manage the network yet."). */
+  readonly reason: string | null;
+  /** The one command that grants what is missing; null when there is nothing to run. */
+  readonly grantCommand: string | null;
+}
+
 /** A stored list with the revision it has on the host (which changes with every write of it). */
 export interface StringListAt {
   readonly items: string[] | null;
@@ -85,7 +94,7 @@ interface EditStringListArgs {
 export interface HostRoutes {
   'proxy/initialize': { args: InitializeOptions; result: null };
   'proxy/getCoreVersion': { args: NoArgs; result: string };
-  'proxy/requestPermission': { args: NoArgs; result: boolean | null };
+  'proxy/requestPermission': { args: { readonly wholeComputer?: boolean }; result: boolean | null };
   'proxy/start': { args: StartOptions; result: null };
   'proxy/stop': { args: NoArgs; result: null };
   /** Delay in ms; -1 when the server did not answer in time. */
@@ -106,6 +115,7 @@ export interface HostRoutes {
   'preferences/editStringList': { args: EditStringListArgs; result: { readonly revision: string } };
   'preferences/remove': { args: { readonly key: string }; result: null };
   'http/get': { args: HttpGetArgs; result: HttpGetResult };
+  'tunnel/readiness': { args: NoArgs; result: TunnelReadiness };
 }
 
 export type RouteName = keyof HostRoutes;

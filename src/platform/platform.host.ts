@@ -54,5 +54,6 @@ export async function createHostPlatform(
     backButton: noBackButton,
     localProxy: { current: () => connection.call('proxy/localProxy', {}) },
     serviceLink: connection,
+    tunnel: { readiness: () => connection.call('tunnel/readiness', {}) },
   };
 }

@@ -9,6 +9,7 @@ import {
   type InitializeOptions,
   type ParsedShareLink,
   parseStatusReport,
+  type PermissionOptions,
   type ProxyCorePlugin,
   type StartOptions,
   type StatusReport,
@@ -68,9 +69,10 @@ export class CapacitorProxyCore implements ProxyCorePlugin {
     };
   }
 
-  requestPermission(): Promise<boolean | null> {
+  requestPermission(options?: PermissionOptions): Promise<boolean | null> {
     return wire(async () => {
-      const granted = (await this.plugin.requestPermission())?.granted;
+      const asked = options?.wholeComputer ? { wholeComputer: true } : undefined;
+      const granted = (await this.plugin.requestPermission(asked))?.granted;
       return typeof granted === 'boolean' ? granted : null;
     });
   }
@@ -83,6 +85,7 @@ export class CapacitorProxyCore implements ProxyCorePlugin {
         blockedApps: options.blockedApps ? [...options.blockedApps] : null,
         bypassSubnets: [...options.bypassSubnets],
         dnsServers: [...options.dnsServers],
+        ...(options.wholeComputer ? { wholeComputer: true } : {}),
       }),
     );
   }

@@ -3,7 +3,7 @@ import { AppException, errorText } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
 import type { VpnSettings } from '../models/vpn_settings';
 import type { Platform } from '../platform/platform';
-import type { ParsedShareLink, ProxyCorePlugin } from '../proxy/proxy_core_plugin';
+import type { ParsedShareLink, PermissionOptions, ProxyCorePlugin } from '../proxy/proxy_core_plugin';
 import type { RemoteConfigService } from '../services/remote_config_service';
 import { ServerService } from '../services/server_service';
 import { SettingsService } from '../services/settings_service';
@@ -12,6 +12,7 @@ import { blockedAppsForConnection, blockedAppsForSelectedMode } from './blocked_
 import { type Attempt, AttemptGuard } from './connection_attempt';
 import { ControllerState } from './controller_state';
 import { applyRoutingRules } from './routing_rules';
+import { wholeComputerDeniedMessage } from './tunnel_permission';
 
 /**
  * How long a new connect waits for an abandoned attempt to wind down: the
@@ -21,7 +22,10 @@ import { applyRoutingRules } from './routing_rules';
 export const windDownLimitMs = 10_000;
 
 /** The platform services the controller uses. */
-export type VpnPlatform = Pick<Platform, 'proxyCore' | 'preferences' | 'http' | 'installedApps' | 'log'>;
+export type VpnPlatform = Pick<
+  Platform,
+  'proxyCore' | 'preferences' | 'http' | 'installedApps' | 'log' | 'tunnel'
+>;
 /** The build settings the controller uses. */
 export type VpnBuildSettings = Pick<BuildSettings, 'applicationId' | 'catalogueUrl' | 'linkKey'>;
 
@@ -225,16 +229,28 @@ export class VpnProvider extends ControllerState {
       throw error;
     }
     if (attempt.cancelled) return this._abandoned(attempt);
-    this.update({ isConnecting: true, connectedServer: server, traffic: null });
+    const settings = this.settings;
+    // Only a desktop offers the switch; Android ignores the option either way.
+    const wholeComputer = settings.tunnelWholeComputer;
+    const asked = wholeComputer ? { wholeComputer: true } : undefined;
+    this.update({
+      isConnecting: true,
+      connectedServer: server,
+      traffic: null,
+      tunnelsWholeComputer: wholeComputer,
+    });
     let startCalled = false;
     try {
-      const granted = await this.requestPermission();
+      const granted = await this.requestPermission(asked);
       if (attempt.cancelled) return this._abandoned(attempt);
       if (!granted) {
+        const message = wholeComputer
+          ? await wholeComputerDeniedMessage(this.platform.tunnel, this.log)
+          : 'VPN permission denied';
+        if (attempt.cancelled) return this._abandoned(attempt);
         this._resetConnection();
-        throw new AppException('VPN permission denied');
+        throw new AppException(message);
       }
-      const settings = this.settings;
       const config =
         settings.directDomains.length > 0 ? this._applyRoutingRules(server.config) : server.config;
       const blockedApps = await blockedAppsForConnection(
@@ -250,6 +266,7 @@ export class VpnProvider extends ControllerState {
         blockedApps,
         bypassSubnets: [],
         dnsServers: settings.effectiveDnsServers,
+        ...asked,
       });
       if (attempt.cancelled) return await this._stopAbandoned(attempt);
       this.log(`✅ VPN connection started with ${blockedApps?.length ?? 0} blocked apps`);
@@ -310,8 +327,8 @@ export class VpnProvider extends ControllerState {
   }
 
   /** The plugin's answer to the VPN permission request; no answer counts as refused. */
-  async requestPermission(): Promise<boolean> {
-    return (await this.proxyCore.requestPermission()) === true;
+  async requestPermission(options?: PermissionOptions): Promise<boolean> {
+    return (await this.proxyCore.requestPermission(options)) === true;
   }
 
   _getBlockedAppsForSelectedMode(): Promise<string[] | null> {
