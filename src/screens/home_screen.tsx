@@ -61,6 +61,11 @@ export function HomeScreen() {
   const provider = useVpnController();
   const isConnected = useVpnState((s) => s.isConnected);
   const connectedServer = useVpnState((s) => s.connectedServer);
+  const wholeComputer = useVpnState((s) => s.tunnelsWholeComputer);
+  // The help speaks of the running tunnel, or of the next one while none runs.
+  const helpWholeComputer = useVpnState((s) =>
+    s.isConnected ? s.tunnelsWholeComputer : s.settings.tunnelWholeComputer,
+  );
   const servers = useVpnState((s) => s.allServers);
   const autoSelect = useVpnState((s) => s.settings.autoSelectBestServer);
   const ui = useUiContext();
@@ -103,7 +108,9 @@ export function HomeScreen() {
         autoSelect={autoSelect}
         onAutoSelect={actions.toggleAutoSelect}
         onHelp={() =>
-          whenLoaded(helpSheet, (m) => m.showHelpSheet(ui, { localProxy, server: connectedServer }))
+          whenLoaded(helpSheet, (m) =>
+            m.showHelpSheet(ui, { localProxy, server: connectedServer, wholeComputer: helpWholeComputer }),
+          )
         }
         onMenu={() => navigator.push(routes.settings)}
       />
@@ -114,7 +121,12 @@ export function HomeScreen() {
         onToggle={isConnecting ? undefined : (value) => void actions.onToggle(value)}
       >
         {isConnected && connectedServer && (
-          <CurrentServerBox server={connectedServer} speeds={<SpeedLine />} showProxyAddress={localProxy} />
+          <CurrentServerBox
+            server={connectedServer}
+            speeds={<SpeedLine />}
+            showProxyAddress={localProxy}
+            wholeComputer={wholeComputer}
+          />
         )}
       </ConnectPanel>
       <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>

@@ -7,6 +7,7 @@ import type { PackageInfo, PackageInfoSource } from '../../src/platform/package_
 import type { Platform } from '../../src/platform/platform';
 import { MemoryPreferences } from '../../src/platform/preferences.memory';
 import type { ForegroundWillDisplayEvent, PushClient, PushNotification } from '../../src/platform/push';
+import type { TunnelReadinessSource } from '../../src/platform/tunnel_readiness';
 import type { UrlOpener } from '../../src/platform/url_opener';
 import { CapturedLog } from './captured_log';
 import { ScriptedProxyCore } from './scripted_proxy_core';
@@ -90,6 +91,8 @@ export function memoryPlatform(
     http?: HttpClient;
     installedApps?: InstalledAppsChannel;
     packageInfo?: PackageInfo | Error;
+    /** A computer's whole-computer tunnel; without it the platform is a phone's. */
+    tunnel?: TunnelReadinessSource;
   } = {},
 ): MemoryPlatform {
   const info = overrides.packageInfo ?? { versionName: '1.0.0', buildNumber: '1' };
@@ -112,5 +115,6 @@ export function memoryPlatform(
     log,
     logBook: log,
     backButton: noBackButton,
+    ...(overrides.tunnel ? { tunnel: overrides.tunnel } : {}),
   };
 }
