@@ -8,11 +8,8 @@ import type { RemoteConfigService } from '../services/remote_config_service';
 import { ServerService } from '../services/server_service';
 import { SettingsService } from '../services/settings_service';
 import { findBestServer } from './best_server';
-import { blockedAppsForConnection, blockedAppsForSelectedMode } from './blocked_apps';
 import { type Attempt, AttemptGuard } from './connection_attempt';
 import { ControllerState } from './controller_state';
-import { applyRoutingRules } from './routing_rules';
-import { wholeComputerDeniedMessage } from './tunnel_permission';
 
 /**
  * How long a new connect waits for an abandoned attempt to wind down: the
@@ -55,6 +52,9 @@ export class VpnProvider extends ControllerState {
   // Bumped by every accepted connect and every disconnect: an operation that
   // waited compares it to tell whether the user has acted since it began.
   private intent = 0;
+  // Loaded beside start-up rather than before the home screen, and long there by the
+  // time the user connects.
+  private readonly connectionParts = import('./connection_parts');
 
   /** Settles when start-up has run to its end, successfully or not. */
   readonly ready: Promise<void>;
@@ -83,7 +83,11 @@ export class VpnProvider extends ControllerState {
           }).fetchServers();
         },
       }));
-    this.ready = this._initialize();
+    const parts = this.connectionParts.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.ready = Promise.all([this._initialize(), parts]).then(() => undefined);
   }
 
   protected get log(): (line: string) => void {
@@ -244,15 +248,14 @@ export class VpnProvider extends ControllerState {
       const granted = await this.requestPermission(asked);
       if (attempt.cancelled) return this._abandoned(attempt);
       if (!granted) {
-        const message = wholeComputer
-          ? await wholeComputerDeniedMessage(this.platform.tunnel, this.log)
-          : 'VPN permission denied';
+        const message = wholeComputer ? await this._wholeComputerDenied() : 'VPN permission denied';
         if (attempt.cancelled) return this._abandoned(attempt);
         this._resetConnection();
         throw new AppException(message);
       }
       const config =
-        settings.directDomains.length > 0 ? this._applyRoutingRules(server.config) : server.config;
+        settings.directDomains.length > 0 ? await this._applyRoutingRules(server.config) : server.config;
+      const { blockedAppsForConnection } = await this.connectionParts;
       const blockedApps = await blockedAppsForConnection(
         settings,
         () => this._getBlockedAppsForSelectedMode(),
@@ -331,11 +334,18 @@ export class VpnProvider extends ControllerState {
     return (await this.proxyCore.requestPermission(options)) === true;
   }
 
-  _getBlockedAppsForSelectedMode(): Promise<string[] | null> {
+  private async _wholeComputerDenied(): Promise<string> {
+    const { wholeComputerDeniedMessage } = await this.connectionParts;
+    return wholeComputerDeniedMessage(this.platform.tunnel, this.log);
+  }
+
+  async _getBlockedAppsForSelectedMode(): Promise<string[] | null> {
+    const { blockedAppsForSelectedMode } = await this.connectionParts;
     return blockedAppsForSelectedMode(this.platform.installedApps, this.settings.selectedApps, this.log);
   }
 
-  _applyRoutingRules(config: string): string {
+  async _applyRoutingRules(config: string): Promise<string> {
+    const { applyRoutingRules } = await this.connectionParts;
     return applyRoutingRules(config, this.settings.directDomains, this.log);
   }
 

@@ -3,6 +3,7 @@ import { useCallback, useMemo } from 'react';
 
 import type { ServerModel } from '../models/server_model';
 import { isTrafficBlocked, trafficVerdictOf } from '../providers/connection_traffic';
+import type { VpnProvider } from '../providers/vpn_provider';
 import { ExpandableServerCard } from '../widgets/expandable_server_card';
 import { useUiContext } from '../widgets/modern_dialogs';
 import { preload, whenLoaded } from '../widgets/preload';
@@ -57,15 +58,15 @@ function SpeedLine() {
  * The main screen. It keeps nothing of its own: it observes the parts of the
  * controller's state it shows, and every action goes to the controller.
  */
+/** The help speaks of the running tunnel, or of the next one while none runs. */
+const helpSpeaksOfTunnel = (p: VpnProvider): boolean =>
+  p.isConnected ? p.tunnelsWholeComputer : p.settings.tunnelWholeComputer;
+
 export function HomeScreen() {
   const provider = useVpnController();
   const isConnected = useVpnState((s) => s.isConnected);
   const connectedServer = useVpnState((s) => s.connectedServer);
   const wholeComputer = useVpnState((s) => s.tunnelsWholeComputer);
-  // The help speaks of the running tunnel, or of the next one while none runs.
-  const helpWholeComputer = useVpnState((s) =>
-    s.isConnected ? s.tunnelsWholeComputer : s.settings.tunnelWholeComputer,
-  );
   const servers = useVpnState((s) => s.allServers);
   const autoSelect = useVpnState((s) => s.settings.autoSelectBestServer);
   const ui = useUiContext();
@@ -109,7 +110,11 @@ export function HomeScreen() {
         onAutoSelect={actions.toggleAutoSelect}
         onHelp={() =>
           whenLoaded(helpSheet, (m) =>
-            m.showHelpSheet(ui, { localProxy, server: connectedServer, wholeComputer: helpWholeComputer }),
+            m.showHelpSheet(ui, {
+              localProxy,
+              server: connectedServer,
+              wholeComputer: helpSpeaksOfTunnel(provider),
+            }),
           )
         }
         onMenu={() => navigator.push(routes.settings)}

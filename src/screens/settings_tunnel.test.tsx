@@ -63,6 +63,8 @@ describe('Settings on a computer: tunnelling the whole computer', () => {
     const note = await screen.findByRole('note', { name: 'Tunnel not ready' });
     expect(within(note).getByText(notPermitted.reason as string)).toBeTruthy();
     expect(within(note).getByText(grant)).toBeTruthy();
+    // The copy button's hint arrives late and wraps the button anew; a click must not land in between.
+    await act(async () => void (await import('@mui/material/Tooltip')));
     await user.click(within(note).getByRole('button', { name: 'Copy command' }));
     expect(await screen.findByText('Command copied')).toBeTruthy();
     expect(await navigator.clipboard.readText()).toBe(grant);
