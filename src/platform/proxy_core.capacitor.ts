@@ -71,7 +71,8 @@ export class CapacitorProxyCore implements ProxyCorePlugin {
 
   requestPermission(options?: PermissionOptions): Promise<boolean | null> {
     return wire(async () => {
-      const asked = options?.wholeComputer ? { wholeComputer: true } : undefined;
+      const asked =
+        options?.wholeComputer === undefined ? undefined : { wholeComputer: options.wholeComputer };
       const granted = (await this.plugin.requestPermission(asked))?.granted;
       return typeof granted === 'boolean' ? granted : null;
     });
@@ -85,7 +86,7 @@ export class CapacitorProxyCore implements ProxyCorePlugin {
         blockedApps: options.blockedApps ? [...options.blockedApps] : null,
         bypassSubnets: [...options.bypassSubnets],
         dnsServers: [...options.dnsServers],
-        ...(options.wholeComputer ? { wholeComputer: true } : {}),
+        ...(options.wholeComputer === undefined ? {} : { wholeComputer: options.wholeComputer }),
       }),
     );
   }

@@ -42,7 +42,7 @@ export class ProxyCoreWeb extends WebPlugin implements ProxyCoreNativePlugin {
   }
 
   async requestPermission(options?: PermissionOptions): Promise<PermissionResult> {
-    const args = options?.wholeComputer ? { wholeComputer: true } : {};
+    const args = options?.wholeComputer === undefined ? {} : { wholeComputer: options.wholeComputer };
     return { granted: await this.host().call('proxy/requestPermission', args) };
   }
 

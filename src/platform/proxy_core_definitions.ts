@@ -16,7 +16,7 @@ import type {
 
 export const proxyCorePluginName = 'ProxyCore';
 
-/** What `initialize`, `requestPermission` and `start` take: declared once, with the controller's view of the plugin. */
+/** What `initialize` and `start` take: declared once, with the controller's view of the plugin. */
 export type { InitializeOptions, PermissionOptions, StartOptions } from '../proxy/proxy_core_plugin';
 
 export interface CoreVersionResult {
@@ -78,9 +78,9 @@ export interface ProxyCoreNativePlugin {
   /** The core's own version text. */
   getCoreVersion(): Promise<CoreVersionResult>;
   /**
-   * Asks for the VPN permission; `granted` is null when the user gave no answer. A
-   * desktop needs one only to tunnel the whole computer (`wholeComputer`): it is granted
-   * when the tunnel helper may manage the network. Android ignores the options.
+   * Asks for the VPN permission; `granted` is null when the user gave no answer. A desktop
+   * needs none for the local proxy; for the whole-computer tunnel it answers whether the
+   * tunnel helper may manage the network. Android ignores the options.
    */
   requestPermission(options?: PermissionOptions): Promise<PermissionResult>;
   /** Resolves once the start request is accepted; a second start replaces the running tunnel. */

@@ -47,15 +47,15 @@ export interface StartOptions {
   /** Replace the document's DNS servers when not empty. */
   readonly dnsServers: readonly string[];
   /**
-   * A desktop only: true tunnels the whole computer through a TUN device; absent or
-   * false runs the local proxy. Android ignores it, as it is always a device VPN.
+   * Desktop only: true tunnels the whole computer through a TUN device; absent or false
+   * runs the local proxy. Android ignores it (it is always a device VPN).
    */
   readonly wholeComputer?: boolean;
 }
 
-/** What the permission is asked for. */
+/** What a permission request is for. */
 export interface PermissionOptions {
-  /** A desktop only: the permission the whole-computer tunnel needs. Android ignores it. */
+  /** Desktop only: the whole-computer tunnel needs the network privilege; the local proxy needs none. */
   readonly wholeComputer?: boolean;
 }
 
