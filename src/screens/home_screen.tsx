@@ -62,6 +62,7 @@ export function HomeScreen() {
   const isConnected = useVpnState((s) => s.isConnected);
   const connectedServer = useVpnState((s) => s.connectedServer);
   const servers = useVpnState((s) => s.allServers);
+  const subscriptions = useVpnState((s) => s.subscriptions);
   const autoSelect = useVpnState((s) => s.settings.autoSelectBestServer);
   const ui = useUiContext();
   const navigator = useNavigator();
@@ -120,6 +121,7 @@ export function HomeScreen() {
       <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         <ExpandableServerCard
           servers={servers}
+          subscriptions={subscriptions}
           connectedServer={connectedServer}
           onServerTap={onServerTap}
           onDelete={onDelete}
