@@ -71,6 +71,8 @@ export interface ExpandableServerCardProps {
   onServerTap: (server: ServerModel) => void;
   onDelete: (server: ServerModel) => void;
   onTestDelay: (server: ServerModel) => void;
+  /** "Share" chosen for a row; rows offer it only for the user's own servers. */
+  onShare?: (server: ServerModel) => void;
   onAddServer: () => void;
   /** Shown on the connected server's row while no traffic gets through it. */
   trafficProblem?: string | null;
@@ -84,6 +86,7 @@ interface ServerRowProps {
   onServerTap: (server: ServerModel) => void;
   onDelete: (server: ServerModel) => void;
   onTestDelay: (server: ServerModel) => void;
+  onShare: ((server: ServerModel) => void) | undefined;
   trafficProblem: string | null;
 }
 
@@ -103,6 +106,7 @@ const ServerRow = memo(function ServerRow(props: ServerRowProps) {
       onTap={onTap}
       onDelete={remove}
       onTestDelay={test}
+      onShare={props.onShare}
       trafficProblem={props.trafficProblem}
     />
   );
@@ -127,7 +131,7 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
     return () => clearTimeout(timer);
   }, [isExpanded]);
 
-  const { servers, connectedServer, onServerTap, onDelete, onTestDelay } = props;
+  const { servers, connectedServer, onServerTap, onDelete, onTestDelay, onShare } = props;
   const subscriptions = props.subscriptions ?? noSubscriptions;
   const grouping = useLoaded(groupedRows);
   const rows = useMemo(
@@ -153,11 +157,12 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
           onServerTap={onServerTap}
           onDelete={onDelete}
           onTestDelay={onTestDelay}
+          onShare={onShare}
           trafficProblem={isConnected ? trafficProblem : null}
         />
       );
     },
-    [connectedId, onServerTap, onDelete, onTestDelay, trafficProblem, grouping],
+    [connectedId, onServerTap, onDelete, onTestDelay, onShare, trafficProblem, grouping],
   );
 
   return (
