@@ -12,6 +12,7 @@ import { blockedAppsForConnection, blockedAppsForSelectedMode } from './blocked_
 import { type Attempt, AttemptGuard } from './connection_attempt';
 import { ControllerState } from './controller_state';
 import { applyRoutingRules } from './routing_rules';
+import type { SubscriptionController } from './subscriptions';
 
 /**
  * How long a new connect waits for an abandoned attempt to wind down: the
@@ -47,6 +48,7 @@ export class VpnProvider extends ControllerState {
   readonly settingsService: SettingsService;
 
   private readonly remoteConfigFactory: RemoteConfigFactory;
+  private subscriptionCallsLoad: Promise<SubscriptionController> | null = null;
   private readonly attempts = new AttemptGuard(windDownLimitMs);
   // Bumped by every accepted connect and every disconnect: an operation that
   // waited compares it to tell whether the user has acted since it began.
@@ -103,6 +105,9 @@ export class VpnProvider extends ControllerState {
       this.trafficSubscription = this.proxyCore.trafficVerdicts((verdict) => this.onTrafficVerdict(verdict));
       await this.loadServers();
       await this.loadSettings();
+      const subscriptions = await this.subscriptionCalls();
+      await subscriptions.load();
+      subscriptions.startAutoUpdates();
       // The switch shown as "Automatically fetch servers on app start" governs this download.
       if (this.settings.autoFetchRemoteServers) void this._fetchRemoteServers();
       this.notifyListeners();
@@ -184,6 +189,31 @@ export class VpnProvider extends ControllerState {
     this.log(`Fetched ${servers.length} remote server(s) from API`);
     this.log(`Total remote servers in memory: ${remoteServers.length}`);
     this.notifyListeners();
+  }
+
+  // ---- subscriptions -----------------------------------------------------
+
+  /**
+   * The subscription calls (add, rename, interval, update now, remove), which load
+   * apart from the home screen's code; their state is `subscriptions` and
+   * `updatingSubscriptions` in `VpnState`.
+   */
+  subscriptionCalls(): Promise<SubscriptionController> {
+    this.subscriptionCallsLoad ??= import('./subscription_calls').then((m) =>
+      m.makeSubscriptionCalls({
+        preferences: this.platform.preferences,
+        http: this.platform.http,
+        parseShareLink: (link) => this.parseShareLink(link),
+        debugLog: this.platform.log,
+        servers: this.serverService,
+        state: this.getState,
+        update: (changes) => this.update(changes),
+        reloadServers: () => this.loadServers(),
+        disconnect: () => this.disconnect(),
+        log: this.log,
+      }),
+    );
+    return this.subscriptionCallsLoad;
   }
 
   // ---- connecting ----------------------------------------------------------
@@ -401,6 +431,7 @@ export class VpnProvider extends ControllerState {
   // ---- end of life -----------------------------------------------------
 
   dispose(): void {
+    void this.subscriptionCallsLoad?.then((calls) => calls.dispose());
     this.subscription?.cancel();
     this.subscription = null;
     this.trafficSubscription?.cancel();

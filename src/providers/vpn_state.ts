@@ -1,4 +1,5 @@
 import type { ServerModel } from '../models/server_model';
+import type { SubscriptionModel } from '../models/subscription_model';
 import { VpnSettings } from '../models/vpn_settings';
 import { initialStatus, type StatusReport } from '../proxy/proxy_core_plugin';
 import type { ConnectionTraffic } from './connection_traffic';
@@ -26,6 +27,10 @@ export interface VpnState {
   readonly initializationError: string | null;
   /** The last traffic check of the connection and the server it was made through; null before one ends. */
   readonly traffic: ConnectionTraffic | null;
+  /** The user's subscriptions, in the order they were added. */
+  readonly subscriptions: readonly SubscriptionModel[];
+  /** The ids of the subscriptions being updated now. */
+  readonly updatingSubscriptions: readonly string[];
   /** Local servers, then catalogue servers; a new list only when one of them changes. */
   readonly allServers: readonly ServerModel[];
   /** The last report's state is "CONNECTED". */
@@ -47,6 +52,8 @@ export const initialVpnState: VpnState = Object.freeze({
   settings: VpnSettings.defaults,
   initializationError: null,
   traffic: null,
+  subscriptions: Object.freeze([]),
+  updatingSubscriptions: Object.freeze([]),
   allServers: Object.freeze([]),
   isConnected: false,
 });

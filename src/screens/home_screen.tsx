@@ -6,13 +6,14 @@ import { isTrafficBlocked, trafficVerdictOf } from '../providers/connection_traf
 import { ExpandableServerCard } from '../widgets/expandable_server_card';
 import { useUiContext } from '../widgets/modern_dialogs';
 import { preload, whenLoaded } from '../widgets/preload';
+import { serverMenuCode } from '../widgets/server_card';
 import { ConnectPanel, noTrafficText } from './connect_panel';
 import { CurrentServerBox } from './current_server_box';
 import { homeActions } from './home_actions';
 import { HomeHeader } from './home_header';
 import { useNavigator } from './navigator';
 import { usePendingConnection } from './pending_connection';
-import { useRunsLocalProxy } from './platform_context';
+import { useOptionalPlatform, useRunsLocalProxy } from './platform_context';
 import { routes } from './routes';
 import { noTrafficOf, useNoTrafficOffer } from './traffic_notice';
 import { useMounted } from './use_mounted';
@@ -62,6 +63,7 @@ export function HomeScreen() {
   const isConnected = useVpnState((s) => s.isConnected);
   const connectedServer = useVpnState((s) => s.connectedServer);
   const servers = useVpnState((s) => s.allServers);
+  const subscriptions = useVpnState((s) => s.subscriptions);
   const autoSelect = useVpnState((s) => s.settings.autoSelectBestServer);
   const ui = useUiContext();
   const navigator = useNavigator();
@@ -71,6 +73,14 @@ export function HomeScreen() {
   const onServerTap = useCallback((server: ServerModel) => void actions.onServerTap(server), [actions]);
   const onDelete = useCallback((server: ServerModel) => void actions.onDelete(server), [actions]);
   const onTestDelay = useCallback((server: ServerModel) => void actions.onTestDelay(server), [actions]);
+  const clipboard = useOptionalPlatform()?.clipboard;
+  const onShare = useMemo(
+    () =>
+      clipboard &&
+      ((server: ServerModel) =>
+        whenLoaded(serverMenuCode, (m) => m.showShareSheet(ui, { server, clipboard }))),
+    [clipboard, ui],
+  );
   const pending = usePendingConnection(provider);
   const localProxy = useRunsLocalProxy();
 
@@ -120,10 +130,12 @@ export function HomeScreen() {
       <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         <ExpandableServerCard
           servers={servers}
+          subscriptions={subscriptions}
           connectedServer={connectedServer}
           onServerTap={onServerTap}
           onDelete={onDelete}
           onTestDelay={onTestDelay}
+          onShare={onShare}
           onAddServer={() => navigator.push(routes.addServer)}
           trafficProblem={noTraffic ? noTrafficText : null}
         />

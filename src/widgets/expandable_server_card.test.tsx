@@ -183,3 +183,35 @@ describe('list height rule', () => {
     expect(_listMaxHeight(screenHeight)).toBe(max);
   });
 });
+
+describe('ExpandableServerCard with subscriptions', () => {
+  it('shows the servers of no subscription first, then one group per subscription headed by its name', async () => {
+    const subscriptions = [
+      { id: 'work', name: 'Work' },
+      { id: 'empty', name: 'Empty' },
+      { id: 'home', name: 'Home' },
+    ];
+    const servers = [
+      aServer({ name: 'H1', subscriptionId: 'home' }),
+      aServer({ name: 'Mine' }),
+      aServer({ name: 'W1', subscriptionId: 'work' }),
+      aServer({ name: 'Gone', subscriptionId: 'removed' }),
+      aServer({ name: 'H2', subscriptionId: 'home' }),
+    ];
+    const { toggle, rerender } = setup(servers);
+    toggle();
+    await act(async () => {
+      await import('./server_group_rows');
+    });
+    rerender({ subscriptions });
+    const items = within(screen.getByRole('list', { name: 'Servers' })).getAllByRole('listitem');
+    const expected = ['Mine', 'Gone', 'Work1 server', 'W1', 'Home2 servers', 'H1', 'H2'];
+    expect(items).toHaveLength(expected.length);
+    items.forEach((item, i) => expect(item.textContent).toMatch(new RegExp(`^${expected[i]}`)));
+    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual([
+      'Work1 server',
+      'Home2 servers',
+    ]);
+    expect(screen.getByRole('button', { name: /^Servers/ }).textContent).toContain('5 server(s) available');
+  });
+});
