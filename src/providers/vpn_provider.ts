@@ -1,18 +1,16 @@
 import type { BuildSettings } from '../build_settings';
 import { AppException, errorText } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
-import type { SubscriptionModel, UpdateInterval } from '../models/subscription_model';
 import type { VpnSettings } from '../models/vpn_settings';
 import type { Platform } from '../platform/platform';
 import type { ParsedShareLink, PermissionOptions, ProxyCorePlugin } from '../proxy/proxy_core_plugin';
 import type { RemoteConfigService } from '../services/remote_config_service';
 import { ServerService } from '../services/server_service';
 import { SettingsService } from '../services/settings_service';
-import { SubscriptionService } from '../services/subscription_service';
 import { findBestServer } from './best_server';
 import { type Attempt, AttemptGuard } from './connection_attempt';
 import { ControllerState } from './controller_state';
-import { SubscriptionController, type SubscriptionUpdateResult } from './subscriptions';
+import type { SubscriptionController } from './subscriptions';
 
 /**
  * How long a new connect waits for an abandoned attempt to wind down: the
@@ -51,7 +49,7 @@ export class VpnProvider extends ControllerState {
   readonly settingsService: SettingsService;
 
   private readonly remoteConfigFactory: RemoteConfigFactory;
-  private readonly subscriptionCalls: SubscriptionController;
+  private subscriptionCallsLoad: Promise<SubscriptionController> | null = null;
   private readonly attempts = new AttemptGuard(windDownLimitMs);
   // Bumped by every accepted connect and every disconnect: an operation that
   // waited compares it to tell whether the user has acted since it began.
@@ -87,20 +85,6 @@ export class VpnProvider extends ControllerState {
           }).fetchServers();
         },
       }));
-    this.subscriptionCalls = new SubscriptionController({
-      service: new SubscriptionService({
-        preferences: platform.preferences,
-        http: platform.http,
-        parseShareLink: (link) => this.parseShareLink(link),
-        log: platform.log,
-      }),
-      servers: this.serverService,
-      state: this.getState,
-      update: (changes) => this.update(changes),
-      reloadServers: () => this.loadServers(),
-      disconnect: () => this.disconnect(),
-      log: this.log,
-    });
     const parts = this.connectionParts.then(
       () => undefined,
       () => undefined,
@@ -129,8 +113,9 @@ export class VpnProvider extends ControllerState {
       this.trafficSubscription = this.proxyCore.trafficVerdicts((verdict) => this.onTrafficVerdict(verdict));
       await this.loadServers();
       await this.loadSettings();
-      await this.subscriptionCalls.load();
-      this.subscriptionCalls.startAutoUpdates();
+      const subscriptions = await this.subscriptionCalls();
+      await subscriptions.load();
+      subscriptions.startAutoUpdates();
       // The switch shown as "Automatically fetch servers on app start" governs this download.
       if (this.settings.autoFetchRemoteServers) void this._fetchRemoteServers();
       this.notifyListeners();
@@ -216,27 +201,27 @@ export class VpnProvider extends ControllerState {
 
   // ---- subscriptions -----------------------------------------------------
 
-  /** Stores a new subscription (without fetching it); fails for a name or address that cannot be used. */
-  addSubscription(name: string, url: string, interval?: UpdateInterval): Promise<SubscriptionModel> {
-    return this.subscriptionCalls.add(name, url, interval);
-  }
-
-  renameSubscription(id: string, name: string): Promise<void> {
-    return this.subscriptionCalls.rename(id, name);
-  }
-
-  setSubscriptionInterval(id: string, interval: UpdateInterval): Promise<void> {
-    return this.subscriptionCalls.setInterval(id, interval);
-  }
-
-  /** Fetches the subscription and replaces its servers; fails with "Update failed: …", keeping them. */
-  updateSubscription(id: string): Promise<SubscriptionUpdateResult> {
-    return this.subscriptionCalls.updateNow(id);
-  }
-
-  /** Removes the subscription with its servers; answers how many servers went. */
-  removeSubscription(id: string): Promise<number> {
-    return this.subscriptionCalls.remove(id);
+  /**
+   * The subscription calls (add, rename, interval, update now, remove), which load
+   * apart from the home screen's code; their state is `subscriptions` and
+   * `updatingSubscriptions` in `VpnState`.
+   */
+  subscriptionCalls(): Promise<SubscriptionController> {
+    this.subscriptionCallsLoad ??= import('./subscription_calls').then((m) =>
+      m.makeSubscriptionCalls({
+        preferences: this.platform.preferences,
+        http: this.platform.http,
+        parseShareLink: (link) => this.parseShareLink(link),
+        debugLog: this.platform.log,
+        servers: this.serverService,
+        state: this.getState,
+        update: (changes) => this.update(changes),
+        reloadServers: () => this.loadServers(),
+        disconnect: () => this.disconnect(),
+        log: this.log,
+      }),
+    );
+    return this.subscriptionCallsLoad;
   }
 
   // ---- connecting ----------------------------------------------------------
@@ -473,7 +458,7 @@ export class VpnProvider extends ControllerState {
   // ---- end of life -----------------------------------------------------
 
   dispose(): void {
-    this.subscriptionCalls.dispose();
+    void this.subscriptionCallsLoad?.then((calls) => calls.dispose());
     this.subscription?.cancel();
     this.subscription = null;
     this.trafficSubscription?.cancel();

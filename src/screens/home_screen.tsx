@@ -69,6 +69,7 @@ export function HomeScreen() {
   const connectedServer = useVpnState((s) => s.connectedServer);
   const wholeComputer = useVpnState((s) => s.tunnelsWholeComputer);
   const servers = useVpnState((s) => s.allServers);
+  const subscriptions = useVpnState((s) => s.subscriptions);
   const autoSelect = useVpnState((s) => s.settings.autoSelectBestServer);
   const ui = useUiContext();
   const navigator = useNavigator();
@@ -146,6 +147,7 @@ export function HomeScreen() {
       <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         <ExpandableServerCard
           servers={servers}
+          subscriptions={subscriptions}
           connectedServer={connectedServer}
           onServerTap={onServerTap}
           onDelete={onDelete}

@@ -6,6 +6,7 @@ import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import DnsIcon from '@mui/icons-material/Dns';
 import PublicIcon from '@mui/icons-material/Public';
 import RouteIcon from '@mui/icons-material/Route';
+import RssFeedIcon from '@mui/icons-material/RssFeed';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SpeedIcon from '@mui/icons-material/Speed';
 import VpnKeyIcon from '@mui/icons-material/VpnKey';
@@ -24,6 +25,7 @@ import { CopyDebugLogSection } from './copy_debug_log';
 import { dnsErrorText, parseDnsText } from './dns_text';
 import { useNavigator } from './navigator';
 import { useBuildSettings, usePlatform } from './platform_context';
+import { routes } from './routes';
 import { accent, fieldSx, HeaderPanel, ScreenScaffold } from './screen_scaffold';
 import {
   _showAddAppDialog,
@@ -34,7 +36,7 @@ import {
 import { askDiscardChanges, settingsChanged, tunnelSettingsChanged } from './settings_leave';
 import { SettingsEntryList, withoutEntry } from './settings_lists';
 import { FetchProgressCard, RemoteConfigRows } from './settings_remote_section';
-import { _buildSectionCard, _buildSwitchTile, ChoiceGroup, ChoiceRow } from './settings_sections';
+import { _buildSectionCard, _buildSwitchTile, ChoiceGroup, ChoiceRow, LinkRow } from './settings_sections';
 import { WholeComputerRows } from './settings_tunnel_section';
 import { useVpnController } from './vpn_context';
 import { useWhenMounted } from './when_mounted';
@@ -271,6 +273,14 @@ export function SettingsScreen() {
           onAutoFetchChanged={(autoFetchRemoteServers) => set({ autoFetchRemoteServers })}
           catalogueUrl={catalogueUrl}
           onFetchNow={() => void _fetchRemoteServers()}
+        />
+      </_buildSectionCard>
+
+      <_buildSectionCard color="#3949AB" icon={<RssFeedIcon />} title="Subscriptions">
+        <LinkRow
+          title="Manage Subscriptions"
+          subtitle="Servers from your provider's subscription addresses"
+          onOpen={() => navigator.push(routes.subscriptions)}
         />
       </_buildSectionCard>
 
