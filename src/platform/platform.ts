@@ -8,7 +8,9 @@ import type { DebugLog, LogBook } from './log';
 import type { PackageInfoSource } from './package_info';
 import type { PreferencesStore } from './preferences';
 import type { PushClient } from './push';
+import type { QrScanner } from './qr_scanner';
 import type { ServiceLink } from './service_link';
+import type { TunnelReadinessSource } from './tunnel_readiness';
 import type { UrlOpener } from './url_opener';
 
 /** Every platform service the app uses, built in one place per platform. */
@@ -25,8 +27,12 @@ export interface Platform {
   /** The recent lines of `log`, for "Copy debug log". */
   readonly logBook: LogBook;
   readonly backButton: BackButton;
+  /** "Scan QR code" on the add screen: the camera on a phone, an image file on a computer. */
+  readonly qrScanner: QrScanner;
   /** Where the tunnel is offered as a local proxy, and its login; only where there is such a proxy. */
   readonly localProxy?: LocalProxySource;
   /** The line to a local service that runs the core, where the platform has one (the desktop host). */
   readonly serviceLink?: ServiceLink;
+  /** Whether the whole computer can be tunnelled; only on a computer, where that is a choice. */
+  readonly tunnel?: TunnelReadinessSource;
 }

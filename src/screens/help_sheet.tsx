@@ -25,7 +25,15 @@ function Topic({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-function _HelpSheet({ proxyLines, onClose }: { proxyLines: readonly string[] | null; onClose: () => void }) {
+function _HelpSheet({
+  proxyLines,
+  wholeComputer,
+  onClose,
+}: {
+  proxyLines: readonly string[] | null;
+  wholeComputer: boolean;
+  onClose: () => void;
+}) {
   return (
     <Box sx={{ px: 3, pt: 2.5, pb: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -39,7 +47,8 @@ function _HelpSheet({ proxyLines, onClose }: { proxyLines: readonly string[] | n
       <Topic title="Adding a server">
         Open the server list at the bottom, tap &ldquo;Add New Server&rdquo; and type or paste a share link
         (vless://, vmess://, trojan://, ss:// or socks://). &ldquo;Paste from Clipboard&rdquo; fills the field
-        for you; paste several links, one per line, to add them all at once.
+        for you; paste several links, one per line, to add them all at once. &ldquo;Scan QR code&rdquo; reads
+        links from a QR code, and &ldquo;Share&rdquo; in a row&rsquo;s menu shows your own server as one.
       </Topic>
       <Topic title="Connecting">
         The big switch connects to the first server in the list and disconnects again. Tap a server in the
@@ -49,7 +58,13 @@ function _HelpSheet({ proxyLines, onClose }: { proxyLines: readonly string[] | n
         With the sparkle button on (purple), the switch measures the first ten servers and connects to the one
         with the lowest delay.
       </Topic>
-      {proxyLines && (
+      {proxyLines && wholeComputer && (
+        <Topic title="On a computer">
+          The whole computer goes through the tunnel: every program uses it, with no proxy settings. Turn off
+          &ldquo;Tunnel the whole computer&rdquo; in Settings to run a local proxy instead.
+        </Topic>
+      )}
+      {proxyLines && !wholeComputer && (
         <Topic title="On a computer">
           Tovarin runs the tunnel as a local proxy. Point your browser or system proxy settings at:
           {proxyLines.map((line) => (
@@ -66,6 +81,10 @@ function _HelpSheet({ proxyLines, onClose }: { proxyLines: readonly string[] | n
               {line}
             </Box>
           ))}
+          <Box sx={{ mt: 1 }}>
+            Or turn on &ldquo;Tunnel the whole computer&rdquo; in Settings, and every program goes through the
+            tunnel.
+          </Box>
         </Topic>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2.5 }}>
@@ -86,10 +105,16 @@ function proxyLinesFor(server: ServerModel | null): string[] {
 /** Opens the short help sheet of the home screen's (?) button. */
 export function showHelpSheet(
   ui: UiContext,
-  { localProxy, server }: { localProxy: boolean; server: ServerModel | null },
+  {
+    localProxy,
+    server,
+    wholeComputer = false,
+  }: { localProxy: boolean; server: ServerModel | null; wholeComputer?: boolean },
 ): void {
   const proxyLines = localProxy ? proxyLinesFor(server) : null;
-  showDialog<void>(ui, (close) => <_HelpSheet proxyLines={proxyLines} onClose={() => close()} />, {
-    maxWidth: 440,
-  });
+  showDialog<void>(
+    ui,
+    (close) => <_HelpSheet proxyLines={proxyLines} wholeComputer={wholeComputer} onClose={() => close()} />,
+    { maxWidth: 440 },
+  );
 }

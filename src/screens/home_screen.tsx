@@ -3,16 +3,18 @@ import { useCallback, useMemo } from 'react';
 
 import type { ServerModel } from '../models/server_model';
 import { isTrafficBlocked, trafficVerdictOf } from '../providers/connection_traffic';
+import type { VpnProvider } from '../providers/vpn_provider';
 import { ExpandableServerCard } from '../widgets/expandable_server_card';
 import { useUiContext } from '../widgets/modern_dialogs';
 import { preload, whenLoaded } from '../widgets/preload';
+import { serverMenuCode } from '../widgets/server_card';
 import { ConnectPanel, noTrafficText } from './connect_panel';
 import { CurrentServerBox } from './current_server_box';
 import { homeActions } from './home_actions';
 import { HomeHeader } from './home_header';
 import { useNavigator } from './navigator';
 import { usePendingConnection } from './pending_connection';
-import { useRunsLocalProxy } from './platform_context';
+import { useOptionalPlatform, useRunsLocalProxy } from './platform_context';
 import { routes } from './routes';
 import { noTrafficOf, useNoTrafficOffer } from './traffic_notice';
 import { useMounted } from './use_mounted';
@@ -57,11 +59,17 @@ function SpeedLine() {
  * The main screen. It keeps nothing of its own: it observes the parts of the
  * controller's state it shows, and every action goes to the controller.
  */
+/** The help speaks of the running tunnel, or of the next one while none runs. */
+const helpSpeaksOfTunnel = (p: VpnProvider): boolean =>
+  p.isConnected ? p.tunnelsWholeComputer : p.settings.tunnelWholeComputer;
+
 export function HomeScreen() {
   const provider = useVpnController();
   const isConnected = useVpnState((s) => s.isConnected);
   const connectedServer = useVpnState((s) => s.connectedServer);
+  const wholeComputer = useVpnState((s) => s.tunnelsWholeComputer);
   const servers = useVpnState((s) => s.allServers);
+  const subscriptions = useVpnState((s) => s.subscriptions);
   const autoSelect = useVpnState((s) => s.settings.autoSelectBestServer);
   const ui = useUiContext();
   const navigator = useNavigator();
@@ -71,6 +79,14 @@ export function HomeScreen() {
   const onServerTap = useCallback((server: ServerModel) => void actions.onServerTap(server), [actions]);
   const onDelete = useCallback((server: ServerModel) => void actions.onDelete(server), [actions]);
   const onTestDelay = useCallback((server: ServerModel) => void actions.onTestDelay(server), [actions]);
+  const clipboard = useOptionalPlatform()?.clipboard;
+  const onShare = useMemo(
+    () =>
+      clipboard &&
+      ((server: ServerModel) =>
+        whenLoaded(serverMenuCode, (m) => m.showShareSheet(ui, { server, clipboard }))),
+    [clipboard, ui],
+  );
   const pending = usePendingConnection(provider);
   const localProxy = useRunsLocalProxy();
 
@@ -103,7 +119,13 @@ export function HomeScreen() {
         autoSelect={autoSelect}
         onAutoSelect={actions.toggleAutoSelect}
         onHelp={() =>
-          whenLoaded(helpSheet, (m) => m.showHelpSheet(ui, { localProxy, server: connectedServer }))
+          whenLoaded(helpSheet, (m) =>
+            m.showHelpSheet(ui, {
+              localProxy,
+              server: connectedServer,
+              wholeComputer: helpSpeaksOfTunnel(provider),
+            }),
+          )
         }
         onMenu={() => navigator.push(routes.settings)}
       />
@@ -114,16 +136,23 @@ export function HomeScreen() {
         onToggle={isConnecting ? undefined : (value) => void actions.onToggle(value)}
       >
         {isConnected && connectedServer && (
-          <CurrentServerBox server={connectedServer} speeds={<SpeedLine />} showProxyAddress={localProxy} />
+          <CurrentServerBox
+            server={connectedServer}
+            speeds={<SpeedLine />}
+            showProxyAddress={localProxy}
+            wholeComputer={wholeComputer}
+          />
         )}
       </ConnectPanel>
       <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         <ExpandableServerCard
           servers={servers}
+          subscriptions={subscriptions}
           connectedServer={connectedServer}
           onServerTap={onServerTap}
           onDelete={onDelete}
           onTestDelay={onTestDelay}
+          onShare={onShare}
           onAddServer={() => navigator.push(routes.addServer)}
           trafficProblem={noTraffic ? noTrafficText : null}
         />
