@@ -1,6 +1,7 @@
 // "Scan QR code" from a 12-megapixel photo (4000 × 3000, a code of a long REALITY link
 // in one corner of a noisy frame) in Chromium: how long the page stops drawing while
-// the image is read in the worker, against reading it on the page itself.
+// the image is read in the worker, against reading it on the page itself; and what
+// reading it scaled down first saves against one pass at full size.
 import { encode as encodePng } from 'fast-png';
 import { encode as encodeQr } from 'uqr';
 
@@ -55,28 +56,30 @@ export async function run(): Promise<Row[]> {
   try {
     const { context, page } = await openPage(browser, `${server.url}qr_read.html`);
     await page.route('**/photo.png', (route) => route.fulfill({ body: png, contentType: 'image/png' }));
-    const read = (onPage: boolean): Promise<Reading> =>
+    const read = (way: 'worker' | 'page' | 'full size'): Promise<Reading> =>
       page.evaluate(
-        (where) =>
-          (window as unknown as { readPhoto: (u: string, p: boolean) => Promise<Reading> }).readPhoto(
+        (how) =>
+          (window as unknown as { readPhoto: (u: string, w: string) => Promise<Reading> }).readPhoto(
             'photo.png',
-            where,
+            how,
           ),
-        onPage,
+        way,
       );
     const inWorker: Reading[] = [];
     const onPage: Reading[] = [];
+    const fullSize: Reading[] = [];
     for (let round = 0; round < rounds; round++) {
-      inWorker.push(await read(false));
-      onPage.push(await read(true));
+      inWorker.push(await read('worker'));
+      onPage.push(await read('page'));
+      fullSize.push(await read('full size'));
     }
     await context.close();
-    for (const r of [...inWorker, ...onPage])
+    for (const r of [...inWorker, ...onPage, ...fullSize])
       if (r.text !== link) throw new Error('the photo was not read back');
     const gap = (rs: Reading[]): number => median(rs.map((r) => r.longestFrameGapMs));
     const ms = (rs: Reading[]): number => median(rs.map((r) => r.ms));
     console.log(
-      `12 MP photo (${(png.length / 1048576).toFixed(0)} MiB PNG): read in the worker ${ms(inWorker).toFixed(0)} ms, longest frame gap ${gap(inWorker).toFixed(0)} ms; on the page ${ms(onPage).toFixed(0)} ms, longest frame gap ${gap(onPage).toFixed(0)} ms`,
+      `12 MP photo (${(png.length / 1048576).toFixed(0)} MiB PNG): read in the worker ${ms(inWorker).toFixed(0)} ms, longest frame gap ${gap(inWorker).toFixed(0)} ms; on the page ${ms(onPage).toFixed(0)} ms, longest frame gap ${gap(onPage).toFixed(0)} ms; one full-size pass on the page ${ms(fullSize).toFixed(0)} ms, longest frame gap ${gap(fullSize).toFixed(0)} ms`,
     );
     return [
       {
@@ -84,6 +87,13 @@ export async function run(): Promise<Row[]> {
         ratio: gap(inWorker) / gap(onPage),
         detail: `${gap(inWorker).toFixed(0)} ms vs ${gap(onPage).toFixed(0)} ms; read in ${ms(inWorker).toFixed(0)} ms (worker) and ${ms(onPage).toFixed(0)} ms (page)`,
         goal: '≤ 0.25',
+      },
+      {
+        figure:
+          'Scan QR code, a 12-MP photo: read scaled down first ÷ one pass at full size (both on the page)',
+        ratio: ms(onPage) / ms(fullSize),
+        detail: `${ms(onPage).toFixed(0)} ms vs ${ms(fullSize).toFixed(0)} ms`,
+        goal: '≤ 0.5',
       },
     ];
   } finally {

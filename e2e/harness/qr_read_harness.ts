@@ -1,10 +1,11 @@
 /**
  * Browser harness: the add screen's image reader on its own, for the benchmark that
- * times a large photo. `window.readPhoto(url, onPage)` fetches the image and reads it,
- * in the worker or (with `onPage`) on the page itself, and answers the text, the time
+ * times a large photo. `window.readPhoto(url, way)` fetches the image and reads it
+ * (see `Way`), and answers the text, the time
  * taken and the longest gap between two animation frames meanwhile.
  */
 import { readQrImage } from '../../src/platform/qr_image_reader';
+import { qrTextOfImage } from '../../src/platform/qr_pixels';
 
 interface Reading {
   text: string | null;
@@ -12,9 +13,11 @@ interface Reading {
   longestFrameGapMs: number;
 }
 
-async function readPhoto(url: string, onPage: boolean): Promise<Reading> {
+/** Where and how: the app's worker, the same code on the page, or one pass at full size on the page. */
+type Way = 'worker' | 'page' | 'full size';
+
+async function readPhoto(url: string, way: Way): Promise<Reading> {
   const image = await (await fetch(url)).blob();
-  const worker = window.Worker;
   let longest = 0;
   let last = performance.now();
   let watching = true;
@@ -24,10 +27,11 @@ async function readPhoto(url: string, onPage: boolean): Promise<Reading> {
     if (watching) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-  if (onPage) (window as { Worker?: typeof Worker }).Worker = undefined;
   const started = performance.now();
   try {
-    const text = await readQrImage(image);
+    const text = await (way === 'worker'
+      ? readQrImage(image)
+      : qrTextOfImage(image, way === 'page' ? undefined : [Infinity]));
     return {
       text,
       ms: performance.now() - started,
@@ -35,7 +39,6 @@ async function readPhoto(url: string, onPage: boolean): Promise<Reading> {
     };
   } finally {
     watching = false;
-    window.Worker = worker;
   }
 }
 
