@@ -150,6 +150,26 @@ describe('ExpandableServerCard', () => {
     expect(screen.queryByText('Node 0')).toBeNull();
     expect(drawn().length).toBeLessThan(30);
   });
+
+  it('adds no style rules as it scrolls to rows it has not drawn before', () => {
+    // Each row's own position must not become a style rule: those are kept for the
+    // page's lifetime, so a long scroll would grow the style sheet row by row.
+    const servers = Array.from({ length: 1000 }, (_, i) => aServer({ name: `Node ${i}` }));
+    const { toggle } = setup(servers);
+    toggle();
+    const area = screen.getByRole('list', { name: 'Servers' }).parentElement!;
+    const scrollTo = (row: number) => {
+      area.scrollTop = 92 * row;
+      fireEvent.scroll(area);
+      act(() => void vi.advanceTimersToNextFrame());
+      expect(screen.getByText(`Node ${row}`)).toBeTruthy();
+    };
+    const rules = () => [...document.styleSheets].reduce((n, sheet) => n + sheet.cssRules.length, 0);
+    scrollTo(100);
+    const before = rules();
+    for (const row of [200, 300, 400, 500]) scrollTo(row);
+    expect(rules()).toBe(before);
+  });
 });
 
 describe('list height rule', () => {
