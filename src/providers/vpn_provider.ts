@@ -3,15 +3,13 @@ import { AppException, errorText } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
 import type { VpnSettings } from '../models/vpn_settings';
 import type { Platform } from '../platform/platform';
-import type { ParsedShareLink, ProxyCorePlugin } from '../proxy/proxy_core_plugin';
+import type { ParsedShareLink, PermissionOptions, ProxyCorePlugin } from '../proxy/proxy_core_plugin';
 import type { RemoteConfigService } from '../services/remote_config_service';
 import { ServerService } from '../services/server_service';
 import { SettingsService } from '../services/settings_service';
 import { findBestServer } from './best_server';
-import { blockedAppsForConnection, blockedAppsForSelectedMode } from './blocked_apps';
 import { type Attempt, AttemptGuard } from './connection_attempt';
 import { ControllerState } from './controller_state';
-import { applyRoutingRules } from './routing_rules';
 import type { SubscriptionController } from './subscriptions';
 
 /**
@@ -22,7 +20,10 @@ import type { SubscriptionController } from './subscriptions';
 export const windDownLimitMs = 10_000;
 
 /** The platform services the controller uses. */
-export type VpnPlatform = Pick<Platform, 'proxyCore' | 'preferences' | 'http' | 'installedApps' | 'log'>;
+export type VpnPlatform = Pick<
+  Platform,
+  'proxyCore' | 'preferences' | 'http' | 'installedApps' | 'log' | 'tunnel'
+>;
 /** The build settings the controller uses. */
 export type VpnBuildSettings = Pick<BuildSettings, 'applicationId' | 'catalogueUrl' | 'linkKey'>;
 
@@ -53,6 +54,9 @@ export class VpnProvider extends ControllerState {
   // Bumped by every accepted connect and every disconnect: an operation that
   // waited compares it to tell whether the user has acted since it began.
   private intent = 0;
+  // Loaded beside start-up rather than before the home screen, and long there by the
+  // time the user connects.
+  private readonly connectionParts = import('./connection_parts');
 
   /** Settles when start-up has run to its end, successfully or not. */
   readonly ready: Promise<void>;
@@ -81,7 +85,11 @@ export class VpnProvider extends ControllerState {
           }).fetchServers();
         },
       }));
-    this.ready = this._initialize();
+    const parts = this.connectionParts.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.ready = Promise.all([this._initialize(), parts]).then(() => undefined);
   }
 
   protected get log(): (line: string) => void {
@@ -255,18 +263,29 @@ export class VpnProvider extends ControllerState {
       throw error;
     }
     if (attempt.cancelled) return this._abandoned(attempt);
-    this.update({ isConnecting: true, connectedServer: server, traffic: null });
+    const settings = this.settings;
+    // Only a desktop offers the switch; Android ignores the option either way.
+    const wholeComputer = settings.tunnelWholeComputer;
+    const asked = wholeComputer ? { wholeComputer: true } : undefined;
+    this.update({
+      isConnecting: true,
+      connectedServer: server,
+      traffic: null,
+      tunnelsWholeComputer: wholeComputer,
+    });
     let startCalled = false;
     try {
-      const granted = await this.requestPermission();
+      const granted = await this.requestPermission(asked);
       if (attempt.cancelled) return this._abandoned(attempt);
       if (!granted) {
+        const message = wholeComputer ? await this._wholeComputerDenied() : 'VPN permission denied';
+        if (attempt.cancelled) return this._abandoned(attempt);
         this._resetConnection();
-        throw new AppException('VPN permission denied');
+        throw new AppException(message);
       }
-      const settings = this.settings;
       const config =
-        settings.directDomains.length > 0 ? this._applyRoutingRules(server.config) : server.config;
+        settings.directDomains.length > 0 ? await this._applyRoutingRules(server.config) : server.config;
+      const { blockedAppsForConnection } = await this.connectionParts;
       const blockedApps = await blockedAppsForConnection(
         settings,
         () => this._getBlockedAppsForSelectedMode(),
@@ -280,6 +299,7 @@ export class VpnProvider extends ControllerState {
         blockedApps,
         bypassSubnets: [],
         dnsServers: settings.effectiveDnsServers,
+        ...asked,
       });
       if (attempt.cancelled) return await this._stopAbandoned(attempt);
       this.log(`✅ VPN connection started with ${blockedApps?.length ?? 0} blocked apps`);
@@ -340,15 +360,22 @@ export class VpnProvider extends ControllerState {
   }
 
   /** The plugin's answer to the VPN permission request; no answer counts as refused. */
-  async requestPermission(): Promise<boolean> {
-    return (await this.proxyCore.requestPermission()) === true;
+  async requestPermission(options?: PermissionOptions): Promise<boolean> {
+    return (await this.proxyCore.requestPermission(options)) === true;
   }
 
-  _getBlockedAppsForSelectedMode(): Promise<string[] | null> {
+  private async _wholeComputerDenied(): Promise<string> {
+    const { wholeComputerDeniedMessage } = await this.connectionParts;
+    return wholeComputerDeniedMessage(this.platform.tunnel, this.log);
+  }
+
+  async _getBlockedAppsForSelectedMode(): Promise<string[] | null> {
+    const { blockedAppsForSelectedMode } = await this.connectionParts;
     return blockedAppsForSelectedMode(this.platform.installedApps, this.settings.selectedApps, this.log);
   }
 
-  _applyRoutingRules(config: string): string {
+  async _applyRoutingRules(config: string): Promise<string> {
+    const { applyRoutingRules } = await this.connectionParts;
     return applyRoutingRules(config, this.settings.directDomains, this.log);
   }
 

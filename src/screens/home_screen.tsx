@@ -3,6 +3,7 @@ import { useCallback, useMemo } from 'react';
 
 import type { ServerModel } from '../models/server_model';
 import { isTrafficBlocked, trafficVerdictOf } from '../providers/connection_traffic';
+import type { VpnProvider } from '../providers/vpn_provider';
 import { ExpandableServerCard } from '../widgets/expandable_server_card';
 import { useUiContext } from '../widgets/modern_dialogs';
 import { preload, whenLoaded } from '../widgets/preload';
@@ -58,10 +59,15 @@ function SpeedLine() {
  * The main screen. It keeps nothing of its own: it observes the parts of the
  * controller's state it shows, and every action goes to the controller.
  */
+/** The help speaks of the running tunnel, or of the next one while none runs. */
+const helpSpeaksOfTunnel = (p: VpnProvider): boolean =>
+  p.isConnected ? p.tunnelsWholeComputer : p.settings.tunnelWholeComputer;
+
 export function HomeScreen() {
   const provider = useVpnController();
   const isConnected = useVpnState((s) => s.isConnected);
   const connectedServer = useVpnState((s) => s.connectedServer);
+  const wholeComputer = useVpnState((s) => s.tunnelsWholeComputer);
   const servers = useVpnState((s) => s.allServers);
   const subscriptions = useVpnState((s) => s.subscriptions);
   const autoSelect = useVpnState((s) => s.settings.autoSelectBestServer);
@@ -113,7 +119,13 @@ export function HomeScreen() {
         autoSelect={autoSelect}
         onAutoSelect={actions.toggleAutoSelect}
         onHelp={() =>
-          whenLoaded(helpSheet, (m) => m.showHelpSheet(ui, { localProxy, server: connectedServer }))
+          whenLoaded(helpSheet, (m) =>
+            m.showHelpSheet(ui, {
+              localProxy,
+              server: connectedServer,
+              wholeComputer: helpSpeaksOfTunnel(provider),
+            }),
+          )
         }
         onMenu={() => navigator.push(routes.settings)}
       />
@@ -124,7 +136,12 @@ export function HomeScreen() {
         onToggle={isConnecting ? undefined : (value) => void actions.onToggle(value)}
       >
         {isConnected && connectedServer && (
-          <CurrentServerBox server={connectedServer} speeds={<SpeedLine />} showProxyAddress={localProxy} />
+          <CurrentServerBox
+            server={connectedServer}
+            speeds={<SpeedLine />}
+            showProxyAddress={localProxy}
+            wholeComputer={wholeComputer}
+          />
         )}
       </ConnectPanel>
       <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
