@@ -8,8 +8,9 @@ import { useState } from 'react';
 
 import { subscriptionNameProblem } from '../models/subscription_model';
 import { accent, coral } from '../widgets/app_theme';
+import { ModernConfirmDialog } from '../widgets/modern_alert_dialogs';
 import { ButtonLabel, GradientButton, ModernDialogFrame } from '../widgets/modern_dialog_frame_parts';
-import { ModernConfirmDialog, showDialog, type UiContext } from '../widgets/modern_dialogs';
+import { showDialog, type UiContext } from '../widgets/modern_dialogs';
 import { fieldSx } from './screen_scaffold';
 
 /** "Remove": true once the user confirmed; says how many servers go with it. */
