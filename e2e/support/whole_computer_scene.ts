@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { diff, networkState, setUpNamespace } from '../../test/support/tunnel_namespace';
-import { helloBody, plainCurl, startTunnelUpstream } from '../../test/support/tunnel_upstream';
+import { plainCurl, startTunnelUpstream } from '../../test/support/tunnel_upstream';
 import { freePort, sleep, stopAllStarted } from '../../test/support/v2ray_harness';
 import { AddServerPage } from '../pages/add_server_page';
 import { MessageBars } from '../pages/dialogs';
@@ -79,7 +79,8 @@ async function main(): Promise<void> {
   await home.waitShown();
   const curlBefore = await plainCurl('http://192.0.2.10/hello');
 
-  await home.expandServers();
+  // An empty panel has no list to wait for, only its "Add New Server".
+  if ((await home.panelHeader.getAttribute('aria-expanded')) !== 'true') await home.panelHeader.tap();
   await home.addServerButton.tap();
   const add = new AddServerPage(page);
   await add.waitShown();
@@ -95,7 +96,8 @@ async function main(): Promise<void> {
   // The host runs as root here, so the helper may manage the network: nothing to grant.
   await sleep(500);
   const notReadyShown = await page.getByRole('note', { name: 'Tunnel not ready' }).isVisible();
-  await journeyShot(page, '12-settings-whole-computer');
+  await bars.waitAllGone();
+  await journeyShot(page, '14-settings-whole-computer');
   await settings.save.tap();
   await bars.waitFor(/^Settings saved successfully$/);
 
@@ -107,7 +109,7 @@ async function main(): Promise<void> {
   await waitForText(home.currentServer, /The whole computer goes through the tunnel/);
   const currentServer = (await home.currentServer.innerText()).trim();
   const proxyAddressShown = (await home.currentServer.getByTestId('proxy-addresses').count()) > 0;
-  await journeyShot(page, '13-connected-whole-computer');
+  await journeyShot(page, '15-connected-whole-computer');
   const stateWhileUp = diff(before, networkState());
   const curlConnected = await plainCurl('http://192.0.2.10/hello');
 

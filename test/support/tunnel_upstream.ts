@@ -29,7 +29,7 @@ export interface TunnelUpstream {
 /** What the web server answers at /hello. */
 export const helloBody = 'hello through the tunnel';
 /** The address every DNS answer gives. */
-export const answeredAddress = '192.0.2.77';
+const answeredAddress = '192.0.2.77';
 
 function listen(server: net.Server | dgram.Socket): Promise<number> {
   return new Promise((resolve) => {
