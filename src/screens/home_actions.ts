@@ -1,13 +1,15 @@
 import { userMessage } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
 import type { BestServerOutcome, VpnProvider } from '../providers/vpn_provider';
-import { ModernConfirmDialog, ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';
+import { ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';
 import { preload, whenLoaded } from '../widgets/preload';
 import { connectWithFeedback } from './connect_feedback';
 import { whilePending } from './pending_connection';
 
 // Shown during a best-server search; its code waits until then or loads beside the first screen.
 const bestServerDialog = preload(() => import('../widgets/finding_best_server_dialog'));
+// Asked for only when the user deletes a server.
+const alertDialogs = preload(() => import('../widgets/modern_alert_dialogs'));
 
 /** What the home screen's handlers work with. */
 export interface HomeActionDeps {
@@ -108,6 +110,7 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
     },
 
     async onDelete(server) {
+      const { ModernConfirmDialog } = await alertDialogs.ready;
       const confirmed = await ModernConfirmDialog.show(ui, deleteQuestion(server));
       if (confirmed !== true) return;
       try {

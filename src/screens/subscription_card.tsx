@@ -86,7 +86,10 @@ export function SubscriptionCard(props: SubscriptionCardProps) {
         <IntervalField id={`interval-${s.id}`} value={s.updateIntervalHours} onChange={props.onInterval} />
       </Box>
       {s.lastError !== null && !props.updating && (
-        <Typography role="alert" sx={{ color: red[800], fontSize: 13, pb: 1, overflowWrap: 'anywhere' }}>
+        <Typography
+          data-testid="subscription-error"
+          sx={{ color: red[800], fontSize: 13, pb: 1, overflowWrap: 'anywhere' }}
+        >
           Update failed: {s.lastError}
         </Typography>
       )}

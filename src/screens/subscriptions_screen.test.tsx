@@ -71,7 +71,7 @@ describe('SubscriptionsScreen', () => {
     panel.current = { status: 404, body: '' };
     const card = screen.getByRole('region', { name: 'Work' });
     await user.click(within(card).getByRole('button', { name: 'Update now' }));
-    expect(await within(card).findByRole('alert')).toHaveProperty(
+    expect(await within(card).findByTestId('subscription-error')).toHaveProperty(
       'textContent',
       'Update failed: The subscription server answered 404',
     );
