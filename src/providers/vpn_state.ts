@@ -1,7 +1,9 @@
 import type { ServerModel } from '../models/server_model';
+import { ServerOrder } from '../models/server_order';
 import { VpnSettings } from '../models/vpn_settings';
 import { initialStatus, type StatusReport } from '../proxy/proxy_core_plugin';
 import type { ConnectionTraffic } from './connection_traffic';
+import type { DelaySweepProgress } from './delay_sweep';
 
 /**
  * Everything screens read from the controller, as one immutable value. Each
@@ -26,6 +28,10 @@ export interface VpnState {
   readonly initializationError: string | null;
   /** The last traffic check of the connection and the server it was made through; null before one ends. */
   readonly traffic: ConnectionTraffic | null;
+  /** How the server panel orders each group of servers. */
+  readonly serverOrder: ServerOrder;
+  /** The run of "Test all delays" under way; null when none is. */
+  readonly delaySweep: DelaySweepProgress | null;
   /** Local servers, then catalogue servers; a new list only when one of them changes. */
   readonly allServers: readonly ServerModel[];
   /** The last report's state is "CONNECTED". */
@@ -47,6 +53,8 @@ export const initialVpnState: VpnState = Object.freeze({
   settings: VpnSettings.defaults,
   initializationError: null,
   traffic: null,
+  serverOrder: ServerOrder.added,
+  delaySweep: null,
   allServers: Object.freeze([]),
   isConnected: false,
 });

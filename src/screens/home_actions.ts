@@ -1,5 +1,6 @@
 import { userMessage } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
+import type { ServerOrder } from '../models/server_order';
 import type { BestServerOutcome, VpnProvider } from '../providers/vpn_provider';
 import { ModernConfirmDialog, ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';
 import { preload, whenLoaded } from '../widgets/preload';
@@ -26,6 +27,9 @@ export interface HomeActions {
   onDelete(server: ServerModel): Promise<void>;
   /** The best-server connection, as the toggle makes it with auto-select on. */
   switchToBestServer(): Promise<void>;
+  onOrder(order: ServerOrder): void;
+  onTestAll(): Promise<void>;
+  onCancelTestAll(): void;
 }
 
 function deleteQuestion(server: ServerModel): string {
@@ -105,6 +109,34 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
       if (!isMounted()) return;
       if (delay < 1) ModernSnackBar.showError(ui, 'Failed to test delay');
       else ModernSnackBar.showSuccess(ui, `Delay: ${delay}ms`);
+    },
+
+    onOrder(order) {
+      provider.setServerOrder(order).catch((error: unknown) => {
+        if (isMounted()) ModernSnackBar.showError(ui, userMessage(error, { bare: true }));
+      });
+    },
+
+    async onTestAll() {
+      let outcome;
+      try {
+        outcome = await provider.testAllDelays();
+      } catch (error) {
+        if (isMounted()) ModernSnackBar.showError(ui, userMessage(error, { bare: true }));
+        return;
+      }
+      // A cancel is its own answer; the cards show what was measured before it.
+      if (!isMounted() || outcome.cancelled || outcome.total === 0) return;
+      if (outcome.answered === 0) ModernSnackBar.showError(ui, 'No server answered the delay test');
+      else
+        ModernSnackBar.showSuccess(
+          ui,
+          `Delays tested: ${outcome.answered} of ${outcome.total} servers answered`,
+        );
+    },
+
+    onCancelTestAll() {
+      provider.cancelTestAllDelays();
     },
 
     async onDelete(server) {

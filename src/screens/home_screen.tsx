@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { useCallback, useMemo } from 'react';
 
 import type { ServerModel } from '../models/server_model';
+import { ServerOrder, sortServers } from '../models/server_order';
 import { isTrafficBlocked, trafficVerdictOf } from '../providers/connection_traffic';
 import { ExpandableServerCard } from '../widgets/expandable_server_card';
 import { useUiContext } from '../widgets/modern_dialogs';
@@ -61,7 +62,19 @@ export function HomeScreen() {
   const provider = useVpnController();
   const isConnected = useVpnState((s) => s.isConnected);
   const connectedServer = useVpnState((s) => s.connectedServer);
-  const servers = useVpnState((s) => s.allServers);
+  const allServers = useVpnState((s) => s.allServers);
+  const localServers = useVpnState((s) => s.localServers);
+  const remoteServers = useVpnState((s) => s.remoteServers);
+  const order = useVpnState((s) => s.serverOrder);
+  // Each group is sorted on its own: the user's servers stay above the catalogue's.
+  const servers = useMemo(
+    () =>
+      order === ServerOrder.added
+        ? allServers
+        : [...sortServers(localServers, order), ...sortServers(remoteServers, order)],
+    [order, allServers, localServers, remoteServers],
+  );
+  const delayTests = useVpnState((s) => s.delaySweep);
   const autoSelect = useVpnState((s) => s.settings.autoSelectBestServer);
   const ui = useUiContext();
   const navigator = useNavigator();
@@ -71,6 +84,7 @@ export function HomeScreen() {
   const onServerTap = useCallback((server: ServerModel) => void actions.onServerTap(server), [actions]);
   const onDelete = useCallback((server: ServerModel) => void actions.onDelete(server), [actions]);
   const onTestDelay = useCallback((server: ServerModel) => void actions.onTestDelay(server), [actions]);
+  const onTestAll = useCallback(() => void actions.onTestAll(), [actions]);
   const pending = usePendingConnection(provider);
   const localProxy = useRunsLocalProxy();
 
@@ -126,6 +140,11 @@ export function HomeScreen() {
           onTestDelay={onTestDelay}
           onAddServer={() => navigator.push(routes.addServer)}
           trafficProblem={noTraffic ? noTrafficText : null}
+          order={order}
+          onOrder={actions.onOrder}
+          delayTests={delayTests}
+          onTestAll={onTestAll}
+          onCancelTestAll={actions.onCancelTestAll}
         />
       </Box>
     </Box>
