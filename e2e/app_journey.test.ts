@@ -8,7 +8,7 @@ import { childProcesses } from '../test/support/host_servers';
 import { socksAnswers } from '../test/support/socks_client';
 import { sleep } from '../test/support/v2ray_harness';
 import { AddServerPage } from './pages/add_server_page';
-import { BestServerDialog, ConfirmDialog, MessageBars, UpdateDialog } from './pages/dialogs';
+import { BestServerDialog, ConfirmDialog, MessageBars, ShareDialog, UpdateDialog } from './pages/dialogs';
 import { HomePage } from './pages/home_page';
 import { recorded, startRecording } from './pages/screen_recorder';
 import { SettingsPage } from './pages/settings_page';
@@ -18,6 +18,7 @@ import { launchBrowser, openPage } from './support/browser';
 import { journeyShot } from './support/journey_shots';
 import { plainPageText } from './support/journey_web';
 import { type JourneyWorld, serverNames, startJourneyWorld } from './support/journey_world';
+import { qrTextOfPng } from './support/qr_png';
 
 let world: JourneyWorld;
 let browser: Browser;
@@ -322,6 +323,41 @@ describe.sequential('a new user, from the first start to an update', () => {
     await update.later.tap();
     await home.waitShown(timeouts.screen);
     expect(await splash.isShown()).toBe(false);
+  });
+
+  it('10. shares the own server as a QR code that reads back from a screenshot; the catalogue server offers no Share', async () => {
+    await home.expandServers();
+    expect(await home.row(serverNames.catalogueShadowsocks).menuItems()).toEqual(['Test Delay', 'Delete']);
+    await home.row(serverNames.user).choose('Share');
+    const share = new ShareDialog(page);
+    await share.waitShown();
+    await waitForText(share.serverName, new RegExp(`^${serverNames.user}$`));
+    // What a phone's camera would see: the screen as it is drawn, read with the decoder library.
+    const screenshot = await page.screenshot({ animations: 'disabled' });
+    // Compared here rather than shown in a failure message: the link carries the server's credentials.
+    expect(qrTextOfPng(screenshot) === world.userLink).toBe(true);
+    await journeyShot(page, '12-share', [share.qrCode]);
+
+    await share.copy.tap();
+    await bars.waitFor(/^Share link copied$/);
+    expect((await page.evaluate(() => navigator.clipboard.readText())) === world.userLink).toBe(true);
+    await share.done.tap();
+    await share.root.waitFor({ state: 'detached', timeout: timeouts.screen });
+
+    // The same picture, picked as an image file on the add screen, fills the link field.
+    await home.addServerButton.tap();
+    const add = new AddServerPage(page);
+    await add.waitShown();
+    await add.scanImage(screenshot, 'shared-server.png');
+    await waitForText(add.protocolBadge, /^VLESS$/);
+    expect((await add.urlField.inputValue()) === world.userLink).toBe(true);
+    await journeyShot(page, '13-scanned', [add.urlField]);
+
+    await add.scanImage(await page.screenshot({ animations: 'disabled' }), 'no-code.png');
+    await bars.waitFor(/^No QR code found in this image$/);
+    expect((await add.urlField.inputValue()) === world.userLink).toBe(true);
+    await add.back.tap();
+    await home.waitShown(timeouts.screen);
   });
 
   it('ran without an uncaught error in the page', () => {

@@ -7,7 +7,13 @@ import { AppException } from '../src/common/errors';
 import type { HostErrorCode, RouteName, RouteResult } from '../src/platform/host_wire';
 import type { ListEdit } from '../src/platform/list_edits';
 import { notJsonMessage } from './core_document';
-import { type FetchedResponse, ForbiddenUrlError, type HttpFetch } from './http_fetch';
+import {
+  BodyTooLargeError,
+  type FetchedResponse,
+  ForbiddenUrlError,
+  type HttpFetch,
+  notAllowedMessage,
+} from './http_fetch';
 import { ListConflictError, type PreferencesFile } from './preferences_file';
 import type { ProxyCoreHost } from './proxy_core_host';
 
@@ -88,8 +94,7 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
     return null;
   },
   'proxy/getCoreVersion': (_args, s) => s.proxyCore.getCoreVersion(),
-  // A local proxy needs no VPN permission.
-  'proxy/requestPermission': async () => true,
+  'proxy/requestPermission': (args, s) => s.proxyCore.requestPermission(args.wholeComputer === true),
   'proxy/start': async (args, s) => {
     await s.proxyCore.start({
       remark: typeof args.remark === 'string' ? args.remark : '',
@@ -97,6 +102,7 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
       blockedApps: texts(args, 'blockedApps', true),
       bypassSubnets: texts(args, 'bypassSubnets') ?? [],
       dnsServers: texts(args, 'dnsServers') ?? [],
+      wholeComputer: args.wholeComputer === true,
     });
     return null;
   },
@@ -107,6 +113,7 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
   'proxy/measureDelay': (args, s) => s.proxyCore.measureDelay(configText(args)),
   'proxy/localProxy': async (_args, s) => s.proxyCore.localProxy,
   'proxy/checkConfig': (args, s) => s.proxyCore.unsupportedFeature(configText(args)),
+  'tunnel/readiness': (_args, s) => s.proxyCore.tunnelReadiness(),
   'preferences/getString': (args, s) => s.preferences.getString(text(args, 'key')),
   'preferences/setString': async (args, s) => {
     await s.preferences.setString(text(args, 'key'), text(args, 'value'));
@@ -139,19 +146,18 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
   },
   'http/get': async (args, s) => {
     const url = text(args, 'url');
-    const notAllowed = new ApiError(
-      403,
-      'url_not_allowed',
-      'The host fetches only the configured catalogue and version manifest URLs',
-    );
-    if (!s.http.isAllowed(url)) throw notAllowed;
+    const notAllowed = new ApiError(403, 'url_not_allowed', notAllowedMessage);
+    if (!(await s.http.isAllowed(url))) throw notAllowed;
     const timeoutMs = typeof args.timeoutMs === 'number' ? args.timeoutMs : 30000;
+    const bodyLimit = typeof args.maxBodyBytes === 'number' ? args.maxBodyBytes : undefined;
     let response: FetchedResponse;
     try {
-      response = await s.http.get(url, headers(args), timeoutMs);
+      response = await s.http.get(url, headers(args), timeoutMs, bodyLimit);
     } catch (error) {
       // A redirect off the allowed URLs is refused like a request for one.
-      throw error instanceof ForbiddenUrlError ? notAllowed : error;
+      if (error instanceof ForbiddenUrlError) throw notAllowed;
+      if (error instanceof BodyTooLargeError) throw new ApiError(502, 'too_large', error.message);
+      throw error;
     }
     return { status: response.status, headers: response.headers, body: response.body.toString('base64') };
   },

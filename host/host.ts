@@ -6,6 +6,8 @@ import { PreferencesFile } from './preferences_file';
 import { ProxyCoreHost } from './proxy_core_host';
 import { loadProxyCredentials } from './proxy_credentials';
 import { HostServer } from './server';
+import { storedSubscriptionUrls } from './subscription_urls';
+import { builtHelperPath } from './tunnel_helper_path';
 
 export interface RunningHost {
   readonly server: HostServer;
@@ -45,9 +47,12 @@ async function assemble(
     stallCheckMs: config.stallCheckMs,
     log,
     credentials: config.proxyAuth ? loadProxyCredentials(config.dataDir) : null,
+    tunnelHelper: builtHelperPath(),
   });
   const preferences = new PreferencesFile(config.dataDir, log);
-  const http = new HttpFetch([config.catalogueUrl, config.versionManifestUrl]);
+  const http = new HttpFetch([config.catalogueUrl, config.versionManifestUrl], () =>
+    storedSubscriptionUrls(preferences),
+  );
   const server = new HostServer({
     port: config.port,
     distDir: config.distDir,

@@ -1,7 +1,8 @@
 /**
  * The page's GETs that the browser's CORS rules would block. The host fetches only the
- * URLs it was configured with (the catalogue and the version manifest), never one the
- * page makes up: otherwise any page holding the token could read the user's network.
+ * URLs it was configured with (the catalogue and the version manifest) and the
+ * subscription addresses the user stored, never one the page makes up: otherwise any
+ * page holding the token could read the user's network.
  */
 import { AppException } from '../src/common/errors';
 
@@ -11,13 +12,27 @@ export interface FetchedResponse {
   readonly body: Buffer;
 }
 
+export const notAllowedMessage =
+  'The host fetches only the configured catalogue and version manifest URLs and the subscriptions you added';
+
 export class ForbiddenUrlError extends AppException {
   constructor() {
-    super('The host fetches only the configured catalogue and version manifest URLs');
+    super(notAllowedMessage);
   }
 }
 
 const maxBodyBytes = 32 * 1024 * 1024;
+
+/** Thrown when a body runs past the caller's limit; the rest is never read. */
+export class BodyTooLargeError extends AppException {
+  constructor(limit: number) {
+    super(`The response is larger than ${sizeText(limit)}`);
+  }
+}
+
+function sizeText(bytes: number): string {
+  return bytes % 1048576 === 0 ? `${bytes / 1048576} MiB` : `${bytes} bytes`;
+}
 const maxTimeoutMs = 120_000;
 // Headers that describe the connection, not the request; fetch sets them itself.
 const dropped = new Set([
@@ -41,29 +56,50 @@ function normalized(url: string): string | null {
 export class HttpFetch {
   private readonly allowed: ReadonlySet<string>;
 
-  constructor(allowedUrls: readonly string[]) {
+  /**
+   * @param userUrls The addresses the user added (the stored subscriptions), read at
+   * each request so that a subscription can be fetched as soon as it is stored.
+   */
+  constructor(
+    allowedUrls: readonly string[],
+    private readonly userUrls: () => Promise<readonly string[]> = async () => [],
+  ) {
     this.allowed = new Set(allowedUrls.map((u) => normalized(u)).filter((u): u is string => u !== null));
   }
 
-  isAllowed(url: string): boolean {
+  async isAllowed(url: string): Promise<boolean> {
     const n = normalized(url);
-    return n !== null && this.allowed.has(n);
+    if (n === null) return false;
+    if (this.allowed.has(n)) return true;
+    let added: readonly string[];
+    try {
+      added = await this.userUrls();
+    } catch {
+      // An unreadable preferences file allows nothing more than the configured URLs.
+      return false;
+    }
+    return added.some((u) => normalized(u) === n);
   }
 
-  /** GET with the page's headers; the whole request, body included, ends within `timeoutMs`. */
+  /**
+   * GET with the page's headers; the whole request, body included, ends within `timeoutMs`,
+   * and a body longer than `bodyLimit` (at most 32 MiB) is not read past it.
+   */
   async get(
     url: string,
     headers: Readonly<Record<string, string>>,
     timeoutMs: number,
+    bodyLimit = maxBodyBytes,
   ): Promise<FetchedResponse> {
-    if (!this.isAllowed(url)) throw new ForbiddenUrlError();
+    if (!(await this.isAllowed(url))) throw new ForbiddenUrlError();
     const sent: Record<string, string> = {};
     for (const [name, value] of Object.entries(headers)) {
       if (typeof value === 'string' && !dropped.has(name.toLowerCase())) sent[name] = value;
     }
     const signal = AbortSignal.timeout(Math.min(Math.max(1, timeoutMs), maxTimeoutMs));
     const response = await this.follow(url, sent, signal, timeoutMs);
-    const body = await readBody(response, signal, timeoutMs);
+    const limit = Math.min(Math.max(0, Math.floor(bodyLimit)), maxBodyBytes);
+    const body = await readBody(response, signal, timeoutMs, limit);
     const out: Record<string, string> = {};
     response.headers.forEach((value, name) => (out[name.toLowerCase()] = value));
     return { status: response.status, headers: out, body };
@@ -88,7 +124,7 @@ export class HttpFetch {
       } catch {
         throw new AppException('The request was redirected to an address that is not a URL');
       }
-      if (!this.isAllowed(next)) throw new ForbiddenUrlError();
+      if (!(await this.isAllowed(next))) throw new ForbiddenUrlError();
       current = next;
     }
   }
@@ -119,14 +155,25 @@ async function fetchOnce(
   }
 }
 
-async function readBody(response: Response, signal: AbortSignal, timeoutMs: number): Promise<Buffer> {
+async function readBody(
+  response: Response,
+  signal: AbortSignal,
+  timeoutMs: number,
+  limit: number,
+): Promise<Buffer> {
   if (!response.body) return Buffer.alloc(0);
+  // A declared length over the limit is refused before a byte of the body is read.
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body.cancel();
+    throw new BodyTooLargeError(limit);
+  }
   const chunks: Buffer[] = [];
   let size = 0;
   try {
     for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
       size += chunk.length;
-      if (size > maxBodyBytes) throw new AppException('The response is too large');
+      if (size > limit) throw new BodyTooLargeError(limit);
       chunks.push(Buffer.from(chunk));
     }
   } catch (error) {

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 
 import { AppException } from '../src/common/errors';
 import type { TrafficVerdict } from '../src/common/traffic_verdict';
-import type { LocalProxyInfo } from '../src/platform/host_wire';
+import type { LocalProxyInfo, TunnelReadiness } from '../src/platform/host_wire';
 import type { StartOptions } from '../src/proxy/proxy_core_plugin';
 import { type CoreVersion, parseCoreVersion, runArguments } from './core_abilities';
 import { unsupportedFeature } from './core_check';
@@ -34,6 +34,7 @@ import { xrayStatsPath } from './stats_client';
 import { checkTraffic } from './traffic_check';
 import { TrafficWatch } from './traffic_watch';
 import { type ReportTexts, reportTexts, Tunnel } from './tunnel';
+import { notBuiltReason, tunnelReadiness } from './tunnel_readiness';
 
 export interface ProxyCoreHostOptions {
   readonly coreBinary: string;
@@ -50,6 +51,8 @@ export interface ProxyCoreHostOptions {
   readonly stallCheckMs?: number;
   /** False runs no traffic checks at all (the benchmark's baseline). */
   readonly trafficChecks?: boolean;
+  /** The tunnel helper's binary for the whole-computer tunnel; null where it has no source here. */
+  readonly tunnelHelper?: string | null;
 }
 
 type LocalProxy = LocalProxyInfo;
@@ -108,6 +111,16 @@ export class ProxyCoreHost {
     return this.tunnel?.core.pid ?? null;
   }
 
+  /** Whether the whole-computer tunnel can run now, and what to do when it cannot. */
+  tunnelReadiness(): Promise<TunnelReadiness> {
+    return tunnelReadiness(this.options.tunnelHelper ?? null);
+  }
+
+  /** The local proxy needs no permission; the whole-computer tunnel needs a helper that may manage the network. */
+  async requestPermission(wholeComputer: boolean): Promise<boolean> {
+    return wholeComputer ? (await this.tunnelReadiness()).available : true;
+  }
+
   async getCoreVersion(): Promise<string> {
     return (await this.ready()).version.text;
   }
@@ -160,6 +173,10 @@ export class ProxyCoreHost {
     const overtaken = (): boolean => generation !== this.generation;
     if (overtaken()) return;
     const core = await this.ready();
+    if (request.wholeComputer === true) {
+      const readiness = await this.tunnelReadiness();
+      if (!readiness.available) throw new AppException(readiness.reason ?? notBuiltReason);
+    }
     // Only Xray counts without slowing the tunnel down; the others are read from the kernel.
     const coreCounts = core.version.family === 'Xray';
     const apiPort = coreCounts ? await freePort() : null;

@@ -68,3 +68,23 @@ export class UpdateDialog {
     await this.root.waitFor({ state: 'visible', timeout });
   }
 }
+
+/** "Share Server": a server's link as a QR code, with a button that copies it. */
+export class ShareDialog {
+  readonly root: Locator;
+  readonly qrCode: Locator;
+  readonly serverName: Locator;
+  readonly copy: Locator;
+  readonly done: Locator;
+  constructor(page: Page) {
+    this.root = page.getByRole('dialog').filter({ hasText: 'Share Server' });
+    this.qrCode = this.root.getByTestId('qr-code');
+    this.serverName = this.root.getByTestId('share-server-name');
+    this.copy = this.root.getByRole('button', { name: 'Copy link' });
+    this.done = this.root.getByRole('button', { name: 'Done' });
+  }
+
+  async waitShown(): Promise<void> {
+    await this.qrCode.waitFor({ state: 'visible', timeout: timeouts.screen });
+  }
+}

@@ -102,10 +102,21 @@ export class ServerRow {
     await this.root.getByText(this.name, { exact: true }).first().tap();
   }
 
-  async choose(item: 'Test Delay' | 'Delete'): Promise<void> {
+  async choose(item: 'Test Delay' | 'Share' | 'Delete'): Promise<void> {
     await this.root.getByRole('button', { name: 'Server menu' }).tap();
     const entry = this.page.getByRole('menuitem', { name: item });
     await entry.waitFor({ state: 'visible', timeout: timeouts.screen });
     await entry.tap();
+  }
+
+  /** The names of the row menu's items; the menu is closed again afterwards. */
+  async menuItems(): Promise<string[]> {
+    await this.root.getByRole('button', { name: 'Server menu' }).tap();
+    const menu = this.page.getByRole('menu');
+    await menu.waitFor({ state: 'visible', timeout: timeouts.screen });
+    const names = await menu.getByRole('menuitem').allInnerTexts();
+    await this.page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached', timeout: timeouts.screen });
+    return names.map((n) => n.trim());
   }
 }

@@ -87,6 +87,17 @@ describe('ServerModel JSON', () => {
     expect(() => ServerModel.fromJson(json)).toThrow();
   });
 
+  it('writes a subscription id only on servers that have one, keeping every other record byte for byte', () => {
+    expect(JSON.stringify(ServerModel.fromJson(stored).toJson())).not.toContain('subscriptionId');
+    const fromSubscription = ServerModel.fromJson({ ...stored, subscriptionId: 'sub1' });
+    expect(fromSubscription.subscriptionId).toBe('sub1');
+    expect(fromSubscription.copyWith({ delay: 1 }).subscriptionId).toBe('sub1');
+    expect(JSON.stringify(fromSubscription.toJson())).toBe(
+      JSON.stringify({ ...stored, subscriptionId: 'sub1' }),
+    );
+    expect(() => ServerModel.fromJson({ ...stored, subscriptionId: 7 })).toThrow(TypeError);
+  });
+
   it('copyWith replaces delay only and leaves the original unchanged', () => {
     const original = ServerModel.fromJson(stored);
     const copy = original.copyWith({ delay: 7 });

@@ -16,6 +16,7 @@ export interface ServerModelFields {
   readonly country?: string | null;
   readonly flagImageUrl?: string | null;
   readonly isFromRemote?: boolean;
+  readonly subscriptionId?: string | null;
 }
 
 /** The JSON form of a server record, keys in this order. */
@@ -34,6 +35,8 @@ export interface ServerModelJson {
   country: string | null;
   flagImageUrl: string | null;
   isFromRemote: boolean;
+  /** Only on servers that came from a subscription, so that every other record keeps its stored text. */
+  subscriptionId?: string;
 }
 
 /** One proxy server. Two records are the same server when their `id` texts are equal. */
@@ -54,6 +57,8 @@ export class ServerModel {
   readonly country: string | null;
   readonly flagImageUrl: string | null;
   readonly isFromRemote: boolean;
+  /** The subscription whose update brought this server; null for servers added by hand or from the catalogue. */
+  readonly subscriptionId: string | null;
 
   constructor(fields: ServerModelFields) {
     this.id = fields.id;
@@ -70,6 +75,7 @@ export class ServerModel {
     this.country = fields.country ?? null;
     this.flagImageUrl = fields.flagImageUrl ?? null;
     this.isFromRemote = fields.isFromRemote ?? false;
+    this.subscriptionId = fields.subscriptionId ?? null;
     Object.freeze(this);
   }
 
@@ -96,11 +102,12 @@ export class ServerModel {
       country: optString(json, 'country'),
       flagImageUrl: firstOf(json, ['flagimgurl', 'flagImageUrl'], optString),
       isFromRemote: optBool(json, 'isFromRemote') ?? false,
+      subscriptionId: optString(json, 'subscriptionId'),
     });
   }
 
   toJson(): ServerModelJson {
-    return {
+    const json: ServerModelJson = {
       id: this.id,
       name: this.name,
       url: this.url,
@@ -116,6 +123,8 @@ export class ServerModel {
       flagImageUrl: this.flagImageUrl,
       isFromRemote: this.isFromRemote,
     };
+    if (this.subscriptionId !== null) json.subscriptionId = this.subscriptionId;
+    return json;
   }
 
   /** A copy with a new delay; the delay is the only field the system replaces. */

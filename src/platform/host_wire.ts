@@ -14,6 +14,7 @@ import type {
   CheckConfigOptions,
   InitializeOptions,
   MeasureDelayOptions,
+  PermissionOptions,
   StartOptions,
 } from './proxy_core_definitions';
 
@@ -37,6 +38,8 @@ export interface HttpGetArgs {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly timeoutMs: number;
+  /** The host stops reading a body longer than this and answers `too_large`. */
+  readonly maxBodyBytes?: number;
 }
 
 /** @public */
@@ -57,6 +60,15 @@ export interface LocalProxyInfo {
   readonly http: string | null;
   readonly user: string | null;
   readonly pass: string | null;
+}
+
+/** Whether this computer can run the whole-computer tunnel now, and if not, what to do. */
+export interface TunnelReadiness {
+  readonly available: boolean;
+  /** A plain sentence for the user when not available; null when available. */
+  readonly reason: string | null;
+  /** The one command that grants what is missing; null when nothing is to run. */
+  readonly grantCommand: string | null;
 }
 
 /** A stored list with the revision it has on the host (which changes with every write of it). */
@@ -85,7 +97,8 @@ interface EditStringListArgs {
 export interface HostRoutes {
   'proxy/initialize': { args: InitializeOptions; result: null };
   'proxy/getCoreVersion': { args: NoArgs; result: string };
-  'proxy/requestPermission': { args: NoArgs; result: boolean | null };
+  /** True for the local proxy; for the whole-computer tunnel, whether the tunnel helper may manage the network. */
+  'proxy/requestPermission': { args: PermissionOptions; result: boolean | null };
   'proxy/start': { args: StartOptions; result: null };
   'proxy/stop': { args: NoArgs; result: null };
   /** Delay in ms; -1 when the server did not answer in time. */
@@ -94,6 +107,7 @@ export interface HostRoutes {
   'proxy/localProxy': { args: NoArgs; result: LocalProxyInfo | null };
   /** The feature of the configuration the installed core cannot run ("REALITY"); null when none. */
   'proxy/checkConfig': { args: CheckConfigOptions; result: string | null };
+  'tunnel/readiness': { args: NoArgs; result: TunnelReadiness };
   'preferences/getString': { args: { readonly key: string }; result: string | null };
   'preferences/setString': { args: { readonly key: string; readonly value: string }; result: null };
   'preferences/getStringList': { args: { readonly key: string }; result: string[] | null };
@@ -133,7 +147,7 @@ export type HostErrorCode =
   | 'too_large'
   /** The stored list changed since the page read it: read it again, then edit. */
   | 'conflict'
-  /** The host fetches only the catalogue and version manifest URLs it was started with. */
+  /** The host fetches only the catalogue and version manifest URLs it was started with, and the user's subscriptions. */
   | 'url_not_allowed'
   /** The operation itself failed (the core did not start, say); the message says why. */
   | 'failed'

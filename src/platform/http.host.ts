@@ -5,7 +5,8 @@ import type { HttpClient, HttpGetOptions, HttpResponse } from './http';
 
 /**
  * GETs through the desktop host, which the browser's CORS rules do not hinder. The
- * host fetches only the catalogue and version manifest URLs it was started with.
+ * host fetches only the catalogue and version manifest URLs it was started with, and
+ * the subscription addresses the user added.
  */
 export class HostHttpClient implements HttpClient {
   constructor(private readonly host: HostConnection) {}
@@ -15,6 +16,7 @@ export class HostHttpClient implements HttpClient {
       url,
       headers: { ...options.headers },
       timeoutMs: options.timeoutMs,
+      ...(options.maxBodyBytes === undefined ? {} : { maxBodyBytes: options.maxBodyBytes }),
     });
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(wire.headers)) headers[name.toLowerCase()] = value;

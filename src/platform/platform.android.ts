@@ -14,6 +14,7 @@ import { ProxyCore } from './plugins';
 import { CapacitorPreferences } from './preferences.capacitor';
 import { CapacitorProxyCore } from './proxy_core.capacitor';
 import { OneSignalPushClient } from './push.onesignal';
+import { CapacitorQrScanner } from './qr_scanner.capacitor';
 import { CapacitorUrlOpener } from './url_opener.capacitor';
 
 /** How long start-up waits for Cordova before going on without its plugins. */
@@ -51,5 +52,6 @@ export async function createAndroidPlatform(build: BuildSettings): Promise<Platf
     log,
     logBook: log,
     backButton: new CapacitorBackButton(),
+    qrScanner: new CapacitorQrScanner(),
   };
 }

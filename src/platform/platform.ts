@@ -8,6 +8,7 @@ import type { DebugLog, LogBook } from './log';
 import type { PackageInfoSource } from './package_info';
 import type { PreferencesStore } from './preferences';
 import type { PushClient } from './push';
+import type { QrScanner } from './qr_scanner';
 import type { ServiceLink } from './service_link';
 import type { UrlOpener } from './url_opener';
 
@@ -25,6 +26,8 @@ export interface Platform {
   /** The recent lines of `log`, for "Copy debug log". */
   readonly logBook: LogBook;
   readonly backButton: BackButton;
+  /** "Scan QR code" on the add screen: the camera on a phone, an image file on a computer. */
+  readonly qrScanner: QrScanner;
   /** Where the tunnel is offered as a local proxy, and its login; only where there is such a proxy. */
   readonly localProxy?: LocalProxySource;
   /** The line to a local service that runs the core, where the platform has one (the desktop host). */

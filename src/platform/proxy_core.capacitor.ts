@@ -9,6 +9,7 @@ import {
   type InitializeOptions,
   type ParsedShareLink,
   parseStatusReport,
+  type PermissionOptions,
   type ProxyCorePlugin,
   type StartOptions,
   type StatusReport,
@@ -68,9 +69,11 @@ export class CapacitorProxyCore implements ProxyCorePlugin {
     };
   }
 
-  requestPermission(): Promise<boolean | null> {
+  requestPermission(options?: PermissionOptions): Promise<boolean | null> {
     return wire(async () => {
-      const granted = (await this.plugin.requestPermission())?.granted;
+      const asked =
+        options?.wholeComputer === undefined ? undefined : { wholeComputer: options.wholeComputer };
+      const granted = (await this.plugin.requestPermission(asked))?.granted;
       return typeof granted === 'boolean' ? granted : null;
     });
   }
@@ -83,6 +86,7 @@ export class CapacitorProxyCore implements ProxyCorePlugin {
         blockedApps: options.blockedApps ? [...options.blockedApps] : null,
         bypassSubnets: [...options.bypassSubnets],
         dnsServers: [...options.dnsServers],
+        ...(options.wholeComputer === undefined ? {} : { wholeComputer: options.wholeComputer }),
       }),
     );
   }

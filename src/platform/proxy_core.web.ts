@@ -15,6 +15,7 @@ import type {
   MeasureDelayResult,
   ParseShareLinkOptions,
   ParseShareLinkResult,
+  PermissionOptions,
   PermissionResult,
   ProxyCoreNativePlugin,
   ProxyCoreStatusEvent,
@@ -40,8 +41,9 @@ export class ProxyCoreWeb extends WebPlugin implements ProxyCoreNativePlugin {
     return { version: await this.host().call('proxy/getCoreVersion', {}) };
   }
 
-  async requestPermission(): Promise<PermissionResult> {
-    return { granted: await this.host().call('proxy/requestPermission', {}) };
+  async requestPermission(options?: PermissionOptions): Promise<PermissionResult> {
+    const args = options?.wholeComputer === undefined ? {} : { wholeComputer: options.wholeComputer };
+    return { granted: await this.host().call('proxy/requestPermission', args) };
   }
 
   async start(options: StartOptions): Promise<void> {

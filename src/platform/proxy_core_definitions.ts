@@ -7,12 +7,17 @@
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 
-import type { InitializeOptions, ParsedShareLink, StartOptions } from '../proxy/proxy_core_plugin';
+import type {
+  InitializeOptions,
+  ParsedShareLink,
+  PermissionOptions,
+  StartOptions,
+} from '../proxy/proxy_core_plugin';
 
 export const proxyCorePluginName = 'ProxyCore';
 
 /** What `initialize` and `start` take: declared once, with the controller's view of the plugin. */
-export type { InitializeOptions, StartOptions } from '../proxy/proxy_core_plugin';
+export type { InitializeOptions, PermissionOptions, StartOptions } from '../proxy/proxy_core_plugin';
 
 export interface CoreVersionResult {
   /** The core's own version text. */
@@ -72,8 +77,12 @@ export interface ProxyCoreNativePlugin {
   initialize(options: InitializeOptions): Promise<void>;
   /** The core's own version text. */
   getCoreVersion(): Promise<CoreVersionResult>;
-  /** Asks for the VPN permission; `granted` is null when the user gave no answer. A desktop needs none. */
-  requestPermission(): Promise<PermissionResult>;
+  /**
+   * Asks for the VPN permission; `granted` is null when the user gave no answer. A desktop
+   * needs none for the local proxy; for the whole-computer tunnel it answers whether the
+   * tunnel helper may manage the network. Android ignores the options.
+   */
+  requestPermission(options?: PermissionOptions): Promise<PermissionResult>;
   /** Resolves once the start request is accepted; a second start replaces the running tunnel. */
   start(options: StartOptions): Promise<void>;
   /** Resolves once the tunnel is being torn down. */

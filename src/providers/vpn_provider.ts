@@ -3,6 +3,7 @@ import { AppException, errorText } from '../common/errors';
 import { preload } from '../common/preload';
 import type { ServerModel } from '../models/server_model';
 import type { ServerOrder } from '../models/server_order';
+import type { SubscriptionModel, UpdateInterval } from '../models/subscription_model';
 import type { VpnSettings } from '../models/vpn_settings';
 import type { Platform } from '../platform/platform';
 import type { ParsedShareLink, ProxyCorePlugin } from '../proxy/proxy_core_plugin';
@@ -10,10 +11,12 @@ import type { RemoteConfigService } from '../services/remote_config_service';
 import { ServerOrderService } from '../services/server_order_service';
 import { ServerService } from '../services/server_service';
 import { SettingsService } from '../services/settings_service';
+import { SubscriptionService } from '../services/subscription_service';
 import { type Attempt, AttemptGuard } from './connection_attempt';
 import { ControllerState } from './controller_state';
 import type { DelaySweepOutcome, DelaySweeps } from './delay_sweep';
 import { applyRoutingRules } from './routing_rules';
+import { SubscriptionController, type SubscriptionUpdateResult } from './subscriptions';
 
 /**
  * How long a new connect waits for an abandoned attempt to wind down: the
@@ -56,6 +59,7 @@ export class VpnProvider extends ControllerState {
   readonly serverOrderService: ServerOrderService;
 
   private readonly remoteConfigFactory: RemoteConfigFactory;
+  private readonly subscriptionCalls: SubscriptionController;
   private readonly attempts = new AttemptGuard(windDownLimitMs);
   // Bumped by every accepted connect and every disconnect: an operation that
   // waited compares it to tell whether the user has acted since it began.
@@ -90,6 +94,20 @@ export class VpnProvider extends ControllerState {
           }).fetchServers();
         },
       }));
+    this.subscriptionCalls = new SubscriptionController({
+      service: new SubscriptionService({
+        preferences: platform.preferences,
+        http: platform.http,
+        parseShareLink: (link) => this.parseShareLink(link),
+        log: platform.log,
+      }),
+      servers: this.serverService,
+      state: this.getState,
+      update: (changes) => this.update(changes),
+      reloadServers: () => this.loadServers(),
+      disconnect: () => this.disconnect(),
+      log: this.log,
+    });
     this.ready = this._initialize();
   }
 
@@ -115,6 +133,8 @@ export class VpnProvider extends ControllerState {
       await this.loadServers();
       await this.loadSettings();
       await this.loadServerOrder();
+      await this.subscriptionCalls.load();
+      this.subscriptionCalls.startAutoUpdates();
       // The switch shown as "Automatically fetch servers on app start" governs this download.
       if (this.settings.autoFetchRemoteServers) void this._fetchRemoteServers();
       this.notifyListeners();
@@ -211,6 +231,31 @@ export class VpnProvider extends ControllerState {
     this.log(`Fetched ${servers.length} remote server(s) from API`);
     this.log(`Total remote servers in memory: ${remoteServers.length}`);
     this.notifyListeners();
+  }
+
+  // ---- subscriptions -----------------------------------------------------
+
+  /** Stores a new subscription (without fetching it); fails for a name or address that cannot be used. */
+  addSubscription(name: string, url: string, interval?: UpdateInterval): Promise<SubscriptionModel> {
+    return this.subscriptionCalls.add(name, url, interval);
+  }
+
+  renameSubscription(id: string, name: string): Promise<void> {
+    return this.subscriptionCalls.rename(id, name);
+  }
+
+  setSubscriptionInterval(id: string, interval: UpdateInterval): Promise<void> {
+    return this.subscriptionCalls.setInterval(id, interval);
+  }
+
+  /** Fetches the subscription and replaces its servers; fails with "Update failed: …", keeping them. */
+  updateSubscription(id: string): Promise<SubscriptionUpdateResult> {
+    return this.subscriptionCalls.updateNow(id);
+  }
+
+  /** Removes the subscription with its servers; answers how many servers went. */
+  removeSubscription(id: string): Promise<number> {
+    return this.subscriptionCalls.remove(id);
   }
 
   // ---- connecting ----------------------------------------------------------
@@ -461,6 +506,7 @@ export class VpnProvider extends ControllerState {
   // ---- end of life -----------------------------------------------------
 
   dispose(): void {
+    this.subscriptionCalls.dispose();
     this.subscription?.cancel();
     this.subscription = null;
     this.trafficSubscription?.cancel();

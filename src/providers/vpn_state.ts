@@ -1,5 +1,6 @@
 import type { ServerModel } from '../models/server_model';
 import { ServerOrder } from '../models/server_order';
+import type { SubscriptionModel } from '../models/subscription_model';
 import { VpnSettings } from '../models/vpn_settings';
 import { initialStatus, type StatusReport } from '../proxy/proxy_core_plugin';
 import type { ConnectionTraffic } from './connection_traffic';
@@ -32,6 +33,10 @@ export interface VpnState {
   readonly serverOrder: ServerOrder;
   /** The run of "Test all delays" under way; null when none is. */
   readonly delaySweep: DelaySweepProgress | null;
+  /** The user's subscriptions, in the order they were added. */
+  readonly subscriptions: readonly SubscriptionModel[];
+  /** The ids of the subscriptions being updated now. */
+  readonly updatingSubscriptions: readonly string[];
   /** Local servers, then catalogue servers; a new list only when one of them changes. */
   readonly allServers: readonly ServerModel[];
   /** The last report's state is "CONNECTED". */
@@ -55,6 +60,8 @@ export const initialVpnState: VpnState = Object.freeze({
   traffic: null,
   serverOrder: ServerOrder.added,
   delaySweep: null,
+  subscriptions: Object.freeze([]),
+  updatingSubscriptions: Object.freeze([]),
   allServers: Object.freeze([]),
   isConnected: false,
 });

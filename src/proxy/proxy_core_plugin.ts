@@ -46,6 +46,17 @@ export interface StartOptions {
   readonly bypassSubnets: readonly string[];
   /** Replace the document's DNS servers when not empty. */
   readonly dnsServers: readonly string[];
+  /**
+   * Desktop only: true tunnels the whole computer through a TUN device; absent or false
+   * runs the local proxy. Android ignores it (it is always a device VPN).
+   */
+  readonly wholeComputer?: boolean;
+}
+
+/** What a permission request is for. */
+export interface PermissionOptions {
+  /** Desktop only: the whole-computer tunnel needs the network privilege; the local proxy needs none. */
+  readonly wholeComputer?: boolean;
 }
 
 /** A live status subscription. */
@@ -63,7 +74,7 @@ export interface ProxyCorePlugin {
   /** Delivers the verdict of each traffic check of the running tunnel. */
   trafficVerdicts(listener: (verdict: TrafficVerdict) => void): Subscription;
   /** True when the user granted (or had granted) the VPN permission; null when unanswered. */
-  requestPermission(): Promise<boolean | null>;
+  requestPermission(options?: PermissionOptions): Promise<boolean | null>;
   /** Completes when the start request was accepted, not when the tunnel is up. */
   start(options: StartOptions): Promise<void>;
   /** Completes when the tunnel is being torn down. */

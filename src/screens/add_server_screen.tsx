@@ -22,6 +22,7 @@ import { asksToSkipCertificateChecks } from '../proxy/share_link_insecure';
 import { ModernErrorDialog, ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
 import { addedMessage, type LinkBatch, serversOfBatch } from './add_server_batch';
 import { BatchPanel, InsecureNote, refusalReason, UrlErrorText } from './add_server_link_notes';
+import { ScanQrButton } from './add_server_scan';
 import { ErrorBox, ProtocolBadge, serverNameFor, SupportedProtocolsBox } from './add_server_screen_parts';
 import { useCoreNote } from './core_can_run';
 import { CoreNote } from './core_note';
@@ -33,6 +34,15 @@ import { useVpnController } from './vpn_context';
 import { useWhenMounted } from './when_mounted';
 
 const fieldLabel = { fontWeight: 600, mb: 0.75, display: 'block' } as const;
+const sourceButtonSx = {
+  flex: '1 1 180px',
+  borderColor: accent,
+  color: accent,
+  py: 1.25,
+  borderRadius: 3,
+  textTransform: 'none',
+  fontWeight: 600,
+} as const;
 const addLabel = (count: number): string => (count === 1 ? 'Add 1 Server' : `Add ${count} Servers`);
 
 /** Adds one server from a typed or pasted share link. */
@@ -265,22 +275,17 @@ export function AddServerScreen() {
           {coreNote !== null && <CoreNote text={coreNote} />}
         </Box>
         {lines !== null && <BatchPanel total={lines.length} batch={batch} />}
-        <Button
-          variant="outlined"
-          fullWidth
-          startIcon={<ContentPasteIcon />}
-          onClick={() => void _pasteFromClipboard()}
-          sx={{
-            borderColor: accent,
-            color: accent,
-            py: 1.25,
-            borderRadius: 3,
-            textTransform: 'none',
-            fontWeight: 600,
-          }}
-        >
-          Paste from Clipboard
-        </Button>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+          <Button
+            variant="outlined"
+            startIcon={<ContentPasteIcon />}
+            onClick={() => void _pasteFromClipboard()}
+            sx={sourceButtonSx}
+          >
+            Paste from Clipboard
+          </Button>
+          <ScanQrButton onText={onUrlChange} sx={sourceButtonSx} />
+        </Box>
         {_errorMessage !== null && <ErrorBox message={_errorMessage} />}
         <Button
           variant="contained"

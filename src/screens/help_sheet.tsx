@@ -39,7 +39,8 @@ function _HelpSheet({ proxyLines, onClose }: { proxyLines: readonly string[] | n
       <Topic title="Adding a server">
         Open the server list at the bottom, tap &ldquo;Add New Server&rdquo; and type or paste a share link
         (vless://, vmess://, trojan://, ss:// or socks://). &ldquo;Paste from Clipboard&rdquo; fills the field
-        for you; paste several links, one per line, to add them all at once.
+        for you; paste several links, one per line, to add them all at once. &ldquo;Scan QR code&rdquo; reads
+        links from a QR code, and &ldquo;Share&rdquo; in a row&rsquo;s menu shows your own server as one.
       </Topic>
       <Topic title="Connecting">
         The big switch connects to the first server in the list and disconnects again. Tap a server in the

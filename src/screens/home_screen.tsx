@@ -7,13 +7,14 @@ import { isTrafficBlocked, trafficVerdictOf } from '../providers/connection_traf
 import { ExpandableServerCard } from '../widgets/expandable_server_card';
 import { useUiContext } from '../widgets/modern_dialogs';
 import { preload, whenLoaded } from '../widgets/preload';
+import { serverMenuCode } from '../widgets/server_card';
 import { ConnectPanel, noTrafficText } from './connect_panel';
 import { CurrentServerBox } from './current_server_box';
 import { homeActions } from './home_actions';
 import { HomeHeader } from './home_header';
 import { useNavigator } from './navigator';
 import { usePendingConnection } from './pending_connection';
-import { useRunsLocalProxy } from './platform_context';
+import { useOptionalPlatform, useRunsLocalProxy } from './platform_context';
 import { routes } from './routes';
 import { noTrafficOf, useNoTrafficOffer } from './traffic_notice';
 import { useMounted } from './use_mounted';
@@ -85,6 +86,14 @@ export function HomeScreen() {
   const onDelete = useCallback((server: ServerModel) => void actions.onDelete(server), [actions]);
   const onTestDelay = useCallback((server: ServerModel) => void actions.onTestDelay(server), [actions]);
   const onTestAll = useCallback(() => void actions.onTestAll(), [actions]);
+  const clipboard = useOptionalPlatform()?.clipboard;
+  const onShare = useMemo(
+    () =>
+      clipboard &&
+      ((server: ServerModel) =>
+        whenLoaded(serverMenuCode, (m) => m.showShareSheet(ui, { server, clipboard }))),
+    [clipboard, ui],
+  );
   const pending = usePendingConnection(provider);
   const localProxy = useRunsLocalProxy();
 
@@ -138,6 +147,7 @@ export function HomeScreen() {
           onServerTap={onServerTap}
           onDelete={onDelete}
           onTestDelay={onTestDelay}
+          onShare={onShare}
           onAddServer={() => navigator.push(routes.addServer)}
           trafficProblem={noTraffic ? noTrafficText : null}
           order={order}

@@ -84,6 +84,15 @@ export class ServerService {
     });
   }
 
+  /**
+   * Replaces the list with what `apply` makes of it, as one change. `apply` must be a
+   * pure function of the list it is given: it runs on the list as shown and again on
+   * the list as stored, which may differ by changes still being written.
+   */
+  editServers(apply: (list: ServerList) => ServerList): Promise<void> {
+    return this.enqueue(apply);
+  }
+
   /** Removes every stored record with this id (writing the list back also when none is). */
   deleteServer(id: string): Promise<void> {
     return this.enqueue((list) => list.filter((s) => s.id !== id));

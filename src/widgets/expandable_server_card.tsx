@@ -70,6 +70,8 @@ export interface ExpandableServerCardProps {
   onServerTap: (server: ServerModel) => void;
   onDelete: (server: ServerModel) => void;
   onTestDelay: (server: ServerModel) => void;
+  /** "Share" chosen for a row; rows offer it only for the user's own servers. */
+  onShare?: (server: ServerModel) => void;
   onAddServer: () => void;
   /** Shown on the connected server's row while no traffic gets through it. */
   trafficProblem?: string | null;
@@ -88,6 +90,7 @@ interface ServerRowProps {
   onServerTap: (server: ServerModel) => void;
   onDelete: (server: ServerModel) => void;
   onTestDelay: (server: ServerModel) => void;
+  onShare: ((server: ServerModel) => void) | undefined;
   trafficProblem: string | null;
 }
 
@@ -107,6 +110,7 @@ const ServerRow = memo(function ServerRow(props: ServerRowProps) {
       onTap={onTap}
       onDelete={remove}
       onTestDelay={test}
+      onShare={props.onShare}
       trafficProblem={props.trafficProblem}
     />
   );
@@ -140,7 +144,7 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
     return () => clearTimeout(timer);
   }, [isExpanded]);
 
-  const { servers, connectedServer, onServerTap, onDelete, onTestDelay } = props;
+  const { servers, connectedServer, onServerTap, onDelete, onTestDelay, onShare } = props;
   const keys = useMemo(() => _rowKeys(servers), [servers]);
   const keyOf = useCallback((_server: ServerModel, index: number) => keys[index], [keys]);
   const connectedId = connectedServer?.id;
@@ -155,11 +159,12 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
           onServerTap={onServerTap}
           onDelete={onDelete}
           onTestDelay={onTestDelay}
+          onShare={onShare}
           trafficProblem={isConnected ? trafficProblem : null}
         />
       );
     },
-    [connectedId, onServerTap, onDelete, onTestDelay, trafficProblem],
+    [connectedId, onServerTap, onDelete, onTestDelay, onShare, trafficProblem],
   );
 
   return (

@@ -95,6 +95,32 @@ describe('ServerCard', () => {
     expect(calls.onTap).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["the user's own server", false, true, true],
+    ['a catalogue server', true, true, false],
+    ['a row given no share callback', false, false, false],
+  ])('"Share" for %s: offered %s', (_case, isFromRemote, withCallback, offered) => {
+    const onShare = vi.fn();
+    const server = aServer({ name: 'Tokyo', isFromRemote });
+    render(
+      <ServerCard
+        server={server}
+        isConnected={false}
+        onTap={vi.fn()}
+        onDelete={vi.fn()}
+        onTestDelay={vi.fn()}
+        onShare={withCallback ? onShare : undefined}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Server menu' }));
+    const names = screen.getAllByRole('menuitem').map((item) => item.textContent);
+    expect(names).toEqual(offered ? ['Test Delay', 'Share', 'Delete'] : ['Test Delay', 'Delete']);
+    if (!offered) return;
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Share' }));
+    act(() => void vi.advanceTimersByTime(100));
+    expect(onShare).toHaveBeenCalledExactlyOnceWith(server);
+  });
+
   it('a tap on the row calls onTap at once; the menu button does not', () => {
     const calls = renderCard();
     fireEvent.click(screen.getByRole('button', { name: 'Server menu' }));

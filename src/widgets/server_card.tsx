@@ -12,9 +12,10 @@ import { protocolLabelOf } from '../proxy/link_schemes';
 import { useBackLayer } from './modern_dialogs';
 import { preload, useLoaded } from './preload';
 
-const cardMenu = preload(() => import('./server_card_menu'));
+/** The row menu's code, which brings the share sheet with it. */
+export const serverMenuCode = preload(() => import('./server_card_menu'));
 /** Settles once the row menu's code is in; a menu opened before shows when it arrives. */
-export const serverCardMenuLoaded: Promise<unknown> = cardMenu.ready;
+export const serverCardMenuLoaded: Promise<unknown> = serverMenuCode.ready;
 
 /** The protocol label of a share link, from its prefix alone (case-sensitive). */
 export function _getProtocol(url: string): string {
@@ -47,6 +48,11 @@ export interface ServerCardProps {
   onTap: () => void;
   onDelete: () => void;
   onTestDelay: () => void;
+  /**
+   * "Share" chosen in the row's menu. Catalogue servers never offer it, whatever is
+   * passed: their links are the publisher's secret.
+   */
+  onShare?: (server: ServerModel) => void;
   /** Set while this server's tunnel is up but carries nothing: the line shown on the row. */
   trafficProblem?: string | null;
 }
@@ -57,10 +63,11 @@ function ServerCardView({
   onTap,
   onDelete,
   onTestDelay,
+  onShare,
   trafficProblem,
 }: ServerCardProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const ServerCardMenu = useLoaded(cardMenu)?.default;
+  const ServerCardMenu = useLoaded(serverMenuCode)?.default;
   const menuId = useId();
   const grade = _delayGrade(server.delay);
   useBackLayer(menuAnchor !== null, () => setMenuAnchor(null));
@@ -190,6 +197,7 @@ function ServerCardView({
           anchor={menuAnchor}
           onClose={() => setMenuAnchor(null)}
           onTestDelay={choose(onTestDelay)}
+          onShare={onShare && !server.isFromRemote ? choose(() => onShare(server)) : undefined}
           onDelete={choose(onDelete)}
         />
       )}

@@ -1,9 +1,16 @@
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import ShareIcon from '@mui/icons-material/Share';
 import SpeedIcon from '@mui/icons-material/Speed';
 import { grey, red } from '@mui/material/colors';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+
+import { showShareSheet } from './share_sheet';
+
+// "Share" comes from a row's menu, so its sheet (and the QR encoder) travels with the menu's code.
+/** @public The home screen reaches it through `serverMenuCode`, which knip cannot follow. */
+export { showShareSheet };
 
 /** A server row's menu; loaded the first time a row's menu opens. */
 export default function ServerCardMenu(props: {
@@ -11,6 +18,8 @@ export default function ServerCardMenu(props: {
   anchor: HTMLElement | null;
   onClose: () => void;
   onTestDelay: () => void;
+  /** Absent where the server's link may not be handed on: no item then. */
+  onShare?: () => void;
   onDelete: () => void;
 }) {
   return (
@@ -29,6 +38,14 @@ export default function ServerCardMenu(props: {
         </ListItemIcon>
         Test Delay
       </MenuItem>
+      {props.onShare && (
+        <MenuItem onClick={props.onShare} sx={{ minHeight: 48, color: grey[900] }}>
+          <ListItemIcon sx={{ color: 'inherit' }}>
+            <ShareIcon fontSize="small" />
+          </ListItemIcon>
+          Share
+        </MenuItem>
+      )}
       {/* Red is kept for the one destructive item. */}
       <MenuItem onClick={props.onDelete} sx={{ minHeight: 48, color: red[700] }}>
         <ListItemIcon sx={{ color: 'inherit' }}>

@@ -1,3 +1,4 @@
+import { AppException } from '../../src/common/errors';
 import { noBackButton } from '../../src/platform/back_button';
 import type { Clipboard } from '../../src/platform/clipboard';
 import type { HttpClient } from '../../src/platform/http';
@@ -7,6 +8,7 @@ import type { PackageInfo, PackageInfoSource } from '../../src/platform/package_
 import type { Platform } from '../../src/platform/platform';
 import { MemoryPreferences } from '../../src/platform/preferences.memory';
 import type { ForegroundWillDisplayEvent, PushClient, PushNotification } from '../../src/platform/push';
+import type { QrScanner } from '../../src/platform/qr_scanner';
 import type { UrlOpener } from '../../src/platform/url_opener';
 import { CapturedLog } from './captured_log';
 import { ScriptedProxyCore } from './scripted_proxy_core';
@@ -19,6 +21,27 @@ class MemoryClipboard implements Clipboard {
   }
   async writeText(text: string): Promise<void> {
     this.text = text;
+  }
+}
+
+/**
+ * TEST HELPER: a QR scanner without pixels. An image file whose bytes are "qr:" and a
+ * text holds a code of that text; "broken" is no image at all; anything else is a
+ * picture without a code. The camera answers `cameraText` (null: the user backed out).
+ */
+class ScriptedQrScanner implements QrScanner {
+  hasCamera = false;
+  cameraText: string | null = null;
+  readonly read: string[] = [];
+  async scanWithCamera(): Promise<string | null> {
+    return this.cameraText;
+  }
+  async readImage(image: Blob): Promise<string | null> {
+    const bytes = await image.text();
+    this.read.push(bytes);
+    if (bytes === 'broken')
+      throw new AppException('Could not read this image: The source image could not be decoded.');
+    return bytes.startsWith('qr:') ? bytes.slice(3) : null;
   }
 }
 
@@ -82,6 +105,7 @@ export interface MemoryPlatform extends Platform {
   readonly push: RecordingPushClient;
   readonly log: CapturedLog;
   readonly logBook: CapturedLog;
+  readonly qrScanner: ScriptedQrScanner;
 }
 
 /** TEST HELPER: every platform service in memory, with the scripted core. */
@@ -112,5 +136,6 @@ export function memoryPlatform(
     log,
     logBook: log,
     backButton: noBackButton,
+    qrScanner: new ScriptedQrScanner(),
   };
 }

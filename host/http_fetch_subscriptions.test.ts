@@ -1,0 +1,119 @@
+import fs from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { subscriptionsKey } from '../src/models/subscription_model';
+import { SubscriptionServer } from '../test/support/subscription_server';
+import { ApiError, type HostServices, routes } from './api_routes';
+import { BodyTooLargeError, ForbiddenUrlError, HttpFetch } from './http_fetch';
+import { PreferencesFile } from './preferences_file';
+import { storedSubscriptionUrls } from './subscription_urls';
+
+const fiveMiB = 5 * 1024 * 1024;
+
+let panel: SubscriptionServer;
+let other: SubscriptionServer;
+let chunked: Server;
+let chunkedUrl: string;
+let dir: string;
+let preferences: PreferencesFile;
+let http: HttpFetch;
+
+const store = (...urls: string[]) =>
+  preferences.setStringList(
+    subscriptionsKey,
+    urls.map((url, i) => JSON.stringify({ id: `s${i}`, name: 'S', url })),
+  );
+
+beforeAll(async () => {
+  panel = await new SubscriptionServer().start();
+  other = await new SubscriptionServer().start();
+  // A body sent in chunks with no declared length, so the limit must hold while reading.
+  chunked = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain' });
+    const chunk = Buffer.alloc(1024 * 1024, 'a');
+    for (let i = 0; i < 8; i++) res.write(chunk);
+    res.end();
+  });
+  await new Promise<void>((resolve) => chunked.listen(0, '127.0.0.1', resolve));
+  chunkedUrl = `http://127.0.0.1:${(chunked.address() as AddressInfo).port}/sub`;
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovarin-subs-'));
+  preferences = new PreferencesFile(dir);
+  http = new HttpFetch(['http://127.0.0.1:9/servers.json'], () => storedSubscriptionUrls(preferences));
+});
+afterAll(async () => {
+  await panel.stop();
+  await other.stop();
+  chunked.closeAllConnections();
+  await new Promise((resolve) => chunked.close(resolve));
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe('the host fetches the subscriptions the user stored', () => {
+  it('fetches a stored address as soon as it is stored, and nothing else', async () => {
+    panel.serve('trojan://p@a.test:1');
+    await store();
+    const before = panel.requests.length;
+    await expect(http.get(panel.url(), {}, 2000)).rejects.toBeInstanceOf(ForbiddenUrlError);
+    expect(panel.requests.length).toBe(before);
+
+    await store(panel.url());
+    const answer = await http.get(panel.url(), { 'User-Agent': 'Tovarin' }, 2000);
+    expect(answer.body.toString()).toBe('trojan://p@a.test:1');
+    expect(panel.requests.at(-1)?.headers['user-agent']).toBe('Tovarin');
+    await expect(http.get(panel.url('/sub?token=other'), {}, 2000)).rejects.toBeInstanceOf(ForbiddenUrlError);
+  });
+
+  it('follows a redirect only to another stored address, and refuses one off them without fetching it', async () => {
+    await store(panel.url(), other.url());
+    other.serve('trojan://p@b.test:1');
+    panel.current = { redirect: other.url() };
+    expect((await http.get(panel.url(), {}, 2000)).body.toString()).toBe('trojan://p@b.test:1');
+
+    const before = other.requests.length;
+    panel.current = { redirect: other.url('/elsewhere') };
+    await expect(http.get(panel.url(), {}, 2000)).rejects.toBeInstanceOf(ForbiddenUrlError);
+    expect(other.requests.length).toBe(before);
+  });
+
+  it('ignores stored entries that are not http(s) addresses', async () => {
+    await preferences.setStringList(subscriptionsKey, [
+      'not json',
+      '{"url":"file:///etc/passwd"}',
+      `{"url":"${panel.url()}"}`,
+    ]);
+    expect(await storedSubscriptionUrls(preferences)).toEqual([panel.url()]);
+  });
+
+  it.each([
+    ['a declared length', () => panel.url()],
+    ['chunks without a declared length', () => chunkedUrl],
+  ])('stops reading a body over the caller limit sent with %s', async (_name, url) => {
+    panel.serve(Buffer.alloc(fiveMiB + 1, 'a'));
+    await store(panel.url(), chunkedUrl);
+    await expect(http.get(url(), {}, 5000, fiveMiB)).rejects.toBeInstanceOf(BodyTooLargeError);
+    // Without a limit of its own, the caller gets the host's, which is larger.
+    expect((await http.get(url(), {}, 5000)).body.length).toBeGreaterThan(fiveMiB);
+  });
+
+  it('answers the page too_large and url_not_allowed with their codes', async () => {
+    panel.serve(Buffer.alloc(fiveMiB + 1, 'a'));
+    await store(panel.url());
+    const services = { http } as unknown as HostServices;
+    const call = (url: string) =>
+      routes['http/get']({ url, headers: {}, timeoutMs: 5000, maxBodyBytes: fiveMiB }, services).catch(
+        (e: unknown) => e,
+      );
+    expect(await call(panel.url())).toMatchObject({
+      code: 'too_large',
+      message: 'The response is larger than 5 MiB',
+    });
+    const refused = await call(other.url());
+    expect(refused).toBeInstanceOf(ApiError);
+    expect(refused).toMatchObject({ status: 403, code: 'url_not_allowed' });
+  });
+});

@@ -1,0 +1,37 @@
+/**
+ * Where scripts/ensure_tunnel_helper.sh builds the tunnel helper. The folder is named
+ * by a digest of the helper's source, so that a changed helper is a new binary: the
+ * network privilege granted to one build never carries over to code it was not granted for.
+ */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const helperSourceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'tunnel-helper');
+
+/** The files the build reads, in the order the script hashes them (byte order of their names). */
+function sourceFiles(dir: string): string[] {
+  const go = fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.go') && !name.endsWith('_test.go'))
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return ['go.mod', 'go.sum', ...go];
+}
+
+/** The first 12 hex digits of SHA-256 over the helper's source, as the build script computes it. */
+function helperVersion(dir = helperSourceDir): string {
+  const hash = createHash('sha256');
+  for (const name of sourceFiles(dir)) hash.update(fs.readFileSync(path.join(dir, name)));
+  return hash.digest('hex').slice(0, 12);
+}
+
+/** The helper's binary for this source: $XDG_CACHE_HOME, else ~/.cache, then tovarin/tunnel/<version>/. */
+export function builtHelperPath(env: Env = process.env, dir = helperSourceDir): string {
+  const xdg = env.XDG_CACHE_HOME;
+  const cache = xdg && path.isAbsolute(xdg) ? xdg : path.join(env.HOME || os.homedir(), '.cache');
+  return path.join(cache, 'tovarin', 'tunnel', helperVersion(dir), 'tovarin-tunnel');
+}

@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, describe, expect, it } from 'vitest';
+
+import {
+  grantCommand,
+  notBuiltReason,
+  notLinuxReason,
+  notPermittedReason,
+  tunnelReadiness,
+} from './tunnel_readiness';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovarin-readiness-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** A stand-in helper whose `check` prints `answer` and exits with `code`. */
+function helper(name: string, answer: string, code = 0): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, `#!/bin/sh\n[ "$1" = check ] || exit 9\necho '${answer}'\nexit ${code}\n`, {
+    mode: 0o700,
+  });
+  return file;
+}
+
+describe('tunnelReadiness', () => {
+  const permitted = helper('permitted', 'ready');
+  const refused = helper('refused', 'not-permitted');
+  it.each([
+    [
+      'a helper that may manage the network',
+      permitted,
+      { available: true, reason: null, grantCommand: null },
+    ],
+    [
+      'a helper without the capability, with the command that grants it',
+      refused,
+      {
+        available: false,
+        reason: notPermittedReason,
+        grantCommand: `sudo setcap cap_net_admin+ep ${refused}`,
+      },
+    ],
+    [
+      'no helper built',
+      path.join(dir, 'missing'),
+      { available: false, reason: notBuiltReason, grantCommand: null },
+    ],
+    ['no helper source here', null, { available: false, reason: notBuiltReason, grantCommand: null }],
+    // A half-written or foreign binary is no grant; building it again is the way out.
+    [
+      'a helper that fails',
+      helper('failing', 'ready', 1),
+      { available: false, reason: notBuiltReason, grantCommand: null },
+    ],
+    [
+      'a helper that answers nonsense',
+      helper('odd', 'yes'),
+      { available: false, reason: notBuiltReason, grantCommand: null },
+    ],
+  ])('%s', async (_name, file, expected) => {
+    expect(await tunnelReadiness(file)).toEqual(expected);
+  });
+
+  it('answers plainly off Linux, without running anything', async () => {
+    expect(await tunnelReadiness(permitted, 'darwin')).toEqual({
+      available: false,
+      reason: notLinuxReason,
+      grantCommand: null,
+    });
+  });
+});
+
+describe('grantCommand', () => {
+  it.each([
+    [
+      '/home/u/.cache/tovarin/tunnel/abc/tovarin-tunnel',
+      'sudo setcap cap_net_admin+ep /home/u/.cache/tovarin/tunnel/abc/tovarin-tunnel',
+    ],
+    // Pasted into a shell, a home folder with a space or a quote must stay one path.
+    ["/home/o'neil x/t", `sudo setcap cap_net_admin+ep '/home/o'\\''neil x/t'`],
+    ['/home/$(id)/t', `sudo setcap cap_net_admin+ep '/home/$(id)/t'`],
+  ])('%s', (file, command) => expect(grantCommand(file)).toBe(command));
+});

@@ -1,0 +1,115 @@
+import { type JsonObject, optInt, optString } from './json_read';
+
+/** The preferences key of the list of subscriptions, one JSON text each. */
+export const subscriptionsKey = 'vpn_subscriptions';
+
+/** How often a subscription renews itself, in hours; 0 is never. */
+const updateIntervals = Object.freeze([0, 6, 12, 24] as const);
+export type UpdateInterval = (typeof updateIntervals)[number];
+
+function intervalOf(value: number | undefined): UpdateInterval {
+  return updateIntervals.find((hours) => hours === value) ?? 0;
+}
+
+export interface SubscriptionModelFields {
+  readonly id: string;
+  readonly name: string;
+  /** The http or https address the servers are fetched from. */
+  readonly url: string;
+  readonly updateIntervalHours?: UpdateInterval;
+  /** When the last update that got servers ended, in ms since the epoch. */
+  readonly lastUpdatedAt?: number | null;
+  /** Why the last update failed; null after one that worked. */
+  readonly lastError?: string | null;
+}
+
+/** The JSON form of a subscription record, keys in this order. */
+export interface SubscriptionModelJson {
+  id: string;
+  name: string;
+  url: string;
+  updateIntervalHours: UpdateInterval;
+  lastUpdatedAt: number | null;
+  lastError: string | null;
+}
+
+/** An address whose body lists servers; its servers carry its id. */
+export class SubscriptionModel {
+  readonly id: string;
+  readonly name: string;
+  readonly url: string;
+  readonly updateIntervalHours: UpdateInterval;
+  readonly lastUpdatedAt: number | null;
+  readonly lastError: string | null;
+
+  constructor(fields: SubscriptionModelFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.url = fields.url;
+    this.updateIntervalHours = fields.updateIntervalHours ?? 0;
+    this.lastUpdatedAt = fields.lastUpdatedAt ?? null;
+    this.lastError = fields.lastError ?? null;
+    Object.freeze(this);
+  }
+
+  /** Fails on a value of the wrong JSON type or a record without id or address; an unknown interval reads as off. */
+  static fromJson(json: JsonObject): SubscriptionModel {
+    const id = optString(json, 'id');
+    const url = optString(json, 'url');
+    if (id === undefined || id === '' || url === undefined) {
+      throw new TypeError('Stored subscription without an id or address');
+    }
+    return new SubscriptionModel({
+      id,
+      name: optString(json, 'name') ?? 'Subscription',
+      url,
+      updateIntervalHours: intervalOf(optInt(json, 'updateIntervalHours')),
+      lastUpdatedAt: optInt(json, 'lastUpdatedAt') ?? null,
+      lastError: optString(json, 'lastError') ?? null,
+    });
+  }
+
+  toJson(): SubscriptionModelJson {
+    return {
+      id: this.id,
+      name: this.name,
+      url: this.url,
+      updateIntervalHours: this.updateIntervalHours,
+      lastUpdatedAt: this.lastUpdatedAt,
+      lastError: this.lastError,
+    };
+  }
+
+  /** A copy with the given fields changed; an undefined field keeps its value, null clears it. */
+  copyWith(changes: Partial<Omit<SubscriptionModelFields, 'id'>>): SubscriptionModel {
+    const kept = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined));
+    return new SubscriptionModel({ ...this, ...kept, id: this.id });
+  }
+
+  /** Whether an automatic update is due at `nowMs`. */
+  isDue(nowMs: number): boolean {
+    if (this.updateIntervalHours === 0) return false;
+    return this.lastUpdatedAt === null || nowMs - this.lastUpdatedAt >= this.updateIntervalHours * 3_600_000;
+  }
+}
+
+/** Why a typed subscription name cannot be used; null when it can. */
+export function subscriptionNameProblem(text: string): string | null {
+  const name = text.trim();
+  if (name === '') return 'Enter a name for the subscription';
+  if (name.length > 100) return 'Keep the name under 100 characters';
+  return null;
+}
+
+/** Why a typed subscription address cannot be used; null when it can. */
+export function subscriptionAddressProblem(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return 'Enter an http:// or https:// address';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'Enter an http:// or https:// address';
+  if (url.hostname === '') return 'The address has no host';
+  return null;
+}

@@ -1,0 +1,94 @@
+import { AppException } from '../common/errors';
+import { isJsonObject, type JsonObject } from '../models/json_read';
+import { linesOfLinks, type LinkLine } from '../proxy/share_link_batch';
+
+/** A line of the body that is not a share link at all, with the reason. */
+interface JunkLine {
+  readonly line: number;
+  readonly reason: string;
+}
+
+/** The share links of a subscription body, and the lines that hold none. */
+export interface SubscriptionBody {
+  readonly links: readonly LinkLine[];
+  readonly junk: readonly JunkLine[];
+}
+
+const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+
+export const unreadableBodyMessage =
+  'The subscription is neither share links, base64 of share links, nor a SIP008 document';
+
+/**
+ * Reads what subscription panels serve: share links one per line, base64 of such
+ * lines (either alphabet, padded or not, wrapped or not), or a SIP008 JSON document.
+ * Lines that are not links are listed as junk; a body that is none of the forms fails.
+ */
+export function readSubscriptionBody(text: string): SubscriptionBody {
+  const body = text.replace(/^\uFEFF/, '').trim();
+  if (body === '') throw new AppException('The subscription is empty');
+  if (body.startsWith('{')) return sip008Links(body);
+  const many = linesOfLinks(body);
+  const lines = many ?? (scheme.test(body) && !/[\r\n]/.test(body) ? [{ line: 1, link: body }] : null);
+  if (lines === null) throw new AppException(unreadableBodyMessage);
+  const links: LinkLine[] = [];
+  const junk: JunkLine[] = [];
+  for (const line of lines) {
+    if (scheme.test(line.link)) links.push(line);
+    else junk.push({ line: line.line, reason: 'Not a share link' });
+  }
+  return { links, junk };
+}
+
+function sip008Links(body: string): SubscriptionBody {
+  let document: unknown;
+  try {
+    document = JSON.parse(body);
+  } catch {
+    throw new AppException(unreadableBodyMessage);
+  }
+  if (!isJsonObject(document) || !Array.isArray(document.servers)) {
+    throw new AppException('The SIP008 document has no "servers" list');
+  }
+  const links: LinkLine[] = [];
+  const junk: JunkLine[] = [];
+  document.servers.forEach((entry: unknown, index) => {
+    // Entries are numbered like lines, so the log reads the same for both forms.
+    const line = index + 1;
+    const link = isJsonObject(entry) ? sip008Link(entry) : null;
+    if (typeof link === 'string') links.push({ line, link });
+    else junk.push({ line, reason: link?.missing ?? 'Not a SIP008 server entry' });
+  });
+  return { links, junk };
+}
+
+function textField(entry: JsonObject, key: string): string | null {
+  const value = entry[key];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/**
+ * The SIP002 link of one entry. The user-info is written percent-encoded rather than
+ * in base64: that is the form the 2022 methods require, and it reads for every method.
+ */
+function sip008Link(entry: JsonObject): string | { missing: string } {
+  const server = textField(entry, 'server');
+  const port = entry.server_port;
+  const method = textField(entry, 'method');
+  const password = textField(entry, 'password');
+  if (server === null) return { missing: 'SIP008 entry without "server"' };
+  if (!Number.isInteger(port) && !(typeof port === 'string' && /^\d+$/.test(port))) {
+    return { missing: 'SIP008 entry without a whole "server_port"' };
+  }
+  if (method === null || password === null) return { missing: 'SIP008 entry without "method" or "password"' };
+  const host = server.includes(':') && !server.startsWith('[') ? `[${server}]` : server;
+  const plugin = textField(entry, 'plugin');
+  const options = textField(entry, 'plugin_opts');
+  const query =
+    plugin === null
+      ? ''
+      : `/?plugin=${encodeURIComponent(options === null ? plugin : `${plugin};${options}`)}`;
+  const remarks = textField(entry, 'remarks');
+  const fragment = remarks === null ? '' : `#${encodeURIComponent(remarks)}`;
+  return `ss://${encodeURIComponent(method)}:${encodeURIComponent(password)}@${host}:${String(port)}${query}${fragment}`;
+}

@@ -1,0 +1,147 @@
+import { AppException, errorText } from '../common/errors';
+import { withTimeout } from '../common/with_timeout';
+import { UiTurns } from '../common/yield_to_ui';
+import { isJsonObject } from '../models/json_read';
+import { LocalDateTime } from '../models/local_date_time';
+import { ServerModel } from '../models/server_model';
+import { SubscriptionModel, subscriptionsKey } from '../models/subscription_model';
+import type { HttpClient, HttpResponse } from '../platform/http';
+import type { DebugLog } from '../platform/log';
+import type { PreferencesStore } from '../platform/preferences';
+import { protocolLabelOf } from '../proxy/link_schemes';
+import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
+import { decodeBody } from './http_body';
+import { readSubscriptionBody } from './subscription_body';
+
+/** Panels serve a few hundred kilobytes at most; anything far beyond is not a server list. */
+export const subscriptionBodyLimit = 5 * 1024 * 1024;
+const defaultTimeoutMs = 30_000;
+/** Panels pick the body's format by the client's name; an unknown one gets plain share links. */
+const subscriptionUserAgent = 'Tovarin';
+
+export interface SubscriptionServiceDeps {
+  readonly preferences: PreferencesStore;
+  readonly http: HttpClient;
+  readonly parseShareLink: (link: string) => Promise<ParsedShareLink>;
+  readonly log: DebugLog;
+  /** The whole-request time-out; 30 s unless a test shortens it. */
+  readonly timeoutMs?: number;
+}
+
+/** What one fetch of a subscription gave. */
+export interface FetchedSubscription {
+  /** New records in body order, each carrying the subscription's id. */
+  readonly servers: readonly ServerModel[];
+  /** Lines of the body that gave no server. */
+  readonly unreadable: number;
+}
+
+/**
+ * Keeps the subscription records in the preferences store, one JSON text each, and
+ * fetches and reads a subscription's body into server records.
+ */
+export class SubscriptionService {
+  private writes: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: SubscriptionServiceDeps) {}
+
+  /** The stored records in stored order; a bad entry fails the read, so no write can drop it. */
+  async getSubscriptions(): Promise<SubscriptionModel[]> {
+    const texts = await this.deps.preferences.getStringList(subscriptionsKey);
+    if (texts === null) return [];
+    return texts.map((text) => {
+      const value: unknown = JSON.parse(text);
+      if (!isJsonObject(value)) throw new TypeError('Stored subscription is not a JSON object');
+      return SubscriptionModel.fromJson(value);
+    });
+  }
+
+  /** Writes the whole list; writes go out in the order they were asked for. */
+  saveSubscriptions(list: readonly SubscriptionModel[]): Promise<void> {
+    const texts = list.map((s) => JSON.stringify(s.toJson()));
+    const write = this.writes.then(() => this.deps.preferences.setStringList(subscriptionsKey, texts));
+    this.writes = write.catch(() => undefined);
+    return write;
+  }
+
+  /**
+   * Downloads the body and reads every line; fails with the reason when the download
+   * fails or no line gives a server. Lines that give none are counted and logged by
+   * number and reason only: the links hold the servers' credentials.
+   */
+  async fetchServers(subscription: SubscriptionModel, nowMs: number): Promise<FetchedSubscription> {
+    const response = await this.download(subscription.url);
+    if (response.status < 200 || response.status > 299) {
+      throw new AppException(`The subscription server answered ${response.status}`);
+    }
+    if (response.body.length > subscriptionBodyLimit) throw tooLarge();
+    const body = readSubscriptionBody(bodyText(response));
+    const turns = new UiTurns();
+    const servers: ServerModel[] = [];
+    const failures = body.junk.map((j) => ({ line: j.line, reason: j.reason }));
+    const createdAt = LocalDateTime.fromDate(new Date(nowMs));
+    for (const { line, link } of body.links) {
+      await turns.maybe();
+      try {
+        const parsed = await this.deps.parseShareLink(link);
+        servers.push(
+          new ServerModel({
+            id: `${subscription.id}_${nowMs}_${servers.length}`,
+            name: parsed.remark || (protocolLabelOf(link) ?? 'VPN Server'),
+            url: link,
+            config: parsed.fullConfiguration,
+            remark: parsed.remark,
+            createdAt,
+            subscriptionId: subscription.id,
+          }),
+        );
+      } catch (error) {
+        failures.push({ line, reason: reasonOf(error) });
+      }
+    }
+    failures.sort((a, b) => a.line - b.line);
+    this.write(
+      `📡 Subscription "${subscription.name}": ${servers.length} server(s) read, ${failures.length} line(s) could not be read`,
+    );
+    for (const f of failures) this.write(`Line ${f.line}: ${f.reason}`);
+    if (servers.length === 0) throw new AppException('No line of the subscription could be read as a server');
+    return { servers, unreadable: failures.length };
+  }
+
+  private write(line: string): void {
+    this.deps.log.write(line);
+  }
+
+  private download(url: string): Promise<HttpResponse> {
+    const timeoutMs = this.deps.timeoutMs ?? defaultTimeoutMs;
+    const request = this.deps.http.get(url, {
+      headers: { 'User-Agent': subscriptionUserAgent, Accept: '*/*', 'Cache-Control': 'no-cache' },
+      timeoutMs,
+      maxBodyBytes: subscriptionBodyLimit,
+    });
+    // The desktop host stops reading at the limit and says so by its code.
+    const limited = request.catch((error: unknown) => {
+      throw error instanceof AppException && error.code === 'too_large' ? tooLarge() : error;
+    });
+    return withTimeout(limited, timeoutMs, 'Request timeout');
+  }
+}
+
+function tooLarge(): AppException {
+  return new AppException('The subscription is larger than 5 MiB');
+}
+
+/** Subscription bodies are UTF-8 (remarks with flags and emoji) unless the server names a charset. */
+function bodyText(response: HttpResponse): string {
+  if (/charset=/i.test(response.headers['content-type'] ?? '')) return decodeBody(response);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(response.body);
+  } catch {
+    return decodeBody(response);
+  }
+}
+
+function reasonOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : errorText(error);
+  return text || 'An unknown error occurred';
+}

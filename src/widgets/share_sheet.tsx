@@ -1,0 +1,93 @@
+import CloseIcon from '@mui/icons-material/Close';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { blue, grey } from '@mui/material/colors';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+
+import { userMessage } from '../common/errors';
+import type { ServerModel } from '../models/server_model';
+import type { Clipboard } from '../platform/clipboard';
+import { accent } from './app_theme';
+import { ModernSnackBar, showDialog, type UiContext } from './modern_dialogs';
+import { QrCodeImage } from './qr_code_image';
+
+const qrMaxSize = 288;
+
+function _ShareSheet(props: { server: ServerModel; onCopy: () => void; onClose: () => void }) {
+  const { server } = props;
+  return (
+    <Box sx={{ px: 3, pt: 2.5, pb: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <DialogTitle component="h2" sx={{ p: 0, flex: 1, fontSize: 20, fontWeight: 700, color: grey[900] }}>
+          Share Server
+        </DialogTitle>
+        <IconButton aria-label="Close" onClick={props.onClose} sx={{ mr: -1, color: grey[700] }}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Typography
+        data-testid="share-server-name"
+        sx={{ mt: 1, fontSize: 16, fontWeight: 600, color: grey[900], overflowWrap: 'anywhere' }}
+      >
+        {server.name}
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
+        <QrCodeImage
+          text={server.url}
+          maxSize={qrMaxSize}
+          label={`QR code of ${server.name}`}
+          tooLong={
+            <Typography sx={{ fontSize: 14, color: grey[800], textAlign: 'center' }}>
+              This link is too long for a QR code. Copy it instead.
+            </Typography>
+          }
+        />
+      </Box>
+      <Typography sx={{ mt: 1.5, fontSize: 13, color: grey[700], textAlign: 'center' }}>
+        Anyone with this code or link can use this server.
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 2 }}>
+        <Button
+          variant="outlined"
+          startIcon={<ContentCopyIcon />}
+          onClick={props.onCopy}
+          sx={{ textTransform: 'none', fontWeight: 600, borderColor: accent, color: accent }}
+        >
+          Copy link
+        </Button>
+        <Button onClick={props.onClose} sx={{ textTransform: 'none', fontWeight: 700, color: blue[800] }}>
+          Done
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * Shows a server's share link as a QR code, with a button that copies it. The link
+ * goes to the screen and the clipboard only, never to the log: it carries the
+ * server's credentials. Catalogue servers are refused here too.
+ */
+export function showShareSheet(
+  ui: UiContext,
+  { server, clipboard }: { server: ServerModel; clipboard: Pick<Clipboard, 'writeText'> },
+): void {
+  if (server.isFromRemote) return;
+  // The bar belongs to the app, not the dialog: it is worth showing even after a quick close.
+  const copy = async (): Promise<void> => {
+    try {
+      await clipboard.writeText(server.url);
+      ModernSnackBar.showSuccess(ui, 'Share link copied');
+    } catch (error) {
+      ModernSnackBar.showError(ui, `Could not copy the share link: ${userMessage(error, { bare: true })}`);
+    }
+  };
+  showDialog<void>(
+    ui,
+    (close) => <_ShareSheet server={server} onCopy={() => void copy()} onClose={() => close()} />,
+    { maxWidth: 400 },
+  );
+}

@@ -1,0 +1,3 @@
+module tovarin.local/tunnel-helper
+
+go 1.26
