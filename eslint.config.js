@@ -38,6 +38,7 @@ const corePorts = [
   'platform',
   'preferences',
   'push',
+  'tunnel_readiness',
   'url_opener',
 ];
 

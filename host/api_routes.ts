@@ -154,8 +154,8 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
     try {
       response = await s.http.get(url, headers(args), timeoutMs, bodyLimit);
     } catch (error) {
-      // A redirect off the allowed URLs is refused like a request for one.
-      if (error instanceof ForbiddenUrlError) throw notAllowed;
+      // A redirect off the allowed URLs is refused like a request for one, and says so.
+      if (error instanceof ForbiddenUrlError) throw new ApiError(403, 'url_not_allowed', error.message);
       if (error instanceof BodyTooLargeError) throw new ApiError(502, 'too_large', error.message);
       throw error;
     }

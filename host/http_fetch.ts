@@ -15,9 +15,11 @@ export interface FetchedResponse {
 export const notAllowedMessage =
   'The host fetches only the configured catalogue and version manifest URLs and the subscriptions you added';
 
+const redirectNotAllowedMessage = 'The request was redirected to an address the host does not fetch';
+
 export class ForbiddenUrlError extends AppException {
-  constructor() {
-    super(notAllowedMessage);
+  constructor(readonly byRedirect = false) {
+    super(byRedirect ? redirectNotAllowedMessage : notAllowedMessage);
   }
 }
 
@@ -124,7 +126,7 @@ export class HttpFetch {
       } catch {
         throw new AppException('The request was redirected to an address that is not a URL');
       }
-      if (!(await this.isAllowed(next))) throw new ForbiddenUrlError();
+      if (!(await this.isAllowed(next))) throw new ForbiddenUrlError(true);
       current = next;
     }
   }

@@ -7,6 +7,7 @@ import { killAllCores } from './core_process';
 import { type RunningHost, startHost } from './host';
 import { AlreadyRunningError } from './instance_lock';
 import { openInBrowser } from './open_browser';
+import { stopAllHelpers } from './tunnel_helper';
 
 const log = (line: string): void => console.log(line);
 
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
   }
   // Cores are also tied to the host by a parent-death signal; this covers the ordinary ways out.
   process.once('exit', () => {
+    stopAllHelpers();
     killAllCores();
     running.lock.release();
   });

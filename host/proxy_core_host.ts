@@ -3,6 +3,8 @@
  * as a local proxy. One tunnel at a time; any number of delay measurements beside it.
  */
 import { execFile } from 'node:child_process';
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 
 import { AppException } from '../src/common/errors';
 import type { TrafficVerdict } from '../src/common/traffic_verdict';
@@ -34,6 +36,8 @@ import { xrayStatsPath } from './stats_client';
 import { checkTraffic } from './traffic_check';
 import { TrafficWatch } from './traffic_watch';
 import { type ReportTexts, reportTexts, Tunnel } from './tunnel';
+import { sendFrom, serverAddresses, withUdp } from './tunnel_document';
+import { type HelperSettings, TunnelHelper } from './tunnel_helper';
 import { notBuiltReason, tunnelReadiness } from './tunnel_readiness';
 
 export interface ProxyCoreHostOptions {
@@ -195,6 +199,10 @@ export class ProxyCoreHost {
       check,
     );
     const port = inboundPort(document);
+    const whole =
+      request.wholeComputer === true
+        ? await this.helperSettings(document, port, request.dnsServers, credentials)
+        : undefined;
     const counters: SpeedCounters =
       apiPort === null
         ? new SocketCounters(port)
@@ -205,7 +213,7 @@ export class ProxyCoreHost {
     this.emit(reportTexts('CONNECTING'));
     // Whatever fails from here on, every tab that saw CONNECTING must hear how it ended.
     try {
-      await this.launch(core, document, { port, counters, check }, overtaken);
+      await this.launch(core, document, { port, counters, check, whole }, overtaken);
     } catch (error) {
       if (this.lastState !== 'DISCONNECTED') this.emit(reportTexts('DISCONNECTED'));
       throw error;
@@ -219,10 +227,13 @@ export class ProxyCoreHost {
       port,
       counters,
       check,
+      whole,
     }: {
       readonly port: number;
       readonly counters: SpeedCounters;
       readonly check?: { readonly port: number; readonly login: { user: string; pass: string } };
+      /** The helper's settings when the whole computer goes through the tunnel. */
+      readonly whole?: HelperSettings;
     },
     overtaken: () => boolean,
   ): Promise<void> {
@@ -232,9 +243,18 @@ export class ProxyCoreHost {
       if (!(await portIsFree(p)) || (await tcpAccepts(p, 200)))
         throw new AppException(`The local port ${p} is already in use by another program`);
     }
+    // The helper comes first: the core must know which address it sends from.
+    const helper = whole ? await this.startHelper(whole) : null;
+    if (helper) sendFrom(document, helper.source);
     // Until the inbound answers, a core that exits is this start's failure, not a crash.
     let up = false;
-    const coreProcess = CoreProcess.start(core.path, runArguments(core.version), JSON.stringify(document));
+    let coreProcess: CoreProcess;
+    try {
+      coreProcess = CoreProcess.start(core.path, runArguments(core.version), JSON.stringify(document));
+    } catch (error) {
+      await helper?.stop();
+      throw error;
+    }
     this.cores.add(coreProcess);
     void coreProcess.exited.then(() => this.cores.delete(coreProcess));
     const endpoint = serverEndpoint(document, proxyOutboundTag(document));
@@ -257,16 +277,22 @@ export class ProxyCoreHost {
           });
     const tunnel = new Tunnel({
       core: coreProcess,
+      helper,
       counters,
       intervalMs: this.options.statsIntervalMs,
       report: (texts) => this.tunnel === tunnel && this.emit(texts),
       onSample: (upBytes, downBytes) => watch?.sample(upBytes, downBytes),
       onSampleFailed: () => watch?.sampleFailed(),
-      onExit: (exit) => {
+      onExit: (exit, what) => {
         if (!up || this.tunnel !== tunnel) return;
         this.tunnel = null;
         this.endWatch();
-        this.options.log(`❌ The core stopped on its own (${exit.signal ?? `code ${exit.code}`})`);
+        const how = exit.signal ?? `code ${exit.code}`;
+        this.options.log(
+          what === 'core'
+            ? `❌ The core stopped on its own (${how})`
+            : `❌ ${helper?.failure(exit) ?? 'The tunnel helper stopped'}; the computer's routes are back`,
+        );
         this.emit(reportTexts('DISCONNECTED'));
       },
     });
@@ -287,6 +313,7 @@ export class ProxyCoreHost {
     if (readiness.ready) {
       up = true;
       this.proxy = this.describe(port);
+      if (helper) this.options.log('🔒 The whole computer goes through the tunnel (device tovarin0)');
       this.watch = watch;
       this.emit(reportTexts('CONNECTED'));
       tunnel.startReporting();
@@ -299,6 +326,49 @@ export class ProxyCoreHost {
     throw new AppException(
       exit ? exitMessage(coreProcess, exit) : 'The core did not open its local port in time',
     );
+  }
+
+  /**
+   * What the helper needs: the local proxy, the DNS servers, and each server's
+   * addresses, looked up now, before the tunnel exists, through the computer's own resolver.
+   */
+  private async helperSettings(
+    document: Json,
+    port: number,
+    dnsServers: readonly string[],
+    credentials: ProxyCredentials | null,
+  ): Promise<HelperSettings> {
+    withUdp(document, inboundTag(document));
+    const dns = tunnelDnsServers(document, dnsServers);
+    if (dns.length === 0)
+      throw new AppException('Tunnelling the whole computer needs a DNS server given by its IP address');
+    const servers = await Promise.all(
+      serverAddresses(document).map(async (address) => {
+        if (isIP(address) !== 0) return { name: '', addresses: [address] };
+        try {
+          const found = await lookup(address, { all: true });
+          return { name: address, addresses: found.map((a) => a.address) };
+        } catch {
+          throw new AppException(`The server's name ${address} could not be looked up`);
+        }
+      }),
+    );
+    return {
+      socksPort: port,
+      ...(credentials ? { socksUser: credentials.user, socksPass: credentials.pass } : {}),
+      dns,
+      servers,
+    };
+  }
+
+  private async startHelper(settings: HelperSettings): Promise<TunnelHelper> {
+    const path = this.options.tunnelHelper;
+    if (!path) throw new AppException(notBuiltReason);
+    try {
+      return await TunnelHelper.start(path, settings);
+    } catch (error) {
+      throw new AppException((error as Error).message);
+    }
   }
 
   /** Stops the tunnel and any other tunnel core still alive; resolves once all are gone. */
@@ -377,6 +447,16 @@ export class ProxyCoreHost {
       );
     }
   }
+}
+
+/** The settings' DNS servers that are IP addresses, else the document's; the helper asks them by address. */
+function tunnelDnsServers(document: Json, fromSettings: readonly string[]): string[] {
+  const plain = (list: readonly unknown[]): string[] =>
+    list.filter((s): s is string => typeof s === 'string' && isIP(s) !== 0);
+  const chosen = plain(fromSettings);
+  if (chosen.length > 0) return chosen;
+  const dns = document.dns as { servers?: unknown } | undefined;
+  return Array.isArray(dns?.servers) ? plain(dns.servers) : [];
 }
 
 function readVersion(path: string, args: string[]): Promise<CoreVersion> {

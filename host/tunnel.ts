@@ -4,6 +4,7 @@
  */
 import type { CoreExit, CoreProcess } from './core_process';
 import type { SpeedCounters } from './speed_counters';
+import type { TunnelHelper } from './tunnel_helper';
 
 /** The six texts of a report as the native side sends them: ["0", up, down, "0", "0", state]. */
 export type ReportTexts = readonly [string, string, string, string, string, string];
@@ -14,11 +15,13 @@ export function reportTexts(state: string, up = 0, down = 0): ReportTexts {
 
 export interface TunnelOptions {
   readonly core: CoreProcess;
+  /** The whole-computer tunnel's helper; it ends with the core, and the core with it. */
+  readonly helper?: TunnelHelper | null;
   readonly counters: SpeedCounters;
   readonly intervalMs?: number;
   readonly report: (texts: ReportTexts) => void;
-  /** Called once when the core ends without being stopped. */
-  readonly onExit: (exit: CoreExit) => void;
+  /** Called once when the core (or the helper) ends without being stopped. */
+  readonly onExit: (exit: CoreExit, what: 'core' | 'helper') => void;
   /** Each counter sample in bytes since the previous one, or its failure; the traffic watch listens. */
   readonly onSample?: (up: number, down: number) => void;
   readonly onSampleFailed?: () => void;
@@ -26,6 +29,7 @@ export interface TunnelOptions {
 
 export class Tunnel {
   readonly core: CoreProcess;
+  readonly helper: TunnelHelper | null;
   private readonly counters: SpeedCounters;
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
@@ -33,11 +37,20 @@ export class Tunnel {
 
   constructor(private readonly options: TunnelOptions) {
     this.core = options.core;
+    this.helper = options.helper ?? null;
     this.counters = options.counters;
     void this.core.exited.then((exit) => {
       if (this.stopped) return;
       this.halt();
-      options.onExit(exit);
+      // Without its core the tunnel carries nothing: the computer gets its routes back.
+      void this.helper?.stop();
+      options.onExit(exit, 'core');
+    });
+    void this.helper?.exited.then((exit) => {
+      if (this.stopped) return;
+      this.halt();
+      void this.core.stop();
+      options.onExit(exit, 'helper');
     });
   }
 
@@ -53,6 +66,8 @@ export class Tunnel {
   /** Ends the reports and the core; resolves once the core is gone. */
   async stop(): Promise<void> {
     this.halt();
+    // The routes go first, so that no program is left sending into a tunnel without a core.
+    await this.helper?.stop();
     await this.core.stop();
   }
 

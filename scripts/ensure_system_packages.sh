@@ -2,10 +2,11 @@
 # Installs the Debian packages the app and its tests need, when they are missing:
 # v2ray (the proxy core), chromium (browser tests), shadowsocks-libev (an
 # independent Shadowsocks server for tests), iproute2 and util-linux (the
-# loopback-only network namespace the tests run in).
+# loopback-only network namespace the tests run in), tcpdump (the tunnel test's
+# proof that nothing leaves by the uplink).
 set -euo pipefail
 want=("$@")
-[ ${#want[@]} -gt 0 ] || want=(v2ray chromium shadowsocks-libev iproute2 util-linux)
+[ ${#want[@]} -gt 0 ] || want=(v2ray chromium shadowsocks-libev iproute2 util-linux tcpdump)
 missing=()
 for pkg in "${want[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")

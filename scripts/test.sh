@@ -10,6 +10,8 @@ bash scripts/ensure_node_modules.sh || exit 1
 # The Xray matrix and the browser journey need the pinned Xray-core; built once into the cache.
 xray_status=0
 bash scripts/ensure_xray.sh >/dev/null || xray_status=1
+# The whole-computer tunnel's test needs its helper; a few seconds once Xray-core's modules are in.
+bash scripts/ensure_tunnel_helper.sh >/dev/null || xray_status=1
 mkdir -p artifacts
 
 status=$xray_status

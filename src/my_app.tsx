@@ -20,6 +20,9 @@ import { UiHost } from './widgets/modern_dialogs';
 const SettingsScreen = lazy(() =>
   import('./screens/settings_screen').then((m) => ({ default: m.SettingsScreen })),
 );
+const SubscriptionsScreen = lazy(() =>
+  import('./screens/subscriptions_screen').then((m) => ({ default: m.SubscriptionsScreen })),
+);
 const AddServerScreen = lazy(() =>
   import('./screens/add_server_screen').then((m) => ({ default: m.AddServerScreen })),
 );
@@ -29,6 +32,7 @@ const appRoutes: Readonly<Record<string, ComponentType>> = Object.freeze({
   [routes.home]: HomeScreen,
   [routes.settings]: SettingsScreen,
   [routes.addServer]: AddServerScreen,
+  [routes.subscriptions]: SubscriptionsScreen,
 });
 
 /** The root of the user interface: look, dialog host, platform services and the one controller. */

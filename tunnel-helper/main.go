@@ -1,21 +1,106 @@
 // The tunnel helper: the one program of Tovarin that may manage the network
-// (CAP_NET_ADMIN). It takes no command, path or interface name from its caller.
+// (CAP_NET_ADMIN). It carries the computer's traffic from a TUN device into the
+// host's local proxy and sets the device's addresses, routes and rules. It takes no
+// command, path or interface name from its caller: only the checked settings on
+// standard input, and it ends, tidying up, when that input closes.
 package main
 
 import (
+	"bufio"
 	"fmt"
+	"io"
 	"os"
+	"os/signal"
+	"strings"
+	"syscall"
+
+	"github.com/xtls/xray-core/core"
+	"golang.org/x/sys/unix"
 )
 
 func main() {
-	if len(os.Args) == 2 && os.Args[1] == "check" {
+	switch {
+	case len(os.Args) == 2 && os.Args[1] == "check":
 		if mayManageNetwork() {
 			fmt.Println("ready")
 		} else {
 			fmt.Println("not-permitted")
 		}
-		return
+	case len(os.Args) == 2 && os.Args[1] == "up":
+		if err := up(); err != nil {
+			fmt.Fprintln(os.Stderr, "tovarin-tunnel:", err)
+			os.Exit(1)
+		}
+	default:
+		fmt.Fprintln(os.Stderr, "usage: tovarin-tunnel check | up (settings as one JSON line on standard input)")
+		os.Exit(2)
 	}
-	fmt.Fprintln(os.Stderr, "usage: tovarin-tunnel check | up (settings as JSON on standard input)")
-	os.Exit(2)
+}
+
+func up() error {
+	parent := os.Getppid()
+	// The kernel clears a parent-death signal set before exec for a binary with file
+	// capabilities, so the helper asks for it itself, then checks it did not miss the moment.
+	if err := unix.Prctl(unix.PR_SET_PDEATHSIG, uintptr(unix.SIGTERM), 0, 0, 0); err != nil {
+		return fmt.Errorf("parent-death signal: %w", err)
+	}
+	if os.Getppid() != parent {
+		return fmt.Errorf("the host ended before the tunnel came up")
+	}
+	ending := make(chan os.Signal, 1)
+	signal.Notify(ending, syscall.SIGTERM, syscall.SIGINT, syscall.SIGHUP)
+
+	input := bufio.NewReader(os.Stdin)
+	line, err := input.ReadString('\n')
+	if err != nil && line == "" {
+		return fmt.Errorf("no settings on standard input")
+	}
+	settings, err := readSettings(strings.NewReader(line))
+	if err != nil {
+		return err
+	}
+	if !mayManageNetwork() {
+		return fmt.Errorf("this helper may not manage the network (it needs CAP_NET_ADMIN)")
+	}
+
+	// What a helper that was killed left behind: rules that point at an empty table.
+	removeOurRules()
+	removeOurRoutes()
+	defer removeOurRoutes()
+	defer removeOurRules()
+
+	out, err := findUplink()
+	if err != nil {
+		return err
+	}
+	instance, err := core.New(engineConfig(settings))
+	if err != nil {
+		return fmt.Errorf("the tunnel engine: %w", err)
+	}
+	if err := instance.Start(); err != nil {
+		return fmt.Errorf("the tunnel device: %w", err)
+	}
+	// Closing the engine closes the device's descriptor, which removes the device.
+	defer instance.Close()
+	if err := routeThroughDevice(settings, out, ipv6Enabled()); err != nil {
+		return err
+	}
+	source, _ := out.source()
+	fmt.Printf("tovarin-tunnel up %s uplink=%s source=%s\n", deviceName, out.name, source)
+
+	closed := make(chan struct{})
+	go func() {
+		_, _ = io.Copy(io.Discard, input)
+		close(closed)
+	}()
+	select {
+	case <-closed:
+	case <-ending:
+	}
+	return nil
+}
+
+func ipv6Enabled() bool {
+	b, err := os.ReadFile("/proc/sys/net/ipv6/conf/all/disable_ipv6")
+	return err == nil && strings.TrimSpace(string(b)) == "0"
 }

@@ -4,7 +4,7 @@ import { type JsonObject, optInt, optString } from './json_read';
 export const subscriptionsKey = 'vpn_subscriptions';
 
 /** How often a subscription renews itself, in hours; 0 is never. */
-const updateIntervals = Object.freeze([0, 6, 12, 24] as const);
+export const updateIntervals = Object.freeze([0, 6, 12, 24] as const);
 export type UpdateInterval = (typeof updateIntervals)[number];
 
 function intervalOf(value: number | undefined): UpdateInterval {

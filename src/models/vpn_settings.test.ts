@@ -14,6 +14,7 @@ describe('VpnSettings', () => {
       directDomains: [],
       autoSelectBestServer: false,
       autoFetchRemoteServers: true,
+      tunnelWholeComputer: false,
     });
     expect(Object.isFrozen(d.selectedApps)).toBe(true);
   });
@@ -34,12 +35,22 @@ describe('VpnSettings', () => {
     expect(VpnSettings.fromJson({ connectionMode: value }).connectionMode).toBe(mode);
   });
 
-  it.each([[{ selectedApps: ['a', 1] }], [{ dnsServers: 'x' }], [{ useAdGuardDNS: 'true' }]])(
-    'rejects a wrong JSON type %j',
-    (json) => {
-      expect(() => VpnSettings.fromJson(json)).toThrow(TypeError);
-    },
-  );
+  it('reads settings stored before the tunnel switch existed with it off, and keeps it once stored', () => {
+    const old = { ...VpnSettings.defaults.toJson() } as Record<string, unknown>;
+    delete old.tunnelWholeComputer;
+    expect(VpnSettings.fromJson(old).tunnelWholeComputer).toBe(false);
+    const on = VpnSettings.defaults.copyWith({ tunnelWholeComputer: true });
+    expect(VpnSettings.fromJson(JSON.parse(JSON.stringify(on.toJson()))).tunnelWholeComputer).toBe(true);
+  });
+
+  it.each([
+    [{ selectedApps: ['a', 1] }],
+    [{ dnsServers: 'x' }],
+    [{ useAdGuardDNS: 'true' }],
+    [{ tunnelWholeComputer: 1 }],
+  ])('rejects a wrong JSON type %j', (json) => {
+    expect(() => VpnSettings.fromJson(json)).toThrow(TypeError);
+  });
 
   it('effectiveDnsServers follows useAdGuardDNS', () => {
     const s = new VpnSettings({ dnsServers: [] });

@@ -27,6 +27,8 @@ export interface VpnSettingsFields {
   readonly directDomains: readonly string[];
   readonly autoSelectBestServer: boolean;
   readonly autoFetchRemoteServers: boolean;
+  /** On a computer: the whole system goes through a tunnel device, not only the local proxy. */
+  readonly tunnelWholeComputer: boolean;
 }
 
 export interface VpnSettingsJson {
@@ -38,6 +40,7 @@ export interface VpnSettingsJson {
   directDomains: string[];
   autoSelectBestServer: boolean;
   autoFetchRemoteServers: boolean;
+  tunnelWholeComputer: boolean;
 }
 
 const freezeList = (list: readonly string[]): readonly string[] => Object.freeze([...list]);
@@ -52,6 +55,7 @@ export class VpnSettings implements VpnSettingsFields {
   readonly directDomains: readonly string[];
   readonly autoSelectBestServer: boolean;
   readonly autoFetchRemoteServers: boolean;
+  readonly tunnelWholeComputer: boolean;
 
   constructor(fields: Partial<VpnSettingsFields> = {}) {
     this.connectionMode = fields.connectionMode ?? ConnectionMode.wholeDevice;
@@ -62,6 +66,7 @@ export class VpnSettings implements VpnSettingsFields {
     this.directDomains = freezeList(fields.directDomains ?? emptyList);
     this.autoSelectBestServer = fields.autoSelectBestServer ?? false;
     this.autoFetchRemoteServers = fields.autoFetchRemoteServers ?? true;
+    this.tunnelWholeComputer = fields.tunnelWholeComputer ?? false;
     Object.freeze(this);
   }
 
@@ -89,6 +94,8 @@ export class VpnSettings implements VpnSettingsFields {
       autoSelectBestServer: optBool(json, 'autoSelectBestServer') ?? false,
       // Objects written without the key read false, unlike the default record.
       autoFetchRemoteServers: optBool(json, 'autoFetchRemoteServers') ?? false,
+      // Settings stored before the computer could be tunnelled keep the local proxy.
+      tunnelWholeComputer: optBool(json, 'tunnelWholeComputer') ?? false,
     });
   }
 
@@ -102,6 +109,7 @@ export class VpnSettings implements VpnSettingsFields {
       directDomains: [...this.directDomains],
       autoSelectBestServer: this.autoSelectBestServer,
       autoFetchRemoteServers: this.autoFetchRemoteServers,
+      tunnelWholeComputer: this.tunnelWholeComputer,
     };
   }
 
@@ -119,6 +127,7 @@ export class VpnSettings implements VpnSettingsFields {
       directDomains: this.directDomains,
       autoSelectBestServer: this.autoSelectBestServer,
       autoFetchRemoteServers: this.autoFetchRemoteServers,
+      tunnelWholeComputer: this.tunnelWholeComputer,
     };
   }
 }

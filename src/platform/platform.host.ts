@@ -56,5 +56,6 @@ export async function createHostPlatform(
     qrScanner: new ImageQrScanner(),
     localProxy: { current: () => connection.call('proxy/localProxy', {}) },
     serviceLink: connection,
+    tunnel: { readiness: () => connection.call('tunnel/readiness', {}) },
   };
 }

@@ -10,6 +10,7 @@ import type { PreferencesStore } from './preferences';
 import type { PushClient } from './push';
 import type { QrScanner } from './qr_scanner';
 import type { ServiceLink } from './service_link';
+import type { TunnelReadinessSource } from './tunnel_readiness';
 import type { UrlOpener } from './url_opener';
 
 /** Every platform service the app uses, built in one place per platform. */
@@ -32,4 +33,6 @@ export interface Platform {
   readonly localProxy?: LocalProxySource;
   /** The line to a local service that runs the core, where the platform has one (the desktop host). */
   readonly serviceLink?: ServiceLink;
+  /** Whether the whole computer can be tunnelled; only on a computer, where that is a choice. */
+  readonly tunnel?: TunnelReadinessSource;
 }

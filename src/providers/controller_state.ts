@@ -43,6 +43,10 @@ export abstract class ControllerState {
   get connectedServer(): ServerModel | null {
     return this._state.connectedServer;
   }
+  /** The current or pending connection tunnels the whole computer (a desktop's tunnel mode). */
+  get tunnelsWholeComputer(): boolean {
+    return this._state.tunnelsWholeComputer;
+  }
   get localServers(): readonly ServerModel[] {
     return this._state.localServers;
   }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { deferred } from '../../test/support/deferred';
+import { deferred, flushPromises } from '../../test/support/deferred';
 import { aServer, makeRig } from '../../test/support/fixtures';
 import { NodeHttpClient } from '../../test/support/node_http_client';
 import { SubscriptionServer } from '../../test/support/subscription_server';
@@ -41,7 +41,7 @@ async function subsRig(
   const rig = makeRig({ preferences, http: options.http ?? new NodeHttpClient() });
   rig.core.onParseShareLink = async (l) => parseShareLink(l);
   await rig.provider.ready;
-  return rig;
+  return { ...rig, subs: await rig.provider.subscriptionCalls() };
 }
 
 const own = (servers: readonly ServerModel[], id: string) => servers.filter((s) => s.subscriptionId === id);
@@ -53,9 +53,9 @@ describe('subscription updates', () => {
     const rig = await subsRig({ stored: [mine] });
     const p = rig.provider;
     panel.serve(body(1, 2, 3));
-    const sub = await p.addSubscription('  Panel  ', panel.url());
+    const sub = await rig.subs.add('  Panel  ', panel.url());
     expect(sub.name).toBe('Panel');
-    expect(await p.updateSubscription(sub.id)).toEqual({ servers: 3, unreadable: 0 });
+    expect(await rig.subs.updateNow(sub.id)).toEqual({ servers: 3, unreadable: 0 });
     expect(names(p.localServers)).toEqual(['Mine', 'Server 1', 'Server 2', 'Server 3']);
     const first = own(p.localServers, sub.id);
     await p.updateServerDelay(first[1].id, 87);
@@ -63,7 +63,7 @@ describe('subscription updates', () => {
     await p.addServer(aServer({ name: 'Later' }));
 
     panel.serve(body(4, 2, 1));
-    await p.updateSubscription(sub.id);
+    await rig.subs.updateNow(sub.id);
     const second = own(p.localServers, sub.id);
     expect(names(p.localServers)).toEqual(['Mine', 'Server 4', 'Server 2', 'Server 1', 'Later']);
     expect(second[1]).toMatchObject({ id: first[1].id, delay: 87 });
@@ -80,8 +80,8 @@ describe('subscription updates', () => {
     const rig = await subsRig();
     const p = rig.provider;
     panel.serve(body(1, 2));
-    const sub = await p.addSubscription('Panel', panel.url());
-    await p.updateSubscription(sub.id);
+    const sub = await rig.subs.add('Panel', panel.url());
+    await rig.subs.updateNow(sub.id);
     const before = p.localServers;
     const updatedAt = p.getState().subscriptions[0].lastUpdatedAt;
 
@@ -91,7 +91,7 @@ describe('subscription updates', () => {
       [{ body: 'trojan://x@bad.test:0\n' }, 'No line of the subscription could be read as a server'],
     ] as const) {
       panel.current = reply;
-      await expect(p.updateSubscription(sub.id)).rejects.toThrow(`Update failed: ${reason}`);
+      await expect(rig.subs.updateNow(sub.id)).rejects.toThrow(`Update failed: ${reason}`);
       expect(p.localServers).toBe(before);
       expect(p.getState().subscriptions[0].lastError).toContain(reason);
       expect(p.getState().subscriptions[0].lastUpdatedAt).toBe(updatedAt);
@@ -100,7 +100,7 @@ describe('subscription updates', () => {
     expect(stored.lastError).toBe('No line of the subscription could be read as a server');
 
     panel.serve(body(3));
-    await p.updateSubscription(sub.id);
+    await rig.subs.updateNow(sub.id);
     expect(names(p.localServers)).toEqual(['Server 3']);
     expect(p.getState().subscriptions[0].lastError).toBeNull();
   });
@@ -113,15 +113,17 @@ describe('subscription updates', () => {
     const rig = await subsRig({ http });
     const p = rig.provider;
     panel.serve(body(1, 2));
-    const sub = await p.addSubscription('Panel', panel.url());
-    await p.updateSubscription(sub.id);
+    const sub = await rig.subs.add('Panel', panel.url());
+    await rig.subs.updateNow(sub.id);
     gated = true;
-    const update = p.updateSubscription(sub.id);
-    expect(p.updateSubscription(sub.id)).toBe(update);
-    expect(p.getState().updatingSubscriptions).toEqual([sub.id]);
+    const requests = panel.requests.length;
+    const update = rig.subs.updateNow(sub.id);
+    const again = rig.subs.updateNow(sub.id);
+    await vi.waitFor(() => expect(p.getState().updatingSubscriptions).toEqual([sub.id]));
     await p.updateServerDelay(own(p.localServers, sub.id)[0].id, 42);
     gate.resolve();
-    await update;
+    expect(await again).toEqual(await update);
+    expect(panel.requests.length).toBe(requests + 1);
     expect(own(p.localServers, sub.id).map((s) => s.delay)).toEqual([42, null]);
     expect(p.getState().updatingSubscriptions).toEqual([]);
   });
@@ -133,9 +135,9 @@ describe('subscription updates', () => {
     const rig = await subsRig({ http });
     const p = rig.provider;
     panel.serve(body(1));
-    const sub = await p.addSubscription('Panel', panel.url());
-    const update = p.updateSubscription(sub.id);
-    await p.removeSubscription(sub.id);
+    const sub = await rig.subs.add('Panel', panel.url());
+    const update = rig.subs.updateNow(sub.id);
+    await rig.subs.remove(sub.id);
     gate.resolve();
     await expect(update).rejects.toThrow('Update failed: the subscription was removed');
     expect(p.localServers).toEqual([]);
@@ -153,10 +155,10 @@ describe('subscription records', () => {
       ['A', 'a.test/s', 'Enter an http:// or https:// address'],
       ['A', 'javascript:alert(1)', 'Enter an http:// or https:// address'],
     ]) {
-      await expect(p.addSubscription(name, url)).rejects.toThrow(message);
+      await expect(rig.subs.add(name, url)).rejects.toThrow(message);
     }
-    await p.addSubscription('A', 'https://A.test/s');
-    await expect(p.addSubscription('B', 'https://a.test/s')).rejects.toThrow(
+    await rig.subs.add('A', 'https://A.test/s');
+    await expect(rig.subs.add('B', 'https://a.test/s')).rejects.toThrow(
       'This address is already one of your subscriptions',
     );
     expect(p.getState().subscriptions.map((s) => s.url)).toEqual(['https://a.test/s']);
@@ -167,10 +169,10 @@ describe('subscription records', () => {
     const rig = await subsRig({ stored: [mine] });
     const p = rig.provider;
     panel.serve(body(1, 2));
-    const sub = await p.addSubscription('Panel', panel.url());
-    await p.updateSubscription(sub.id);
-    await p.renameSubscription(sub.id, 'Work');
-    await p.setSubscriptionInterval(sub.id, 12);
+    const sub = await rig.subs.add('Panel', panel.url());
+    await rig.subs.updateNow(sub.id);
+    await rig.subs.rename(sub.id, 'Work');
+    await rig.subs.setInterval(sub.id, 12);
     expect(JSON.parse(rig.preferences.lists.get(subscriptionsKey)![0])).toMatchObject({
       name: 'Work',
       updateIntervalHours: 12,
@@ -179,7 +181,7 @@ describe('subscription records', () => {
     await p.connect(own(p.localServers, sub.id)[0]);
     rig.core.emit('CONNECTED');
     expect(p.isConnected).toBe(true);
-    expect(await p.removeSubscription(sub.id)).toBe(2);
+    expect(await rig.subs.remove(sub.id)).toBe(2);
     expect(rig.core.calls.some((c) => c.op === 'stop')).toBe(true);
     expect(p.connectedServer).toBeNull();
     expect(names(p.localServers)).toEqual(['Mine']);
@@ -217,6 +219,7 @@ describe('automatic updates', () => {
     expect(panel.requests.slice(before).map((r) => r.path)).toEqual(['/due', '/due']);
 
     p.dispose();
+    await flushPromises();
     expect(vi.getTimerCount()).toBe(0);
   });
 

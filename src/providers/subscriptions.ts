@@ -7,7 +7,8 @@ import {
   type UpdateInterval,
 } from '../models/subscription_model';
 import type { ServerService } from '../services/server_service';
-import type { SubscriptionService } from '../services/subscription_service';
+import type { FetchedSubscription } from '../services/subscription_service';
+import type { SubscriptionStore } from '../services/subscription_store';
 import type { VpnState, VpnStateChanges } from './vpn_state';
 
 /** How often the intervals are checked while the app runs. */
@@ -17,7 +18,8 @@ const retryAfterMs = 3_600_000;
 
 /** What the subscription calls need of the controller. */
 export interface SubscriptionControllerDeps {
-  readonly service: Pick<SubscriptionService, 'getSubscriptions' | 'saveSubscriptions' | 'fetchServers'>;
+  readonly store: Pick<SubscriptionStore, 'getSubscriptions' | 'saveSubscriptions'>;
+  readonly fetchServers: (subscription: SubscriptionModel, nowMs: number) => Promise<FetchedSubscription>;
   readonly servers: Pick<ServerService, 'editServers'>;
   readonly state: () => VpnState;
   readonly update: (changes: VpnStateChanges) => void;
@@ -61,7 +63,7 @@ export class SubscriptionController {
   /** Reads the stored records; a failure is logged, and changes are refused so none can drop them. */
   async load(): Promise<void> {
     try {
-      this.deps.update({ subscriptions: await this.deps.service.getSubscriptions() });
+      this.deps.update({ subscriptions: await this.deps.store.getSubscriptions() });
       this.loadError = null;
     } catch (error) {
       this.loadError = errorText(error);
@@ -174,7 +176,7 @@ export class SubscriptionController {
     const startedAt = this.now();
     let fetched;
     try {
-      fetched = await this.deps.service.fetchServers(subscription, startedAt);
+      fetched = await this.deps.fetchServers(subscription, startedAt);
     } catch (error) {
       const reason = userMessage(error, { bare: true });
       this.deps.log(`❌ Subscription "${subscription.name}" update failed: ${reason}`);
@@ -205,7 +207,7 @@ export class SubscriptionController {
   }
 
   private async save(list: readonly SubscriptionModel[]): Promise<void> {
-    await this.deps.service.saveSubscriptions(list);
+    await this.deps.store.saveSubscriptions(list);
     this.deps.update({ subscriptions: list });
   }
 

@@ -3,20 +3,17 @@ import { AppException, errorText } from '../common/errors';
 import { preload } from '../common/preload';
 import type { ServerModel } from '../models/server_model';
 import type { ServerOrder } from '../models/server_order';
-import type { SubscriptionModel, UpdateInterval } from '../models/subscription_model';
 import type { VpnSettings } from '../models/vpn_settings';
 import type { Platform } from '../platform/platform';
-import type { ParsedShareLink, ProxyCorePlugin } from '../proxy/proxy_core_plugin';
+import type { ParsedShareLink, PermissionOptions, ProxyCorePlugin } from '../proxy/proxy_core_plugin';
 import type { RemoteConfigService } from '../services/remote_config_service';
 import { ServerOrderService } from '../services/server_order_service';
 import { ServerService } from '../services/server_service';
 import { SettingsService } from '../services/settings_service';
-import { SubscriptionService } from '../services/subscription_service';
 import { type Attempt, AttemptGuard } from './connection_attempt';
 import { ControllerState } from './controller_state';
 import type { DelaySweepOutcome, DelaySweeps } from './delay_sweep';
-import { applyRoutingRules } from './routing_rules';
-import { SubscriptionController, type SubscriptionUpdateResult } from './subscriptions';
+import type { SubscriptionController } from './subscriptions';
 
 /**
  * How long a new connect waits for an abandoned attempt to wind down: the
@@ -25,14 +22,16 @@ import { SubscriptionController, type SubscriptionUpdateResult } from './subscri
  */
 export const windDownLimitMs = 10_000;
 
-// Code that only a connect, a best-server search or "Test all delays" runs: fetched
-// beside the first screen, not before it, and there long before the user can ask.
-const blockedAppsCode = preload(() => import('./blocked_apps'));
+// Code that only a best-server search or "Test all delays" runs: fetched beside the
+// first screen, not before it, and there long before the user can ask for either.
 const bestServerCode = preload(() => import('./best_server'));
 const delaySweepCode = preload(() => import('./delay_sweep'));
 
 /** The platform services the controller uses. */
-export type VpnPlatform = Pick<Platform, 'proxyCore' | 'preferences' | 'http' | 'installedApps' | 'log'>;
+export type VpnPlatform = Pick<
+  Platform,
+  'proxyCore' | 'preferences' | 'http' | 'installedApps' | 'log' | 'tunnel'
+>;
 /** The build settings the controller uses. */
 export type VpnBuildSettings = Pick<BuildSettings, 'applicationId' | 'catalogueUrl' | 'linkKey'>;
 
@@ -59,12 +58,15 @@ export class VpnProvider extends ControllerState {
   readonly serverOrderService: ServerOrderService;
 
   private readonly remoteConfigFactory: RemoteConfigFactory;
-  private readonly subscriptionCalls: SubscriptionController;
+  private subscriptionCallsLoad: Promise<SubscriptionController> | null = null;
   private readonly attempts = new AttemptGuard(windDownLimitMs);
   // Bumped by every accepted connect and every disconnect: an operation that
   // waited compares it to tell whether the user has acted since it began.
   private intent = 0;
   private sweeps: DelaySweeps | null = null;
+  // Loaded beside start-up rather than before the home screen, and long there by the
+  // time the user connects.
+  private readonly connectionParts = import('./connection_parts');
 
   /** Settles when start-up has run to its end, successfully or not. */
   readonly ready: Promise<void>;
@@ -94,21 +96,11 @@ export class VpnProvider extends ControllerState {
           }).fetchServers();
         },
       }));
-    this.subscriptionCalls = new SubscriptionController({
-      service: new SubscriptionService({
-        preferences: platform.preferences,
-        http: platform.http,
-        parseShareLink: (link) => this.parseShareLink(link),
-        log: platform.log,
-      }),
-      servers: this.serverService,
-      state: this.getState,
-      update: (changes) => this.update(changes),
-      reloadServers: () => this.loadServers(),
-      disconnect: () => this.disconnect(),
-      log: this.log,
-    });
-    this.ready = this._initialize();
+    const parts = this.connectionParts.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.ready = Promise.all([this._initialize(), parts]).then(() => undefined);
   }
 
   protected get log(): (line: string) => void {
@@ -133,8 +125,9 @@ export class VpnProvider extends ControllerState {
       await this.loadServers();
       await this.loadSettings();
       await this.loadServerOrder();
-      await this.subscriptionCalls.load();
-      this.subscriptionCalls.startAutoUpdates();
+      const subscriptions = await this.subscriptionCalls();
+      await subscriptions.load();
+      subscriptions.startAutoUpdates();
       // The switch shown as "Automatically fetch servers on app start" governs this download.
       if (this.settings.autoFetchRemoteServers) void this._fetchRemoteServers();
       this.notifyListeners();
@@ -235,27 +228,27 @@ export class VpnProvider extends ControllerState {
 
   // ---- subscriptions -----------------------------------------------------
 
-  /** Stores a new subscription (without fetching it); fails for a name or address that cannot be used. */
-  addSubscription(name: string, url: string, interval?: UpdateInterval): Promise<SubscriptionModel> {
-    return this.subscriptionCalls.add(name, url, interval);
-  }
-
-  renameSubscription(id: string, name: string): Promise<void> {
-    return this.subscriptionCalls.rename(id, name);
-  }
-
-  setSubscriptionInterval(id: string, interval: UpdateInterval): Promise<void> {
-    return this.subscriptionCalls.setInterval(id, interval);
-  }
-
-  /** Fetches the subscription and replaces its servers; fails with "Update failed: …", keeping them. */
-  updateSubscription(id: string): Promise<SubscriptionUpdateResult> {
-    return this.subscriptionCalls.updateNow(id);
-  }
-
-  /** Removes the subscription with its servers; answers how many servers went. */
-  removeSubscription(id: string): Promise<number> {
-    return this.subscriptionCalls.remove(id);
+  /**
+   * The subscription calls (add, rename, interval, update now, remove), which load
+   * apart from the home screen's code; their state is `subscriptions` and
+   * `updatingSubscriptions` in `VpnState`.
+   */
+  subscriptionCalls(): Promise<SubscriptionController> {
+    this.subscriptionCallsLoad ??= import('./subscription_calls').then((m) =>
+      m.makeSubscriptionCalls({
+        preferences: this.platform.preferences,
+        http: this.platform.http,
+        parseShareLink: (link) => this.parseShareLink(link),
+        debugLog: this.platform.log,
+        servers: this.serverService,
+        state: this.getState,
+        update: (changes) => this.update(changes),
+        reloadServers: () => this.loadServers(),
+        disconnect: () => this.disconnect(),
+        log: this.log,
+      }),
+    );
+    return this.subscriptionCallsLoad;
   }
 
   // ---- connecting ----------------------------------------------------------
@@ -297,19 +290,29 @@ export class VpnProvider extends ControllerState {
       throw error;
     }
     if (attempt.cancelled) return this._abandoned(attempt);
-    this.update({ isConnecting: true, connectedServer: server, traffic: null });
+    const settings = this.settings;
+    // Only a desktop offers the switch; Android ignores the option either way.
+    const wholeComputer = settings.tunnelWholeComputer;
+    const asked = wholeComputer ? { wholeComputer: true } : undefined;
+    this.update({
+      isConnecting: true,
+      connectedServer: server,
+      traffic: null,
+      tunnelsWholeComputer: wholeComputer,
+    });
     let startCalled = false;
     try {
-      const granted = await this.requestPermission();
+      const granted = await this.requestPermission(asked);
       if (attempt.cancelled) return this._abandoned(attempt);
       if (!granted) {
+        const message = wholeComputer ? await this._wholeComputerDenied() : 'VPN permission denied';
+        if (attempt.cancelled) return this._abandoned(attempt);
         this._resetConnection();
-        throw new AppException('VPN permission denied');
+        throw new AppException(message);
       }
-      const settings = this.settings;
       const config =
-        settings.directDomains.length > 0 ? this._applyRoutingRules(server.config) : server.config;
-      const { blockedAppsForConnection } = blockedAppsCode.value ?? (await blockedAppsCode.ready);
+        settings.directDomains.length > 0 ? await this._applyRoutingRules(server.config) : server.config;
+      const { blockedAppsForConnection } = await this.connectionParts;
       const blockedApps = await blockedAppsForConnection(
         settings,
         () => this._getBlockedAppsForSelectedMode(),
@@ -323,6 +326,7 @@ export class VpnProvider extends ControllerState {
         blockedApps,
         bypassSubnets: [],
         dnsServers: settings.effectiveDnsServers,
+        ...asked,
       });
       if (attempt.cancelled) return await this._stopAbandoned(attempt);
       this.log(`✅ VPN connection started with ${blockedApps?.length ?? 0} blocked apps`);
@@ -383,16 +387,22 @@ export class VpnProvider extends ControllerState {
   }
 
   /** The plugin's answer to the VPN permission request; no answer counts as refused. */
-  async requestPermission(): Promise<boolean> {
-    return (await this.proxyCore.requestPermission()) === true;
+  async requestPermission(options?: PermissionOptions): Promise<boolean> {
+    return (await this.proxyCore.requestPermission(options)) === true;
+  }
+
+  private async _wholeComputerDenied(): Promise<string> {
+    const { wholeComputerDeniedMessage } = await this.connectionParts;
+    return wholeComputerDeniedMessage(this.platform.tunnel, this.log);
   }
 
   async _getBlockedAppsForSelectedMode(): Promise<string[] | null> {
-    const { blockedAppsForSelectedMode } = blockedAppsCode.value ?? (await blockedAppsCode.ready);
+    const { blockedAppsForSelectedMode } = await this.connectionParts;
     return blockedAppsForSelectedMode(this.platform.installedApps, this.settings.selectedApps, this.log);
   }
 
-  _applyRoutingRules(config: string): string {
+  async _applyRoutingRules(config: string): Promise<string> {
+    const { applyRoutingRules } = await this.connectionParts;
     return applyRoutingRules(config, this.settings.directDomains, this.log);
   }
 
@@ -506,7 +516,7 @@ export class VpnProvider extends ControllerState {
   // ---- end of life -----------------------------------------------------
 
   dispose(): void {
-    this.subscriptionCalls.dispose();
+    void this.subscriptionCallsLoad?.then((calls) => calls.dispose());
     this.subscription?.cancel();
     this.subscription = null;
     this.trafficSubscription?.cancel();

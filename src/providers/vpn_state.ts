@@ -20,6 +20,8 @@ export interface VpnState {
   readonly isConnecting: boolean;
   /** The server of the current or pending connection. */
   readonly connectedServer: ServerModel | null;
+  /** The current or pending connection tunnels the whole computer, not only a local proxy (a desktop). */
+  readonly tunnelsWholeComputer: boolean;
   /** The stored servers, in stored order. */
   readonly localServers: readonly ServerModel[];
   /** The catalogue servers of the last download, in memory only. */
@@ -53,6 +55,7 @@ export const initialVpnState: VpnState = Object.freeze({
   isInitialized: false,
   isConnecting: false,
   connectedServer: null,
+  tunnelsWholeComputer: false,
   localServers: Object.freeze([]),
   remoteServers: Object.freeze([]),
   settings: VpnSettings.defaults,

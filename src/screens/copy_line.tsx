@@ -22,10 +22,20 @@ export interface CopyLineProps {
   readonly buttonLabel: string;
   readonly copiedText: string;
   readonly failedText: string;
+  /** Centred under the server's name by default; "start" where it sits in a text column. */
+  readonly align?: 'center' | 'start';
 }
 
 /** A monospaced line of the local proxy's details with a button that copies its value. */
-export function CopyLine({ shown, value, tooltip, buttonLabel, copiedText, failedText }: CopyLineProps) {
+export function CopyLine({
+  shown,
+  value,
+  tooltip,
+  buttonLabel,
+  copiedText,
+  failedText,
+  align = 'center',
+}: CopyLineProps) {
   const ui = useUiContext();
   const copy = () =>
     copyText(value).then(
@@ -33,10 +43,22 @@ export function CopyLine({ shown, value, tooltip, buttonLabel, copiedText, faile
       () => ModernSnackBar.showError(ui, failedText),
     );
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: align === 'start' ? 'flex-start' : 'center',
+        gap: 0.5,
+      }}
+    >
       <Typography
         component="span"
-        sx={{ fontSize: 13, fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace', color: grey[800] }}
+        sx={{
+          fontSize: 13,
+          fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace',
+          color: grey[800],
+          overflowWrap: 'anywhere',
+        }}
       >
         {shown}
       </Typography>

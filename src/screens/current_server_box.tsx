@@ -30,22 +30,26 @@ function useLocalProxy(source: LocalProxySource | undefined, key: string): Local
 
 /**
  * The connected server: its name, the live speeds when there is traffic and,
- * where the tunnel is a local proxy, the address to point a browser at.
+ * where the tunnel is a local proxy, the address to point a browser at. A tunnel
+ * that takes the whole computer needs no address: every program already uses it.
  */
 export function CurrentServerBox({
   server,
   speeds,
   showProxyAddress,
+  wholeComputer = false,
 }: {
   server: ServerModel;
   speeds: ReactNode;
   showProxyAddress: boolean;
+  wholeComputer?: boolean;
 }) {
   const platform = useOptionalPlatform();
-  const reported = useLocalProxy(showProxyAddress ? platform?.localProxy : undefined, server.id);
+  const showAddress = showProxyAddress && !wholeComputer;
+  const reported = useLocalProxy(showAddress ? platform?.localProxy : undefined, server.id);
   const ProxyDetails = useLoaded(proxyDetails)?.default;
   // What the local service runs wins over what the stored document says.
-  const addresses = !showProxyAddress
+  const addresses = !showAddress
     ? []
     : reported
       ? [`SOCKS5 ${reported.socks}`, ...(reported.http ? [`HTTP ${reported.http}`] : [])]
@@ -66,6 +70,11 @@ export function CurrentServerBox({
     >
       <Typography sx={{ fontSize: 14, fontWeight: 600, overflowWrap: 'anywhere' }}>{server.name}</Typography>
       {speeds}
+      {wholeComputer && (
+        <Typography data-testid="whole-computer" sx={{ mt: 1, fontSize: 13, color: 'text.secondary' }}>
+          The whole computer goes through the tunnel
+        </Typography>
+      )}
       {addresses.length > 0 && ProxyDetails && (
         <Box data-testid="proxy-addresses" sx={{ mt: 1 }}>
           <ProxyDetails addresses={addresses} info={reported} />

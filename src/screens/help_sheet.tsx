@@ -25,7 +25,15 @@ function Topic({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-function _HelpSheet({ proxyLines, onClose }: { proxyLines: readonly string[] | null; onClose: () => void }) {
+function _HelpSheet({
+  proxyLines,
+  wholeComputer,
+  onClose,
+}: {
+  proxyLines: readonly string[] | null;
+  wholeComputer: boolean;
+  onClose: () => void;
+}) {
   return (
     <Box sx={{ px: 3, pt: 2.5, pb: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -50,7 +58,13 @@ function _HelpSheet({ proxyLines, onClose }: { proxyLines: readonly string[] | n
         With the sparkle button on (purple), the switch measures the first ten servers and connects to the one
         with the lowest delay.
       </Topic>
-      {proxyLines && (
+      {proxyLines && wholeComputer && (
+        <Topic title="On a computer">
+          The whole computer goes through the tunnel: every program uses it, with no proxy settings. Turn off
+          &ldquo;Tunnel the whole computer&rdquo; in Settings to run a local proxy instead.
+        </Topic>
+      )}
+      {proxyLines && !wholeComputer && (
         <Topic title="On a computer">
           Tovarin runs the tunnel as a local proxy. Point your browser or system proxy settings at:
           {proxyLines.map((line) => (
@@ -67,6 +81,10 @@ function _HelpSheet({ proxyLines, onClose }: { proxyLines: readonly string[] | n
               {line}
             </Box>
           ))}
+          <Box sx={{ mt: 1 }}>
+            Or turn on &ldquo;Tunnel the whole computer&rdquo; in Settings, and every program goes through the
+            tunnel.
+          </Box>
         </Topic>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2.5 }}>
@@ -87,10 +105,16 @@ function proxyLinesFor(server: ServerModel | null): string[] {
 /** Opens the short help sheet of the home screen's (?) button. */
 export function showHelpSheet(
   ui: UiContext,
-  { localProxy, server }: { localProxy: boolean; server: ServerModel | null },
+  {
+    localProxy,
+    server,
+    wholeComputer = false,
+  }: { localProxy: boolean; server: ServerModel | null; wholeComputer?: boolean },
 ): void {
   const proxyLines = localProxy ? proxyLinesFor(server) : null;
-  showDialog<void>(ui, (close) => <_HelpSheet proxyLines={proxyLines} onClose={() => close()} />, {
-    maxWidth: 440,
-  });
+  showDialog<void>(
+    ui,
+    (close) => <_HelpSheet proxyLines={proxyLines} wholeComputer={wholeComputer} onClose={() => close()} />,
+    { maxWidth: 440 },
+  );
 }

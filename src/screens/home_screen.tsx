@@ -4,6 +4,7 @@ import { useCallback, useMemo } from 'react';
 import type { ServerModel } from '../models/server_model';
 import { ServerOrder, sortServers } from '../models/server_order';
 import { isTrafficBlocked, trafficVerdictOf } from '../providers/connection_traffic';
+import type { VpnProvider } from '../providers/vpn_provider';
 import { ExpandableServerCard } from '../widgets/expandable_server_card';
 import { useUiContext } from '../widgets/modern_dialogs';
 import { preload, whenLoaded } from '../widgets/preload';
@@ -59,6 +60,10 @@ function SpeedLine() {
  * The main screen. It keeps nothing of its own: it observes the parts of the
  * controller's state it shows, and every action goes to the controller.
  */
+/** The help speaks of the running tunnel, or of the next one while none runs. */
+const helpSpeaksOfTunnel = (p: VpnProvider): boolean =>
+  p.isConnected ? p.tunnelsWholeComputer : p.settings.tunnelWholeComputer;
+
 export function HomeScreen() {
   const provider = useVpnController();
   const isConnected = useVpnState((s) => s.isConnected);
@@ -67,7 +72,8 @@ export function HomeScreen() {
   const localServers = useVpnState((s) => s.localServers);
   const remoteServers = useVpnState((s) => s.remoteServers);
   const order = useVpnState((s) => s.serverOrder);
-  // Each group is sorted on its own: the user's servers stay above the catalogue's.
+  // Sorted before the panel groups them by subscription, which keeps this order within
+  // each group: so each group is sorted on its own, and the catalogue stays below.
   const servers = useMemo(
     () =>
       order === ServerOrder.added
@@ -76,6 +82,8 @@ export function HomeScreen() {
     [order, allServers, localServers, remoteServers],
   );
   const delayTests = useVpnState((s) => s.delaySweep);
+  const wholeComputer = useVpnState((s) => s.tunnelsWholeComputer);
+  const subscriptions = useVpnState((s) => s.subscriptions);
   const autoSelect = useVpnState((s) => s.settings.autoSelectBestServer);
   const ui = useUiContext();
   const navigator = useNavigator();
@@ -126,7 +134,13 @@ export function HomeScreen() {
         autoSelect={autoSelect}
         onAutoSelect={actions.toggleAutoSelect}
         onHelp={() =>
-          whenLoaded(helpSheet, (m) => m.showHelpSheet(ui, { localProxy, server: connectedServer }))
+          whenLoaded(helpSheet, (m) =>
+            m.showHelpSheet(ui, {
+              localProxy,
+              server: connectedServer,
+              wholeComputer: helpSpeaksOfTunnel(provider),
+            }),
+          )
         }
         onMenu={() => navigator.push(routes.settings)}
       />
@@ -137,12 +151,18 @@ export function HomeScreen() {
         onToggle={isConnecting ? undefined : (value) => void actions.onToggle(value)}
       >
         {isConnected && connectedServer && (
-          <CurrentServerBox server={connectedServer} speeds={<SpeedLine />} showProxyAddress={localProxy} />
+          <CurrentServerBox
+            server={connectedServer}
+            speeds={<SpeedLine />}
+            showProxyAddress={localProxy}
+            wholeComputer={wholeComputer}
+          />
         )}
       </ConnectPanel>
       <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         <ExpandableServerCard
           servers={servers}
+          subscriptions={subscriptions}
           connectedServer={connectedServer}
           onServerTap={onServerTap}
           onDelete={onDelete}

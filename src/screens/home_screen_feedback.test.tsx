@@ -198,6 +198,23 @@ describe('on a computer', () => {
     expect(screen.getByRole('status').textContent).toBe('Copied 127.0.0.1:10807');
   });
 
+  it('the connected box says the whole computer is tunnelled instead of naming a proxy address', async () => {
+    const rig = await renderHome({
+      local: [aServer({ name: 'Paris', config: withInbounds })],
+      settings: new VpnSettings({ tunnelWholeComputer: true }),
+    });
+    await connected(rig);
+    const box = screen.getByTestId('current-server');
+    expect(within(box).getByText('The whole computer goes through the tunnel')).toBeTruthy();
+    expect(within(box).queryByTestId('proxy-addresses')).toBeNull();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Help' }));
+    const sheet = within(await screen.findByRole('dialog', { name: 'Help' }));
+    expect(
+      sheet.getByText(/^The whole computer goes through the tunnel: every program uses it/),
+    ).toBeTruthy();
+    expect(sheet.queryByText('SOCKS5 127.0.0.1:10807')).toBeNull();
+  });
+
   it('Help opens a short sheet naming the proxy address; back closes it', async () => {
     const user = userEvent.setup();
     const rig = await renderHome();

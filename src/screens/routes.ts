@@ -4,4 +4,5 @@ export const routes = Object.freeze({
   home: '/home',
   settings: '/settings',
   addServer: '/add-server',
+  subscriptions: '/subscriptions',
 });

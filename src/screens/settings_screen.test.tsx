@@ -37,6 +37,7 @@ describe('SettingsScreen', () => {
     const rest = [
       'DNS Settings',
       'Remote Server Config',
+      'Subscriptions',
       'Routing Rules',
       'App Blocking',
       'Server Selection',

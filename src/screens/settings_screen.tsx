@@ -6,6 +6,7 @@ import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import DnsIcon from '@mui/icons-material/Dns';
 import PublicIcon from '@mui/icons-material/Public';
 import RouteIcon from '@mui/icons-material/Route';
+import RssFeedIcon from '@mui/icons-material/RssFeed';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SpeedIcon from '@mui/icons-material/Speed';
 import VpnKeyIcon from '@mui/icons-material/VpnKey';
@@ -24,6 +25,7 @@ import { CopyDebugLogSection } from './copy_debug_log';
 import { dnsErrorText, parseDnsText } from './dns_text';
 import { useNavigator } from './navigator';
 import { useBuildSettings, usePlatform } from './platform_context';
+import { routes } from './routes';
 import { accent, fieldSx, HeaderPanel, ScreenScaffold } from './screen_scaffold';
 import {
   _showAddAppDialog,
@@ -34,7 +36,8 @@ import {
 import { askDiscardChanges, settingsChanged, tunnelSettingsChanged } from './settings_leave';
 import { SettingsEntryList, withoutEntry } from './settings_lists';
 import { FetchProgressCard, RemoteConfigRows } from './settings_remote_section';
-import { _buildSectionCard, _buildSwitchTile, ChoiceGroup, ChoiceRow } from './settings_sections';
+import { _buildSectionCard, _buildSwitchTile, ChoiceGroup, ChoiceRow, LinkRow } from './settings_sections';
+import { WholeComputerRows } from './settings_tunnel_section';
 import { useVpnController } from './vpn_context';
 import { useWhenMounted } from './when_mounted';
 
@@ -43,7 +46,8 @@ type ListKey = 'selectedApps' | 'directDomains' | 'blockedApps';
 /** Edits a working copy of the settings record; only "Save" hands it to the controller. */
 export function SettingsScreen() {
   const controller = useVpnController();
-  const { installedApps } = usePlatform();
+  // Only a computer has the whole-computer tunnel, and there the per-app lists do nothing.
+  const { installedApps, tunnel } = usePlatform();
   const { catalogueUrl } = useBuildSettings();
   const navigator = useNavigator();
   const ui = useUiContext();
@@ -105,6 +109,9 @@ export function SettingsScreen() {
     saving.current = true;
     const server = controller.isConnected ? controller.connectedServer : null;
     const restartNeeded = server !== null && tunnelSettingsChanged(controller.settings, settings);
+    // The switch says where the computer's traffic goes; a tunnel left running the other
+    // way would contradict it, so the change is applied at once.
+    const modeChanged = server !== null && controller.tunnelsWholeComputer !== settings.tunnelWholeComputer;
     try {
       await controller.saveSettings(settings);
     } catch {
@@ -116,7 +123,7 @@ export function SettingsScreen() {
       ModernSnackBar.showSuccess(
         ui,
         'Settings saved successfully',
-        server && restartNeeded
+        server && restartNeeded && !modeChanged
           ? {
               action: {
                 label: 'Reconnect to apply',
@@ -127,6 +134,8 @@ export function SettingsScreen() {
       );
       navigator.pop();
     });
+    // Also when the screen was closed meanwhile: the saved switch must be what runs.
+    if (server && modeChanged) void connectWithFeedback(controller, ui, server);
   };
 
   const _fetchRemoteServers = async () => {
@@ -166,24 +175,32 @@ export function SettingsScreen() {
       <HeaderPanel icon={<SettingsIcon />} heading="VPN Settings" line="Configure your VPN preferences" />
 
       <_buildSectionCard color={accent} icon={<VpnKeyIcon />} title="Connection Mode">
-        <ChoiceGroup label="Connection Mode">
-          <ChoiceRow
-            title="Whole Device"
-            subtitle="All apps use VPN connection"
-            selected={_settings.connectionMode === ConnectionMode.wholeDevice}
-            onChoose={() => set({ connectionMode: ConnectionMode.wholeDevice })}
+        {tunnel ? (
+          <WholeComputerRows
+            tunnel={tunnel}
+            value={_settings.tunnelWholeComputer}
+            onChanged={(tunnelWholeComputer) => set({ tunnelWholeComputer })}
           />
-          <Divider />
-          <ChoiceRow
-            title="Selected Apps Only"
-            subtitle="Only selected apps use VPN"
-            selected={_settings.connectionMode === ConnectionMode.selectedAppsOnly}
-            onChoose={() => set({ connectionMode: ConnectionMode.selectedAppsOnly })}
-          />
-        </ChoiceGroup>
+        ) : (
+          <ChoiceGroup label="Connection Mode">
+            <ChoiceRow
+              title="Whole Device"
+              subtitle="All apps use VPN connection"
+              selected={_settings.connectionMode === ConnectionMode.wholeDevice}
+              onChoose={() => set({ connectionMode: ConnectionMode.wholeDevice })}
+            />
+            <Divider />
+            <ChoiceRow
+              title="Selected Apps Only"
+              subtitle="Only selected apps use VPN"
+              selected={_settings.connectionMode === ConnectionMode.selectedAppsOnly}
+              onChoose={() => set({ connectionMode: ConnectionMode.selectedAppsOnly })}
+            />
+          </ChoiceGroup>
+        )}
       </_buildSectionCard>
 
-      {_settings.connectionMode === ConnectionMode.selectedAppsOnly && (
+      {!tunnel && _settings.connectionMode === ConnectionMode.selectedAppsOnly && (
         <_buildSectionCard
           color="#5E35B1"
           icon={<AppsIcon />}
@@ -259,6 +276,14 @@ export function SettingsScreen() {
         />
       </_buildSectionCard>
 
+      <_buildSectionCard color="#3949AB" icon={<RssFeedIcon />} title="Subscriptions">
+        <LinkRow
+          title="Manage Subscriptions"
+          subtitle="Servers from your provider's subscription addresses"
+          onOpen={() => navigator.push(routes.subscriptions)}
+        />
+      </_buildSectionCard>
+
       <_buildSectionCard color="#43A047" icon={<RouteIcon />} title="Routing Rules">
         <SettingsEntryList
           title="Direct Connect Domains"
@@ -272,18 +297,20 @@ export function SettingsScreen() {
         />
       </_buildSectionCard>
 
-      <_buildSectionCard color="#F4511E" icon={<BlockIcon />} title="App Blocking" subtitle="Android Only">
-        <SettingsEntryList
-          title="Blocked Apps"
-          emptyLine="No apps blocked"
-          countSuffix=" app(s) blocked"
-          color="#F4511E"
-          entryIcon={<AppsIcon />}
-          entries={_settings.blockedApps}
-          onAdd={() => _showAddAppDialog(editor)}
-          onDelete={remove('blockedApps')}
-        />
-      </_buildSectionCard>
+      {!tunnel && (
+        <_buildSectionCard color="#F4511E" icon={<BlockIcon />} title="App Blocking" subtitle="Android Only">
+          <SettingsEntryList
+            title="Blocked Apps"
+            emptyLine="No apps blocked"
+            countSuffix=" app(s) blocked"
+            color="#F4511E"
+            entryIcon={<AppsIcon />}
+            entries={_settings.blockedApps}
+            onAdd={() => _showAddAppDialog(editor)}
+            onDelete={remove('blockedApps')}
+          />
+        </_buildSectionCard>
+      )}
 
       <_buildSectionCard color="#8E24AA" icon={<SpeedIcon />} title="Server Selection">
         <_buildSwitchTile

@@ -1,3 +1,4 @@
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import Box from '@mui/material/Box';
@@ -68,6 +69,27 @@ export function RowText({ title, subtitle }: { title: string; subtitle?: ReactNo
         </Typography>
       )}
     </Box>
+  );
+}
+
+/** A row that opens another screen; the whole row is the target. */
+export function LinkRow(props: { title: string; subtitle: string; onOpen: () => void }) {
+  return (
+    <ButtonBase
+      onClick={props.onOpen}
+      sx={{
+        width: '100%',
+        textAlign: 'left',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        py: 1,
+        borderRadius: 2,
+      }}
+    >
+      <RowText title={props.title} subtitle={props.subtitle} />
+      <ChevronRightIcon aria-hidden sx={{ color: 'text.secondary', m: 1 }} />
+    </ButtonBase>
   );
 }
 

@@ -7,6 +7,7 @@ import { SubscriptionModel, subscriptionsKey } from '../models/subscription_mode
 import { MemoryPreferences } from '../platform/preferences.memory';
 import { parseShareLink } from '../proxy/share_link';
 import { subscriptionBodyLimit, SubscriptionService } from './subscription_service';
+import { SubscriptionStore } from './subscription_store';
 
 const vless = 'vless://0f5a4b8e-1c2d-4e3f-9a8b-7c6d5e4f3a2b@a.test:443?security=tls#Berlin';
 const trojan = 'trojan://secret-password@b.test:443';
@@ -21,14 +22,14 @@ afterAll(() => server.stop());
 function makeService(timeoutMs = 5000) {
   const log = new CapturedLog();
   const preferences = new MemoryPreferences();
+  const store = new SubscriptionStore(preferences);
   const service = new SubscriptionService({
-    preferences,
     http: new NodeHttpClient(),
     parseShareLink: async (link) => parseShareLink(link),
     log,
     timeoutMs,
   });
-  return { service, log, preferences };
+  return { service, store, log, preferences };
 }
 
 const subscription = () => new SubscriptionModel({ id: 'sub1', name: 'Panel', url: server.url() });
@@ -93,25 +94,25 @@ describe('SubscriptionService.fetchServers', () => {
   });
 });
 
-describe('SubscriptionService store', () => {
+describe('SubscriptionStore', () => {
   it('keeps the records as JSON texts under their own key, in order, and reads them back', async () => {
-    const { service, preferences } = makeService();
+    const { store, preferences } = makeService();
     const a = new SubscriptionModel({ id: 'a', name: 'A', url: 'https://a.test/s', updateIntervalHours: 12 });
     const b = a.copyWith({ name: 'B', lastUpdatedAt: 1700000000000, lastError: 'Request timeout' });
-    await service.saveSubscriptions([a, new SubscriptionModel({ ...b, id: 'b' })]);
+    await store.saveSubscriptions([a, new SubscriptionModel({ ...b, id: 'b' })]);
     expect(preferences.lists.get(subscriptionsKey)).toEqual([
       '{"id":"a","name":"A","url":"https://a.test/s","updateIntervalHours":12,"lastUpdatedAt":null,"lastError":null}',
       '{"id":"b","name":"B","url":"https://a.test/s","updateIntervalHours":12,"lastUpdatedAt":1700000000000,"lastError":"Request timeout"}',
     ]);
-    expect((await service.getSubscriptions()).map((s) => s.toJson())).toEqual([
+    expect((await store.getSubscriptions()).map((s) => s.toJson())).toEqual([
       a.toJson(),
       { ...b.toJson(), id: 'b' },
     ]);
   });
 
   it('fails the read on a bad entry rather than dropping it', async () => {
-    const { service, preferences } = makeService();
+    const { store, preferences } = makeService();
     await preferences.setStringList(subscriptionsKey, ['{"id":"a","url":"https://a.test"}', '[1]']);
-    await expect(service.getSubscriptions()).rejects.toThrow('Stored subscription is not a JSON object');
+    await expect(store.getSubscriptions()).rejects.toThrow('Stored subscription is not a JSON object');
   });
 });

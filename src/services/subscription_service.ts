@@ -1,13 +1,11 @@
 import { AppException, errorText } from '../common/errors';
 import { withTimeout } from '../common/with_timeout';
 import { UiTurns } from '../common/yield_to_ui';
-import { isJsonObject } from '../models/json_read';
 import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
-import { SubscriptionModel, subscriptionsKey } from '../models/subscription_model';
+import type { SubscriptionModel } from '../models/subscription_model';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { DebugLog } from '../platform/log';
-import type { PreferencesStore } from '../platform/preferences';
 import { protocolLabelOf } from '../proxy/link_schemes';
 import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
 import { decodeBody } from './http_body';
@@ -20,7 +18,6 @@ const defaultTimeoutMs = 30_000;
 const subscriptionUserAgent = 'Tovarin';
 
 export interface SubscriptionServiceDeps {
-  readonly preferences: PreferencesStore;
   readonly http: HttpClient;
   readonly parseShareLink: (link: string) => Promise<ParsedShareLink>;
   readonly log: DebugLog;
@@ -36,33 +33,9 @@ export interface FetchedSubscription {
   readonly unreadable: number;
 }
 
-/**
- * Keeps the subscription records in the preferences store, one JSON text each, and
- * fetches and reads a subscription's body into server records.
- */
+/** Fetches a subscription's body and reads it into server records. */
 export class SubscriptionService {
-  private writes: Promise<unknown> = Promise.resolve();
-
   constructor(private readonly deps: SubscriptionServiceDeps) {}
-
-  /** The stored records in stored order; a bad entry fails the read, so no write can drop it. */
-  async getSubscriptions(): Promise<SubscriptionModel[]> {
-    const texts = await this.deps.preferences.getStringList(subscriptionsKey);
-    if (texts === null) return [];
-    return texts.map((text) => {
-      const value: unknown = JSON.parse(text);
-      if (!isJsonObject(value)) throw new TypeError('Stored subscription is not a JSON object');
-      return SubscriptionModel.fromJson(value);
-    });
-  }
-
-  /** Writes the whole list; writes go out in the order they were asked for. */
-  saveSubscriptions(list: readonly SubscriptionModel[]): Promise<void> {
-    const texts = list.map((s) => JSON.stringify(s.toJson()));
-    const write = this.writes.then(() => this.deps.preferences.setStringList(subscriptionsKey, texts));
-    this.writes = write.catch(() => undefined);
-    return write;
-  }
 
   /**
    * Downloads the body and reads every line; fails with the reason when the download

@@ -155,6 +155,26 @@ describe('ExpandableServerCard', () => {
     expect(screen.queryByText('Node 0')).toBeNull();
     expect(drawn().length).toBeLessThan(30);
   });
+
+  it('adds no style rules as it scrolls to rows it has not drawn before', () => {
+    // Each row's own position must not become a style rule: those are kept for the
+    // page's lifetime, so a long scroll would grow the style sheet row by row.
+    const servers = Array.from({ length: 1000 }, (_, i) => aServer({ name: `Node ${i}` }));
+    const { toggle } = setup(servers);
+    toggle();
+    const area = screen.getByRole('list', { name: 'Servers' }).parentElement!;
+    const scrollTo = (row: number) => {
+      area.scrollTop = 92 * row;
+      fireEvent.scroll(area);
+      act(() => void vi.advanceTimersToNextFrame());
+      expect(screen.getByText(`Node ${row}`)).toBeTruthy();
+    };
+    const rules = () => [...document.styleSheets].reduce((n, sheet) => n + sheet.cssRules.length, 0);
+    scrollTo(100);
+    const before = rules();
+    for (const row of [200, 300, 400, 500]) scrollTo(row);
+    expect(rules()).toBe(before);
+  });
 });
 
 describe('list height rule', () => {
@@ -166,5 +186,37 @@ describe('list height rule', () => {
     [2000, 400],
   ])('a %i px screen allows %i px of rows', (screenHeight, max) => {
     expect(_listMaxHeight(screenHeight)).toBe(max);
+  });
+});
+
+describe('ExpandableServerCard with subscriptions', () => {
+  it('shows the servers of no subscription first, then one group per subscription headed by its name', async () => {
+    const subscriptions = [
+      { id: 'work', name: 'Work' },
+      { id: 'empty', name: 'Empty' },
+      { id: 'home', name: 'Home' },
+    ];
+    const servers = [
+      aServer({ name: 'H1', subscriptionId: 'home' }),
+      aServer({ name: 'Mine' }),
+      aServer({ name: 'W1', subscriptionId: 'work' }),
+      aServer({ name: 'Gone', subscriptionId: 'removed' }),
+      aServer({ name: 'H2', subscriptionId: 'home' }),
+    ];
+    const { toggle, rerender } = setup(servers);
+    toggle();
+    await act(async () => {
+      await import('./server_group_rows');
+    });
+    rerender({ subscriptions });
+    const items = within(screen.getByRole('list', { name: 'Servers' })).getAllByRole('listitem');
+    const expected = ['Mine', 'Gone', 'Work1 server', 'W1', 'Home2 servers', 'H1', 'H2'];
+    expect(items).toHaveLength(expected.length);
+    items.forEach((item, i) => expect(item.textContent).toMatch(new RegExp(`^${expected[i]}`)));
+    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual([
+      'Work1 server',
+      'Home2 servers',
+    ]);
+    expect(screen.getByRole('button', { name: /^Servers/ }).textContent).toContain('5 server(s) available');
   });
 });

@@ -13,6 +13,8 @@ import type { ServerOrder } from '../models/server_order';
 import { accent, coral } from './app_theme';
 import { preload, useLoaded } from './preload';
 import { ServerCard } from './server_card';
+import type { PanelRow } from './server_group_rows';
+import type { GroupSource } from './server_groups';
 import type { DelayTestsProgress } from './server_panel_tools';
 import { VirtualRows } from './virtual_rows_parts';
 
@@ -46,23 +48,33 @@ function useScreenHeight(): number {
   return height;
 }
 
+/** Loaded apart: only a user with subscriptions sees groups, and the panel opens closed. */
+const groupedRows = preload(() => import('./server_group_rows'));
+
 /**
  * Row keys: the id, with a count added where it repeats. Ids do repeat: catalogue entries
  * of one keyname read in the same millisecond share one, and a catalogue server being
  * stored locally is in both lists for a moment. A shared key would also share one
  * measured height between two rows of different heights.
  */
-function _rowKeys(servers: readonly ServerModel[]): string[] {
+function _rowKeys(rows: readonly PanelRow[]): string[] {
   const seen = new Map<string, number>();
-  return servers.map((server) => {
-    const count = seen.get(server.id) ?? 0;
-    seen.set(server.id, count + 1);
-    return count === 0 ? server.id : `${server.id}\u0000${count}`;
+  return rows.map((row) => {
+    // Headings are keyed apart from servers: a subscription id may equal a server id.
+    const id = row.heading ? `\u0001${row.heading.id}` : row.server.id;
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return count === 0 ? id : `${id}\u0000${count}`;
   });
 }
 
 // Name line, chip line and padding; a remark adds its own line.
-const estimateHeight = (server: ServerModel): number => (server.remark ? 106 : 82);
+const estimateHeight = (row: PanelRow): number => {
+  if (row.heading) return 30;
+  return row.server.remark ? 106 : 82;
+};
+
+const noSubscriptions: readonly GroupSource[] = Object.freeze([]);
 
 export interface ExpandableServerCardProps {
   servers: readonly ServerModel[];
@@ -82,6 +94,8 @@ export interface ExpandableServerCardProps {
   delayTests?: DelayTestsProgress | null;
   onTestAll: () => void;
   onCancelTestAll: () => void;
+  /** The user's subscriptions: their servers show in one group each, headed by its name. */
+  subscriptions?: readonly GroupSource[];
 }
 
 interface ServerRowProps {
@@ -145,12 +159,23 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
   }, [isExpanded]);
 
   const { servers, connectedServer, onServerTap, onDelete, onTestDelay, onShare } = props;
-  const keys = useMemo(() => _rowKeys(servers), [servers]);
-  const keyOf = useCallback((_server: ServerModel, index: number) => keys[index], [keys]);
+  const subscriptions = props.subscriptions ?? noSubscriptions;
+  const grouping = useLoaded(groupedRows);
+  const rows = useMemo(
+    (): readonly PanelRow[] =>
+      grouping && subscriptions.length > 0
+        ? grouping._panelRows(servers, subscriptions)
+        : servers.map((server) => ({ server })),
+    [grouping, servers, subscriptions],
+  );
+  const keys = useMemo(() => _rowKeys(rows), [rows]);
+  const keyOf = useCallback((_row: PanelRow, index: number) => keys[index], [keys]);
   const connectedId = connectedServer?.id;
   const trafficProblem = props.trafficProblem ?? null;
   const renderRow = useCallback(
-    (server: ServerModel) => {
+    (row: PanelRow) => {
+      if (row.heading) return grouping && <grouping.GroupHeading source={row.heading} count={row.count} />;
+      const { server } = row;
       const isConnected = connectedId !== undefined && server.id === connectedId;
       return (
         <ServerRow
@@ -164,7 +189,7 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
         />
       );
     },
-    [connectedId, onServerTap, onDelete, onTestDelay, onShare, trafficProblem],
+    [connectedId, onServerTap, onDelete, onTestDelay, onShare, trafficProblem, grouping],
   );
 
   return (
@@ -230,7 +255,7 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
               <Divider />
               {servers.length > 0 ? (
                 <VirtualRows
-                  items={servers}
+                  items={rows}
                   keyOf={keyOf}
                   estimateHeight={estimateHeight}
                   renderRow={renderRow}

@@ -136,7 +136,10 @@ export function VirtualRows<T>(props: VirtualRowsProps<T>) {
         role="listitem"
         aria-setsize={items.length}
         aria-posinset={i + 1}
-        sx={{ position: 'absolute', left: padding, right: padding, top: offsets[i] }}
+        sx={{ position: 'absolute', left: padding, right: padding }}
+        // Inline, not in sx: every distinct sx value becomes a style rule kept for the
+        // page's lifetime, and each row has its own position.
+        style={{ top: offsets[i] }}
       >
         {props.renderRow(item, i)}
       </Box>,
@@ -147,7 +150,8 @@ export function VirtualRows<T>(props: VirtualRowsProps<T>) {
       onScroll={onScroll}
       sx={{ height, overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' }}
     >
-      <Box role="list" aria-label={props.label} sx={{ position: 'relative', height: total }}>
+      {/* The total changes as rows are measured: inline for the same reason as the rows' tops. */}
+      <Box role="list" aria-label={props.label} sx={{ position: 'relative' }} style={{ height: total }}>
         {rows}
       </Box>
     </Box>

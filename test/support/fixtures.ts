@@ -3,6 +3,7 @@ import { ServerModel, type ServerModelFields } from '../../src/models/server_mod
 import type { HttpClient } from '../../src/platform/http';
 import { type InstalledAppsChannel, UnavailableInstalledApps } from '../../src/platform/installed_apps';
 import { MemoryPreferences } from '../../src/platform/preferences.memory';
+import type { TunnelReadinessSource } from '../../src/platform/tunnel_readiness';
 import {
   type RemoteConfigFactory,
   type VpnBuildSettings,
@@ -54,6 +55,7 @@ export function makeRig(
     installedApps?: InstalledAppsChannel;
     http?: HttpClient;
     remoteConfig?: RemoteConfigFactory;
+    tunnel?: TunnelReadinessSource;
   } = {},
 ): TestRig {
   const core = options.core ?? new ScriptedProxyCore();
@@ -66,6 +68,7 @@ export function makeRig(
       http: options.http ?? offlineHttp,
       installedApps: options.installedApps ?? new UnavailableInstalledApps(),
       log,
+      tunnel: options.tunnel,
     },
     testBuild,
     options.remoteConfig ?? (() => ({ fetchServers: async () => [] })),

@@ -9,6 +9,7 @@ import type { Platform } from '../../src/platform/platform';
 import { MemoryPreferences } from '../../src/platform/preferences.memory';
 import type { ForegroundWillDisplayEvent, PushClient, PushNotification } from '../../src/platform/push';
 import type { QrScanner } from '../../src/platform/qr_scanner';
+import type { TunnelReadinessSource } from '../../src/platform/tunnel_readiness';
 import type { UrlOpener } from '../../src/platform/url_opener';
 import { CapturedLog } from './captured_log';
 import { ScriptedProxyCore } from './scripted_proxy_core';
@@ -114,6 +115,8 @@ export function memoryPlatform(
     http?: HttpClient;
     installedApps?: InstalledAppsChannel;
     packageInfo?: PackageInfo | Error;
+    /** A computer's whole-computer tunnel; without it the platform is a phone's. */
+    tunnel?: TunnelReadinessSource;
   } = {},
 ): MemoryPlatform {
   const info = overrides.packageInfo ?? { versionName: '1.0.0', buildNumber: '1' };
@@ -137,5 +140,6 @@ export function memoryPlatform(
     logBook: log,
     backButton: noBackButton,
     qrScanner: new ScriptedQrScanner(),
+    ...(overrides.tunnel ? { tunnel: overrides.tunnel } : {}),
   };
 }

@@ -3,6 +3,7 @@ import {
   type InitializeOptions,
   type ParsedShareLink,
   parseStatusReport,
+  type PermissionOptions,
   type ProxyCorePlugin,
   type StartOptions,
   type StatusReport,
@@ -26,7 +27,7 @@ export class ScriptedProxyCore implements ProxyCorePlugin {
 
   onInitialize: (options: InitializeOptions) => Promise<void> = async () => {};
   onGetCoreVersion: () => Promise<string> = async () => 'scripted 1.0';
-  onRequestPermission: () => Promise<boolean | null> = async () => true;
+  onRequestPermission: (options?: PermissionOptions) => Promise<boolean | null> = async () => true;
   onStart: (options: StartOptions) => Promise<void> = async () => {};
   onStop: () => Promise<void> = async () => {};
   onMeasureDelay: (config: string) => Promise<number> = async () => 100;
@@ -54,9 +55,9 @@ export class ScriptedProxyCore implements ProxyCorePlugin {
     this.verdictListeners.add(listener);
     return { cancel: () => this.verdictListeners.delete(listener) };
   }
-  requestPermission(): Promise<boolean | null> {
-    this.calls.push({ op: 'requestPermission', args: [] });
-    return this.onRequestPermission();
+  requestPermission(options?: PermissionOptions): Promise<boolean | null> {
+    this.calls.push({ op: 'requestPermission', args: options ? [options] : [] });
+    return this.onRequestPermission(options);
   }
   start(options: StartOptions): Promise<void> {
     this.calls.push({ op: 'start', args: [options] });

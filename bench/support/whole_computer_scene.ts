@@ -1,0 +1,147 @@
+// The whole-computer tunnel's bench, run under `unshare -n` as root by
+// bench/whole_computer.bench.ts: in a namespace of its own, a plain curl (no proxy
+// setting) downloads from the "internet" (192.0.2.10, which the test proxy server
+// sends to a bulk server on loopback) through each engine, and through the same
+// core's local proxy by SOCKS. Prints one JSON line of figures.
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { CoreProcess } from '../../host/core_process';
+import { ProxyCoreHost } from '../../host/proxy_core_host';
+import { builtHelperPath } from '../../host/tunnel_helper_path';
+import { parseShareLink } from '../../src/proxy/share_link';
+import { setUpNamespace } from '../../test/support/tunnel_namespace';
+import { freePort, stopAllStarted, testClientDocument } from '../../test/support/v2ray_harness';
+import { startXrayListening } from '../../test/support/xray_harness';
+import { benchCores } from './cores';
+
+const MiB = 1024 * 1024;
+const size = 300 * MiB;
+const rounds = 3;
+
+function curl(viaSocks: number | null): Promise<number> {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/_proxy$/i.test(k)));
+  const socks = viaSocks === null ? [] : ['--socks5', `127.0.0.1:${viaSocks}`];
+  const args = ['-sS', '-o', '/dev/null', '--max-time', '60', ...socks, `http://192.0.2.10/${size}`];
+  return new Promise((resolve, reject) =>
+    execFile('curl', [...args, '-w', '%{size_download} %{speed_download}'], { env }, (error, out) => {
+      if (error) return reject(error);
+      const [bytes, speed] = out.trim().split(' ').map(Number);
+      if (bytes !== size) return reject(new Error(`curl got ${bytes} of ${size} bytes`));
+      resolve(speed / MiB);
+    }),
+  );
+}
+
+async function startBulk(): Promise<{ port: number; stop(): void }> {
+  const script = join(dirname(fileURLToPath(import.meta.url)), 'bulk_server.mjs');
+  const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve) =>
+    child.stdout.once('data', (d: Buffer) => resolve(Number(d.toString().trim()))),
+  );
+  return { port, stop: () => child.kill('SIGTERM') };
+}
+
+/** The same document run by hand with the core's own TUN inbound, routed by hand; MiB/s and ms to come up. */
+async function coreOwnTun(
+  binary: string,
+  args: readonly string[],
+  config: string,
+): Promise<{ speed: number; upMs: number }> {
+  const doc = JSON.parse(config) as { inbounds: unknown[] };
+  doc.inbounds = [{ tag: 'tun', protocol: 'tun', settings: { name: 'coretun0', MTU: 9000 } }];
+  const began = performance.now();
+  const core = CoreProcess.start(binary, args, JSON.stringify(doc));
+  try {
+    for (let i = 0; i < 200; i++) {
+      try {
+        execFileSync('ip', ['route', 'add', '192.0.2.0/24', 'dev', 'coretun0'], { stdio: 'ignore' });
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    }
+    execFileSync('ip', ['addr', 'add', '198.18.1.1/30', 'dev', 'coretun0']);
+    const upMs = performance.now() - began;
+    return { speed: await curl(null), upMs };
+  } finally {
+    await core.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  setUpNamespace();
+  const bulk = await startBulk();
+  const id = randomUUID();
+  const serverPort = await freePort();
+  await startXrayListening(
+    {
+      log: { loglevel: 'error', access: 'none' },
+      inbounds: [
+        {
+          listen: '127.0.0.1',
+          port: serverPort,
+          protocol: 'vless',
+          settings: { clients: [{ id }], decryption: 'none' },
+        },
+      ],
+      outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${bulk.port}` } }],
+    },
+    serverPort,
+  );
+  const { fullConfiguration } = parseShareLink(
+    `vless://${id}@127.0.0.1:${serverPort}?type=tcp&encryption=none#bench`,
+  );
+  const results: Record<string, unknown>[] = [];
+  for (const core of benchCores()) {
+    const host = new ProxyCoreHost({
+      coreBinary: core.binary,
+      probeUrl: 'http://127.0.0.1:1/generate_204',
+      delayTimeoutMs: 2000,
+      log: () => undefined,
+      trafficChecks: false,
+      tunnelHelper: builtHelperPath(),
+    });
+    const socksPort = await freePort();
+    const config = JSON.stringify(testClientDocument(fullConfiguration, socksPort));
+    const start = {
+      remark: 'bench',
+      config,
+      blockedApps: null,
+      bypassSubnets: [],
+      dnsServers: ['192.0.2.53'],
+    };
+    const figures = { proxy: [] as number[], helper: [] as number[], own: [] as number[] };
+    const connect = { proxy: [] as number[], helper: [] as number[], own: [] as number[] };
+    for (let round = 0; round < rounds; round++) {
+      let began = performance.now();
+      await host.start(start);
+      connect.proxy.push(performance.now() - began);
+      figures.proxy.push(await curl(socksPort));
+      await host.stop();
+      began = performance.now();
+      await host.start({ ...start, wholeComputer: true });
+      connect.helper.push(performance.now() - began);
+      figures.helper.push(await curl(null));
+      await host.stop();
+      if (core.name === 'Xray') {
+        const own = await coreOwnTun(core.binary, core.args, config);
+        figures.own.push(own.speed);
+        connect.own.push(own.upMs);
+      }
+    }
+    await host.shutdown();
+    results.push({ core: core.name, version: core.version.numbers.join('.'), figures, connect });
+  }
+  bulk.stop();
+  await stopAllStarted();
+  console.log(JSON.stringify(results));
+  process.exit(0);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

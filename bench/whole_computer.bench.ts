@@ -1,0 +1,76 @@
+// The whole-computer tunnel against the local proxy, with the same core and document:
+// a plain curl through the tunnel helper's TUN device (and, for comparison, through
+// the Xray core's own TUN inbound) ÷ curl through the local proxy by SOCKS; and the
+// time `start` takes in each mode. The routes need a namespace of the bench's own, as
+// root: bench/support/whole_computer_scene.ts runs there and reports.
+// Run inside a loopback-only namespace, as root: npm run bench -- whole_computer
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+
+import { builtHelperPath } from '../host/tunnel_helper_path';
+import { assertLoopbackOnly } from '../test/support/v2ray_harness';
+import { median, type Row } from './support/rows';
+
+interface CoreFigures {
+  readonly core: string;
+  readonly version: string;
+  readonly figures: Record<'proxy' | 'helper' | 'own', number[]>;
+  readonly connect: Record<'proxy' | 'helper' | 'own', number[]>;
+}
+
+function scene(): Promise<CoreFigures[]> {
+  return new Promise((resolve, reject) =>
+    execFile(
+      'unshare',
+      ['-n', '--', process.execPath, '--import', 'tsx', 'bench/support/whole_computer_scene.ts'],
+      { encoding: 'utf8', timeout: 300000 },
+      (error, stdout, stderr) => {
+        if (error) return reject(new Error(`the bench scene failed: ${stderr}`));
+        resolve(JSON.parse(stdout.trim().split('\n').pop() ?? '[]') as CoreFigures[]);
+      },
+    ),
+  );
+}
+
+export async function run(): Promise<Row[]> {
+  assertLoopbackOnly();
+  if (process.getuid?.() !== 0) {
+    console.log('whole computer: needs root for its own namespace and routes, skipped');
+    return [];
+  }
+  if (!fs.existsSync(builtHelperPath())) {
+    console.log('whole computer: no tunnel helper (bash scripts/ensure_tunnel_helper.sh), skipped');
+    return [];
+  }
+  const rows: Row[] = [];
+  const mibs = (xs: number[]): string => `${median(xs).toFixed(0)} MiB/s`;
+  const ms = (xs: number[]): string => `${median(xs).toFixed(0)} ms`;
+  for (const c of await scene()) {
+    const { figures: f, connect } = c;
+    console.log(
+      `${c.core} ${c.version}: local proxy ${mibs(f.proxy)}, tunnel helper ${mibs(f.helper)}` +
+        (f.own.length > 0 ? `, the core's own TUN inbound ${mibs(f.own)}` : '') +
+        `; start ${ms(connect.proxy)} as a local proxy, ${ms(connect.helper)} for the whole computer`,
+    );
+    rows.push({
+      figure: `300 MiB by plain curl through the whole-computer tunnel (${c.core} ${c.version}) ÷ curl via the local proxy's SOCKS`,
+      ratio: median(f.helper) / median(f.proxy),
+      detail: `${mibs(f.helper)} vs ${mibs(f.proxy)}, medians of ${f.helper.length}`,
+      goal: '≥ 0.8',
+    });
+    if (f.own.length > 0)
+      rows.push({
+        figure: `…the same through the core's own TUN inbound instead of the helper (${c.core} ${c.version}), the alternative engine`,
+        ratio: median(f.own) / median(f.proxy),
+        detail: `${mibs(f.own)} vs ${mibs(f.proxy)}; the helper makes ${(median(f.helper) / median(f.own)).toFixed(2)} of it`,
+        goal: '≥ 0.8',
+      });
+    rows.push({
+      figure: `Connect time for the whole computer ÷ as a local proxy (${c.core} ${c.version}): start until CONNECTED`,
+      ratio: median(connect.helper) / median(connect.proxy),
+      detail: `${ms(connect.helper)} vs ${ms(connect.proxy)}`,
+      goal: '≤ 2',
+    });
+  }
+  return rows;
+}

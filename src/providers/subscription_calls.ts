@@ -1,0 +1,31 @@
+import type { HttpClient } from '../platform/http';
+import type { DebugLog } from '../platform/log';
+import type { PreferencesStore } from '../platform/preferences';
+import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
+import { SubscriptionStore } from '../services/subscription_store';
+import { SubscriptionController, type SubscriptionControllerDeps } from './subscriptions';
+
+/** What the controller hands over to make its subscription calls. */
+export interface SubscriptionCallsDeps extends Omit<SubscriptionControllerDeps, 'store' | 'fetchServers'> {
+  readonly preferences: PreferencesStore;
+  readonly http: HttpClient;
+  readonly parseShareLink: (link: string) => Promise<ParsedShareLink>;
+  readonly debugLog: DebugLog;
+}
+
+/** The subscription calls on the platform's store and HTTP client. */
+export function makeSubscriptionCalls(deps: SubscriptionCallsDeps): SubscriptionController {
+  const { preferences, http, parseShareLink, debugLog, ...rest } = deps;
+  return new SubscriptionController({
+    ...rest,
+    store: new SubscriptionStore(preferences),
+    // The body readers load with the first update, not with the app's start.
+    fetchServers: async (subscription, nowMs) => {
+      const { SubscriptionService } = await import('../services/subscription_service');
+      return new SubscriptionService({ http, parseShareLink, log: debugLog }).fetchServers(
+        subscription,
+        nowMs,
+      );
+    },
+  });
+}

@@ -1,0 +1,105 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { orange } from '@mui/material/colors';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import type { TunnelReadiness, TunnelReadinessSource } from '../platform/tunnel_readiness';
+import { CopyLine } from './copy_line';
+import { _buildSwitchTile } from './settings_sections';
+import { useWhenMounted } from './when_mounted';
+
+/**
+ * The host's latest answer; asked when the screen opens and again on demand, since
+ * the user may grant the capability in a terminal while the screen stays open.
+ */
+function useReadiness(tunnel: TunnelReadinessSource): {
+  readiness: TunnelReadiness | null;
+  recheck: () => void;
+} {
+  const whenMounted = useWhenMounted();
+  const [readiness, setReadiness] = useState<TunnelReadiness | null>(null);
+  const asked = useRef(0);
+  const recheck = useCallback(() => {
+    // Only the latest question counts: an earlier answer may arrive after it.
+    const question = ++asked.current;
+    const take = (answer: TunnelReadiness | null) =>
+      whenMounted(() => {
+        if (question === asked.current) setReadiness(answer);
+      });
+    // No answer is no reason to warn: the connect itself says what is missing.
+    tunnel.readiness().then(take, () => take(null));
+  }, [tunnel, whenMounted]);
+  useEffect(recheck, [recheck]);
+  return { readiness, recheck };
+}
+
+function NotReady({ readiness, onRecheck }: { readiness: TunnelReadiness; onRecheck: () => void }) {
+  const command = readiness.grantCommand;
+  return (
+    <Box
+      data-testid="tunnel-not-ready"
+      role="note"
+      aria-label="Tunnel not ready"
+      sx={{ bgcolor: orange[50], border: `1px solid ${orange[200]}`, borderRadius: 2, px: 1.5, py: 1, mb: 1 }}
+    >
+      <Typography sx={{ fontSize: 13, fontWeight: 600, color: orange[900] }}>
+        {readiness.reason ?? 'The whole computer cannot be tunnelled yet.'}
+      </Typography>
+      {command && (
+        <>
+          <Typography sx={{ fontSize: 13, color: 'text.secondary', mt: 0.5 }}>
+            Run this once in a terminal:
+          </Typography>
+          <CopyLine
+            align="start"
+            shown={command}
+            value={command}
+            tooltip="Copy command"
+            buttonLabel="Copy command"
+            copiedText="Command copied"
+            failedText={`Could not copy; the command is ${command}`}
+          />
+        </>
+      )}
+      <Button size="small" onClick={onRecheck} sx={{ textTransform: 'none', px: 0, mt: 0.5 }}>
+        Check again
+      </Button>
+    </Box>
+  );
+}
+
+/**
+ * The "Connection Mode" section on a computer: the whole-computer switch in place of
+ * the per-app modes, which a computer cannot honour.
+ */
+export function WholeComputerRows(props: {
+  tunnel: TunnelReadinessSource;
+  value: boolean;
+  onChanged: (value: boolean) => void;
+}) {
+  const { readiness, recheck } = useReadiness(props.tunnel);
+  const onChanged = (value: boolean) => {
+    props.onChanged(value);
+    if (value) recheck();
+  };
+  return (
+    <>
+      <_buildSwitchTile
+        title="Tunnel the whole computer"
+        subtitle="Every program's traffic and DNS go through the server. When off, only programs set to use the local proxy do."
+        value={props.value}
+        onChanged={onChanged}
+      />
+      {props.value && readiness && !readiness.available && (
+        <NotReady readiness={readiness} onRecheck={recheck} />
+      )}
+      <Divider />
+      <Typography data-testid="per-app-note" sx={{ fontSize: 13, color: 'text.secondary', py: 1.25 }}>
+        Choosing which apps use the VPN, and blocking apps, work on Android only: on a computer every program
+        is treated alike.
+      </Typography>
+    </>
+  );
+}

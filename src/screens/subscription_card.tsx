@@ -1,0 +1,123 @@
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import EditIcon from '@mui/icons-material/Edit';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import RssFeedIcon from '@mui/icons-material/RssFeed';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { red } from '@mui/material/colors';
+import Divider from '@mui/material/Divider';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+
+import { type SubscriptionModel, type UpdateInterval, updateIntervals } from '../models/subscription_model';
+import { accent } from './screen_scaffold';
+import { _buildSectionCard, RowText } from './settings_sections';
+
+const intervalLabels: Readonly<Record<UpdateInterval, string>> = {
+  0: 'Off',
+  6: 'Every 6 hours',
+  12: 'Every 12 hours',
+  24: 'Every 24 hours',
+};
+
+/** The address as shown: its host only, since the path and query of a panel's link are the user's key. */
+function shownAddress(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
+/** "20 Dec 2026, 14:05" in the user's own time zone. */
+function updateTimeText(ms: number | null): string {
+  if (ms === null) return 'Never updated';
+  const when = new Date(ms).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+  return `Last updated ${when}`;
+}
+
+/** A select of the update intervals, shared by the add form and each card. */
+export function IntervalField(props: {
+  id: string;
+  value: UpdateInterval;
+  onChange: (value: UpdateInterval) => void;
+}) {
+  return (
+    <TextField
+      id={props.id}
+      select
+      size="small"
+      label="Update automatically"
+      value={String(props.value)}
+      onChange={(e) => props.onChange(Number(e.target.value) as UpdateInterval)}
+      slotProps={{ select: { native: true } }}
+      sx={{ minWidth: 190, '& .MuiInputBase-root': { bgcolor: '#fff', borderRadius: '12px' } }}
+    >
+      {updateIntervals.map((hours) => (
+        <option key={hours} value={hours}>
+          {intervalLabels[hours]}
+        </option>
+      ))}
+    </TextField>
+  );
+}
+
+export interface SubscriptionCardProps {
+  subscription: SubscriptionModel;
+  serverCount: number;
+  updating: boolean;
+  onUpdate: () => void;
+  onRename: () => void;
+  onRemove: () => void;
+  onInterval: (value: UpdateInterval) => void;
+}
+
+/** One subscription: what it holds, when it was last updated, why the last update failed, and its actions. */
+export function SubscriptionCard(props: SubscriptionCardProps) {
+  const { subscription: s } = props;
+  return (
+    <_buildSectionCard color="#3949AB" icon={<RssFeedIcon />} title={s.name} subtitle={shownAddress(s.url)}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1, flexWrap: 'wrap' }}>
+        <RowText
+          title={props.serverCount === 1 ? '1 server' : `${props.serverCount} servers`}
+          subtitle={props.updating ? 'Updating...' : updateTimeText(s.lastUpdatedAt)}
+        />
+        <IntervalField id={`interval-${s.id}`} value={s.updateIntervalHours} onChange={props.onInterval} />
+      </Box>
+      {s.lastError !== null && !props.updating && (
+        <Typography
+          data-testid="subscription-error"
+          sx={{ color: red[800], fontSize: 13, pb: 1, overflowWrap: 'anywhere' }}
+        >
+          Update failed: {s.lastError}
+        </Typography>
+      )}
+      <Divider />
+      <Box sx={{ display: 'flex', gap: 1, py: 1, flexWrap: 'wrap' }}>
+        <Button
+          onClick={props.onUpdate}
+          disabled={props.updating}
+          startIcon={props.updating ? <CircularProgress size={16} /> : <RefreshIcon />}
+          sx={{ textTransform: 'none', fontWeight: 600, color: accent }}
+        >
+          Update now
+        </Button>
+        <Button
+          onClick={props.onRename}
+          startIcon={<EditIcon />}
+          sx={{ textTransform: 'none', fontWeight: 600, color: 'text.secondary' }}
+        >
+          Rename
+        </Button>
+        <Button
+          onClick={props.onRemove}
+          startIcon={<DeleteOutlineIcon />}
+          sx={{ textTransform: 'none', fontWeight: 600, color: red[700], ml: 'auto' }}
+        >
+          Remove
+        </Button>
+      </Box>
+    </_buildSectionCard>
+  );
+}

@@ -1,0 +1,91 @@
+import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
+import EditIcon from '@mui/icons-material/Edit';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { grey, red } from '@mui/material/colors';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+
+import { subscriptionNameProblem } from '../models/subscription_model';
+import { accent, coral } from '../widgets/app_theme';
+import { ButtonLabel, GradientButton, ModernDialogFrame } from '../widgets/modern_dialog_frame_parts';
+import { ModernConfirmDialog, showDialog, type UiContext } from '../widgets/modern_dialogs';
+import { fieldSx } from './screen_scaffold';
+
+/** "Remove": true once the user confirmed; says how many servers go with it. */
+export function confirmRemoveSubscription(
+  ui: UiContext,
+  name: string,
+  serverCount: number,
+): Promise<boolean> {
+  const servers = serverCount === 1 ? 'its 1 server' : `its ${serverCount} servers`;
+  return showDialog<boolean>(ui, (close) => (
+    <ModernConfirmDialog
+      title="Remove Subscription"
+      message={`Remove "${name}" and ${servers}?`}
+      confirmText="Remove"
+      cancelText="Cancel"
+      confirmColor={red[500]}
+      icon={<DeleteOutlineRoundedIcon />}
+      onConfirm={() => close(true)}
+      onCancel={() => close(false)}
+    />
+  )).result.then((answer) => answer === true);
+}
+
+function RenameForm(props: { name: string; close: (name?: string) => void }) {
+  const [text, setText] = useState(props.name);
+  const [shown, setShown] = useState<string | null>(null);
+  const save = () => {
+    const problem = subscriptionNameProblem(text);
+    if (problem !== null) setShown(problem);
+    else props.close(text.trim());
+  };
+  return (
+    <ModernDialogFrame
+      title="Rename Subscription"
+      icon={<EditIcon />}
+      gradientFrom={accent}
+      gradientTo={coral}
+      onClose={() => props.close()}
+      footer={
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+          <Button
+            onClick={() => props.close()}
+            sx={{ textTransform: 'none', color: grey[700], fontSize: 16 }}
+          >
+            Cancel
+          </Button>
+          <GradientButton from={accent} to={coral} shadow={accent} onClick={save}>
+            <ButtonLabel size={15} weight={600}>
+              Save
+            </ButtonLabel>
+          </GradientButton>
+        </Box>
+      }
+    >
+      <TextField
+        autoFocus
+        fullWidth
+        size="small"
+        label="Name"
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          setShown(null);
+        }}
+        onKeyDown={(e) => e.key === 'Enter' && save()}
+        error={shown !== null}
+        helperText={shown ?? undefined}
+        sx={{ ...fieldSx, mt: 1 }}
+      />
+    </ModernDialogFrame>
+  );
+}
+
+/** Asks for a new name; undefined when the user cancelled. */
+export function askSubscriptionName(ui: UiContext, name: string): Promise<string | undefined> {
+  return showDialog<string>(ui, (close) => <RenameForm name={name} close={close} />, {
+    label: 'Rename Subscription',
+  }).result;
+}

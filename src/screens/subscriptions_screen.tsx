@@ -1,0 +1,226 @@
+import AddLinkIcon from '@mui/icons-material/AddLink';
+import RssFeedIcon from '@mui/icons-material/RssFeed';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+
+import { userMessage } from '../common/errors';
+import {
+  subscriptionAddressProblem,
+  type SubscriptionModel,
+  subscriptionNameProblem,
+  type UpdateInterval,
+} from '../models/subscription_model';
+import type { VpnProvider } from '../providers/vpn_provider';
+import { ModernSnackBar, type UiContext, useUiContext } from '../widgets/modern_dialogs';
+import { useNavigator } from './navigator';
+import { accent, accentGradient, fieldSx, HeaderPanel, ScreenScaffold } from './screen_scaffold';
+import { _buildSectionCard } from './settings_sections';
+import { IntervalField, SubscriptionCard } from './subscription_card';
+import { askSubscriptionName, confirmRemoveSubscription } from './subscription_dialogs';
+import { useVpnController, useVpnState } from './vpn_context';
+import { useWhenMounted } from './when_mounted';
+
+type Report = (step: () => void) => void;
+
+/** "12 servers", with the lines that gave none when there are some. */
+function updatedText(name: string, servers: number, unreadable: number): string {
+  const count = servers === 1 ? '1 server' : `${servers} servers`;
+  const skipped =
+    unreadable === 0 ? '' : ` (${unreadable} line${unreadable === 1 ? '' : 's'} could not be read)`;
+  return `${name}: ${count}${skipped}`;
+}
+
+async function runUpdate(
+  controller: VpnProvider,
+  ui: UiContext,
+  report: Report,
+  subscription: SubscriptionModel,
+): Promise<void> {
+  try {
+    const result = await (await controller.subscriptionCalls()).updateNow(subscription.id);
+    report(() =>
+      ModernSnackBar.showSuccess(ui, updatedText(subscription.name, result.servers, result.unreadable)),
+    );
+  } catch (error) {
+    report(() => ModernSnackBar.showError(ui, userMessage(error, { bare: true })));
+  }
+}
+
+function AddSubscriptionForm(props: {
+  onAdd: (name: string, url: string, interval: UpdateInterval) => Promise<boolean>;
+}) {
+  const [name, setName] = useState('');
+  const [url, setUrl] = useState('');
+  const [interval, setInterval] = useState<UpdateInterval>(24);
+  const [shown, setShown] = useState<{ name: string | null; url: string | null }>({ name: null, url: null });
+  const [busy, setBusy] = useState(false);
+
+  const add = async () => {
+    const problems = { name: subscriptionNameProblem(name), url: subscriptionAddressProblem(url) };
+    setShown(problems);
+    if (problems.name !== null || problems.url !== null || busy) return;
+    setBusy(true);
+    const added = await props.onAdd(name, url, interval);
+    setBusy(false);
+    if (added) {
+      setName('');
+      setUrl('');
+    }
+  };
+
+  return (
+    <_buildSectionCard
+      color={accent}
+      icon={<AddLinkIcon />}
+      title="Add Subscription"
+      subtitle="The address your provider gave you"
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void add();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, py: 1 }}
+      >
+        <TextField
+          id="subscription-name"
+          size="small"
+          label="Name"
+          placeholder="My provider"
+          value={name}
+          onChange={(e) => {
+            setName(e.target.value);
+            setShown((s) => ({ ...s, name: null }));
+          }}
+          error={shown.name !== null}
+          helperText={shown.name ?? undefined}
+          sx={fieldSx}
+        />
+        <TextField
+          id="subscription-url"
+          size="small"
+          label="Address"
+          placeholder="https://example.com/sub/…"
+          value={url}
+          onChange={(e) => {
+            setUrl(e.target.value);
+            setShown((s) => ({ ...s, url: null }));
+          }}
+          error={shown.url !== null}
+          helperText={shown.url ?? undefined}
+          slotProps={{ htmlInput: { inputMode: 'url', autoCapitalize: 'off', spellCheck: false } }}
+          sx={fieldSx}
+        />
+        <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', flexWrap: 'wrap' }}>
+          <IntervalField id="subscription-interval" value={interval} onChange={setInterval} />
+          <Button
+            type="submit"
+            variant="contained"
+            disabled={busy}
+            sx={{
+              ml: 'auto',
+              textTransform: 'none',
+              fontWeight: 700,
+              borderRadius: '12px',
+              background: accentGradient,
+              boxShadow: 'none',
+            }}
+          >
+            {busy ? 'Adding...' : 'Add Subscription'}
+          </Button>
+        </Box>
+      </Box>
+    </_buildSectionCard>
+  );
+}
+
+/** The user's subscriptions: add one, and update, rename, time or remove each. */
+export function SubscriptionsScreen() {
+  const controller = useVpnController();
+  const navigator = useNavigator();
+  const ui = useUiContext();
+  const whenMounted = useWhenMounted();
+  const subscriptions = useVpnState((s) => s.subscriptions);
+  const updating = useVpnState((s) => s.updatingSubscriptions);
+  const servers = useVpnState((s) => s.localServers);
+  const countOf = (id: string) => servers.filter((s) => s.subscriptionId === id).length;
+
+  const onAdd = async (name: string, url: string, interval: UpdateInterval): Promise<boolean> => {
+    let added: SubscriptionModel;
+    try {
+      added = await (await controller.subscriptionCalls()).add(name, url, interval);
+    } catch (error) {
+      whenMounted(() => ModernSnackBar.showError(ui, userMessage(error, { bare: true })));
+      return false;
+    }
+    // The first update starts at once; the card shows its progress and its outcome.
+    void runUpdate(controller, ui, whenMounted, added);
+    return true;
+  };
+
+  const onRename = async (subscription: SubscriptionModel) => {
+    const name = await askSubscriptionName(ui, subscription.name);
+    if (name === undefined || name === subscription.name) return;
+    await (
+      await controller.subscriptionCalls()
+    )
+      .rename(subscription.id, name)
+      .catch((error: unknown) =>
+        whenMounted(() => ModernSnackBar.showError(ui, userMessage(error, { bare: true }))),
+      );
+  };
+
+  const onRemove = async (subscription: SubscriptionModel) => {
+    if (!(await confirmRemoveSubscription(ui, subscription.name, countOf(subscription.id)))) return;
+    try {
+      const removed = await (await controller.subscriptionCalls()).remove(subscription.id);
+      const what = removed === 1 ? '1 server' : `${removed} servers`;
+      whenMounted(() => ModernSnackBar.showSuccess(ui, `Removed ${subscription.name} and ${what}`));
+    } catch (error) {
+      whenMounted(() => ModernSnackBar.showError(ui, userMessage(error, { bare: true })));
+    }
+  };
+
+  const onInterval = (subscription: SubscriptionModel, interval: UpdateInterval) => {
+    void controller
+      .subscriptionCalls()
+      .then((calls) => calls.setInterval(subscription.id, interval))
+      .catch((error: unknown) =>
+        whenMounted(() => ModernSnackBar.showError(ui, userMessage(error, { bare: true }))),
+      );
+  };
+
+  return (
+    <ScreenScaffold title="Subscriptions" onBack={() => navigator.pop()}>
+      <HeaderPanel
+        icon={<RssFeedIcon />}
+        heading="Subscriptions"
+        line="Servers from your provider's subscription address, kept up to date"
+      />
+      <AddSubscriptionForm onAdd={onAdd} />
+      {subscriptions.length === 0 ? (
+        <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 2 }}>
+          No subscriptions yet
+        </Typography>
+      ) : (
+        subscriptions.map((s) => (
+          <SubscriptionCard
+            key={s.id}
+            subscription={s}
+            serverCount={countOf(s.id)}
+            updating={updating.includes(s.id)}
+            onUpdate={() => void runUpdate(controller, ui, whenMounted, s)}
+            onRename={() => void onRename(s)}
+            onRemove={() => void onRemove(s)}
+            onInterval={(interval) => onInterval(s, interval)}
+          />
+        ))
+      )}
+    </ScreenScaffold>
+  );
+}

@@ -1,0 +1,29 @@
+import { isJsonObject } from '../models/json_read';
+import { SubscriptionModel, subscriptionsKey } from '../models/subscription_model';
+import type { PreferencesStore } from '../platform/preferences';
+
+/** Keeps the subscription records in the preferences store, one JSON text each, in order. */
+export class SubscriptionStore {
+  private writes: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly preferences: PreferencesStore) {}
+
+  /** The stored records in stored order; a bad entry fails the read, so no write can drop it. */
+  async getSubscriptions(): Promise<SubscriptionModel[]> {
+    const texts = await this.preferences.getStringList(subscriptionsKey);
+    if (texts === null) return [];
+    return texts.map((text) => {
+      const value: unknown = JSON.parse(text);
+      if (!isJsonObject(value)) throw new TypeError('Stored subscription is not a JSON object');
+      return SubscriptionModel.fromJson(value);
+    });
+  }
+
+  /** Writes the whole list; writes go out in the order they were asked for. */
+  saveSubscriptions(list: readonly SubscriptionModel[]): Promise<void> {
+    const texts = list.map((s) => JSON.stringify(s.toJson()));
+    const write = this.writes.then(() => this.preferences.setStringList(subscriptionsKey, texts));
+    this.writes = write.catch(() => undefined);
+    return write;
+  }
+}

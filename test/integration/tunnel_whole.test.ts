@@ -1,0 +1,126 @@
+// The whole-computer tunnel for real: the tunnel helper's TUN device, routes and rules
+// in a network namespace of the scene's own (test/support/tunnel_scene.ts), a host
+// started and killed as a user would, and a capture on the uplink proving nothing left.
+// Needs root (as in CI) and the helper: bash scripts/ensure_tunnel_helper.sh
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { builtHelperPath } from '../../host/tunnel_helper_path';
+import type { SceneReport } from '../support/tunnel_scene';
+import { assertLoopbackOnly } from '../support/v2ray_harness';
+
+const isRoot = process.getuid?.() === 0;
+const helper = builtHelperPath();
+
+function runScene(): Promise<SceneReport> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'unshare',
+      ['-n', '--', process.execPath, '--import', 'tsx', 'test/support/tunnel_scene.ts'],
+      { encoding: 'utf8', timeout: 60000 },
+      (error, stdout, stderr) => {
+        const last = stdout.trim().split('\n').pop() ?? '';
+        if (error) return reject(new Error(`the scene failed: ${stderr}\n${stdout}`));
+        resolve(JSON.parse(last) as SceneReport);
+      },
+    );
+  });
+}
+
+describe.skipIf(!isRoot)('the whole computer through the tunnel (as root)', () => {
+  let scene: SceneReport;
+  beforeAll(async () => {
+    assertLoopbackOnly();
+    if (!fs.existsSync(helper))
+      throw new Error(`no tunnel helper at ${helper}: run bash scripts/ensure_tunnel_helper.sh`);
+    scene = await runScene();
+  });
+
+  it('offers the tunnel once the helper may manage the network', () => {
+    expect(scene.readiness).toEqual({ available: true, reason: null, grantCommand: null });
+    expect(scene.permission).toBe(true);
+  });
+
+  it('carries a program with no proxy settings through the proxy server, and sends nothing out of the uplink', () => {
+    expect(scene.curl).toBe('hello through the tunnel');
+    expect(scene.webPaths).toContain('/hello');
+    expect(scene.serverLog.some((line) => line.includes('accepted tcp:192.0.2.10:80'))).toBe(true);
+    expect(scene.uplinkPackets).toEqual([]);
+  });
+
+  it("answers DNS through the tunnel from the settings' server, also when a program asks a resolver on the local network", () => {
+    expect(scene.dnsAnswer).toBe('192.0.2.77');
+    expect(scene.localDnsAnswer).toBe('192.0.2.77');
+    expect(scene.dnsNames).toEqual(expect.arrayContaining(['tunnel.test', 'local.test']));
+    expect(scene.serverLog.some((line) => line.includes('accepted udp:192.0.2.53:53'))).toBe(true);
+    // The local resolver's address never reaches the server: the query went to the settings' one.
+    expect(scene.serverLog.some((line) => line.includes('198.51.100.1'))).toBe(false);
+  });
+
+  it("shows the tunnel's traffic in the live speeds", () => {
+    expect(scene.peakDownload).toBeGreaterThan(0);
+  });
+
+  it('changes only its own table and rules while up, and restores everything on disconnect and on a killed host', () => {
+    const added = scene.stateWhileUp.split('\n').filter((l) => l.startsWith('+ '));
+    expect(scene.stateWhileUp.split('\n').filter((l) => l.startsWith('- '))).toEqual([]);
+    expect(added).toContain('+ 21603:\tfrom all lookup 21615 proto 84');
+    expect(added.every((l) => l.includes('tovarin0') || /\b2160[0-3]:/.test(l))).toBe(true);
+    expect({ stop: scene.diffAfterStop, kill: scene.diffAfterKill }).toEqual({ stop: '', kill: '' });
+    expect(scene.restoredAfterStop && scene.restoredAfterKill).toBe(true);
+  });
+
+  it('leaves only inert rules when the helper itself is killed, and clears them at the next start', () => {
+    const left = scene.leftByKilledHelper.split('\n').filter(Boolean);
+    // Rules that point at a table that lost its routes with the device: lookups fall through to main.
+    expect(left.length).toBeGreaterThan(0);
+    expect(left.every((l) => /^\+ 2160[0-3]:.* proto 84$/.test(l))).toBe(true);
+    expect(scene.restoredAfterNextHelper).toBe(true);
+  });
+});
+
+describe.skipIf(!isRoot)('the tunnel helper refuses what it cannot vouch for', () => {
+  const good = {
+    socksPort: 10807,
+    dns: ['192.0.2.53'],
+    servers: [{ name: 'srv.test', addresses: ['127.0.0.1'] }],
+  };
+  it.each([
+    ['text that is not JSON', 'not json'],
+    ['an unknown field', JSON.stringify({ ...good, device: 'eth0' })],
+    ['port 0', JSON.stringify({ ...good, socksPort: 0 })],
+    ['a DNS server that is not an address', JSON.stringify({ ...good, dns: ['1.1.1.1; id'] })],
+    ['a DNS address with a zone', JSON.stringify({ ...good, dns: ['fe80::1%up0'] })],
+    [
+      'a server name that is not a host name',
+      JSON.stringify({ ...good, servers: [{ name: '$(id)', addresses: ['127.0.0.1'] }] }),
+    ],
+    [
+      'a server without addresses',
+      JSON.stringify({ ...good, servers: [{ name: 'srv.test', addresses: [] }] }),
+    ],
+    ['a user without a password', JSON.stringify({ ...good, socksUser: 'u' })],
+    ['an MTU out of range', JSON.stringify({ ...good, mtu: 100 })],
+  ])('%s', async (_name, input) => {
+    const outcome = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = execFile(helper, ['up'], { encoding: 'utf8', timeout: 10000 }, (error, _out, stderr) =>
+        resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, stderr }),
+      );
+      child.stdin?.end(`${input}\n`);
+    });
+    expect(outcome.code).toBe(1);
+    expect(outcome.stderr).toMatch(/^tovarin-tunnel: settings/);
+    expect(fs.existsSync('/sys/class/net/tovarin0')).toBe(false);
+  });
+
+  it('takes no arguments but its two commands', async () => {
+    const code = await new Promise<number | null>((resolve) =>
+      execFile(helper, ['up', '--device', 'eth0'], (error) =>
+        resolve((error as { code?: number } | null)?.code ?? 0),
+      ),
+    );
+    expect(code).toBe(2);
+  });
+});

@@ -1,0 +1,321 @@
+/**
+ * TEST HELPER: the whole-computer tunnel played out in a network namespace of its own
+ * (the test starts this script under `unshare -n`, as root), so that its routes and
+ * rules touch nothing else. The namespace gets an "uplink" (a veth pair, whose far end
+ * answers nothing) with default routes, so nothing can leave; 192.0.2.0/24 plays the
+ * internet. A test proxy server on 127.0.0.1 sends every TCP connection to a loopback
+ * web server and every UDP flow to a loopback DNS responder, and logs each one.
+ *
+ * Prints one JSON object (a `SceneReport`) on its last line of standard output.
+ */
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import dgram from 'node:dgram';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { builtHelperPath } from '../../host/tunnel_helper_path';
+import { parseShareLink } from '../../src/proxy/share_link';
+import { openLaunchAddress } from './host_launch';
+import { diff, networkState, setUpNamespace } from './tunnel_namespace';
+import { freePort, stopAllStarted, testClientDocument } from './v2ray_harness';
+import { startXrayListening } from './xray_harness';
+
+export interface SceneReport {
+  readonly readiness: unknown;
+  readonly permission: unknown;
+  /** The web server's answer to a plain curl, and the paths it was asked for. */
+  readonly curl: string;
+  readonly webPaths: string[];
+  /** Answers to A queries for "tunnel.test", sent to the settings' DNS server and to one on the local network. */
+  readonly dnsAnswer: string | null;
+  readonly localDnsAnswer: string | null;
+  readonly dnsNames: string[];
+  /** The proxy server's access-log lines. */
+  readonly serverLog: string[];
+  /** The bytes per second the status socket reported while a download ran. */
+  readonly peakDownload: number;
+  /** While up, after disconnecting, after a SIGKILL of the host: does the state match the one before? */
+  readonly stateWhileUp: string;
+  readonly restoredAfterStop: boolean;
+  readonly restoredAfterKill: boolean;
+  readonly diffAfterStop: string;
+  readonly diffAfterKill: string;
+  /** A helper killed with SIGKILL leaves only its rules; the next helper's start and end clear them. */
+  readonly leftByKilledHelper: string;
+  readonly restoredAfterNextHelper: boolean;
+  /** What tcpdump saw on the uplink, multicast housekeeping aside. */
+  readonly uplinkPackets: string[];
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function listen(server: net.Server | dgram.Socket): Promise<number> {
+  return new Promise((resolve) => {
+    if (server instanceof dgram.Socket) server.bind(0, '127.0.0.1', () => resolve(server.address().port));
+    else server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
+  });
+}
+
+/** A query for `name`, type A. */
+function dnsQuery(name: string, id: number): Buffer {
+  const labels = name.split('.').map((l) => Buffer.concat([Buffer.from([l.length]), Buffer.from(l)]));
+  const header = Buffer.from([id >> 8, id & 255, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0]);
+  return Buffer.concat([header, ...labels, Buffer.from([0, 0, 1, 0, 1])]);
+}
+
+function questionName(packet: Buffer): { name: string; end: number } {
+  const parts: string[] = [];
+  let at = 12;
+  while (at < packet.length && packet[at] !== 0) {
+    parts.push(packet.subarray(at + 1, at + 1 + packet[at]).toString());
+    at += packet[at] + 1;
+  }
+  return { name: parts.join('.'), end: at + 5 };
+}
+
+/** Answers every A query with 192.0.2.77; remembers the names asked. */
+async function startDnsResponder(names: string[]): Promise<dgram.Socket> {
+  const socket = dgram.createSocket('udp4');
+  socket.on('message', (packet, peer) => {
+    const { name, end } = questionName(packet);
+    names.push(name);
+    const header = Buffer.from(packet.subarray(0, 12));
+    header[2] = 0x81;
+    header[3] = 0x80;
+    header.writeUInt16BE(1, 6);
+    const answer = Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, 192, 0, 2, 77]);
+    socket.send(Buffer.concat([header, packet.subarray(12, end), answer]), peer.port, peer.address);
+  });
+  await listen(socket);
+  return socket;
+}
+
+/** The A record a plain UDP query to `server`:53 gets back, or null after a second and a half. */
+function askDns(server: string, name: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const socket = dgram.createSocket('udp4');
+    const timer = setTimeout(() => finish(null), 1500);
+    const finish = (value: string | null): void => {
+      clearTimeout(timer);
+      socket.close();
+      resolve(value);
+    };
+    socket.on('message', (packet) => {
+      const a = packet.subarray(packet.length - 4);
+      finish(packet.readUInt16BE(6) > 0 ? [...a].join('.') : null);
+    });
+    socket.send(dnsQuery(name, 0x1234), 53, server);
+  });
+}
+
+/** curl with no proxy setting in its environment. */
+function curl(url: string): Promise<string> {
+  return new Promise((resolve) => {
+    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/_proxy$/i.test(k)));
+    execFile('curl', ['-sS', '--max-time', '5', url], { env, encoding: 'utf8' }, (error, out, err) =>
+      resolve(error ? `failed: ${err.trim()}` : out),
+    );
+  });
+}
+
+async function startHostProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+    env: {
+      ...process.env,
+      TOVARIN_PORT: '0',
+      TOVARIN_DATA_DIR: dataDir,
+      TOVARIN_DIST_DIR: path.join(dataDir, 'dist'),
+      TOVARIN_OPEN_BROWSER: 'false',
+      TOVARIN_PROBE_URL: 'http://192.0.2.10/generate_204',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`host did not start: ${out}`)), 20000);
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString('utf8');
+      const m = /Tovarin is running at (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+  });
+  return { child, url };
+}
+
+/** The helper run by hand, as the host runs it; resolves once the tunnel is up. */
+async function startHelper(binary: string, settings: unknown): Promise<ChildProcess> {
+  const child = spawn(binary, ['up'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  child.stdin?.write(`${JSON.stringify(settings)}\n`);
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', () => reject(new Error('the helper ended before it was up')));
+    child.stdout?.on('data', (c: Buffer) => c.toString().includes('tovarin-tunnel up') && resolve());
+  });
+  return child;
+}
+
+async function deviceGone(): Promise<boolean> {
+  for (let i = 0; i < 100; i++) {
+    if (!fs.existsSync('/sys/class/net/tovarin0')) return true;
+    await sleep(50);
+  }
+  return false;
+}
+
+async function main(): Promise<void> {
+  setUpNamespace();
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovarin-scene-'));
+  const before = networkState();
+  const capture = spawn('tcpdump', ['-i', 'up0', '-n', '-l', 'not ip6 multicast'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const uplinkPackets: string[] = [];
+  capture.stdout.on('data', (c: Buffer) => uplinkPackets.push(...c.toString().split('\n').filter(Boolean)));
+  await new Promise<void>((resolve) =>
+    capture.stderr.on('data', (c: Buffer) => /listening/.test(c.toString()) && resolve()),
+  );
+
+  const webPaths: string[] = [];
+  const web = http.createServer((req, res) => {
+    webPaths.push(req.url ?? '');
+    if (req.url === '/generate_204') return res.writeHead(204).end();
+    if (req.url === '/big') return res.end(Buffer.alloc(8 * 1024 * 1024, 0x61));
+    res.end('hello through the tunnel');
+  });
+  const webPort = await listen(web);
+  const dnsNames: string[] = [];
+  const dns = await startDnsResponder(dnsNames);
+  const id = randomUUID();
+  const serverPort = await freePort();
+  const logFile = path.join(work, 'access.log');
+  const server = await startXrayListening(
+    {
+      log: { loglevel: 'warning', access: logFile },
+      inbounds: [
+        {
+          listen: '127.0.0.1',
+          port: serverPort,
+          protocol: 'vless',
+          settings: { clients: [{ id }], decryption: 'none' },
+        },
+      ],
+      outbounds: [
+        { tag: 'web', protocol: 'freedom', settings: { redirect: `127.0.0.1:${webPort}` } },
+        { tag: 'dns', protocol: 'freedom', settings: { redirect: `127.0.0.1:${dns.address().port}` } },
+      ],
+      routing: { rules: [{ type: 'field', network: 'udp', outboundTag: 'dns' }] },
+    },
+    serverPort,
+  );
+  const { fullConfiguration } = parseShareLink(
+    `vless://${id}@127.0.0.1:${serverPort}?type=tcp&encryption=none#scene`,
+  );
+  const config = JSON.stringify(testClientDocument(fullConfiguration, 10807));
+
+  const host = await startHostProcess(path.join(work, 'data'));
+  const session = await openLaunchAddress(host.url);
+  const api = async (route: string, body: unknown = {}): Promise<unknown> => {
+    const answer = await fetch(new URL(`/api/${route}`, host.url), {
+      method: 'POST',
+      headers: { 'X-Tovarin-Token': session.token },
+      body: JSON.stringify(body),
+    });
+    const json = (await answer.json()) as { value?: unknown; message?: string };
+    if (answer.status !== 200) throw new Error(`${route}: ${json.message}`);
+    return json.value;
+  };
+  const start = {
+    remark: 'scene',
+    config,
+    blockedApps: null,
+    bypassSubnets: [],
+    dnsServers: ['192.0.2.53'],
+    wholeComputer: true,
+  };
+
+  const readiness = await api('tunnel/readiness');
+  const permission = await api('proxy/requestPermission', { wholeComputer: true });
+  await api('proxy/start', start);
+  const stateWhileUp = diff(before, networkState());
+  const curled = await curl('http://192.0.2.10/hello');
+  const dnsAnswer = await askDns('192.0.2.53', 'tunnel.test');
+  const localDnsAnswer = await askDns('198.51.100.1', 'local.test');
+
+  // The speeds come from the core's own counters: a download through the tunnel must show in them.
+  const { default: WebSocket } = await import('ws');
+  let peakDownload = 0;
+  const socket = new WebSocket(new URL('/api/status', host.url).href.replace('http', 'ws'), [
+    'tovarin.v1',
+    `tovarin.token.${session.token}`,
+  ]);
+  socket.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString()) as { type: string; report?: string[] };
+    if (message.type === 'status' && message.report)
+      peakDownload = Math.max(peakDownload, Number(message.report[2]));
+  });
+  await new Promise((resolve) => socket.once('open', resolve));
+  for (let i = 0; i < 6 && peakDownload === 0; i++) {
+    await curl('http://192.0.2.10/big');
+    await sleep(400);
+  }
+  socket.close();
+
+  await api('proxy/stop');
+  const afterStop = networkState();
+
+  await api('proxy/start', start);
+  host.child.kill('SIGKILL');
+  await deviceGone();
+  await sleep(300);
+  const afterKill = networkState();
+
+  const helperPath = builtHelperPath();
+  const settings = { socksPort: 10807, dns: ['192.0.2.53'], servers: [] };
+  const killed = await startHelper(helperPath, settings);
+  killed.kill('SIGKILL');
+  await deviceGone();
+  const leftByKilledHelper = diff(before, networkState());
+  const next = await startHelper(helperPath, settings);
+  next.stdin?.end();
+  await new Promise((resolve) => next.once('exit', resolve));
+  const afterNextHelper = networkState();
+
+  capture.kill('SIGINT');
+  await new Promise((resolve) => capture.once('exit', resolve));
+  await server.stop();
+  const report: SceneReport = {
+    readiness,
+    permission,
+    curl: curled,
+    webPaths,
+    dnsAnswer,
+    localDnsAnswer,
+    dnsNames,
+    serverLog: fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean) : [],
+    peakDownload,
+    stateWhileUp,
+    restoredAfterStop: afterStop === before,
+    restoredAfterKill: afterKill === before,
+    diffAfterStop: diff(before, afterStop),
+    diffAfterKill: diff(before, afterKill),
+    leftByKilledHelper,
+    restoredAfterNextHelper: afterNextHelper === before,
+    uplinkPackets,
+  };
+  console.log(JSON.stringify(report));
+  web.close();
+  dns.close();
+  await stopAllStarted();
+  process.exit(0);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
