@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { aServer } from '../../test/support/fixtures';
-import { ServerOrder, serverOrderOf, sortServers } from './server_order';
+import { ServerOrder, serverOrderOf } from './server_order';
+import { sortServers } from './server_sort';
 
 // Each row: the servers as added (name or delay, with a tag to tell ties apart), then the order expected.
 const byName: [string, string[], string[]][] = [

@@ -20,17 +20,24 @@ export interface DelaySweepOutcome extends DelaySweepProgress {
 }
 
 /** What a run needs of the controller. */
-export interface DelaySweepHost {
+export interface DelaySweepController {
   /** One measurement, as a single delay test makes it; fails when the core does. */
-  measure(server: ServerModel): Promise<number>;
+  measureDelay(server: ServerModel): Promise<number>;
   /** Records a delay on the server with this id, notifying; fails as the store does. */
-  record(id: string, delay: number): Promise<void>;
-  /** Whether a server with this id is still listed. */
-  isListed(id: string): boolean;
-  /** Sets the progress shown without notifying, so that a result and its count go out together. */
-  stageProgress(progress: DelaySweepProgress | null): void;
-  notify(): void;
-  log(line: string): void;
+  updateServerDelay(id: string, delay: number): Promise<void>;
+  getState(): { readonly allServers: readonly ServerModel[] };
+}
+
+/**
+ * Sets the progress shown; notifies only when asked, so that a result goes out
+ * in the same notification as the count that includes it.
+ */
+export type ShowProgress = (progress: DelaySweepProgress | null, notify: boolean) => void;
+
+interface Host {
+  readonly controller: DelaySweepController;
+  readonly show: ShowProgress;
+  readonly log: (line: string) => void;
 }
 
 /**
@@ -42,8 +49,11 @@ export interface DelaySweepHost {
 export class DelaySweeps {
   private readonly slots = new Limiter(delaysAtOnce);
   private current: Run | null = null;
+  private readonly host: Host;
 
-  constructor(private readonly host: DelaySweepHost) {}
+  constructor(controller: DelaySweepController, log: (line: string) => void, show: ShowProgress) {
+    this.host = { controller, log, show };
+  }
 
   /** Starts a run over `servers`; while one goes on, answers that one's outcome and starts nothing. */
   start(servers: readonly ServerModel[]): Promise<DelaySweepOutcome> {
@@ -54,14 +64,12 @@ export class DelaySweeps {
     host.log(`📊 Testing the delays of all ${total} servers, ${delaysAtOnce} at once...`);
     const run = new Run(servers, this.slots, host);
     this.current = run;
-    host.stageProgress({ done: 0, total });
-    host.notify();
+    host.show({ done: 0, total }, true);
     void run.finished.then((outcome) => {
       if (outcome.cancelled) return;
       this.current = null;
       host.log(`📊 Delays tested: ${outcome.answered} of ${total} servers answered`);
-      host.stageProgress(null);
-      host.notify();
+      host.show(null, true);
     });
     return run.finished;
   }
@@ -73,8 +81,7 @@ export class DelaySweeps {
     this.current = null;
     const { done, total } = run.cancel();
     this.host.log(`📊 Delay test of all servers cancelled after ${done} of ${total}`);
-    this.host.stageProgress(null);
-    this.host.notify();
+    this.host.show(null, true);
   }
 }
 
@@ -88,7 +95,7 @@ class Run {
   constructor(
     private readonly servers: readonly ServerModel[],
     slots: Limiter,
-    private readonly host: DelaySweepHost,
+    private readonly host: Host,
   ) {
     this.finished = new Promise((resolve) => (this.settle = resolve));
     void Promise.all(servers.map((server) => this.one(server, slots))).then(() => this.end());
@@ -105,7 +112,7 @@ class Run {
     const delay = await slots.run(async () => {
       if (this.cancelled) return null;
       try {
-        return await host.measure(server);
+        return await host.controller.measureDelay(server);
       } catch (error) {
         host.log(`Delay test error: ${errorText(error)}`);
         return null;
@@ -114,14 +121,17 @@ class Run {
     if (this.cancelled) return;
     this.done++;
     if (delay !== null && delay >= 1) this.answered++;
-    host.stageProgress({ done: this.done, total: this.servers.length });
+    const progress = { done: this.done, total: this.servers.length };
+    const { controller } = host;
     // A failed measurement keeps the previous delay; a server deleted meanwhile takes none.
-    if (delay === null || !host.isListed(server.id)) return host.notify();
+    const listed = controller.getState().allServers.some((s) => s.id === server.id);
+    host.show(progress, delay === null || !listed);
+    if (delay === null || !listed) return;
     try {
-      await host.record(server.id, delay);
+      await controller.updateServerDelay(server.id, delay);
     } catch (error) {
       host.log(`Delay test error: ${errorText(error)}`);
-      host.notify();
+      host.show(progress, true);
     }
   }
 

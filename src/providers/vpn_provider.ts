@@ -411,7 +411,7 @@ export class VpnProvider extends ControllerState {
   /** Measures one server and records the delay on its record; -1 when either fails. */
   async testServerDelay(server: ServerModel): Promise<number> {
     try {
-      const delay = await this._measureDelay(server);
+      const delay = await this.measureDelay(server);
       await this.updateServerDelay(server.id, delay);
       return delay;
     } catch (error) {
@@ -420,7 +420,8 @@ export class VpnProvider extends ControllerState {
     }
   }
 
-  private async _measureDelay(server: ServerModel): Promise<number> {
+  /** One measurement of the server, recorded nowhere; fails as the plugin does. */
+  async measureDelay(server: ServerModel): Promise<number> {
     return measuredDelay(await this.proxyCore.measureDelay(server.config));
   }
 
@@ -433,13 +434,9 @@ export class VpnProvider extends ControllerState {
   testAllDelays(): Promise<DelaySweepOutcome> {
     const code = delaySweepCode.value;
     if (!code) return delaySweepCode.ready.then(() => this.testAllDelays());
-    this.sweeps ??= new code.DelaySweeps({
-      measure: (server) => this._measureDelay(server),
-      record: (id, delay) => this.updateServerDelay(id, delay),
-      isListed: (id) => this.getState().allServers.some((s) => s.id === id),
-      stageProgress: (delaySweep) => this.stage({ delaySweep }),
-      notify: () => this.notifyListeners(),
-      log: this.log,
+    this.sweeps ??= new code.DelaySweeps(this, this.log, (delaySweep, notify) => {
+      this.stage({ delaySweep });
+      if (notify) this.notifyListeners();
     });
     return this.sweeps.start(this.allServers);
   }

@@ -9,6 +9,7 @@ import { whilePending } from './pending_connection';
 
 // Shown during a best-server search; its code waits until then or loads beside the first screen.
 const bestServerDialog = preload(() => import('../widgets/finding_best_server_dialog'));
+const testAllReport = preload(() => import('./test_all_report'));
 
 /** What the home screen's handlers work with. */
 export interface HomeActionDeps {
@@ -118,21 +119,12 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
     },
 
     async onTestAll() {
-      let outcome;
       try {
-        outcome = await provider.testAllDelays();
+        const outcome = await provider.testAllDelays();
+        if (isMounted()) whenLoaded(testAllReport, (m) => m.reportTestAll(ui, outcome));
       } catch (error) {
         if (isMounted()) ModernSnackBar.showError(ui, userMessage(error, { bare: true }));
-        return;
       }
-      // A cancel is its own answer; the cards show what was measured before it.
-      if (!isMounted() || outcome.cancelled || outcome.total === 0) return;
-      if (outcome.answered === 0) ModernSnackBar.showError(ui, 'No server answered the delay test');
-      else
-        ModernSnackBar.showSuccess(
-          ui,
-          `Delays tested: ${outcome.answered} of ${outcome.total} servers answered`,
-        );
     },
 
     onCancelTestAll() {

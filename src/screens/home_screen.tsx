@@ -2,12 +2,12 @@ import Box from '@mui/material/Box';
 import { useCallback, useMemo } from 'react';
 
 import type { ServerModel } from '../models/server_model';
-import { ServerOrder, sortServers } from '../models/server_order';
+import { ServerOrder } from '../models/server_order';
 import { isTrafficBlocked, trafficVerdictOf } from '../providers/connection_traffic';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { ExpandableServerCard } from '../widgets/expandable_server_card';
 import { useUiContext } from '../widgets/modern_dialogs';
-import { preload, whenLoaded } from '../widgets/preload';
+import { preload, useLoaded, whenLoaded } from '../widgets/preload';
 import { serverMenuCode } from '../widgets/server_card';
 import { ConnectPanel, noTrafficText } from './connect_panel';
 import { CurrentServerBox } from './current_server_box';
@@ -22,6 +22,8 @@ import { useMounted } from './use_mounted';
 import { useVpnController, useVpnState } from './vpn_context';
 
 const helpSheet = preload(() => import('./help_sheet'));
+// Here long before the splash hands over; until then the servers show as added.
+const serverSort = preload(() => import('../models/server_sort'));
 
 /** A speed in bytes per second as the user reads it. */
 export function _formatSpeed(bytesPerSecond: number): string {
@@ -74,12 +76,13 @@ export function HomeScreen() {
   const order = useVpnState((s) => s.serverOrder);
   // Sorted before the panel groups them by subscription, which keeps this order within
   // each group: so each group is sorted on its own, and the catalogue stays below.
+  const sort = useLoaded(serverSort)?.sortServers;
   const servers = useMemo(
     () =>
-      order === ServerOrder.added
+      order === ServerOrder.added || !sort
         ? allServers
-        : [...sortServers(localServers, order), ...sortServers(remoteServers, order)],
-    [order, allServers, localServers, remoteServers],
+        : [...sort(localServers, order), ...sort(remoteServers, order)],
+    [sort, order, allServers, localServers, remoteServers],
   );
   const delayTests = useVpnState((s) => s.delaySweep);
   const wholeComputer = useVpnState((s) => s.tunnelsWholeComputer);

@@ -8,9 +8,12 @@ import { aServer } from '../../test/support/fixtures';
 import { renderHome } from '../../test/support/render_home';
 import { ScriptedProxyCore } from '../../test/support/scripted_proxy_core';
 import { serverOrderKey } from '../services/server_order_service';
-import { serverPanelToolsLoaded } from '../widgets/expandable_server_card';
 
-beforeAll(() => serverPanelToolsLoaded);
+// The panel's tools and the sort load apart from the first screen; the page preloads them.
+beforeAll(async () => {
+  await Promise.all([import('../widgets/server_panel_tools'), import('../models/server_sort')]);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+});
 afterEach(cleanup);
 
 const settle = () => act(async () => undefined);

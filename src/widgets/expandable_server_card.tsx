@@ -22,8 +22,6 @@ const expandMs = 300;
 
 // Arrive while the splash still shows; until then the header has no menu button.
 const panelTools = preload(() => import('./server_panel_tools'));
-/** Settles once the header's tools are in. */
-export const serverPanelToolsLoaded: Promise<unknown> = panelTools.ready;
 
 function _countText(count: number): string {
   return `${count} server(s) available`;

@@ -6,14 +6,14 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { aServer } from '../../test/support/fixtures';
 import type { ServerModel } from '../models/server_model';
 import { ServerOrder } from '../models/server_order';
-import {
-  ExpandableServerCard,
-  type ExpandableServerCardProps,
-  serverPanelToolsLoaded,
-} from './expandable_server_card';
+import { ExpandableServerCard, type ExpandableServerCardProps } from './expandable_server_card';
 import { UiHost } from './modern_dialogs';
 
-beforeAll(() => serverPanelToolsLoaded);
+// The tools load apart from the first screen; the panel preloads them.
+beforeAll(async () => {
+  await import('./server_panel_tools');
+  await new Promise((resolve) => setTimeout(resolve, 0));
+});
 afterEach(cleanup);
 
 function setup(servers: readonly ServerModel[], more: Partial<ExpandableServerCardProps> = {}) {
