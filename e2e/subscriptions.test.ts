@@ -14,7 +14,7 @@ import { HomePage } from './pages/home_page';
 import { SettingsPage } from './pages/settings_page';
 import { SubscriptionsPage } from './pages/subscriptions_page';
 import { timeouts, waitForText } from './pages/waits';
-import { launchBrowser, openPage, saveScreenshot } from './support/browser';
+import { desktopViewport, launchBrowser, openPage, saveScreenshot } from './support/browser';
 import { buildApp, repoRoot, type RunningHost, startHost } from './support/journey_app';
 
 const link = (n: number) => `trojan://pw${n}@127.0.0.1:${40000 + n}?security=tls#Panel%20${n}`;
@@ -87,6 +87,15 @@ describe.sequential('a subscription, added and updated', () => {
     expect(panel.requests.at(-1)?.headers['user-agent']).toBe('Tovarin');
     await bars().waitAllGone();
     await saveScreenshot(page, 'subscriptions/01-added');
+    await card.getByRole('button', { name: 'Rename' }).tap();
+    const rename = page.getByRole('dialog', { name: 'Rename Subscription' });
+    await rename.waitFor({ timeout: timeouts.screen });
+    await saveScreenshot(page, 'subscriptions/01-rename');
+    await rename.getByRole('button', { name: 'Cancel' }).tap();
+    await rename.waitFor({ state: 'detached', timeout: timeouts.screen });
+    await page.setViewportSize(desktopViewport);
+    await saveScreenshot(page, 'subscriptions/01-desktop');
+    await page.setViewportSize({ width: 390, height: 844 });
   });
 
   it('shows the servers under the subscription name in the server panel', async () => {

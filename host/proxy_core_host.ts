@@ -396,7 +396,14 @@ export class ProxyCoreHost {
       timeoutMs: this.options.delayTimeoutMs,
     };
     return this.measurements.run(() =>
-      measureOnce(target, (port) => JSON.stringify(measureDocument(config, core.version, port))),
+      measureOnce(target, (port) => {
+        const document = measureDocument(config, core.version, port);
+        // While the whole computer goes through the tunnel, a measurement must still go
+        // straight to its server, not round through the one connected.
+        const source = this.tunnel?.helper?.source;
+        if (source) sendFrom(document, source);
+        return JSON.stringify(document);
+      }),
     );
   }
 
@@ -437,7 +444,7 @@ export class ProxyCoreHost {
     if (request.blockedApps && request.blockedApps.length > 0 && !this.toldAppsIgnored) {
       this.toldAppsIgnored = true;
       this.options.log(
-        'ℹ️ Per-app lists are ignored on this platform: the desktop host runs a local proxy, which cannot tell apps apart',
+        'ℹ️ Per-app lists are ignored on this platform: on a computer neither the local proxy nor the whole-computer tunnel can tell apps apart',
       );
     }
     if (request.bypassSubnets.length > 0 && !this.toldSubnetsIgnored) {

@@ -1,5 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+// The app's theme has no CSS variables, and Material's own provider would bring the
+// colour-scheme machinery to the first screen for them all the same.
+import { ThemeProvider } from '@mui/system';
 import { type ComponentType, lazy, useCallback, useMemo } from 'react';
 
 import type { BuildSettings } from './build_settings';

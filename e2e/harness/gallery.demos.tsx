@@ -8,12 +8,8 @@ import { LocalDateTime } from '../../src/models/local_date_time';
 import { ServerModel, type ServerModelFields } from '../../src/models/server_model';
 import { CloudflareToggle } from '../../src/widgets/cloudflare_toggle';
 import { FindingBestServerDialog } from '../../src/widgets/finding_best_server_dialog';
-import {
-  ModernConfirmDialog,
-  ModernErrorDialog,
-  ModernSnackBar,
-  useUiContext,
-} from '../../src/widgets/modern_dialogs';
+import { ModernConfirmDialog, ModernErrorDialog } from '../../src/widgets/modern_alert_dialogs';
+import { ModernSnackBar, useUiContext } from '../../src/widgets/modern_dialogs';
 
 let serial = 0;
 export function demoServer(fields: Partial<ServerModelFields>): ServerModel {

@@ -1,5 +1,3 @@
-import { base64 } from '@scure/base';
-
 import type { HostConnection } from './host_connection';
 import type { HttpClient, HttpGetOptions, HttpResponse } from './http';
 
@@ -12,12 +10,16 @@ export class HostHttpClient implements HttpClient {
   constructor(private readonly host: HostConnection) {}
 
   async get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
-    const wire = await this.host.call('http/get', {
-      url,
-      headers: { ...options.headers },
-      timeoutMs: options.timeoutMs,
-      ...(options.maxBodyBytes === undefined ? {} : { maxBodyBytes: options.maxBodyBytes }),
-    });
+    // The decoder is fetched beside the request rather than with the first screen.
+    const [wire, { base64 }] = await Promise.all([
+      this.host.call('http/get', {
+        url,
+        headers: { ...options.headers },
+        timeoutMs: options.timeoutMs,
+        ...(options.maxBodyBytes === undefined ? {} : { maxBodyBytes: options.maxBodyBytes }),
+      }),
+      import('@scure/base'),
+    ]);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(wire.headers)) headers[name.toLowerCase()] = value;
     return { status: wire.status, headers, body: base64.decode(wire.body) };

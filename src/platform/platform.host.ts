@@ -16,7 +16,7 @@ import { HostPreferences } from './preferences.host';
 import { CapacitorProxyCore } from './proxy_core.capacitor';
 import { ProxyCoreWeb } from './proxy_core.web';
 import type { ProxyCoreNativePlugin } from './proxy_core_definitions';
-import { ImageQrScanner } from './qr_scanner.web';
+import { imageQrScanner } from './qr_scanner.web';
 import { BrowserClipboard, BrowserUrlOpener, BuildPackageInfo, UnavailablePushClient } from './web_services';
 
 /** What a caller (a test, say) may put in place of the defaults. */
@@ -53,7 +53,7 @@ export async function createHostPlatform(
     log: s.log ?? log,
     logBook: log,
     backButton: noBackButton,
-    qrScanner: new ImageQrScanner(),
+    qrScanner: imageQrScanner,
     localProxy: { current: () => connection.call('proxy/localProxy', {}) },
     serviceLink: connection,
     tunnel: { readiness: () => connection.call('tunnel/readiness', {}) },

@@ -7,13 +7,16 @@ interface WorkerScope {
   postMessage(message: QrImageAnswer): void;
 }
 
-/** What the worker sends back for one image. */
+/** What the worker sends back for one image; `error` is the text for the user. */
 export type QrImageAnswer = { text: string | null } | { error: string };
 
 const scope = self as unknown as WorkerScope;
 scope.onmessage = (event) => {
   qrTextOfImage(event.data).then(
     (text) => scope.postMessage({ text }),
-    (error: unknown) => scope.postMessage({ error: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) =>
+      scope.postMessage({
+        error: `Could not read this image: ${error instanceof Error ? error.message : String(error)}`,
+      }),
   );
 };

@@ -28,15 +28,18 @@ interface Canvas2d {
 }
 
 /**
- * Reads an image file at each of `readingSides` in turn (skipping sizes above the image's
+ * Reads an image file at each of `sides` in turn (skipping sizes above the image's
  * own), so a plain screenshot costs one small pass. Runs where OffscreenCanvas exists: a
  * worker, or the page itself.
  */
-export async function qrTextOfImage(image: Blob): Promise<string | null> {
+export async function qrTextOfImage(
+  image: Blob,
+  sides: readonly number[] = readingSides,
+): Promise<string | null> {
   const bitmap = await createImageBitmap(image);
   try {
     const longSide = Math.max(bitmap.width, bitmap.height);
-    for (const side of readingSides) {
+    for (const side of sides) {
       const size = scaledSize(bitmap.width, bitmap.height, side);
       const canvas = new OffscreenCanvas(size.width, size.height);
       const context = canvas.getContext('2d', { willReadFrequently: true }) as Canvas2d | null;

@@ -1,14 +1,9 @@
+import { readQrImage } from './qr_image_reader';
 import type { QrScanner } from './qr_scanner';
 
-/** A computer's browser: QR codes come from image files; the decoder loads on first use. */
-export class ImageQrScanner implements QrScanner {
-  readonly hasCamera: boolean = false;
-
-  async scanWithCamera(): Promise<string | null> {
-    return null;
-  }
-
-  async readImage(image: Blob): Promise<string | null> {
-    return (await import('./qr_image_reader')).readQrImage(image);
-  }
-}
+/** A computer's browser: QR codes come from image files. */
+export const imageQrScanner: QrScanner = {
+  hasCamera: false,
+  scanWithCamera: async () => null,
+  readImage: readQrImage,
+};

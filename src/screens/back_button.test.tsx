@@ -1,11 +1,20 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { FakeBackButton } from '../../test/support/fake_back_button';
-import { showDialog, type UiContext, UiHost, useUiContext } from '../widgets/modern_dialogs';
+import {
+  showDialog,
+  type UiContext,
+  UiHost,
+  uiHostLayersLoaded,
+  useUiContext,
+} from '../widgets/modern_dialogs';
 import { BackButtonHandler, decideBack } from './back_button';
 import { Navigator, type NavigatorApi, useNavigator } from './navigator';
+
+// The dialogs are drawn by code the host loads apart; these tests look for them at once.
+beforeAll(() => uiHostLayersLoaded);
 
 afterEach(cleanup);
 

@@ -2,7 +2,7 @@ import { userMessage } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
 import type { ServerOrder } from '../models/server_order';
 import type { BestServerOutcome, VpnProvider } from '../providers/vpn_provider';
-import { ModernConfirmDialog, ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';
+import { ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';
 import { preload, whenLoaded } from '../widgets/preload';
 import { connectWithFeedback } from './connect_feedback';
 import { whilePending } from './pending_connection';
@@ -10,6 +10,8 @@ import { whilePending } from './pending_connection';
 // Shown during a best-server search; its code waits until then or loads beside the first screen.
 const bestServerDialog = preload(() => import('../widgets/finding_best_server_dialog'));
 const testAllReport = preload(() => import('./test_all_report'));
+// Asked for only when the user deletes a server.
+const alertDialogs = preload(() => import('../widgets/modern_alert_dialogs'));
 
 /** What the home screen's handlers work with. */
 export interface HomeActionDeps {
@@ -132,6 +134,7 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
     },
 
     async onDelete(server) {
+      const { ModernConfirmDialog } = await alertDialogs.ready;
       const confirmed = await ModernConfirmDialog.show(ui, deleteQuestion(server));
       if (confirmed !== true) return;
       try {

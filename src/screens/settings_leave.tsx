@@ -2,7 +2,8 @@ import EditOffOutlinedIcon from '@mui/icons-material/EditOffOutlined';
 import { red } from '@mui/material/colors';
 
 import type { VpnSettings } from '../models/vpn_settings';
-import { ModernConfirmDialog, showDialog, type UiContext } from '../widgets/modern_dialogs';
+import { ModernConfirmDialog } from '../widgets/modern_alert_dialogs';
+import { showDialog, type UiContext } from '../widgets/modern_dialogs';
 
 const same = (a: VpnSettings, b: VpnSettings): boolean =>
   JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());

@@ -8,8 +8,9 @@ import { useState } from 'react';
 
 import { subscriptionNameProblem } from '../models/subscription_model';
 import { accent, coral } from '../widgets/app_theme';
+import { ModernConfirmDialog } from '../widgets/modern_alert_dialogs';
 import { ButtonLabel, GradientButton, ModernDialogFrame } from '../widgets/modern_dialog_frame_parts';
-import { ModernConfirmDialog, showDialog, type UiContext } from '../widgets/modern_dialogs';
+import { showDialog, type UiContext } from '../widgets/modern_dialogs';
 import { fieldSx } from './screen_scaffold';
 
 /** "Remove": true once the user confirmed; says how many servers go with it. */
@@ -49,36 +50,40 @@ function RenameForm(props: { name: string; close: (name?: string) => void }) {
       gradientTo={coral}
       onClose={() => props.close()}
       footer={
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-          <Button
-            onClick={() => props.close()}
-            sx={{ textTransform: 'none', color: grey[700], fontSize: 16 }}
-          >
-            Cancel
-          </Button>
-          <GradientButton from={accent} to={coral} shadow={accent} onClick={save}>
-            <ButtonLabel size={15} weight={600}>
-              Save
-            </ButtonLabel>
-          </GradientButton>
+        // The field sits here, not in the message: the message is a paragraph, which cannot hold a form field.
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <TextField
+            autoFocus
+            fullWidth
+            size="small"
+            label="Name"
+            value={text}
+            onChange={(e) => {
+              setText(e.target.value);
+              setShown(null);
+            }}
+            onKeyDown={(e) => e.key === 'Enter' && save()}
+            error={shown !== null}
+            helperText={shown ?? undefined}
+            sx={fieldSx}
+          />
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+            <Button
+              onClick={() => props.close()}
+              sx={{ textTransform: 'none', color: grey[700], fontSize: 16 }}
+            >
+              Cancel
+            </Button>
+            <GradientButton from={accent} to={coral} shadow={accent} onClick={save}>
+              <ButtonLabel size={15} weight={600}>
+                Save
+              </ButtonLabel>
+            </GradientButton>
+          </Box>
         </Box>
       }
     >
-      <TextField
-        autoFocus
-        fullWidth
-        size="small"
-        label="Name"
-        value={text}
-        onChange={(e) => {
-          setText(e.target.value);
-          setShown(null);
-        }}
-        onKeyDown={(e) => e.key === 'Enter' && save()}
-        error={shown !== null}
-        helperText={shown ?? undefined}
-        sx={{ ...fieldSx, mt: 1 }}
-      />
+      Its servers keep their names; the new one heads their group.
     </ModernDialogFrame>
   );
 }

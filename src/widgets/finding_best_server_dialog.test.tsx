@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { _dotCount, FindingBestServerDialog } from './finding_best_server_dialog';
-import { showDialog, type UiContext, UiHost, useUiContext } from './modern_dialogs';
+import { showDialog, type UiContext, UiHost, uiHostLayersLoaded, useUiContext } from './modern_dialogs';
+
+// The dialogs are drawn by code the host loads apart; these tests look for them at once.
+beforeAll(() => uiHostLayersLoaded);
 
 function renderHost(): UiContext {
   let ctx: UiContext | null = null;

@@ -1,17 +1,20 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { ModernConfirmDialog, ModernErrorDialog } from './modern_alert_dialogs';
 import {
-  ModernConfirmDialog,
-  ModernErrorDialog,
   ModernSnackBar,
   showDialog,
   type UiContext,
   UiHost,
+  uiHostLayersLoaded,
   useUiContext,
 } from './modern_dialogs';
+
+// The dialogs are drawn by code the host loads apart; these tests look for them at once.
+beforeAll(() => uiHostLayersLoaded);
 
 function renderHost(): UiContext {
   let ctx: UiContext | null = null;
@@ -194,5 +197,49 @@ describe('ModernSnackBar queue', () => {
     at(1);
     expect(bar()).toBeNull();
     expect(ctx.handleBack()).toBe(false);
+  });
+});
+
+describe('before the dialog and bar code has arrived', () => {
+  afterEach(() => {
+    vi.doUnmock('./ui_host_layers');
+    vi.resetModules();
+  });
+
+  it('keeps what was asked for and shows it on arrival, the bar for its full time from then', async () => {
+    vi.resetModules();
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    vi.doMock('./ui_host_layers', async (original) => {
+      await arrived;
+      return original();
+    });
+    const fresh = await import('./modern_dialogs');
+    let ctx!: UiContext;
+    function Probe() {
+      ctx = fresh.useUiContext();
+      return null;
+    }
+    render(
+      <fresh.UiHost>
+        <Probe />
+      </fresh.UiHost>,
+    );
+    act(() => {
+      fresh.showDialog(ctx, () => <p>early dialog</p>);
+      fresh.ModernSnackBar.showSuccess(ctx, 'early bar');
+    });
+    act(() => void vi.advanceTimersByTime(5000));
+    expect(screen.queryByText('early dialog')).toBeNull();
+    expect(screen.queryByText('early bar')).toBeNull();
+
+    arrive();
+    await act(() => fresh.uiHostLayersLoaded);
+    expect(screen.getByRole('dialog').textContent).toContain('early dialog');
+    act(() => void vi.advanceTimersByTime(2999));
+    // Under the open dialog the rest of the page is hidden from assistive technology.
+    expect(screen.getByRole('status', { hidden: true }).textContent).toBe('early bar');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('status', { hidden: true })).toBeNull();
   });
 });

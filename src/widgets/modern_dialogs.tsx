@@ -1,11 +1,3 @@
-import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
-import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
-import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import { grey, red } from '@mui/material/colors';
-import Dialog from '@mui/material/Dialog';
-import { alpha } from '@mui/material/styles';
 import {
   createContext,
   type JSX,
@@ -18,9 +10,15 @@ import {
   useSyncExternalStore,
 } from 'react';
 
-import { MessageBar } from './message_bar_parts';
-import { ButtonLabel, GradientButton, ModernDialogFrame } from './modern_dialog_frame_parts';
+import { preload, useLoaded } from './preload';
 import { type BarAction, type BarKind, UiHub } from './ui_hub_parts';
+
+// Dialogs and message bars are only ever asked for after the first screen is up, so
+// their code arrives beside it instead of holding it up. Until then the hub keeps
+// what was asked for, and it shows as soon as the code is there.
+const layerCode = preload(() => import('./ui_host_layers'));
+/** For tests that open a dialog and look for it at once. */
+export const uiHostLayersLoaded: Promise<unknown> = layerCode.ready;
 
 /** Opaque handle to the app's dialog and message host. */
 export interface UiContext {
@@ -45,40 +43,19 @@ export function UiHost(props: { children: ReactNode }): JSX.Element {
   const [hub] = useState(() => new UiHub());
   const handle = useMemo<_UiHandle>(() => ({ _hub: hub, handleBack: () => hub.handleBack() }), [hub]);
   useSyncExternalStore(hub.subscribe, hub.getRevision, hub.getRevision);
+  const layers = useLoaded(layerCode);
+  // A bar's time starts once it can be seen.
   useEffect(() => {
+    if (!layers) return;
     hub.attach();
     return () => hub.detach();
-  }, [hub]);
+  }, [hub, layers]);
   const bar = hub.currentBar;
   return (
     <_UiHostContext.Provider value={handle}>
       {props.children}
-      {hub.dialogs.map((d) => (
-        <Dialog
-          key={d.id}
-          open
-          fullWidth
-          maxWidth={false}
-          onClose={(_event, reason) => {
-            if (reason === 'backdropClick' ? d.dismissible : d.backDismissible) d.dismiss();
-          }}
-          slotProps={{
-            paper: {
-              'aria-label': d.label,
-              sx: {
-                borderRadius: `${d.radius}px`,
-                maxWidth: d.maxWidth,
-                m: 2,
-                width: 'calc(100% - 32px)',
-                overflow: 'hidden',
-              },
-            },
-          }}
-        >
-          {d.content}
-        </Dialog>
-      ))}
-      {bar && <MessageBar key={bar.id} bar={bar} onDismiss={() => hub.removeBar(bar.id)} />}
+      {layers && <layers.HubDialogs dialogs={hub.dialogs} />}
+      {layers && bar && <layers.MessageBar key={bar.id} bar={bar} onDismiss={() => hub.removeBar(bar.id)} />}
     </_UiHostContext.Provider>
   );
 }
@@ -209,109 +186,3 @@ export const ModernSnackBar = {
     return enqueue(ctx, 'plain', message, durationMs);
   },
 };
-
-export interface ModernConfirmDialogProps {
-  title: string;
-  message: string;
-  confirmText: string;
-  cancelText: string;
-  confirmColor: string;
-  icon: ReactNode;
-  onConfirm: () => void;
-  /** The cancel button and the header's close icon. */
-  onCancel: () => void;
-}
-
-function _ModernConfirmDialog(props: ModernConfirmDialogProps) {
-  const { confirmColor } = props;
-  return (
-    <ModernDialogFrame
-      title={props.title}
-      icon={props.icon}
-      gradientFrom={confirmColor}
-      gradientTo={alpha(confirmColor, 0.8)}
-      onClose={props.onCancel}
-      footer={
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 1, minWidth: 0 }}>
-          <Button
-            onClick={props.onCancel}
-            sx={{
-              minWidth: 0,
-              flexShrink: 1,
-              fontSize: 16,
-              textTransform: 'none',
-              color: grey[700],
-              borderRadius: '12px',
-              px: 2,
-            }}
-          >
-            <ButtonLabel size={16} weight={500}>
-              {props.cancelText}
-            </ButtonLabel>
-          </Button>
-          <GradientButton
-            from={confirmColor}
-            to={alpha(confirmColor, 0.8)}
-            shadow={confirmColor}
-            onClick={props.onConfirm}
-          >
-            <CheckCircleOutlineIcon aria-hidden sx={{ fontSize: 18, flexShrink: 0 }} />
-            <ButtonLabel size={15} weight={600}>
-              {props.confirmText}
-            </ButtonLabel>
-          </GradientButton>
-        </Box>
-      }
-    >
-      {props.message}
-    </ModernDialogFrame>
-  );
-}
-
-export const ModernConfirmDialog = Object.assign(_ModernConfirmDialog, {
-  /** true for "Delete", false for "Cancel" or the close icon, undefined when dismissed. */
-  show(ctx: UiContext, message: string): Promise<boolean | undefined> {
-    return showDialog<boolean>(ctx, (close) => (
-      <_ModernConfirmDialog
-        title="Delete Server"
-        message={message}
-        confirmText="Delete"
-        cancelText="Cancel"
-        confirmColor={red[500]}
-        icon={<DeleteOutlineRoundedIcon />}
-        onConfirm={() => close(true)}
-        onCancel={() => close(false)}
-      />
-    )).result;
-  },
-});
-
-function _ModernErrorDialog(props: { title: string; message: string; onClose: () => void }) {
-  return (
-    <ModernDialogFrame
-      title={props.title}
-      icon={<ErrorOutlineRoundedIcon />}
-      gradientFrom={red[400]}
-      gradientTo={red[600]}
-      onClose={props.onClose}
-      footer={
-        <GradientButton from={red[400]} to={red[600]} shadow={red[600]} onClick={props.onClose} fullWidth>
-          <ButtonLabel size={16} weight={600}>
-            OK
-          </ButtonLabel>
-        </GradientButton>
-      }
-    >
-      {props.message}
-    </ModernDialogFrame>
-  );
-}
-
-export const ModernErrorDialog = Object.assign(_ModernErrorDialog, {
-  /** Completes once the dialog has closed, however it was closed. */
-  async show(ctx: UiContext, message: string): Promise<void> {
-    await showDialog<void>(ctx, (close) => (
-      <_ModernErrorDialog title="Failed to Add Server" message={message} onClose={() => close()} />
-    )).result;
-  },
-});

@@ -7,9 +7,12 @@ import fs from 'node:fs';
 
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import { ProxyCoreHost } from '../../host/proxy_core_host';
 import { builtHelperPath } from '../../host/tunnel_helper_path';
+import { notBuiltReason } from '../../host/tunnel_readiness';
+import { startVlessUpstream } from '../support/host_servers';
 import type { SceneReport } from '../support/tunnel_scene';
-import { assertLoopbackOnly } from '../support/v2ray_harness';
+import { assertLoopbackOnly, freePort, stopAllStarted } from '../support/v2ray_harness';
 
 const isRoot = process.getuid?.() === 0;
 const helper = builtHelperPath();
@@ -72,6 +75,10 @@ describe.skipIf(!isRoot)('the whole computer through the tunnel (as root)', () =
     expect(scene.restoredAfterStop && scene.restoredAfterKill).toBe(true);
   });
 
+  it('stops the core and reports DISCONNECTED when the helper dies while up', () => {
+    expect(scene.afterHelperDied).toEqual({ states: ['DISCONNECTED'], coresLeft: 0 });
+  });
+
   it('leaves only inert rules when the helper itself is killed, and clears them at the next start', () => {
     const left = scene.leftByKilledHelper.split('\n').filter(Boolean);
     // Rules that point at a table that lost its routes with the device: lookups fall through to main.
@@ -122,5 +129,32 @@ describe.skipIf(!isRoot)('the tunnel helper refuses what it cannot vouch for', (
       ),
     );
     expect(code).toBe(2);
+  });
+});
+
+describe('a whole-computer start the helper cannot serve', () => {
+  it('is refused with the reason before any core starts, and the permission answers false', async () => {
+    assertLoopbackOnly();
+    const upstream = await startVlessUpstream();
+    const reports: string[] = [];
+    const host = new ProxyCoreHost({
+      coreBinary: 'auto',
+      probeUrl: 'http://127.0.0.1:1/generate_204',
+      delayTimeoutMs: 2000,
+      log: () => undefined,
+      tunnelHelper: '/nonexistent/tovarin-tunnel',
+    });
+    host.onReport((texts) => reports.push(texts[5]));
+    try {
+      expect(await host.requestPermission(true)).toBe(false);
+      expect(await host.requestPermission(false)).toBe(true);
+      const config = upstream.clientConfig(await freePort());
+      const start = { remark: 'r', config, blockedApps: null, bypassSubnets: [], dnsServers: ['192.0.2.53'] };
+      await expect(host.start({ ...start, wholeComputer: true })).rejects.toThrow(notBuiltReason);
+      expect({ reports, pid: host.tunnelPid }).toEqual({ reports: [], pid: null });
+    } finally {
+      await host.shutdown();
+      await stopAllStarted();
+    }
   });
 });

@@ -20,6 +20,7 @@ import path from 'node:path';
 import { builtHelperPath } from '../../host/tunnel_helper_path';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { openLaunchAddress } from './host_launch';
+import { childProcesses } from './host_servers';
 import { diff, networkState, setUpNamespace } from './tunnel_namespace';
 import { freePort, stopAllStarted, testClientDocument } from './v2ray_harness';
 import { startXrayListening } from './xray_harness';
@@ -47,6 +48,8 @@ export interface SceneReport {
   /** A helper killed with SIGKILL leaves only its rules; the next helper's start and end clear them. */
   readonly leftByKilledHelper: string;
   readonly restoredAfterNextHelper: boolean;
+  /** The states the page heard, and the cores still running, after the helper was killed while up. */
+  readonly afterHelperDied: { readonly states: string[]; readonly coresLeft: number };
   /** What tcpdump saw on the uplink, multicast housekeeping aside. */
   readonly uplinkPackets: string[];
 }
@@ -254,20 +257,36 @@ async function main(): Promise<void> {
     'tovarin.v1',
     `tovarin.token.${session.token}`,
   ]);
+  const states: string[] = [];
   socket.on('message', (data: Buffer) => {
     const message = JSON.parse(data.toString()) as { type: string; report?: string[] };
-    if (message.type === 'status' && message.report)
-      peakDownload = Math.max(peakDownload, Number(message.report[2]));
+    if (message.type !== 'status' || !message.report) return;
+    peakDownload = Math.max(peakDownload, Number(message.report[2]));
+    if (states[states.length - 1] !== message.report[5]) states.push(message.report[5]);
   });
   await new Promise((resolve) => socket.once('open', resolve));
   for (let i = 0; i < 6 && peakDownload === 0; i++) {
     await curl('http://192.0.2.10/big');
     await sleep(400);
   }
-  socket.close();
 
   await api('proxy/stop');
   const afterStop = networkState();
+
+  // A helper that dies takes the tunnel with it: the host stops the core and says so.
+  await api('proxy/start', start);
+  states.length = 0;
+  const hostPid = host.child.pid as number;
+  for (const pid of childProcesses(hostPid, 'tovarin-tunnel')) process.kill(pid, 'SIGKILL');
+  await deviceGone();
+  for (
+    let i = 0;
+    i < 60 && (childProcesses(hostPid, 'xray').length > 0 || !states.includes('DISCONNECTED'));
+    i++
+  )
+    await sleep(50);
+  const afterHelperDied = { states: [...states], coresLeft: childProcesses(hostPid, 'xray').length };
+  socket.close();
 
   await api('proxy/start', start);
   host.child.kill('SIGKILL');
@@ -306,6 +325,7 @@ async function main(): Promise<void> {
     diffAfterKill: diff(before, afterKill),
     leftByKilledHelper,
     restoredAfterNextHelper: afterNextHelper === before,
+    afterHelperDied,
     uplinkPackets,
   };
   console.log(JSON.stringify(report));
