@@ -86,7 +86,11 @@ func up() error {
 		return err
 	}
 	source, _ := out.source()
-	fmt.Printf("tovarin-tunnel up %s uplink=%s source=%s\n", deviceName, out.name, source)
+	source6 := "-"
+	if a, ok := out.source6(); ok {
+		source6 = a.String()
+	}
+	fmt.Printf("tovarin-tunnel up %s uplink=%s source=%s source6=%s\n", deviceName, out.name, source, source6)
 
 	closed := make(chan struct{})
 	go func() {

@@ -31,6 +31,8 @@ export interface SceneReport {
   /** The web server's answer to a plain curl, and the paths it was asked for. */
   readonly curl: string;
   readonly webPaths: string[];
+  /** The same curl while connected to a server given by an IPv6 address. */
+  readonly curlViaIpv6Server: string;
   /** Answers to A queries for "tunnel.test", sent to the settings' DNS server and to one on the local network. */
   readonly dnsAnswer: string | null;
   readonly localDnsAnswer: string | null;
@@ -207,6 +209,12 @@ async function main(): Promise<void> {
           protocol: 'vless',
           settings: { clients: [{ id }], decryption: 'none' },
         },
+        {
+          listen: '::1',
+          port: serverPort,
+          protocol: 'vless',
+          settings: { clients: [{ id }], decryption: 'none' },
+        },
       ],
       outbounds: [
         { tag: 'web', protocol: 'freedom', settings: { redirect: `127.0.0.1:${webPort}` } },
@@ -220,6 +228,8 @@ async function main(): Promise<void> {
     `vless://${id}@127.0.0.1:${serverPort}?type=tcp&encryption=none#scene`,
   );
   const config = JSON.stringify(testClientDocument(fullConfiguration, 10807));
+  const overIpv6 = parseShareLink(`vless://${id}@[::1]:${serverPort}?type=tcp&encryption=none#six`);
+  const configIpv6 = JSON.stringify(testClientDocument(overIpv6.fullConfiguration, 10807));
 
   const host = await startHostProcess(path.join(work, 'data'));
   const session = await openLaunchAddress(host.url);
@@ -270,6 +280,10 @@ async function main(): Promise<void> {
     await sleep(400);
   }
 
+  // A server known only by its IPv6 address: the core must send to it from the uplink's IPv6 address.
+  await api('proxy/start', { ...start, config: configIpv6 });
+  const curlViaIpv6Server = await curl('http://192.0.2.10/six');
+
   await api('proxy/stop');
   const afterStop = networkState();
 
@@ -312,6 +326,7 @@ async function main(): Promise<void> {
     readiness,
     permission,
     curl: curled,
+    curlViaIpv6Server,
     webPaths,
     dnsAnswer,
     localDnsAnswer,
