@@ -18,7 +18,6 @@ import (
 	"github.com/xtls/xray-core/core"
 	dnsout "github.com/xtls/xray-core/proxy/dns"
 	"github.com/xtls/xray-core/proxy/socks"
-	"github.com/xtls/xray-core/proxy/tun"
 	_ "github.com/xtls/xray-core/transport/internet/tcp"
 	_ "github.com/xtls/xray-core/transport/internet/udp"
 )
@@ -31,8 +30,9 @@ const (
 	dnsQueryTag = "dns-query"
 )
 
-// engineConfig is the embedded Xray's whole document: the TUN device in, the host's
-// local proxy out, and DNS answered here from the given servers, asked through that proxy.
+// engineConfig is the embedded Xray's whole document: the host's local proxy out, and
+// DNS answered here from the given servers, asked through that proxy. Connections come
+// in from the TUN device's own stack (startTunnel), tagged tunTag.
 func engineConfig(s checked) *core.Config {
 	socksServer := &protocol.ServerEndpoint{
 		Address: xnet.NewIPOrDomain(xnet.LocalHostIP),
@@ -87,17 +87,6 @@ func engineConfig(s checked) *core.Config {
 			serial.ToTypedMessage(dnsConfig),
 			serial.ToTypedMessage(routing),
 		},
-		Inbound: []*core.InboundHandlerConfig{{
-			Tag: tunTag,
-			ReceiverSettings: serial.ToTypedMessage(&proxyman.ReceiverConfig{
-				// The server then sees the name a program asked for, as through the local proxy.
-				SniffingSettings: &proxyman.SniffingConfig{
-					Enabled:             true,
-					DestinationOverride: []string{"http", "tls"},
-				},
-			}),
-			ProxySettings: serial.ToTypedMessage(&tun.Config{Name: deviceName, MTU: s.mtu}),
-		}},
 		Outbound: []*core.OutboundHandlerConfig{
 			{
 				Tag:            proxyTag,

@@ -16,6 +16,7 @@ import (
 
 	"github.com/vishvananda/netlink"
 	"github.com/xtls/xray-core/core"
+	"github.com/xtls/xray-core/features/routing"
 	"golang.org/x/sys/unix"
 )
 
@@ -84,10 +85,23 @@ func up() error {
 		return fmt.Errorf("the tunnel engine: %w", err)
 	}
 	if err := instance.Start(); err != nil {
+		return fmt.Errorf("the tunnel engine: %w", err)
+	}
+	defer instance.Close()
+	dispatcher, ok := instance.GetFeature(routing.DispatcherType()).(routing.Dispatcher)
+	if !ok {
+		return fmt.Errorf("the tunnel engine has no router")
+	}
+	engine, err := engineContext(instance)
+	if err != nil {
+		return fmt.Errorf("the tunnel engine: %w", err)
+	}
+	tunnel, err := startTunnel(engine, deviceName, settings.mtu, dispatcher)
+	if err != nil {
 		return fmt.Errorf("the tunnel device: %w", err)
 	}
-	// Closing the engine closes the device's descriptor, which removes the device.
-	defer instance.Close()
+	// Closing the device's descriptor removes the device.
+	defer tunnel.close()
 	if err := routeThroughDevice(settings, out, ipv6Enabled()); err != nil {
 		return err
 	}

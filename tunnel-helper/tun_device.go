@@ -1,0 +1,249 @@
+package main
+
+import (
+	"encoding/binary"
+	"errors"
+	"fmt"
+	"os"
+	"sync"
+
+	"github.com/vishvananda/netlink"
+	"golang.org/x/sys/unix"
+	"gvisor.dev/gvisor/pkg/buffer"
+	"gvisor.dev/gvisor/pkg/tcpip"
+	"gvisor.dev/gvisor/pkg/tcpip/header"
+	"gvisor.dev/gvisor/pkg/tcpip/stack"
+)
+
+// The kernel's virtio_net_hdr, which the device puts before every packet once it is
+// opened with IFF_VNET_HDR: it says whether a packet still needs its checksum and how
+// to cut a large TCP segment into MSS-sized ones. Its default size is these ten bytes.
+const (
+	vnetHdrSize        = 10
+	vnetHdrNeedsCsum   = 1
+	vnetGSONone        = 0
+	vnetGSOTCPv4       = 1
+	vnetGSOTCPv6       = 4
+	vnetGSOECN         = 0x80
+	maxSegment         = 1 << 16
+	tunOffloads        = unix.TUN_F_CSUM | unix.TUN_F_TSO4 | unix.TUN_F_TSO6
+	tunInterfaceFlags  = unix.IFF_TUN | unix.IFF_NO_PI | unix.IFF_VNET_HDR
+	gsoMaxSegmentBytes = maxSegment - 1
+)
+
+// tunDevice is the TUN device as a gVisor link endpoint. Without offloads every packet
+// crosses the stack, and a system call, one MTU at a time; with the kernel's TCP
+// segmentation on both sides a read or write carries up to 64 KiB, which is what lets
+// a userspace stack keep up with a local download.
+type tunDevice struct {
+	file *os.File
+	link netlink.Link
+	mtu  uint32
+
+	mu         sync.Mutex
+	dispatcher stack.NetworkDispatcher
+	done       chan struct{}
+}
+
+var _ stack.LinkEndpoint = (*tunDevice)(nil)
+var _ stack.GSOEndpoint = (*tunDevice)(nil)
+
+func openTun(name string, mtu uint32) (*tunDevice, error) {
+	fd, err := unix.Open("/dev/net/tun", unix.O_RDWR|unix.O_CLOEXEC, 0)
+	if err != nil {
+		return nil, err
+	}
+	ifr, err := unix.NewIfreq(name)
+	if err != nil {
+		_ = unix.Close(fd)
+		return nil, err
+	}
+	ifr.SetUint16(tunInterfaceFlags)
+	if err := unix.IoctlIfreq(fd, unix.TUNSETIFF, ifr); err != nil {
+		_ = unix.Close(fd)
+		return nil, err
+	}
+	// A kernel that refuses the offloads still speaks the header; packets then come
+	// one MTU at a time, as without it.
+	_ = unix.IoctlSetInt(fd, unix.TUNSETOFFLOAD, tunOffloads)
+	if err := unix.SetNonblock(fd, true); err != nil {
+		_ = unix.Close(fd)
+		return nil, err
+	}
+	// A non-blocking descriptor goes to Go's poller, so Close wakes a pending read.
+	file := os.NewFile(uintptr(fd), "/dev/net/tun")
+	link, err := netlink.LinkByName(name)
+	if err == nil {
+		err = netlink.LinkSetMTU(link, int(mtu))
+	}
+	if err != nil {
+		_ = file.Close()
+		return nil, err
+	}
+	return &tunDevice{file: file, link: link, mtu: mtu}, nil
+}
+
+func (d *tunDevice) up() error { return netlink.LinkSetUp(d.link) }
+
+// close removes the device: it lives as long as its descriptor.
+func (d *tunDevice) close() error {
+	_ = netlink.LinkSetDown(d.link)
+	return d.file.Close()
+}
+
+func (d *tunDevice) MTU() uint32                             { return d.mtu }
+func (d *tunDevice) SetMTU(uint32)                           {}
+func (d *tunDevice) MaxHeaderLength() uint16                 { return 0 }
+func (d *tunDevice) LinkAddress() tcpip.LinkAddress          { return "" }
+func (d *tunDevice) SetLinkAddress(tcpip.LinkAddress)        {}
+func (d *tunDevice) ARPHardwareType() header.ARPHardwareType { return header.ARPHardwareNone }
+func (d *tunDevice) AddHeader(*stack.PacketBuffer)           {}
+func (d *tunDevice) ParseHeader(*stack.PacketBuffer) bool    { return true }
+func (d *tunDevice) SetOnCloseAction(func())                 {}
+func (d *tunDevice) Close()                                  { d.Attach(nil) }
+
+// Packets from the kernel carry either a whole checksum or the NEEDS_CSUM mark for
+// a local sender; both are as good as checked.
+func (d *tunDevice) Capabilities() stack.LinkEndpointCapabilities {
+	return stack.CapabilityRXChecksumOffload
+}
+
+func (d *tunDevice) GSOMaxSize() uint32 { return gsoMaxSegmentBytes }
+
+func (d *tunDevice) SupportedGSO() stack.SupportedGSO { return stack.HostGSOSupported }
+
+func (d *tunDevice) Attach(dispatcher stack.NetworkDispatcher) {
+	d.mu.Lock()
+	defer d.mu.Unlock()
+	if d.done != nil {
+		close(d.done)
+		d.done = nil
+	}
+	d.dispatcher = dispatcher
+	if dispatcher != nil {
+		d.done = make(chan struct{})
+		go d.readLoop(dispatcher, d.done)
+	}
+}
+
+func (d *tunDevice) IsAttached() bool {
+	d.mu.Lock()
+	defer d.mu.Unlock()
+	return d.dispatcher != nil
+}
+
+func (d *tunDevice) Wait() {}
+
+func (d *tunDevice) readLoop(dispatcher stack.NetworkDispatcher, done <-chan struct{}) {
+	scratch := make([]byte, vnetHdrSize+maxSegment)
+	for {
+		n, err := d.file.Read(scratch)
+		select {
+		case <-done:
+			return
+		default:
+		}
+		if err != nil {
+			if errors.Is(err, unix.EINTR) || errors.Is(err, unix.EAGAIN) {
+				continue
+			}
+			return
+		}
+		if n <= vnetHdrSize {
+			continue
+		}
+		packet := scratch[vnetHdrSize:n]
+		var proto tcpip.NetworkProtocolNumber
+		switch header.IPVersion(packet) {
+		case header.IPv4Version:
+			proto = header.IPv4ProtocolNumber
+		case header.IPv6Version:
+			proto = header.IPv6ProtocolNumber
+		default:
+			continue
+		}
+		pkt := stack.NewPacketBuffer(stack.PacketBufferOptions{
+			Payload: buffer.MakeWithData(append([]byte(nil), packet...)),
+		})
+		dispatcher.DeliverNetworkPacket(proto, pkt)
+		pkt.DecRef()
+	}
+}
+
+func (d *tunDevice) WritePackets(list stack.PacketBufferList) (int, tcpip.Error) {
+	n := 0
+	for _, pkt := range list.AsSlice() {
+		if err := d.writePacket(pkt); err != nil {
+			if n == 0 {
+				return 0, err
+			}
+			break
+		}
+		n++
+	}
+	return n, nil
+}
+
+func (d *tunDevice) writePacket(pkt *stack.PacketBuffer) tcpip.Error {
+	var hdr [vnetHdrSize]byte
+	fillVnetHeader(hdr[:], pkt)
+	views := pkt.AsSlices()
+	iovecs := make([][]byte, 0, len(views)+1)
+	iovecs = append(iovecs, hdr[:])
+	iovecs = append(iovecs, views...)
+	raw, err := d.file.SyscallConn()
+	if err != nil {
+		return &tcpip.ErrClosedForSend{}
+	}
+	var werr error
+	if err := raw.Write(func(fd uintptr) bool {
+		_, werr = unix.Writev(int(fd), iovecs)
+		return !errors.Is(werr, unix.EAGAIN)
+	}); err != nil {
+		return &tcpip.ErrClosedForSend{}
+	}
+	if werr != nil {
+		// A full device drops the packet, as a NIC would; TCP sends it again.
+		if errors.Is(werr, unix.ENOBUFS) || errors.Is(werr, unix.EINVAL) {
+			return nil
+		}
+		return &tcpip.ErrClosedForSend{}
+	}
+	return nil
+}
+
+// fillVnetHeader describes pkt to the kernel: a segment the stack left for the kernel
+// to checksum, and one larger than the MSS to cut. Offsets count from the IP header,
+// as a TUN device has no link header.
+func fillVnetHeader(hdr []byte, pkt *stack.PacketBuffer) {
+	gso := pkt.GSOOptions
+	if gso.Type == stack.GSONone {
+		return
+	}
+	var flags uint8
+	var csumStart, csumOffset uint16
+	if gso.NeedsCsum {
+		flags = vnetHdrNeedsCsum
+		csumStart = gso.L3HdrLen
+		csumOffset = gso.CsumOffset
+	}
+	gsoType := uint8(vnetGSONone)
+	var gsoSize uint16
+	if uint16(pkt.Data().Size()) > gso.MSS {
+		switch gso.Type {
+		case stack.GSOTCPv4:
+			gsoType = vnetGSOTCPv4
+		case stack.GSOTCPv6:
+			gsoType = vnetGSOTCPv6
+		}
+		gsoSize = gso.MSS
+	}
+	hdr[0] = flags
+	hdr[1] = gsoType
+	binary.LittleEndian.PutUint16(hdr[2:], uint16(pkt.HeaderSize()))
+	binary.LittleEndian.PutUint16(hdr[4:], gsoSize)
+	binary.LittleEndian.PutUint16(hdr[6:], csumStart)
+	binary.LittleEndian.PutUint16(hdr[8:], csumOffset)
+}
+
+func (d *tunDevice) String() string { return fmt.Sprintf("tun(%s)", d.link.Attrs().Name) }

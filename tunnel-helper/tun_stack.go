@@ -1,0 +1,169 @@
+package main
+
+import (
+	"context"
+	"fmt"
+
+	"github.com/xtls/xray-core/common/buf"
+	c "github.com/xtls/xray-core/common/ctx"
+	xnet "github.com/xtls/xray-core/common/net"
+	"github.com/xtls/xray-core/common/protocol"
+	"github.com/xtls/xray-core/common/session"
+	"github.com/xtls/xray-core/features/routing"
+	"github.com/xtls/xray-core/transport"
+	"gvisor.dev/gvisor/pkg/tcpip"
+	"gvisor.dev/gvisor/pkg/tcpip/adapters/gonet"
+	"gvisor.dev/gvisor/pkg/tcpip/header"
+	"gvisor.dev/gvisor/pkg/tcpip/network/ipv4"
+	"gvisor.dev/gvisor/pkg/tcpip/network/ipv6"
+	"gvisor.dev/gvisor/pkg/tcpip/stack"
+	"gvisor.dev/gvisor/pkg/tcpip/transport/tcp"
+	"gvisor.dev/gvisor/pkg/tcpip/transport/udp"
+	"gvisor.dev/gvisor/pkg/waiter"
+)
+
+const (
+	tunNIC tcpip.NICID = 1
+	// Room for a whole 64 KiB segment train in flight on a fast local link; the
+	// stack's own defaults (1 MiB / 4 MiB) hold a download to a fraction of it.
+	tcpBufferMax = 16 << 20
+)
+
+// tunnel is the TUN device with a userspace TCP/IP stack on it: every connection a
+// program opens through the device ends here and goes to the engine's router, as if it
+// had come in by the engine's own inbound tagged tunTag.
+type tunnel struct {
+	device     *tunDevice
+	stack      *stack.Stack
+	dispatcher routing.Dispatcher
+	sniffing   session.SniffingRequest
+	ctx        context.Context
+	cancel     context.CancelFunc
+}
+
+func startTunnel(engine context.Context, name string, mtu uint32, dispatcher routing.Dispatcher) (*tunnel, error) {
+	device, err := openTun(name, mtu)
+	if err != nil {
+		return nil, err
+	}
+	s, err := newStack(device)
+	if err != nil {
+		_ = device.close()
+		return nil, err
+	}
+	ctx, cancel := context.WithCancel(engine)
+	t := &tunnel{
+		device:     device,
+		stack:      s,
+		dispatcher: dispatcher,
+		// The server then sees the name a program asked for, as through the local proxy.
+		sniffing: session.SniffingRequest{Enabled: true, OverrideDestinationForProtocol: []string{"http", "tls"}},
+		ctx:      ctx,
+		cancel:   cancel,
+	}
+	forwarder := tcp.NewForwarder(s, 0, 1<<15, t.acceptTCP)
+	s.SetTransportProtocolHandler(tcp.ProtocolNumber, forwarder.HandlePacket)
+	udpFlows := newUDPFlows(t.handle, t.writeUDP)
+	s.SetTransportProtocolHandler(udp.ProtocolNumber, func(id stack.TransportEndpointID, pkt *stack.PacketBuffer) bool {
+		data := pkt.Data().AsRange().ToSlice()
+		if len(data) == 0 {
+			return false
+		}
+		// The stack sees a packet from the computer: its remote end is the program.
+		from := xnet.UDPDestination(xnet.IPAddress(id.RemoteAddress.AsSlice()), xnet.Port(id.RemotePort))
+		to := xnet.UDPDestination(xnet.IPAddress(id.LocalAddress.AsSlice()), xnet.Port(id.LocalPort))
+		return udpFlows.handlePacket(from, to, data)
+	})
+	if err := device.up(); err != nil {
+		t.close()
+		return nil, err
+	}
+	return t, nil
+}
+
+func newStack(device *tunDevice) (*stack.Stack, error) {
+	s := stack.New(stack.Options{
+		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
+		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},
+	})
+	if err := s.CreateNIC(tunNIC, device); err != nil {
+		return nil, fmt.Errorf("the tunnel's stack: %s", err)
+	}
+	s.SetRouteTable([]tcpip.Route{
+		{Destination: header.IPv4EmptySubnet, NIC: tunNIC},
+		{Destination: header.IPv6EmptySubnet, NIC: tunNIC},
+	})
+	// Every address is the stack's own: it answers for whatever server a program dials.
+	if err := s.SetSpoofing(tunNIC, true); err != nil {
+		return nil, fmt.Errorf("the tunnel's stack: %s", err)
+	}
+	if err := s.SetPromiscuousMode(tunNIC, true); err != nil {
+		return nil, fmt.Errorf("the tunnel's stack: %s", err)
+	}
+	opts := []tcpip.SettableTransportProtocolOption{
+		new(tcpip.CongestionControlOption),
+		new(tcpip.TCPSACKEnabled),
+		new(tcpip.TCPModerateReceiveBufferOption),
+		new(tcpip.TCPRecovery),
+		&tcpip.TCPReceiveBufferSizeRangeOption{Min: tcp.MinBufferSize, Default: tcp.DefaultReceiveBufferSize, Max: tcpBufferMax},
+		&tcpip.TCPSendBufferSizeRangeOption{Min: tcp.MinBufferSize, Default: tcp.DefaultSendBufferSize, Max: tcpBufferMax},
+	}
+	*opts[0].(*tcpip.CongestionControlOption) = "cubic"
+	*opts[1].(*tcpip.TCPSACKEnabled) = true
+	*opts[2].(*tcpip.TCPModerateReceiveBufferOption) = true
+	// RACK/TLP recovery stalls connections under heavy load in this stack.
+	*opts[3].(*tcpip.TCPRecovery) = 0
+	for _, opt := range opts {
+		if err := s.SetTransportProtocolOption(tcp.ProtocolNumber, opt); err != nil {
+			return nil, fmt.Errorf("the tunnel's stack: %s", err)
+		}
+	}
+	return s, nil
+}
+
+func (t *tunnel) acceptTCP(r *tcp.ForwarderRequest) {
+	go func() {
+		var wq waiter.Queue
+		id := r.ID()
+		ep, err := r.CreateEndpoint(&wq)
+		if err != nil {
+			r.Complete(true)
+			return
+		}
+		r.Complete(false)
+		ep.SocketOptions().SetKeepAlive(false)
+		// The stack's local end is the address the program dialled.
+		to := xnet.TCPDestination(xnet.IPAddress(id.LocalAddress.AsSlice()), xnet.Port(id.LocalPort))
+		t.handle(gonet.NewTCPConn(&wq, ep), to)
+	}()
+}
+
+// handle gives one connection to the router and returns when it is over.
+func (t *tunnel) handle(conn xnet.Conn, to xnet.Destination) {
+	defer conn.Close()
+	ctx, cancel := context.WithCancel(t.ctx)
+	defer cancel()
+	ctx = c.ContextWithID(ctx, session.NewID())
+	ctx = session.ContextWithInbound(ctx, &session.Inbound{
+		Name:   "tun",
+		Tag:    tunTag,
+		Source: xnet.DestinationFromAddr(conn.RemoteAddr()),
+		User:   &protocol.MemoryUser{},
+	})
+	ctx = session.ContextWithContent(ctx, &session.Content{SniffingRequest: t.sniffing})
+	link := &transport.Link{
+		Reader: &buf.TimeoutWrapperReader{Reader: buf.NewReader(conn)},
+		Writer: buf.NewWriter(conn),
+	}
+	_ = t.dispatcher.DispatchLink(ctx, to, link)
+}
+
+func (t *tunnel) close() {
+	t.cancel()
+	t.device.Attach(nil)
+	t.stack.Close()
+	for _, ep := range t.stack.CleanupEndpoints() {
+		ep.Abort()
+	}
+	_ = t.device.close()
+}
