@@ -14,6 +14,7 @@ import (
 	"gvisor.dev/gvisor/pkg/tcpip"
 	"gvisor.dev/gvisor/pkg/tcpip/adapters/gonet"
 	"gvisor.dev/gvisor/pkg/tcpip/header"
+	"gvisor.dev/gvisor/pkg/tcpip/link/qdisc/fifo"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv4"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv6"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
@@ -26,7 +27,8 @@ const (
 	tunNIC tcpip.NICID = 1
 	// Room for a whole 64 KiB segment train in flight on a fast local link; the
 	// stack's own defaults (1 MiB / 4 MiB) hold a download to a fraction of it.
-	tcpBufferMax = 16 << 20
+	tcpBufferMax   = 16 << 20
+	tunWriteQueues = 2
 )
 
 // tunnel is the TUN device with a userspace TCP/IP stack on it: every connection a
@@ -86,7 +88,12 @@ func newStack(device *tunDevice) (*stack.Stack, error) {
 		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
 		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},
 	})
-	if err := s.CreateNIC(tunNIC, device); err != nil {
+	// Writes to the device go out through queues of their own: a connection's sender
+	// then hands a segment over and goes back to reading from the proxy while the
+	// kernel delivers the last one, instead of waiting for that system call each time.
+	// Each connection keeps to one queue, so its segments stay in order.
+	qdisc := fifo.New(device, tunWriteQueues, 1000)
+	if err := s.CreateNICWithOptions(tunNIC, device, stack.NICOptions{QDisc: qdisc}); err != nil {
 		return nil, fmt.Errorf("the tunnel's stack: %s", err)
 	}
 	s.SetRouteTable([]tcpip.Route{
