@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { subscriptionAddressProblem,SubscriptionModel } from './subscription_model';
+import { subscriptionAddressProblem, SubscriptionModel } from './subscription_model';
 
 const hour = 3_600_000;
 
