@@ -245,7 +245,8 @@ export class ProxyCoreHost {
     }
     // The helper comes first: the core must know which address it sends from.
     const helper = whole ? await this.startHelper(whole) : null;
-    if (helper) sendFrom(document, helper.source);
+    if (helper && whole)
+      sendFrom(document, helper.sources, new Map(whole.servers.map((s) => [s.name, s.addresses])));
     // Until the inbound answers, a core that exits is this start's failure, not a crash.
     let up = false;
     let coreProcess: CoreProcess;
@@ -400,8 +401,8 @@ export class ProxyCoreHost {
         const document = measureDocument(config, core.version, port);
         // While the whole computer goes through the tunnel, a measurement must still go
         // straight to its server, not round through the one connected.
-        const source = this.tunnel?.helper?.source;
-        if (source) sendFrom(document, source);
+        const helper = this.tunnel?.helper;
+        if (helper) sendFrom(document, helper.sources);
         return JSON.stringify(document);
       }),
     );

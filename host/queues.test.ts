@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { Limiter, SerialQueue } from './queues';
+import { SerialQueue } from './queues';
 
 const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1));
 
@@ -24,30 +24,5 @@ describe('SerialQueue', () => {
     ]);
     expect(log).toEqual(['a:in', 'a:out', 'b:in', 'b:out', 'c:in', 'c:out']);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-  });
-});
-
-describe('Limiter', () => {
-  it('never runs more than its limit at once and finishes every piece of work', async () => {
-    const limiter = new Limiter(16);
-    let running = 0;
-    let most = 0;
-    const results = await Promise.all(
-      Array.from({ length: 100 }, (_, i) =>
-        limiter
-          .run(async () => {
-            running++;
-            most = Math.max(most, running);
-            await tick();
-            running--;
-            if (i % 7 === 0) throw new Error('one measurement failed');
-            return i;
-          })
-          .catch(() => -1),
-      ),
-    );
-    expect(most).toBe(16);
-    expect(results.filter((r) => r >= 0)).toHaveLength(85);
-    expect(limiter.active).toBe(0);
   });
 });

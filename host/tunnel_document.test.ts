@@ -28,17 +28,37 @@ describe('the document of a whole-computer tunnel', () => {
     expect(serverAddresses(document())).toEqual(['srv.example', '2001:db8::7', '192.0.2.8']);
   });
 
-  it("sends every outbound from the uplink's address, except where the document chose one", () => {
+  it("sends every outbound from the uplink's address, IPv6 for servers reached only by IPv6, except where the document chose", () => {
     const doc = document();
-    sendFrom(doc, '198.51.100.2');
-    expect((doc.outbounds as Json[]).map((o) => o.sendThrough)).toEqual([
-      '198.51.100.2',
-      '198.51.100.2',
-      '198.51.100.2',
-      '10.0.0.5',
-      '198.51.100.2',
-    ]);
-    expect(() => sendFrom(document(), 'up0; id')).toThrow(/Not an IP address/);
+    (doc.outbounds as Json[]).push({
+      tag: 'six',
+      protocol: 'vless',
+      settings: { vnext: [{ address: 'v6.example' }] },
+    });
+    const sources = { preferred: '198.51.100.2', v6: '2001:db8:100::2' };
+    sendFrom(
+      doc,
+      sources,
+      new Map([
+        ['srv.example', ['192.0.2.1', '2001:db8::1']],
+        ['v6.example', ['2001:db8::9']],
+      ]),
+    );
+    expect(Object.fromEntries((doc.outbounds as Json[]).map((o) => [o.tag, o.sendThrough]))).toEqual({
+      proxy: '198.51.100.2',
+      // One server of the two has an IPv4 address; the core dials by the bound family.
+      backup: '198.51.100.2',
+      again: '198.51.100.2',
+      direct: '10.0.0.5',
+      block: '198.51.100.2',
+      six: '2001:db8:100::2',
+    });
+    const onlySix = document();
+    (onlySix.outbounds as Json[]).splice(0, 1);
+    sendFrom(onlySix, { preferred: '198.51.100.2', v6: null });
+    // Without an IPv6 address on the uplink there is nothing better to send from.
+    expect((onlySix.outbounds as Json[])[0].sendThrough).toBe('198.51.100.2');
+    expect(() => sendFrom(document(), { preferred: 'up0; id', v6: null })).toThrow(/Not an IP address/);
   });
 
   it('turns UDP on for the local proxy, which carries DNS', () => {

@@ -34,13 +34,34 @@ function bare(address: string): string {
   return isIP(inner) ? inner : address;
 }
 
-/** Each outbound sends from `source`, the uplink's address; a document's own choice stands. */
-export function sendFrom(document: Json, source: string): void {
-  if (isIP(source) === 0) throw new Error(`Not an IP address: ${JSON.stringify(source)}`);
+/** The uplink's addresses: the one to send from (IPv4 where there is one), and its IPv6 one. */
+export interface Sources {
+  readonly preferred: string;
+  readonly v6: string | null;
+}
+
+/**
+ * Each outbound sends from the uplink's address, the IPv6 one for a server reached only
+ * over IPv6 (a socket bound to an IPv4 address cannot reach it); a document's own choice
+ * stands. `resolved` holds the addresses the servers' names were looked up to.
+ */
+export function sendFrom(
+  document: Json,
+  sources: Sources,
+  resolved: ReadonlyMap<string, readonly string[]> = new Map(),
+): void {
+  for (const source of [sources.preferred, sources.v6]) {
+    if (source !== null && isIP(source) === 0)
+      throw new Error(`Not an IP address: ${JSON.stringify(source)}`);
+  }
   const outbounds = Array.isArray(document.outbounds) ? document.outbounds.filter(isObject) : [];
   for (const outbound of outbounds) {
     if (typeof outbound.sendThrough === 'string' && outbound.sendThrough.length > 0) continue;
-    outbound.sendThrough = source;
+    const reached = serverAddresses({ outbounds: [outbound] }).flatMap((a) =>
+      isIP(a) !== 0 ? [a] : [...(resolved.get(a) ?? [])],
+    );
+    const onlyV6 = reached.length > 0 && reached.every((a) => isIP(a) === 6);
+    outbound.sendThrough = onlyV6 && sources.v6 ? sources.v6 : sources.preferred;
   }
 }
 

@@ -8,6 +8,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { isIP } from 'node:net';
 
 import { redact } from './redact';
+import type { Sources } from './tunnel_document';
 
 /** What the helper takes; it checks every field again itself. */
 export interface HelperSettings {
@@ -23,7 +24,7 @@ export interface HelperExit {
   readonly signal: NodeJS.Signals | null;
 }
 
-const upLine = /^tovarin-tunnel up (\S+) uplink=(\S+) source=(\S+)$/;
+const upLine = /^tovarin-tunnel up (\S+) uplink=(\S+) source=(\S+) source6=(\S+)$/;
 
 const live = new Set<TunnelHelper>();
 
@@ -35,8 +36,8 @@ export function stopAllHelpers(): void {
 export class TunnelHelper {
   /** Settles once the helper has exited, for whatever reason. */
   readonly exited: Promise<HelperExit>;
-  /** The address the core must send from so that its own traffic stays off the tunnel. */
-  source = '';
+  /** The addresses the core must send from so that its own traffic stays off the tunnel. */
+  sources: Sources = { preferred: '', v6: null };
   private readonly lines: string[] = [];
   private done = false;
 
@@ -83,7 +84,7 @@ export class TunnelHelper {
         if (this.lines.length > 64) this.lines.shift();
         const up = upLine.exec(line.trim());
         if (up && isIP(up[3]) !== 0) {
-          this.source = up[3];
+          this.sources = { preferred: up[3], v6: isIP(up[4]) === 6 ? up[4] : null };
           clearTimeout(timer);
           resolve();
         }

@@ -54,8 +54,15 @@ func (u uplink) source() (netip.Addr, bool) {
 			return a, true
 		}
 	}
-	if len(u.addresses) > 0 {
-		return u.addresses[0], true
+	return u.source6()
+}
+
+// source6 is the uplink's IPv6 address, for servers that have no other.
+func (u uplink) source6() (netip.Addr, bool) {
+	for _, a := range u.addresses {
+		if a.Is6() {
+			return a, true
+		}
 	}
 	return netip.Addr{}, false
 }

@@ -4,6 +4,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
+import { ServerOrder } from '../../src/models/server_order';
 import { accent } from '../../src/widgets/app_theme';
 import { CloudflareToggle } from '../../src/widgets/cloudflare_toggle';
 import { ExpandableServerCard } from '../../src/widgets/expandable_server_card';
@@ -117,16 +118,25 @@ function Gallery() {
           onDelete={noop}
           onTestDelay={noop}
           onAddServer={noop}
+          order={ServerOrder.added}
+          onOrder={noop}
+          onTestAll={noop}
+          onCancelTestAll={noop}
         />
       </Section>
       <Section id="panel-many" title="Server panel, 1,000 servers">
         <ExpandableServerCard
           servers={many}
           connectedServer={many[2]}
+          delayTests={{ done: 312, total: many.length }}
           onServerTap={noop}
           onDelete={noop}
           onTestDelay={noop}
           onAddServer={noop}
+          order={ServerOrder.added}
+          onOrder={noop}
+          onTestAll={noop}
+          onCancelTestAll={noop}
         />
       </Section>
     </Box>

@@ -9,6 +9,8 @@ export class SettingsPage {
   readonly back: Locator;
   readonly dnsField: Locator;
   readonly autoSelectSwitch: Locator;
+  /** A computer's "Tunnel the whole computer". */
+  readonly wholeComputerSwitch: Locator;
   readonly domains: Locator;
 
   constructor(private readonly page: Page) {
@@ -19,6 +21,9 @@ export class SettingsPage {
     this.autoSelectSwitch = page
       .getByRole('switch', { name: 'Auto-Select Best Server' })
       .or(page.getByRole('checkbox', { name: 'Auto-Select Best Server' }));
+    this.wholeComputerSwitch = page
+      .getByRole('switch', { name: 'Tunnel the whole computer' })
+      .or(page.getByRole('checkbox', { name: 'Tunnel the whole computer' }));
     this.domains = this.section('Routing Rules').getByTestId('list-entry');
   }
 

@@ -1,5 +1,4 @@
 import type { Locator } from 'playwright-core';
-import { expect } from 'vitest';
 
 /** How long a page object waits for what the user would see; every wait in the journey is bounded by one of these. */
 export const timeouts = {
@@ -11,26 +10,27 @@ export const timeouts = {
   network: 30_000,
 } as const;
 
-/** Waits until the locator's text matches, and returns that text. */
+/**
+ * Waits until the locator's text matches, and returns that text. A plain loop rather
+ * than vitest's poll, so that a scene run in a process of its own (in a network
+ * namespace of its own) can drive the page objects too. The failure names the pattern
+ * only: the text may be a share link with its credentials.
+ */
 export async function waitForText(
   locator: Locator,
   pattern: RegExp,
   timeout: number = timeouts.screen,
 ): Promise<string> {
-  let seen = '';
-  await expect
-    .poll(
-      async () => {
-        seen = (
-          (await locator
-            .first()
-            .textContent({ timeout: 1000 })
-            .catch(() => null)) ?? ''
-        ).trim();
-        return pattern.test(seen);
-      },
-      { timeout, interval: 100, message: `text matching ${pattern}` },
-    )
-    .toBe(true);
-  return seen;
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const seen = (
+      (await locator
+        .first()
+        .textContent({ timeout: 1000 })
+        .catch(() => null)) ?? ''
+    ).trim();
+    if (pattern.test(seen)) return seen;
+    if (Date.now() > deadline) throw new Error(`no text matching ${pattern} within ${timeout} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

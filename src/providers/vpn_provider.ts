@@ -1,15 +1,18 @@
 import type { BuildSettings } from '../build_settings';
 import { AppException, errorText } from '../common/errors';
+import { preload } from '../common/preload';
 import type { ServerModel } from '../models/server_model';
+import type { ServerOrder } from '../models/server_order';
 import type { VpnSettings } from '../models/vpn_settings';
 import type { Platform } from '../platform/platform';
 import type { ParsedShareLink, PermissionOptions, ProxyCorePlugin } from '../proxy/proxy_core_plugin';
 import type { RemoteConfigService } from '../services/remote_config_service';
+import { ServerOrderService } from '../services/server_order_service';
 import { ServerService } from '../services/server_service';
 import { SettingsService } from '../services/settings_service';
-import { findBestServer } from './best_server';
 import { type Attempt, AttemptGuard } from './connection_attempt';
 import { ControllerState } from './controller_state';
+import type { DelaySweepOutcome, DelaySweeps } from './delay_sweep';
 import type { SubscriptionController } from './subscriptions';
 
 /**
@@ -18,6 +21,11 @@ import type { SubscriptionController } from './subscriptions';
  * answers must not hold the next connect for longer.
  */
 export const windDownLimitMs = 10_000;
+
+// Code that only a best-server search or "Test all delays" runs: fetched beside the
+// first screen, not before it, and there long before the user can ask for either.
+const bestServerCode = preload(() => import('./best_server'));
+const delaySweepCode = preload(() => import('./delay_sweep'));
 
 /** The platform services the controller uses. */
 export type VpnPlatform = Pick<
@@ -47,6 +55,7 @@ export class VpnProvider extends ControllerState {
   readonly proxyCore: ProxyCorePlugin;
   readonly serverService: ServerService;
   readonly settingsService: SettingsService;
+  readonly serverOrderService: ServerOrderService;
 
   private readonly remoteConfigFactory: RemoteConfigFactory;
   private subscriptionCallsLoad: Promise<SubscriptionController> | null = null;
@@ -54,6 +63,7 @@ export class VpnProvider extends ControllerState {
   // Bumped by every accepted connect and every disconnect: an operation that
   // waited compares it to tell whether the user has acted since it began.
   private intent = 0;
+  private sweeps: DelaySweeps | null = null;
   // Loaded beside start-up rather than before the home screen, and long there by the
   // time the user connects.
   private readonly connectionParts = import('./connection_parts');
@@ -70,6 +80,7 @@ export class VpnProvider extends ControllerState {
     this.proxyCore = platform.proxyCore;
     this.serverService = new ServerService(platform.preferences);
     this.settingsService = new SettingsService(platform.preferences);
+    this.serverOrderService = new ServerOrderService(platform.preferences);
     this.remoteConfigFactory =
       remoteConfigFactory ??
       (() => ({
@@ -113,6 +124,7 @@ export class VpnProvider extends ControllerState {
       this.trafficSubscription = this.proxyCore.trafficVerdicts((verdict) => this.onTrafficVerdict(verdict));
       await this.loadServers();
       await this.loadSettings();
+      await this.loadServerOrder();
       const subscriptions = await this.subscriptionCalls();
       await subscriptions.load();
       subscriptions.startAutoUpdates();
@@ -133,6 +145,21 @@ export class VpnProvider extends ControllerState {
 
   async loadSettings(): Promise<void> {
     this.update({ settings: await this.settingsService.getSettings() });
+  }
+
+  /** The panel's order as stored; an unreadable store leaves the order as added. */
+  async loadServerOrder(): Promise<void> {
+    try {
+      this.stage({ serverOrder: await this.serverOrderService.getOrder() });
+    } catch (error) {
+      this.log(`⚠️ Server order not read: ${errorText(error)}`);
+    }
+  }
+
+  /** Orders the panel at once and stores the choice; a store failure passes on, the order shown stays. */
+  async setServerOrder(order: ServerOrder): Promise<void> {
+    this.update({ serverOrder: order });
+    await this.serverOrderService.saveOrder(order);
   }
 
   /** The remark and configuration document of a share link; fails for a link the plugin cannot read. */
@@ -384,13 +411,39 @@ export class VpnProvider extends ControllerState {
   /** Measures one server and records the delay on its record; -1 when either fails. */
   async testServerDelay(server: ServerModel): Promise<number> {
     try {
-      const delay = measuredDelay(await this.proxyCore.measureDelay(server.config));
+      const delay = await this.measureDelay(server);
       await this.updateServerDelay(server.id, delay);
       return delay;
     } catch (error) {
       this.log(`Delay test error: ${errorText(error)}`);
       return -1;
     }
+  }
+
+  /** One measurement of the server, recorded nowhere; fails as the plugin does. */
+  async measureDelay(server: ServerModel): Promise<number> {
+    return measuredDelay(await this.proxyCore.measureDelay(server.config));
+  }
+
+  /**
+   * Measures every server listed now, a bounded number at once, recording each
+   * delay as it arrives; answers when all have been measured or the run was
+   * cancelled. While a run goes on, a second call answers that run's outcome
+   * and starts nothing. It leaves connections and best-server runs alone.
+   */
+  testAllDelays(): Promise<DelaySweepOutcome> {
+    const code = delaySweepCode.value;
+    if (!code) return delaySweepCode.ready.then(() => this.testAllDelays());
+    this.sweeps ??= new code.DelaySweeps(this, this.log, (delaySweep, notify) => {
+      this.stage({ delaySweep });
+      if (notify) this.notifyListeners();
+    });
+    return this.sweeps.start(this.allServers);
+  }
+
+  /** Ends the run of "Test all delays" under way; results still in flight are dropped. */
+  cancelTestAllDelays(): void {
+    this.sweeps?.cancel();
   }
 
   /**
@@ -417,8 +470,10 @@ export class VpnProvider extends ControllerState {
   }
 
   /** The fastest of the first ten servers; null only when there are none. */
-  findBestServer(): Promise<ServerModel | null> {
-    return findBestServer(this.allServers, (server) => this.testServerDelay(server), this.log);
+  async findBestServer(): Promise<ServerModel | null> {
+    const servers = this.allServers;
+    const { findBestServer } = bestServerCode.value ?? (await bestServerCode.ready);
+    return findBestServer(servers, (server) => this.testServerDelay(server), this.log);
   }
 
   /**

@@ -1,8 +1,10 @@
 import type { ServerModel } from '../models/server_model';
+import { ServerOrder } from '../models/server_order';
 import type { SubscriptionModel } from '../models/subscription_model';
 import { VpnSettings } from '../models/vpn_settings';
 import { initialStatus, type StatusReport } from '../proxy/proxy_core_plugin';
 import type { ConnectionTraffic } from './connection_traffic';
+import type { DelaySweepProgress } from './delay_sweep';
 
 /**
  * Everything screens read from the controller, as one immutable value. Each
@@ -29,6 +31,10 @@ export interface VpnState {
   readonly initializationError: string | null;
   /** The last traffic check of the connection and the server it was made through; null before one ends. */
   readonly traffic: ConnectionTraffic | null;
+  /** How the server panel orders each group of servers. */
+  readonly serverOrder: ServerOrder;
+  /** The run of "Test all delays" under way; null when none is. */
+  readonly delaySweep: DelaySweepProgress | null;
   /** The user's subscriptions, in the order they were added. */
   readonly subscriptions: readonly SubscriptionModel[];
   /** The ids of the subscriptions being updated now. */
@@ -55,6 +61,8 @@ export const initialVpnState: VpnState = Object.freeze({
   settings: VpnSettings.defaults,
   initializationError: null,
   traffic: null,
+  serverOrder: ServerOrder.added,
+  delaySweep: null,
   subscriptions: Object.freeze([]),
   updatingSubscriptions: Object.freeze([]),
   allServers: Object.freeze([]),

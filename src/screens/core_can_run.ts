@@ -1,26 +1,7 @@
 import { useEffect, useState } from 'react';
 
-import { AppException } from '../common/errors';
-import type { ServerModel } from '../models/server_model';
 import type { ParsedShareLink, ProxyCorePlugin } from '../proxy/proxy_core_plugin';
-
-/** What the user is told about a server whose document the installed core cannot run. */
-function cannotRunText(feature: string): string {
-  return `This server needs ${feature}, which the installed core cannot run`;
-}
-
-/**
- * Fails with that text when the core cannot run `server`; asked before anything
- * stops the tunnel that is up, which would otherwise be lost for a server that
- * then fails anyway.
- */
-export async function ensureCoreCanRun(
-  core: Pick<ProxyCorePlugin, 'unsupportedFeature'>,
-  server: ServerModel,
-): Promise<void> {
-  const feature = await core.unsupportedFeature(server.config);
-  if (feature) throw new AppException(cannotRunText(feature));
-}
+import { cannotRunText } from './core_check';
 
 // Long enough that typing a link does not ask at every key.
 const settleMs = 300;

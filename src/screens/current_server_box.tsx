@@ -1,26 +1,31 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 
 import type { ServerModel } from '../models/server_model';
-import { CopyLine } from './copy_line';
+import type { LocalProxyInfo, LocalProxySource } from '../platform/local_proxy';
+import { preload, useLoaded } from '../widgets/preload';
 import { localProxyAddresses } from './local_proxy';
-import { LocalProxyLogin, useLocalProxy } from './local_proxy_login';
 import { useOptionalPlatform } from './platform_context';
 
-/** "SOCKS5 127.0.0.1:10807" with a button that copies the address part. */
-function ProxyAddress({ line }: { line: string }) {
-  const address = line.slice(line.indexOf(' ') + 1);
-  return (
-    <CopyLine
-      shown={line}
-      value={address}
-      tooltip="Copy address"
-      buttonLabel={`Copy ${line}`}
-      copiedText={`Copied ${address}`}
-      failedText={`Could not copy; the address is ${address}`}
-    />
-  );
+const proxyDetails = preload(() => import('./local_proxy_login'));
+
+/** The running tunnel's proxy as the local service reports it; null until it answers, or where there is none. */
+function useLocalProxy(source: LocalProxySource | undefined, key: string): LocalProxyInfo | null {
+  const [info, setInfo] = useState<LocalProxyInfo | null>(null);
+  useEffect(() => {
+    if (!source) return;
+    let live = true;
+    source.current().then(
+      (value) => live && setInfo(value),
+      // Without an answer the addresses come from the server's document, as before.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [source, key]);
+  return info;
 }
 
 /**
@@ -42,6 +47,7 @@ export function CurrentServerBox({
   const platform = useOptionalPlatform();
   const showAddress = showProxyAddress && !wholeComputer;
   const reported = useLocalProxy(showAddress ? platform?.localProxy : undefined, server.id);
+  const ProxyDetails = useLoaded(proxyDetails)?.default;
   // What the local service runs wins over what the stored document says.
   const addresses = !showAddress
     ? []
@@ -69,12 +75,9 @@ export function CurrentServerBox({
           The whole computer goes through the tunnel
         </Typography>
       )}
-      {addresses.length > 0 && (
+      {addresses.length > 0 && ProxyDetails && (
         <Box data-testid="proxy-addresses" sx={{ mt: 1 }}>
-          {addresses.map((line) => (
-            <ProxyAddress key={line} line={line} />
-          ))}
-          {reported && <LocalProxyLogin info={reported} />}
+          <ProxyDetails addresses={addresses} info={reported} />
         </Box>
       )}
     </Box>

@@ -1,5 +1,6 @@
 import { userMessage } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
+import type { ServerOrder } from '../models/server_order';
 import type { BestServerOutcome, VpnProvider } from '../providers/vpn_provider';
 import { ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';
 import { preload, whenLoaded } from '../widgets/preload';
@@ -8,6 +9,7 @@ import { whilePending } from './pending_connection';
 
 // Shown during a best-server search; its code waits until then or loads beside the first screen.
 const bestServerDialog = preload(() => import('../widgets/finding_best_server_dialog'));
+const testAllReport = preload(() => import('./test_all_report'));
 // Asked for only when the user deletes a server.
 const alertDialogs = preload(() => import('../widgets/modern_alert_dialogs'));
 
@@ -28,6 +30,9 @@ export interface HomeActions {
   onDelete(server: ServerModel): Promise<void>;
   /** The best-server connection, as the toggle makes it with auto-select on. */
   switchToBestServer(): Promise<void>;
+  onOrder(order: ServerOrder): void;
+  onTestAll(): Promise<void>;
+  onCancelTestAll(): void;
 }
 
 function deleteQuestion(server: ServerModel): string {
@@ -107,6 +112,25 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
       if (!isMounted()) return;
       if (delay < 1) ModernSnackBar.showError(ui, 'Failed to test delay');
       else ModernSnackBar.showSuccess(ui, `Delay: ${delay}ms`);
+    },
+
+    onOrder(order) {
+      provider.setServerOrder(order).catch((error: unknown) => {
+        if (isMounted()) ModernSnackBar.showError(ui, userMessage(error, { bare: true }));
+      });
+    },
+
+    async onTestAll() {
+      try {
+        const outcome = await provider.testAllDelays();
+        if (isMounted()) whenLoaded(testAllReport, (m) => m.reportTestAll(ui, outcome));
+      } catch (error) {
+        if (isMounted()) ModernSnackBar.showError(ui, userMessage(error, { bare: true }));
+      }
+    },
+
+    onCancelTestAll() {
+      provider.cancelTestAllDelays();
     },
 
     async onDelete(server) {

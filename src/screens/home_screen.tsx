@@ -2,11 +2,12 @@ import Box from '@mui/material/Box';
 import { useCallback, useMemo } from 'react';
 
 import type { ServerModel } from '../models/server_model';
+import { ServerOrder } from '../models/server_order';
 import { isTrafficBlocked, trafficVerdictOf } from '../providers/connection_traffic';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { ExpandableServerCard } from '../widgets/expandable_server_card';
 import { useUiContext } from '../widgets/modern_dialogs';
-import { preload, whenLoaded } from '../widgets/preload';
+import { preload, useLoaded, whenLoaded } from '../widgets/preload';
 import { serverMenuCode } from '../widgets/server_card';
 import { ConnectPanel, noTrafficText } from './connect_panel';
 import { CurrentServerBox } from './current_server_box';
@@ -21,6 +22,8 @@ import { useMounted } from './use_mounted';
 import { useVpnController, useVpnState } from './vpn_context';
 
 const helpSheet = preload(() => import('./help_sheet'));
+// Here long before the splash hands over; until then the servers show as added.
+const serverSort = preload(() => import('../models/server_sort'));
 
 /** A speed in bytes per second as the user reads it. */
 export function _formatSpeed(bytesPerSecond: number): string {
@@ -67,8 +70,22 @@ export function HomeScreen() {
   const provider = useVpnController();
   const isConnected = useVpnState((s) => s.isConnected);
   const connectedServer = useVpnState((s) => s.connectedServer);
+  const allServers = useVpnState((s) => s.allServers);
+  const localServers = useVpnState((s) => s.localServers);
+  const remoteServers = useVpnState((s) => s.remoteServers);
+  const order = useVpnState((s) => s.serverOrder);
+  // Sorted before the panel groups them by subscription, which keeps this order within
+  // each group: so each group is sorted on its own, and the catalogue stays below.
+  const sort = useLoaded(serverSort)?.sortServers;
+  const servers = useMemo(
+    () =>
+      order === ServerOrder.added || !sort
+        ? allServers
+        : [...sort(localServers, order), ...sort(remoteServers, order)],
+    [sort, order, allServers, localServers, remoteServers],
+  );
+  const delayTests = useVpnState((s) => s.delaySweep);
   const wholeComputer = useVpnState((s) => s.tunnelsWholeComputer);
-  const servers = useVpnState((s) => s.allServers);
   const subscriptions = useVpnState((s) => s.subscriptions);
   const autoSelect = useVpnState((s) => s.settings.autoSelectBestServer);
   const ui = useUiContext();
@@ -79,6 +96,7 @@ export function HomeScreen() {
   const onServerTap = useCallback((server: ServerModel) => void actions.onServerTap(server), [actions]);
   const onDelete = useCallback((server: ServerModel) => void actions.onDelete(server), [actions]);
   const onTestDelay = useCallback((server: ServerModel) => void actions.onTestDelay(server), [actions]);
+  const onTestAll = useCallback(() => void actions.onTestAll(), [actions]);
   const clipboard = useOptionalPlatform()?.clipboard;
   const onShare = useMemo(
     () =>
@@ -155,6 +173,11 @@ export function HomeScreen() {
           onShare={onShare}
           onAddServer={() => navigator.push(routes.addServer)}
           trafficProblem={noTraffic ? noTrafficText : null}
+          order={order}
+          onOrder={actions.onOrder}
+          delayTests={delayTests}
+          onTestAll={onTestAll}
+          onCancelTestAll={actions.onCancelTestAll}
         />
       </Box>
     </Box>

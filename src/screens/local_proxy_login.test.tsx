@@ -24,6 +24,8 @@ async function renderBox(info: LocalProxyInfo | null) {
       </UiHost>,
     );
   });
+  // The details' code loads apart from the first screen.
+  await screen.findByTestId('proxy-addresses');
   return within(screen.getByTestId('current-server'));
 }
 

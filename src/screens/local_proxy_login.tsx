@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
-import { useEffect, useState } from 'react';
 
-import type { LocalProxyInfo, LocalProxySource } from '../platform/local_proxy';
+import type { LocalProxyInfo } from '../platform/local_proxy';
 import { CopyLine } from './copy_line';
 
 /** One line of the login with a button that copies its value. */
@@ -19,34 +18,52 @@ function LoginLine({ label, value, shown = value }: { label: string; value: stri
   );
 }
 
-/** The running tunnel's proxy as the local service reports it; null until it answers, or where there is none. */
-export function useLocalProxy(source: LocalProxySource | undefined, key: string): LocalProxyInfo | null {
-  const [info, setInfo] = useState<LocalProxyInfo | null>(null);
-  useEffect(() => {
-    if (!source) return;
-    let live = true;
-    source.current().then(
-      (value) => live && setInfo(value),
-      // Without an answer the addresses come from the server's document, as before.
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [source, key]);
-  return info;
-}
-
 /**
  * The login the local proxy asks for, when it asks for one. The password is copied,
  * not shown: the screen may be seen by others.
  */
-export function LocalProxyLogin({ info }: { info: LocalProxyInfo }) {
+function LocalProxyLogin({ info }: { info: LocalProxyInfo }) {
   if (info.user === null || info.pass === null) return null;
   return (
     <Box data-testid="proxy-login">
       <LoginLine label="User" value={info.user} />
       <LoginLine label="Password" value={info.pass} shown={'•'.repeat(8)} />
     </Box>
+  );
+}
+
+/** "SOCKS5 127.0.0.1:10807" with a button that copies the address part. */
+function ProxyAddress({ line }: { line: string }) {
+  const address = line.slice(line.indexOf(' ') + 1);
+  return (
+    <CopyLine
+      shown={line}
+      value={address}
+      tooltip="Copy address"
+      buttonLabel={`Copy ${line}`}
+      copiedText={`Copied ${address}`}
+      failedText={`Could not copy; the address is ${address}`}
+    />
+  );
+}
+
+/**
+ * The local proxy's addresses and login, each line with its copy button. Shown
+ * only while connected on a computer, so its code loads apart from the first screen.
+ */
+export default function ProxyDetails({
+  addresses,
+  info,
+}: {
+  addresses: readonly string[];
+  info: LocalProxyInfo | null;
+}) {
+  return (
+    <>
+      {addresses.map((line) => (
+        <ProxyAddress key={line} line={line} />
+      ))}
+      {info && <LocalProxyLogin info={info} />}
+    </>
   );
 }

@@ -2,7 +2,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 
 import type { ServerModel } from '../models/server_model';
 import type { VpnProvider } from '../providers/vpn_provider';
-import { ensureCoreCanRun } from './core_can_run';
+import { ensureCoreCanRun } from './core_check';
 
 /**
  * Work the screens run that ends in a connection, before the controller has

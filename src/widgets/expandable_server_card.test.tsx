@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { aServer } from '../../test/support/fixtures';
 import type { ServerModel } from '../models/server_model';
+import { ServerOrder } from '../models/server_order';
 import {
   _listMaxHeight,
   ExpandableServerCard,
@@ -24,6 +25,10 @@ function setup(servers: readonly ServerModel[], connectedServer: ServerModel | n
     onDelete: vi.fn(),
     onTestDelay: vi.fn(),
     onAddServer: vi.fn(),
+    order: ServerOrder.added,
+    onOrder: vi.fn(),
+    onTestAll: vi.fn(),
+    onCancelTestAll: vi.fn(),
   };
   const view = render(<ExpandableServerCard {...props} />);
   const header = screen.getByRole('button', { name: /^Servers/ });

@@ -9,17 +9,26 @@ import Paper from '@mui/material/Paper';
 import { memo, useCallback, useEffect, useId, useMemo, useState } from 'react';
 
 import type { ServerModel } from '../models/server_model';
+import type { ServerOrder } from '../models/server_order';
 import { accent, coral } from './app_theme';
 import { preload, useLoaded } from './preload';
 import { ServerCard } from './server_card';
 import type { PanelRow } from './server_group_rows';
 import type { GroupSource } from './server_groups';
+import type { DelayTestsProgress } from './server_panel_tools';
 import { VirtualRows } from './virtual_rows_parts';
 
 const expandMs = 300;
 
+// Arrive while the splash still shows; until then the header has no menu button.
+const panelTools = preload(() => import('./server_panel_tools'));
+
 function _countText(count: number): string {
   return `${count} server(s) available`;
+}
+
+function _delayTestsText({ done, total }: DelayTestsProgress): string {
+  return `Testing ${done} of ${total}…`;
 }
 
 /** 40 % of the screen, kept between 200 and 400 logical pixels. */
@@ -76,6 +85,13 @@ export interface ExpandableServerCardProps {
   onAddServer: () => void;
   /** Shown on the connected server's row while no traffic gets through it. */
   trafficProblem?: string | null;
+  /** The order `servers` is in, as the header's menu shows it; the owner sorts. */
+  order: ServerOrder;
+  onOrder: (order: ServerOrder) => void;
+  /** The run of "Test all delays" under way; null or absent when none is. */
+  delayTests?: DelayTestsProgress | null;
+  onTestAll: () => void;
+  onCancelTestAll: () => void;
   /** The user's subscriptions: their servers show in one group each, headed by its name. */
   subscriptions?: readonly GroupSource[];
 }
@@ -124,6 +140,15 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
     if (!isExpanded) setBodyDrawn(true);
     setExpanded(!isExpanded);
   };
+  const { onTestAll } = props;
+  // The results land on the cards, so the cards are shown.
+  const testAll = useCallback(() => {
+    setBodyDrawn(true);
+    setExpanded(true);
+    onTestAll();
+  }, [onTestAll]);
+  const delayTests = props.delayTests ?? null;
+  const tools = useLoaded(panelTools);
 
   useEffect(() => {
     if (isExpanded) return;
@@ -167,36 +192,52 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
 
   return (
     <Paper elevation={4} sx={{ borderRadius: '16px 16px 0 0', bgcolor: '#fff', overflow: 'hidden' }}>
-      <ButtonBase
-        onClick={toggle}
-        aria-expanded={isExpanded}
-        aria-controls={bodyId}
-        sx={{
-          display: 'flex',
-          width: '100%',
-          justifyContent: 'space-between',
-          textAlign: 'left',
-          px: 2.5,
-          py: 2,
-          // The panel clips what lies outside it, so the focus ring is drawn inside.
-          borderRadius: '16px 16px 0 0',
-          '&.Mui-focusVisible': { outlineOffset: '-3px' },
-        }}
-      >
-        <Box>
-          <Box sx={{ fontSize: 18, fontWeight: 700, color: '#1A1A1A' }}>Servers</Box>
-          <Box sx={{ fontSize: 14, color: grey[600], mt: 0.25 }}>{_countText(servers.length)}</Box>
-        </Box>
-        <KeyboardArrowUpIcon
-          aria-hidden
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1.5 }}>
+        <ButtonBase
+          onClick={toggle}
+          aria-expanded={isExpanded}
+          aria-controls={bodyId}
           sx={{
-            fontSize: 20,
-            color: grey[600],
-            transform: isExpanded ? 'rotate(180deg)' : 'none',
-            transition: `transform ${expandMs}ms linear`,
+            display: 'flex',
+            flex: 1,
+            minWidth: 0,
+            justifyContent: 'space-between',
+            textAlign: 'left',
+            pl: 2.5,
+            pr: 1,
+            py: 2,
+            // The panel clips what lies outside it, so the focus ring is drawn inside.
+            borderRadius: '16px 0 0 0',
+            '&.Mui-focusVisible': { outlineOffset: '-3px' },
           }}
-        />
-      </ButtonBase>
+        >
+          <Box>
+            <Box sx={{ fontSize: 18, fontWeight: 700, color: '#1A1A1A' }}>Servers</Box>
+            <Box data-testid="server-count" sx={{ fontSize: 14, color: grey[600], mt: 0.25 }}>
+              {delayTests ? _delayTestsText(delayTests) : _countText(servers.length)}
+            </Box>
+          </Box>
+          <KeyboardArrowUpIcon
+            aria-hidden
+            sx={{
+              fontSize: 20,
+              color: grey[600],
+              transform: isExpanded ? 'rotate(180deg)' : 'none',
+              transition: `transform ${expandMs}ms linear`,
+            }}
+          />
+        </ButtonBase>
+        {tools && delayTests && <tools.CancelDelayTestsButton onClick={props.onCancelTestAll} />}
+        {tools && (
+          <tools.ServerOrderButton
+            order={props.order}
+            canTestAll={delayTests === null && servers.length > 0}
+            onOrder={props.onOrder}
+            onTestAll={testAll}
+          />
+        )}
+      </Box>
+      {tools && delayTests && <tools.DelayTestsBar {...delayTests} />}
       <Box
         id={bodyId}
         inert={!isExpanded}

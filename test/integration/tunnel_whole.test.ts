@@ -53,6 +53,11 @@ describe.skipIf(!isRoot)('the whole computer through the tunnel (as root)', () =
     expect(scene.uplinkPackets).toEqual([]);
   });
 
+  it('reaches a server given by its IPv6 address as well', () => {
+    expect(scene.curlViaIpv6Server).toBe('hello through the tunnel');
+    expect(scene.serverLog.some((line) => line.includes('from [2001:db8:100::2]'))).toBe(true);
+  });
+
   it("answers DNS through the tunnel from the settings' server, also when a program asks a resolver on the local network", () => {
     expect(scene.dnsAnswer).toBe('192.0.2.77');
     expect(scene.localDnsAnswer).toBe('192.0.2.77');
@@ -77,6 +82,13 @@ describe.skipIf(!isRoot)('the whole computer through the tunnel (as root)', () =
 
   it('stops the core and reports DISCONNECTED when the helper dies while up', () => {
     expect(scene.afterHelperDied).toEqual({ states: ['DISCONNECTED'], coresLeft: 0 });
+  });
+
+  it('refuses a second tunnel while one is up, and leaves the first one as it was', () => {
+    expect(scene.secondHelper).toEqual({
+      said: 'tovarin-tunnel: the tunnel device tovarin0 is in use: another tunnel is up',
+      stateUnchanged: true,
+    });
   });
 
   it('leaves only inert rules when the helper itself is killed, and clears them at the next start', () => {

@@ -31,6 +31,8 @@ export interface SceneReport {
   /** The web server's answer to a plain curl, and the paths it was asked for. */
   readonly curl: string;
   readonly webPaths: string[];
+  /** The same curl while connected to a server given by an IPv6 address. */
+  readonly curlViaIpv6Server: string;
   /** Answers to A queries for "tunnel.test", sent to the settings' DNS server and to one on the local network. */
   readonly dnsAnswer: string | null;
   readonly localDnsAnswer: string | null;
@@ -41,6 +43,8 @@ export interface SceneReport {
   readonly peakDownload: number;
   /** While up, after disconnecting, after a SIGKILL of the host: does the state match the one before? */
   readonly stateWhileUp: string;
+  /** A second helper started while the tunnel is up: what it said, and whether the first tunnel's state held. */
+  readonly secondHelper: { readonly said: string; readonly stateUnchanged: boolean };
   readonly restoredAfterStop: boolean;
   readonly restoredAfterKill: boolean;
   readonly diffAfterStop: string;
@@ -207,6 +211,12 @@ async function main(): Promise<void> {
           protocol: 'vless',
           settings: { clients: [{ id }], decryption: 'none' },
         },
+        {
+          listen: '::1',
+          port: serverPort,
+          protocol: 'vless',
+          settings: { clients: [{ id }], decryption: 'none' },
+        },
       ],
       outbounds: [
         { tag: 'web', protocol: 'freedom', settings: { redirect: `127.0.0.1:${webPort}` } },
@@ -220,6 +230,8 @@ async function main(): Promise<void> {
     `vless://${id}@127.0.0.1:${serverPort}?type=tcp&encryption=none#scene`,
   );
   const config = JSON.stringify(testClientDocument(fullConfiguration, 10807));
+  const overIpv6 = parseShareLink(`vless://${id}@[::1]:${serverPort}?type=tcp&encryption=none#six`);
+  const configIpv6 = JSON.stringify(testClientDocument(overIpv6.fullConfiguration, 10807));
 
   const host = await startHostProcess(path.join(work, 'data'));
   const session = await openLaunchAddress(host.url);
@@ -246,6 +258,15 @@ async function main(): Promise<void> {
   const permission = await api('proxy/requestPermission', { wholeComputer: true });
   await api('proxy/start', start);
   const stateWhileUp = diff(before, networkState());
+  // A second tunnel (another host on another data folder) must not disturb the first.
+  const upState = networkState();
+  const second = await new Promise<string>((resolve) => {
+    const child = execFile(builtHelperPath(), ['up'], { encoding: 'utf8', timeout: 10000 }, (_e, _o, err) =>
+      resolve(err.trim()),
+    );
+    child.stdin?.end(`${JSON.stringify({ socksPort: 10807, dns: ['192.0.2.53'], servers: [] })}\n`);
+  });
+  const secondHelper = { said: second, stateUnchanged: networkState() === upState };
   const curled = await curl('http://192.0.2.10/hello');
   const dnsAnswer = await askDns('192.0.2.53', 'tunnel.test');
   const localDnsAnswer = await askDns('198.51.100.1', 'local.test');
@@ -269,6 +290,10 @@ async function main(): Promise<void> {
     await curl('http://192.0.2.10/big');
     await sleep(400);
   }
+
+  // A server known only by its IPv6 address: the core must send to it from the uplink's IPv6 address.
+  await api('proxy/start', { ...start, config: configIpv6 });
+  const curlViaIpv6Server = await curl('http://192.0.2.10/six');
 
   await api('proxy/stop');
   const afterStop = networkState();
@@ -312,6 +337,7 @@ async function main(): Promise<void> {
     readiness,
     permission,
     curl: curled,
+    curlViaIpv6Server,
     webPaths,
     dnsAnswer,
     localDnsAnswer,
@@ -319,6 +345,7 @@ async function main(): Promise<void> {
     serverLog: fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean) : [],
     peakDownload,
     stateWhileUp,
+    secondHelper,
     restoredAfterStop: afterStop === before,
     restoredAfterKill: afterKill === before,
     diffAfterStop: diff(before, afterStop),

@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 
 import { LocalDateTime } from '../../../src/models/local_date_time';
 import { ServerModel } from '../../../src/models/server_model';
+import { ServerOrder } from '../../../src/models/server_order';
 import { ExpandableServerCard } from '../../../src/widgets/expandable_server_card';
 
 const count = Number(new URLSearchParams(location.search).get('n') ?? 1000);
@@ -36,6 +37,10 @@ createRoot(document.getElementById('root')!).render(
         onDelete={noop}
         onTestDelay={noop}
         onAddServer={noop}
+        order={ServerOrder.added}
+        onOrder={noop}
+        onTestAll={noop}
+        onCancelTestAll={noop}
       />
     </Box>
   </>,

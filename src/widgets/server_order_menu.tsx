@@ -1,0 +1,73 @@
+import CheckIcon from '@mui/icons-material/Check';
+import SpeedIcon from '@mui/icons-material/Speed';
+import { grey } from '@mui/material/colors';
+import Divider from '@mui/material/Divider';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListSubheader from '@mui/material/ListSubheader';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+
+import { ServerOrder } from '../models/server_order';
+
+const orderLabels: readonly [ServerOrder, string][] = [
+  [ServerOrder.name, 'Name'],
+  [ServerOrder.delay, 'Delay'],
+  [ServerOrder.added, 'As added'],
+];
+
+/** The server panel's menu: how its servers are ordered, and "Test all delays". Loaded with the panel's tools. */
+export default function ServerOrderMenu(props: {
+  id: string;
+  anchor: HTMLElement | null;
+  order: ServerOrder;
+  /** False while a run is under way or there is nothing to test. */
+  canTestAll: boolean;
+  onClose: () => void;
+  onOrder: (order: ServerOrder) => void;
+  onTestAll: () => void;
+}) {
+  return (
+    <Menu
+      id={props.id}
+      anchorEl={props.anchor}
+      open={props.anchor !== null}
+      onClose={props.onClose}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+      transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      slotProps={{ paper: { sx: { borderRadius: '12px', minWidth: 200 } } }}
+    >
+      <ListSubheader sx={{ lineHeight: '36px', color: grey[700], bgcolor: 'transparent' }}>
+        Sort by
+      </ListSubheader>
+      {orderLabels.map(([order, label]) => {
+        const chosen = order === props.order;
+        return (
+          <MenuItem
+            key={order}
+            role="menuitemradio"
+            aria-checked={chosen}
+            selected={chosen}
+            onClick={() => props.onOrder(order)}
+            sx={{ minHeight: 48, color: grey[900] }}
+          >
+            <ListItemIcon sx={{ color: 'inherit' }}>
+              {chosen ? <CheckIcon fontSize="small" /> : null}
+            </ListItemIcon>
+            {label}
+          </MenuItem>
+        );
+      })}
+      <Divider />
+      <MenuItem
+        disabled={!props.canTestAll}
+        onClick={props.onTestAll}
+        sx={{ minHeight: 48, color: grey[900] }}
+      >
+        <ListItemIcon sx={{ color: 'inherit' }}>
+          <SpeedIcon fontSize="small" />
+        </ListItemIcon>
+        Test all delays
+      </MenuItem>
+    </Menu>
+  );
+}

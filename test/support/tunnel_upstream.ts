@@ -1,0 +1,138 @@
+/**
+ * TEST HELPERS: the "internet" of a whole-computer tunnel test, all on loopback. A test
+ * proxy server on 127.0.0.1 sends every TCP connection to a loopback web server and every
+ * UDP flow to a loopback DNS responder, and writes each one to its access log; a program
+ * that reaches 192.0.2.0/24 (RFC 5737) can only have come through the tunnel.
+ */
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import dgram from 'node:dgram';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+
+import { freePort } from './v2ray_harness';
+import { startXrayListening } from './xray_harness';
+
+export interface TunnelUpstream {
+  /** The share link of the proxy server: VLESS over plain TCP on 127.0.0.1. */
+  readonly link: string;
+  /** The paths the web server was asked for, and the names the DNS responder was asked. */
+  readonly webPaths: string[];
+  readonly dnsNames: string[];
+  /** The proxy server's access-log lines so far. */
+  serverLog(): string[];
+  close(): Promise<void>;
+}
+
+/** What the web server answers at /hello. */
+export const helloBody = 'hello through the tunnel';
+/** The address every DNS answer gives. */
+const answeredAddress = '192.0.2.77';
+
+function listen(server: net.Server | dgram.Socket): Promise<number> {
+  return new Promise((resolve) => {
+    if (server instanceof dgram.Socket) server.bind(0, '127.0.0.1', () => resolve(server.address().port));
+    else server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
+  });
+}
+
+function questionName(packet: Buffer): { name: string; end: number } {
+  const parts: string[] = [];
+  let at = 12;
+  while (at < packet.length && packet[at] !== 0) {
+    parts.push(packet.subarray(at + 1, at + 1 + packet[at]).toString());
+    at += packet[at] + 1;
+  }
+  return { name: parts.join('.'), end: at + 5 };
+}
+
+/** Answers every A query with `answeredAddress`; remembers the names asked. */
+async function startDnsResponder(names: string[]): Promise<dgram.Socket> {
+  const socket = dgram.createSocket('udp4');
+  socket.on('message', (packet, peer) => {
+    const { name, end } = questionName(packet);
+    names.push(name);
+    const header = Buffer.from(packet.subarray(0, 12));
+    header[2] = 0x81;
+    header[3] = 0x80;
+    header.writeUInt16BE(1, 6);
+    const answer = Buffer.from([
+      0xc0,
+      12,
+      0,
+      1,
+      0,
+      1,
+      0,
+      0,
+      0,
+      60,
+      0,
+      4,
+      ...answeredAddress.split('.').map(Number),
+    ]);
+    socket.send(Buffer.concat([header, packet.subarray(12, end), answer]), peer.port, peer.address);
+  });
+  await listen(socket);
+  return socket;
+}
+
+/** Starts the web server, the DNS responder and the proxy server; `work` holds the access log. */
+export async function startTunnelUpstream(work: string): Promise<TunnelUpstream> {
+  const webPaths: string[] = [];
+  const web = http.createServer((req, res) => {
+    webPaths.push(req.url ?? '');
+    if (req.url === '/generate_204') return res.writeHead(204).end();
+    if (req.url === '/big') return res.end(Buffer.alloc(8 * 1024 * 1024, 0x61));
+    res.end(helloBody);
+  });
+  const webPort = await listen(web);
+  const dnsNames: string[] = [];
+  const dns = await startDnsResponder(dnsNames);
+  const id = randomUUID();
+  const serverPort = await freePort();
+  const logFile = path.join(work, 'access.log');
+  const server = await startXrayListening(
+    {
+      log: { loglevel: 'warning', access: logFile },
+      inbounds: [
+        {
+          listen: '127.0.0.1',
+          port: serverPort,
+          protocol: 'vless',
+          settings: { clients: [{ id }], decryption: 'none' },
+        },
+      ],
+      outbounds: [
+        { tag: 'web', protocol: 'freedom', settings: { redirect: `127.0.0.1:${webPort}` } },
+        { tag: 'dns', protocol: 'freedom', settings: { redirect: `127.0.0.1:${dns.address().port}` } },
+      ],
+      routing: { rules: [{ type: 'field', network: 'udp', outboundTag: 'dns' }] },
+    },
+    serverPort,
+  );
+  return {
+    link: `vless://${id}@127.0.0.1:${serverPort}?type=tcp&encryption=none#scene`,
+    webPaths,
+    dnsNames,
+    serverLog: () =>
+      fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean) : [],
+    close: async () => {
+      await server.stop();
+      web.close();
+      dns.close();
+    },
+  };
+}
+
+/** curl with no proxy setting in its environment: what a program that knows of no proxy sends. */
+export function plainCurl(url: string): Promise<string> {
+  return new Promise((resolve) => {
+    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/_proxy$/i.test(k)));
+    execFile('curl', ['-sS', '--max-time', '5', url], { env, encoding: 'utf8' }, (error, out, err) =>
+      resolve(error ? `failed: ${err.trim()}` : out),
+    );
+  });
+}
