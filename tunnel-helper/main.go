@@ -14,6 +14,7 @@ import (
 	"strings"
 	"syscall"
 
+	"github.com/vishvananda/netlink"
 	"github.com/xtls/xray-core/core"
 	"golang.org/x/sys/unix"
 )
@@ -63,6 +64,11 @@ func up() error {
 		return fmt.Errorf("this helper may not manage the network (it needs CAP_NET_ADMIN)")
 	}
 
+	// A live helper's device exists; a killed one's went with its descriptor. Only then
+	// are rules of ours stale: clearing a live tunnel's would let its traffic out unseen.
+	if _, err := netlink.LinkByName(deviceName); err == nil {
+		return fmt.Errorf("the tunnel device %s is in use: another tunnel is up", deviceName)
+	}
 	// What a helper that was killed left behind: rules that point at an empty table.
 	removeOurRules()
 	removeOurRoutes()

@@ -84,6 +84,13 @@ describe.skipIf(!isRoot)('the whole computer through the tunnel (as root)', () =
     expect(scene.afterHelperDied).toEqual({ states: ['DISCONNECTED'], coresLeft: 0 });
   });
 
+  it('refuses a second tunnel while one is up, and leaves the first one as it was', () => {
+    expect(scene.secondHelper).toEqual({
+      said: 'tovarin-tunnel: the tunnel device tovarin0 is in use: another tunnel is up',
+      stateUnchanged: true,
+    });
+  });
+
   it('leaves only inert rules when the helper itself is killed, and clears them at the next start', () => {
     const left = scene.leftByKilledHelper.split('\n').filter(Boolean);
     // Rules that point at a table that lost its routes with the device: lookups fall through to main.

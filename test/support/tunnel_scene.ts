@@ -43,6 +43,8 @@ export interface SceneReport {
   readonly peakDownload: number;
   /** While up, after disconnecting, after a SIGKILL of the host: does the state match the one before? */
   readonly stateWhileUp: string;
+  /** A second helper started while the tunnel is up: what it said, and whether the first tunnel's state held. */
+  readonly secondHelper: { readonly said: string; readonly stateUnchanged: boolean };
   readonly restoredAfterStop: boolean;
   readonly restoredAfterKill: boolean;
   readonly diffAfterStop: string;
@@ -256,6 +258,15 @@ async function main(): Promise<void> {
   const permission = await api('proxy/requestPermission', { wholeComputer: true });
   await api('proxy/start', start);
   const stateWhileUp = diff(before, networkState());
+  // A second tunnel (another host on another data folder) must not disturb the first.
+  const upState = networkState();
+  const second = await new Promise<string>((resolve) => {
+    const child = execFile(builtHelperPath(), ['up'], { encoding: 'utf8', timeout: 10000 }, (_e, _o, err) =>
+      resolve(err.trim()),
+    );
+    child.stdin?.end(`${JSON.stringify({ socksPort: 10807, dns: ['192.0.2.53'], servers: [] })}\n`);
+  });
+  const secondHelper = { said: second, stateUnchanged: networkState() === upState };
   const curled = await curl('http://192.0.2.10/hello');
   const dnsAnswer = await askDns('192.0.2.53', 'tunnel.test');
   const localDnsAnswer = await askDns('198.51.100.1', 'local.test');
@@ -334,6 +345,7 @@ async function main(): Promise<void> {
     serverLog: fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean) : [],
     peakDownload,
     stateWhileUp,
+    secondHelper,
     restoredAfterStop: afterStop === before,
     restoredAfterKill: afterKill === before,
     diffAfterStop: diff(before, afterStop),
