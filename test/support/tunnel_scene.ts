@@ -54,8 +54,9 @@ export interface SceneReport {
   readonly restoredAfterNextHelper: boolean;
   /** The states the page heard, and the cores still running, after the helper was killed while up. */
   readonly afterHelperDied: { readonly states: string[]; readonly coresLeft: number };
-  /** What tcpdump saw on the uplink, multicast housekeeping aside. */
+  /** What tcpdump saw on the uplink, multicast housekeeping aside: over the whole scene, and while a tunnel was up. */
   readonly uplinkPackets: string[];
+  readonly uplinkPacketsWhileUp: string[];
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -295,6 +296,7 @@ async function main(): Promise<void> {
   await api('proxy/start', { ...start, config: configIpv6 });
   const curlViaIpv6Server = await curl('http://192.0.2.10/six');
 
+  const uplinkPacketsWhileUp = [...uplinkPackets];
   await api('proxy/stop');
   const afterStop = networkState();
 
@@ -354,6 +356,7 @@ async function main(): Promise<void> {
     restoredAfterNextHelper: afterNextHelper === before,
     afterHelperDied,
     uplinkPackets,
+    uplinkPacketsWhileUp,
   };
   console.log(JSON.stringify(report));
   web.close();
