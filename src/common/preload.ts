@@ -9,6 +9,9 @@ export interface Preloaded<T> {
   readonly ready: Promise<T>;
 }
 
+// Every load started, so a test can wait for the code a real page would have by the time a person acts.
+const started: Promise<unknown>[] = [];
+
 export function preload<T>(load: () => Promise<T>): Preloaded<T> {
   const state: { value: T | null; ready: Promise<T> } = {
     value: null,
@@ -17,5 +20,17 @@ export function preload<T>(load: () => Promise<T>): Preloaded<T> {
   state.ready = load().then((value) => (state.value = value));
   // A chunk that failed to load is tried again by the browser on the next import; nothing to report here.
   state.ready.catch(() => undefined);
+  started.push(state.ready);
   return state;
+}
+
+/**
+ * Settles once every load started so far has, including loads that the loaded code
+ * starts in turn (a few rounds at most: chunks nest only a level or two deep).
+ */
+export async function everyPreloadSettled(): Promise<void> {
+  for (let round = 0, seen = -1; round < 8 && seen !== started.length; round++) {
+    seen = started.length;
+    await Promise.allSettled(started);
+  }
 }

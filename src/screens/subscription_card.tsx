@@ -94,26 +94,29 @@ export function SubscriptionCard(props: SubscriptionCardProps) {
         </Typography>
       )}
       <Divider />
-      <Box sx={{ display: 'flex', gap: 1, py: 1, flexWrap: 'wrap' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 0.5, py: 1 }}>
         <Button
           onClick={props.onUpdate}
           disabled={props.updating}
           startIcon={props.updating ? <CircularProgress size={16} /> : <RefreshIcon />}
-          sx={{ textTransform: 'none', fontWeight: 600, color: accent }}
+          size="small"
+          sx={{ textTransform: 'none', fontWeight: 600, fontSize: 14, color: accent }}
         >
           Update now
         </Button>
         <Button
           onClick={props.onRename}
           startIcon={<EditIcon />}
-          sx={{ textTransform: 'none', fontWeight: 600, color: 'text.secondary' }}
+          size="small"
+          sx={{ textTransform: 'none', fontWeight: 600, fontSize: 14, color: 'text.secondary' }}
         >
           Rename
         </Button>
         <Button
           onClick={props.onRemove}
           startIcon={<DeleteOutlineIcon />}
-          sx={{ textTransform: 'none', fontWeight: 600, color: red[700], ml: 'auto' }}
+          size="small"
+          sx={{ textTransform: 'none', fontWeight: 600, fontSize: 14, color: red[700] }}
         >
           Remove
         </Button>

@@ -50,7 +50,11 @@ describe.skipIf(!isRoot)('the whole computer through the tunnel (as root)', () =
     expect(scene.curl).toBe('hello through the tunnel');
     expect(scene.webPaths).toContain('/hello');
     expect(scene.serverLog.some((line) => line.includes('accepted tcp:192.0.2.10:80'))).toBe(true);
-    expect(scene.uplinkPackets).toEqual([]);
+    expect(scene.uplinkPacketsWhileUp).toEqual([]);
+    // Once a tunnel is torn down (or killed), the kernel may retry a connection that was
+    // live through it, and asks the uplink's gateway for its hardware address first. Such
+    // an ARP request is the only thing allowed out, and never while a tunnel is up.
+    expect(scene.uplinkPackets.filter((line) => !/ ARP, /.test(line))).toEqual([]);
   });
 
   it('reaches a server given by its IPv6 address as well', () => {

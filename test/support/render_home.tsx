@@ -1,6 +1,7 @@
 import { act, render, type RenderResult } from '@testing-library/react';
 import { useEffect } from 'react';
 
+import { everyPreloadSettled } from '../../src/common/preload';
 import type { ServerModel } from '../../src/models/server_model';
 import type { VpnSettings } from '../../src/models/vpn_settings';
 import { MemoryPreferences } from '../../src/platform/preferences.memory';
@@ -51,6 +52,9 @@ export async function renderHome(
     remoteConfig: () => ({ fetchServers: async () => [...remote] }),
   });
   await rig.provider.ready;
+  // The code that loads beside the first screen is there before a person could touch it;
+  // without this wait a slow machine fails a test on a menu that has not arrived yet.
+  await everyPreloadSettled();
 
   const back = new FakeBackButton();
   let nav: NavigatorApi | null = null;

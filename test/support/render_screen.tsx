@@ -2,6 +2,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import { type ComponentType, useEffect, useRef } from 'react';
 
 import { type BuildSettings, defaultBuildSettings } from '../../src/build_settings';
+import { everyPreloadSettled } from '../../src/common/preload';
 import type { VpnSettings } from '../../src/models/vpn_settings';
 import { VpnProvider } from '../../src/providers/vpn_provider';
 import { Navigator, type NavigatorApi, useNavigator } from '../../src/screens/navigator';
@@ -55,6 +56,8 @@ export async function renderScreen(
   if (options.settings) await new SettingsService(platform.preferences).saveSettings(options.settings);
   const provider = options.provider?.(platform, build) ?? new VpnProvider(platform, build);
   await provider.ready;
+  // As on a page after its first moments: the code that loads beside the first screen has arrived.
+  await everyPreloadSettled();
   let api: NavigatorApi | null = null;
   let ui: UiContext | null = null;
 

@@ -9,11 +9,8 @@
  * Prints one JSON object (a `SceneReport`) on its last line of standard output.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -22,8 +19,8 @@ import { parseShareLink } from '../../src/proxy/share_link';
 import { openLaunchAddress } from './host_launch';
 import { childProcesses } from './host_servers';
 import { diff, networkState, setUpNamespace } from './tunnel_namespace';
-import { freePort, stopAllStarted, testClientDocument } from './v2ray_harness';
-import { startXrayListening } from './xray_harness';
+import { plainCurl, startTunnelUpstream } from './tunnel_upstream';
+import { stopAllStarted, testClientDocument } from './v2ray_harness';
 
 export interface SceneReport {
   readonly readiness: unknown;
@@ -54,51 +51,18 @@ export interface SceneReport {
   readonly restoredAfterNextHelper: boolean;
   /** The states the page heard, and the cores still running, after the helper was killed while up. */
   readonly afterHelperDied: { readonly states: string[]; readonly coresLeft: number };
-  /** What tcpdump saw on the uplink, multicast housekeeping aside. */
+  /** What tcpdump saw on the uplink, multicast housekeeping aside: over the whole scene, and while a tunnel was up. */
   readonly uplinkPackets: string[];
+  readonly uplinkPacketsWhileUp: string[];
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function listen(server: net.Server | dgram.Socket): Promise<number> {
-  return new Promise((resolve) => {
-    if (server instanceof dgram.Socket) server.bind(0, '127.0.0.1', () => resolve(server.address().port));
-    else server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
-  });
-}
 
 /** A query for `name`, type A. */
 function dnsQuery(name: string, id: number): Buffer {
   const labels = name.split('.').map((l) => Buffer.concat([Buffer.from([l.length]), Buffer.from(l)]));
   const header = Buffer.from([id >> 8, id & 255, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0]);
   return Buffer.concat([header, ...labels, Buffer.from([0, 0, 1, 0, 1])]);
-}
-
-function questionName(packet: Buffer): { name: string; end: number } {
-  const parts: string[] = [];
-  let at = 12;
-  while (at < packet.length && packet[at] !== 0) {
-    parts.push(packet.subarray(at + 1, at + 1 + packet[at]).toString());
-    at += packet[at] + 1;
-  }
-  return { name: parts.join('.'), end: at + 5 };
-}
-
-/** Answers every A query with 192.0.2.77; remembers the names asked. */
-async function startDnsResponder(names: string[]): Promise<dgram.Socket> {
-  const socket = dgram.createSocket('udp4');
-  socket.on('message', (packet, peer) => {
-    const { name, end } = questionName(packet);
-    names.push(name);
-    const header = Buffer.from(packet.subarray(0, 12));
-    header[2] = 0x81;
-    header[3] = 0x80;
-    header.writeUInt16BE(1, 6);
-    const answer = Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, 192, 0, 2, 77]);
-    socket.send(Buffer.concat([header, packet.subarray(12, end), answer]), peer.port, peer.address);
-  });
-  await listen(socket);
-  return socket;
 }
 
 /** The A record a plain UDP query to `server`:53 gets back, or null after a second and a half. */
@@ -116,16 +80,6 @@ function askDns(server: string, name: string): Promise<string | null> {
       finish(packet.readUInt16BE(6) > 0 ? [...a].join('.') : null);
     });
     socket.send(dnsQuery(name, 0x1234), 53, server);
-  });
-}
-
-/** curl with no proxy setting in its environment. */
-function curl(url: string): Promise<string> {
-  return new Promise((resolve) => {
-    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/_proxy$/i.test(k)));
-    execFile('curl', ['-sS', '--max-time', '5', url], { env, encoding: 'utf8' }, (error, out, err) =>
-      resolve(error ? `failed: ${err.trim()}` : out),
-    );
   });
 }
 
@@ -188,49 +142,10 @@ async function main(): Promise<void> {
     capture.stderr.on('data', (c: Buffer) => /listening/.test(c.toString()) && resolve()),
   );
 
-  const webPaths: string[] = [];
-  const web = http.createServer((req, res) => {
-    webPaths.push(req.url ?? '');
-    if (req.url === '/generate_204') return res.writeHead(204).end();
-    if (req.url === '/big') return res.end(Buffer.alloc(8 * 1024 * 1024, 0x61));
-    res.end('hello through the tunnel');
-  });
-  const webPort = await listen(web);
-  const dnsNames: string[] = [];
-  const dns = await startDnsResponder(dnsNames);
-  const id = randomUUID();
-  const serverPort = await freePort();
-  const logFile = path.join(work, 'access.log');
-  const server = await startXrayListening(
-    {
-      log: { loglevel: 'warning', access: logFile },
-      inbounds: [
-        {
-          listen: '127.0.0.1',
-          port: serverPort,
-          protocol: 'vless',
-          settings: { clients: [{ id }], decryption: 'none' },
-        },
-        {
-          listen: '::1',
-          port: serverPort,
-          protocol: 'vless',
-          settings: { clients: [{ id }], decryption: 'none' },
-        },
-      ],
-      outbounds: [
-        { tag: 'web', protocol: 'freedom', settings: { redirect: `127.0.0.1:${webPort}` } },
-        { tag: 'dns', protocol: 'freedom', settings: { redirect: `127.0.0.1:${dns.address().port}` } },
-      ],
-      routing: { rules: [{ type: 'field', network: 'udp', outboundTag: 'dns' }] },
-    },
-    serverPort,
-  );
-  const { fullConfiguration } = parseShareLink(
-    `vless://${id}@127.0.0.1:${serverPort}?type=tcp&encryption=none#scene`,
-  );
+  const upstream = await startTunnelUpstream(work);
+  const { fullConfiguration } = parseShareLink(upstream.link);
   const config = JSON.stringify(testClientDocument(fullConfiguration, 10807));
-  const overIpv6 = parseShareLink(`vless://${id}@[::1]:${serverPort}?type=tcp&encryption=none#six`);
+  const overIpv6 = parseShareLink(upstream.linkIpv6);
   const configIpv6 = JSON.stringify(testClientDocument(overIpv6.fullConfiguration, 10807));
 
   const host = await startHostProcess(path.join(work, 'data'));
@@ -267,7 +182,7 @@ async function main(): Promise<void> {
     child.stdin?.end(`${JSON.stringify({ socksPort: 10807, dns: ['192.0.2.53'], servers: [] })}\n`);
   });
   const secondHelper = { said: second, stateUnchanged: networkState() === upState };
-  const curled = await curl('http://192.0.2.10/hello');
+  const curled = await plainCurl('http://192.0.2.10/hello');
   const dnsAnswer = await askDns('192.0.2.53', 'tunnel.test');
   const localDnsAnswer = await askDns('198.51.100.1', 'local.test');
 
@@ -287,14 +202,15 @@ async function main(): Promise<void> {
   });
   await new Promise((resolve) => socket.once('open', resolve));
   for (let i = 0; i < 6 && peakDownload === 0; i++) {
-    await curl('http://192.0.2.10/big');
+    await plainCurl('http://192.0.2.10/big');
     await sleep(400);
   }
 
   // A server known only by its IPv6 address: the core must send to it from the uplink's IPv6 address.
   await api('proxy/start', { ...start, config: configIpv6 });
-  const curlViaIpv6Server = await curl('http://192.0.2.10/six');
+  const curlViaIpv6Server = await plainCurl('http://192.0.2.10/six');
 
+  const uplinkPacketsWhileUp = [...uplinkPackets];
   await api('proxy/stop');
   const afterStop = networkState();
 
@@ -332,17 +248,17 @@ async function main(): Promise<void> {
 
   capture.kill('SIGINT');
   await new Promise((resolve) => capture.once('exit', resolve));
-  await server.stop();
+  await upstream.close();
   const report: SceneReport = {
     readiness,
     permission,
     curl: curled,
     curlViaIpv6Server,
-    webPaths,
+    webPaths: upstream.webPaths,
     dnsAnswer,
     localDnsAnswer,
-    dnsNames,
-    serverLog: fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean) : [],
+    dnsNames: upstream.dnsNames,
+    serverLog: upstream.serverLog(),
     peakDownload,
     stateWhileUp,
     secondHelper,
@@ -354,10 +270,9 @@ async function main(): Promise<void> {
     restoredAfterNextHelper: afterNextHelper === before,
     afterHelperDied,
     uplinkPackets,
+    uplinkPacketsWhileUp,
   };
   console.log(JSON.stringify(report));
-  web.close();
-  dns.close();
   await stopAllStarted();
   process.exit(0);
 }

@@ -16,8 +16,9 @@ import { freePort } from './v2ray_harness';
 import { startXrayListening } from './xray_harness';
 
 export interface TunnelUpstream {
-  /** The share link of the proxy server: VLESS over plain TCP on 127.0.0.1. */
+  /** The share link of the proxy server: VLESS over plain TCP on 127.0.0.1, and the same server on [::1]. */
   readonly link: string;
+  readonly linkIpv6: string;
   /** The paths the web server was asked for, and the names the DNS responder was asked. */
   readonly webPaths: string[];
   readonly dnsNames: string[];
@@ -104,6 +105,12 @@ export async function startTunnelUpstream(work: string): Promise<TunnelUpstream>
           protocol: 'vless',
           settings: { clients: [{ id }], decryption: 'none' },
         },
+        {
+          listen: '::1',
+          port: serverPort,
+          protocol: 'vless',
+          settings: { clients: [{ id }], decryption: 'none' },
+        },
       ],
       outbounds: [
         { tag: 'web', protocol: 'freedom', settings: { redirect: `127.0.0.1:${webPort}` } },
@@ -115,6 +122,7 @@ export async function startTunnelUpstream(work: string): Promise<TunnelUpstream>
   );
   return {
     link: `vless://${id}@127.0.0.1:${serverPort}?type=tcp&encryption=none#scene`,
+    linkIpv6: `vless://${id}@[::1]:${serverPort}?type=tcp&encryption=none#six`,
     webPaths,
     dnsNames,
     serverLog: () =>
