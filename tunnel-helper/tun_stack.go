@@ -158,9 +158,14 @@ func (t *tunnel) handle(conn xnet.Conn, to xnet.Destination) {
 		User:   &protocol.MemoryUser{},
 	})
 	ctx = session.ContextWithContent(ctx, &session.Content{SniffingRequest: t.sniffing})
+	// A UDP flow takes whole datagrams, each with its sender; only a stream is joined up.
+	writer, isFlow := conn.(buf.Writer)
+	if !isFlow {
+		writer = &segmentWriter{conn: conn}
+	}
 	link := &transport.Link{
 		Reader: &buf.TimeoutWrapperReader{Reader: buf.NewReader(conn)},
-		Writer: buf.NewWriter(conn),
+		Writer: writer,
 	}
 	_ = t.dispatcher.DispatchLink(ctx, to, link)
 }
@@ -173,4 +178,31 @@ func (t *tunnel) close() {
 		ep.Abort()
 	}
 	_ = t.device.close()
+}
+
+// segmentWriter hands the stack what the router has in one write instead of one per
+// 8 KiB buffer, so the stack can make it one large segment for the kernel to cut.
+type segmentWriter struct {
+	conn    xnet.Conn
+	scratch []byte
+}
+
+func (w *segmentWriter) WriteMultiBuffer(mb buf.MultiBuffer) error {
+	defer buf.ReleaseMulti(mb)
+	for len(mb) > 0 {
+		w.scratch = w.scratch[:0]
+		for len(mb) > 0 && len(w.scratch)+int(mb[0].Len()) <= maxSegment {
+			w.scratch = append(w.scratch, mb[0].Bytes()...)
+			mb = mb[1:]
+		}
+		if len(w.scratch) == 0 {
+			// A buffer larger than a segment on its own.
+			w.scratch = append(w.scratch, mb[0].Bytes()...)
+			mb = mb[1:]
+		}
+		if _, err := w.conn.Write(w.scratch); err != nil {
+			return err
+		}
+	}
+	return nil
 }
