@@ -72,21 +72,21 @@ export function RowText({ title, subtitle }: { title: string; subtitle?: ReactNo
   );
 }
 
+// A row that is one button from edge to edge; links and choices alike.
+const wholeRowSx = {
+  width: '100%',
+  textAlign: 'left',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1,
+  py: 1,
+  borderRadius: 2,
+} as const;
+
 /** A row that opens another screen; the whole row is the target. */
 export function LinkRow(props: { title: string; subtitle: string; onOpen: () => void }) {
   return (
-    <ButtonBase
-      onClick={props.onOpen}
-      sx={{
-        width: '100%',
-        textAlign: 'left',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        py: 1,
-        borderRadius: 2,
-      }}
-    >
+    <ButtonBase onClick={props.onOpen} sx={wholeRowSx}>
       <RowText title={props.title} subtitle={props.subtitle} />
       <ChevronRightIcon aria-hidden sx={{ color: 'text.secondary', m: 1 }} />
     </ButtonBase>
@@ -160,15 +160,7 @@ export function ChoiceRow(props: {
       aria-label={props.title}
       tabIndex={props.selected ? 0 : -1}
       onClick={props.onChoose}
-      sx={{
-        width: '100%',
-        textAlign: 'left',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        py: 1,
-        borderRadius: 2,
-      }}
+      sx={wholeRowSx}
     >
       <RowText title={props.title} subtitle={props.subtitle} />
       {props.selected ? (
