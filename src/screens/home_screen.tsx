@@ -58,14 +58,14 @@ function SpeedLine() {
   );
 }
 
-/**
- * The main screen. It keeps nothing of its own: it observes the parts of the
- * controller's state it shows, and every action goes to the controller.
- */
 /** The help speaks of the running tunnel, or of the next one while none runs. */
 const helpSpeaksOfTunnel = (p: VpnProvider): boolean =>
   p.isConnected ? p.tunnelsWholeComputer : p.settings.tunnelWholeComputer;
 
+/**
+ * The main screen. It keeps nothing of its own: it observes the parts of the
+ * controller's state it shows, and every action goes to the controller.
+ */
 export function HomeScreen() {
   const provider = useVpnController();
   const isConnected = useVpnState((s) => s.isConnected);
