@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { aServer } from '../../test/support/fixtures';
-import { _delayGrade, _getProtocol, ServerCard, serverCardMenuLoaded } from './server_card';
+import { _delayGrade, _getProtocol, ServerCard, serverMenuCode } from './server_card';
 
 // The row menu's code arrives apart from the card's.
-beforeAll(() => serverCardMenuLoaded);
+beforeAll(() => serverMenuCode.ready);
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   cleanup();

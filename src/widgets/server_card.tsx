@@ -14,8 +14,6 @@ import { preload, useLoaded } from './preload';
 
 /** The row menu's code, which brings the share sheet with it. */
 export const serverMenuCode = preload(() => import('./server_card_menu'));
-/** Settles once the row menu's code is in; a menu opened before shows when it arrives. */
-export const serverCardMenuLoaded: Promise<unknown> = serverMenuCode.ready;
 
 /** The protocol label of a share link, from its prefix alone (case-sensitive). */
 export function _getProtocol(url: string): string {
