@@ -20,7 +20,7 @@ import { openLaunchAddress } from './host_launch';
 import { childProcesses } from './host_servers';
 import { diff, networkState, setUpNamespace, tunnelDeviceGone } from './tunnel_namespace';
 import { plainCurl, startTunnelUpstream } from './tunnel_upstream';
-import { stopAllStarted, testClientDocument } from './v2ray_harness';
+import { sleep, stopAllStarted, testClientDocument } from './v2ray_harness';
 
 export interface SceneReport {
   readonly readiness: unknown;
@@ -55,8 +55,6 @@ export interface SceneReport {
   readonly uplinkPackets: string[];
   readonly uplinkPacketsWhileUp: string[];
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A query for `name`, type A. */
 function dnsQuery(name: string, id: number): Buffer {
