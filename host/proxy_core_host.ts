@@ -59,8 +59,6 @@ export interface ProxyCoreHostOptions {
   readonly tunnelHelper?: string | null;
 }
 
-type LocalProxy = LocalProxyInfo;
-
 const maxConcurrentMeasurements = 16;
 
 export class ProxyCoreHost {
@@ -68,7 +66,7 @@ export class ProxyCoreHost {
   private tunnel: Tunnel | null = null;
   private generation = 0;
   private readonly order = new SerialQueue();
-  private proxy: LocalProxy | null = null;
+  private proxy: LocalProxyInfo | null = null;
   /** Every tunnel core this host started that has not exited yet. */
   private readonly cores = new Set<CoreProcess>();
   /** Each measurement runs a core of its own; a list of hundreds must not start them all at once. */
@@ -96,11 +94,11 @@ export class ProxyCoreHost {
   }
 
   /** Where the running tunnel is offered and what it asks for; null without a tunnel. */
-  get localProxy(): LocalProxy | null {
+  get localProxy(): LocalProxyInfo | null {
     return this.tunnel ? this.proxy : null;
   }
 
-  private describe(port: number): LocalProxy {
+  private describe(port: number): LocalProxyInfo {
     const credentials = this.options.credentials ?? null;
     return {
       socks: `127.0.0.1:${port}`,

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { diff, networkState, setUpNamespace } from '../../test/support/tunnel_namespace';
+import { diff, networkState, setUpNamespace, tunnelDeviceGone } from '../../test/support/tunnel_namespace';
 import { plainCurl, startTunnelUpstream } from '../../test/support/tunnel_upstream';
 import { freePort, sleep, stopAllStarted } from '../../test/support/v2ray_harness';
 import { AddServerPage } from '../pages/add_server_page';
@@ -42,14 +42,6 @@ export interface WholeComputerReport {
 // Refused at once: the scene has no catalogue and no manifest to offer.
 const nothingHere = 'http://127.0.0.1:9';
 const probeUrl = 'http://192.0.2.10/generate_204';
-
-async function deviceGone(): Promise<boolean> {
-  for (let i = 0; i < 100; i++) {
-    if (!fs.existsSync('/sys/class/net/tovarin0')) return true;
-    await sleep(50);
-  }
-  return false;
-}
 
 async function main(): Promise<void> {
   setUpNamespace();
@@ -115,7 +107,7 @@ async function main(): Promise<void> {
 
   await home.toggle.tap();
   await home.waitState('Disconnected');
-  await deviceGone();
+  await tunnelDeviceGone();
   await sleep(300);
   const afterDisconnect = networkState();
 

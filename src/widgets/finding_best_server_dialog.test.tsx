@@ -1,26 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { renderUiHost } from '../../test/support/render_ui_host';
 import { _dotCount, FindingBestServerDialog } from './finding_best_server_dialog';
-import { showDialog, type UiContext, UiHost, uiHostLayersLoaded, useUiContext } from './modern_dialogs';
+import { showDialog, uiHostLayersLoaded } from './modern_dialogs';
 
 // The dialogs are drawn by code the host loads apart; these tests look for them at once.
 beforeAll(() => uiHostLayersLoaded);
-
-function renderHost(): UiContext {
-  let ctx: UiContext | null = null;
-  function Probe() {
-    ctx = useUiContext();
-    return null;
-  }
-  render(
-    <UiHost>
-      <Probe />
-    </UiHost>,
-  );
-  return ctx!;
-}
 
 const progress = () => screen.queryByRole('dialog', { name: 'Finding Best Server' });
 
@@ -43,7 +30,7 @@ describe('FindingBestServerDialog', () => {
   });
 
   it('animates the dots through 3, 4 and 5 over each two-second cycle', () => {
-    const ctx = renderHost();
+    const ctx = renderUiHost();
     act(() => void FindingBestServerDialog.show(ctx));
     const seen = new Set<number>();
     for (let i = 0; i < 40; i++) {
@@ -54,7 +41,7 @@ describe('FindingBestServerDialog', () => {
   });
 
   it('ignores a tap outside; back closes it and completes show', async () => {
-    const ctx = renderHost();
+    const ctx = renderUiHost();
     let closed = false;
     act(() => void FindingBestServerDialog.show(ctx).then(() => (closed = true)));
     const container = document.querySelector('.MuiDialog-container')!;
@@ -68,7 +55,7 @@ describe('FindingBestServerDialog', () => {
   });
 
   it('hide closes only the progress dialog, not one beneath it', () => {
-    const ctx = renderHost();
+    const ctx = renderUiHost();
     act(() => void showDialog(ctx, () => <p>beneath</p>));
     act(() => void FindingBestServerDialog.show(ctx));
     act(() => FindingBestServerDialog.hide(ctx));
@@ -77,7 +64,7 @@ describe('FindingBestServerDialog', () => {
   });
 
   it('hide after the user left the dialog with back leaves the screen untouched', async () => {
-    const ctx = renderHost();
+    const ctx = renderUiHost();
     act(() => void FindingBestServerDialog.show(ctx));
     act(() => void ctx.handleBack());
     await act(async () => {});

@@ -1,25 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { aServer } from '../../test/support/fixtures';
 import { readSvgQr } from '../../test/support/qr_read';
-import { type UiContext, UiHost, useUiContext } from './modern_dialogs';
+import { renderUiHost } from '../../test/support/render_ui_host';
 import { showShareSheet } from './share_sheet';
-
-function renderHost(): UiContext {
-  let ctx: UiContext | null = null;
-  function Probe() {
-    ctx = useUiContext();
-    return null;
-  }
-  render(
-    <UiHost>
-      <Probe />
-    </UiHost>,
-  );
-  return ctx!;
-}
 
 const realityLink =
   'vless://3f6c9a52-8d1e-4b7a-9c2f-5e8d7a6b4c31@203.0.113.24:443?encryption=none&flow=xtls-rprx-vision' +
@@ -35,7 +21,7 @@ describe('the share sheet', () => {
     ['a long VLESS REALITY link', realityLink],
     ['a name in raw UTF-8', 'trojan://secret@127.0.0.1:443#Сервер 東京 🚀'],
   ])('shows %s as a QR code that reads back to the exact link, with its quiet zone', (_case, url) => {
-    const ui = renderHost();
+    const ui = renderUiHost();
     act(() =>
       showShareSheet(ui, { server: aServer({ name: 'Frankfurt', url }), clipboard: { writeText: vi.fn() } }),
     );
@@ -51,7 +37,7 @@ describe('the share sheet', () => {
   });
 
   it('draws a long link at a whole number of pixels per module, no wider than the sheet allows', () => {
-    const ui = renderHost();
+    const ui = renderUiHost();
     act(() =>
       showShareSheet(ui, { server: aServer({ url: realityLink }), clipboard: { writeText: vi.fn() } }),
     );
@@ -71,7 +57,7 @@ describe('the share sheet', () => {
       'Could not copy the share link: NotAllowedError: Write permission denied.',
     ],
   ])('"Copy link" %s', async (_case, failure, bar) => {
-    const ui = renderHost();
+    const ui = renderUiHost();
     const writeText = vi.fn(async (_text: string) => {
       if (failure) throw failure;
     });
@@ -84,7 +70,7 @@ describe('the share sheet', () => {
   });
 
   it('offers the copy alone for a link too long for any QR code', async () => {
-    const ui = renderHost();
+    const ui = renderUiHost();
     const url = `vless://id@127.0.0.1:443?path=${'a'.repeat(3000)}`;
     const writeText = vi.fn(async (_text: string) => {});
     act(() => showShareSheet(ui, { server: aServer({ url }), clipboard: { writeText } }));
@@ -95,7 +81,7 @@ describe('the share sheet', () => {
   });
 
   it('never opens for a catalogue server, whose link is the publisher\u2019s secret', () => {
-    const ui = renderHost();
+    const ui = renderUiHost();
     act(() =>
       showShareSheet(ui, { server: aServer({ isFromRemote: true }), clipboard: { writeText: vi.fn() } }),
     );
@@ -103,7 +89,7 @@ describe('the share sheet', () => {
   });
 
   it('closes with "Done" and with the close icon', () => {
-    const ui = renderHost();
+    const ui = renderUiHost();
     for (const name of ['Done', 'Close']) {
       act(() => showShareSheet(ui, { server: aServer(), clipboard: { writeText: vi.fn() } }));
       fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name }));

@@ -41,3 +41,12 @@ export function diff(a: string, b: string): string {
     ...[...right].filter((l) => !left.has(l)).map((l) => `+ ${l}`),
   ].join('\n');
 }
+
+/** Waits up to five seconds for the tunnel's device to go; whether it went. */
+export async function tunnelDeviceGone(): Promise<boolean> {
+  for (let i = 0; i < 100; i++) {
+    if (!fs.existsSync('/sys/class/net/tovarin0')) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
+}

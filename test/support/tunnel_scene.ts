@@ -18,9 +18,9 @@ import { builtHelperPath } from '../../host/tunnel_helper_path';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { openLaunchAddress } from './host_launch';
 import { childProcesses } from './host_servers';
-import { diff, networkState, setUpNamespace } from './tunnel_namespace';
+import { diff, networkState, setUpNamespace, tunnelDeviceGone } from './tunnel_namespace';
 import { plainCurl, startTunnelUpstream } from './tunnel_upstream';
-import { stopAllStarted, testClientDocument } from './v2ray_harness';
+import { sleep, stopAllStarted, testClientDocument } from './v2ray_harness';
 
 export interface SceneReport {
   readonly readiness: unknown;
@@ -55,8 +55,6 @@ export interface SceneReport {
   readonly uplinkPackets: string[];
   readonly uplinkPacketsWhileUp: string[];
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A query for `name`, type A. */
 function dnsQuery(name: string, id: number): Buffer {
@@ -119,14 +117,6 @@ async function startHelper(binary: string, settings: unknown): Promise<ChildProc
     child.stdout?.on('data', (c: Buffer) => c.toString().includes('tovarin-tunnel up') && resolve());
   });
   return child;
-}
-
-async function deviceGone(): Promise<boolean> {
-  for (let i = 0; i < 100; i++) {
-    if (!fs.existsSync('/sys/class/net/tovarin0')) return true;
-    await sleep(50);
-  }
-  return false;
 }
 
 async function main(): Promise<void> {
@@ -219,7 +209,7 @@ async function main(): Promise<void> {
   states.length = 0;
   const hostPid = host.child.pid as number;
   for (const pid of childProcesses(hostPid, 'tovarin-tunnel')) process.kill(pid, 'SIGKILL');
-  await deviceGone();
+  await tunnelDeviceGone();
   for (
     let i = 0;
     i < 60 && (childProcesses(hostPid, 'xray').length > 0 || !states.includes('DISCONNECTED'));
@@ -231,7 +221,7 @@ async function main(): Promise<void> {
 
   await api('proxy/start', start);
   host.child.kill('SIGKILL');
-  await deviceGone();
+  await tunnelDeviceGone();
   await sleep(300);
   const afterKill = networkState();
 
@@ -239,7 +229,7 @@ async function main(): Promise<void> {
   const settings = { socksPort: 10807, dns: ['192.0.2.53'], servers: [] };
   const killed = await startHelper(helperPath, settings);
   killed.kill('SIGKILL');
-  await deviceGone();
+  await tunnelDeviceGone();
   const leftByKilledHelper = diff(before, networkState());
   const next = await startHelper(helperPath, settings);
   next.stdin?.end();
