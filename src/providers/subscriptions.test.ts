@@ -47,6 +47,25 @@ async function subsRig(
 const own = (servers: readonly ServerModel[], id: string) => servers.filter((s) => s.subscriptionId === id);
 const names = (servers: readonly ServerModel[]) => servers.map((s) => s.name);
 
+describe('subscription records', () => {
+  it('keeps every change made at the same time: a rename, an interval and an added subscription', async () => {
+    const rig = await subsRig();
+    const first = await rig.subs.add('Panel', panel.url());
+    await Promise.all([
+      rig.subs.rename(first.id, 'Renamed'),
+      rig.subs.setInterval(first.id, 6),
+      rig.subs.add('Other', `${panel.url()}?other`),
+    ]);
+    const shown = rig.provider.getState().subscriptions.map((s) => [s.name, s.updateIntervalHours]);
+    expect(shown).toEqual([
+      ['Renamed', 6],
+      ['Other', 0],
+    ]);
+    const stored = rig.preferences.lists.get(subscriptionsKey)!.map((t) => JSON.parse(t).name);
+    expect(stored).toEqual(['Renamed', 'Other']);
+  });
+});
+
 describe('subscription updates', () => {
   it('puts the servers in place of the old ones, keeping id and delay where the link is the same', async () => {
     const mine = aServer({ name: 'Mine' });

@@ -49,6 +49,7 @@ export class SubscriptionController {
   private autoRun: Promise<void> | null = null;
   private loadError: string | null = null;
   private disposed = false;
+  private saving: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: SubscriptionControllerDeps) {}
 
@@ -86,7 +87,7 @@ export class SubscriptionController {
       url: href,
       updateIntervalHours: interval,
     });
-    await this.save([...this.list, subscription]);
+    await this.save((list) => [...list, subscription]);
     this.deps.log(`📡 Subscription added: ${subscription.name}`);
     return subscription;
   }
@@ -125,7 +126,7 @@ export class SubscriptionController {
     const count = this.deps.state().localServers.filter((s) => s.subscriptionId === id).length;
     // The servers go first: a record left without servers can be removed again, servers left without a record cannot.
     await this.deps.servers.editServers((list) => list.filter((s) => s.subscriptionId !== id));
-    await this.save(this.list.filter((s) => s.id !== id));
+    await this.save((list) => list.filter((s) => s.id !== id));
     this.autoTried.delete(id);
     this.deps.log(`📡 Subscription removed: ${subscription.name} (${count} server(s))`);
     if (this.deps.state().connectedServer?.subscriptionId === id) await this.deps.disconnect();
@@ -203,12 +204,22 @@ export class SubscriptionController {
   private async change(id: string, edit: (s: SubscriptionModel) => SubscriptionModel): Promise<void> {
     this.checkLoaded();
     this.find(id);
-    await this.save(this.list.map((s) => (s.id === id ? edit(s) : s)));
+    await this.save((list) => list.map((s) => (s.id === id ? edit(s) : s)));
   }
 
-  private async save(list: readonly SubscriptionModel[]): Promise<void> {
-    await this.deps.store.saveSubscriptions(list);
-    this.deps.update({ subscriptions: list });
+  /**
+   * Changes run one after another, each on the list the one before it left: two made
+   * at once (a rename during an automatic update, say) would otherwise both start
+   * from the same list, and the later write would undo the earlier change.
+   */
+  private save(edit: (list: readonly SubscriptionModel[]) => readonly SubscriptionModel[]): Promise<void> {
+    const run = this.saving.then(async () => {
+      const list = edit(this.list);
+      await this.deps.store.saveSubscriptions(list);
+      this.deps.update({ subscriptions: list });
+    });
+    this.saving = run.catch(() => undefined);
+    return run;
   }
 
   private checkLoaded(): void {
