@@ -14,7 +14,7 @@ import { median, type Row } from './support/rows';
 interface CoreFigures {
   readonly core: string;
   readonly version: string;
-  readonly figures: Record<'proxy' | 'helper' | 'own', number[]>;
+  readonly figures: Record<'proxy' | 'helper' | 'own' | 'proxyUp' | 'helperUp', number[]>;
   readonly connect: Record<'proxy' | 'helper' | 'own', number[]>;
 }
 
@@ -50,12 +50,19 @@ export async function run(): Promise<Row[]> {
     console.log(
       `${c.core} ${c.version}: local proxy ${mibs(f.proxy)}, tunnel helper ${mibs(f.helper)}` +
         (f.own.length > 0 ? `, the core's own TUN inbound ${mibs(f.own)}` : '') +
+        `; uploads ${mibs(f.proxyUp)} as a local proxy, ${mibs(f.helperUp)} through the tunnel` +
         `; start ${ms(connect.proxy)} as a local proxy, ${ms(connect.helper)} for the whole computer`,
     );
     rows.push({
       figure: `300 MiB by plain curl through the whole-computer tunnel (${c.core} ${c.version}) ÷ curl via the local proxy's SOCKS`,
       ratio: median(f.helper) / median(f.proxy),
       detail: `${mibs(f.helper)} vs ${mibs(f.proxy)}, medians of ${f.helper.length}`,
+      goal: '≥ 0.8',
+    });
+    rows.push({
+      figure: `300 MiB uploaded by plain curl through the whole-computer tunnel (${c.core} ${c.version}) ÷ via the local proxy's SOCKS`,
+      ratio: median(f.helperUp) / median(f.proxyUp),
+      detail: `${mibs(f.helperUp)} vs ${mibs(f.proxyUp)}, medians of ${f.helperUp.length}`,
       goal: '≥ 0.8',
     });
     if (f.own.length > 0)

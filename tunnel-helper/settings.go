@@ -102,12 +102,13 @@ func (s Settings) check() (checked, error) {
 	}
 	if s.MTU == 0 {
 		// The device's packets never cross a real link (the engine ends their TCP and
-		// opens its own), so its MTU need not match one; 9000 carries about four times
-		// what 1500 does, since the engine's cost is per packet.
-		s.MTU = 9000
+		// opens its own), so its MTU need not match one. The engine's cost is per packet:
+		// 9000 carries about four times what 1500 does, and the largest a device takes
+		// (64 KiB) some more again, with a fraction of the acknowledgements.
+		s.MTU = 65520
 	}
-	if s.MTU < 1280 || s.MTU > 9000 {
-		return c, errors.New("settings: mtu must be from 1280 to 9000")
+	if s.MTU < 1280 || s.MTU > 65520 {
+		return c, errors.New("settings: mtu must be from 1280 to 65520")
 	}
 	c.mtu = uint32(s.MTU)
 	return c, nil

@@ -134,25 +134,48 @@ func (d *tunDevice) IsAttached() bool {
 
 func (d *tunDevice) Wait() {}
 
+// Packets up to this size are copied out of the read buffer, which is then used again;
+// larger ones keep it, and the next read gets a fresh one.
+const smallPacket = 2048
+
 func (d *tunDevice) readLoop(dispatcher stack.NetworkDispatcher, done <-chan struct{}) {
-	scratch := make([]byte, vnetHdrSize+maxSegment)
+	raw, err := d.file.SyscallConn()
+	if err != nil {
+		return
+	}
+	var hdr [vnetHdrSize]byte
+	// The kernel's header goes apart, the packet straight into the stack's own memory:
+	// an upload's 64 KiB segments are then copied once, by the read itself. A whole IP
+	// packet fits one pooled view (at most 64 KiB).
+	view := buffer.NewViewSize(maxSegment)
+	defer func() { view.Release() }()
 	for {
-		n, err := d.file.Read(scratch)
+		var n int
+		var rerr error
+		iovecs := [][]byte{hdr[:], view.AsSlice()}
+		err := raw.Read(func(fd uintptr) bool {
+			n, rerr = unix.Readv(int(fd), iovecs)
+			return !errors.Is(rerr, unix.EAGAIN)
+		})
 		select {
 		case <-done:
 			return
 		default:
 		}
 		if err != nil {
-			if errors.Is(err, unix.EINTR) || errors.Is(err, unix.EAGAIN) {
+			return
+		}
+		if rerr != nil {
+			if errors.Is(rerr, unix.EINTR) {
 				continue
 			}
 			return
 		}
-		if n <= vnetHdrSize {
+		n -= vnetHdrSize
+		if n <= 0 {
 			continue
 		}
-		packet := scratch[vnetHdrSize:n]
+		packet := view.AsSlice()[:n]
 		var proto tcpip.NetworkProtocolNumber
 		switch header.IPVersion(packet) {
 		case header.IPv4Version:
@@ -162,9 +185,16 @@ func (d *tunDevice) readLoop(dispatcher stack.NetworkDispatcher, done <-chan str
 		default:
 			continue
 		}
-		pkt := stack.NewPacketBuffer(stack.PacketBufferOptions{
-			Payload: buffer.MakeWithData(append([]byte(nil), packet...)),
-		})
+		var payload buffer.Buffer
+		if n <= smallPacket {
+			payload = buffer.MakeWithData(packet)
+		} else {
+			full := view
+			full.CapLength(n)
+			payload = buffer.MakeWithView(full)
+			view = buffer.NewViewSize(maxSegment)
+		}
+		pkt := stack.NewPacketBuffer(stack.PacketBufferOptions{Payload: payload})
 		dispatcher.DeliverNetworkPacket(proto, pkt)
 		pkt.DecRef()
 	}

@@ -65,7 +65,10 @@ func startTunnel(engine context.Context, name string, mtu uint32, dispatcher rou
 	}
 	forwarder := tcp.NewForwarder(s, 0, 1<<15, t.acceptTCP)
 	s.SetTransportProtocolHandler(tcp.ProtocolNumber, forwarder.HandlePacket)
-	udpFlows := newUDPFlows(t.handle, t.writeUDP)
+	udpFlows := newUDPFlows(func(flow xnet.Conn, to xnet.Destination) {
+		// A UDP flow takes whole datagrams, each with its sender.
+		t.handle(flow, to, buf.NewReader(flow), flow.(buf.Writer))
+	}, t.writeUDP)
 	s.SetTransportProtocolHandler(udp.ProtocolNumber, func(id stack.TransportEndpointID, pkt *stack.PacketBuffer) bool {
 		data := pkt.Data().AsRange().ToSlice()
 		if len(data) == 0 {
@@ -141,12 +144,13 @@ func (t *tunnel) acceptTCP(r *tcp.ForwarderRequest) {
 		ep.SocketOptions().SetKeepAlive(false)
 		// The stack's local end is the address the program dialled.
 		to := xnet.TCPDestination(xnet.IPAddress(id.LocalAddress.AsSlice()), xnet.Port(id.LocalPort))
-		t.handle(gonet.NewTCPConn(&wq, ep), to)
+		t.handle(gonet.NewTCPConn(&wq, ep), to, &streamReader{ep: ep, wq: &wq}, newStreamWriter(ep, &wq))
 	}()
 }
 
-// handle gives one connection to the router and returns when it is over.
-func (t *tunnel) handle(conn xnet.Conn, to xnet.Destination) {
+// handle gives one connection to the router and returns when it is over: reader gives
+// what the program sends, writer takes what comes back for it.
+func (t *tunnel) handle(conn xnet.Conn, to xnet.Destination, reader buf.Reader, writer buf.Writer) {
 	defer conn.Close()
 	ctx, cancel := context.WithCancel(t.ctx)
 	defer cancel()
@@ -158,16 +162,15 @@ func (t *tunnel) handle(conn xnet.Conn, to xnet.Destination) {
 		User:   &protocol.MemoryUser{},
 	})
 	ctx = session.ContextWithContent(ctx, &session.Content{SniffingRequest: t.sniffing})
-	// A UDP flow takes whole datagrams, each with its sender; only a stream is joined up.
-	writer, isFlow := conn.(buf.Writer)
-	if !isFlow {
-		writer = &segmentWriter{conn: conn}
-	}
 	link := &transport.Link{
-		Reader: &buf.TimeoutWrapperReader{Reader: buf.NewReader(conn)},
+		Reader: &buf.TimeoutWrapperReader{Reader: reader},
 		Writer: writer,
 	}
 	_ = t.dispatcher.DispatchLink(ctx, to, link)
+	// What is still queued for the program goes before the connection closes.
+	if stream, ok := writer.(*streamWriter); ok {
+		_ = stream.Close()
+	}
 }
 
 func (t *tunnel) close() {
@@ -178,31 +181,4 @@ func (t *tunnel) close() {
 		ep.Abort()
 	}
 	_ = t.device.close()
-}
-
-// segmentWriter hands the stack what the router has in one write instead of one per
-// 8 KiB buffer, so the stack can make it one large segment for the kernel to cut.
-type segmentWriter struct {
-	conn    xnet.Conn
-	scratch []byte
-}
-
-func (w *segmentWriter) WriteMultiBuffer(mb buf.MultiBuffer) error {
-	defer buf.ReleaseMulti(mb)
-	for len(mb) > 0 {
-		w.scratch = w.scratch[:0]
-		for len(mb) > 0 && len(w.scratch)+int(mb[0].Len()) <= maxSegment {
-			w.scratch = append(w.scratch, mb[0].Bytes()...)
-			mb = mb[1:]
-		}
-		if len(w.scratch) == 0 {
-			// A buffer larger than a segment on its own.
-			w.scratch = append(w.scratch, mb[0].Bytes()...)
-			mb = mb[1:]
-		}
-		if _, err := w.conn.Write(w.scratch); err != nil {
-			return err
-		}
-	}
-	return nil
 }

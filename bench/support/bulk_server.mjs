@@ -1,10 +1,17 @@
 // A bulk HTTP server in its own process, so that the bench's own event loop never caps
 // a transfer: answers every request with the number of bytes given in its path
-// (GET /<bytes>), as fast as the socket takes them, and prints its port once it listens.
+// (GET /<bytes>), as fast as the socket takes them, takes an upload of any size (PUT)
+// and answers with the number of bytes it got, and prints its port once it listens.
 import http from 'node:http';
 
 const chunk = Buffer.alloc(1024 * 1024);
 const server = http.createServer((request, response) => {
+  if (request.method === 'PUT') {
+    let got = 0;
+    request.on('data', (data) => (got += data.length));
+    request.on('end', () => response.end(String(got)));
+    return;
+  }
   const total = Number((request.url ?? '/').slice(1)) || 0;
   response.writeHead(200, { 'Content-Length': String(total) });
   let left = total;

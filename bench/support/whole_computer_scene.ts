@@ -5,6 +5,8 @@
 // core's local proxy by SOCKS. Prints one JSON line of figures.
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,8 +20,8 @@ import { startXrayListening } from '../../test/support/xray_harness';
 import { benchCores } from './cores';
 
 const MiB = 1024 * 1024;
-const size = 300 * MiB;
-const rounds = 3;
+const size = Number(process.env.SIZE_MIB ?? 300) * MiB;
+const rounds = Number(process.env.ROUNDS ?? 5);
 
 function curl(viaSocks: number | null): Promise<number> {
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/_proxy$/i.test(k)));
@@ -35,12 +37,29 @@ function curl(viaSocks: number | null): Promise<number> {
   );
 }
 
+/** Uploads the file of `size` bytes; MiB/s. */
+function curlUpload(viaSocks: number | null, file: string): Promise<number> {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/_proxy$/i.test(k)));
+  const socks = viaSocks === null ? [] : ['--socks5', `127.0.0.1:${viaSocks}`];
+  const args = ['-sS', '-T', file, '--max-time', '60', ...socks, 'http://192.0.2.10/upload'];
+  return new Promise((resolve, reject) =>
+    execFile('curl', [...args, '-w', ' %{size_upload} %{speed_upload}'], { env }, (error, out) => {
+      if (error) return reject(error);
+      const [got, bytes, speed] = out.trim().split(' ').map(Number);
+      if (got !== size || bytes !== size) return reject(new Error(`the server got ${got} of ${size} bytes`));
+      resolve(speed / MiB);
+    }),
+  );
+}
+
 async function startBulk(): Promise<{ port: number; stop(): void }> {
   const script = join(dirname(fileURLToPath(import.meta.url)), 'bulk_server.mjs');
   const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve) =>
     child.stdout.once('data', (d: Buffer) => resolve(Number(d.toString().trim()))),
   );
+  // A scene that fails part way must not leave it running.
+  process.once('exit', () => child.kill('SIGTERM'));
   return { port, stop: () => child.kill('SIGTERM') };
 }
 
@@ -94,6 +113,14 @@ async function main(): Promise<void> {
   const { fullConfiguration } = parseShareLink(
     `vless://${id}@127.0.0.1:${serverPort}?type=tcp&encryption=none#bench`,
   );
+  // Written out in memory (tmpfs where there is one): reading a sparse file back zeroes
+  // every page again, which cost curl more than the upload itself.
+  const memory = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+  const upload = join(mkdtempSync(join(memory, 'tovarin-bench-')), 'upload');
+  const piece = Buffer.alloc(64 * MiB, 0x61);
+  const fd = openSync(upload, 'w');
+  for (let left = size; left > 0; left -= piece.length) writeSync(fd, piece, 0, Math.min(left, piece.length));
+  closeSync(fd);
   const results: Record<string, unknown>[] = [];
   for (const core of benchCores()) {
     const host = new ProxyCoreHost({
@@ -113,18 +140,26 @@ async function main(): Promise<void> {
       bypassSubnets: [],
       dnsServers: ['192.0.2.53'],
     };
-    const figures = { proxy: [] as number[], helper: [] as number[], own: [] as number[] };
+    const figures = {
+      proxy: [] as number[],
+      helper: [] as number[],
+      own: [] as number[],
+      proxyUp: [] as number[],
+      helperUp: [] as number[],
+    };
     const connect = { proxy: [] as number[], helper: [] as number[], own: [] as number[] };
     for (let round = 0; round < rounds; round++) {
       let began = performance.now();
       await host.start(start);
       connect.proxy.push(performance.now() - began);
       figures.proxy.push(await curl(socksPort));
+      figures.proxyUp.push(await curlUpload(socksPort, upload));
       await host.stop();
       began = performance.now();
       await host.start({ ...start, wholeComputer: true });
       connect.helper.push(performance.now() - began);
       figures.helper.push(await curl(null));
+      figures.helperUp.push(await curlUpload(null, upload));
       await host.stop();
       if (core.name === 'Xray') {
         const own = await coreOwnTun(core.binary, core.args, config);
@@ -136,6 +171,7 @@ async function main(): Promise<void> {
     results.push({ core: core.name, version: core.version.numbers.join('.'), figures, connect });
   }
   bulk.stop();
+  rmSync(dirname(upload), { recursive: true, force: true });
   await stopAllStarted();
   console.log(JSON.stringify(results));
   process.exit(0);

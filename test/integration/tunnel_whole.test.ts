@@ -12,6 +12,7 @@ import { builtHelperPath } from '../../host/tunnel_helper_path';
 import { notBuiltReason } from '../../host/tunnel_readiness';
 import { startVlessUpstream } from '../support/host_servers';
 import type { SceneReport } from '../support/tunnel_scene';
+import { randomBody, sha256 } from '../support/tunnel_upstream';
 import { assertLoopbackOnly, freePort, stopAllStarted } from '../support/v2ray_harness';
 
 const isRoot = process.getuid?.() === 0;
@@ -55,6 +56,12 @@ describe.skipIf(!isRoot)('the whole computer through the tunnel (as root)', () =
     // live through it, and asks the uplink's gateway for its hardware address first. Such
     // an ARP request is the only thing allowed out, and never while a tunnel is up.
     expect(scene.uplinkPackets.filter((line) => !/ ARP, /.test(line))).toEqual([]);
+  });
+
+  it('carries a large download and upload byte for byte, to the last byte before the server closes', () => {
+    const expected = sha256(randomBody);
+    expect(scene.downloadDigest).toBe(expected);
+    expect(scene.uploadDigest).toBe(expected);
   });
 
   it('reaches a server given by its IPv6 address as well', () => {

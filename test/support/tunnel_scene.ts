@@ -19,7 +19,13 @@ import { parseShareLink } from '../../src/proxy/share_link';
 import { openLaunchAddress } from './host_launch';
 import { childProcesses } from './host_servers';
 import { diff, networkState, setUpNamespace, tunnelDeviceGone } from './tunnel_namespace';
-import { plainCurl, startTunnelUpstream } from './tunnel_upstream';
+import {
+  plainCurl,
+  plainCurlDigest,
+  plainCurlUpload,
+  randomBody,
+  startTunnelUpstream,
+} from './tunnel_upstream';
 import { sleep, stopAllStarted, testClientDocument } from './v2ray_harness';
 
 export interface SceneReport {
@@ -28,6 +34,9 @@ export interface SceneReport {
   /** The web server's answer to a plain curl, and the paths it was asked for. */
   readonly curl: string;
   readonly webPaths: string[];
+  /** Digests of 24 MiB downloaded (ended by the server's close) and uploaded through the tunnel, as the web server saw them. */
+  readonly downloadDigest: string;
+  readonly uploadDigest: string;
   /** The same curl while connected to a server given by an IPv6 address. */
   readonly curlViaIpv6Server: string;
   /** Answers to A queries for "tunnel.test", sent to the settings' DNS server and to one on the local network. */
@@ -173,6 +182,8 @@ async function main(): Promise<void> {
   });
   const secondHelper = { said: second, stateUnchanged: networkState() === upState };
   const curled = await plainCurl('http://192.0.2.10/hello');
+  const downloadDigest = await plainCurlDigest('http://192.0.2.10/random');
+  const uploadDigest = await plainCurlUpload('http://192.0.2.10/digest', randomBody);
   const dnsAnswer = await askDns('192.0.2.53', 'tunnel.test');
   const localDnsAnswer = await askDns('198.51.100.1', 'local.test');
 
@@ -243,6 +254,8 @@ async function main(): Promise<void> {
     readiness,
     permission,
     curl: curled,
+    downloadDigest,
+    uploadDigest,
     curlViaIpv6Server,
     webPaths: upstream.webPaths,
     dnsAnswer,

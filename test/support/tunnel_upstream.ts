@@ -5,7 +5,7 @@
  * that reaches 192.0.2.0/24 (RFC 5737) can only have come through the tunnel.
  */
 import { execFile } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -29,6 +29,24 @@ export interface TunnelUpstream {
 
 /** What the web server answers at /hello. */
 export const helloBody = 'hello through the tunnel';
+/**
+ * What the web server sends at /random: bytes no two positions of which repeat in a
+ * short cycle, so a piece lost, doubled or moved changes the digest.
+ */
+export const randomBody = (() => {
+  const body = Buffer.alloc(24 * 1024 * 1024);
+  let x = 0x9e3779b9;
+  for (let i = 0; i < body.length; i += 4) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    body.writeInt32LE(x | 0, i);
+  }
+  return body;
+})();
+
+export const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
+
 /** The address every DNS answer gives. */
 const answeredAddress = '192.0.2.77';
 
@@ -87,6 +105,14 @@ export async function startTunnelUpstream(work: string): Promise<TunnelUpstream>
     webPaths.push(req.url ?? '');
     if (req.url === '/generate_204') return res.writeHead(204).end();
     if (req.url === '/big') return res.end(Buffer.alloc(8 * 1024 * 1024, 0x61));
+    // Asked by HTTP/1.0, the body ends only where the server closes the connection.
+    if (req.url === '/random') return res.end(randomBody);
+    if (req.url === '/digest') {
+      const hash = createHash('sha256');
+      req.on('data', (chunk: Buffer) => hash.update(chunk));
+      req.on('end', () => res.end(hash.digest('hex')));
+      return;
+    }
     res.end(helloBody);
   });
   const webPort = await listen(web);
@@ -135,12 +161,42 @@ export async function startTunnelUpstream(work: string): Promise<TunnelUpstream>
   };
 }
 
+const noProxyEnv = (): NodeJS.ProcessEnv =>
+  Object.fromEntries(Object.entries(process.env).filter(([k]) => !/_proxy$/i.test(k)));
+
 /** curl with no proxy setting in its environment: what a program that knows of no proxy sends. */
 export function plainCurl(url: string): Promise<string> {
   return new Promise((resolve) => {
-    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/_proxy$/i.test(k)));
-    execFile('curl', ['-sS', '--max-time', '5', url], { env, encoding: 'utf8' }, (error, out, err) =>
-      resolve(error ? `failed: ${err.trim()}` : out),
+    execFile(
+      'curl',
+      ['-sS', '--max-time', '5', url],
+      { env: noProxyEnv(), encoding: 'utf8' },
+      (error, out, err) => resolve(error ? `failed: ${err.trim()}` : out),
     );
+  });
+}
+
+/** The digest of what a plain curl downloads from `url`, by HTTP/1.0 so the server's close ends the body. */
+export function plainCurlDigest(url: string): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(
+      'curl',
+      ['-sS', '-0', '--max-time', '20', url],
+      { env: noProxyEnv(), encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+      (error, out, err) => resolve(error ? `failed: ${err.toString().trim()}` : sha256(out)),
+    );
+  });
+}
+
+/** A plain curl uploading `body` to `url`: what the server answers. */
+export function plainCurlUpload(url: string, body: Buffer): Promise<string> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      'curl',
+      ['-sS', '--max-time', '20', '--data-binary', '@-', url],
+      { env: noProxyEnv(), encoding: 'utf8' },
+      (error, out, err) => resolve(error ? `failed: ${err.trim()}` : out),
+    );
+    child.stdin?.end(body);
   });
 }
