@@ -14,7 +14,10 @@ import { median, type Row } from './support/rows';
 interface CoreFigures {
   readonly core: string;
   readonly version: string;
-  readonly figures: Record<'proxy' | 'helper' | 'own' | 'proxyUp' | 'helperUp', number[]>;
+  readonly figures: Record<
+    'proxy' | 'helper' | 'own' | 'proxyUp' | 'helperUp' | 'proxyFour' | 'helperFour',
+    number[]
+  >;
   readonly connect: Record<'proxy' | 'helper' | 'own', number[]>;
 }
 
@@ -63,6 +66,12 @@ export async function run(): Promise<Row[]> {
       figure: `300 MiB uploaded by plain curl through the whole-computer tunnel (${c.core} ${c.version}) ÷ via the local proxy's SOCKS`,
       ratio: median(f.helperUp) / median(f.proxyUp),
       detail: `${mibs(f.helperUp)} vs ${mibs(f.proxyUp)}, medians of ${f.helperUp.length}`,
+      goal: '≥ 0.8',
+    });
+    rows.push({
+      figure: `Four downloads at once, 300 MiB in all, through the whole-computer tunnel (${c.core} ${c.version}) ÷ via the local proxy's SOCKS`,
+      ratio: median(f.helperFour) / median(f.proxyFour),
+      detail: `${mibs(f.helperFour)} vs ${mibs(f.proxyFour)} in all, medians of ${f.helperFour.length}`,
       goal: '≥ 0.8',
     });
     if (f.own.length > 0)

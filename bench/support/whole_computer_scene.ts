@@ -23,18 +23,25 @@ const MiB = 1024 * 1024;
 const size = Number(process.env.SIZE_MIB ?? 300) * MiB;
 const rounds = Number(process.env.ROUNDS ?? 5);
 
-function curl(viaSocks: number | null): Promise<number> {
+function curl(viaSocks: number | null, bytes = size): Promise<number> {
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/_proxy$/i.test(k)));
   const socks = viaSocks === null ? [] : ['--socks5', `127.0.0.1:${viaSocks}`];
-  const args = ['-sS', '-o', '/dev/null', '--max-time', '60', ...socks, `http://192.0.2.10/${size}`];
+  const args = ['-sS', '-o', '/dev/null', '--max-time', '60', ...socks, `http://192.0.2.10/${bytes}`];
   return new Promise((resolve, reject) =>
     execFile('curl', [...args, '-w', '%{size_download} %{speed_download}'], { env }, (error, out) => {
       if (error) return reject(error);
-      const [bytes, speed] = out.trim().split(' ').map(Number);
-      if (bytes !== size) return reject(new Error(`curl got ${bytes} of ${size} bytes`));
+      const [got, speed] = out.trim().split(' ').map(Number);
+      if (got !== bytes) return reject(new Error(`curl got ${got} of ${bytes} bytes`));
       resolve(speed / MiB);
     }),
   );
+}
+
+/** Four downloads at once, `size` bytes in all, as a browser opens several connections; MiB/s in all. */
+async function curlFour(viaSocks: number | null): Promise<number> {
+  const began = performance.now();
+  await Promise.all([0, 1, 2, 3].map(() => curl(viaSocks, size / 4)));
+  return size / MiB / ((performance.now() - began) / 1000);
 }
 
 /** Uploads the file of `size` bytes; MiB/s. */
@@ -146,6 +153,8 @@ async function main(): Promise<void> {
       own: [] as number[],
       proxyUp: [] as number[],
       helperUp: [] as number[],
+      proxyFour: [] as number[],
+      helperFour: [] as number[],
     };
     const connect = { proxy: [] as number[], helper: [] as number[], own: [] as number[] };
     for (let round = 0; round < rounds; round++) {
@@ -154,12 +163,14 @@ async function main(): Promise<void> {
       connect.proxy.push(performance.now() - began);
       figures.proxy.push(await curl(socksPort));
       figures.proxyUp.push(await curlUpload(socksPort, upload));
+      figures.proxyFour.push(await curlFour(socksPort));
       await host.stop();
       began = performance.now();
       await host.start({ ...start, wholeComputer: true });
       connect.helper.push(performance.now() - began);
       figures.helper.push(await curl(null));
       figures.helperUp.push(await curlUpload(null, upload));
+      figures.helperFour.push(await curlFour(null));
       await host.stop();
       if (core.name === 'Xray') {
         const own = await coreOwnTun(core.binary, core.args, config);
