@@ -82,7 +82,7 @@ export async function run(): Promise<Row[]> {
         goal: '≥ 0.8',
       });
     rows.push({
-      figure: `Connect time for the whole computer ÷ as a local proxy (${c.core} ${c.version}): start until CONNECTED`,
+      figure: `Connect time for the whole computer ÷ as a local proxy (${c.core} ${c.version}): permission asked, then start until CONNECTED`,
       ratio: median(connect.helper) / median(connect.proxy),
       detail: `${ms(connect.helper)} vs ${ms(connect.proxy)}`,
       goal: '≤ 2',

@@ -40,6 +40,9 @@ import { sendFrom, serverAddresses, withUdp } from './tunnel_document';
 import { type HelperSettings, TunnelHelper } from './tunnel_helper';
 import { notBuiltReason, tunnelReadiness } from './tunnel_readiness';
 
+/** How long a granted permission spares start its own check. */
+const permissionFreshMs = 5000;
+
 export interface ProxyCoreHostOptions {
   readonly coreBinary: string;
   readonly probeUrl: string;
@@ -64,6 +67,8 @@ const maxConcurrentMeasurements = 16;
 export class ProxyCoreHost {
   private core: { path: string; version: CoreVersion } | null = null;
   private tunnel: Tunnel | null = null;
+  /** When requestPermission last found the tunnel helper permitted. */
+  private permittedAt = Number.NEGATIVE_INFINITY;
   private generation = 0;
   private readonly order = new SerialQueue();
   private proxy: LocalProxyInfo | null = null;
@@ -120,7 +125,10 @@ export class ProxyCoreHost {
 
   /** The local proxy needs no permission; the whole-computer tunnel needs a helper that may manage the network. */
   async requestPermission(wholeComputer: boolean): Promise<boolean> {
-    return wholeComputer ? (await this.tunnelReadiness()).available : true;
+    if (!wholeComputer) return true;
+    const { available } = await this.tunnelReadiness();
+    if (available) this.permittedAt = Date.now();
+    return available;
   }
 
   async getCoreVersion(): Promise<string> {
@@ -175,7 +183,10 @@ export class ProxyCoreHost {
     const overtaken = (): boolean => generation !== this.generation;
     if (overtaken()) return;
     const core = await this.ready();
-    if (request.wholeComputer === true) {
+    // A connect asks for the permission just before it starts: asking the helper again
+    // would only add its start-up to the connect time. A helper that has since lost the
+    // privilege still says so itself.
+    if (request.wholeComputer === true && Date.now() - this.permittedAt > permissionFreshMs) {
       const readiness = await this.tunnelReadiness();
       if (!readiness.available) throw new AppException(readiness.reason ?? notBuiltReason);
     }
@@ -241,7 +252,8 @@ export class ProxyCoreHost {
       if (!(await portIsFree(p)) || (await tcpAccepts(p, 200)))
         throw new AppException(`The local port ${p} is already in use by another program`);
     }
-    // The helper comes first: the core must know which address it sends from.
+    // The helper comes first: the core must know which address it sends from. It brings
+    // the tunnel up while the core starts.
     const helper = whole ? await this.startHelper(whole) : null;
     if (helper && whole)
       sendFrom(document, helper.sources, new Map(whole.servers.map((s) => [s.name, s.addresses])));
@@ -303,11 +315,20 @@ export class ProxyCoreHost {
       this.options.readyTimeoutMs ?? 10000,
       overtaken,
     );
+    // The tunnel must be up too; a helper that ended is the cause of whatever the core did.
+    let helperFailed: string | null = null;
+    if (helper && readiness.ready) helperFailed = await helper.whyNotUp();
+    if (helper && !helper.running) helperFailed = helper.failure(await helper.exited);
     if (overtaken()) {
       // The start or stop that overtook this one owns the state; it only waits for this core to go.
       this.tunnel = null;
       await tunnel.stop();
       return;
+    }
+    if (helperFailed) {
+      this.tunnel = null;
+      await tunnel.stop();
+      throw new AppException(helperFailed);
     }
     if (readiness.ready) {
       up = true;

@@ -24,6 +24,7 @@ export interface HelperExit {
   readonly signal: NodeJS.Signals | null;
 }
 
+const uplinkLine = /^tovarin-tunnel uplink (\S+) source=(\S+) source6=(\S+)$/;
 const upLine = /^tovarin-tunnel up (\S+) uplink=(\S+) source=(\S+) source6=(\S+)$/;
 
 const live = new Set<TunnelHelper>();
@@ -38,12 +39,17 @@ export class TunnelHelper {
   readonly exited: Promise<HelperExit>;
   /** The addresses the core must send from so that its own traffic stays off the tunnel. */
   sources: Sources = { preferred: '', v6: null };
+  /** Settles once the tunnel is up: its device, routes and rules in place; fails with the helper's reason. */
+  private readonly up: Promise<void>;
+  /** Settles once the helper has said which addresses the core must send from. */
+  private readonly uplinkKnown: Promise<void>;
   private readonly lines: string[] = [];
   private done = false;
 
   private constructor(
     private readonly child: ChildProcess,
     private readonly secrets: readonly string[],
+    timeoutMs: number,
   ) {
     this.exited = new Promise((resolve) =>
       child.once('exit', (code, signal) => {
@@ -53,18 +59,27 @@ export class TunnelHelper {
       }),
     );
     live.add(this);
+    let uplinkKnown = (): void => undefined;
+    this.uplinkKnown = new Promise((resolve) => (uplinkKnown = resolve));
+    this.up = this.follow(timeoutMs, () => uplinkKnown());
+    // Whoever starts the helper hears of a failure through start() or whyNotUp().
+    this.up.catch(() => undefined);
   }
 
-  /** Starts the helper and resolves once the tunnel is up; fails with the helper's own reason. */
+  /**
+   * Starts the helper and resolves as soon as it knows the uplink's addresses, which the
+   * core needs before it starts, while the helper goes on to bring the tunnel up (`whyNotUp`).
+   * Fails with the helper's own reason.
+   */
   static async start(binary: string, settings: HelperSettings, timeoutMs = 10000): Promise<TunnelHelper> {
     const child = spawn(binary, ['up'], { stdio: ['pipe', 'pipe', 'pipe'] });
     child.once('error', () => undefined);
     child.stdin?.on('error', () => undefined);
     const secrets = [settings.socksUser, settings.socksPass].filter((s): s is string => !!s);
-    const helper = new TunnelHelper(child, secrets);
+    const helper = new TunnelHelper(child, secrets, timeoutMs);
     child.stdin?.write(`${JSON.stringify(settings)}\n`);
     try {
-      await helper.whenUp(timeoutMs);
+      await Promise.race([helper.uplinkKnown, helper.up]);
     } catch (error) {
       await helper.stop();
       throw error;
@@ -72,19 +87,27 @@ export class TunnelHelper {
     return helper;
   }
 
-  private whenUp(timeoutMs: number): Promise<void> {
+  /** Reads the helper's lines: the uplink's addresses first, then the tunnel up. */
+  private follow(timeoutMs: number, uplinkKnown: () => void): Promise<void> {
     return new Promise((resolve, reject) => {
       let partial = '';
       const timer = setTimeout(
         () => reject(new Error('The tunnel helper did not bring the tunnel up in time')),
         timeoutMs,
       );
+      const learn = (source: string, source6: string): boolean => {
+        if (isIP(source) === 0) return false;
+        this.sources = { preferred: source, v6: isIP(source6) === 6 ? source6 : null };
+        uplinkKnown();
+        return true;
+      };
       const onLine = (line: string): void => {
         this.lines.push(line);
         if (this.lines.length > 64) this.lines.shift();
+        const uplink = uplinkLine.exec(line.trim());
+        if (uplink) learn(uplink[2], uplink[3]);
         const up = upLine.exec(line.trim());
-        if (up && isIP(up[3]) !== 0) {
-          this.sources = { preferred: up[3], v6: isIP(up[4]) === 6 ? up[4] : null };
+        if (up && learn(up[3], up[4])) {
           clearTimeout(timer);
           resolve();
         }
@@ -101,6 +124,14 @@ export class TunnelHelper {
         reject(new Error(this.failure(exit)));
       });
     });
+  }
+
+  /** Null once the tunnel is up; the helper's reason when it fails first. */
+  whyNotUp(): Promise<string | null> {
+    return this.up.then(
+      () => null,
+      (error: Error) => error.message,
+    );
   }
 
   /** The helper's reason for ending, without the proxy's login. */

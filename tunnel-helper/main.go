@@ -80,6 +80,14 @@ func up() error {
 	if err != nil {
 		return err
 	}
+	source, _ := out.source()
+	source6 := "-"
+	if a, ok := out.source6(); ok {
+		source6 = a.String()
+	}
+	// The host starts the core as soon as it knows the addresses the core must send
+	// from, while the engine and the device come up here.
+	fmt.Printf("tovarin-tunnel uplink %s source=%s source6=%s\n", out.name, source, source6)
 	instance, err := core.New(engineConfig(settings))
 	if err != nil {
 		return fmt.Errorf("the tunnel engine: %w", err)
@@ -104,11 +112,6 @@ func up() error {
 	defer tunnel.close()
 	if err := routeThroughDevice(settings, out, ipv6Enabled()); err != nil {
 		return err
-	}
-	source, _ := out.source()
-	source6 := "-"
-	if a, ok := out.source6(); ok {
-		source6 = a.String()
 	}
 	fmt.Printf("tovarin-tunnel up %s uplink=%s source=%s source6=%s\n", deviceName, out.name, source, source6)
 

@@ -158,7 +158,9 @@ async function main(): Promise<void> {
     };
     const connect = { proxy: [] as number[], helper: [] as number[], own: [] as number[] };
     for (let round = 0; round < rounds; round++) {
+      // A connect as the app makes it: the permission asked for, then the start.
       let began = performance.now();
+      await host.requestPermission(false);
       await host.start(start);
       connect.proxy.push(performance.now() - began);
       figures.proxy.push(await curl(socksPort));
@@ -166,6 +168,7 @@ async function main(): Promise<void> {
       figures.proxyFour.push(await curlFour(socksPort));
       await host.stop();
       began = performance.now();
+      await host.requestPermission(true);
       await host.start({ ...start, wholeComputer: true });
       connect.helper.push(performance.now() - began);
       figures.helper.push(await curl(null));

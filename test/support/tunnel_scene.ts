@@ -123,7 +123,7 @@ async function startHelper(binary: string, settings: unknown): Promise<ChildProc
   child.stdin?.write(`${JSON.stringify(settings)}\n`);
   await new Promise<void>((resolve, reject) => {
     child.once('exit', () => reject(new Error('the helper ended before it was up')));
-    child.stdout?.on('data', (c: Buffer) => c.toString().includes('tovarin-tunnel up') && resolve());
+    child.stdout?.on('data', (c: Buffer) => c.toString().includes('tovarin-tunnel up ') && resolve());
   });
   return child;
 }
