@@ -23,14 +23,15 @@ type streamWriter struct {
 	ep tcpip.Endpoint
 	wq *waiter.Queue
 
-	mu      sync.Mutex
-	hasData *sync.Cond
-	hasRoom *sync.Cond
-	queued  buf.MultiBuffer
-	bytes   int32
-	closed  bool
-	err     error
-	done    chan struct{}
+	mu       sync.Mutex
+	hasData  *sync.Cond
+	hasRoom  *sync.Cond
+	queued   buf.MultiBuffer
+	bytes    int32
+	closed   bool
+	err      error
+	done     chan struct{}
+	shutdown sync.Once
 }
 
 var errStreamClosed = errors.New("the connection's download side is closed")
@@ -65,7 +66,10 @@ func (w *streamWriter) WriteMultiBuffer(mb buf.MultiBuffer) error {
 }
 
 // Close ends the download once everything queued is in the stack, as the router
-// calls it when the proxy's side is done.
+// calls it when the proxy's side is done: the program then reads its end, as from the
+// server itself. Without that the program heard nothing until the router gave up on
+// the upload too, a second or more later, and a download that ends where the server
+// closes (HTTP/1.0, many others) hung that long at its last byte.
 func (w *streamWriter) Close() error {
 	w.mu.Lock()
 	w.closed = true
@@ -73,6 +77,12 @@ func (w *streamWriter) Close() error {
 	w.hasRoom.Broadcast()
 	w.mu.Unlock()
 	<-w.done
+	w.mu.Lock()
+	failed := w.err != nil
+	w.mu.Unlock()
+	if !failed {
+		w.shutdown.Do(func() { _ = w.ep.Shutdown(tcpip.ShutdownWrite) })
+	}
 	return nil
 }
 

@@ -62,6 +62,10 @@ describe.skipIf(!isRoot)('the whole computer through the tunnel (as root)', () =
     const expected = sha256(randomBody);
     expect(scene.downloadDigest).toBe(expected);
     expect(scene.uploadDigest).toBe(expected);
+    // The program hears the server's close as soon as the core passes it on, as through the
+    // local proxy (where the core's own policy holds it about two seconds): the tunnel used
+    // to hold it for a timer of its own on top.
+    expect(scene.closeDelimitedMs.tunnel).toBeLessThan(scene.closeDelimitedMs.proxy + 500);
   });
 
   it('reaches a server given by its IPv6 address as well', () => {

@@ -37,6 +37,8 @@ export interface SceneReport {
   /** Digests of 24 MiB downloaded (ended by the server's close) and uploaded through the tunnel, as the web server saw them. */
   readonly downloadDigest: string;
   readonly uploadDigest: string;
+  /** How long that download took to end (the server's close) through the tunnel and through the local proxy's SOCKS port. */
+  readonly closeDelimitedMs: { readonly tunnel: number; readonly proxy: number };
   /** The same curl while connected to a server given by an IPv6 address. */
   readonly curlViaIpv6Server: string;
   /** Answers to A queries for "tunnel.test", sent to the settings' DNS server and to one on the local network. */
@@ -182,7 +184,12 @@ async function main(): Promise<void> {
   });
   const secondHelper = { said: second, stateUnchanged: networkState() === upState };
   const curled = await plainCurl('http://192.0.2.10/hello');
+  let began = performance.now();
   const downloadDigest = await plainCurlDigest('http://192.0.2.10/random');
+  const closeDelimitedMs = { tunnel: performance.now() - began, proxy: 0 };
+  began = performance.now();
+  await plainCurlDigest('http://192.0.2.10/random', 10807);
+  closeDelimitedMs.proxy = performance.now() - began;
   const uploadDigest = await plainCurlUpload('http://192.0.2.10/digest', randomBody);
   const dnsAnswer = await askDns('192.0.2.53', 'tunnel.test');
   const localDnsAnswer = await askDns('198.51.100.1', 'local.test');
@@ -256,6 +263,7 @@ async function main(): Promise<void> {
     curl: curled,
     downloadDigest,
     uploadDigest,
+    closeDelimitedMs,
     curlViaIpv6Server,
     webPaths: upstream.webPaths,
     dnsAnswer,

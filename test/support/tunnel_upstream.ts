@@ -176,12 +176,16 @@ export function plainCurl(url: string): Promise<string> {
   });
 }
 
-/** The digest of what a plain curl downloads from `url`, by HTTP/1.0 so the server's close ends the body. */
-export function plainCurlDigest(url: string): Promise<string> {
+/**
+ * The digest of what a plain curl downloads from `url`, by HTTP/1.0 so the server's close
+ * ends the body; by the local proxy's SOCKS port when one is given.
+ */
+export function plainCurlDigest(url: string, socksPort?: number): Promise<string> {
+  const socks = socksPort === undefined ? [] : ['--socks5', `127.0.0.1:${socksPort}`];
   return new Promise((resolve) => {
     execFile(
       'curl',
-      ['-sS', '-0', '--max-time', '20', url],
+      ['-sS', '-0', '--max-time', '20', ...socks, url],
       { env: noProxyEnv(), encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
       (error, out, err) => resolve(error ? `failed: ${err.toString().trim()}` : sha256(out)),
     );
