@@ -40,9 +40,6 @@ import { sendFrom, serverAddresses, withUdp } from './tunnel_document';
 import { type HelperSettings, TunnelHelper } from './tunnel_helper';
 import { notBuiltReason, tunnelReadiness } from './tunnel_readiness';
 
-/** How long a granted permission spares start its own check. */
-const permissionFreshMs = 5000;
-
 export interface ProxyCoreHostOptions {
   readonly coreBinary: string;
   readonly probeUrl: string;
@@ -67,8 +64,6 @@ const maxConcurrentMeasurements = 16;
 export class ProxyCoreHost {
   private core: { path: string; version: CoreVersion } | null = null;
   private tunnel: Tunnel | null = null;
-  /** When requestPermission last found the tunnel helper permitted. */
-  private permittedAt = Number.NEGATIVE_INFINITY;
   private generation = 0;
   private readonly order = new SerialQueue();
   private proxy: LocalProxyInfo | null = null;
@@ -125,10 +120,7 @@ export class ProxyCoreHost {
 
   /** The local proxy needs no permission; the whole-computer tunnel needs a helper that may manage the network. */
   async requestPermission(wholeComputer: boolean): Promise<boolean> {
-    if (!wholeComputer) return true;
-    const { available } = await this.tunnelReadiness();
-    if (available) this.permittedAt = Date.now();
-    return available;
+    return wholeComputer ? (await this.tunnelReadiness()).available : true;
   }
 
   async getCoreVersion(): Promise<string> {
@@ -183,10 +175,7 @@ export class ProxyCoreHost {
     const overtaken = (): boolean => generation !== this.generation;
     if (overtaken()) return;
     const core = await this.ready();
-    // A connect asks for the permission just before it starts: asking the helper again
-    // would only add its start-up to the connect time. A helper that has since lost the
-    // privilege still says so itself.
-    if (request.wholeComputer === true && Date.now() - this.permittedAt > permissionFreshMs) {
+    if (request.wholeComputer === true) {
       const readiness = await this.tunnelReadiness();
       if (!readiness.available) throw new AppException(readiness.reason ?? notBuiltReason);
     }

@@ -63,6 +63,27 @@ describe('tunnelReadiness', () => {
     expect(await tunnelReadiness(file)).toEqual(expected);
   });
 
+  it('asks a permitted helper once until its file changes, and asks a refused one every time', async () => {
+    const file = path.join(dir, 'counting');
+    const asked = (): number => fs.readFileSync(`${file}.asked`, 'utf8').length;
+    const write = (answer: string): void =>
+      fs.writeFileSync(file, `#!/bin/sh\nprintf x >> "$0.asked"\necho ${answer}\n`, { mode: 0o700 });
+    write('ready');
+    fs.writeFileSync(`${file}.asked`, '');
+    for (let i = 0; i < 3; i++) expect((await tunnelReadiness(file)).available).toBe(true);
+    expect(asked()).toBe(1);
+    // What setcap does to the file: its attributes change, and so does its change time
+    // (kept in the kernel's coarse clock: a moment later, so that it can differ).
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    fs.chmodSync(file, 0o755);
+    fs.chmodSync(file, 0o700);
+    await tunnelReadiness(file);
+    expect(asked()).toBe(2);
+    write('not-permitted');
+    for (let i = 0; i < 2; i++) expect((await tunnelReadiness(file)).available).toBe(false);
+    expect(asked()).toBe(4);
+  });
+
   it('answers plainly off Linux, without running anything', async () => {
     expect(await tunnelReadiness(permitted, 'darwin')).toEqual({
       available: false,

@@ -35,15 +35,38 @@ function askHelper(helperPath: string): Promise<CheckAnswer> {
   });
 }
 
+/**
+ * The helper file last found permitted, as it was then. Its capability lives in the
+ * file's attributes: setting or removing it, or a new build, changes these, so until
+ * they change the answer stands, and a connect is spared starting the helper just to
+ * ask. (What no attribute shows, a remount without set-uid, the helper reports itself
+ * when it starts.)
+ */
+let permitted: string | null = null;
+
+function identity(helperPath: string): string {
+  const st = fs.statSync(helperPath);
+  return [helperPath, st.dev, st.ino, st.mtimeMs, st.ctimeMs].join(' ');
+}
+
 export async function tunnelReadiness(
   helperPath: string | null,
   platform: NodeJS.Platform = process.platform,
 ): Promise<TunnelReadiness> {
   if (platform !== 'linux') return { available: false, reason: notLinuxReason, grantCommand: null };
   const notBuilt = { available: false, reason: notBuiltReason, grantCommand: null };
-  if (helperPath === null || !fs.existsSync(helperPath)) return notBuilt;
+  if (helperPath === null) return notBuilt;
+  let asked: string;
+  try {
+    asked = identity(helperPath);
+  } catch {
+    return notBuilt;
+  }
+  const ready = { available: true, reason: null, grantCommand: null };
+  if (permitted === asked) return ready;
   const answer = await askHelper(helperPath);
-  if (answer === 'ready') return { available: true, reason: null, grantCommand: null };
+  permitted = answer === 'ready' ? asked : null;
+  if (answer === 'ready') return ready;
   if (answer === 'broken') return notBuilt;
   return { available: false, reason: notPermittedReason, grantCommand: grantCommand(helperPath) };
 }
