@@ -134,9 +134,11 @@ func (d *tunDevice) IsAttached() bool {
 
 func (d *tunDevice) Wait() {}
 
-// Packets up to this size are copied out of the read buffer, which is then used again;
-// larger ones keep it, and the next read gets a fresh one.
-const smallPacket = 2048
+// Packets up to this size are copied out of the read buffer (into pooled memory of
+// their own size), which is then used again; larger ones keep it, and the next read
+// gets a fresh one. Either way a packet holds at most twice its size while it waits in
+// a connection's receive queue.
+const smallPacket = maxSegment / 2
 
 func (d *tunDevice) readLoop(dispatcher stack.NetworkDispatcher, done <-chan struct{}) {
 	raw, err := d.file.SyscallConn()
