@@ -120,22 +120,14 @@ func (w *streamWriter) run() {
 // buffer takes at a time, so the stack can make large segments of it.
 func (w *streamWriter) write(mb buf.MultiBuffer) error {
 	payload := &multiBufferPayload{mb: mb, left: int(mb.Len())}
-	var entry waiter.Entry
-	var ready <-chan struct{}
+	room := eventWait{wq: w.wq, mask: waiter.WritableEvents}
+	defer room.end()
 	for payload.left > 0 {
 		_, err := w.ep.Write(payload, tcpip.WriteOptions{})
 		switch err.(type) {
 		case nil:
 		case *tcpip.ErrWouldBlock:
-			if ready == nil {
-				// Registered before waiting: room made between the attempt and now
-				// is seen by the next attempt.
-				entry, ready = waiter.NewChannelEntry(waiter.WritableEvents | waiter.EventHUp | waiter.EventErr)
-				w.wq.EventRegister(&entry)
-				defer w.wq.EventUnregister(&entry)
-			} else {
-				<-ready
-			}
+			room.next()
 		default:
 			return errors.New(err.String())
 		}
@@ -186,8 +178,8 @@ type streamReader struct {
 }
 
 func (r *streamReader) ReadMultiBuffer() (buf.MultiBuffer, error) {
-	var entry waiter.Entry
-	var ready <-chan struct{}
+	data := eventWait{wq: r.wq, mask: waiter.ReadableEvents}
+	defer data.end()
 	for {
 		sink := &multiBufferSink{limit: streamReadBytes}
 		_, err := r.ep.Read(sink, tcpip.ReadOptions{})
@@ -196,15 +188,7 @@ func (r *streamReader) ReadMultiBuffer() (buf.MultiBuffer, error) {
 			return sink.mb, nil
 		case *tcpip.ErrWouldBlock:
 			buf.ReleaseMulti(sink.mb)
-			if ready == nil {
-				// Registered before waiting: data that came between the attempt and
-				// now is seen by the next attempt.
-				entry, ready = waiter.NewChannelEntry(waiter.ReadableEvents | waiter.EventHUp | waiter.EventErr)
-				r.wq.EventRegister(&entry)
-				defer r.wq.EventUnregister(&entry)
-			} else {
-				<-ready
-			}
+			data.next()
 		case *tcpip.ErrClosedForReceive:
 			buf.ReleaseMulti(sink.mb)
 			return nil, io.EOF
@@ -238,4 +222,30 @@ func (s *multiBufferSink) Write(p []byte) (int, error) {
 		return n, io.ErrShortWrite
 	}
 	return n, nil
+}
+
+// eventWait waits for an endpoint's events between attempts that would block. The first
+// call only registers, so that whatever happens between that attempt and the wait is
+// seen by the next attempt; later calls wait. A connection that ends or fails wakes it
+// too.
+type eventWait struct {
+	wq    *waiter.Queue
+	mask  waiter.EventMask
+	entry waiter.Entry
+	ready <-chan struct{}
+}
+
+func (e *eventWait) next() {
+	if e.ready == nil {
+		e.entry, e.ready = waiter.NewChannelEntry(e.mask | waiter.EventHUp | waiter.EventErr)
+		e.wq.EventRegister(&e.entry)
+		return
+	}
+	<-e.ready
+}
+
+func (e *eventWait) end() {
+	if e.ready != nil {
+		e.wq.EventUnregister(&e.entry)
+	}
 }
