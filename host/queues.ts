@@ -1,14 +1,4 @@
 /** Small helpers that put the host's asynchronous work in order. */
 
 export { Limiter } from '../src/common/limiter';
-
-/** Runs the work it is given one at a time, in call order; a failure does not stop the line. */
-export class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(work, work);
-    this.tail = run.catch(() => undefined);
-    return run;
-  }
-}
+export { SerialQueue } from '../src/common/serial_queue';

@@ -1,10 +1,11 @@
+import { SerialQueue } from '../common/serial_queue';
 import { isJsonObject } from '../models/json_read';
 import { SubscriptionModel, subscriptionsKey } from '../models/subscription_model';
 import type { PreferencesStore } from '../platform/preferences';
 
 /** Keeps the subscription records in the preferences store, one JSON text each, in order. */
 export class SubscriptionStore {
-  private writes: Promise<unknown> = Promise.resolve();
+  private readonly writes = new SerialQueue();
 
   constructor(private readonly preferences: PreferencesStore) {}
 
@@ -22,8 +23,6 @@ export class SubscriptionStore {
   /** Writes the whole list; writes go out in the order they were asked for. */
   saveSubscriptions(list: readonly SubscriptionModel[]): Promise<void> {
     const texts = list.map((s) => JSON.stringify(s.toJson()));
-    const write = this.writes.then(() => this.preferences.setStringList(subscriptionsKey, texts));
-    this.writes = write.catch(() => undefined);
-    return write;
+    return this.writes.run(() => this.preferences.setStringList(subscriptionsKey, texts));
   }
 }
