@@ -1,3 +1,6 @@
+import { userMessage } from '../common/errors';
+import { UiTurns } from '../common/yield_to_ui';
+import type { ParsedShareLink } from './proxy_core_plugin';
 import { base64Text, padBase64 } from './share_link_text';
 
 /** One link of a pasted text, with the 1-based line it stands on. */
@@ -32,4 +35,48 @@ export function linesOfLinks(text: string): LinkLine[] | null {
   if (decoded === null) return null;
   const inner = nonEmptyLines(decoded);
   return inner.some((l) => scheme.test(l.link)) ? inner : null;
+}
+
+interface ReadableLink extends LinkLine {
+  readonly parsed: ParsedShareLink;
+}
+
+/** A line that gives no server, with the reason. */
+export interface UnreadableLine {
+  readonly line: number;
+  readonly reason: string;
+}
+
+/** What a list of links holds: the ones that read, and why the others do not. */
+export interface LinkBatch {
+  readonly readable: readonly ReadableLink[];
+  readonly unreadable: readonly UnreadableLine[];
+}
+
+/** The reason as the user is shown it: the failure's message, without its type prefix. */
+function reasonOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : userMessage(error, { bare: true });
+  return text || 'An unknown error occurred';
+}
+
+/**
+ * Parses every line, in order; one broken line never stops the others. A long list
+ * gives the page a turn now and then, as it is read on the UI's event loop.
+ */
+export async function readLinkBatch(
+  lines: readonly LinkLine[],
+  parse: (link: string) => Promise<ParsedShareLink>,
+): Promise<LinkBatch> {
+  const turns = new UiTurns();
+  const readable: ReadableLink[] = [];
+  const unreadable: UnreadableLine[] = [];
+  for (const line of lines) {
+    await turns.maybe();
+    try {
+      readable.push({ ...line, parsed: await parse(line.link) });
+    } catch (error) {
+      unreadable.push({ line: line.line, reason: reasonOf(error) });
+    }
+  }
+  return { readable, unreadable };
 }

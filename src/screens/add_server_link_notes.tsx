@@ -6,8 +6,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 
 import { AppException } from '../common/errors';
+import type { LinkBatch } from '../proxy/share_link_batch';
 import { accent } from '../widgets/app_theme';
-import type { LinkBatch } from './add_server_batch';
 
 /**
  * The parser's own words for a refused link when they say more than "url is invalid"

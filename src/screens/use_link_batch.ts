@@ -1,8 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 
 import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
-import { linesOfLinks, type LinkLine } from '../proxy/share_link_batch';
-import { type LinkBatch, readLinkBatch } from './add_server_batch';
+import { linesOfLinks, type LinkBatch, type LinkLine, readLinkBatch } from '../proxy/share_link_batch';
 
 /**
  * The lines of a URL text that holds several links, and once read, which of them can

@@ -1,17 +1,12 @@
 import { AppException } from '../common/errors';
 import { isJsonObject, type JsonObject } from '../models/json_read';
-import { linesOfLinks, type LinkLine } from '../proxy/share_link_batch';
-
-/** A line of the body that is not a share link at all, with the reason. */
-interface JunkLine {
-  readonly line: number;
-  readonly reason: string;
-}
+import { linesOfLinks, type LinkLine, type UnreadableLine } from '../proxy/share_link_batch';
 
 /** The share links of a subscription body, and the lines that hold none. */
 export interface SubscriptionBody {
   readonly links: readonly LinkLine[];
-  readonly junk: readonly JunkLine[];
+  /** The lines that are not a share link at all, with the reason. */
+  readonly junk: readonly UnreadableLine[];
 }
 
 const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
@@ -32,7 +27,7 @@ export function readSubscriptionBody(text: string): SubscriptionBody {
   const lines = many ?? (scheme.test(body) && !/[\r\n]/.test(body) ? [{ line: 1, link: body }] : null);
   if (lines === null) throw new AppException(unreadableBodyMessage);
   const links: LinkLine[] = [];
-  const junk: JunkLine[] = [];
+  const junk: UnreadableLine[] = [];
   for (const line of lines) {
     if (scheme.test(line.link)) links.push(line);
     else junk.push({ line: line.line, reason: 'Not a share link' });
@@ -51,7 +46,7 @@ function sip008Links(body: string): SubscriptionBody {
     throw new AppException('The SIP008 document has no "servers" list');
   }
   const links: LinkLine[] = [];
-  const junk: JunkLine[] = [];
+  const junk: UnreadableLine[] = [];
   document.servers.forEach((entry: unknown, index) => {
     // Entries are numbered like lines, so the log reads the same for both forms.
     const line = index + 1;

@@ -1,6 +1,5 @@
-import { AppException, errorText } from '../common/errors';
+import { AppException } from '../common/errors';
 import { withTimeout } from '../common/with_timeout';
-import { UiTurns } from '../common/yield_to_ui';
 import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
 import type { SubscriptionModel } from '../models/subscription_model';
@@ -8,6 +7,7 @@ import type { HttpClient, HttpResponse } from '../platform/http';
 import type { DebugLog } from '../platform/log';
 import { protocolLabelOf } from '../proxy/link_schemes';
 import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
+import { readLinkBatch } from '../proxy/share_link_batch';
 import { decodeBody } from './http_body';
 import { readSubscriptionBody } from './subscription_body';
 
@@ -49,29 +49,21 @@ export class SubscriptionService {
     }
     if (response.body.length > subscriptionBodyLimit) throw tooLarge();
     const body = readSubscriptionBody(bodyText(response));
-    const turns = new UiTurns();
-    const servers: ServerModel[] = [];
-    const failures = body.junk.map((j) => ({ line: j.line, reason: j.reason }));
+    const batch = await readLinkBatch(body.links, (link) => this.deps.parseShareLink(link));
     const createdAt = LocalDateTime.fromDate(new Date(nowMs));
-    for (const { line, link } of body.links) {
-      await turns.maybe();
-      try {
-        const parsed = await this.deps.parseShareLink(link);
-        servers.push(
-          new ServerModel({
-            id: `${subscription.id}_${nowMs}_${servers.length}`,
-            name: parsed.remark || (protocolLabelOf(link) ?? 'VPN Server'),
-            url: link,
-            config: parsed.fullConfiguration,
-            remark: parsed.remark,
-            createdAt,
-            subscriptionId: subscription.id,
-          }),
-        );
-      } catch (error) {
-        failures.push({ line, reason: reasonOf(error) });
-      }
-    }
+    const servers = batch.readable.map(
+      ({ link, parsed }, index) =>
+        new ServerModel({
+          id: `${subscription.id}_${nowMs}_${index}`,
+          name: parsed.remark || (protocolLabelOf(link) ?? 'VPN Server'),
+          url: link,
+          config: parsed.fullConfiguration,
+          remark: parsed.remark,
+          createdAt,
+          subscriptionId: subscription.id,
+        }),
+    );
+    const failures = [...body.junk, ...batch.unreadable];
     failures.sort((a, b) => a.line - b.line);
     this.write(
       `📡 Subscription "${subscription.name}": ${servers.length} server(s) read, ${failures.length} line(s) could not be read`,
@@ -112,9 +104,4 @@ function bodyText(response: HttpResponse): string {
   } catch {
     return decodeBody(response);
   }
-}
-
-function reasonOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : errorText(error);
-  return text || 'An unknown error occurred';
 }
