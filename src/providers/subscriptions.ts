@@ -1,4 +1,5 @@
 import { AppException, errorText, userMessage } from '../common/errors';
+import { SerialQueue } from '../common/serial_queue';
 import { ServerModel } from '../models/server_model';
 import {
   subscriptionAddressProblem,
@@ -49,7 +50,7 @@ export class SubscriptionController {
   private autoRun: Promise<void> | null = null;
   private loadError: string | null = null;
   private disposed = false;
-  private saving: Promise<unknown> = Promise.resolve();
+  private readonly saving = new SerialQueue();
 
   constructor(private readonly deps: SubscriptionControllerDeps) {}
 
@@ -213,13 +214,11 @@ export class SubscriptionController {
    * from the same list, and the later write would undo the earlier change.
    */
   private save(edit: (list: readonly SubscriptionModel[]) => readonly SubscriptionModel[]): Promise<void> {
-    const run = this.saving.then(async () => {
+    return this.saving.run(async () => {
       const list = edit(this.list);
       await this.deps.store.saveSubscriptions(list);
       this.deps.update({ subscriptions: list });
     });
-    this.saving = run.catch(() => undefined);
-    return run;
   }
 
   private checkLoaded(): void {

@@ -1,12 +1,9 @@
-import { SerialQueue } from '../common/serial_queue';
 import { isJsonObject } from '../models/json_read';
 import { SubscriptionModel, subscriptionsKey } from '../models/subscription_model';
 import type { PreferencesStore } from '../platform/preferences';
 
 /** Keeps the subscription records in the preferences store, one JSON text each, in order. */
 export class SubscriptionStore {
-  private readonly writes = new SerialQueue();
-
   constructor(private readonly preferences: PreferencesStore) {}
 
   /** The stored records in stored order; a bad entry fails the read, so no write can drop it. */
@@ -20,9 +17,11 @@ export class SubscriptionStore {
     });
   }
 
-  /** Writes the whole list; writes go out in the order they were asked for. */
+  /** Writes the whole list; the controller's changes put the writes in order. */
   saveSubscriptions(list: readonly SubscriptionModel[]): Promise<void> {
-    const texts = list.map((s) => JSON.stringify(s.toJson()));
-    return this.writes.run(() => this.preferences.setStringList(subscriptionsKey, texts));
+    return this.preferences.setStringList(
+      subscriptionsKey,
+      list.map((s) => JSON.stringify(s.toJson())),
+    );
   }
 }
