@@ -149,13 +149,15 @@ export function SubscriptionsScreen() {
   const updating = useVpnState((s) => s.updatingSubscriptions);
   const servers = useVpnState((s) => s.localServers);
   const countOf = (id: string) => servers.filter((s) => s.subscriptionId === id).length;
+  const showFailure = (error: unknown) =>
+    whenMounted(() => ModernSnackBar.showError(ui, userMessage(error, { bare: true })));
 
   const onAdd = async (name: string, url: string, interval: UpdateInterval): Promise<boolean> => {
     let added: SubscriptionModel;
     try {
       added = await (await controller.subscriptionCalls()).add(name, url, interval);
     } catch (error) {
-      whenMounted(() => ModernSnackBar.showError(ui, userMessage(error, { bare: true })));
+      showFailure(error);
       return false;
     }
     // The first update starts at once; the card shows its progress and its outcome.
@@ -166,13 +168,7 @@ export function SubscriptionsScreen() {
   const onRename = async (subscription: SubscriptionModel) => {
     const name = await askSubscriptionName(ui, subscription.name);
     if (name === undefined || name === subscription.name) return;
-    await (
-      await controller.subscriptionCalls()
-    )
-      .rename(subscription.id, name)
-      .catch((error: unknown) =>
-        whenMounted(() => ModernSnackBar.showError(ui, userMessage(error, { bare: true }))),
-      );
+    await (await controller.subscriptionCalls()).rename(subscription.id, name).catch(showFailure);
   };
 
   const onRemove = async (subscription: SubscriptionModel) => {
@@ -182,7 +178,7 @@ export function SubscriptionsScreen() {
       const what = removed === 1 ? '1 server' : `${removed} servers`;
       whenMounted(() => ModernSnackBar.showSuccess(ui, `Removed ${subscription.name} and ${what}`));
     } catch (error) {
-      whenMounted(() => ModernSnackBar.showError(ui, userMessage(error, { bare: true })));
+      showFailure(error);
     }
   };
 
@@ -190,9 +186,7 @@ export function SubscriptionsScreen() {
     void controller
       .subscriptionCalls()
       .then((calls) => calls.setInterval(subscription.id, interval))
-      .catch((error: unknown) =>
-        whenMounted(() => ModernSnackBar.showError(ui, userMessage(error, { bare: true }))),
-      );
+      .catch(showFailure);
   };
 
   return (
