@@ -1,26 +1,13 @@
 // Wall time of one best-server run over ten simulated measurements of known
 // delays, divided by the slowest delay: about 1 when they run side by side, about
 // the number of servers when they run one after another.
-import { MemoryPreferences } from '../src/platform/preferences.memory';
-import { serversKey } from '../src/services/server_service';
-import { aServer, makeRig } from '../test/support/fixtures';
+import { simulatedDelayProvider } from './support/simulated_delays';
 
 const delaysMs = [35, 180, 60, 240, 95, 120, 20, 210, 150, 75];
 const rounds = 5;
 
 export async function run(): Promise<void> {
-  const servers = delaysMs.map((delay) => aServer({ config: JSON.stringify({ simulatedDelay: delay }) }));
-  const preferences = new MemoryPreferences();
-  await preferences.setStringList(
-    serversKey,
-    servers.map((s) => JSON.stringify(s.toJson())),
-  );
-  const { provider, core } = makeRig({ preferences });
-  core.onMeasureDelay = (config) => {
-    const delay = (JSON.parse(config) as { simulatedDelay: number }).simulatedDelay;
-    return new Promise((resolve) => setTimeout(() => resolve(delay), delay));
-  };
-  await provider.ready;
+  const provider = await simulatedDelayProvider(delaysMs);
   const slowest = Math.max(...delaysMs);
   const ratios: number[] = [];
   for (let i = 0; i < rounds; i++) {

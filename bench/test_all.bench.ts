@@ -2,29 +2,16 @@
 // bound of 8 at once allows at best: the slowest measurement × ⌈100 / 8⌉. With every
 // measurement as slow as the slowest that is exactly the ideal, so the figure is the
 // run's own overhead (about 1); measured one after another it would be about 8.
-import { MemoryPreferences } from '../src/platform/preferences.memory';
 import { delaysAtOnce } from '../src/providers/delay_sweep';
-import { serversKey } from '../src/services/server_service';
-import { aServer, makeRig } from '../test/support/fixtures';
 import { median, type Row } from './support/rows';
+import { simulatedDelayProvider } from './support/simulated_delays';
 
 const servers = 100;
 const slowestMs = 80;
 const rounds = 3;
 
 async function timeRuns(delays: readonly number[]): Promise<number[]> {
-  const list = delays.map((delay) => aServer({ config: JSON.stringify({ simulatedDelay: delay }) }));
-  const preferences = new MemoryPreferences();
-  await preferences.setStringList(
-    serversKey,
-    list.map((s) => JSON.stringify(s.toJson())),
-  );
-  const { provider, core } = makeRig({ preferences });
-  core.onMeasureDelay = (config) => {
-    const delay = (JSON.parse(config) as { simulatedDelay: number }).simulatedDelay;
-    return new Promise((resolve) => setTimeout(() => resolve(delay), delay));
-  };
-  await provider.ready;
+  const provider = await simulatedDelayProvider(delays);
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const t0 = performance.now();

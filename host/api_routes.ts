@@ -7,13 +7,7 @@ import { AppException } from '../src/common/errors';
 import type { HostErrorCode, RouteName, RouteResult } from '../src/platform/host_wire';
 import type { ListEdit } from '../src/platform/list_edits';
 import { notJsonMessage } from './core_document';
-import {
-  BodyTooLargeError,
-  type FetchedResponse,
-  ForbiddenUrlError,
-  type HttpFetch,
-  notAllowedMessage,
-} from './http_fetch';
+import { BodyTooLargeError, type FetchedResponse, ForbiddenUrlError, type HttpFetch } from './http_fetch';
 import { ListConflictError, type PreferencesFile } from './preferences_file';
 import type { ProxyCoreHost } from './proxy_core_host';
 
@@ -146,15 +140,14 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
   },
   'http/get': async (args, s) => {
     const url = text(args, 'url');
-    const notAllowed = new ApiError(403, 'url_not_allowed', notAllowedMessage);
-    if (!(await s.http.isAllowed(url))) throw notAllowed;
     const timeoutMs = typeof args.timeoutMs === 'number' ? args.timeoutMs : 30000;
     const bodyLimit = typeof args.maxBodyBytes === 'number' ? args.maxBodyBytes : undefined;
     let response: FetchedResponse;
     try {
       response = await s.http.get(url, headers(args), timeoutMs, bodyLimit);
     } catch (error) {
-      // A redirect off the allowed URLs is refused like a request for one, and says so.
+      // get checks the address and each redirect against the allowed URLs; a redirect
+      // off them is refused like a request for one, and says so.
       if (error instanceof ForbiddenUrlError) throw new ApiError(403, 'url_not_allowed', error.message);
       if (error instanceof BodyTooLargeError) throw new ApiError(502, 'too_large', error.message);
       throw error;

@@ -12,7 +12,7 @@ export interface FetchedResponse {
   readonly body: Buffer;
 }
 
-export const notAllowedMessage =
+const notAllowedMessage =
   'The host fetches only the configured catalogue and version manifest URLs and the subscriptions you added';
 
 const redirectNotAllowedMessage = 'The request was redirected to an address the host does not fetch';
@@ -69,7 +69,7 @@ export class HttpFetch {
     this.allowed = new Set(allowedUrls.map((u) => normalized(u)).filter((u): u is string => u !== null));
   }
 
-  async isAllowed(url: string): Promise<boolean> {
+  private async isAllowed(url: string): Promise<boolean> {
     const n = normalized(url);
     if (n === null) return false;
     if (this.allowed.has(n)) return true;

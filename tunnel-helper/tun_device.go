@@ -6,6 +6,7 @@ import (
 	"fmt"
 	"os"
 	"sync"
+	"syscall"
 
 	"github.com/vishvananda/netlink"
 	"golang.org/x/sys/unix"
@@ -24,7 +25,6 @@ const (
 	vnetGSONone        = 0
 	vnetGSOTCPv4       = 1
 	vnetGSOTCPv6       = 4
-	vnetGSOECN         = 0x80
 	maxSegment         = 1 << 16
 	tunOffloads        = unix.TUN_F_CSUM | unix.TUN_F_TSO4 | unix.TUN_F_TSO6
 	tunInterfaceFlags  = unix.IFF_TUN | unix.IFF_NO_PI | unix.IFF_VNET_HDR
@@ -37,6 +37,8 @@ const (
 // a userspace stack keep up with a local download.
 type tunDevice struct {
 	file *os.File
+	// The descriptor as Go's poller has it, for reads and writes of several pieces at once.
+	raw  syscall.RawConn
 	link netlink.Link
 	mtu  uint32
 
@@ -72,7 +74,11 @@ func openTun(name string, mtu uint32) (*tunDevice, error) {
 	}
 	// A non-blocking descriptor goes to Go's poller, so Close wakes a pending read.
 	file := os.NewFile(uintptr(fd), "/dev/net/tun")
-	link, err := netlink.LinkByName(name)
+	raw, err := file.SyscallConn()
+	var link netlink.Link
+	if err == nil {
+		link, err = netlink.LinkByName(name)
+	}
 	if err == nil {
 		err = netlink.LinkSetMTU(link, int(mtu))
 	}
@@ -80,7 +86,7 @@ func openTun(name string, mtu uint32) (*tunDevice, error) {
 		_ = file.Close()
 		return nil, err
 	}
-	return &tunDevice{file: file, link: link, mtu: mtu}, nil
+	return &tunDevice{file: file, raw: raw, link: link, mtu: mtu}, nil
 }
 
 func (d *tunDevice) up() error { return netlink.LinkSetUp(d.link) }
@@ -141,10 +147,6 @@ func (d *tunDevice) Wait() {}
 const smallPacket = maxSegment / 2
 
 func (d *tunDevice) readLoop(dispatcher stack.NetworkDispatcher, done <-chan struct{}) {
-	raw, err := d.file.SyscallConn()
-	if err != nil {
-		return
-	}
 	var hdr [vnetHdrSize]byte
 	// The kernel's header goes apart, the packet straight into the stack's own memory:
 	// an upload's 64 KiB segments are then copied once, by the read itself. A whole IP
@@ -155,7 +157,7 @@ func (d *tunDevice) readLoop(dispatcher stack.NetworkDispatcher, done <-chan str
 		var n int
 		var rerr error
 		iovecs := [][]byte{hdr[:], view.AsSlice()}
-		err := raw.Read(func(fd uintptr) bool {
+		err := d.raw.Read(func(fd uintptr) bool {
 			n, rerr = unix.Readv(int(fd), iovecs)
 			return !errors.Is(rerr, unix.EAGAIN)
 		})
@@ -223,12 +225,8 @@ func (d *tunDevice) writePacket(pkt *stack.PacketBuffer) tcpip.Error {
 	iovecs := make([][]byte, 0, len(views)+1)
 	iovecs = append(iovecs, hdr[:])
 	iovecs = append(iovecs, views...)
-	raw, err := d.file.SyscallConn()
-	if err != nil {
-		return &tcpip.ErrClosedForSend{}
-	}
 	var werr error
-	if err := raw.Write(func(fd uintptr) bool {
+	if err := d.raw.Write(func(fd uintptr) bool {
 		_, werr = unix.Writev(int(fd), iovecs)
 		return !errors.Is(werr, unix.EAGAIN)
 	}); err != nil {
