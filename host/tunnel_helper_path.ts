@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-const helperSourceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'tunnel-helper');
+const helperSourceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'engine');
 
 /** The files the build reads, in the order the script hashes them (byte order of their names). */
 function sourceFiles(dir: string): string[] {

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Builds the tunnel helper (tunnel-helper/, the one program of Tovarin that may manage
+# Builds the tunnel helper (engine/, the one program of Tovarin that may manage
 # the network) into our cache folder when it is not there yet, and prints its path on
 # stdout (progress and the build time go to stderr). Its modules come through the Go
 # module proxy with Go's checksum database on; the build reuses Go's module and build
@@ -13,7 +13,7 @@
 # privilege granted again. The binary is the user's alone (mode 0700 in a 0700 folder):
 # with the capability on it, no other user may run it.
 set -euo pipefail
-cd "$(dirname "$0")/../tunnel-helper"
+cd "$(dirname "$0")/../engine"
 
 [ -n "${HOME:-}" ] || export HOME="$(getent passwd "$(id -u)" | cut -d: -f6)"
 cache="${XDG_CACHE_HOME:-$HOME/.cache}"

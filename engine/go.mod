@@ -1,4 +1,4 @@
-module tovarin.local/tunnel-helper
+module tovarin.local/engine
 
 go 1.26
 
