@@ -8,7 +8,7 @@ import { parseShareLink } from './share_link';
 const b64 = (text: string): string => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
 const seeds: string[] = [
   'vless://0f3a2b1c-4d5e-4f60-8a7b-9c0d1e2f3a4b@vless.test:443?type=ws&host=w.test&path=%2Fws&security=tls&sni=s.test&alpn=h2,http/1.1&fp=chrome#VL+1',
-  'vless://id@[2001:db8::1]:8443?type=grpc&mode=multi&serviceName=svc&security=reality&pbk=KEY&sid=ab&spx=%2F#R',
+  'vless://id@[2001:db8::1]:8443?type=grpc&mode=multi&serviceName=svc&security=reality&pbk=7snzoQYP0L8JDswu6FtfVU-AIC4s4Z8JqoNc_42fiTw&sid=ab&spx=%2F#R',
   'vless://id@v.test?type=tcp&headerType=http&host=a.test,b.test&path=/x,/y',
   'vless://id@v.test:2083?type=kcp&headerType=srtp&seed=abc',
   'vless://id@v.test:2083?type=quic&quicSecurity=aes-128-gcm&key=k&headerType=none',
@@ -67,7 +67,7 @@ const seeds: string[] = [
         net: 'grpc',
         type: 'multi',
         path: 'svc',
-        tls: 'reality',
+        tls: 'tls',
       }),
     ),
 ];
@@ -176,6 +176,7 @@ const refusals: readonly RegExp[] = [
   /^Shadowsocks plugin ".*" is not supported$/s,
   /^Shadowsocks obfs mode ".*" is not supported; only obfs=http is$/s,
   /^Share link with a control character in its (server address|host header|path|service name|server name)$/,
+  /^REALITY link (without a public key|whose (public key|short id|spider path)) /,
 ];
 
 /** Returns a failure description, or null when the outcome is one the callers are built for. */

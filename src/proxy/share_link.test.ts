@@ -209,7 +209,22 @@ describe('parseShareLink: transports', () => {
       'type=xhttp',
       { network: 'xhttp', security: '', xhttpSettings: { host: '', mode: 'auto', path: '/' } },
     ],
-    ['unknown name', 'type=httpupgrade&host=h.test&path=/u', { network: 'httpupgrade', security: '' }],
+    [
+      'httpupgrade keeps its path and host',
+      'type=httpupgrade&host=h.test&path=%2Fu',
+      { network: 'httpupgrade', security: '', httpupgradeSettings: { path: '/u', host: 'h.test' } },
+    ],
+    [
+      'httpupgrade, nothing given',
+      'type=httpupgrade',
+      { network: 'httpupgrade', security: '', httpupgradeSettings: { path: '/', host: '' } },
+    ],
+    [
+      'splithttp is read as xhttp',
+      'type=splithttp&host=h.test&path=%2Fs',
+      { network: 'xhttp', security: '', xhttpSettings: { host: 'h.test', mode: 'auto', path: '/s' } },
+    ],
+    ['unknown name', 'type=foo&host=h.test&path=/u', { network: 'foo', security: '' }],
     ['empty name', 'type=', { network: '', security: '' }],
   ];
   it.each(rows)('%s', (_name, query, streamSettings) => {
@@ -225,6 +240,7 @@ describe('parseShareLink: transports', () => {
     ['h2, first entry', 'type=h2&host=x.test,y.test', 'x.test'],
     ['grpc', 'type=grpc&host=g.test', 'g.test'],
     ['xhttp', 'type=xhttp&host=x.test', 'x.test'],
+    ['httpupgrade', 'type=httpupgrade&host=u.test', 'u.test'],
     ['kcp', 'type=kcp&host=k.test', ''],
     ['quic', 'type=quic&host=q.test', ''],
     ['unknown', 'type=foo&host=f.test', ''],

@@ -1,4 +1,4 @@
-import { type LinkKind, linkSchemes } from './link_schemes';
+import { type LinkKind, linkSchemes, withoutSchemeAlias } from './link_schemes';
 import type { ParsedShareLink } from './proxy_core_plugin';
 import { invalidUrl } from './share_link_checks';
 import { parseShadowsocksLink, parseSocksLink, parseTrojanLink, parseVlessLink } from './share_link_kinds';
@@ -21,7 +21,8 @@ const kinds: readonly string[] = linkSchemes.map(({ scheme }) => scheme);
  * name); a TypeError for a VMess object without a text `net` or `ps`; a RangeError for
  * a SOCKS user-info that is neither "user:password" nor base64 of it.
  */
-export function parseShareLink(link: string): ParsedShareLink {
+export function parseShareLink(text: string): ParsedShareLink {
+  const link = withoutSchemeAlias(text);
   const separator = link.indexOf('://');
   if (separator < 0) throw invalidUrl();
   const kind = link.slice(0, separator).toLowerCase() as LinkKind;

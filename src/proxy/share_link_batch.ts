@@ -2,6 +2,7 @@ import { userMessage } from '../common/errors';
 import { UiTurns } from '../common/yield_to_ui';
 import type { ParsedShareLink } from './proxy_core_plugin';
 import { base64Text, padBase64 } from './share_link_text';
+import { unsupportedLinkReason } from './share_link_unsupported';
 
 /** One link of a pasted text, with the 1-based line it stands on. */
 export interface LinkLine {
@@ -54,8 +55,9 @@ export interface LinkBatch {
 }
 
 /** The reason as the user is shown it: the failure's message, without its type prefix. */
-function reasonOf(error: unknown): string {
+function reasonOf(error: unknown, link: string): string {
   const text = error instanceof Error ? error.message : userMessage(error, { bare: true });
+  if (text === 'url is invalid') return unsupportedLinkReason(link) ?? text;
   return text || 'An unknown error occurred';
 }
 
@@ -75,7 +77,7 @@ export async function readLinkBatch(
     try {
       readable.push({ ...line, parsed: await parse(line.link) });
     } catch (error) {
-      unreadable.push({ line: line.line, reason: reasonOf(error) });
+      unreadable.push({ line: line.line, reason: reasonOf(error, line.link) });
     }
   }
   return { readable, unreadable };

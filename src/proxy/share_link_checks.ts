@@ -42,3 +42,28 @@ export function checkAddress(address: string): void {
   if (address === '') throw noAddress();
   checkNoControlChar(address, 'server address');
 }
+
+const x25519Key = /^[A-Za-z0-9_-]{43}$/;
+const shortIdForm = /^(?:[0-9A-Fa-f]{2}){0,8}$/;
+
+/**
+ * What a REALITY client cannot start without. The core would otherwise refuse the
+ * document only at connect, with a chain such as `empty "password"` that names no
+ * link field.
+ */
+export function checkRealityFields(p: {
+  readonly publicKey: string | null;
+  readonly shortId: string | null;
+  readonly spiderX: string | null;
+}): void {
+  if (!p.publicKey) throw new AppException('REALITY link without a public key (pbk)');
+  if (!x25519Key.test(p.publicKey)) {
+    throw new AppException('REALITY link whose public key (pbk) is not 32 bytes of base64url');
+  }
+  if (p.shortId && !shortIdForm.test(p.shortId)) {
+    throw new AppException('REALITY link whose short id (sid) is not an even count of up to 16 hex digits');
+  }
+  if (p.spiderX && !p.spiderX.startsWith('/')) {
+    throw new AppException('REALITY link whose spider path (spx) does not start with "/"');
+  }
+}

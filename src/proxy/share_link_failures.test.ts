@@ -4,6 +4,38 @@ import { vmessLink } from '../../test/fixtures/share_link_expected';
 import { AppException } from '../common/errors';
 import { parseShareLink } from './share_link';
 
+const realityKey = '7snzoQYP0L8JDswu6FtfVU-AIC4s4Z8JqoNc_42fiTw';
+
+/** A REALITY link the core would load only to fail at connect with a chain naming no link field. */
+function realityRefusals(): [string, string, string][] {
+  const base = 'vless://u1@a.test:443?type=tcp&security=reality&sni=r.test';
+  const noKey = 'REALITY link without a public key (pbk)';
+  const badKey = 'REALITY link whose public key (pbk) is not 32 bytes of base64url';
+  const badSid = 'REALITY link whose short id (sid) is not an even count of up to 16 hex digits';
+  return [
+    ['REALITY without pbk', `${base}&sid=ab`, noKey],
+    ['REALITY with an empty pbk', `${base}&pbk=`, noKey],
+    ['REALITY with a padded pbk', `${base}&pbk=${realityKey}=`, badKey],
+    ['REALITY with a short pbk', `${base}&pbk=${realityKey.slice(1)}`, badKey],
+    ['REALITY with a sid that is not hex', `${base}&pbk=${realityKey}&sid=xyz1`, badSid],
+    ['REALITY with an odd sid', `${base}&pbk=${realityKey}&sid=abc`, badSid],
+    ['REALITY with a sid over 16 digits', `${base}&pbk=${realityKey}&sid=${'ab'.repeat(9)}`, badSid],
+    [
+      'REALITY with a spx that is not a path',
+      `${base}&pbk=${realityKey}&spx=x`,
+      'REALITY link whose spider path (spx) does not start with "/"',
+    ],
+    // Trojan, Shadowsocks and VMess links carry no public key at all.
+    ['trojan over REALITY', 'trojan://pw@a.test:443?security=reality&sni=r.test', noKey],
+    ['shadowsocks over REALITY', 'ss://YWVzOnB3@a.test:443?security=reality&sni=r.test', noKey],
+    [
+      'vmess over REALITY',
+      vmessLink({ ps: '', add: 'a.test', port: 443, net: 'tcp', tls: 'reality' }),
+      noKey,
+    ],
+  ];
+}
+
 describe('parseShareLink: failures', () => {
   const invalid: [string, string][] = [
     ['unknown kind', 'http://a.test'],
@@ -111,6 +143,7 @@ describe('parseShareLink: failures', () => {
       vmessLink({ ps: '', add: 'a\n.test', port: 443, net: 'tcp' }),
       control('server address'),
     ],
+    ...realityRefusals(),
   ];
   it.each(refused)('refuses %s', (_name, link, message) => {
     let error: unknown = null;

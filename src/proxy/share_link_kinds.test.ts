@@ -35,7 +35,7 @@ describe('parseShareLink: link kinds', () => {
     ],
     [
       'vless, reality',
-      'vless://u1@a.test:443?security=reality&pbk=PUBKEY&sid=0123&sni=r.test&type=tcp',
+      'vless://u1@a.test:443?security=reality&pbk=7snzoQYP0L8JDswu6FtfVU-AIC4s4Z8JqoNc_42fiTw&sid=0123&sni=r.test&type=tcp',
       vless({
         network: 'tcp',
         security: 'reality',
@@ -44,7 +44,7 @@ describe('parseShareLink: link kinds', () => {
           allowInsecure: false,
           serverName: 'r.test',
           show: false,
-          publicKey: 'PUBKEY',
+          publicKey: '7snzoQYP0L8JDswu6FtfVU-AIC4s4Z8JqoNc_42fiTw',
           shortId: '0123',
           spiderX: '',
         },
@@ -220,13 +220,13 @@ describe('parseShareLink: link kinds', () => {
         net: 'grpc',
         type: 'multi',
         path: 'svc',
-        tls: 'reality',
+        tls: 'tls',
         host: 'g.test',
       }),
       vmess({
         network: 'grpc',
-        security: 'reality',
-        realitySettings: { allowInsecure: false, serverName: 'g.test', show: false },
+        security: 'tls',
+        tlsSettings: { allowInsecure: false, serverName: 'g.test', show: false },
         grpcSettings: { serviceName: 'svc', multiMode: true },
       }),
       'g',
@@ -300,6 +300,12 @@ describe('parseShareLink: link kinds', () => {
     // makes the core insist on password authentication, which an open server refuses.
     ['socks without user-info and port', 'socks://a.test', socks(null, { port: 443 }), ''],
     ['socks, empty user-info', 'socks://@a.test:1080', socks(null), ''],
+    [
+      'socks5, the name panels also write, read as socks',
+      `socks5://${btoa('alice:p:w')}@a.test:1080#S5`,
+      socks([{ level: 8, user: 'alice', pass: 'p:w' }]),
+      'S5',
+    ],
     [
       'socks, empty user and password',
       `socks://${btoa(':')}@a.test:1080`,

@@ -1,5 +1,5 @@
 import type { JsonValue } from './json_prune';
-import { checkNoControlChar } from './share_link_checks';
+import { checkNoControlChar, checkRealityFields } from './share_link_checks';
 import { buildTransport, type TransportParams } from './transports';
 
 /** What a link gives for the tls or reality object; null members are left out of the text. */
@@ -50,6 +50,7 @@ const memberOrder = [
   'realitySettings',
   'grpcSettings',
   'xhttpSettings',
+  'httpupgradeSettings',
 ] as const;
 
 /** The settings of a link that reads no transport parameters. */
@@ -75,6 +76,7 @@ export function buildStreamSettings(
   const securityObject = (): SecurityObject => {
     const p = securityParams(transport.host);
     checkNoControlChar(p.serverName, 'server name');
+    if (security === 'reality') checkRealityFields(p);
     return buildSecurityObject(p);
   };
   if (security === 'tls') slots.tlsSettings = securityObject();

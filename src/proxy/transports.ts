@@ -21,7 +21,8 @@ type TransportMember =
   | 'httpSettings'
   | 'quicSettings'
   | 'grpcSettings'
-  | 'xhttpSettings';
+  | 'xhttpSettings'
+  | 'httpupgradeSettings';
 
 export interface Transport {
   readonly network: string;
@@ -118,6 +119,11 @@ function xhttp(p: TransportParams): Transport {
   return { network: 'xhttp', member: 'xhttpSettings', settings, host: p.host ?? '' };
 }
 
+function httpUpgrade(p: TransportParams): Transport {
+  const settings = { path: p.path ?? '/', host: p.host ?? '' };
+  return { network: 'httpupgrade', member: 'httpupgradeSettings', settings, host: p.host ?? '' };
+}
+
 /** Picks the transport by its name; a name the table does not know passes through as the network. */
 export function buildTransport(p: TransportParams): Transport {
   switch (p.name ?? 'tcp') {
@@ -134,8 +140,12 @@ export function buildTransport(p: TransportParams): Transport {
       return quic(p);
     case 'grpc':
       return grpc(p);
+    // SplitHTTP is XHTTP's former name: today's cores read it only as XHTTP.
+    case 'splithttp':
     case 'xhttp':
       return xhttp(p);
+    case 'httpupgrade':
+      return httpUpgrade(p);
     default:
       return { network: p.name as string, member: null, settings: null, host: '' };
   }

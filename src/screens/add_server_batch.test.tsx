@@ -96,7 +96,14 @@ describe('AddServerScreen with several links', () => {
   it.each([
     [noMethod, 'Shadowsocks link without a readable method and password'],
     ['vless://u1@a.test:70000', 'Share link port is not a whole number from 1 to 65535'],
-    ['hysteria2://x@a.test:1', null],
+    ['hysteria2://x@a.test:1', 'Hysteria2 links are not supported'],
+    ['hy2://x@a.test:1', 'Hysteria2 links are not supported'],
+    ['tuic://u:p@a.test:1', 'TUIC links are not supported'],
+    [
+      'vmess://0b2f7c4e-8a1d-4f3e-9c2b-5d6e7f8a9b0c@a.test:443?type=ws#uri',
+      'VMess links in the URI form are not supported; ask for the base64 form',
+    ],
+    ['wireguard://x@a.test:1', null],
   ])('says why the single link %s is refused when the parser can', async (link, reason) => {
     const { rig, user, type } = await open();
     await type(link);

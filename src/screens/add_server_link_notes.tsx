@@ -7,16 +7,17 @@ import Typography from '@mui/material/Typography';
 
 import { AppException } from '../common/errors';
 import type { LinkBatch } from '../proxy/share_link_batch';
+import { unsupportedLinkReason } from '../proxy/share_link_unsupported';
 import { accent } from '../widgets/app_theme';
 
 /**
  * The parser's own words for a refused link when they say more than "url is invalid"
- * (no address, a bad port, a Shadowsocks link without credentials, an unsupported plugin).
+ * (no address, a bad port, a Shadowsocks link without credentials, an unsupported plugin);
+ * for "url is invalid", what is known about the link's kind.
  */
-export function refusalReason(error: unknown): string | null {
-  return error instanceof AppException && error.message !== 'url is invalid' && error.message !== ''
-    ? error.message
-    : null;
+export function refusalReason(error: unknown, link: string): string | null {
+  if (!(error instanceof AppException) || error.message === '') return null;
+  return error.message === 'url is invalid' ? unsupportedLinkReason(link) : error.message;
 }
 
 /** The URL field's message, and under it the reason when the parser gave one. */

@@ -67,6 +67,7 @@ describe('AddServerScreen', () => {
     ['trojan://x', 'Trojan'],
     ['ss://x', 'Shadowsocks'],
     ['socks://x', 'SOCKS5'],
+    ['socks5://x', 'SOCKS5'],
     [' vless://x', null],
     ['VLESS://x', null],
     ['Trojan://x', null],
@@ -76,6 +77,19 @@ describe('AddServerScreen', () => {
     const { user } = await open();
     await typeUrl(user, text);
     expect(badge()?.textContent ?? null).toBe(label);
+  });
+
+  it('drops the kind badge when the link is refused and the stale error when the text changes', async () => {
+    const { user } = await open();
+    await typeUrl(user, 'vless://u1@a.test:70000');
+    expect(badge()?.textContent).toBe('VLESS');
+    await user.click(addButton());
+    expect(await screen.findByText('Invalid server URL format')).toBeTruthy();
+    expect(badge()).toBeNull();
+    await user.type(urlField(), '1');
+    expect(screen.queryByText('Invalid server URL format')).toBeNull();
+    expect(screen.queryByTestId('url-error-reason')).toBeNull();
+    expect(badge()?.textContent).toBe('VLESS');
   });
 
   it('stores the record built from the parsed link, closes and reports over the screen below', async () => {

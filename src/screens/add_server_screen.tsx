@@ -83,6 +83,9 @@ export function AddServerScreen() {
   const onUrlChange = (text: string) => {
     setUrlText(text);
     _detectProtocol(text);
+    // An error about the text that was there is not about this one.
+    setUrlError(null);
+    setUrlErrorReason(null);
   };
 
   const _pasteFromClipboard = async () => {
@@ -106,7 +109,7 @@ export function AddServerScreen() {
     try {
       return { parsed: await controller.parseShareLink(trimmed) };
     } catch (error) {
-      return { invalid: 'Invalid server URL format', reason: refusalReason(error) };
+      return { invalid: 'Invalid server URL format', reason: refusalReason(error, trimmed) };
     }
   };
 
@@ -237,7 +240,7 @@ export function AddServerScreen() {
             <Typography component="label" htmlFor="server-url" variant="subtitle2" sx={{ fontWeight: 600 }}>
               Server URL
             </Typography>
-            {_detectedProtocol !== null && <ProtocolBadge label={_detectedProtocol} />}
+            {_detectedProtocol !== null && urlError === null && <ProtocolBadge label={_detectedProtocol} />}
           </Box>
           <TextField
             id="server-url"

@@ -340,6 +340,11 @@ describe('share link documents on V2Ray 4.34', () => {
       `vless://${id}@127.0.0.1:443?type=xhttp&path=%2Fx&security=tls&sni=${domain}`,
       /unknown transport protocol: xhttp/,
     ],
+    [
+      'httpupgrade',
+      `vless://${id}@127.0.0.1:443?type=httpupgrade&path=%2Fu&host=${domain}`,
+      /unknown transport protocol: httpupgrade/,
+    ],
   ];
   it.each(refused)('the core refuses a %s document at load', async (_name, link, message) => {
     const document = testClientDocument(parseShareLink(link).fullConfiguration, await freePort());

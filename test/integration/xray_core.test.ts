@@ -151,10 +151,18 @@ const cases: Case[] = [
     link: (p) => `vless://${id}@127.0.0.1:${p}?type=ws&host=${domain}&path=%2Fws&security=tls&sni=${domain}`,
     tls: true,
   },
+  // Paths other than "/" and a host the server checks: a document that dropped them
+  // would still connect and then carry nothing.
   {
-    name: 'vless over httpupgrade, a transport the document passes through by name',
-    inbound: () => vlessInbound({ network: 'httpupgrade' }),
-    link: (p) => `vless://${id}@127.0.0.1:${p}?type=httpupgrade`,
+    name: 'vless over httpupgrade on its own path and host',
+    inbound: () =>
+      vlessInbound({ network: 'httpupgrade', httpupgradeSettings: { path: '/u', host: domain } }),
+    link: (p) => `vless://${id}@127.0.0.1:${p}?type=httpupgrade&path=%2Fu&host=${domain}`,
+  },
+  {
+    name: 'vless over splithttp (an XHTTP server by its former name) on its own path',
+    inbound: () => vlessInbound({ network: 'splithttp', splithttpSettings: { path: '/s', host: domain } }),
+    link: (p) => `vless://${id}@127.0.0.1:${p}?type=splithttp&path=%2Fs&host=${domain}`,
   },
   {
     name: 'vless over mkcp with a header and a seed, as UDP masks',
