@@ -74,7 +74,7 @@ describe('subscription updates', () => {
     panel.serve(body(1, 2, 3));
     const sub = await rig.subs.add('  Panel  ', panel.url());
     expect(sub.name).toBe('Panel');
-    expect(await rig.subs.updateNow(sub.id)).toEqual({ servers: 3, unreadable: 0 });
+    expect(await rig.subs.updateNow(sub.id)).toEqual({ servers: 3, unreadable: 0, alreadyListed: 0 });
     expect(names(p.localServers)).toEqual(['Mine', 'Server 1', 'Server 2', 'Server 3']);
     const first = own(p.localServers, sub.id);
     await p.updateServerDelay(first[1].id, 87);
@@ -122,6 +122,19 @@ describe('subscription updates', () => {
     await rig.subs.updateNow(sub.id);
     expect(names(p.localServers)).toEqual(['Server 3']);
     expect(p.getState().subscriptions[0].lastError).toBeNull();
+  });
+
+  it('leaves out the servers already listed elsewhere, and the repeats within the body', async () => {
+    const byHand = aServer({ name: 'By hand', url: link(2) });
+    const rig = await subsRig({ stored: [byHand] });
+    // Server 1 again under another remark is the same server.
+    panel.serve(`${body(1, 2, 3)}\n${link(1).replace('#Server%201', '#Again')}`);
+    const sub = await rig.subs.add('Panel', panel.url());
+    expect(await rig.subs.updateNow(sub.id)).toEqual({ servers: 2, unreadable: 0, alreadyListed: 2 });
+    expect(names(rig.provider.localServers)).toEqual(['By hand', 'Server 1', 'Server 3']);
+    expect(rig.log.lines.at(-1)).toBe('✅ Subscription "Panel" updated: 2 server(s), 2 already in the list');
+    // The panel's own servers are not repeats of themselves at the next update.
+    expect(await rig.subs.updateNow(sub.id)).toMatchObject({ servers: 2, alreadyListed: 2 });
   });
 
   it('keeps a delay measured while the update was being fetched', async () => {

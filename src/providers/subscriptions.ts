@@ -1,5 +1,6 @@
 import { AppException, errorText, userMessage } from '../common/errors';
 import { SerialQueue } from '../common/serial_queue';
+import { withoutDuplicates } from '../models/same_server';
 import { ServerModel } from '../models/server_model';
 import {
   subscriptionAddressProblem,
@@ -37,6 +38,8 @@ export interface SubscriptionControllerDeps {
 export interface SubscriptionUpdateResult {
   readonly servers: number;
   readonly unreadable: number;
+  /** Servers of the body left out because the list already has them (added by hand or by another subscription). */
+  readonly alreadyListed: number;
 }
 
 /**
@@ -188,12 +191,15 @@ export class SubscriptionController {
     // Removed while it was fetched: its servers must not come back.
     if (!this.list.some((s) => s.id === id))
       throw new AppException('Update failed: the subscription was removed');
-    const fresh = fetched.servers;
+    // A server listed already, outside this subscription, is not listed a second time.
+    const elsewhere = this.deps.state().localServers.filter((s) => s.subscriptionId !== id);
+    const { fresh, duplicates } = withoutDuplicates(fetched.servers, elsewhere);
     await this.deps.servers.editServers((list) => withSubscriptionServers(list, id, fresh));
     await this.change(id, (s) => s.copyWith({ lastUpdatedAt: this.now(), lastError: null }));
     await this.deps.reloadServers();
-    this.deps.log(`✅ Subscription "${subscription.name}" updated: ${fresh.length} server(s)`);
-    return { servers: fresh.length, unreadable: fetched.unreadable };
+    const repeated = duplicates.length === 0 ? '' : `, ${duplicates.length} already in the list`;
+    this.deps.log(`✅ Subscription "${subscription.name}" updated: ${fresh.length} server(s)${repeated}`);
+    return { servers: fresh.length, unreadable: fetched.unreadable, alreadyListed: duplicates.length };
   }
 
   private find(id: string): SubscriptionModel {

@@ -1,6 +1,7 @@
 import type { BuildSettings } from '../build_settings';
 import { AppException, errorText } from '../common/errors';
 import { preload } from '../common/preload';
+import { type Duplicate, withoutDuplicates } from '../models/same_server';
 import type { ServerModel } from '../models/server_model';
 import type { ServerOrder } from '../models/server_order';
 import type { VpnSettings } from '../models/vpn_settings';
@@ -43,6 +44,12 @@ export type RemoteConfigFactory = () => Pick<RemoteConfigService, 'fetchServers'
  * state, alone drives the proxy-core plugin, and notifies its observers after
  * every change. Screens read its state and call its operations.
  */
+/** What an add stored, and what it skipped as already listed. */
+export interface AddOutcome {
+  readonly added: readonly ServerModel[];
+  readonly duplicates: readonly Duplicate<ServerModel, ServerModel>[];
+}
+
 /** What a best-server run did. */
 export interface BestServerOutcome {
   /** The server it connected to; null when it did not connect. */
@@ -173,10 +180,18 @@ export class VpnProvider extends ControllerState {
     await this.loadServers();
   }
 
-  /** Stores several records in one write, as `addServer` would each, and reloads the local list once. */
-  async addServers(servers: readonly ServerModel[]): Promise<void> {
-    await this.serverService.saveServers(servers);
-    await this.loadServers();
+  /**
+   * Stores, in one write, the records that are not yet in the list (by link or by
+   * document, also among themselves), and reloads the local list once. Answers what was
+   * added and what was skipped, with the stored server each skipped one repeats.
+   */
+  async addServers(servers: readonly ServerModel[]): Promise<AddOutcome> {
+    const { fresh, duplicates } = withoutDuplicates(servers, this.localServers);
+    if (fresh.length > 0) {
+      await this.serverService.saveServers(fresh);
+      await this.loadServers();
+    }
+    return { added: fresh, duplicates };
   }
 
   // ---- server list operations -------------------------------------------

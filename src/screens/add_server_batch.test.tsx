@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type MemoryPlatform, memoryPlatform } from '../../test/support/memory_platform';
 import { renderScreen, type ScreenRig } from '../../test/support/render_screen';
 import { parseShareLink } from '../proxy/share_link';
+import { serversOfBatch } from './add_server_batch';
 import { AddServerScreen } from './add_server_screen';
 
 const vless = 'vless://0b2f7c4e-8a1d-4f3e-9c2b-5d6e7f8a9b0c@127.0.0.1:10443?type=tcp#Home%20box';
@@ -83,6 +84,30 @@ describe('AddServerScreen with several links', () => {
     await user.click(screen.getByRole('button', { name: 'Add 2 Servers' }));
     expect(await screen.findByText('Added 2 servers')).toBeTruthy();
     expect((await stored(rig)).map((s) => s.url)).toEqual([vless, ss]);
+  });
+
+  it('skips the links already listed or repeated in the paste, and says how many', async () => {
+    const { rig, user, type } = await open();
+    await rig.provider.addServers(
+      serversOfBatch({ readable: [{ line: 1, link: vless, parsed: parseShareLink(vless) }], unreadable: [] }),
+    );
+    await type(`${vless}\n${ss}\n${trojan}\n${ss}`);
+    await waitFor(() => expect(screen.getByText('4 links: 4 can be read, 0 cannot')).toBeTruthy());
+    await user.click(screen.getByRole('button', { name: 'Add 4 Servers' }));
+    expect(await screen.findByText('2 added, 2 were already in your list')).toBeTruthy();
+    expect((await stored(rig)).map((s) => s.url)).toEqual([vless, ss, trojan]);
+  });
+
+  it('stays open and names the servers when every link is listed already', async () => {
+    const { rig, user, type } = await open();
+    const readable = [vless, ss].map((link, i) => ({ line: i + 1, link, parsed: parseShareLink(link) }));
+    await rig.provider.addServers(serversOfBatch({ readable, unreadable: [] }));
+    await type(`${ss}\n${vless}`);
+    await waitFor(() => expect(screen.getByText('2 links: 2 can be read, 0 cannot')).toBeTruthy());
+    await user.click(screen.getByRole('button', { name: 'Add 2 Servers' }));
+    expect(await screen.findByText('Already in your list: Legacy, Home box')).toBeTruthy();
+    expect(rig.isOnDisplay()).toBe(true);
+    expect(await stored(rig)).toHaveLength(2);
   });
 
   it('offers nothing to add when no line can be read', async () => {

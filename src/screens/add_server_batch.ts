@@ -25,5 +25,21 @@ export function serversOfBatch(batch: LinkBatch, nowMs: number = Date.now()): Se
   );
 }
 
-/** "Added 1 server", "Added 5 servers". */
-export const addedMessage = (count: number): string => `Added ${count} server${count === 1 ? '' : 's'}`;
+const namesShown = 3;
+
+/** "Already in your list: Tokyo", "… Tokyo, Paris, Oslo and 2 more". */
+export function alreadyListedMessage(names: readonly string[]): string {
+  const shown = names.slice(0, namesShown).join(', ');
+  const rest = names.length - namesShown;
+  return `Already in your list: ${shown}${rest > 0 ? ` and ${rest} more` : ''}`;
+}
+
+/**
+ * "Added 5 servers" when nothing was skipped, "3 added, 1 was already in your list"
+ * when some were; null when none was added (the caller says which were listed already).
+ */
+export function addedMessage(added: number, skipped: number): string | null {
+  if (added === 0) return null;
+  if (skipped === 0) return `Added ${added} server${added === 1 ? '' : 's'}`;
+  return `${added} added, ${skipped} ${skipped === 1 ? 'was' : 'were'} already in your list`;
+}

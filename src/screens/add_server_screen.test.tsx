@@ -274,20 +274,24 @@ describe('AddServerScreen', () => {
     expect(platform.proxyCore.callsOf('parseShareLink')).toHaveLength(1);
   });
 
-  it('adds the same link twice as two servers, each opening starting empty', async () => {
+  it('skips a link already in the list and says so, each opening starting empty', async () => {
     const { rig, user } = await open();
-    for (let i = 0; i < 2; i++) {
+    await typeUrl(user, vless);
+    await user.click(addButton());
+    await waitFor(() => expect(rig.isOnDisplay()).toBe(false));
+    const [first] = await stored(rig);
+    // The same server under another remark is still the same server.
+    for (const again of [vless, vless.replace(/#.*$/, '#Renamed')]) {
       if (!rig.isOnDisplay()) await act(async () => rig.navigator().push(screenRoute));
       expect(((await screen.findByLabelText('Server URL')) as HTMLTextAreaElement).value).toBe('');
-      expect(badge()).toBeNull();
-      await typeUrl(user, vless);
+      await typeUrl(user, again);
       await user.click(addButton());
-      await waitFor(() => expect(rig.isOnDisplay()).toBe(false));
-      await new Promise((r) => setTimeout(r, 2));
+      expect(await screen.findByText(`Already in your list: ${first.name}`)).toBeTruthy();
+      expect(rig.isOnDisplay()).toBe(true);
+      expect(addButton()).toHaveProperty('disabled', false);
+      await act(async () => rig.navigator().pop());
     }
-    const servers = await stored(rig);
-    expect(servers.map((s) => s.url)).toEqual([vless, vless]);
-    expect(new Set(servers.map((s) => s.id)).size).toBe(2);
+    expect((await stored(rig)).map((s) => s.id)).toEqual([first.id]);
   });
 });
 

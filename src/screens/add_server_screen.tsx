@@ -22,7 +22,7 @@ import type { LinkBatch } from '../proxy/share_link_batch';
 import { asksToSkipCertificateChecks } from '../proxy/share_link_insecure';
 import { ModernErrorDialog } from '../widgets/modern_alert_dialogs';
 import { ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
-import { addedMessage, serversOfBatch } from './add_server_batch';
+import { addedMessage, alreadyListedMessage, serversOfBatch } from './add_server_batch';
 import { BatchPanel, InsecureNote, refusalReason, UrlErrorText } from './add_server_link_notes';
 import { ScanQrButton } from './add_server_scan';
 import { ErrorBox, ProtocolBadge, serverNameFor, SupportedProtocolsBox } from './add_server_screen_parts';
@@ -126,11 +126,17 @@ export function AddServerScreen() {
     setIsLoading(true);
     setErrorMessage(null);
     try {
-      const servers = serversOfBatch(ready);
-      await controller.addServers(servers);
+      const { added, duplicates } = await controller.addServers(serversOfBatch(ready));
+      const message = addedMessage(added.length, duplicates.length);
       whenMounted(() => {
+        if (message === null) {
+          // Nothing new: the screen stays, with the links as they were pasted.
+          setIsLoading(false);
+          ModernSnackBar.showInfo(ui, alreadyListedMessage(duplicates.map((d) => d.existing.name)));
+          return;
+        }
         navigator.pop();
-        ModernSnackBar.showSuccess(ui, addedMessage(servers.length));
+        ModernSnackBar.showSuccess(ui, message);
       });
     } catch (error) {
       showFailure(error);
@@ -171,8 +177,13 @@ export function AddServerScreen() {
           isVip: false,
           isFromRemote: false,
         });
-        await controller.addServer(server);
+        const { duplicates } = await controller.addServers([server]);
         whenMounted(() => {
+          if (duplicates.length > 0) {
+            setIsLoading(false);
+            setUrlError(alreadyListedMessage([duplicates[0].existing.name]));
+            return;
+          }
           navigator.pop();
           ModernSnackBar.showSuccess(ui, 'Server added successfully');
         });

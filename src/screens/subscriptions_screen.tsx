@@ -13,6 +13,7 @@ import {
   subscriptionNameProblem,
   type UpdateInterval,
 } from '../models/subscription_model';
+import type { SubscriptionUpdateResult } from '../providers/subscriptions';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { ModernSnackBar, type UiContext, useUiContext } from '../widgets/modern_dialogs';
 import { useNavigator } from './navigator';
@@ -25,12 +26,17 @@ import { useWhenMounted } from './when_mounted';
 
 type Report = (step: () => void) => void;
 
-/** "12 servers", with the lines that gave none when there are some. */
-function updatedText(name: string, servers: number, unreadable: number): string {
+/** "12 servers", with the lines that gave none and the servers already listed, when there are some. */
+function updatedText(name: string, result: SubscriptionUpdateResult): string {
+  const { servers, unreadable, alreadyListed } = result;
   const count = servers === 1 ? '1 server' : `${servers} servers`;
-  const skipped =
-    unreadable === 0 ? '' : ` (${unreadable} line${unreadable === 1 ? '' : 's'} could not be read)`;
-  return `${name}: ${count}${skipped}`;
+  const notes = [
+    unreadable === 0 ? '' : `${unreadable} line${unreadable === 1 ? '' : 's'} could not be read`,
+    alreadyListed === 0
+      ? ''
+      : `${alreadyListed} ${alreadyListed === 1 ? 'was' : 'were'} already in your list`,
+  ].filter((n) => n !== '');
+  return notes.length === 0 ? `${name}: ${count}` : `${name}: ${count} (${notes.join('; ')})`;
 }
 
 async function runUpdate(
@@ -41,9 +47,7 @@ async function runUpdate(
 ): Promise<void> {
   try {
     const result = await (await controller.subscriptionCalls()).updateNow(subscription.id);
-    report(() =>
-      ModernSnackBar.showSuccess(ui, updatedText(subscription.name, result.servers, result.unreadable)),
-    );
+    report(() => ModernSnackBar.showSuccess(ui, updatedText(subscription.name, result)));
   } catch (error) {
     report(() => ModernSnackBar.showError(ui, userMessage(error, { bare: true })));
   }

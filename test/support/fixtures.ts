@@ -20,8 +20,9 @@ export function aServer(fields: Partial<ServerModelFields> = {}): ServerModel {
   return new ServerModel({
     id: `s${counter}`,
     name: `Server ${counter}`,
-    url: `vless://00000000-0000-0000-0000-00000000000${counter % 10}@127.0.0.1:10${counter % 100}`,
-    config: '{"outbounds":[]}',
+    // Each record is its own server, by link and by document, unless a test says otherwise.
+    url: `vless://00000000-0000-0000-0000-${String(counter).padStart(12, '0')}@127.0.0.1:10${counter % 100}`,
+    config: `{"outbounds":[],"fixture":${counter}}`,
     createdAt: LocalDateTime.of(2024, 5, 1, 12, 0, 0, 0),
     ...fields,
   });
