@@ -13,13 +13,17 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 const helperSourceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'engine');
 
-/** The files the build reads, in the order the script hashes them (byte order of their names). */
+/**
+ * The files the build reads, in the order the script hashes them: go.mod, go.sum, then
+ * every package's .go files and embedded .json, in byte order of their paths.
+ */
 function sourceFiles(dir: string): string[] {
-  const go = fs
-    .readdirSync(dir)
-    .filter((name) => name.endsWith('.go') && !name.endsWith('_test.go'))
+  const found = (fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }) as string[])
+    .map((name) => name.split(path.sep).join('/'))
+    .filter((name) => (name.endsWith('.go') && !name.endsWith('_test.go')) || name.endsWith('.json'))
+    .filter((name) => fs.statSync(path.join(dir, name)).isFile())
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return ['go.mod', 'go.sum', ...go];
+  return ['go.mod', 'go.sum', ...found];
 }
 
 /** The first 12 hex digits of SHA-256 over the helper's source, as the build script computes it. */

@@ -25,6 +25,7 @@ step "typecheck" npx tsc -p tsconfig.json --noEmit
 step "format" npx prettier --check --log-level warn .
 step "lint" npx eslint --max-warnings=0 .
 step "unused files and exports" npx knip --no-progress
+step "engine: go vet and go test" bash -c "cd engine && go vet ./... && go test ./..."
 step "unit and component tests" npx vitest run --reporter=default --reporter=json --outputFile=artifacts/unit.json
 if [ -n "$(ls test/integration/*.test.ts 2>/dev/null)" ]; then
   step "integration tests (real core, loopback only)" bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts \
