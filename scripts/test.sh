@@ -13,30 +13,44 @@ bash scripts/ensure_xray.sh >/dev/null || xray_status=1
 # The whole-computer tunnel's test needs its helper; a few seconds once Xray-core's modules are in.
 bash scripts/ensure_tunnel_helper.sh >/dev/null || xray_status=1
 mkdir -p artifacts
+steps_file=artifacts/steps.tsv
+rm -f artifacts/{unit,integration,e2e}{,.errors}.json
+: >"$steps_file"
+[ "$xray_status" -eq 0 ] || printf 'build Xray-core and the tunnel helper\t1\t\n' >>"$steps_file"
 
 status=$xray_status
+# step NAME [--report FILE] COMMAND...: runs it and notes its exit code (and vitest
+# report) for the summary, which names every step that failed.
 step() {
-  echo "== $1"
+  local name=$1 report='' code=0
   shift
-  "$@" || status=1
+  if [ "$1" = --report ]; then
+    report=$2
+    shift 2
+  fi
+  echo "== $name"
+  "$@" || code=$?
+  [ "$code" -eq 0 ] || status=1
+  printf '%s\t%s\t%s\n' "$name" "$code" "$report" >>"$steps_file"
 }
+tests=(--reporter=default --reporter=json --reporter=./scripts/unhandled_errors_reporter.mjs)
 
 step "typecheck" npx tsc -p tsconfig.json --noEmit
 step "format" npx prettier --check --log-level warn .
 step "lint" npx eslint --max-warnings=0 .
 step "unused files and exports" npx knip --no-progress
 step "engine: go vet and go test" bash -c "cd engine && go vet ./... && go test ./..."
-step "unit and component tests" npx vitest run --reporter=default --reporter=json --outputFile=artifacts/unit.json
+step "unit and component tests" --report artifacts/unit.json npx vitest run "${tests[@]}" --outputFile=artifacts/unit.json
 if [ -n "$(ls test/integration/*.test.ts 2>/dev/null)" ]; then
-  step "integration tests (real core, loopback only)" bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts \
-    --reporter=default --reporter=json --outputFile=artifacts/integration.json
+  step "integration tests (real core, loopback only)" --report artifacts/integration.json \
+    bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts "${tests[@]}" --outputFile=artifacts/integration.json
 fi
 if [ -f vitest.e2e.config.ts ] && [ -n "$(ls e2e/*.test.ts 2>/dev/null)" ]; then
   step "build" npx vite build --logLevel warn
-  step "browser tests (Chromium, loopback only)" bash scripts/in_netns.sh npx vitest run -c vitest.e2e.config.ts \
-    --reporter=default --reporter=json --outputFile=artifacts/e2e.json
+  step "browser tests (Chromium, loopback only)" --report artifacts/e2e.json \
+    bash scripts/in_netns.sh npx vitest run -c vitest.e2e.config.ts "${tests[@]}" --outputFile=artifacts/e2e.json
 fi
 
-node scripts/summarize_results.mjs artifacts/unit.json artifacts/integration.json artifacts/e2e.json || status=1
+node scripts/summarize_results.mjs "$steps_file" || status=1
 echo "test suite time: $(($(date +%s) - started)) s"
 exit $status

@@ -528,7 +528,11 @@ export class VpnProvider extends ControllerState {
   // ---- end of life -----------------------------------------------------
 
   dispose(): void {
-    void this.subscriptionCallsLoad?.then((calls) => calls.dispose());
+    // A load that failed has nothing to stop; its caller was already told.
+    void this.subscriptionCallsLoad?.then(
+      (calls) => calls.dispose(),
+      () => undefined,
+    );
     this.subscription?.cancel();
     this.subscription = null;
     this.trafficSubscription?.cancel();

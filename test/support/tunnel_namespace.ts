@@ -43,6 +43,20 @@ export function diff(a: string, b: string): string {
 }
 
 /** Waits up to five seconds for the tunnel's device to go; whether it went. */
+/**
+ * The state once it matches `expected`, or the last one read after `timeoutMs`. A killed
+ * host's helper restores routes, rules and resolv.conf a moment after its device is gone,
+ * and how long that takes depends on the machine's load.
+ */
+export async function stateSettledAt(expected: string, timeoutMs = 5000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const state = networkState();
+    if (state === expected || Date.now() >= deadline) return state;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export async function tunnelDeviceGone(): Promise<boolean> {
   for (let i = 0; i < 100; i++) {
     if (!fs.existsSync('/sys/class/net/tovarin0')) return true;

@@ -18,7 +18,7 @@ import { builtHelperPath } from '../../host/tunnel_helper_path';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { openLaunchAddress } from './host_launch';
 import { childProcesses } from './host_servers';
-import { diff, networkState, setUpNamespace, tunnelDeviceGone } from './tunnel_namespace';
+import { diff, networkState, setUpNamespace, stateSettledAt, tunnelDeviceGone } from './tunnel_namespace';
 import {
   plainCurl,
   plainCurlDigest,
@@ -220,7 +220,7 @@ async function main(): Promise<void> {
 
   const uplinkPacketsWhileUp = [...uplinkPackets];
   await api('proxy/stop');
-  const afterStop = networkState();
+  const afterStop = await stateSettledAt(before);
 
   // A helper that dies takes the tunnel with it: the host stops the core and says so.
   await api('proxy/start', start);
@@ -240,8 +240,7 @@ async function main(): Promise<void> {
   await api('proxy/start', start);
   host.child.kill('SIGKILL');
   await tunnelDeviceGone();
-  await sleep(300);
-  const afterKill = networkState();
+  const afterKill = await stateSettledAt(before);
 
   const helperPath = builtHelperPath();
   const settings = { socksPort: 10807, dns: ['192.0.2.53'], servers: [] };
