@@ -1,8 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+import { compiledCatalogues } from './scripts/catalogue_plugin.mjs';
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), compiledCatalogues()],
   base: './',
   // The UI is always loaded from local files (the Android app's assets, the desktop
   // host on 127.0.0.1), so one larger bundle costs no download time.

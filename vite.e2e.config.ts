@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+import { compiledCatalogues } from './scripts/catalogue_plugin.mjs';
+
 const here = fileURLToPath(new URL('.', import.meta.url));
 export const harnessRoot = resolve(here, 'e2e/harness');
 export const harnessOutDir = resolve(here, 'artifacts/e2e-harness');
@@ -20,7 +22,7 @@ function harnessPages(): Record<string, string> {
 
 // A test-only build: never shipped, never part of dist/.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), compiledCatalogues()],
   root: harnessRoot,
   base: './',
   logLevel: 'warn',

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { barePage, buildInto, gzipped, homeScreenFiles } from './support/app_bundle';
+import { appLanguages, isRightToLeft } from '../src/models/language_choice';
+import { barePage, buildInto, gzipped, homeScreenFiles, languageFiles } from './support/app_bundle';
 import type { Row } from './support/rows';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,19 +23,22 @@ export async function run(): Promise<Row[]> {
       .map((c) => c.file)
       .filter((f) => f.endsWith('.js')),
   );
-  const homeBytes = gzipped(out, home);
   const allBytes = gzipped(out, all);
   const bare = await barePage(scratch);
-  console.log(
-    `JS gzip: to the home screen ${kB(homeBytes)} (${home.length} chunks), every chunk ${kB(allBytes)} (${all.size}); bare React + MUI page ${kB(bare)}`,
-  );
+  // A page load carries the home screen's code and the one language it shows.
+  const perLanguage = appLanguages.map((language) => {
+    const files = new Set([...home, ...languageFiles(manifest, language, isRightToLeft(language))]);
+    return { language, bytes: gzipped(out, files), chunks: files.size };
+  });
+  for (const { language, bytes, chunks } of perLanguage) {
+    console.log(`JS gzip to the home screen in ${language}: ${kB(bytes)} (${chunks} chunks)`);
+  }
+  console.log(`JS gzip: every chunk ${kB(allBytes)} (${all.size}); bare React + MUI page ${kB(bare)}`);
   fs.rmSync(scratch, { recursive: true, force: true });
-  return [
-    {
-      figure: 'JS to the home screen, gzip, ÷ bare React 19 + MUI 9 page (a Button and a Dialog)',
-      ratio: homeBytes / bare,
-      detail: `${kB(homeBytes)} vs ${kB(bare)}; all screens ${kB(allBytes)}`,
-      goal: '≤ 1.4',
-    },
-  ];
+  return perLanguage.map(({ language, bytes }) => ({
+    figure: `JS to the home screen in ${language}, gzip, ÷ bare React 19 + MUI 9 page (a Button and a Dialog)`,
+    ratio: bytes / bare,
+    detail: `${kB(bytes)} vs ${kB(bare)}; all screens and languages ${kB(allBytes)}`,
+    goal: '≤ 1.4',
+  }));
 }

@@ -5,6 +5,7 @@ import { type BuildSettings, loadBuildSettings } from './build_settings';
 import { userMessage } from './common/errors';
 import { MyApp } from './my_app';
 import type { Platform } from './platform/platform';
+import { type ShownLanguage, startingLanguage } from './screens/language_scope';
 import { NotificationService } from './services/notification_service';
 
 /** The platform bundle of this run: the Android app, or the page the desktop host serves. */
@@ -31,15 +32,17 @@ export async function main(): Promise<void> {
   if (!root) throw new Error('index.html has no #root element');
   let build: BuildSettings;
   let platform: Platform;
+  let language: ShownLanguage;
   try {
     build = loadBuildSettings(import.meta.env);
     platform = await pickPlatform(build);
+    language = await startingLanguage(platform.preferences);
   } catch (error) {
     showFatal(root, userMessage(error));
     return;
   }
   await NotificationService.initialize(platform.push, platform.log, build.pushAppId);
-  createRoot(root).render(<MyApp platform={platform} build={build} />);
+  createRoot(root).render(<MyApp platform={platform} build={build} language={language} />);
 }
 
 void main();

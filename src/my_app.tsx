@@ -1,7 +1,4 @@
 import CssBaseline from '@mui/material/CssBaseline';
-// The app's theme has no CSS variables, and Material's own provider would bring the
-// colour-scheme machinery to the first screen for them all the same.
-import { ThemeProvider } from '@mui/system';
 import { type ComponentType, lazy, useCallback, useMemo } from 'react';
 
 import type { BuildSettings } from './build_settings';
@@ -9,13 +6,13 @@ import type { Platform } from './platform/platform';
 import { VpnProvider } from './providers/vpn_provider';
 import { BackButtonHandler } from './screens/back_button';
 import { HomeScreen } from './screens/home_screen';
+import { LanguageScope, type ShownLanguage } from './screens/language_scope';
 import { Navigator } from './screens/navigator';
 import { makeVersionCheck, PlatformScope } from './screens/platform_context';
 import { routes } from './screens/routes';
 import { ServiceNotice } from './screens/service_notice';
 import { SplashScreen } from './screens/splash_screen';
 import { VpnProviderScope } from './screens/vpn_context';
-import { appTheme } from './widgets/app_theme';
 import { UiHost } from './widgets/modern_dialogs';
 
 // Loaded when first opened: the home screen shows without their code (and its inputs).
@@ -38,12 +35,21 @@ const appRoutes: Readonly<Record<string, ComponentType>> = Object.freeze({
 });
 
 /** The root of the user interface: look, dialog host, platform services and the one controller. */
-export function MyApp({ platform, build }: { platform: Platform; build: BuildSettings }) {
+export function MyApp({
+  platform,
+  build,
+  language,
+}: {
+  platform: Platform;
+  build: BuildSettings;
+  /** The language prepared before the first screen; without it, the active one, following the device. */
+  language?: ShownLanguage;
+}) {
   // Made on the first request (the splash, 1.5 s after start) and disposed with the scope.
   const create = useCallback(() => new VpnProvider(platform, build), [platform, build]);
   const versionCheck = useMemo(() => makeVersionCheck(platform, build), [platform, build]);
   return (
-    <ThemeProvider theme={appTheme}>
+    <LanguageScope start={language}>
       <CssBaseline />
       <UiHost>
         <PlatformScope platform={platform} build={build} versionCheck={versionCheck}>
@@ -55,6 +61,6 @@ export function MyApp({ platform, build }: { platform: Platform; build: BuildSet
           </VpnProviderScope>
         </PlatformScope>
       </UiHost>
-    </ThemeProvider>
+    </LanguageScope>
   );
 }

@@ -49,6 +49,17 @@ export function homeScreenFiles(manifest: Manifest): string[] {
   return [...closure(manifest, [entryOf(manifest), ...later])].filter((f) => f.endsWith('.js'));
 }
 
+/**
+ * What a page load in `language` adds to the home screen's files: its message catalogue
+ * and, for a right-to-left language, the mirroring style cache. Both load before the
+ * first screen is drawn.
+ */
+export function languageFiles(manifest: Manifest, language: string, rightToLeft: boolean): string[] {
+  const keys = [`src/i18n/catalogues/${language}.json`, ...(rightToLeft ? ['src/i18n/rtl_cache.ts'] : [])];
+  for (const key of keys) if (!manifest[key]) throw new Error(`the build has no chunk for ${key}`);
+  return [...closure(manifest, keys)].filter((f) => f.endsWith('.js'));
+}
+
 /** The gzip bytes of a bare React + MUI page with a Button and a Dialog, built in `scratch`. */
 export async function barePage(scratch: string): Promise<number> {
   const dir = join(scratch, 'bare-page');

@@ -4,6 +4,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
+import { activateLanguage } from '../../src/i18n/language_loader';
 import { ServerOrder } from '../../src/models/server_order';
 import { accent } from '../../src/widgets/app_theme';
 import { CloudflareToggle } from '../../src/widgets/cloudflare_toggle';
@@ -143,6 +144,7 @@ function Gallery() {
   );
 }
 
+await activateLanguage('en');
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <ThemeProvider theme={theme}>

@@ -6,6 +6,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { createRoot } from 'react-dom/client';
 
+import { activateLanguage } from '../../src/i18n/language_loader';
 import { LocalDateTime } from '../../src/models/local_date_time';
 import { ServerModel } from '../../src/models/server_model';
 import { UnavailableInstalledApps } from '../../src/platform/installed_apps';
@@ -76,6 +77,7 @@ async function main(): Promise<void> {
   };
   const provider = new VpnProvider(platform, build, () => ({ fetchServers: async () => [] }));
   await provider.ready;
+  await activateLanguage('en');
   createRoot(document.getElementById('root')!).render(
     <>
       <CssBaseline />

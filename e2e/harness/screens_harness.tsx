@@ -5,7 +5,6 @@
  * browser's own clipboard. Nothing here leaves the page.
  */
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 
@@ -16,13 +15,13 @@ import type { Platform } from '../../src/platform/platform';
 import { VpnProvider } from '../../src/providers/vpn_provider';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { AddServerScreen } from '../../src/screens/add_server_screen';
+import { LanguageScope, prepareLanguage } from '../../src/screens/language_scope';
 import { Navigator, useNavigator } from '../../src/screens/navigator';
 import { PlatformScope } from '../../src/screens/platform_context';
 import { routes } from '../../src/screens/routes';
 import { SettingsScreen } from '../../src/screens/settings_screen';
 import { useVpnProvider, VpnProviderScope } from '../../src/screens/vpn_context';
 import { SettingsService } from '../../src/services/settings_service';
-import { appTheme } from '../../src/widgets/app_theme';
 import { UiHost } from '../../src/widgets/modern_dialogs';
 import { memoryPlatform } from '../../test/support/memory_platform';
 
@@ -77,8 +76,9 @@ async function main(): Promise<void> {
     [routes.addServer]: AddServerScreen,
     [routes.settings]: SettingsScreen,
   };
+  const language = await prepareLanguage('en');
   createRoot(document.getElementById('root')!).render(
-    <ThemeProvider theme={appTheme}>
+    <LanguageScope start={language}>
       <CssBaseline />
       <UiHost>
         <PlatformScope platform={platform} build={build}>
@@ -87,7 +87,7 @@ async function main(): Promise<void> {
           </VpnProviderScope>
         </PlatformScope>
       </UiHost>
-    </ThemeProvider>,
+    </LanguageScope>,
   );
   document.body.dataset.ready = 'true';
 }

@@ -15,6 +15,7 @@ describe('VpnSettings', () => {
       autoSelectBestServer: false,
       autoFetchRemoteServers: true,
       tunnelWholeComputer: false,
+      language: 'auto',
     });
     expect(Object.isFrozen(d.selectedApps)).toBe(true);
   });
@@ -44,7 +45,27 @@ describe('VpnSettings', () => {
   });
 
   it.each([
+    ['fa', 'fa'],
+    ['zh-CN', 'zh-CN'],
+    // A later version's language, or a tag this one does not spell that way, follows the device.
+    ['de', 'auto'],
+    ['zh', 'auto'],
+    [null, 'auto'],
+  ])('language %s reads as %s', (value, choice) => {
+    expect(VpnSettings.fromJson({ language: value }).language).toBe(choice);
+  });
+
+  it('reads settings stored before the language choice existed as following the device, and keeps a choice once stored', () => {
+    const old = { ...VpnSettings.defaults.toJson() } as Record<string, unknown>;
+    delete old.language;
+    expect(VpnSettings.fromJson(old)).toEqual(VpnSettings.fromJson({ ...old, language: 'auto' }));
+    const ru = VpnSettings.defaults.copyWith({ language: 'ru' });
+    expect(VpnSettings.fromJson(JSON.parse(JSON.stringify(ru.toJson()))).language).toBe('ru');
+  });
+
+  it.each([
     [{ selectedApps: ['a', 1] }],
+    [{ language: 7 }],
     [{ dnsServers: 'x' }],
     [{ useAdGuardDNS: 'true' }],
     [{ tunnelWholeComputer: 1 }],

@@ -1,4 +1,5 @@
 import { type JsonObject, optBool, optString, optStringList } from './json_read';
+import { type LanguageChoice, readLanguageChoice } from './language_choice';
 
 /** How apps are routed. */
 export const ConnectionMode = Object.freeze({
@@ -29,6 +30,8 @@ export interface VpnSettingsFields {
   readonly autoFetchRemoteServers: boolean;
   /** On a computer: the whole system goes through a tunnel device, not only the local proxy. */
   readonly tunnelWholeComputer: boolean;
+  /** The language of the interface: the device's, or one chosen. */
+  readonly language: LanguageChoice;
 }
 
 export interface VpnSettingsJson {
@@ -41,6 +44,7 @@ export interface VpnSettingsJson {
   autoSelectBestServer: boolean;
   autoFetchRemoteServers: boolean;
   tunnelWholeComputer: boolean;
+  language: LanguageChoice;
 }
 
 const freezeList = (list: readonly string[]): readonly string[] => Object.freeze([...list]);
@@ -56,6 +60,7 @@ export class VpnSettings implements VpnSettingsFields {
   readonly autoSelectBestServer: boolean;
   readonly autoFetchRemoteServers: boolean;
   readonly tunnelWholeComputer: boolean;
+  readonly language: LanguageChoice;
 
   constructor(fields: Partial<VpnSettingsFields> = {}) {
     this.connectionMode = fields.connectionMode ?? ConnectionMode.wholeDevice;
@@ -67,6 +72,7 @@ export class VpnSettings implements VpnSettingsFields {
     this.autoSelectBestServer = fields.autoSelectBestServer ?? false;
     this.autoFetchRemoteServers = fields.autoFetchRemoteServers ?? true;
     this.tunnelWholeComputer = fields.tunnelWholeComputer ?? false;
+    this.language = fields.language ?? 'auto';
     Object.freeze(this);
   }
 
@@ -96,6 +102,8 @@ export class VpnSettings implements VpnSettingsFields {
       autoFetchRemoteServers: optBool(json, 'autoFetchRemoteServers') ?? false,
       // Settings stored before the computer could be tunnelled keep the local proxy.
       tunnelWholeComputer: optBool(json, 'tunnelWholeComputer') ?? false,
+      // Settings stored before the choice existed follow the device.
+      language: readLanguageChoice(optString(json, 'language')),
     });
   }
 
@@ -110,6 +118,7 @@ export class VpnSettings implements VpnSettingsFields {
       autoSelectBestServer: this.autoSelectBestServer,
       autoFetchRemoteServers: this.autoFetchRemoteServers,
       tunnelWholeComputer: this.tunnelWholeComputer,
+      language: this.language,
     };
   }
 
@@ -128,6 +137,7 @@ export class VpnSettings implements VpnSettingsFields {
       autoSelectBestServer: this.autoSelectBestServer,
       autoFetchRemoteServers: this.autoFetchRemoteServers,
       tunnelWholeComputer: this.tunnelWholeComputer,
+      language: this.language,
     };
   }
 }

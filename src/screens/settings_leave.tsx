@@ -15,11 +15,12 @@ export function settingsChanged(opened: VpnSettings, working: VpnSettings): bool
 
 /**
  * A change the running tunnel only takes up when it is started again. The two
- * switches about the catalogue and the best server act on their own.
+ * switches about the catalogue and the best server act on their own, and the
+ * language is only the interface's.
  */
 export function tunnelSettingsChanged(before: VpnSettings, after: VpnSettings): boolean {
   const strip = (s: VpnSettings) =>
-    s.copyWith({ autoSelectBestServer: false, autoFetchRemoteServers: false });
+    s.copyWith({ autoSelectBestServer: false, autoFetchRemoteServers: false, language: 'auto' });
   return !same(strip(before), strip(after));
 }
 

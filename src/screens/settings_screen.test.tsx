@@ -9,9 +9,12 @@ import { renderScreen, type ScreenRig, screenRoute } from '../../test/support/re
 import { AppException } from '../common/errors';
 import { ConnectionMode, VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
 import { settingsKey, SettingsService } from '../services/settings_service';
+import { prepareLanguage } from './language_scope';
 import { SettingsScreen } from './settings_screen';
 
 afterEach(cleanup);
+// A test that chose a language leaves the next one following the device again.
+afterEach(() => prepareLanguage('auto'));
 
 async function open(settings?: VpnSettings) {
   const rig = await renderScreen(SettingsScreen, { settings });
@@ -41,6 +44,7 @@ describe('SettingsScreen', () => {
       'Routing Rules',
       'App Blocking',
       'Server Selection',
+      'Language',
       'Support',
     ];
     expect(titles()).toEqual(['Connection Mode', ...rest]);
@@ -252,6 +256,16 @@ describe('SettingsScreen', () => {
       return opened;
     }
 
+    it('takes a change of language as none the running tunnel must restart for', async () => {
+      const { rig, user } = await openConnected();
+      await user.click(screen.getByRole('radio', { name: 'Русский' }));
+      await user.click(screen.getByRole('button', { name: 'Save' }));
+      await waitFor(() => expect(document.documentElement.lang).toBe('ru'));
+      expect(rig.isOnDisplay()).toBe(false);
+      expect(screen.queryByRole('button', { name: 'Reconnect to apply' })).toBeNull();
+      expect(rig.platform.proxyCore.calls).toEqual([]);
+    });
+
     it('offers "Reconnect to apply", which restarts the tunnel through the same server', async () => {
       const { rig, user } = await openConnected();
       await user.click(screen.getByRole('switch', { name: 'Use AdGuard DNS' }));
@@ -369,6 +383,24 @@ describe('SettingsScreen', () => {
       const bar = await screen.findByText(/^Failed to fetch servers: /);
       expect(bar.textContent).toBe('Failed to fetch servers: Error: offline');
       expect(screen.queryByText('Servers fetched successfully!')).toBeNull();
+    });
+  });
+
+  describe('Language', () => {
+    it('shows a choice once it is saved, stores it, and lays Persian out right to left', async () => {
+      const { rig, user } = await open();
+      const before = screen.getByRole('region', { name: 'Language' });
+      expect(within(before).getByRole('radio', { name: 'Automatic' }).getAttribute('aria-checked')).toBe(
+        'true',
+      );
+      await user.click(within(before).getByRole('radio', { name: 'فارسی' }));
+      // Nothing changes before Save: the screen edits a working copy.
+      expect(document.documentElement.dir).not.toBe('rtl');
+      await user.click(screen.getByRole('button', { name: 'Save' }));
+      await waitFor(() => expect(document.documentElement.dir).toBe('rtl'));
+      expect(document.documentElement.lang).toBe('fa');
+      expect((await storedSettings(rig)).language).toBe('fa');
+      expect(rig.isOnDisplay()).toBe(false);
     });
   });
 

@@ -23,6 +23,7 @@ import { ModernSnackBar, showDialog, useBackGuard, useUiContext } from '../widge
 import { connectWithFeedback } from './connect_feedback';
 import { CopyDebugLogSection } from './copy_debug_log';
 import { dnsErrorText, parseDnsText } from './dns_text';
+import { useLanguageSwitch } from './language_scope';
 import { useNavigator } from './navigator';
 import { useBuildSettings, usePlatform } from './platform_context';
 import { routes } from './routes';
@@ -33,6 +34,7 @@ import {
   _showAddSelectedAppDialog,
   type SettingsEditor,
 } from './settings_dialogs';
+import { LanguageSection } from './settings_language_section';
 import { askDiscardChanges, settingsChanged, tunnelSettingsChanged } from './settings_leave';
 import { SettingsEntryList, withoutEntry } from './settings_lists';
 import { FetchProgressCard, RemoteConfigRows } from './settings_remote_section';
@@ -52,6 +54,7 @@ export function SettingsScreen() {
   const navigator = useNavigator();
   const ui = useUiContext();
   const whenMounted = useWhenMounted();
+  const languageSwitch = useLanguageSwitch();
 
   const [opened] = useState<VpnSettings>(() => controller.settings);
   const [_settings, setSettings] = useState<VpnSettings>(opened);
@@ -117,6 +120,11 @@ export function SettingsScreen() {
     } catch {
       saving.current = false;
       return;
+    }
+    // The bar that says so is already in the language just chosen. The choice is stored
+    // either way, so a language that failed to load shows at the next start.
+    if (settings.language !== languageSwitch.choice) {
+      await languageSwitch.choose(settings.language).catch(() => undefined);
     }
     whenMounted(() => {
       // The running tunnel keeps what it was started with; say so, and offer the restart.
@@ -320,6 +328,8 @@ export function SettingsScreen() {
           onChanged={(autoSelectBestServer) => set({ autoSelectBestServer })}
         />
       </_buildSectionCard>
+
+      <LanguageSection value={_settings.language} onChanged={(language) => set({ language })} />
 
       <CopyDebugLogSection />
     </ScreenScaffold>

@@ -5,6 +5,7 @@ import { type BuildSettings, defaultBuildSettings } from '../../src/build_settin
 import { everyPreloadSettled } from '../../src/common/preload';
 import type { VpnSettings } from '../../src/models/vpn_settings';
 import { VpnProvider } from '../../src/providers/vpn_provider';
+import { LanguageScope } from '../../src/screens/language_scope';
 import { Navigator, type NavigatorApi, useNavigator } from '../../src/screens/navigator';
 import { PlatformScope } from '../../src/screens/platform_context';
 import { VpnProviderScope } from '../../src/screens/vpn_context';
@@ -76,13 +77,15 @@ export async function renderScreen(
 
   const routes = { [belowRoute]: Below, [screenRoute]: Screen };
   const view = render(
-    <UiHost>
-      <PlatformScope platform={platform} build={build}>
-        <VpnProviderScope create={() => provider}>
-          <Navigator routes={routes} initialRoute={belowRoute} />
-        </VpnProviderScope>
-      </PlatformScope>
-    </UiHost>,
+    <LanguageScope>
+      <UiHost>
+        <PlatformScope platform={platform} build={build}>
+          <VpnProviderScope create={() => provider}>
+            <Navigator routes={routes} initialRoute={belowRoute} />
+          </VpnProviderScope>
+        </PlatformScope>
+      </UiHost>
+    </LanguageScope>,
   );
   const navigator = () => {
     if (!api) throw new Error('navigator not mounted');

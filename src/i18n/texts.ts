@@ -1,0 +1,39 @@
+import { i18n } from '@lingui/core';
+import { useSyncExternalStore } from 'react';
+
+import { type AppLanguage, isRightToLeft } from '../models/language_choice';
+import type source from './catalogues/en.json';
+
+/** The id of a message of the catalogue; English is the source, so its ids are all the ids. */
+export type MessageId = keyof typeof source;
+export type MessageValues = Readonly<Record<string, string | number>>;
+
+// First-strong isolates: a server's name, a link or an address put into a right-to-left
+// sentence keeps its own direction and does not drag the words around it along.
+const isolate = (value: string): string => `\u2068${value}\u2069`;
+
+function isolated(values: MessageValues): MessageValues {
+  return Object.fromEntries(
+    Object.entries(values).map(([key, value]) => [key, typeof value === 'string' ? isolate(value) : value]),
+  );
+}
+
+/** The language whose messages are active. */
+export const activeLanguage = (): AppLanguage => (i18n.locale || 'en') as AppLanguage;
+
+/** One message of the active language, its placeholders filled, numbers in the language's own digits. */
+export function text(id: MessageId, values?: MessageValues): string {
+  const rtl = isRightToLeft(activeLanguage());
+  return i18n._(id, values && rtl ? isolated(values) : values);
+}
+
+const subscribe = (onChange: () => void): (() => void) => i18n.on('change', onChange);
+
+/**
+ * The message function, with the calling component drawn again when the language
+ * changes; texts read in event handlers can call `text` directly.
+ */
+export function useTexts(): typeof text {
+  useSyncExternalStore(subscribe, activeLanguage, activeLanguage);
+  return text;
+}
