@@ -16,7 +16,7 @@ import { UnavailableInstalledApps } from '../src/platform/installed_apps';
 import type { DebugLog } from '../src/platform/log';
 import type { PreferencesStore } from '../src/platform/preferences';
 import { MemoryPreferences } from '../src/platform/preferences.memory';
-import { VpnProvider } from '../src/providers/vpn_provider';
+import { VpnController } from '../src/providers/vpn_controller';
 import { ServerService, serversKey } from '../src/services/server_service';
 import { aServer, testBuild } from '../test/support/fixtures';
 import { ScriptedProxyCore } from '../test/support/scripted_proxy_core';
@@ -83,9 +83,9 @@ const stores: Store[] = [
 /** A started controller over `list` stored in a fresh store. */
 async function controllerOver(store: Store, list: readonly ServerModel[]) {
   const { preferences, done } = await store.make();
-  await new ServerService(preferences)._saveServers(list);
+  await new ServerService(preferences).writeList(list);
   const core = new ScriptedProxyCore();
-  const provider = new VpnProvider(
+  const provider = new VpnController(
     {
       proxyCore: core,
       preferences,
@@ -119,7 +119,7 @@ async function oneWrite(store: Store, count: number): Promise<number> {
   const service = new ServerService(preferences);
   const list = servers(count);
   const started = performance.now();
-  await service._saveServers(list);
+  await service.writeList(list);
   const elapsed = performance.now() - started;
   await done();
   return elapsed;

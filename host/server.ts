@@ -98,7 +98,7 @@ export class HostServer {
   private guard: Guard | null = null;
   private gate: LaunchGate | null = null;
   private unsubscribe: (() => void)[] = [];
-  private _port = 0;
+  private boundPort = 0;
 
   constructor(private readonly options: HostServerOptions) {
     this.token = options.token ?? newToken();
@@ -107,11 +107,11 @@ export class HostServer {
   }
 
   get port(): number {
-    return this._port;
+    return this.boundPort;
   }
 
   get url(): string {
-    return `http://127.0.0.1:${this._port}/`;
+    return `http://127.0.0.1:${this.boundPort}/`;
   }
 
   /** The address to open: it carries this launch's secret, which only the user who started the host sees. */
@@ -125,15 +125,15 @@ export class HostServer {
       this.server.once('error', reject);
       this.server.listen(this.options.port, '127.0.0.1', () => resolve());
     });
-    this._port = (this.server.address() as net.AddressInfo).port;
-    this.guard = new Guard(this.token, this._port);
-    this.gate = new LaunchGate(this._port, this.options.launchSecret);
+    this.boundPort = (this.server.address() as net.AddressInfo).port;
+    this.guard = new Guard(this.token, this.boundPort);
+    this.gate = new LaunchGate(this.boundPort, this.options.launchSecret);
     const proxyCore = this.options.services.proxyCore;
     this.unsubscribe = [
       proxyCore.onReport((report) => this.broadcast({ type: 'status', report })),
       proxyCore.onTrafficVerdict((verdict) => this.broadcast({ type: 'traffic', verdict })),
     ];
-    return this._port;
+    return this.boundPort;
   }
 
   private broadcast(message: StatusSocketMessage): void {
@@ -150,7 +150,8 @@ export class HostServer {
 
   private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const guard = this.guard as Guard;
-    for (const [name, value] of Object.entries(securityHeaders(this._port))) response.setHeader(name, value);
+    for (const [name, value] of Object.entries(securityHeaders(this.boundPort)))
+      response.setHeader(name, value);
     const source = guard.checkSource(request.headers);
     if (source) return refuse(response, source);
     const url = new URL(request.url ?? '/', 'http://host');

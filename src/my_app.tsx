@@ -3,7 +3,7 @@ import { type ComponentType, lazy, useCallback, useMemo } from 'react';
 
 import type { BuildSettings } from './build_settings';
 import type { Platform } from './platform/platform';
-import { VpnProvider } from './providers/vpn_provider';
+import { VpnController } from './providers/vpn_controller';
 import { BackButtonHandler } from './screens/back_button';
 import { HomeScreen } from './screens/home_screen';
 import { LanguageScope, type ShownLanguage } from './screens/language_scope';
@@ -12,8 +12,8 @@ import { makeVersionCheck, PlatformScope } from './screens/platform_context';
 import { routes } from './screens/routes';
 import { ServiceNotice } from './screens/service_notice';
 import { SplashScreen } from './screens/splash_screen';
-import { VpnProviderScope } from './screens/vpn_context';
-import { UiHost } from './widgets/modern_dialogs';
+import { VpnControllerScope } from './screens/vpn_context';
+import { UiHost } from './widgets/ui_host';
 
 // Loaded when first opened: the home screen shows without their code (and its inputs).
 const SettingsScreen = lazy(() =>
@@ -46,7 +46,7 @@ export function MyApp({
   language?: ShownLanguage;
 }) {
   // Made on the first request (the splash, 1.5 s after start) and disposed with the scope.
-  const create = useCallback(() => new VpnProvider(platform, build), [platform, build]);
+  const create = useCallback(() => new VpnController(platform, build), [platform, build]);
   const versionCheck = useMemo(() => makeVersionCheck(platform, build), [platform, build]);
   return (
     <LanguageScope start={language}>
@@ -54,11 +54,11 @@ export function MyApp({
       <UiHost>
         <PlatformScope platform={platform} build={build} versionCheck={versionCheck}>
           <ServiceNotice />
-          <VpnProviderScope create={create}>
+          <VpnControllerScope create={create}>
             <Navigator routes={appRoutes} initialRoute={routes.splash}>
               <BackButtonHandler backButton={platform.backButton} />
             </Navigator>
-          </VpnProviderScope>
+          </VpnControllerScope>
         </PlatformScope>
       </UiHost>
     </LanguageScope>

@@ -6,10 +6,10 @@ import { useState } from 'react';
 
 import { LocalDateTime } from '../../src/models/local_date_time';
 import { ServerModel, type ServerModelFields } from '../../src/models/server_model';
-import { CloudflareToggle } from '../../src/widgets/cloudflare_toggle';
+import { ConfirmDialog, ErrorDialog } from '../../src/widgets/alert_dialogs';
+import { ConnectSwitch } from '../../src/widgets/connect_switch';
 import { FindingBestServerDialog } from '../../src/widgets/finding_best_server_dialog';
-import { ModernConfirmDialog, ModernErrorDialog } from '../../src/widgets/modern_alert_dialogs';
-import { ModernSnackBar, useUiContext } from '../../src/widgets/modern_dialogs';
+import { SnackBar, useUiContext } from '../../src/widgets/ui_host';
 
 let serial = 0;
 export function demoServer(fields: Partial<ServerModelFields>): ServerModel {
@@ -31,7 +31,7 @@ export function LiveToggle({ id, scale }: { id: string; scale?: number }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
       <Box data-testid={id}>
-        <CloudflareToggle
+        <ConnectSwitch
           value={value}
           isLoading={false}
           scale={scale}
@@ -53,7 +53,7 @@ export function ConnectingToggle() {
   const [value, setValue] = useState(false);
   const [loading, setLoading] = useState(false);
   return (
-    <CloudflareToggle
+    <ConnectSwitch
       value={value}
       isLoading={loading}
       scale={1.6}
@@ -78,15 +78,15 @@ export function DialogButtons() {
     [
       'Confirm dialog',
       () =>
-        void ModernConfirmDialog.show(ui, 'Are you sure you want to delete "Frankfurt #2"?').then((r) =>
+        void ConfirmDialog.show(ui, 'Are you sure you want to delete "Frankfurt #2"?').then((r) =>
           setResult(String(r)),
         ),
     ],
     [
       'Error dialog',
       () =>
-        void ModernErrorDialog.show(ui, 'Invalid share link: the port must be between 1 and 65535.').then(
-          () => setResult('error closed'),
+        void ErrorDialog.show(ui, 'Invalid share link: the port must be between 1 and 65535.').then(() =>
+          setResult('error closed'),
         ),
     ],
     [
@@ -96,13 +96,13 @@ export function DialogButtons() {
         setTimeout(() => FindingBestServerDialog.hide(ui), 4000);
       },
     ],
-    ['Success bar', () => ModernSnackBar.showSuccess(ui, 'Server added successfully')],
+    ['Success bar', () => SnackBar.showSuccess(ui, 'Server added successfully')],
     [
       'Error bar',
-      () => ModernSnackBar.showError(ui, 'Connection failed: the core did not start within 10 seconds'),
+      () => SnackBar.showError(ui, 'Connection failed: the core did not start within 10 seconds'),
     ],
-    ['Info bar', () => ModernSnackBar.showInfo(ui, 'Auto-select best server enabled')],
-    ['Plain bar', () => ModernSnackBar.showPlain(ui, 'Testing delay...', 1000)],
+    ['Info bar', () => SnackBar.showInfo(ui, 'Auto-select best server enabled')],
+    ['Plain bar', () => SnackBar.showPlain(ui, 'Testing delay...', 1000)],
   ];
   return (
     <Box>
@@ -137,7 +137,7 @@ export function InlineDialogs() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={frame}>
-        <ModernConfirmDialog
+        <ConfirmDialog
           title="Delete Server"
           message={'Are you sure you want to delete "A server with a rather long name that wraps"?'}
           confirmText="Delete"
@@ -149,7 +149,7 @@ export function InlineDialogs() {
         />
       </Box>
       <Box sx={{ ...frame, maxWidth: 260 }}>
-        <ModernConfirmDialog
+        <ConfirmDialog
           title="Narrow"
           message="Labels that no longer fit end in an ellipsis."
           confirmText="Delete permanently"
@@ -161,11 +161,7 @@ export function InlineDialogs() {
         />
       </Box>
       <Box sx={frame}>
-        <ModernErrorDialog
-          title="Failed to Add Server"
-          message="Unsupported link scheme"
-          onClose={() => {}}
-        />
+        <ErrorDialog title="Failed to Add Server" message="Unsupported link scheme" onClose={() => {}} />
       </Box>
     </Box>
   );

@@ -7,10 +7,10 @@ import { createRoot } from 'react-dom/client';
 import { activateLanguage } from '../../src/i18n/language_loader';
 import { ServerOrder } from '../../src/models/server_order';
 import { accent } from '../../src/widgets/app_theme';
-import { CloudflareToggle } from '../../src/widgets/cloudflare_toggle';
+import { ConnectSwitch } from '../../src/widgets/connect_switch';
 import { ExpandableServerCard } from '../../src/widgets/expandable_server_card';
-import { UiHost } from '../../src/widgets/modern_dialogs';
 import { ServerCard } from '../../src/widgets/server_card';
+import { UiHost } from '../../src/widgets/ui_host';
 import { ConnectingToggle, demoServer, DialogButtons, InlineDialogs, LiveToggle } from './gallery.demos';
 
 const theme = createTheme({
@@ -80,10 +80,10 @@ function Gallery() {
     <Box sx={{ p: 2, pb: 12, maxWidth: 480, mx: 'auto' }}>
       <Section id="toggles" title="Connect toggle">
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 3, alignItems: 'center' }}>
-          <CloudflareToggle value={false} isLoading={false} onChanged={noop} />
-          <CloudflareToggle value isLoading={false} onChanged={noop} />
-          <CloudflareToggle value={false} isLoading />
-          <CloudflareToggle value isLoading={false} />
+          <ConnectSwitch value={false} isLoading={false} onChanged={noop} />
+          <ConnectSwitch value isLoading={false} onChanged={noop} />
+          <ConnectSwitch value={false} isLoading />
+          <ConnectSwitch value isLoading={false} />
         </Box>
         <Box sx={{ mt: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <LiveToggle id="live-toggle" />

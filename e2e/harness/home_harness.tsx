@@ -11,13 +11,13 @@ import { LocalDateTime } from '../../src/models/local_date_time';
 import { ServerModel } from '../../src/models/server_model';
 import { UnavailableInstalledApps } from '../../src/platform/installed_apps';
 import { MemoryPreferences } from '../../src/platform/preferences.memory';
-import { VpnProvider } from '../../src/providers/vpn_provider';
+import { VpnController } from '../../src/providers/vpn_controller';
 import { HomeScreen } from '../../src/screens/home_screen';
 import { Navigator } from '../../src/screens/navigator';
 import { routes } from '../../src/screens/routes';
-import { VpnProviderScope } from '../../src/screens/vpn_context';
+import { VpnControllerScope } from '../../src/screens/vpn_context';
 import { ServerService } from '../../src/services/server_service';
-import { UiHost } from '../../src/widgets/modern_dialogs';
+import { UiHost } from '../../src/widgets/ui_host';
 import { CapturedLog } from '../../test/support/captured_log';
 import { ScriptedProxyCore } from '../../test/support/scripted_proxy_core';
 
@@ -75,16 +75,16 @@ async function main(): Promise<void> {
     catalogueUrl: 'http://127.0.0.1:9/servers.json',
     linkKey: 'Kp3Zr7Wq1Tn5Xv9B',
   };
-  const provider = new VpnProvider(platform, build, () => ({ fetchServers: async () => [] }));
+  const provider = new VpnController(platform, build, () => ({ fetchServers: async () => [] }));
   await provider.ready;
   await activateLanguage('en');
   createRoot(document.getElementById('root')!).render(
     <>
       <CssBaseline />
       <UiHost>
-        <VpnProviderScope create={() => provider}>
+        <VpnControllerScope create={() => provider}>
           <Navigator routes={screens} initialRoute={routes.home} />
-        </VpnProviderScope>
+        </VpnControllerScope>
       </UiHost>
     </>,
   );

@@ -12,7 +12,7 @@ import { defaultBuildSettings } from '../../src/build_settings';
 import { ConnectionMode, VpnSettings } from '../../src/models/vpn_settings';
 import { CapacitorClipboard } from '../../src/platform/clipboard.capacitor';
 import type { Platform } from '../../src/platform/platform';
-import { VpnProvider } from '../../src/providers/vpn_provider';
+import { VpnController } from '../../src/providers/vpn_controller';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { AddServerScreen } from '../../src/screens/add_server_screen';
 import { LanguageScope, prepareLanguage } from '../../src/screens/language_scope';
@@ -20,9 +20,9 @@ import { Navigator, useNavigator } from '../../src/screens/navigator';
 import { PlatformScope } from '../../src/screens/platform_context';
 import { routes } from '../../src/screens/routes';
 import { SettingsScreen } from '../../src/screens/settings_screen';
-import { useVpnProvider, VpnProviderScope } from '../../src/screens/vpn_context';
+import { useObservedVpnController, VpnControllerScope } from '../../src/screens/vpn_context';
 import { SettingsService } from '../../src/services/settings_service';
-import { UiHost } from '../../src/widgets/modern_dialogs';
+import { UiHost } from '../../src/widgets/ui_host';
 import { memoryPlatform } from '../../test/support/memory_platform';
 
 const chosen =
@@ -38,7 +38,7 @@ const installedApps = [
 /** Stands in for the home screen: opens the chosen screen once and shows what the controller holds. */
 function Below() {
   const navigator = useNavigator();
-  const provider = useVpnProvider();
+  const provider = useObservedVpnController();
   const opened = useRef(false);
   useEffect(() => {
     if (opened.current) return;
@@ -69,7 +69,7 @@ async function main(): Promise<void> {
     }),
   );
   const build = { ...defaultBuildSettings, catalogueUrl: 'http://127.0.0.1:9/servers.json' };
-  const provider = new VpnProvider(platform, build, () => ({ fetchServers: async () => [] }));
+  const provider = new VpnController(platform, build, () => ({ fetchServers: async () => [] }));
   await provider.ready;
   const screens = {
     [routes.home]: Below,
@@ -82,9 +82,9 @@ async function main(): Promise<void> {
       <CssBaseline />
       <UiHost>
         <PlatformScope platform={platform} build={build}>
-          <VpnProviderScope create={() => provider}>
+          <VpnControllerScope create={() => provider}>
             <Navigator routes={screens} initialRoute={routes.home} />
-          </VpnProviderScope>
+          </VpnControllerScope>
         </PlatformScope>
       </UiHost>
     </LanguageScope>,

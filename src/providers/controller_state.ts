@@ -16,7 +16,7 @@ import { initialVpnState, nextVpnState, type VpnState, type VpnStateChanges } fr
  * reports move it. Only the controller's own operations change the state.
  */
 export abstract class ControllerState {
-  private _state: VpnState = initialVpnState;
+  private state: VpnState = initialVpnState;
   protected subscription: Subscription | null = null;
   protected trafficSubscription: Subscription | null = null;
   // Set when the controller itself asks for a stop while a tunnel may be up: the
@@ -29,57 +29,57 @@ export abstract class ControllerState {
   protected readonly listeners = new Set<() => void>();
 
   /** The current state: a new value after each change, the same one until then. */
-  getState = (): VpnState => this._state;
+  getState = (): VpnState => this.state;
 
   get status(): StatusReport {
-    return this._state.status;
+    return this.state.status;
   }
   get isInitialized(): boolean {
-    return this._state.isInitialized;
+    return this.state.isInitialized;
   }
   get isConnecting(): boolean {
-    return this._state.isConnecting;
+    return this.state.isConnecting;
   }
   get connectedServer(): ServerModel | null {
-    return this._state.connectedServer;
+    return this.state.connectedServer;
   }
   /** The current or pending connection tunnels the whole computer (a desktop's tunnel mode). */
   get tunnelsWholeComputer(): boolean {
-    return this._state.tunnelsWholeComputer;
+    return this.state.tunnelsWholeComputer;
   }
   get localServers(): readonly ServerModel[] {
-    return this._state.localServers;
+    return this.state.localServers;
   }
   get remoteServers(): readonly ServerModel[] {
-    return this._state.remoteServers;
+    return this.state.remoteServers;
   }
   get statusSubscription(): Subscription | null {
     return this.subscription;
   }
   get settings(): VpnSettings {
-    return this._state.settings;
+    return this.state.settings;
   }
   get initializationError(): string | null {
-    return this._state.initializationError;
+    return this.state.initializationError;
   }
 
   /** Local servers in stored order, then catalogue servers; a new list each time. */
   get allServers(): ServerModel[] {
-    return [...this._state.allServers];
+    return [...this.state.allServers];
   }
 
   get isConnected(): boolean {
-    return this._state.isConnected;
+    return this.state.isConnected;
   }
 
   /** The last traffic check of the current connection; null before its first one ends. */
   get trafficVerdict(): TrafficVerdict | null {
-    return trafficVerdictOf(this._state);
+    return trafficVerdictOf(this.state);
   }
 
   /** True while connected but the last check found that no traffic gets through. */
   get isTrafficBlocked(): boolean {
-    return isTrafficBlocked(this._state);
+    return isTrafficBlocked(this.state);
   }
 
   // ---- observers -------------------------------------------------------
@@ -98,7 +98,7 @@ export abstract class ControllerState {
 
   /** Makes the changes without telling anyone yet: a later notification will. */
   protected stage(changes: VpnStateChanges): void {
-    this._state = nextVpnState(this._state, changes);
+    this.state = nextVpnState(this.state, changes);
   }
 
   protected notifyListeners(): void {
@@ -113,11 +113,11 @@ export abstract class ControllerState {
   }
 
   protected onStatus(report: StatusReport): void {
-    const previous = this._state.status.state.toUpperCase();
+    const previous = this.state.status.state.toUpperCase();
     const next = report.state.toUpperCase();
     const changes: VpnStateChanges = {
       status: report,
-      traffic: trafficAfterState(this._state.traffic, report.state),
+      traffic: trafficAfterState(this.state.traffic, report.state),
     };
     if (next === 'CONNECTED') {
       changes.isConnecting = false;
@@ -129,14 +129,14 @@ export abstract class ControllerState {
       this.stopReportDue = false;
     } else if (next === 'DISCONNECTED') {
       changes.isConnecting = false;
-      const current = this._state.connectedServer;
+      const current = this.state.connectedServer;
       if (current && (previous === 'CONNECTED' || previous === 'CONNECTING')) changes.connectedServer = null;
     }
     this.update(changes);
   }
 
   protected onTrafficVerdict(verdict: TrafficVerdict): void {
-    const { isConnected, connectedServer } = this._state;
+    const { isConnected, connectedServer } = this.state;
     this.update({ traffic: trafficAfterVerdict(verdict, isConnected, connectedServer?.id ?? null) });
   }
 }

@@ -114,7 +114,7 @@ export class SubscriptionController {
   updateNow(id: string): Promise<SubscriptionUpdateResult> {
     const existing = this.running.get(id);
     if (existing) return existing;
-    const run = this._update(id).finally(() => {
+    const run = this.runUpdate(id).finally(() => {
       this.running.delete(id);
       this.deps.update({ updatingSubscriptions: [...this.running.keys()] });
     });
@@ -175,7 +175,7 @@ export class SubscriptionController {
     })().finally(() => (this.autoRun = null));
   }
 
-  private async _update(id: string): Promise<SubscriptionUpdateResult> {
+  private async runUpdate(id: string): Promise<SubscriptionUpdateResult> {
     this.checkLoaded();
     const subscription = this.find(id);
     const startedAt = this.now();

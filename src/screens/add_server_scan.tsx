@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useRef, useState } from 'react';
 
 import { userMessage } from '../common/errors';
-import { ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
+import { SnackBar, useUiContext } from '../widgets/ui_host';
 import { usePlatform } from './platform_context';
 import { useWhenMounted } from './when_mounted';
 
@@ -25,10 +25,10 @@ export function ScanQrButton({ onText, sx }: { onText: (text: string) => void; s
       const text = await read();
       whenMounted(() => {
         if (text) onText(text);
-        else if (noCode) ModernSnackBar.showError(ui, noCode);
+        else if (noCode) SnackBar.showError(ui, noCode);
       });
     } catch (error) {
-      whenMounted(() => ModernSnackBar.showError(ui, userMessage(error, { bare: true })));
+      whenMounted(() => SnackBar.showError(ui, userMessage(error, { bare: true })));
     } finally {
       whenMounted(() => setReading(false));
     }

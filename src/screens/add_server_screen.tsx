@@ -20,8 +20,8 @@ import { protocolLabelOf } from '../proxy/link_schemes';
 import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
 import type { LinkBatch } from '../proxy/share_link_batch';
 import { asksToSkipCertificateChecks } from '../proxy/share_link_insecure';
-import { ModernErrorDialog } from '../widgets/modern_alert_dialogs';
-import { ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
+import { ErrorDialog } from '../widgets/alert_dialogs';
+import { SnackBar, useUiContext } from '../widgets/ui_host';
 import { addedMessage, alreadyListedMessage, serversOfBatch } from './add_server_batch';
 import { BatchPanel, InsecureNote, refusalReason, UrlErrorText } from './add_server_link_notes';
 import { ScanQrButton } from './add_server_scan';
@@ -59,9 +59,9 @@ export function AddServerScreen() {
   const [urlText, setUrlText] = useState('');
   const [urlError, setUrlError] = useState<string | null>(null);
   const [urlErrorReason, setUrlErrorReason] = useState<string | null>(null);
-  const [_isLoading, setIsLoading] = useState(false);
-  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [_detectedProtocol, setDetectedProtocol] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [detectedProtocol, setDetectedProtocol] = useState<string | null>(null);
   // Validation waits for the plugin, so the button is not yet disabled: a second
   // press in that window must not start a second add.
   const pressed = useRef(false);
@@ -78,17 +78,17 @@ export function AddServerScreen() {
   );
   const coreNote = useCoreNote(typedLinks, controller);
 
-  const _detectProtocol = (text: string) => setDetectedProtocol(protocolLabelOf(text));
+  const detectProtocol = (text: string) => setDetectedProtocol(protocolLabelOf(text));
 
   const onUrlChange = (text: string) => {
     setUrlText(text);
-    _detectProtocol(text);
+    detectProtocol(text);
     // An error about the text that was there is not about this one.
     setUrlError(null);
     setUrlErrorReason(null);
   };
 
-  const _pasteFromClipboard = async () => {
+  const pasteFromClipboard = async () => {
     let text: string | null = null;
     try {
       text = await clipboard.readText();
@@ -118,11 +118,11 @@ export function AddServerScreen() {
     whenMounted(() => {
       setErrorMessage(message);
       setIsLoading(false);
-      void ModernErrorDialog.show(ui, message || 'An unknown error occurred');
+      void ErrorDialog.show(ui, message || 'An unknown error occurred');
     });
   };
 
-  const _addServers = async (ready: LinkBatch) => {
+  const addServers = async (ready: LinkBatch) => {
     setIsLoading(true);
     setErrorMessage(null);
     try {
@@ -132,23 +132,23 @@ export function AddServerScreen() {
         if (message === null) {
           // Nothing new: the screen stays, with the links as they were pasted.
           setIsLoading(false);
-          ModernSnackBar.showInfo(ui, alreadyListedMessage(duplicates.map((d) => d.existing.name)));
+          SnackBar.showInfo(ui, alreadyListedMessage(duplicates.map((d) => d.existing.name)));
           return;
         }
         navigator.pop();
-        ModernSnackBar.showSuccess(ui, message);
+        SnackBar.showSuccess(ui, message);
       });
     } catch (error) {
       showFailure(error);
     }
   };
 
-  const _addServer = async () => {
+  const addServer = async () => {
     if (pressed.current) return;
     pressed.current = true;
     try {
       if (lines !== null) {
-        if (batch !== null && batch.readable.length > 0) await _addServers(batch);
+        if (batch !== null && batch.readable.length > 0) await addServers(batch);
         return;
       }
       const validation = await validateUrl(urlText);
@@ -166,7 +166,7 @@ export function AddServerScreen() {
         const url = urlText.trim();
         const config = parsed.fullConfiguration;
         const id = String(Date.now());
-        const name = serverNameFor(nameText, parsed.remark, _detectedProtocol);
+        const name = serverNameFor(nameText, parsed.remark, detectedProtocol);
         const server = new ServerModel({
           id,
           name,
@@ -185,7 +185,7 @@ export function AddServerScreen() {
             return;
           }
           navigator.pop();
-          ModernSnackBar.showSuccess(ui, 'Server added successfully');
+          SnackBar.showSuccess(ui, 'Server added successfully');
         });
       } catch (error) {
         showFailure(error);
@@ -197,7 +197,7 @@ export function AddServerScreen() {
 
   const pasteButton = (
     <Tooltip title="Paste from clipboard">
-      <IconButton aria-label="Paste from clipboard" onClick={() => void _pasteFromClipboard()} edge="end">
+      <IconButton aria-label="Paste from clipboard" onClick={() => void pasteFromClipboard()} edge="end">
         <ContentPasteIcon />
       </IconButton>
     </Tooltip>
@@ -251,7 +251,7 @@ export function AddServerScreen() {
             <Typography component="label" htmlFor="server-url" variant="subtitle2" sx={{ fontWeight: 600 }}>
               Server URL
             </Typography>
-            {_detectedProtocol !== null && urlError === null && <ProtocolBadge label={_detectedProtocol} />}
+            {detectedProtocol !== null && urlError === null && <ProtocolBadge label={detectedProtocol} />}
           </Box>
           <TextField
             id="server-url"
@@ -295,20 +295,20 @@ export function AddServerScreen() {
           <Button
             variant="outlined"
             startIcon={<ContentPasteIcon />}
-            onClick={() => void _pasteFromClipboard()}
+            onClick={() => void pasteFromClipboard()}
             sx={sourceButtonSx}
           >
             Paste from Clipboard
           </Button>
           <ScanQrButton onText={onUrlChange} sx={sourceButtonSx} />
         </Box>
-        {_errorMessage !== null && <ErrorBox message={_errorMessage} />}
+        {errorMessage !== null && <ErrorBox message={errorMessage} />}
         <Button
           variant="contained"
           fullWidth
-          disabled={_isLoading || (lines !== null && !batch?.readable.length)}
-          onClick={() => void _addServer()}
-          aria-label={_isLoading ? 'Adding server' : undefined}
+          disabled={isLoading || (lines !== null && !batch?.readable.length)}
+          onClick={() => void addServer()}
+          aria-label={isLoading ? 'Adding server' : undefined}
           sx={{
             background: accentGradient,
             color: '#fff',
@@ -320,7 +320,7 @@ export function AddServerScreen() {
             '&.Mui-disabled': { background: accentGradient, color: '#fff', opacity: 0.7 },
           }}
         >
-          {_isLoading ? (
+          {isLoading ? (
             <CircularProgress size={22} sx={{ color: '#fff' }} />
           ) : (
             <>

@@ -26,7 +26,7 @@ export interface AppRecord {
 }
 
 /** The records whose name, or else package name, contains the lower-cased (untrimmed) query; in their order. */
-function _filterApps(apps: readonly AppRecord[], search: string): readonly AppRecord[] {
+function filterApps(apps: readonly AppRecord[], search: string): readonly AppRecord[] {
   const query = search.toLowerCase();
   if (!query) return apps;
   return apps.filter(
@@ -41,14 +41,14 @@ const mono = { fontFamily: 'monospace', fontSize: 12, color: 'text.secondary' } 
  * The function is named in capitals so that the hooks rules (and React's tools) know
  * the underscored, file-private name for a component.
  */
-export const _AppSelectionDialog = function AppSelectionDialog(props: {
+export function AppSelectionDialog(props: {
   apps: readonly AppRecord[];
   onAppSelected: (packageName: string) => void;
   onManualEntry: () => void;
   onClose: () => void;
 }) {
   const [search, setSearch] = useState('');
-  const _filteredApps = _filterApps(props.apps, search);
+  const filteredApps = filterApps(props.apps, search);
   return (
     <Box sx={{ maxHeight: 'min(600px, calc(100vh - 64px))', display: 'flex', flexDirection: 'column' }}>
       <Box
@@ -99,9 +99,9 @@ export const _AppSelectionDialog = function AppSelectionDialog(props: {
         />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1 }}>
-        {_filteredApps.length > 0 ? (
+        {filteredApps.length > 0 ? (
           <List aria-label="Installed apps">
-            {_filteredApps.map((app, i) => (
+            {filteredApps.map((app, i) => (
               <ListItemButton
                 key={`${i}:${app.packageName}`}
                 onClick={() => props.onAppSelected(app.packageName)}
@@ -164,4 +164,4 @@ export const _AppSelectionDialog = function AppSelectionDialog(props: {
       </Box>
     </Box>
   );
-};
+}

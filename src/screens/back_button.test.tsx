@@ -3,13 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { FakeBackButton } from '../../test/support/fake_back_button';
-import {
-  showDialog,
-  type UiContext,
-  UiHost,
-  uiHostLayersLoaded,
-  useUiContext,
-} from '../widgets/modern_dialogs';
+import { showDialog, type UiContext, UiHost, uiHostLayersLoaded, useUiContext } from '../widgets/ui_host';
 import { BackButtonHandler, decideBack } from './back_button';
 import { Navigator, type NavigatorApi, useNavigator } from './navigator';
 

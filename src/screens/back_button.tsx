@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent } from 'react';
 
 import type { BackButton } from '../platform/back_button';
-import { useUiContext } from '../widgets/modern_dialogs';
+import { useUiContext } from '../widgets/ui_host';
 import { useNavigator } from './navigator';
 
 /** What one system back action did. */

@@ -1,11 +1,11 @@
 import { userMessage } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
-import type { VpnProvider } from '../providers/vpn_provider';
-import { type BarHandle, ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';
+import type { VpnController } from '../providers/vpn_controller';
+import { type BarHandle, SnackBar, type UiContext } from '../widgets/ui_host';
 import { switchTo } from './pending_connection';
 
 /** Takes the bar away once the controller is no longer connecting (at once if it already is not). */
-function dismissWhenAttemptEnds(provider: VpnProvider, bar: BarHandle): void {
+function dismissWhenAttemptEnds(provider: VpnController, bar: BarHandle): void {
   if (!provider.isConnecting) {
     bar.dismiss();
     return;
@@ -24,17 +24,17 @@ function dismissWhenAttemptEnds(provider: VpnProvider, bar: BarHandle): void {
  * show a failure.
  */
 export async function connectWithFeedback(
-  provider: VpnProvider,
+  provider: VpnController,
   ui: UiContext,
   server: ServerModel,
   isMounted: () => boolean = () => true,
 ): Promise<void> {
-  const bar = ModernSnackBar.showInfo(ui, 'Connecting...');
+  const bar = SnackBar.showInfo(ui, 'Connecting...');
   try {
     await switchTo(provider, server);
   } catch (error) {
     bar.dismiss();
-    if (isMounted()) ModernSnackBar.showError(ui, `Connection failed: ${userMessage(error, { bare: true })}`);
+    if (isMounted()) SnackBar.showError(ui, `Connection failed: ${userMessage(error, { bare: true })}`);
     return;
   }
   dismissWhenAttemptEnds(provider, bar);

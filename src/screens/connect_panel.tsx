@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
 import { accent, coral } from '../widgets/app_theme';
-import { CloudflareToggle } from '../widgets/cloudflare_toggle';
+import { ConnectSwitch } from '../widgets/connect_switch';
 
 export const noTrafficText = 'No traffic gets through this server';
 
@@ -112,7 +112,7 @@ export function ConnectPanel({
           TOVARIN
         </Typography>
         <Box sx={{ mt: '40px' }}>
-          <CloudflareToggle
+          <ConnectSwitch
             value={isConnected || isConnecting}
             isLoading={isConnecting}
             onChanged={onToggle}

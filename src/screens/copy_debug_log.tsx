@@ -4,9 +4,9 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 
 import { userMessage } from '../common/errors';
-import { ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
+import { SnackBar, useUiContext } from '../widgets/ui_host';
 import { usePlatform } from './platform_context';
-import { _buildSectionCard } from './settings_sections';
+import { SectionCard } from './settings_sections';
 import { useWhenMounted } from './when_mounted';
 
 /** The recent debug log onto the clipboard, for the user to hand to support. */
@@ -18,14 +18,14 @@ export function CopyDebugLogSection() {
   const copy = async (): Promise<void> => {
     try {
       await clipboard.writeText(logBook.text());
-      whenMounted(() => ModernSnackBar.showSuccess(ui, 'Debug log copied to the clipboard'));
+      whenMounted(() => SnackBar.showSuccess(ui, 'Debug log copied to the clipboard'));
     } catch (error) {
-      whenMounted(() => ModernSnackBar.showError(ui, `Could not copy the debug log: ${userMessage(error)}`));
+      whenMounted(() => SnackBar.showError(ui, `Could not copy the debug log: ${userMessage(error)}`));
     }
   };
 
   return (
-    <_buildSectionCard color="#546E7A" icon={<BugReportIcon />} title="Support">
+    <SectionCard color="#546E7A" icon={<BugReportIcon />} title="Support">
       <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
         The recent debug log, without server links or user ids.
       </Typography>
@@ -37,6 +37,6 @@ export function CopyDebugLogSection() {
       >
         Copy debug log
       </Button>
-    </_buildSectionCard>
+    </SectionCard>
   );
 }

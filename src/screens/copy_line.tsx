@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 
 import { LazyTooltip } from '../widgets/lazy_tooltip';
-import { ModernSnackBar, useUiContext } from '../widgets/modern_dialogs';
+import { SnackBar, useUiContext } from '../widgets/ui_host';
 
 async function copyText(text: string): Promise<void> {
   if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
@@ -39,8 +39,8 @@ export function CopyLine({
   const ui = useUiContext();
   const copy = () =>
     copyText(value).then(
-      () => ModernSnackBar.showInfo(ui, copiedText),
-      () => ModernSnackBar.showError(ui, failedText),
+      () => SnackBar.showInfo(ui, copiedText),
+      () => SnackBar.showError(ui, failedText),
     );
   return (
     <Box

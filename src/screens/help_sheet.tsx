@@ -9,7 +9,7 @@ import type { ReactNode } from 'react';
 
 import type { ServerModel } from '../models/server_model';
 import { localInboundPort } from '../proxy/config_document';
-import { showDialog, type UiContext } from '../widgets/modern_dialogs';
+import { showDialog, type UiContext } from '../widgets/ui_host';
 import { localProxyAddresses } from './local_proxy';
 
 function Topic({ title, children }: { title: string; children: ReactNode }) {
@@ -25,7 +25,7 @@ function Topic({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-function _HelpSheet({
+function HelpSheet({
   proxyLines,
   wholeComputer,
   onClose,
@@ -114,7 +114,7 @@ export function showHelpSheet(
   const proxyLines = localProxy ? proxyLinesFor(server) : null;
   showDialog<void>(
     ui,
-    (close) => <_HelpSheet proxyLines={proxyLines} wholeComputer={wholeComputer} onClose={() => close()} />,
+    (close) => <HelpSheet proxyLines={proxyLines} wholeComputer={wholeComputer} onClose={() => close()} />,
     { maxWidth: 440 },
   );
 }

@@ -1,9 +1,9 @@
 import { userMessage } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
 import type { ServerOrder } from '../models/server_order';
-import type { BestServerOutcome, VpnProvider } from '../providers/vpn_provider';
-import { ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';
+import type { BestServerOutcome, VpnController } from '../providers/vpn_controller';
 import { preload, whenLoaded } from '../widgets/preload';
+import { SnackBar, type UiContext } from '../widgets/ui_host';
 import { connectWithFeedback } from './connect_feedback';
 import { whilePending } from './pending_connection';
 
@@ -11,11 +11,11 @@ import { whilePending } from './pending_connection';
 const bestServerDialog = preload(() => import('../widgets/finding_best_server_dialog'));
 const testAllReport = preload(() => import('./test_all_report'));
 // Asked for only when the user deletes a server.
-const alertDialogs = preload(() => import('../widgets/modern_alert_dialogs'));
+const alertDialogs = preload(() => import('../widgets/alert_dialogs'));
 
 /** What the home screen's handlers work with. */
 export interface HomeActionDeps {
-  readonly provider: VpnProvider;
+  readonly provider: VpnController;
   readonly ui: UiContext;
   /** False once the home screen has left the display: later messages are skipped. */
   readonly isMounted: () => boolean;
@@ -41,7 +41,7 @@ function deleteQuestion(server: ServerModel): string {
 
 export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeActions {
   const connectionFailed = (error: unknown): void => {
-    if (isMounted()) ModernSnackBar.showError(ui, `Connection failed: ${userMessage(error, { bare: true })}`);
+    if (isMounted()) SnackBar.showError(ui, `Connection failed: ${userMessage(error, { bare: true })}`);
   };
 
   const connectBest = async (): Promise<void> => {
@@ -59,9 +59,8 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
     const server = provider.connectedServer;
     // A choice the user made while the servers were measured is theirs: no verdict on it.
     if (outcome.superseded) return;
-    if (outcome.connected && server)
-      ModernSnackBar.showSuccess(ui, `Connected to best server: ${server.label}`);
-    else ModernSnackBar.showError(ui, 'Could not find a suitable server');
+    if (outcome.connected && server) SnackBar.showSuccess(ui, `Connected to best server: ${server.label}`);
+    else SnackBar.showError(ui, 'Could not find a suitable server');
   };
 
   return {
@@ -73,9 +72,9 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
       });
       // Not waited for; a store failure would otherwise go unseen while the bar below says it worked.
       provider.saveSettings(next).catch((error: unknown) => {
-        if (isMounted()) ModernSnackBar.showError(ui, userMessage(error, { bare: true }));
+        if (isMounted()) SnackBar.showError(ui, userMessage(error, { bare: true }));
       });
-      ModernSnackBar.showInfo(
+      SnackBar.showInfo(
         ui,
         next.autoSelectBestServer ? 'Auto-select best server enabled' : 'Auto-select best server disabled',
       );
@@ -88,7 +87,7 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
       }
       const servers = provider.allServers;
       if (servers.length === 0) {
-        ModernSnackBar.showError(ui, 'No server available');
+        SnackBar.showError(ui, 'No server available');
         return;
       }
       if (provider.settings.autoSelectBestServer) {
@@ -107,16 +106,16 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
     },
 
     async onTestDelay(server) {
-      ModernSnackBar.showPlain(ui, 'Testing delay...', 1000);
+      SnackBar.showPlain(ui, 'Testing delay...', 1000);
       const delay = await provider.testServerDelay(server);
       if (!isMounted()) return;
-      if (delay < 1) ModernSnackBar.showError(ui, 'Failed to test delay');
-      else ModernSnackBar.showSuccess(ui, `Delay: ${delay}ms`);
+      if (delay < 1) SnackBar.showError(ui, 'Failed to test delay');
+      else SnackBar.showSuccess(ui, `Delay: ${delay}ms`);
     },
 
     onOrder(order) {
       provider.setServerOrder(order).catch((error: unknown) => {
-        if (isMounted()) ModernSnackBar.showError(ui, userMessage(error, { bare: true }));
+        if (isMounted()) SnackBar.showError(ui, userMessage(error, { bare: true }));
       });
     },
 
@@ -125,7 +124,7 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
         const outcome = await provider.testAllDelays();
         if (isMounted()) whenLoaded(testAllReport, (m) => m.reportTestAll(ui, outcome));
       } catch (error) {
-        if (isMounted()) ModernSnackBar.showError(ui, userMessage(error, { bare: true }));
+        if (isMounted()) SnackBar.showError(ui, userMessage(error, { bare: true }));
       }
     },
 
@@ -134,16 +133,16 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
     },
 
     async onDelete(server) {
-      const { ModernConfirmDialog } = await alertDialogs.ready;
-      const confirmed = await ModernConfirmDialog.show(ui, deleteQuestion(server));
+      const { ConfirmDialog } = await alertDialogs.ready;
+      const confirmed = await ConfirmDialog.show(ui, deleteQuestion(server));
       if (confirmed !== true) return;
       try {
         await provider.deleteServer(server.id);
       } catch (error) {
-        if (isMounted()) ModernSnackBar.showError(ui, userMessage(error, { bare: true }));
+        if (isMounted()) SnackBar.showError(ui, userMessage(error, { bare: true }));
         return;
       }
-      if (isMounted()) ModernSnackBar.showSuccess(ui, 'Server deleted successfully');
+      if (isMounted()) SnackBar.showSuccess(ui, 'Server deleted successfully');
     },
   };
 }

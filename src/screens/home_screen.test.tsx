@@ -10,7 +10,7 @@ import { ScriptedProxyCore } from '../../test/support/scripted_proxy_core';
 import { AppException } from '../common/errors';
 import { VpnSettings } from '../models/vpn_settings';
 import { settingsKey } from '../services/settings_service';
-import { _formatSpeed } from './home_screen';
+import { formatSpeed } from './home_screen';
 import { routes } from './routes';
 
 afterEach(() => {
@@ -47,7 +47,7 @@ async function chooseFromMenu(
 /** Lets the controller's continuations and the re-renders they cause run. */
 const settle = () => act(async () => undefined);
 
-describe('_formatSpeed', () => {
+describe('formatSpeed', () => {
   it.each([
     [0, '0 B/s'],
     [1023, '1023 B/s'],
@@ -57,7 +57,7 @@ describe('_formatSpeed', () => {
     [1048576, '1.0 MB/s'],
     [5767168, '5.5 MB/s'],
   ])('%i bytes per second reads %s', (n, text) => {
-    expect(_formatSpeed(n)).toBe(text);
+    expect(formatSpeed(n)).toBe(text);
   });
 });
 

@@ -4,11 +4,11 @@ import { useCallback, useMemo } from 'react';
 import type { ServerModel } from '../models/server_model';
 import { ServerOrder } from '../models/server_order';
 import { isTrafficBlocked, trafficVerdictOf } from '../providers/connection_traffic';
-import type { VpnProvider } from '../providers/vpn_provider';
+import type { VpnController } from '../providers/vpn_controller';
 import { ExpandableServerCard } from '../widgets/expandable_server_card';
-import { useUiContext } from '../widgets/modern_dialogs';
 import { preload, useLoaded, whenLoaded } from '../widgets/preload';
 import { serverMenuCode } from '../widgets/server_card';
+import { useUiContext } from '../widgets/ui_host';
 import { ConnectPanel, noTrafficText } from './connect_panel';
 import { CurrentServerBox } from './current_server_box';
 import { homeActions } from './home_actions';
@@ -26,14 +26,14 @@ const helpSheet = preload(() => import('./help_sheet'));
 const serverSort = preload(() => import('../models/server_sort'));
 
 /** A speed in bytes per second as the user reads it. */
-export function _formatSpeed(bytesPerSecond: number): string {
+export function formatSpeed(bytesPerSecond: number): string {
   if (bytesPerSecond < 1024) return `${Math.round(bytesPerSecond)} B/s`;
   if (bytesPerSecond < 1048576) return `${(bytesPerSecond / 1024).toFixed(1)} KB/s`;
   return `${(bytesPerSecond / 1048576).toFixed(1)} MB/s`;
 }
 
 /** One speed item: the arrow in grey, then the speed. */
-function _buildSpeedInfo(arrow: string, speedText: string) {
+function speedInfo(arrow: string, speedText: string) {
   return (
     <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px', fontSize: 14 }}>
       <Box component="span" aria-hidden sx={{ color: 'grey.600' }}>
@@ -52,14 +52,14 @@ function SpeedLine() {
   if (!(status.downloadSpeed > 0 || status.uploadSpeed > 0)) return null;
   return (
     <Box data-testid="speeds" sx={{ mt: '6px', display: 'flex', justifyContent: 'center', gap: '12px' }}>
-      {_buildSpeedInfo('↓', _formatSpeed(status.downloadSpeed))}
-      {_buildSpeedInfo('↑', _formatSpeed(status.uploadSpeed))}
+      {speedInfo('↓', formatSpeed(status.downloadSpeed))}
+      {speedInfo('↑', formatSpeed(status.uploadSpeed))}
     </Box>
   );
 }
 
 /** The help speaks of the running tunnel, or of the next one while none runs. */
-const helpSpeaksOfTunnel = (p: VpnProvider): boolean =>
+const helpSpeaksOfTunnel = (p: VpnController): boolean =>
   p.isConnected ? p.tunnelsWholeComputer : p.settings.tunnelWholeComputer;
 
 /**

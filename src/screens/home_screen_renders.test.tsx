@@ -16,7 +16,7 @@ vi.mock('../widgets/server_card', async (importOriginal) => {
     cardRenders.names.push(props.server.name);
     return <real.ServerCard {...props} />;
   });
-  return { ...real, ServerCard: Object.assign(Counted, { _getProtocol: real._getProtocol }) };
+  return { ...real, ServerCard: Object.assign(Counted, { getProtocol: real.getProtocol }) };
 });
 
 afterEach(cleanup);

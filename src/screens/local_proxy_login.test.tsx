@@ -7,7 +7,7 @@ import { aServer } from '../../test/support/fixtures';
 import { memoryPlatform } from '../../test/support/memory_platform';
 import { loopbackBuild } from '../../test/support/render_screen';
 import type { LocalProxyInfo } from '../platform/local_proxy';
-import { UiHost } from '../widgets/modern_dialogs';
+import { UiHost } from '../widgets/ui_host';
 import { CurrentServerBox } from './current_server_box';
 import { PlatformScope } from './platform_context';
 

@@ -3,7 +3,7 @@ import type { DebugLog } from '../platform/log';
 import { isWebUrl, type UrlOpener } from '../platform/url_opener';
 
 /** The update dialog's "Update Now": true when the URL was handed to another application. */
-export async function _openDownloadUrl(
+export async function openDownloadUrl(
   apkDownloadUrl: string,
   services: { readonly urlOpener: UrlOpener; readonly log: DebugLog },
 ): Promise<boolean> {

@@ -1,7 +1,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
 import type { ServerModel } from '../models/server_model';
-import type { VpnProvider } from '../providers/vpn_provider';
+import type { VpnController } from '../providers/vpn_controller';
 import { ensureCoreCanRun } from './core_check';
 
 /**
@@ -38,9 +38,9 @@ class PendingConnections {
 }
 
 // One per controller, so that a screen closed meanwhile (settings) and home share it.
-const byController = new WeakMap<VpnProvider, PendingConnections>();
+const byController = new WeakMap<VpnController, PendingConnections>();
 
-function pendingOf(provider: VpnProvider): PendingConnections {
+function pendingOf(provider: VpnController): PendingConnections {
   let pending = byController.get(provider);
   if (!pending) {
     pending = new PendingConnections();
@@ -50,7 +50,7 @@ function pendingOf(provider: VpnProvider): PendingConnections {
 }
 
 /** Runs `work` with the connection counted as pending until it settles. */
-export function whilePending<T>(provider: VpnProvider, work: () => Promise<T>): Promise<T> {
+export function whilePending<T>(provider: VpnController, work: () => Promise<T>): Promise<T> {
   return pendingOf(provider).run(work);
 }
 
@@ -58,7 +58,7 @@ export function whilePending<T>(provider: VpnProvider, work: () => Promise<T>): 
  * Moves the tunnel to `server`: stops the one that is up, then connects. A server
  * the installed core cannot run fails before the working tunnel is touched.
  */
-export function switchTo(provider: VpnProvider, server: ServerModel): Promise<void> {
+export function switchTo(provider: VpnController, server: ServerModel): Promise<void> {
   return whilePending(provider, async () => {
     await ensureCoreCanRun(provider.proxyCore, server);
     if (provider.isConnected) await provider.disconnect();
@@ -67,7 +67,7 @@ export function switchTo(provider: VpnProvider, server: ServerModel): Promise<vo
 }
 
 /** True while screen work towards a connection runs; re-renders the caller when that changes. */
-export function usePendingConnection(provider: VpnProvider): boolean {
+export function usePendingConnection(provider: VpnController): boolean {
   const pending = pendingOf(provider);
   const subscribe = useCallback((l: () => void) => pending.subscribe(l), [pending]);
   return useSyncExternalStore(subscribe, pending.isPending, pending.isPending);

@@ -13,8 +13,8 @@ import Typography from '@mui/material/Typography';
 
 import type { VpnSettings } from '../models/vpn_settings';
 import type { InstalledAppsChannel } from '../platform/installed_apps';
-import { showDialog, type UiContext } from '../widgets/modern_dialogs';
-import { _AppSelectionDialog, type AppRecord } from './app_selection_dialog';
+import { showDialog, type UiContext } from '../widgets/ui_host';
+import { type AppRecord, AppSelectionDialog } from './app_selection_dialog';
 import { EntryDialog, type EntryDialogLook, InfoBox } from './entry_dialog';
 import { accentGradient } from './screen_scaffold';
 import { withEntry } from './settings_lists';
@@ -94,7 +94,7 @@ const quickAdd: readonly (readonly [string, string])[] = [
 ];
 
 /** One quick-add row: tapping it only fills the field. */
-function _buildPackageNameHint(label: string, packageName: string, fill: (text: string) => void) {
+function packageNameHint(label: string, packageName: string, fill: (text: string) => void) {
   return (
     <ButtonBase
       key={packageName}
@@ -140,21 +140,21 @@ const manualLook: EntryDialogLook = {
         <Typography sx={{ fontWeight: 700, fontSize: 13 }}>Quick Add:</Typography>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-        {quickAdd.map(([label, packageName]) => _buildPackageNameHint(label, packageName, fill))}
+        {quickAdd.map(([label, packageName]) => packageNameHint(label, packageName, fill))}
       </Box>
     </Box>
   ),
 };
 
-export function _showAddAppDialog(editor: SettingsEditor): void {
+export function showAddAppDialog(editor: SettingsEditor): void {
   openEntryDialog(editor, blockLook, 'blockedApps');
 }
 
-export function _showAddDomainDialog(editor: SettingsEditor): void {
+export function showAddDomainDialog(editor: SettingsEditor): void {
   openEntryDialog(editor, domainLook, 'directDomains');
 }
 
-function _showManualAppEntryDialog(editor: SettingsEditor): void {
+function showManualAppEntryDialog(editor: SettingsEditor): void {
   openEntryDialog(editor, manualLook, 'selectedApps');
 }
 
@@ -172,7 +172,7 @@ function readAppRecords(answer: unknown): AppRecord[] | null {
 }
 
 /** Lists the installed apps not yet selected in the picker; falls back to manual entry when there is no list. */
-export async function _showAddSelectedAppDialog(editor: SettingsEditor): Promise<void> {
+export async function showAddSelectedAppDialog(editor: SettingsEditor): Promise<void> {
   let answer: unknown = null;
   try {
     answer = await editor.installedApps.getInstalledAppsWithInfo();
@@ -182,7 +182,7 @@ export async function _showAddSelectedAppDialog(editor: SettingsEditor): Promise
   editor.whenMounted(() => {
     const records = readAppRecords(answer);
     if (records === null) {
-      _showManualAppEntryDialog(editor);
+      showManualAppEntryDialog(editor);
       return;
     }
     const selected = editor.current().selectedApps;
@@ -191,7 +191,7 @@ export async function _showAddSelectedAppDialog(editor: SettingsEditor): Promise
     showDialog<void>(
       editor.ui,
       (close) => (
-        <_AppSelectionDialog
+        <AppSelectionDialog
           apps={apps}
           onAppSelected={(packageName) => {
             addTo(editor, 'selectedApps', packageName);
@@ -199,7 +199,7 @@ export async function _showAddSelectedAppDialog(editor: SettingsEditor): Promise
           }}
           onManualEntry={() => {
             close();
-            _showManualAppEntryDialog(editor);
+            showManualAppEntryDialog(editor);
           }}
           onClose={() => close()}
         />

@@ -2,8 +2,8 @@ import EditOffOutlinedIcon from '@mui/icons-material/EditOffOutlined';
 import { red } from '@mui/material/colors';
 
 import type { VpnSettings } from '../models/vpn_settings';
-import { ModernConfirmDialog } from '../widgets/modern_alert_dialogs';
-import { showDialog, type UiContext } from '../widgets/modern_dialogs';
+import { ConfirmDialog } from '../widgets/alert_dialogs';
+import { showDialog, type UiContext } from '../widgets/ui_host';
 
 const same = (a: VpnSettings, b: VpnSettings): boolean =>
   JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
@@ -27,7 +27,7 @@ export function tunnelSettingsChanged(before: VpnSettings, after: VpnSettings): 
 /** "Discard changes?": true for "Discard"; "Keep editing", the cross and back keep the screen. */
 export async function askDiscardChanges(ui: UiContext): Promise<boolean> {
   const answer = await showDialog<boolean>(ui, (close) => (
-    <ModernConfirmDialog
+    <ConfirmDialog
       title="Discard changes?"
       message="Your changes to the settings have not been saved."
       confirmText="Discard"

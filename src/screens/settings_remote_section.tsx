@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 
 import { accent } from './screen_scaffold';
-import { _buildSwitchTile, RowText } from './settings_sections';
+import { RowText, SwitchTile } from './settings_sections';
 
 /** The rows of "Remote Server Config": the auto-fetch switch, the catalogue URL and the manual download. */
 export function RemoteConfigRows(props: {
@@ -18,7 +18,7 @@ export function RemoteConfigRows(props: {
 }) {
   return (
     <>
-      <_buildSwitchTile
+      <SwitchTile
         title="Auto-fetch Remote Servers"
         subtitle="Automatically fetch servers on app start (recommended)"
         value={props.autoFetch}

@@ -19,7 +19,7 @@ import { useMemo, useRef, useState } from 'react';
 
 import { userMessage } from '../common/errors';
 import { ConnectionMode, type VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
-import { ModernSnackBar, showDialog, useBackGuard, useUiContext } from '../widgets/modern_dialogs';
+import { showDialog, SnackBar, useBackGuard, useUiContext } from '../widgets/ui_host';
 import { connectWithFeedback } from './connect_feedback';
 import { CopyDebugLogSection } from './copy_debug_log';
 import { dnsErrorText, parseDnsText } from './dns_text';
@@ -29,16 +29,16 @@ import { useBuildSettings, usePlatform } from './platform_context';
 import { routes } from './routes';
 import { accent, fieldSx, HeaderPanel, ScreenScaffold } from './screen_scaffold';
 import {
-  _showAddAppDialog,
-  _showAddDomainDialog,
-  _showAddSelectedAppDialog,
   type SettingsEditor,
+  showAddAppDialog,
+  showAddDomainDialog,
+  showAddSelectedAppDialog,
 } from './settings_dialogs';
 import { LanguageSection } from './settings_language_section';
 import { askDiscardChanges, settingsChanged, tunnelSettingsChanged } from './settings_leave';
 import { SettingsEntryList, withoutEntry } from './settings_lists';
 import { FetchProgressCard, RemoteConfigRows } from './settings_remote_section';
-import { _buildSectionCard, _buildSwitchTile, ChoiceGroup, ChoiceRow, LinkRow } from './settings_sections';
+import { ChoiceGroup, ChoiceRow, LinkRow, SectionCard, SwitchTile } from './settings_sections';
 import { WholeComputerRows } from './settings_tunnel_section';
 import { useVpnController } from './vpn_context';
 import { useWhenMounted } from './when_mounted';
@@ -57,16 +57,16 @@ export function SettingsScreen() {
   const languageSwitch = useLanguageSwitch();
 
   const [opened] = useState<VpnSettings>(() => controller.settings);
-  const [_settings, setSettings] = useState<VpnSettings>(opened);
+  const [settings, setSettings] = useState<VpnSettings>(opened);
   const [dnsText, setDnsText] = useState(() => opened.dnsServers.join(', '));
   const dns = parseDnsText(dnsText);
   const dnsInvalid = 'invalid' in dns ? dns.invalid : null;
   const dnsField = useRef<HTMLInputElement | null>(null);
-  const latest = useRef({ settings: _settings, dnsInvalid });
-  latest.current = { settings: _settings, dnsInvalid };
+  const latest = useRef({ settings: settings, dnsInvalid });
+  latest.current = { settings: settings, dnsInvalid };
   const saving = useRef(false);
   // Typed DNS text that is not yet an address list is a change too, though the record holds none of it.
-  const dirty = settingsChanged(opened, _settings) || dnsInvalid !== null;
+  const dirty = settingsChanged(opened, settings) || dnsInvalid !== null;
 
   const editor = useMemo<SettingsEditor>(
     () => ({
@@ -99,13 +99,13 @@ export function SettingsScreen() {
   };
   useBackGuard(dirty, () => void leave());
 
-  const _saveSettings = async () => {
+  const saveSettings = async () => {
     // A second tap while the save runs would close the screen twice.
     if (saving.current) return;
     const { settings, dnsInvalid: invalid } = latest.current;
     // The field is hidden while AdGuard DNS is on, and then the record keeps its last good list.
     if (invalid !== null && !settings.useAdGuardDNS) {
-      ModernSnackBar.showError(ui, `Not saved: ${dnsErrorText(invalid)}`);
+      SnackBar.showError(ui, `Not saved: ${dnsErrorText(invalid)}`);
       dnsField.current?.focus();
       return;
     }
@@ -128,7 +128,7 @@ export function SettingsScreen() {
     }
     whenMounted(() => {
       // The running tunnel keeps what it was started with; say so, and offer the restart.
-      ModernSnackBar.showSuccess(
+      SnackBar.showSuccess(
         ui,
         'Settings saved successfully',
         server && restartNeeded && !modeChanged
@@ -146,7 +146,7 @@ export function SettingsScreen() {
     if (server && modeChanged) void connectWithFeedback(controller, ui, server);
   };
 
-  const _fetchRemoteServers = async () => {
+  const fetchRemoteServers = async () => {
     const dialog = showDialog<void>(ui, () => <FetchProgressCard />, {
       dismissible: false,
       maxWidth: 280,
@@ -159,11 +159,9 @@ export function SettingsScreen() {
       });
     try {
       await controller.fetchRemoteServers();
-      finish(() => ModernSnackBar.showSuccess(ui, 'Servers fetched successfully!'));
+      finish(() => SnackBar.showSuccess(ui, 'Servers fetched successfully!'));
     } catch (error) {
-      finish(() =>
-        ModernSnackBar.showError(ui, `Failed to fetch servers: ${userMessage(error, { bare: true })}`),
-      );
+      finish(() => SnackBar.showError(ui, `Failed to fetch servers: ${userMessage(error, { bare: true })}`));
     }
   };
 
@@ -171,7 +169,7 @@ export function SettingsScreen() {
     <Button
       color="inherit"
       startIcon={<CheckIcon />}
-      onClick={() => void _saveSettings()}
+      onClick={() => void saveSettings()}
       sx={{ textTransform: 'none', fontWeight: 700 }}
     >
       Save
@@ -182,11 +180,11 @@ export function SettingsScreen() {
     <ScreenScaffold title="Settings" onBack={() => void leave()} actions={saveButton}>
       <HeaderPanel icon={<SettingsIcon />} heading="VPN Settings" line="Configure your VPN preferences" />
 
-      <_buildSectionCard color={accent} icon={<VpnKeyIcon />} title="Connection Mode">
+      <SectionCard color={accent} icon={<VpnKeyIcon />} title="Connection Mode">
         {tunnel ? (
           <WholeComputerRows
             tunnel={tunnel}
-            value={_settings.tunnelWholeComputer}
+            value={settings.tunnelWholeComputer}
             onChanged={(tunnelWholeComputer) => set({ tunnelWholeComputer })}
           />
         ) : (
@@ -194,22 +192,22 @@ export function SettingsScreen() {
             <ChoiceRow
               title="Whole Device"
               subtitle="All apps use VPN connection"
-              selected={_settings.connectionMode === ConnectionMode.wholeDevice}
+              selected={settings.connectionMode === ConnectionMode.wholeDevice}
               onChoose={() => set({ connectionMode: ConnectionMode.wholeDevice })}
             />
             <Divider />
             <ChoiceRow
               title="Selected Apps Only"
               subtitle="Only selected apps use VPN"
-              selected={_settings.connectionMode === ConnectionMode.selectedAppsOnly}
+              selected={settings.connectionMode === ConnectionMode.selectedAppsOnly}
               onChoose={() => set({ connectionMode: ConnectionMode.selectedAppsOnly })}
             />
           </ChoiceGroup>
         )}
-      </_buildSectionCard>
+      </SectionCard>
 
-      {!tunnel && _settings.connectionMode === ConnectionMode.selectedAppsOnly && (
-        <_buildSectionCard
+      {!tunnel && settings.connectionMode === ConnectionMode.selectedAppsOnly && (
+        <SectionCard
           color="#5E35B1"
           icon={<AppsIcon />}
           title="Selected Apps"
@@ -221,21 +219,21 @@ export function SettingsScreen() {
             countSuffix=" app(s) selected"
             color="#5E35B1"
             entryIcon={<AndroidIcon />}
-            entries={_settings.selectedApps}
-            onAdd={() => void _showAddSelectedAppDialog(editor)}
+            entries={settings.selectedApps}
+            onAdd={() => void showAddSelectedAppDialog(editor)}
             onDelete={remove('selectedApps')}
           />
-        </_buildSectionCard>
+        </SectionCard>
       )}
 
-      <_buildSectionCard color="#1E88E5" icon={<DnsIcon />} title="DNS Settings">
-        <_buildSwitchTile
+      <SectionCard color="#1E88E5" icon={<DnsIcon />} title="DNS Settings">
+        <SwitchTile
           title="Use AdGuard DNS"
           subtitle="Block ads and trackers automatically"
-          value={_settings.useAdGuardDNS}
+          value={settings.useAdGuardDNS}
           onChanged={(useAdGuardDNS) => set({ useAdGuardDNS })}
         />
-        {!_settings.useAdGuardDNS && (
+        {!settings.useAdGuardDNS && (
           <>
             <Divider />
             <Typography
@@ -268,66 +266,66 @@ export function SettingsScreen() {
             />
           </>
         )}
-      </_buildSectionCard>
+      </SectionCard>
 
-      <_buildSectionCard
+      <SectionCard
         color="#00897B"
         icon={<CloudDownloadIcon />}
         title="Remote Server Config"
         subtitle="Fetch encrypted servers from remote URL"
       >
         <RemoteConfigRows
-          autoFetch={_settings.autoFetchRemoteServers}
+          autoFetch={settings.autoFetchRemoteServers}
           onAutoFetchChanged={(autoFetchRemoteServers) => set({ autoFetchRemoteServers })}
           catalogueUrl={catalogueUrl}
-          onFetchNow={() => void _fetchRemoteServers()}
+          onFetchNow={() => void fetchRemoteServers()}
         />
-      </_buildSectionCard>
+      </SectionCard>
 
-      <_buildSectionCard color="#3949AB" icon={<RssFeedIcon />} title="Subscriptions">
+      <SectionCard color="#3949AB" icon={<RssFeedIcon />} title="Subscriptions">
         <LinkRow
           title="Manage Subscriptions"
           subtitle="Servers from your provider's subscription addresses"
           onOpen={() => navigator.push(routes.subscriptions)}
         />
-      </_buildSectionCard>
+      </SectionCard>
 
-      <_buildSectionCard color="#43A047" icon={<RouteIcon />} title="Routing Rules">
+      <SectionCard color="#43A047" icon={<RouteIcon />} title="Routing Rules">
         <SettingsEntryList
           title="Direct Connect Domains"
           emptyLine="No domains configured"
           countSuffix=" domain(s)"
           color="#43A047"
           entryIcon={<PublicIcon />}
-          entries={_settings.directDomains}
-          onAdd={() => _showAddDomainDialog(editor)}
+          entries={settings.directDomains}
+          onAdd={() => showAddDomainDialog(editor)}
           onDelete={remove('directDomains')}
         />
-      </_buildSectionCard>
+      </SectionCard>
 
       {!tunnel && (
-        <_buildSectionCard color="#F4511E" icon={<BlockIcon />} title="App Blocking" subtitle="Android Only">
+        <SectionCard color="#F4511E" icon={<BlockIcon />} title="App Blocking" subtitle="Android Only">
           <SettingsEntryList
             title="Blocked Apps"
             emptyLine="No apps blocked"
             countSuffix=" app(s) blocked"
             color="#F4511E"
             entryIcon={<AppsIcon />}
-            entries={_settings.blockedApps}
-            onAdd={() => _showAddAppDialog(editor)}
+            entries={settings.blockedApps}
+            onAdd={() => showAddAppDialog(editor)}
             onDelete={remove('blockedApps')}
           />
-        </_buildSectionCard>
+        </SectionCard>
       )}
 
-      <_buildSectionCard color="#8E24AA" icon={<SpeedIcon />} title="Server Selection">
-        <_buildSwitchTile
+      <SectionCard color="#8E24AA" icon={<SpeedIcon />} title="Server Selection">
+        <SwitchTile
           title="Auto-Select Best Server"
           subtitle="Automatically connect to server with lowest delay"
-          value={_settings.autoSelectBestServer}
+          value={settings.autoSelectBestServer}
           onChanged={(autoSelectBestServer) => set({ autoSelectBestServer })}
         />
-      </_buildSectionCard>
+      </SectionCard>
 
       <LanguageSection value={_settings.language} onChanged={(language) => set({ language })} />
 

@@ -11,7 +11,7 @@ import type { KeyboardEvent, ReactNode } from 'react';
 import { accent } from './screen_scaffold';
 
 /** One settings section: a tinted header row (icon badge, bold title, optional subtitle), then its content. */
-export function _buildSectionCard(props: {
+export function SectionCard(props: {
   color: string;
   icon: ReactNode;
   title: string;
@@ -94,7 +94,7 @@ export function LinkRow(props: { title: string; subtitle: string; onOpen: () => 
 }
 
 /** One switch row in the accent colour. */
-export function _buildSwitchTile(props: {
+export function SwitchTile(props: {
   title: string;
   subtitle: string;
   value: boolean;

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { TunnelReadiness, TunnelReadinessSource } from '../platform/tunnel_readiness';
 import { CopyLine } from './copy_line';
-import { _buildSwitchTile } from './settings_sections';
+import { SwitchTile } from './settings_sections';
 import { useWhenMounted } from './when_mounted';
 
 /**
@@ -86,7 +86,7 @@ export function WholeComputerRows(props: {
   };
   return (
     <>
-      <_buildSwitchTile
+      <SwitchTile
         title="Tunnel the whole computer"
         subtitle="Every program's traffic and DNS go through the server. When off, only programs set to use the local proxy do."
         value={props.value}

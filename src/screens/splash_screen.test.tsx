@@ -7,13 +7,13 @@ import { type MemoryPlatform, memoryPlatform } from '../../test/support/memory_p
 import { loopbackBuild } from '../../test/support/render_screen';
 import { AppException } from '../common/errors';
 import type { HttpClient, HttpResponse } from '../platform/http';
-import { VpnProvider } from '../providers/vpn_provider';
-import { UiHost } from '../widgets/modern_dialogs';
+import { VpnController } from '../providers/vpn_controller';
+import { UiHost } from '../widgets/ui_host';
 import { Navigator, type NavigatorApi, useNavigator } from './navigator';
 import { PlatformScope } from './platform_context';
 import { routes } from './routes';
 import { SplashScreen } from './splash_screen';
-import { VpnProviderScope } from './vpn_context';
+import { VpnControllerScope } from './vpn_context';
 
 /** Answers manifest requests from a queue (the last answer repeats); an Error fails the request. */
 function manifestHttp(...answers: (Record<string, unknown> | Error)[]): HttpClient & { requests: number } {
@@ -54,17 +54,17 @@ function renderSplash(http: HttpClient, setUp: (platform: MemoryPlatform) => voi
   let made = 0;
   const create = () => {
     made++;
-    return new VpnProvider(platform, loopbackBuild, () => ({ fetchServers: async () => [] }));
+    return new VpnController(platform, loopbackBuild, () => ({ fetchServers: async () => [] }));
   };
   const view = render(
     <UiHost>
       <PlatformScope platform={platform} build={loopbackBuild}>
-        <VpnProviderScope create={create}>
+        <VpnControllerScope create={create}>
           <Navigator
             routes={{ [routes.splash]: SplashScreen, [routes.home]: Home }}
             initialRoute={routes.splash}
           />
-        </VpnProviderScope>
+        </VpnControllerScope>
       </PlatformScope>
     </UiHost>,
   );

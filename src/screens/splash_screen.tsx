@@ -2,16 +2,16 @@ import { useEffect, useEffectEvent, useState } from 'react';
 
 import { errorText, userMessage } from '../common/errors';
 import type { DebugLog } from '../platform/log';
-import type { VpnProvider } from '../providers/vpn_provider';
-import { useUiContext } from '../widgets/modern_dialogs';
+import type { VpnController } from '../providers/vpn_controller';
 import { preload } from '../widgets/preload';
+import { useUiContext } from '../widgets/ui_host';
 import { useNavigator } from './navigator';
-import { _openDownloadUrl } from './open_download_url';
+import { openDownloadUrl } from './open_download_url';
 import { useBuildSettings, usePlatform, useVersionCheck } from './platform_context';
 import { routes } from './routes';
-import { _checkForUpdates } from './splash_screen_updates';
+import { checkForUpdates } from './splash_screen_updates';
 import { SplashView } from './splash_screen_view';
-import { useVpnProviderGetter, useVpnProviderReset } from './vpn_context';
+import { useVpnControllerGetter, useVpnControllerReset } from './vpn_context';
 
 // Shown only when there is an update to offer.
 const updateDialog = preload(() => import('../widgets/update_dialog'));
@@ -21,7 +21,7 @@ const pollIntervalMs = 100;
 const coreStartBoundMs = 15_000;
 
 interface InitializeAppDeps {
-  readonly getController: () => Pick<VpnProvider, 'isInitialized' | 'initializationError'>;
+  readonly getController: () => Pick<VpnController, 'isInitialized' | 'initializationError'>;
   readonly checkForUpdates: () => Promise<boolean>;
   readonly isMounted: () => boolean;
   readonly log: DebugLog;
@@ -32,7 +32,7 @@ interface InitializeAppDeps {
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Start-up from the splash: controller, update check, then the home screen. */
-async function _initializeApp(deps: InitializeAppDeps): Promise<void> {
+async function initializeApp(deps: InitializeAppDeps): Promise<void> {
   await wait(1500);
   if (!deps.isMounted()) return;
   const controller = deps.getController();
@@ -64,8 +64,8 @@ export function SplashScreen() {
   const versionCheck = useVersionCheck();
   const ui = useUiContext();
   const navigator = useNavigator();
-  const getController = useVpnProviderGetter();
-  const resetController = useVpnProviderReset();
+  const getController = useVpnControllerGetter();
+  const resetController = useVpnControllerReset();
   const [coreError, setCoreError] = useState<string | null>(null);
   // Each Retry starts the whole start-up again with a fresh controller.
   const [attempt, setAttempt] = useState(0);
@@ -77,10 +77,10 @@ export function SplashScreen() {
     let mounted = true;
     const isMounted = () => mounted;
     const { platform: p, build: b, versionCheck: check } = latest();
-    _initializeApp({
+    initializeApp({
       getController: () => latest().getController(),
       checkForUpdates: () =>
-        _checkForUpdates({
+        checkForUpdates({
           versionCheck: check,
           log: p.log,
           versionManifestUrl: b.versionManifestUrl,
@@ -88,7 +88,7 @@ export function SplashScreen() {
           showUpdateDialog: async (info) => {
             const { UpdateDialog } = updateDialog.value ?? (await updateDialog.ready);
             await UpdateDialog.show(latest().ui, info.forcedUpdate, info.versionName, () =>
-              _openDownloadUrl(info.apkDownloadUrl, p),
+              openDownloadUrl(info.apkDownloadUrl, p),
             );
           },
         }),

@@ -5,7 +5,7 @@ import { type ManifestReply, ManifestServer } from '../../test/support/manifest_
 import { NodeHttpClient } from '../../test/support/node_http_client';
 import type { VersionInfo } from '../models/version_info';
 import { VersionCheckService } from '../services/version_check_service';
-import { _checkForUpdates } from './splash_screen_updates';
+import { checkForUpdates } from './splash_screen_updates';
 
 const manifest = (versionCode: number, forced?: boolean) =>
   ManifestServer.json({
@@ -33,7 +33,7 @@ async function check(
   options: { isMounted?: () => boolean; dialog?: (info: VersionInfo) => Promise<void> } = {},
 ) {
   const shown: VersionInfo[] = [];
-  const result = await _checkForUpdates({
+  const result = await checkForUpdates({
     versionCheck: new VersionCheckService({
       http: nodeHttp,
       packageInfo: { read: async () => ({ versionName: '5.0.0', buildNumber: '5' }) },
@@ -51,7 +51,7 @@ async function check(
   return { result, shown: shown.map((i) => i.toJson()) };
 }
 
-describe('_checkForUpdates', () => {
+describe('checkForUpdates', () => {
   it.each<[string, ManifestReply[], boolean, number | null]>([
     ['the installed build is the newest', [manifest(5, true)], false, null],
     ['an optional update is published', [manifest(6, false)], false, 6],

@@ -17,7 +17,7 @@ export interface UpdateCheckDeps {
 }
 
 /** The whole update check: true exactly when a forced update's dialog was shown and closed. Never fails. */
-export async function _checkForUpdates(deps: UpdateCheckDeps): Promise<boolean> {
+export async function checkForUpdates(deps: UpdateCheckDeps): Promise<boolean> {
   const log = (line: string) => deps.log.write(line);
   try {
     log('🔍 Checking for app updates...');

@@ -9,7 +9,7 @@ import { accent, coral } from '../widgets/app_theme';
 import { splashFrame, useAnimationDriver } from './splash_screen_animation';
 
 /** Why the splash cannot go on: the proxy core did not start. Retry starts it again. */
-function _CoreFailureNotice({ error, onRetry }: { error: string; onRetry?: () => void }) {
+function CoreFailureNotice({ error, onRetry }: { error: string; onRetry?: () => void }) {
   return (
     <Box
       role="alert"
@@ -51,8 +51,8 @@ function _CoreFailureNotice({ error, onRetry }: { error: string; onRetry?: () =>
 
 /** The animated icon and name, and under them the failure notice when there is one. */
 export function SplashView({ coreError, onRetry }: { coreError: string | null; onRetry?: () => void }) {
-  const _controller = useAnimationDriver(1500);
-  const { fade: _fadeAnimation, scale: _scaleAnimation } = splashFrame(_controller);
+  const animation = useAnimationDriver(1500);
+  const { fade, scale } = splashFrame(animation);
   return (
     <Box
       component="main"
@@ -68,7 +68,7 @@ export function SplashView({ coreError, onRetry }: { coreError: string | null; o
     >
       <Box
         data-testid="splash-group"
-        style={{ opacity: _fadeAnimation, transform: `scale(${_scaleAnimation})` }}
+        style={{ opacity: fade, transform: `scale(${scale})` }}
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', transformOrigin: 'center' }}
       >
         <Box
@@ -103,7 +103,7 @@ export function SplashView({ coreError, onRetry }: { coreError: string | null; o
           VPN Service
         </Typography>
       </Box>
-      {coreError !== null && <_CoreFailureNotice error={coreError} onRetry={onRetry} />}
+      {coreError !== null && <CoreFailureNotice error={coreError} onRetry={onRetry} />}
     </Box>
   );
 }

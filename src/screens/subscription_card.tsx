@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 
 import { type SubscriptionModel, type UpdateInterval, updateIntervals } from '../models/subscription_model';
 import { accent } from './screen_scaffold';
-import { _buildSectionCard, RowText } from './settings_sections';
+import { RowText, SectionCard } from './settings_sections';
 
 const intervalLabels: Readonly<Record<UpdateInterval, string>> = {
   0: 'Off',
@@ -77,7 +77,7 @@ export interface SubscriptionCardProps {
 export function SubscriptionCard(props: SubscriptionCardProps) {
   const { subscription: s } = props;
   return (
-    <_buildSectionCard color="#3949AB" icon={<RssFeedIcon />} title={s.name} subtitle={shownAddress(s.url)}>
+    <SectionCard color="#3949AB" icon={<RssFeedIcon />} title={s.name} subtitle={shownAddress(s.url)}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1, flexWrap: 'wrap' }}>
         <RowText
           title={props.serverCount === 1 ? '1 server' : `${props.serverCount} servers`}
@@ -121,6 +121,6 @@ export function SubscriptionCard(props: SubscriptionCardProps) {
           Remove
         </Button>
       </Box>
-    </_buildSectionCard>
+    </SectionCard>
   );
 }

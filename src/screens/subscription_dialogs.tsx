@@ -7,10 +7,10 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 
 import { subscriptionNameProblem } from '../models/subscription_model';
+import { ConfirmDialog } from '../widgets/alert_dialogs';
 import { accent, coral } from '../widgets/app_theme';
-import { ModernConfirmDialog } from '../widgets/modern_alert_dialogs';
-import { ButtonLabel, GradientButton, ModernDialogFrame } from '../widgets/modern_dialog_frame_parts';
-import { showDialog, type UiContext } from '../widgets/modern_dialogs';
+import { ButtonLabel, DialogFrame, GradientButton } from '../widgets/dialog_frame_parts';
+import { showDialog, type UiContext } from '../widgets/ui_host';
 import { fieldSx } from './screen_scaffold';
 
 /** "Remove": true once the user confirmed; says how many servers go with it. */
@@ -21,7 +21,7 @@ export function confirmRemoveSubscription(
 ): Promise<boolean> {
   const servers = serverCount === 1 ? 'its 1 server' : `its ${serverCount} servers`;
   return showDialog<boolean>(ui, (close) => (
-    <ModernConfirmDialog
+    <ConfirmDialog
       title="Remove Subscription"
       message={`Remove "${name}" and ${servers}?`}
       confirmText="Remove"
@@ -43,7 +43,7 @@ function RenameForm(props: { name: string; close: (name?: string) => void }) {
     else props.close(text.trim());
   };
   return (
-    <ModernDialogFrame
+    <DialogFrame
       title="Rename Subscription"
       icon={<EditIcon />}
       gradientFrom={accent}
@@ -84,7 +84,7 @@ function RenameForm(props: { name: string; close: (name?: string) => void }) {
       }
     >
       Its servers keep their names; the new one heads their group.
-    </ModernDialogFrame>
+    </DialogFrame>
   );
 }
 

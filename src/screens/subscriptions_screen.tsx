@@ -14,11 +14,11 @@ import {
   type UpdateInterval,
 } from '../models/subscription_model';
 import type { SubscriptionUpdateResult } from '../providers/subscriptions';
-import type { VpnProvider } from '../providers/vpn_provider';
-import { ModernSnackBar, type UiContext, useUiContext } from '../widgets/modern_dialogs';
+import type { VpnController } from '../providers/vpn_controller';
+import { SnackBar, type UiContext, useUiContext } from '../widgets/ui_host';
 import { useNavigator } from './navigator';
 import { accent, accentGradient, fieldSx, HeaderPanel, ScreenScaffold } from './screen_scaffold';
-import { _buildSectionCard } from './settings_sections';
+import { SectionCard } from './settings_sections';
 import { IntervalField, SubscriptionCard } from './subscription_card';
 import { askSubscriptionName, confirmRemoveSubscription } from './subscription_dialogs';
 import { useVpnController, useVpnState } from './vpn_context';
@@ -40,16 +40,16 @@ function updatedText(name: string, result: SubscriptionUpdateResult): string {
 }
 
 async function runUpdate(
-  controller: VpnProvider,
+  controller: VpnController,
   ui: UiContext,
   report: Report,
   subscription: SubscriptionModel,
 ): Promise<void> {
   try {
     const result = await (await controller.subscriptionCalls()).updateNow(subscription.id);
-    report(() => ModernSnackBar.showSuccess(ui, updatedText(subscription.name, result)));
+    report(() => SnackBar.showSuccess(ui, updatedText(subscription.name, result)));
   } catch (error) {
-    report(() => ModernSnackBar.showError(ui, userMessage(error, { bare: true })));
+    report(() => SnackBar.showError(ui, userMessage(error, { bare: true })));
   }
 }
 
@@ -76,7 +76,7 @@ function AddSubscriptionForm(props: {
   };
 
   return (
-    <_buildSectionCard
+    <SectionCard
       color={accent}
       icon={<AddLinkIcon />}
       title="Add Subscription"
@@ -139,7 +139,7 @@ function AddSubscriptionForm(props: {
           </Button>
         </Box>
       </Box>
-    </_buildSectionCard>
+    </SectionCard>
   );
 }
 
@@ -154,7 +154,7 @@ export function SubscriptionsScreen() {
   const servers = useVpnState((s) => s.localServers);
   const countOf = (id: string) => servers.filter((s) => s.subscriptionId === id).length;
   const showFailure = (error: unknown) =>
-    whenMounted(() => ModernSnackBar.showError(ui, userMessage(error, { bare: true })));
+    whenMounted(() => SnackBar.showError(ui, userMessage(error, { bare: true })));
 
   const onAdd = async (name: string, url: string, interval: UpdateInterval): Promise<boolean> => {
     let added: SubscriptionModel;
@@ -180,7 +180,7 @@ export function SubscriptionsScreen() {
     try {
       const removed = await (await controller.subscriptionCalls()).remove(subscription.id);
       const what = removed === 1 ? '1 server' : `${removed} servers`;
-      whenMounted(() => ModernSnackBar.showSuccess(ui, `Removed ${subscription.name} and ${what}`));
+      whenMounted(() => SnackBar.showSuccess(ui, `Removed ${subscription.name} and ${what}`));
     } catch (error) {
       showFailure(error);
     }

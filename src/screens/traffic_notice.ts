@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 
 import { trafficFailureText, type TrafficVerdict } from '../common/traffic_verdict';
-import { ModernSnackBar, type UiContext } from '../widgets/modern_dialogs';
+import { SnackBar, type UiContext } from '../widgets/ui_host';
 import { type NoTraffic, noTrafficText } from './connect_panel';
 
 const switchToBestLabel = 'Switch to best server';
@@ -37,7 +37,7 @@ export function useNoTrafficOffer(
     const turned = blocked && !wasBlocked.current;
     wasBlocked.current = blocked;
     if (turned && autoSelect)
-      ModernSnackBar.showError(ui, noTrafficText, {
+      SnackBar.showError(ui, noTrafficText, {
         action: { label: switchToBestLabel, onAction: () => latest.current() },
       });
   }, [blocked, autoSelect, ui]);

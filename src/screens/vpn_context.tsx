@@ -8,18 +8,24 @@ import {
   useSyncExternalStore,
 } from 'react';
 
-import type { VpnProvider } from '../providers/vpn_provider';
+import type { VpnController } from '../providers/vpn_controller';
 import type { VpnState } from '../providers/vpn_state';
 
-const ProviderGetter = createContext<(() => VpnProvider) | null>(null);
-const ProviderReset = createContext<(() => void) | null>(null);
+const ControllerGetter = createContext<(() => VpnController) | null>(null);
+const ControllerReset = createContext<(() => void) | null>(null);
 
 /**
  * Holds the way to make the one controller: it is made the first time a screen
  * asks for it, exactly once, and disposed when this scope leaves the display.
  */
-export function VpnProviderScope({ create, children }: { create: () => VpnProvider; children: ReactNode }) {
-  const instance = useRef<VpnProvider | null>(null);
+export function VpnControllerScope({
+  create,
+  children,
+}: {
+  create: () => VpnController;
+  children: ReactNode;
+}) {
+  const instance = useRef<VpnController | null>(null);
   const get = useCallback(() => (instance.current ??= create()), [create]);
   const reset = useCallback(() => {
     instance.current?.dispose();
@@ -27,9 +33,9 @@ export function VpnProviderScope({ create, children }: { create: () => VpnProvid
   }, []);
   useEffect(() => reset, [reset]);
   return (
-    <ProviderGetter.Provider value={get}>
-      <ProviderReset.Provider value={reset}>{children}</ProviderReset.Provider>
-    </ProviderGetter.Provider>
+    <ControllerGetter.Provider value={get}>
+      <ControllerReset.Provider value={reset}>{children}</ControllerReset.Provider>
+    </ControllerGetter.Provider>
   );
 }
 
@@ -38,29 +44,29 @@ export function VpnProviderScope({ create, children }: { create: () => VpnProvid
  * fresh one: the splash's Retry after the core was missing. Only the splash
  * uses it, before any other screen has seen the controller.
  */
-export function useVpnProviderReset(): () => void {
-  const reset = useContext(ProviderReset);
-  if (!reset) throw new Error('useVpnProviderReset outside VpnProviderScope');
+export function useVpnControllerReset(): () => void {
+  const reset = useContext(ControllerReset);
+  if (!reset) throw new Error('useVpnControllerReset outside VpnControllerScope');
   return reset;
 }
 
 /** The function that makes (on first call) and returns the controller. */
-export function useVpnProviderGetter(): () => VpnProvider {
-  const get = useContext(ProviderGetter);
-  if (!get) throw new Error('useVpnProviderGetter outside VpnProviderScope');
+export function useVpnControllerGetter(): () => VpnController {
+  const get = useContext(ControllerGetter);
+  if (!get) throw new Error('useVpnControllerGetter outside VpnControllerScope');
   return get;
 }
 
 /** The controller, read without observing it (screens that read it once). */
-export function useVpnController(): VpnProvider {
-  return useVpnProviderGetter()();
+export function useVpnController(): VpnController {
+  return useVpnControllerGetter()();
 }
 
 /** The controller, observed: the calling component re-renders whenever its state changes. */
-export function useVpnProvider(): VpnProvider {
-  const provider = useVpnController();
-  useSyncExternalStore(provider.subscribe, provider.getState, provider.getState);
-  return provider;
+export function useObservedVpnController(): VpnController {
+  const controller = useVpnController();
+  useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  return controller;
 }
 
 /**
@@ -69,7 +75,7 @@ export function useVpnProvider(): VpnProvider {
  * (a field, a list, a record), not a new object, since parts are compared by identity.
  */
 export function useVpnState<T>(select: (state: VpnState) => T): T {
-  const provider = useVpnController();
-  const read = () => select(provider.getState());
-  return useSyncExternalStore(provider.subscribe, read, read);
+  const controller = useVpnController();
+  const read = () => select(controller.getState());
+  return useSyncExternalStore(controller.subscribe, read, read);
 }

@@ -16,12 +16,12 @@ const PREVIEW = 50;
 
 /** Turns one encrypted catalogue text back into its share link. Holds nothing but the key. */
 export class EncryptionService {
-  private readonly _keyBytes: Uint8Array;
+  private readonly keyBytes: Uint8Array;
   private readonly log: DebugLog;
 
   constructor(deps: EncryptionDeps) {
     this.log = deps.log;
-    this._keyBytes = new TextEncoder().encode(checkLinkKey(deps.linkKey));
+    this.keyBytes = new TextEncoder().encode(checkLinkKey(deps.linkKey));
   }
 
   /** Returns the share link; throws with a precise message, after logging the failure. */
@@ -54,7 +54,7 @@ export class EncryptionService {
     }
 
     // A copy each time: the key must stay intact whatever the cipher does with its input.
-    const plain = cbc(this._keyBytes.slice(), iv).decrypt(cipherText);
+    const plain = cbc(this.keyBytes.slice(), iv).decrypt(cipherText);
     this.log.write(`Decrypted bytes length (auto-unpadded): ${plain.length}`);
     if (plain.length === 0) throw new AppException('Decryption resulted in empty data');
 

@@ -70,7 +70,7 @@ export class RemoteConfigService {
         continue;
       }
       try {
-        servers.push(withUniqueId(await this._parseEncryptedServer(entry), taken));
+        servers.push(withUniqueId(await this.parseEncryptedServer(entry), taken));
       } catch (error) {
         this.write(`Error parsing server: ${errorText(error)}`);
         // Only the size: the link key ships in the app, so any part of an entry could be
@@ -97,7 +97,7 @@ export class RemoteConfigService {
   }
 
   /** Reads one catalogue entry into its record; logs and rethrows any failure. */
-  async _parseEncryptedServer(entry: JsonObject): Promise<ServerModel> {
+  async parseEncryptedServer(entry: JsonObject): Promise<ServerModel> {
     try {
       const encryptedKey = optString(entry, 'encrypted_key') ?? optString(entry, 'encryptedKey');
       if (encryptedKey === undefined || encryptedKey === '') {

@@ -246,7 +246,7 @@ describe('RemoteConfigService.fetchServers: entries', () => {
     ],
   ])('entry rule: %s', async (_name, entry, failure) => {
     const { svc, log } = rig();
-    const outcome = svc._parseEncryptedServer(entry);
+    const outcome = svc.parseEncryptedServer(entry);
     if (failure === null) {
       expect((await outcome).url).toBe(BETA);
       return;
@@ -263,7 +263,7 @@ describe('RemoteConfigService.fetchServers: entries', () => {
     ['no scheme at all', 'pass-beta@127.0.0.1:8443', '[24 characters hidden]'],
   ])('fails the scheme check for %s, naming only the scheme', async (_name, link, shown) => {
     const { svc, log, core } = rig();
-    expect(await failureOf(svc._parseEncryptedServer({ encrypted_key: encrypt(link) }))).toBe(
+    expect(await failureOf(svc.parseEncryptedServer({ encrypted_key: encrypt(link) }))).toBe(
       `Exception: Invalid server URL format: ${shown}... (must start with ss://, vless://, vmess://, trojan://, or socks://)`,
     );
     expect(log.lines.join('\n')).not.toContain('pass-beta');

@@ -98,7 +98,7 @@ export class ServerService {
     return this.enqueue((list) => list.filter((s) => s.id !== id));
   }
 
-  async _saveServers(list: ServerList): Promise<void> {
+  async writeList(list: ServerList): Promise<void> {
     await this.preferences.setStringList(
       serversKey,
       list.map((s) => this.textOf(s)),
@@ -134,7 +134,7 @@ export class ServerService {
         const base = this.stored ?? (await this.read());
         const list = batch.reduce((l, c) => c.apply(l), base);
         // Reads and updates of records no longer stored change nothing, and write nothing.
-        if (list !== base) await this._saveServers(list);
+        if (list !== base) await this.writeList(list);
         this.stored = list;
         this.writing = [];
         for (const c of batch) c.resolve();

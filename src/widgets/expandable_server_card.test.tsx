@@ -6,9 +6,9 @@ import { aServer } from '../../test/support/fixtures';
 import type { ServerModel } from '../models/server_model';
 import { ServerOrder } from '../models/server_order';
 import {
-  _listMaxHeight,
   ExpandableServerCard,
   type ExpandableServerCardProps,
+  listMaxHeight,
 } from './expandable_server_card';
 
 beforeEach(() => vi.useFakeTimers());
@@ -185,7 +185,7 @@ describe('list height rule', () => {
     [1000, 400],
     [2000, 400],
   ])('a %i px screen allows %i px of rows', (screenHeight, max) => {
-    expect(_listMaxHeight(screenHeight)).toBe(max);
+    expect(listMaxHeight(screenHeight)).toBe(max);
   });
 });
 

@@ -23,16 +23,16 @@ const expandMs = 300;
 // Arrive while the splash still shows; until then the header has no menu button.
 const panelTools = preload(() => import('./server_panel_tools'));
 
-function _countText(count: number): string {
+function countText(count: number): string {
   return `${count} server(s) available`;
 }
 
-function _delayTestsText({ done, total }: DelayTestsProgress): string {
+function delayTestsText({ done, total }: DelayTestsProgress): string {
   return `Testing ${done} of ${total}…`;
 }
 
 /** 40 % of the screen, kept between 200 and 400 logical pixels. */
-export function _listMaxHeight(screenHeight: number): number {
+export function listMaxHeight(screenHeight: number): number {
   return Math.min(400, Math.max(200, screenHeight * 0.4));
 }
 
@@ -55,7 +55,7 @@ const groupedRows = preload(() => import('./server_group_rows'));
  * stored locally is in both lists for a moment. A shared key would also share one
  * measured height between two rows of different heights.
  */
-function _rowKeys(rows: readonly PanelRow[]): string[] {
+function rowKeys(rows: readonly PanelRow[]): string[] {
   const seen = new Map<string, number>();
   return rows.map((row) => {
     // Headings are keyed apart from servers: a subscription id may equal a server id.
@@ -162,11 +162,11 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
   const rows = useMemo(
     (): readonly PanelRow[] =>
       grouping && subscriptions.length > 0
-        ? grouping._panelRows(servers, subscriptions)
+        ? grouping.panelRows(servers, subscriptions)
         : servers.map((server) => ({ server })),
     [grouping, servers, subscriptions],
   );
-  const keys = useMemo(() => _rowKeys(rows), [rows]);
+  const keys = useMemo(() => rowKeys(rows), [rows]);
   const keyOf = useCallback((_row: PanelRow, index: number) => keys[index], [keys]);
   const connectedId = connectedServer?.id;
   const trafficProblem = props.trafficProblem ?? null;
@@ -214,7 +214,7 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
           <Box>
             <Box sx={{ fontSize: 18, fontWeight: 700, color: '#1A1A1A' }}>Servers</Box>
             <Box data-testid="server-count" sx={{ fontSize: 14, color: grey[600], mt: 0.25 }}>
-              {delayTests ? _delayTestsText(delayTests) : _countText(servers.length)}
+              {delayTests ? delayTestsText(delayTests) : countText(servers.length)}
             </Box>
           </Box>
           <KeyboardArrowUpIcon
@@ -257,7 +257,7 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
                   keyOf={keyOf}
                   estimateHeight={estimateHeight}
                   renderRow={renderRow}
-                  maxHeight={_listMaxHeight(screenHeight)}
+                  maxHeight={listMaxHeight(screenHeight)}
                   gap={10}
                   padding={12}
                   label="Servers"

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { renderUiHost } from '../../test/support/render_ui_host';
-import { _dotCount, FindingBestServerDialog } from './finding_best_server_dialog';
-import { showDialog, uiHostLayersLoaded } from './modern_dialogs';
+import { dotCount, FindingBestServerDialog } from './finding_best_server_dialog';
+import { showDialog, uiHostLayersLoaded } from './ui_host';
 
 // The dialogs are drawn by code the host loads apart; these tests look for them at once.
 beforeAll(() => uiHostLayersLoaded);
@@ -26,7 +26,7 @@ describe('FindingBestServerDialog', () => {
     [2 / 3, 5],
     [0.999, 5],
   ])('at cycle position %d shows %i dots', (t, dots) => {
-    expect(_dotCount(t)).toBe(dots);
+    expect(dotCount(t)).toBe(dots);
   });
 
   it('animates the dots through 3, 4 and 5 over each two-second cycle', () => {

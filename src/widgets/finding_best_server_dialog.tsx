@@ -7,12 +7,12 @@ import { alpha, keyframes } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 
-import { showDialog, type UiContext } from './modern_dialogs';
+import { showDialog, type UiContext } from './ui_host';
 
 const cycleMs = 2000;
 
 /** Dots after "Testing servers" at cycle position t (0 ≤ t < 1): 3, 4, then 5. */
-export function _dotCount(t: number): number {
+export function dotCount(t: number): number {
   return (Math.floor(3 * t) % 4) + 3;
 }
 
@@ -73,13 +73,13 @@ function Dots() {
   const [dots, setDots] = useState(3);
   useEffect(() => {
     const started = Date.now();
-    const timer = setInterval(() => setDots(_dotCount(((Date.now() - started) % cycleMs) / cycleMs)), 50);
+    const timer = setInterval(() => setDots(dotCount(((Date.now() - started) % cycleMs) / cycleMs)), 50);
     return () => clearInterval(timer);
   }, []);
   return <>{'.'.repeat(dots)}</>;
 }
 
-function _FindingBestServerContent() {
+function FindingBestServerContent() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: 3.5, pt: 4, pb: 3.5 }}>
       <Emblem />
@@ -110,20 +110,20 @@ function _FindingBestServerContent() {
   );
 }
 
-const _open = new WeakMap<UiContext, Array<() => void>>();
+const openClosers = new WeakMap<UiContext, Array<() => void>>();
 
 export const FindingBestServerDialog = {
   /** A tap outside does not close it; back does. Completes once it has closed. */
   async show(ctx: UiContext): Promise<void> {
-    const handle = showDialog<void>(ctx, () => <_FindingBestServerContent />, {
+    const handle = showDialog<void>(ctx, () => <FindingBestServerContent />, {
       dismissible: false,
       backDismissible: true,
       maxWidth: 320,
       radius: 24,
     });
-    const closers = _open.get(ctx) ?? [];
+    const closers = openClosers.get(ctx) ?? [];
     closers.push(handle.close);
-    _open.set(ctx, closers);
+    openClosers.set(ctx, closers);
     await handle.result;
     const index = closers.indexOf(handle.close);
     if (index >= 0) closers.splice(index, 1);
@@ -131,6 +131,6 @@ export const FindingBestServerDialog = {
 
   /** Closes only a progress dialog still open; one the user already left is not replaced by anything else. */
   hide(ctx: UiContext): void {
-    _open.get(ctx)?.pop()?.();
+    openClosers.get(ctx)?.pop()?.();
   },
 };

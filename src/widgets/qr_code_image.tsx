@@ -10,7 +10,7 @@ import { encode } from 'uqr';
 const qrOptions = { ecc: 'M', boostEcc: true, border: 4 } as const;
 
 /** The dark modules as one path, a run of modules in a row per sub-path. */
-function _modulePath(data: readonly (readonly boolean[])[]): string {
+function modulePath(data: readonly (readonly boolean[])[]): string {
   const parts: string[] = [];
   data.forEach((row, y) => {
     let x = 0;
@@ -31,7 +31,7 @@ function _modulePath(data: readonly (readonly boolean[])[]): string {
 function matrixOf(text: string): { size: number; path: string } | null {
   try {
     const qr = encode(text, qrOptions);
-    return { size: qr.size, path: _modulePath(qr.data) };
+    return { size: qr.size, path: modulePath(qr.data) };
   } catch {
     return null;
   }

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { aServer } from '../../test/support/fixtures';
-import { _delayGrade, _getProtocol, ServerCard, serverMenuCode } from './server_card';
+import { delayGrade, getProtocol, ServerCard, serverMenuCode } from './server_card';
 
 // The row menu's code arrives apart from the card's.
 beforeAll(() => serverMenuCode.ready);
@@ -13,7 +13,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('ServerCard._getProtocol', () => {
+describe('ServerCard.getProtocol', () => {
   it.each([
     ['vless://id@127.0.0.1:443', 'VLESS'],
     ['vmess://eyJhZGQiOiIxMjcuMC4wLjEifQ==', 'VMESS'],
@@ -25,8 +25,8 @@ describe('ServerCard._getProtocol', () => {
     ['vless:/id@127.0.0.1', 'Unknown'],
     ['', 'Unknown'],
   ])('%s is %s', (url, label) => {
-    expect(ServerCard._getProtocol(url)).toBe(label);
-    expect(_getProtocol(url)).toBe(label);
+    expect(ServerCard.getProtocol(url)).toBe(label);
+    expect(getProtocol(url)).toBe(label);
   });
 
   it('reads the link, not the record protocol field', () => {
@@ -55,7 +55,7 @@ describe('delay chip', () => {
     [200, 'poor'],
     [5000, 'poor'],
   ])('delay %s is graded %s', (delay, grade) => {
-    expect(_delayGrade(delay)).toBe(grade);
+    expect(delayGrade(delay)).toBe(grade);
     render(
       <ServerCard
         server={aServer({ delay })}

@@ -9,21 +9,21 @@ import { memo, useId, useState } from 'react';
 
 import type { ServerModel } from '../models/server_model';
 import { protocolLabelOf } from '../proxy/link_schemes';
-import { useBackLayer } from './modern_dialogs';
 import { preload, useLoaded } from './preload';
+import { useBackLayer } from './ui_host';
 
 /** The row menu's code, which brings the share sheet with it. */
 export const serverMenuCode = preload(() => import('./server_card_menu'));
 
 /** The protocol label of a share link, from its prefix alone (case-sensitive). */
-export function _getProtocol(url: string): string {
+export function getProtocol(url: string): string {
   return protocolLabelOf(url) ?? 'Unknown';
 }
 
 export type DelayGrade = 'good' | 'fair' | 'poor';
 
 /** No grade, and so no chip, for a delay never measured or a failed test (below 1). */
-export function _delayGrade(delay: number | null | undefined): DelayGrade | null {
+export function delayGrade(delay: number | null | undefined): DelayGrade | null {
   if (delay == null || !(delay > 0)) return null;
   if (delay < 100) return 'good';
   if (delay < 200) return 'fair';
@@ -67,7 +67,7 @@ function ServerCardView({
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const ServerCardMenu = useLoaded(serverMenuCode)?.default;
   const menuId = useId();
-  const grade = _delayGrade(server.delay);
+  const grade = delayGrade(server.delay);
   useBackLayer(menuAnchor !== null, () => setMenuAnchor(null));
   const choose = (action: () => void) => () => {
     setMenuAnchor(null);
@@ -144,7 +144,7 @@ function ServerCardView({
               lineHeight: 1.6,
             }}
           >
-            {_getProtocol(server.url)}
+            {getProtocol(server.url)}
           </Box>
           {grade && (
             <Box
@@ -204,4 +204,4 @@ function ServerCardView({
 }
 
 /** One server row; every action goes back to the owner through the callbacks. */
-export const ServerCard = Object.assign(memo(ServerCardView), { _getProtocol });
+export const ServerCard = Object.assign(memo(ServerCardView), { getProtocol });

@@ -10,7 +10,7 @@ export type PanelRow =
   | { readonly heading?: undefined; readonly server: ServerModel };
 
 /** The rows: the servers of no subscription without a heading, then each subscription's under its name. */
-export function _panelRows(
+export function panelRows(
   servers: readonly ServerModel[],
   subscriptions: readonly GroupSource[],
 ): PanelRow[] {

@@ -7,7 +7,7 @@ import { aServer } from '../../test/support/fixtures';
 import type { ServerModel } from '../models/server_model';
 import { ServerOrder } from '../models/server_order';
 import { ExpandableServerCard, type ExpandableServerCardProps } from './expandable_server_card';
-import { UiHost } from './modern_dialogs';
+import { UiHost } from './ui_host';
 
 // The tools load apart from the first screen; the panel preloads them.
 beforeAll(async () => {

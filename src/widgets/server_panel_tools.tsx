@@ -9,8 +9,8 @@ import { useId, useState } from 'react';
 
 import type { ServerOrder } from '../models/server_order';
 import { accent } from './app_theme';
-import { useBackLayer } from './modern_dialogs';
 import ServerOrderMenu from './server_order_menu';
+import { useBackLayer } from './ui_host';
 
 /** How far "Test all delays" has got: servers measured, of all. */
 export interface DelayTestsProgress {

@@ -11,12 +11,12 @@ import { userMessage } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
 import type { Clipboard } from '../platform/clipboard';
 import { accent } from './app_theme';
-import { ModernSnackBar, showDialog, type UiContext } from './modern_dialogs';
 import { QrCodeImage } from './qr_code_image';
+import { showDialog, SnackBar, type UiContext } from './ui_host';
 
 const qrMaxSize = 288;
 
-function _ShareSheet(props: { server: ServerModel; onCopy: () => void; onClose: () => void }) {
+function ShareSheet(props: { server: ServerModel; onCopy: () => void; onClose: () => void }) {
   const { server } = props;
   return (
     <Box sx={{ px: 3, pt: 2.5, pb: 2 }}>
@@ -80,14 +80,14 @@ export function showShareSheet(
   const copy = async (): Promise<void> => {
     try {
       await clipboard.writeText(server.url);
-      ModernSnackBar.showSuccess(ui, 'Share link copied');
+      SnackBar.showSuccess(ui, 'Share link copied');
     } catch (error) {
-      ModernSnackBar.showError(ui, `Could not copy the share link: ${userMessage(error, { bare: true })}`);
+      SnackBar.showError(ui, `Could not copy the share link: ${userMessage(error, { bare: true })}`);
     }
   };
   showDialog<void>(
     ui,
-    (close) => <_ShareSheet server={server} onCopy={() => void copy()} onClose={() => close()} />,
+    (close) => <ShareSheet server={server} onCopy={() => void copy()} onClose={() => close()} />,
     { maxWidth: 400 },
   );
 }

@@ -40,63 +40,63 @@ interface BackLayer {
  * screen that is closing still runs its full time.
  */
 export class UiHub {
-  private _bars: QueuedBar[] = [];
-  private _dialogs: OpenDialog[] = [];
-  private _layers: BackLayer[] = [];
-  private _guards: BackLayer[] = [];
-  private _nextId = 1;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _attached = false;
-  private _revision = 0;
-  private readonly _listeners = new Set<() => void>();
+  #bars: QueuedBar[] = [];
+  #dialogs: OpenDialog[] = [];
+  #layers: BackLayer[] = [];
+  #guards: BackLayer[] = [];
+  #nextId = 1;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #attached = false;
+  #revision = 0;
+  readonly #listeners = new Set<() => void>();
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   };
 
-  readonly getRevision = (): number => this._revision;
+  readonly getRevision = (): number => this.#revision;
 
   get currentBar(): QueuedBar | null {
-    return this._bars[0] ?? null;
+    return this.#bars[0] ?? null;
   }
 
   get dialogs(): readonly OpenDialog[] {
-    return this._dialogs;
+    return this.#dialogs;
   }
 
   enqueueBar(kind: BarKind, message: string, durationMs: number, action?: BarAction): number {
-    const id = this._nextId++;
-    this._bars = [...this._bars, { id, kind, message, durationMs, action }];
-    if (this._bars.length === 1) this._startBarTimer();
-    this._emit();
+    const id = this.#nextId++;
+    this.#bars = [...this.#bars, { id, kind, message, durationMs, action }];
+    if (this.#bars.length === 1) this.#startBarTimer();
+    this.#emit();
     return id;
   }
 
   /** Takes a bar away before its time, whether it is on display or still waiting its turn. */
   removeBar(id: number): void {
-    const index = this._bars.findIndex((b) => b.id === id);
+    const index = this.#bars.findIndex((b) => b.id === id);
     if (index < 0) return;
-    this._bars = this._bars.filter((b) => b.id !== id);
+    this.#bars = this.#bars.filter((b) => b.id !== id);
     if (index === 0) {
-      this._clearTimer();
-      this._startBarTimer();
+      this.#clearTimer();
+      this.#startBarTimer();
     }
-    this._emit();
+    this.#emit();
   }
 
   openDialog(content: (id: number) => ReactNode, options: Omit<OpenDialog, 'id' | 'content'>): number {
-    const id = this._nextId++;
-    this._dialogs = [...this._dialogs, { id, content: content(id), ...options }];
-    this._emit();
+    const id = this.#nextId++;
+    this.#dialogs = [...this.#dialogs, { id, content: content(id), ...options }];
+    this.#emit();
     return id;
   }
 
   removeDialog(id: number): void {
-    const remaining = this._dialogs.filter((d) => d.id !== id);
-    if (remaining.length === this._dialogs.length) return;
-    this._dialogs = remaining;
-    this._emit();
+    const remaining = this.#dialogs.filter((d) => d.id !== id);
+    if (remaining.length === this.#dialogs.length) return;
+    this.#dialogs = remaining;
+    this.#emit();
   }
 
   /**
@@ -105,10 +105,10 @@ export class UiHub {
    * ids come from one counter, so the latest opened is closed first.
    */
   addBackLayer(onBack: () => void): () => void {
-    const layer = { id: this._nextId++, onBack };
-    this._layers = [...this._layers, layer];
+    const layer = { id: this.#nextId++, onBack };
+    this.#layers = [...this.#layers, layer];
     return () => {
-      this._layers = this._layers.filter((l) => l !== layer);
+      this.#layers = this.#layers.filter((l) => l !== layer);
     };
   }
 
@@ -117,10 +117,10 @@ export class UiHub {
    * when no dialog or menu is open above it.
    */
   addBackGuard(onBack: () => void): () => void {
-    const guard = { id: this._nextId++, onBack };
-    this._guards = [...this._guards, guard];
+    const guard = { id: this.#nextId++, onBack };
+    this.#guards = [...this.#guards, guard];
     return () => {
-      this._guards = this._guards.filter((g) => g !== guard);
+      this.#guards = this.#guards.filter((g) => g !== guard);
     };
   }
 
@@ -129,8 +129,8 @@ export class UiHub {
    * it through would pop the screen underneath an open modal.
    */
   handleBack(): boolean {
-    const dialog = this._dialogs[this._dialogs.length - 1];
-    const layer = this._layers[this._layers.length - 1];
+    const dialog = this.#dialogs[this.#dialogs.length - 1];
+    const layer = this.#layers[this.#layers.length - 1];
     if (layer && (!dialog || layer.id > dialog.id)) {
       layer.onBack();
       return true;
@@ -139,7 +139,7 @@ export class UiHub {
       if (dialog.backDismissible) dialog.dismiss();
       return true;
     }
-    const guard = this._guards[this._guards.length - 1];
+    const guard = this.#guards[this.#guards.length - 1];
     if (!guard) return false;
     guard.onBack();
     return true;
@@ -147,33 +147,33 @@ export class UiHub {
 
   /** Timers only run while a host is mounted (StrictMode mounts twice). */
   attach(): void {
-    this._attached = true;
-    this._startBarTimer();
+    this.#attached = true;
+    this.#startBarTimer();
   }
 
   detach(): void {
-    this._attached = false;
-    this._clearTimer();
+    this.#attached = false;
+    this.#clearTimer();
   }
 
-  private _startBarTimer(): void {
-    const bar = this._bars[0];
-    if (!bar || !this._attached || this._timer !== null) return;
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      this._bars = this._bars.slice(1);
-      this._startBarTimer();
-      this._emit();
+  #startBarTimer(): void {
+    const bar = this.#bars[0];
+    if (!bar || !this.#attached || this.#timer !== null) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#bars = this.#bars.slice(1);
+      this.#startBarTimer();
+      this.#emit();
     }, bar.durationMs);
   }
 
-  private _clearTimer(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
+  #clearTimer(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
   }
 
-  private _emit(): void {
-    this._revision++;
-    for (const listener of [...this._listeners]) listener();
+  #emit(): void {
+    this.#revision++;
+    for (const listener of [...this.#listeners]) listener();
   }
 }

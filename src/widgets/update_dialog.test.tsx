@@ -7,8 +7,8 @@ import { CapturedLog } from '../../test/support/captured_log';
 import { flushPromises } from '../../test/support/deferred';
 import { RecordingUrlOpener } from '../../test/support/memory_platform';
 import type { UrlOpener } from '../platform/url_opener';
-import { _openDownloadUrl } from '../screens/open_download_url';
-import { type UiContext, UiHost, useUiContext } from './modern_dialogs';
+import { openDownloadUrl } from '../screens/open_download_url';
+import { type UiContext, UiHost, useUiContext } from './ui_host';
 import { UpdateDialog } from './update_dialog';
 
 afterEach(cleanup);
@@ -31,7 +31,7 @@ function openDialog(options: { forced: boolean; url?: string; urlOpener?: UrlOpe
   let closed = false;
   act(() => {
     // As the splash wires it: "Update Now" opens the manifest's URL.
-    const onUpdateNow = () => _openDownloadUrl(options.url ?? apkUrl, { urlOpener, log });
+    const onUpdateNow = () => openDownloadUrl(options.url ?? apkUrl, { urlOpener, log });
     void UpdateDialog.show(ctx!, options.forced, '2.0.0', onUpdateNow).then(() => (closed = true));
   });
   return { ctx: ctx!, log, urlOpener, isClosed: async () => (await act(() => flushPromises()), closed) };

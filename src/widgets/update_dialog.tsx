@@ -8,7 +8,7 @@ import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 
 import { accent, coral } from './app_theme';
-import { showDialog, type UiContext } from './modern_dialogs';
+import { showDialog, type UiContext } from './ui_host';
 
 interface UpdateDialogProps {
   readonly versionName: string;
@@ -18,7 +18,10 @@ interface UpdateDialogProps {
   readonly onClose: () => void;
 }
 
-function _Header({ forcedUpdate, versionName }: Pick<UpdateDialogProps, 'forcedUpdate' | 'versionName'>) {
+function UpdateHeader({
+  forcedUpdate,
+  versionName,
+}: Pick<UpdateDialogProps, 'forcedUpdate' | 'versionName'>) {
   return (
     <Box
       sx={{
@@ -78,7 +81,7 @@ function UpdateDialogView(props: UpdateDialogProps) {
   );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-      <_Header forcedUpdate={forcedUpdate} versionName={props.versionName} />
+      <UpdateHeader forcedUpdate={forcedUpdate} versionName={props.versionName} />
       <Box sx={{ px: 3, pt: 3, pb: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {forcedUpdate && (
           <Box

@@ -28,7 +28,7 @@ export interface VirtualRowsProps<T> {
 }
 
 /** The window of rows intersecting [top, bottom]; offsets[i] is row i's top, offsets[n] the total. */
-function _visibleRange(offsets: readonly number[], top: number, bottom: number): [number, number] {
+function visibleRange(offsets: readonly number[], top: number, bottom: number): [number, number] {
   const n = offsets.length - 1;
   let lo = 0;
   let hi = n;
@@ -104,7 +104,7 @@ export function VirtualRows<T>(props: VirtualRowsProps<T>) {
   const total = offsets[items.length];
   const height = Math.min(total, props.maxHeight);
   const rangeAt = (top: number): [number, number] =>
-    _visibleRange(offsets, top - overscanPx, top + height + overscanPx);
+    visibleRange(offsets, top - overscanPx, top + height + overscanPx);
   const [start, end] = rangeAt(scrollTop);
   const latest = useRef({ rangeAt, start, end });
   useLayoutEffect(() => {

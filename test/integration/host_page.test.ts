@@ -16,7 +16,7 @@ import { HostConnection, type WebSocketLike } from '../../src/platform/host_conn
 import type { Platform } from '../../src/platform/platform';
 import { createHostPlatform } from '../../src/platform/platform.host';
 import { serviceRestartedMessage } from '../../src/platform/service_link';
-import { VpnProvider } from '../../src/providers/vpn_provider';
+import { VpnController } from '../../src/providers/vpn_controller';
 import { aServer } from '../support/fixtures';
 import {
   type Closable,
@@ -37,7 +37,7 @@ let paced: Closable;
 let catalogue: http.Server;
 let build: BuildSettings;
 let platform: Platform;
-let provider: VpnProvider;
+let provider: VpnController;
 
 async function until(check: () => boolean, timeoutMs = 8000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -79,7 +79,7 @@ beforeAll(async () => {
       new WebSocket(url, protocols, { headers: { Origin: baseUrl } }) as unknown as WebSocketLike,
   });
   platform = await createHostPlatform(build, { connection, services: { log: { write: () => undefined } } });
-  provider = new VpnProvider(platform, build);
+  provider = new VpnController(platform, build);
   await provider.ready;
 });
 

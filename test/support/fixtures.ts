@@ -7,8 +7,8 @@ import type { TunnelReadinessSource } from '../../src/platform/tunnel_readiness'
 import {
   type RemoteConfigFactory,
   type VpnBuildSettings,
-  VpnProvider,
-} from '../../src/providers/vpn_provider';
+  VpnController,
+} from '../../src/providers/vpn_controller';
 import { CapturedLog } from './captured_log';
 import { ScriptedProxyCore } from './scripted_proxy_core';
 
@@ -41,7 +41,7 @@ const offlineHttp: HttpClient = {
 };
 
 export interface TestRig {
-  readonly provider: VpnProvider;
+  readonly provider: VpnController;
   readonly core: ScriptedProxyCore;
   readonly preferences: MemoryPreferences;
   readonly log: CapturedLog;
@@ -62,7 +62,7 @@ export function makeRig(
   const core = options.core ?? new ScriptedProxyCore();
   const preferences = options.preferences ?? new MemoryPreferences();
   const log = new CapturedLog();
-  const provider = new VpnProvider(
+  const provider = new VpnController(
     {
       proxyCore: core,
       preferences,

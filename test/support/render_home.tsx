@@ -9,10 +9,10 @@ import { BackButtonHandler } from '../../src/screens/back_button';
 import { HomeScreen } from '../../src/screens/home_screen';
 import { Navigator, type NavigatorApi, useNavigator } from '../../src/screens/navigator';
 import { routes } from '../../src/screens/routes';
-import { VpnProviderScope } from '../../src/screens/vpn_context';
+import { VpnControllerScope } from '../../src/screens/vpn_context';
 import { ServerService } from '../../src/services/server_service';
 import { SettingsService } from '../../src/services/settings_service';
-import { UiHost } from '../../src/widgets/modern_dialogs';
+import { UiHost } from '../../src/widgets/ui_host';
 import { FakeBackButton } from './fake_back_button';
 import { makeRig, type TestRig } from './fixtures';
 import { ScriptedProxyCore } from './scripted_proxy_core';
@@ -78,9 +78,9 @@ export async function renderHome(
   await act(async () => {
     view = render(
       <UiHost>
-        <VpnProviderScope create={() => rig.provider}>
+        <VpnControllerScope create={() => rig.provider}>
           <Navigator routes={screens} initialRoute={routes.home} />
-        </VpnProviderScope>
+        </VpnControllerScope>
       </UiHost>,
     );
   });

@@ -4,13 +4,13 @@ import { type ComponentType, useEffect, useRef } from 'react';
 import { type BuildSettings, defaultBuildSettings } from '../../src/build_settings';
 import { everyPreloadSettled } from '../../src/common/preload';
 import type { VpnSettings } from '../../src/models/vpn_settings';
-import { VpnProvider } from '../../src/providers/vpn_provider';
+import { VpnController } from '../../src/providers/vpn_controller';
 import { LanguageScope } from '../../src/screens/language_scope';
 import { Navigator, type NavigatorApi, useNavigator } from '../../src/screens/navigator';
 import { PlatformScope } from '../../src/screens/platform_context';
-import { VpnProviderScope } from '../../src/screens/vpn_context';
+import { VpnControllerScope } from '../../src/screens/vpn_context';
 import { SettingsService } from '../../src/services/settings_service';
-import { type UiContext, UiHost, useUiContext } from '../../src/widgets/modern_dialogs';
+import { type UiContext, UiHost, useUiContext } from '../../src/widgets/ui_host';
 import { type MemoryPlatform, memoryPlatform } from './memory_platform';
 
 /** TEST HELPER: build settings that point every remote file at loopback. */
@@ -26,7 +26,7 @@ export const screenRoute = '/screen';
 
 export interface ScreenRig {
   readonly platform: MemoryPlatform;
-  readonly provider: VpnProvider;
+  readonly provider: VpnController;
   readonly build: BuildSettings;
   readonly view: RenderResult;
   readonly navigator: () => NavigatorApi;
@@ -49,13 +49,13 @@ export async function renderScreen(
     build?: BuildSettings;
     /** Stored before the controller starts, so that it loads them. */
     settings?: VpnSettings;
-    provider?: (platform: MemoryPlatform, build: BuildSettings) => VpnProvider;
+    provider?: (platform: MemoryPlatform, build: BuildSettings) => VpnController;
   } = {},
 ): Promise<ScreenRig> {
   const platform = options.platform ?? memoryPlatform();
   const build = options.build ?? loopbackBuild;
   if (options.settings) await new SettingsService(platform.preferences).saveSettings(options.settings);
-  const provider = options.provider?.(platform, build) ?? new VpnProvider(platform, build);
+  const provider = options.provider?.(platform, build) ?? new VpnController(platform, build);
   await provider.ready;
   // As on a page after its first moments: the code that loads beside the first screen has arrived.
   await everyPreloadSettled();
@@ -80,9 +80,9 @@ export async function renderScreen(
     <LanguageScope>
       <UiHost>
         <PlatformScope platform={platform} build={build}>
-          <VpnProviderScope create={() => provider}>
+          <VpnControllerScope create={() => provider}>
             <Navigator routes={routes} initialRoute={belowRoute} />
-          </VpnProviderScope>
+          </VpnControllerScope>
         </PlatformScope>
       </UiHost>
     </LanguageScope>,

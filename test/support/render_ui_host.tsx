@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 
-import { type UiContext, UiHost, useUiContext } from '../../src/widgets/modern_dialogs';
+import { type UiContext, UiHost, useUiContext } from '../../src/widgets/ui_host';
 
 /** Renders an empty `UiHost` and hands back its context, for tests that open dialogs through it. */
 export function renderUiHost(): UiContext {

@@ -32,7 +32,7 @@ async function listRig(options: { stored?: ServerModel[]; downloads?: Download[]
 const remote = (id: string, name: string) => aServer({ id, name, isFromRemote: true });
 const ids = (servers: readonly ServerModel[]) => servers.map((s) => s.id);
 
-describe('VpnProvider.deleteServer', () => {
+describe('VpnController.deleteServer', () => {
   it('removes only the first catalogue record with the id, leaves the store alone and notifies once', async () => {
     const local = aServer({ id: 'twin' });
     const catalogue = [remote('twin', 'first'), remote('other', 'x'), remote('twin', 'second')];
@@ -93,7 +93,7 @@ describe('VpnProvider.deleteServer', () => {
   });
 });
 
-describe('VpnProvider catalogue downloads', () => {
+describe('VpnController catalogue downloads', () => {
   it('replaces the whole catalogue list and logs the two count lines', async () => {
     const three = [remote('r1', 'a'), remote('r2', 'b'), remote('r3', 'c')];
     const rig = await listRig({ downloads: [async () => [remote('old', 'old')], async () => three] });

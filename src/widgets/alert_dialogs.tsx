@@ -7,10 +7,10 @@ import { grey, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
-import { ButtonLabel, GradientButton, ModernDialogFrame } from './modern_dialog_frame_parts';
-import { showDialog, type UiContext } from './modern_dialogs';
+import { ButtonLabel, DialogFrame, GradientButton } from './dialog_frame_parts';
+import { showDialog, type UiContext } from './ui_host';
 
-export interface ModernConfirmDialogProps {
+export interface ConfirmDialogProps {
   title: string;
   message: string;
   confirmText: string;
@@ -22,10 +22,10 @@ export interface ModernConfirmDialogProps {
   onCancel: () => void;
 }
 
-function _ModernConfirmDialog(props: ModernConfirmDialogProps) {
+function ConfirmDialogView(props: ConfirmDialogProps) {
   const { confirmColor } = props;
   return (
-    <ModernDialogFrame
+    <DialogFrame
       title={props.title}
       icon={props.icon}
       gradientFrom={confirmColor}
@@ -64,15 +64,15 @@ function _ModernConfirmDialog(props: ModernConfirmDialogProps) {
       }
     >
       {props.message}
-    </ModernDialogFrame>
+    </DialogFrame>
   );
 }
 
-export const ModernConfirmDialog = Object.assign(_ModernConfirmDialog, {
+export const ConfirmDialog = Object.assign(ConfirmDialogView, {
   /** true for "Delete", false for "Cancel" or the close icon, undefined when dismissed. */
   show(ctx: UiContext, message: string): Promise<boolean | undefined> {
     return showDialog<boolean>(ctx, (close) => (
-      <_ModernConfirmDialog
+      <ConfirmDialogView
         title="Delete Server"
         message={message}
         confirmText="Delete"
@@ -86,9 +86,9 @@ export const ModernConfirmDialog = Object.assign(_ModernConfirmDialog, {
   },
 });
 
-function _ModernErrorDialog(props: { title: string; message: string; onClose: () => void }) {
+function ErrorDialogView(props: { title: string; message: string; onClose: () => void }) {
   return (
-    <ModernDialogFrame
+    <DialogFrame
       title={props.title}
       icon={<ErrorOutlineRoundedIcon />}
       gradientFrom={red[400]}
@@ -103,15 +103,15 @@ function _ModernErrorDialog(props: { title: string; message: string; onClose: ()
       }
     >
       {props.message}
-    </ModernDialogFrame>
+    </DialogFrame>
   );
 }
 
-export const ModernErrorDialog = Object.assign(_ModernErrorDialog, {
+export const ErrorDialog = Object.assign(ErrorDialogView, {
   /** Completes once the dialog has closed, however it was closed. */
   async show(ctx: UiContext, message: string): Promise<void> {
     await showDialog<void>(ctx, (close) => (
-      <_ModernErrorDialog title="Failed to Add Server" message={message} onClose={() => close()} />
+      <ErrorDialogView title="Failed to Add Server" message={message} onClose={() => close()} />
     )).result;
   },
 });

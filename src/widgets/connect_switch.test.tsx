@@ -2,18 +2,17 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { CloudflareToggle, type CloudflareToggleProps } from './cloudflare_toggle';
+import { ConnectSwitch, type ConnectSwitchProps } from './connect_switch';
 
 afterEach(cleanup);
 
-function setup(props: Partial<CloudflareToggleProps> & { value: boolean }) {
+function setup(props: Partial<ConnectSwitchProps> & { value: boolean }) {
   const onChanged = vi.fn<(value: boolean) => void>();
-  const all: CloudflareToggleProps = { isLoading: false, onChanged, ...props };
-  const view = render(<CloudflareToggle {...all} />);
+  const all: ConnectSwitchProps = { isLoading: false, onChanged, ...props };
+  const view = render(<ConnectSwitch {...all} />);
   const toggle = screen.getByRole('switch', { name: 'Connect' });
   const thumbLeft = (): string => (toggle.querySelector('[data-part="thumb"]') as HTMLElement).style.left;
-  const rerender = (next: Partial<CloudflareToggleProps>) =>
-    view.rerender(<CloudflareToggle {...all} {...next} />);
+  const rerender = (next: Partial<ConnectSwitchProps>) => view.rerender(<ConnectSwitch {...all} {...next} />);
   return { toggle, onChanged, thumbLeft, rerender };
 }
 
@@ -27,7 +26,7 @@ function drag(toggle: HTMLElement, moves: number[], end: 'up' | 'cancel' = 'up')
   else fireEvent.pointerCancel(toggle, pointer(last));
 }
 
-describe('CloudflareToggle', () => {
+describe('ConnectSwitch', () => {
   it.each([true, false])('a tap on value %s asks for the opposite and moves nothing by itself', (value) => {
     const { toggle, onChanged, thumbLeft } = setup({ value });
     const before = thumbLeft();

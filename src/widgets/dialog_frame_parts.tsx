@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
 /** Header band, body and footer band shared by the confirm and error dialogs. */
-export function ModernDialogFrame(props: {
+export function DialogFrame(props: {
   title: string;
   icon: ReactNode;
   gradientFrom: string;

@@ -8,7 +8,7 @@ import { MemoryPreferences } from '../platform/preferences.memory';
 import { serversKey } from '../services/server_service';
 import { settingsKey } from '../services/settings_service';
 
-describe('VpnProvider start-up', () => {
+describe('VpnController start-up', () => {
   it('initialises the plugin, subscribes, loads servers and settings, then fetches the catalogue', async () => {
     const preferences = new MemoryPreferences();
     const stored = aServer();
@@ -108,7 +108,7 @@ describe('VpnProvider start-up', () => {
   });
 });
 
-describe('VpnProvider status handler', () => {
+describe('VpnController status handler', () => {
   async function started() {
     const rig = makeRig();
     await rig.provider.ready;
@@ -170,7 +170,7 @@ describe('VpnProvider status handler', () => {
   });
 });
 
-describe('VpnProvider lists', () => {
+describe('VpnController lists', () => {
   it('addServer replaces a stored id in place; allServers is a fresh list with duplicates kept', async () => {
     const a = aServer();
     const b = aServer();

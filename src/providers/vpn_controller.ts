@@ -58,7 +58,7 @@ export interface BestServerOutcome {
   readonly superseded: boolean;
 }
 
-export class VpnProvider extends ControllerState {
+export class VpnController extends ControllerState {
   readonly proxyCore: ProxyCorePlugin;
   readonly serverService: ServerService;
   readonly settingsService: SettingsService;
@@ -107,7 +107,7 @@ export class VpnProvider extends ControllerState {
       () => undefined,
       () => undefined,
     );
-    this.ready = Promise.all([this._initialize(), parts]).then(() => undefined);
+    this.ready = Promise.all([this.initialize(), parts]).then(() => undefined);
   }
 
   protected get log(): (line: string) => void {
@@ -116,7 +116,7 @@ export class VpnProvider extends ControllerState {
 
   // ---- start-up --------------------------------------------------------
 
-  async _initialize(): Promise<void> {
+  private async initialize(): Promise<void> {
     try {
       const id = this.build.applicationId;
       await this.proxyCore.initialize({
@@ -136,7 +136,7 @@ export class VpnProvider extends ControllerState {
       await subscriptions.load();
       subscriptions.startAutoUpdates();
       // The switch shown as "Automatically fetch servers on app start" governs this download.
-      if (this.settings.autoFetchRemoteServers) void this._fetchRemoteServers();
+      if (this.settings.autoFetchRemoteServers) void this.fetchCatalogueQuietly();
       this.notifyListeners();
     } catch (error) {
       this.stage({ initializationError: errorText(error) });
@@ -212,15 +212,15 @@ export class VpnProvider extends ControllerState {
 
   /** Renews the catalogue servers; fails as the download does, keeping the previous list. */
   fetchRemoteServers(): Promise<void> {
-    return this._downloadCatalogue();
+    return this.downloadCatalogue();
   }
 
   /** The start-up download: a failure is logged and absorbed. */
-  async _fetchRemoteServers(): Promise<void> {
-    await this._downloadCatalogue().catch(() => undefined);
+  private async fetchCatalogueQuietly(): Promise<void> {
+    await this.downloadCatalogue().catch(() => undefined);
   }
 
-  private async _downloadCatalogue(): Promise<void> {
+  private async downloadCatalogue(): Promise<void> {
     this.log(`Fetching remote servers from: ${this.build.catalogueUrl}`);
     let servers: readonly ServerModel[];
     try {
@@ -274,19 +274,19 @@ export class VpnProvider extends ControllerState {
    */
   connect(server: ServerModel): Promise<void> {
     if (this.isConnecting) return Promise.resolve();
-    const run = this.attempts.run((attempt) => this._connect(server, attempt));
+    const run = this.attempts.run((attempt) => this.attemptConnect(server, attempt));
     if (!run) return Promise.resolve();
     this.intent++;
     return run;
   }
 
-  private async _connect(server: ServerModel, attempt: Attempt): Promise<void> {
+  private async attemptConnect(server: ServerModel, attempt: Attempt): Promise<void> {
     // Waiting for an abandoned attempt is part of this one: the screen shows it as connecting.
     const shownEarly = attempt.mustWait;
     if (shownEarly) {
       this.update({ isConnecting: true, connectedServer: server });
       await attempt.windDown();
-      if (attempt.cancelled) return this._abandoned(attempt);
+      if (attempt.cancelled) return this.abandoned(attempt);
     }
     try {
       const fromCatalogue = this.remoteServers.find((s) => s.id === server.id);
@@ -301,10 +301,10 @@ export class VpnProvider extends ControllerState {
       }
       await this.loadSettings();
     } catch (error) {
-      if (shownEarly && !attempt.cancelled) this._resetConnection();
+      if (shownEarly && !attempt.cancelled) this.resetConnection();
       throw error;
     }
-    if (attempt.cancelled) return this._abandoned(attempt);
+    if (attempt.cancelled) return this.abandoned(attempt);
     const settings = this.settings;
     // Only a desktop offers the switch; Android ignores the option either way.
     const wholeComputer = settings.tunnelWholeComputer;
@@ -318,22 +318,22 @@ export class VpnProvider extends ControllerState {
     let startCalled = false;
     try {
       const granted = await this.requestPermission(asked);
-      if (attempt.cancelled) return this._abandoned(attempt);
+      if (attempt.cancelled) return this.abandoned(attempt);
       if (!granted) {
-        const message = wholeComputer ? await this._wholeComputerDenied() : 'VPN permission denied';
-        if (attempt.cancelled) return this._abandoned(attempt);
-        this._resetConnection();
+        const message = wholeComputer ? await this.wholeComputerDenied() : 'VPN permission denied';
+        if (attempt.cancelled) return this.abandoned(attempt);
+        this.resetConnection();
         throw new AppException(message);
       }
       const config =
-        settings.directDomains.length > 0 ? await this._applyRoutingRules(server.config) : server.config;
+        settings.directDomains.length > 0 ? await this.withRoutingRules(server.config) : server.config;
       const { blockedAppsForConnection } = await this.connectionParts;
       const blockedApps = await blockedAppsForConnection(
         settings,
-        () => this._getBlockedAppsForSelectedMode(),
+        () => this.getBlockedAppsForSelectedMode(),
         this.log,
       );
-      if (attempt.cancelled) return this._abandoned(attempt);
+      if (attempt.cancelled) return this.abandoned(attempt);
       startCalled = true;
       await this.proxyCore.start({
         remark: server.name,
@@ -343,12 +343,11 @@ export class VpnProvider extends ControllerState {
         dnsServers: settings.effectiveDnsServers,
         ...asked,
       });
-      if (attempt.cancelled) return await this._stopAbandoned(attempt);
+      if (attempt.cancelled) return await this.stopAbandoned(attempt);
       this.log(`✅ VPN connection started with ${blockedApps?.length ?? 0} blocked apps`);
     } catch (error) {
-      if (attempt.cancelled)
-        return startCalled ? await this._stopAbandoned(attempt) : this._abandoned(attempt);
-      this._resetConnection();
+      if (attempt.cancelled) return startCalled ? await this.stopAbandoned(attempt) : this.abandoned(attempt);
+      this.resetConnection();
       throw error;
     }
   }
@@ -357,31 +356,31 @@ export class VpnProvider extends ControllerState {
   // to, it ends idle and reports nothing to its caller. The reset is needed
   // because reports may have moved the state since `disconnect`; it is skipped
   // once a newer attempt exists, since the state is that attempt's then.
-  private _abandoned(attempt: Attempt): void {
+  private abandoned(attempt: Attempt): void {
     this.log('ℹ️ Connection attempt cancelled by disconnect');
-    if (!attempt.superseded) this._resetConnection();
+    if (!attempt.superseded) this.resetConnection();
   }
 
   // `start` was called, and may have brought a tunnel up (or half up) after the
   // cancel. Once a newer attempt has stopped waiting for this one, the tunnel
   // the plugin runs is that attempt's, and stopping it would end the wrong one.
-  private async _stopAbandoned(attempt: Attempt): Promise<void> {
+  private async stopAbandoned(attempt: Attempt): Promise<void> {
     if (!attempt.overtaken) {
       try {
-        await this._stopTunnel();
+        await this.stopTunnel();
       } catch (error) {
         this.log(`Disconnect error: ${errorText(error)}`);
       }
     }
-    this._abandoned(attempt);
+    this.abandoned(attempt);
   }
 
-  private _stopTunnel(): Promise<void> {
+  private stopTunnel(): Promise<void> {
     if (this.status.state.toUpperCase() !== 'DISCONNECTED') this.stopReportDue = true;
     return this.proxyCore.stop();
   }
 
-  private _resetConnection(): void {
+  private resetConnection(): void {
     this.update({ isConnecting: false, connectedServer: null });
   }
 
@@ -391,7 +390,7 @@ export class VpnProvider extends ControllerState {
     const intent = ++this.intent;
     this.stage({ isConnecting: false });
     try {
-      await this._stopTunnel();
+      await this.stopTunnel();
     } catch (error) {
       this.log(`Disconnect error: ${errorText(error)}`);
       if (intent === this.intent) this.stage({ isConnecting: false });
@@ -406,17 +405,17 @@ export class VpnProvider extends ControllerState {
     return (await this.proxyCore.requestPermission(options)) === true;
   }
 
-  private async _wholeComputerDenied(): Promise<string> {
+  private async wholeComputerDenied(): Promise<string> {
     const { wholeComputerDeniedMessage } = await this.connectionParts;
     return wholeComputerDeniedMessage(this.platform.tunnel, this.log);
   }
 
-  async _getBlockedAppsForSelectedMode(): Promise<string[] | null> {
+  private async getBlockedAppsForSelectedMode(): Promise<string[] | null> {
     const { blockedAppsForSelectedMode } = await this.connectionParts;
     return blockedAppsForSelectedMode(this.platform.installedApps, this.settings.selectedApps, this.log);
   }
 
-  async _applyRoutingRules(config: string): Promise<string> {
+  private async withRoutingRules(config: string): Promise<string> {
     const { applyRoutingRules } = await this.connectionParts;
     return applyRoutingRules(config, this.settings.directDomains, this.log);
   }

@@ -14,7 +14,7 @@ async function connectedThrough(name = 'A') {
   return { ...rig, server };
 }
 
-describe('VpnProvider traffic verdicts', () => {
+describe('VpnController traffic verdicts', () => {
   it('keeps the verdict of the current connection and lets a later pass clear it', async () => {
     const { provider, core, notifications } = await connectedThrough();
     expect(provider.trafficVerdict).toBeNull();

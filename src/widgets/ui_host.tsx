@@ -26,14 +26,14 @@ export interface UiContext {
   handleBack(): boolean;
 }
 
-interface _UiHandle extends UiContext {
-  readonly _hub: UiHub;
+interface UiHandle extends UiContext {
+  readonly hub: UiHub;
 }
 
-const _UiHostContext = createContext<_UiHandle | null>(null);
+const UiHostContext = createContext<UiHandle | null>(null);
 
-function _hubOf(ctx: UiContext): UiHub {
-  const hub = (ctx as Partial<_UiHandle>)._hub;
+function hubOf(ctx: UiContext): UiHub {
+  const hub = (ctx as Partial<UiHandle>).hub;
   if (!hub) throw new Error('This UiContext does not come from useUiContext()');
   return hub;
 }
@@ -41,7 +41,7 @@ function _hubOf(ctx: UiContext): UiHub {
 /** Mounted once at the app root, above the navigator. */
 export function UiHost(props: { children: ReactNode }): JSX.Element {
   const [hub] = useState(() => new UiHub());
-  const handle = useMemo<_UiHandle>(() => ({ _hub: hub, handleBack: () => hub.handleBack() }), [hub]);
+  const handle = useMemo<UiHandle>(() => ({ hub, handleBack: () => hub.handleBack() }), [hub]);
   useSyncExternalStore(hub.subscribe, hub.getRevision, hub.getRevision);
   const layers = useLoaded(layerCode);
   // A bar's time starts once it can be seen.
@@ -52,17 +52,17 @@ export function UiHost(props: { children: ReactNode }): JSX.Element {
   }, [hub, layers]);
   const bar = hub.currentBar;
   return (
-    <_UiHostContext.Provider value={handle}>
+    <UiHostContext.Provider value={handle}>
       {props.children}
       {layers && <layers.HubDialogs dialogs={hub.dialogs} />}
       {layers && bar && <layers.MessageBar key={bar.id} bar={bar} onDismiss={() => hub.removeBar(bar.id)} />}
-    </_UiHostContext.Provider>
+    </UiHostContext.Provider>
   );
 }
 
 /** A screen calls it while rendering and passes the result to `show`. */
 export function useUiContext(): UiContext {
-  const handle = useContext(_UiHostContext);
+  const handle = useContext(UiHostContext);
   if (!handle) throw new Error('useUiContext() needs a <UiHost> above it');
   return handle;
 }
@@ -72,12 +72,12 @@ function useHubRegistration(
   onBack: () => void,
   add: (hub: UiHub, onBack: () => void) => () => void,
 ): void {
-  const handle = useContext(_UiHostContext);
+  const handle = useContext(UiHostContext);
   // Registered while active, yet a back action must run the current callback.
   const latest = useEffectEvent(onBack);
   useEffect(() => {
     if (!active || !handle) return;
-    return add(handle._hub, () => latest());
+    return add(handle.hub, () => latest());
   }, [active, handle, add]);
 }
 
@@ -120,7 +120,7 @@ export function showDialog<T>(
   render: (close: (result?: T) => void) => ReactNode,
   options: DialogOptions = {},
 ): { result: Promise<T | undefined>; close(result?: T): void } {
-  const hub = _hubOf(ctx);
+  const hub = hubOf(ctx);
   const dismissible = options.dismissible ?? true;
   const backDismissible = options.backDismissible ?? dismissible;
   let settle!: (value: T | undefined) => void;
@@ -164,13 +164,13 @@ function enqueue(
   durationMs: number,
   options: BarOptions = {},
 ): BarHandle {
-  const hub = _hubOf(ctx);
+  const hub = hubOf(ctx);
   const duration = options.action ? Math.max(durationMs, actionBarMs) : durationMs;
   const id = hub.enqueueBar(kind, message, duration, options.action);
   return { dismiss: () => hub.removeBar(id) };
 }
 
-export const ModernSnackBar = {
+export const SnackBar = {
   showSuccess(ctx: UiContext, message: string, options?: BarOptions): BarHandle {
     return enqueue(ctx, 'success', message, 3000, options);
   },

@@ -3,15 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useEffect, useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { ModernConfirmDialog, ModernErrorDialog } from './modern_alert_dialogs';
-import {
-  ModernSnackBar,
-  showDialog,
-  type UiContext,
-  UiHost,
-  uiHostLayersLoaded,
-  useUiContext,
-} from './modern_dialogs';
+import { ConfirmDialog, ErrorDialog } from './alert_dialogs';
+import { showDialog, SnackBar, type UiContext, UiHost, uiHostLayersLoaded, useUiContext } from './ui_host';
 
 // The dialogs are drawn by code the host loads apart; these tests look for them at once.
 beforeAll(() => uiHostLayersLoaded);
@@ -63,7 +56,7 @@ const dismissals: Way[] = [
   { way: 'Escape', close: () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }) },
 ];
 
-describe('ModernConfirmDialog.show', () => {
+describe('ConfirmDialog.show', () => {
   it.each<Way & { expected: boolean | undefined }>([
     { way: 'Delete', close: clickButton('Delete'), expected: true },
     { way: 'Cancel', close: clickButton('Cancel'), expected: false },
@@ -72,7 +65,7 @@ describe('ModernConfirmDialog.show', () => {
   ])('$way gives $expected and removes the dialog', async ({ close, expected }) => {
     const ctx = renderHost();
     let result!: Promise<boolean | undefined>;
-    act(() => void (result = ModernConfirmDialog.show(ctx, 'Delete "Tokyo"?')));
+    act(() => void (result = ConfirmDialog.show(ctx, 'Delete "Tokyo"?')));
     const dialog = screen.getByRole('dialog', { name: 'Delete Server' });
     expect(dialog.textContent).toContain('Delete "Tokyo"?');
     expect((await settled(result)).done).toBe(false);
@@ -82,13 +75,13 @@ describe('ModernConfirmDialog.show', () => {
   });
 });
 
-describe('ModernErrorDialog.show', () => {
+describe('ErrorDialog.show', () => {
   it.each<Way>([{ way: 'OK', close: clickButton('OK') }, closeIcon, ...dismissals])(
     'completes only once $way has closed it',
     async ({ close }) => {
       const ctx = renderHost();
       let done!: Promise<void>;
-      act(() => void (done = ModernErrorDialog.show(ctx, 'Invalid link')));
+      act(() => void (done = ErrorDialog.show(ctx, 'Invalid link')));
       expect(screen.getByRole('dialog', { name: 'Failed to Add Server' }).textContent).toContain(
         'Invalid link',
       );
@@ -141,7 +134,7 @@ describe('dialog stack and back', () => {
   });
 });
 
-describe('ModernSnackBar queue', () => {
+describe('SnackBar queue', () => {
   const bar = (): string | null =>
     document.querySelector('[role="status"], [role="alert"]')?.textContent ?? null;
   const at = (ms: number): void => act(() => void vi.advanceTimersByTime(ms));
@@ -149,10 +142,10 @@ describe('ModernSnackBar queue', () => {
   it('shows bars one after another in order, each for its own time; an error stays a second longer', () => {
     const ctx = renderHost();
     act(() => {
-      ModernSnackBar.showSuccess(ctx, 'saved');
-      ModernSnackBar.showError(ctx, 'failed');
-      ModernSnackBar.showInfo(ctx, 'note');
-      ModernSnackBar.showPlain(ctx, 'Testing delay...', 1000);
+      SnackBar.showSuccess(ctx, 'saved');
+      SnackBar.showError(ctx, 'failed');
+      SnackBar.showInfo(ctx, 'note');
+      SnackBar.showPlain(ctx, 'Testing delay...', 1000);
     });
     const timeline: Array<[number, string | null]> = [
       [2999, 'saved'],
@@ -177,7 +170,7 @@ describe('ModernSnackBar queue', () => {
       const ui = useUiContext();
       useEffect(() => {
         onDone();
-        ModernSnackBar.showSuccess(ui, 'Server added successfully');
+        SnackBar.showSuccess(ui, 'Server added successfully');
       }, [ui, onDone]);
       return <p>add server</p>;
     }
@@ -214,7 +207,7 @@ describe('before the dialog and bar code has arrived', () => {
       await arrived;
       return original();
     });
-    const fresh = await import('./modern_dialogs');
+    const fresh = await import('./ui_host');
     let ctx!: UiContext;
     function Probe() {
       ctx = fresh.useUiContext();
@@ -227,7 +220,7 @@ describe('before the dialog and bar code has arrived', () => {
     );
     act(() => {
       fresh.showDialog(ctx, () => <p>early dialog</p>);
-      fresh.ModernSnackBar.showSuccess(ctx, 'early bar');
+      fresh.SnackBar.showSuccess(ctx, 'early bar');
     });
     act(() => void vi.advanceTimersByTime(5000));
     expect(screen.queryByText('early dialog')).toBeNull();

@@ -22,11 +22,11 @@ function clampThumb(left: number): number {
 }
 
 /** The value a drag released at `left` chooses: exactly the midpoint is off. */
-function _valueAtRelease(left: number): boolean {
+function valueAtRelease(left: number): boolean {
   return left > midpoint;
 }
 
-export interface CloudflareToggleProps {
+export interface ConnectSwitchProps {
   value: boolean;
   isLoading: boolean;
   /** Absent while the owner cannot take a change: taps and drags then call nothing. */
@@ -45,13 +45,13 @@ interface Press {
 }
 
 /** The connect switch: never changes its own value, it asks its owner. */
-export function CloudflareToggle({
+export function ConnectSwitch({
   value,
   isLoading,
   onChanged,
   scale = 1,
   label = 'Connect',
-}: CloudflareToggleProps) {
+}: ConnectSwitchProps) {
   const [isDragging, setDragging] = useState(false);
   const [dragPosition, setDragPosition] = useState(value ? onLeft : offLeft);
   const position = useRef(dragPosition);
@@ -106,7 +106,7 @@ export function CloudflareToggle({
       return;
     }
     setDragging(false);
-    const chosen = _valueAtRelease(position.current);
+    const chosen = valueAtRelease(position.current);
     // Whatever was chosen, the thumb goes back to the owner's value until a new one arrives.
     moveTo(current ? onLeft : offLeft);
     if (!cancelled && chosen !== current) ask?.(chosen);

@@ -10,7 +10,7 @@ import { MemoryPreferences } from '../platform/preferences.memory';
 import type { StartOptions } from '../proxy/proxy_core_plugin';
 import { ServerService, serversKey } from '../services/server_service';
 import { settingsKey } from '../services/settings_service';
-import { windDownLimitMs } from './vpn_provider';
+import { windDownLimitMs } from './vpn_controller';
 
 type Download = () => Promise<ServerModel[]>;
 
