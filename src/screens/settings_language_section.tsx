@@ -4,7 +4,7 @@ import { Fragment } from 'react';
 
 import { type MessageId, useTexts } from '../i18n/texts';
 import { appLanguages, type LanguageChoice } from '../models/language_choice';
-import { _buildSectionCard, ChoiceGroup, ChoiceRow } from './settings_sections';
+import { ChoiceGroup, ChoiceRow, SectionCard } from './settings_sections';
 
 // Each language is named in its own script, so that a reader finds theirs whatever the
 // page is shown in; the line under it names it in the page's language.
@@ -35,7 +35,7 @@ export function LanguageSection({
   const t = useTexts();
   const choices: readonly LanguageChoice[] = ['auto', ...appLanguages];
   return (
-    <_buildSectionCard color="#546E7A" icon={<TranslateIcon />} title={t('settings.language.title')}>
+    <SectionCard color="#546E7A" icon={<TranslateIcon />} title={t('settings.language.title')}>
       <ChoiceGroup label={t('settings.language.title')}>
         {choices.map((choice, index) => (
           <Fragment key={choice}>
@@ -49,6 +49,6 @@ export function LanguageSection({
           </Fragment>
         ))}
       </ChoiceGroup>
-    </_buildSectionCard>
+    </SectionCard>
   );
 }

@@ -327,7 +327,7 @@ export function SettingsScreen() {
         />
       </SectionCard>
 
-      <LanguageSection value={_settings.language} onChanged={(language) => set({ language })} />
+      <LanguageSection value={settings.language} onChanged={(language) => set({ language })} />
 
       <CopyDebugLogSection />
     </ScreenScaffold>
