@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { PreferencesFile } from '../host/preferences_file';
+import { PreferencesFile } from '../host/store/preferences_file';
 import type { ServerModel } from '../src/models/server_model';
 import type { HttpClient } from '../src/platform/http';
 import { UnavailableInstalledApps } from '../src/platform/installed_apps';

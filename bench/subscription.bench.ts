@@ -1,7 +1,7 @@
 // A subscription of 1,000 links as the desktop app updates it: fetched from a loopback
 // panel through the host's fetcher (allow-list, body limit), read line by line, and put
 // in place of the old servers in the store.
-import { HttpFetch } from '../host/http_fetch';
+import { HttpFetch } from '../host/http/http_fetch';
 import type { HttpClient } from '../src/platform/http';
 import { MemoryPreferences } from '../src/platform/preferences.memory';
 import { parseShareLink } from '../src/proxy/share_link';

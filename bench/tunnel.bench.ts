@@ -2,15 +2,15 @@
 // curl downloads 500 MiB through the SOCKS inbound from a bulk server in its own
 // process, so neither the client nor the server shares the bench's event loop. Also
 // prints what the core's own counters would cost, which is why speeds are counted
-// where they are (host/speed_counters.ts).
+// where they are (host/traffic/speed_counters.ts).
 // Run inside a loopback-only namespace: npm run bench -- tunnel
 import { execFile, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { CoreProcess, waitUntilReady } from '../host/core_process';
-import { ProxyCoreHost } from '../host/proxy_core_host';
-import { socksGreets } from '../host/socks';
+import { CoreProcess, waitUntilReady } from '../host/core/core_process';
+import { ProxyCoreHost } from '../host/core/proxy_core_host';
+import { socksGreets } from '../host/core/socks';
 import { startVlessUpstream, type Upstream } from '../test/support/host_servers';
 import { assertLoopbackOnly, freePort, stopAllStarted } from '../test/support/v2ray_harness';
 import { type BenchCore, benchCores } from './support/cores';

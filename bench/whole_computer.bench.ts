@@ -7,7 +7,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 
-import { builtHelperPath } from '../host/tunnel_helper_path';
+import { builtHelperPath } from '../host/tunnel/tunnel_helper_path';
 import { assertLoopbackOnly } from '../test/support/v2ray_harness';
 import { median, type Row } from './support/rows';
 

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { builtHelperPath } from '../host/tunnel_helper_path';
+import { builtHelperPath } from '../host/tunnel/tunnel_helper_path';
 import { helloBody } from '../test/support/tunnel_upstream';
 import { assertLoopbackOnly } from '../test/support/v2ray_harness';
 import type { WholeComputerReport } from './support/whole_computer_scene';

@@ -1,13 +1,13 @@
 /** Puts the host together from its settings; main.ts and the tests start it this way. */
 import type { HostConfig } from './config';
-import { HttpFetch } from './http_fetch';
+import { ProxyCoreHost } from './core/proxy_core_host';
+import { loadProxyCredentials } from './core/proxy_credentials';
+import { HttpFetch } from './http/http_fetch';
+import { HostServer } from './http/server';
+import { storedSubscriptionUrls } from './http/subscription_urls';
 import { InstanceLock } from './instance_lock';
-import { PreferencesFile } from './preferences_file';
-import { ProxyCoreHost } from './proxy_core_host';
-import { loadProxyCredentials } from './proxy_credentials';
-import { HostServer } from './server';
-import { storedSubscriptionUrls } from './subscription_urls';
-import { builtHelperPath } from './tunnel_helper_path';
+import { PreferencesFile } from './store/preferences_file';
+import { builtHelperPath } from './tunnel/tunnel_helper_path';
 
 export interface RunningHost {
   readonly server: HostServer;

@@ -3,11 +3,11 @@
  * Serves the built UI on 127.0.0.1 and runs the proxy core for it.
  */
 import { type HostConfig, HostConfigError, loadHostConfig } from './config';
-import { killAllCores } from './core_process';
+import { killAllCores } from './core/core_process';
 import { type RunningHost, startHost } from './host';
 import { AlreadyRunningError } from './instance_lock';
 import { openInBrowser } from './open_browser';
-import { stopAllHelpers } from './tunnel_helper';
+import { stopAllHelpers } from './tunnel/tunnel_helper';
 
 const log = (line: string): void => console.log(line);
 

@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { findOnPath } from './core_process';
+import { findOnPath } from './core/core_process';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

@@ -8,7 +8,7 @@
 #   bash scripts/ensure_tunnel_helper.sh           # build if missing; exit 1 if it cannot be built
 #   bash scripts/ensure_tunnel_helper.sh --path    # only print where the binary belongs
 #
-# The folder is named by a digest of the helper's source (host/tunnel_helper_path.ts
+# The folder is named by a digest of the helper's source (host/tunnel/tunnel_helper_path.ts
 # computes the same), so a changed helper is a new binary that needs the network
 # privilege granted again. The binary is the user's alone (mode 0700 in a 0700 folder):
 # with the capability on it, no other user may run it.

@@ -7,7 +7,7 @@
 #   bash scripts/ensure_xray.sh --path    # only print where the binary belongs
 #
 # Keep the version and the folder in step with test/support/xray_core.ts and
-# host/core_choice.ts.
+# host/core/core_choice.ts.
 set -euo pipefail
 
 version=v1.260327.0

@@ -2,8 +2,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
-import { type CoreVersion, parseCoreVersion, runArguments } from '../../host/core_abilities';
-import { findOnPath } from '../../host/core_process';
+import { type CoreVersion, parseCoreVersion, runArguments } from '../../host/core/core_abilities';
+import { findOnPath } from '../../host/core/core_process';
 import { xrayBinary } from '../../test/support/xray_harness';
 
 export interface BenchCore {

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 
-import { contentTypes } from '../../host/static_files';
+import { contentTypes } from '../../host/http/static_files';
 
 export interface StaticServer {
   /** Base URL ending in "/", e.g. http://127.0.0.1:41234/ */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { parseShareLink } from '../src/proxy/share_link';
+import { parseShareLink } from '../../src/proxy/share_link';
 import { parseCoreVersion } from './core_abilities';
 import { checkInboundTag, type Json, tunnelDocument } from './core_document';
 

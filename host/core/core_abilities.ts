@@ -4,8 +4,8 @@
  * dropped (V2Ray 4.34 runs a REALITY document as plaintext), so documents are checked
  * here before any core sees them.
  */
-import { AppException } from '../src/common/errors';
-import { isPlainObject } from '../src/common/plain_object';
+import { AppException } from '../../src/common/errors';
+import { isPlainObject } from '../../src/common/plain_object';
 
 type CoreFamily = 'V2Ray' | 'Xray' | 'unknown';
 

@@ -9,8 +9,8 @@
  * reaches it steer the core). The rest of the document, its outbounds, DNS and
  * routing, is the server's and stays as it came.
  */
-import { AppException } from '../src/common/errors';
-import { isPlainObject } from '../src/common/plain_object';
+import { AppException } from '../../src/common/errors';
+import { isPlainObject } from '../../src/common/plain_object';
 import { adaptDocument, checkAbilities, type CoreVersion } from './core_abilities';
 import { checkKeyCase } from './document_keys';
 

@@ -6,7 +6,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 
-import { AppException } from '../src/common/errors';
+import { AppException } from '../../src/common/errors';
 import { CoreProcess, exitMessage, waitUntilReady } from './core_process';
 import { freePort } from './free_port';
 import { socksConnect, socksGreets } from './socks';

@@ -6,7 +6,7 @@
  * host's own inbounds. So a key that differs from a known one only in letter case, or
  * two keys of one object that differ only in case, make the document refused.
  */
-import { AppException } from '../src/common/errors';
+import { AppException } from '../../src/common/errors';
 
 /** Keys of the configuration format, as its documentation spells them. */
 // prettier-ignore

@@ -6,10 +6,21 @@ import { execFile } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 
-import { AppException } from '../src/common/errors';
-import type { TrafficVerdict } from '../src/common/traffic_verdict';
-import type { LocalProxyInfo, TunnelReadiness } from '../src/platform/host_wire';
-import type { StartOptions } from '../src/proxy/proxy_core_plugin';
+import { AppException } from '../../src/common/errors';
+import type { TrafficVerdict } from '../../src/common/traffic_verdict';
+import type { LocalProxyInfo, TunnelReadiness } from '../../src/platform/host_wire';
+import type { StartOptions } from '../../src/proxy/proxy_core_plugin';
+import { newToken } from '../http/guard';
+import { Limiter, SerialQueue } from '../queues';
+import { diagnoseServer, serverEndpoint } from '../traffic/server_diagnosis';
+import { CoreInboundCounters, SocketCounters, type SpeedCounters } from '../traffic/speed_counters';
+import { xrayStatsPath } from '../traffic/stats_client';
+import { checkTraffic } from '../traffic/traffic_check';
+import { TrafficWatch } from '../traffic/traffic_watch';
+import { type ReportTexts, reportTexts, Tunnel } from '../tunnel/tunnel';
+import { sendFrom, serverAddresses, withUdp } from '../tunnel/tunnel_document';
+import { type HelperSettings, TunnelHelper } from '../tunnel/tunnel_helper';
+import { notBuiltReason, tunnelReadiness } from '../tunnel/tunnel_readiness';
 import { type CoreVersion, parseCoreVersion, runArguments } from './core_abilities';
 import { unsupportedFeature } from './core_check';
 import { chooseCore, coreNotFoundMessage } from './core_choice';
@@ -27,18 +38,7 @@ import {
 import { CoreProcess, exitMessage, waitUntilReady } from './core_process';
 import { measureOnce } from './delay_probe';
 import { freePort, portIsFree } from './free_port';
-import { newToken } from './guard';
-import { Limiter, SerialQueue } from './queues';
-import { diagnoseServer, serverEndpoint } from './server_diagnosis';
 import { socksGreets, tcpAccepts } from './socks';
-import { CoreInboundCounters, SocketCounters, type SpeedCounters } from './speed_counters';
-import { xrayStatsPath } from './stats_client';
-import { checkTraffic } from './traffic_check';
-import { TrafficWatch } from './traffic_watch';
-import { type ReportTexts, reportTexts, Tunnel } from './tunnel';
-import { sendFrom, serverAddresses, withUdp } from './tunnel_document';
-import { type HelperSettings, TunnelHelper } from './tunnel_helper';
-import { notBuiltReason, tunnelReadiness } from './tunnel_readiness';
 
 export interface ProxyCoreHostOptions {
   readonly coreBinary: string;

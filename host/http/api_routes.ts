@@ -3,13 +3,13 @@
  * plain JSON and are checked here; the map's type makes a route missing on this side,
  * or answering the wrong kind of value, a compile error.
  */
-import { AppException } from '../src/common/errors';
-import type { HostErrorCode, RouteName, RouteResult } from '../src/platform/host_wire';
-import type { ListEdit } from '../src/platform/list_edits';
-import { notJsonMessage } from './core_document';
+import { AppException } from '../../src/common/errors';
+import type { HostErrorCode, RouteName, RouteResult } from '../../src/platform/host_wire';
+import type { ListEdit } from '../../src/platform/list_edits';
+import { notJsonMessage } from '../core/core_document';
+import type { ProxyCoreHost } from '../core/proxy_core_host';
+import { ListConflictError, type PreferencesFile } from '../store/preferences_file';
 import { BodyTooLargeError, type FetchedResponse, ForbiddenUrlError, type HttpFetch } from './http_fetch';
-import { ListConflictError, type PreferencesFile } from './preferences_file';
-import type { ProxyCoreHost } from './proxy_core_host';
 
 export interface HostServices {
   readonly proxyCore: ProxyCoreHost;

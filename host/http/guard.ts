@@ -7,7 +7,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
-import { type HostError, hostTokenHeader, tokenProtocolPrefix } from '../src/platform/host_wire';
+import { type HostError, hostTokenHeader, tokenProtocolPrefix } from '../../src/platform/host_wire';
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');

@@ -4,7 +4,7 @@
  * subscription addresses the user stored, never one the page makes up: otherwise any
  * page holding the token could read the user's network.
  */
-import { AppException } from '../src/common/errors';
+import { AppException } from '../../src/common/errors';
 
 export interface FetchedResponse {
   readonly status: number;

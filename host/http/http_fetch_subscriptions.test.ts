@@ -6,11 +6,11 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { subscriptionsKey } from '../src/models/subscription_model';
-import { SubscriptionServer } from '../test/support/subscription_server';
+import { subscriptionsKey } from '../../src/models/subscription_model';
+import { SubscriptionServer } from '../../test/support/subscription_server';
+import { PreferencesFile } from '../store/preferences_file';
 import { ApiError, type HostServices, routes } from './api_routes';
 import { BodyTooLargeError, ForbiddenUrlError, HttpFetch } from './http_fetch';
-import { PreferencesFile } from './preferences_file';
 import { storedSubscriptionUrls } from './subscription_urls';
 
 const fiveMiB = 5 * 1024 * 1024;

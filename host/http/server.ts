@@ -8,7 +8,7 @@ import type net from 'node:net';
 
 import { type WebSocket, WebSocketServer } from 'ws';
 
-import { isPlainObject } from '../src/common/plain_object';
+import { isPlainObject } from '../../src/common/plain_object';
 import {
   apiPathPrefix,
   type HostError,
@@ -16,7 +16,7 @@ import {
   statusPath,
   statusProtocol,
   type StatusSocketMessage,
-} from '../src/platform/host_wire';
+} from '../../src/platform/host_wire';
 import { ApiError, type HostServices, routes } from './api_routes';
 import { Guard, newToken, type Refusal } from './guard';
 import { LaunchGate } from './launch_gate';

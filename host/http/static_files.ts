@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 
-import { hostTokenMetaName } from '../src/platform/host_wire';
+import { hostTokenMetaName } from '../../src/platform/host_wire';
 import { sendOpenTheAddress } from './launch_gate';
 
 /** Content types of the files a Vite build holds. */

@@ -3,9 +3,9 @@
  * them from its own preferences file rather than taking them from a request, so that
  * a call can never widen what the host fetches beyond what was stored.
  */
-import { isPlainObject } from '../src/common/plain_object';
-import { subscriptionsKey } from '../src/models/subscription_model';
-import type { PreferencesFile } from './preferences_file';
+import { isPlainObject } from '../../src/common/plain_object';
+import { subscriptionsKey } from '../../src/models/subscription_model';
+import type { PreferencesFile } from '../store/preferences_file';
 
 export async function storedSubscriptionUrls(preferences: PreferencesFile): Promise<string[]> {
   const texts = (await preferences.getStringList(subscriptionsKey)) ?? [];

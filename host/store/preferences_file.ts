@@ -9,9 +9,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import { isPlainObject } from '../src/common/plain_object';
-import type { StringListAt } from '../src/platform/host_wire';
-import { applyListEdits, type ListEdit } from '../src/platform/list_edits';
+import { isPlainObject } from '../../src/common/plain_object';
+import type { StringListAt } from '../../src/platform/host_wire';
+import { applyListEdits, type ListEdit } from '../../src/platform/list_edits';
 
 interface Contents {
   strings: Record<string, string>;

@@ -7,7 +7,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 
-import type { TrafficFailure } from '../src/common/traffic_verdict';
+import type { TrafficFailure } from '../../src/common/traffic_verdict';
 
 type Json = Record<string, unknown>;
 

@@ -8,9 +8,9 @@
  */
 import net from 'node:net';
 
-import { type TrafficFailure, trafficPassed, type TrafficVerdict } from '../src/common/traffic_verdict';
-import { secure, statusLine } from './delay_probe';
-import { socksConnect, type SocksLogin } from './socks';
+import { type TrafficFailure, trafficPassed, type TrafficVerdict } from '../../src/common/traffic_verdict';
+import { secure, statusLine } from '../core/delay_probe';
+import { socksConnect, type SocksLogin } from '../core/socks';
 
 export interface TrafficCheckTarget {
   /** The core's SOCKS inbound reserved for checks, and its login. */

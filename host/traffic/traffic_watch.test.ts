@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { trafficPassed, type TrafficVerdict } from '../src/common/traffic_verdict';
+import { trafficPassed, type TrafficVerdict } from '../../src/common/traffic_verdict';
 import { TrafficWatch } from './traffic_watch';
 
 const failed: TrafficVerdict = { ok: false, failure: 'refused', detail: null };

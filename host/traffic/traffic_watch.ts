@@ -7,7 +7,7 @@
  * runs at a time. A check goes through an inbound of its own, which the tunnel's
  * counters do not count, so its bytes never pass for the user's traffic.
  */
-import type { TrafficVerdict } from '../src/common/traffic_verdict';
+import type { TrafficVerdict } from '../../src/common/traffic_verdict';
 
 export interface TrafficWatchOptions {
   readonly idleMs: number;

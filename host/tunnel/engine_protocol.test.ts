@@ -5,7 +5,7 @@ import fs from 'node:fs';
 
 import { describe, expect, it } from 'vitest';
 
-import { readTrafficVerdict } from '../src/common/traffic_verdict';
+import { readTrafficVerdict } from '../../src/common/traffic_verdict';
 
 interface Description {
   readonly states: readonly string[];
@@ -17,7 +17,7 @@ interface Description {
 }
 
 const description = JSON.parse(
-  fs.readFileSync(new URL('../engine/protocol/protocol.json', import.meta.url), 'utf8'),
+  fs.readFileSync(new URL('../../engine/protocol/protocol.json', import.meta.url), 'utf8'),
 ) as Description;
 
 describe('the engine protocol', () => {

@@ -2,8 +2,8 @@
  * The one running tunnel: its core process and the speed reports. The data path runs
  * through the core alone; the host reads byte counters about once a second.
  */
-import type { CoreExit, CoreProcess } from './core_process';
-import type { SpeedCounters } from './speed_counters';
+import type { CoreExit, CoreProcess } from '../core/core_process';
+import type { SpeedCounters } from '../traffic/speed_counters';
 import type { TunnelHelper } from './tunnel_helper';
 
 /** The six texts of a report as the native side sends them: ["0", up, down, "0", "0", state]. */

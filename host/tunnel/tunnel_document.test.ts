@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { Json } from './core_document';
+import type { Json } from '../core/core_document';
 import { sendFrom, serverAddresses, withUdp } from './tunnel_document';
 
 const document = (): Json => ({

@@ -7,7 +7,7 @@
  */
 import { isIP } from 'node:net';
 
-import type { Json } from './core_document';
+import type { Json } from '../core/core_document';
 
 const isObject = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -7,7 +7,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { isIP } from 'node:net';
 
-import { redact } from './redact';
+import { redact } from '../core/redact';
 import type { Sources } from './tunnel_document';
 
 /** What the helper takes; it checks every field again itself. */

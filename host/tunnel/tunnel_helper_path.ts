@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-const helperSourceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'engine');
+const helperSourceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'engine');
 
 /**
  * The files the build reads, in the order the script hashes them: go.mod, go.sum, then

@@ -7,7 +7,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 
-import type { TunnelReadiness } from '../src/platform/host_wire';
+import type { TunnelReadiness } from '../../src/platform/host_wire';
 
 export const notBuiltReason = 'The tunnel helper is not built yet; run npm start again.';
 export const notPermittedReason = 'The tunnel helper may not manage the network yet.';

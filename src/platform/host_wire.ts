@@ -1,7 +1,7 @@
 /**
  * The line between the page and the desktop host, described once: the page's adapters
- * (host_connection.ts and the ports built on it) and the host (host/server.ts,
- * host/api_routes.ts) both import it, so that a renamed route or a changed argument
+ * (host_connection.ts and the ports built on it) and the host (host/http/server.ts,
+ * host/http/api_routes.ts) both import it, so that a renamed route or a changed argument
  * fails to compile on the side that was not changed.
  *
  * An API call is POST /api/<route> with a JSON object of arguments, carrying the

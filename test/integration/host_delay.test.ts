@@ -2,7 +2,7 @@
 // Run inside a loopback-only namespace: bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts test/integration/host
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ProxyCoreHost } from '../../host/proxy_core_host';
+import { ProxyCoreHost } from '../../host/core/proxy_core_host';
 import {
   childProcesses,
   type Closable,

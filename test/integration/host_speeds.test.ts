@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ProxyCoreHost } from '../../host/proxy_core_host';
-import { socksConnect } from '../../host/socks';
-import type { ReportTexts } from '../../host/tunnel';
+import { ProxyCoreHost } from '../../host/core/proxy_core_host';
+import { socksConnect } from '../../host/core/socks';
+import type { ReportTexts } from '../../host/tunnel/tunnel';
 import { startVlessUpstream, type Upstream } from '../support/host_servers';
 import { assertLoopbackOnly, freePort, sleep, stopAllStarted } from '../support/v2ray_harness';
 import { xrayBinary } from '../support/xray_harness';

@@ -8,8 +8,8 @@ import fs from 'node:fs';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type CoreVersion, parseCoreVersion } from '../../host/core_abilities';
-import { measureDocument } from '../../host/core_document';
+import { type CoreVersion, parseCoreVersion } from '../../host/core/core_abilities';
+import { measureDocument } from '../../host/core/core_document';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { socksHttpGet } from '../support/socks_client';
 import {

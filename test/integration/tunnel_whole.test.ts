@@ -7,9 +7,9 @@ import fs from 'node:fs';
 
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { ProxyCoreHost } from '../../host/proxy_core_host';
-import { builtHelperPath } from '../../host/tunnel_helper_path';
-import { notBuiltReason } from '../../host/tunnel_readiness';
+import { ProxyCoreHost } from '../../host/core/proxy_core_host';
+import { builtHelperPath } from '../../host/tunnel/tunnel_helper_path';
+import { notBuiltReason } from '../../host/tunnel/tunnel_readiness';
 import { startVlessUpstream } from '../support/host_servers';
 import type { SceneReport } from '../support/tunnel_scene';
 import { randomBody, sha256 } from '../support/tunnel_upstream';

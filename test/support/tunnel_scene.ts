@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { builtHelperPath } from '../../host/tunnel_helper_path';
+import { builtHelperPath } from '../../host/tunnel/tunnel_helper_path';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { openLaunchAddress } from './host_launch';
 import { childProcesses } from './host_servers';
