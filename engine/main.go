@@ -28,13 +28,17 @@ func main() {
 		} else {
 			fmt.Println("not-permitted")
 		}
+	case len(os.Args) == 3 && os.Args[1] == "serve":
+		os.Exit(serve(os.Args[2]))
+	case len(os.Args) == 2 && os.Args[1] == "version":
+		fmt.Println("Xray " + core.Version())
 	case len(os.Args) == 2 && os.Args[1] == "up":
 		if err := up(); err != nil {
 			fmt.Fprintln(os.Stderr, "tovarin-tunnel:", err)
 			os.Exit(1)
 		}
 	default:
-		fmt.Fprintln(os.Stderr, "usage: tovarin-tunnel check | up (settings as one JSON line on standard input)")
+		fmt.Fprintln(os.Stderr, "usage: tovarin-tunnel check | version | up (settings as one JSON line on standard input) | serve @SOCKET")
 		os.Exit(2)
 	}
 }

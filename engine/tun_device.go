@@ -38,9 +38,14 @@ const (
 type tunDevice struct {
 	file *os.File
 	// The descriptor as Go's poller has it, for reads and writes of several pieces at once.
-	raw  syscall.RawConn
+	raw syscall.RawConn
+	// The device this helper made itself; nil for a descriptor handed over by a parent
+	// (Android's VpnService), whose device is not ours to change.
 	link netlink.Link
 	mtu  uint32
+	// Whether every packet comes and goes behind a virtio-net header (IFF_VNET_HDR):
+	// the desktop device is opened so, Android's is plain IFF_TUN | IFF_NO_PI.
+	vnet bool
 
 	mu         sync.Mutex
 	dispatcher stack.NetworkDispatcher
@@ -86,14 +91,21 @@ func openTun(name string, mtu uint32) (*tunDevice, error) {
 		_ = file.Close()
 		return nil, err
 	}
-	return &tunDevice{file: file, raw: raw, link: link, mtu: mtu}, nil
+	return &tunDevice{file: file, raw: raw, link: link, mtu: mtu, vnet: true}, nil
 }
 
-func (d *tunDevice) up() error { return netlink.LinkSetUp(d.link) }
+func (d *tunDevice) up() error {
+	if d.link == nil {
+		return nil
+	}
+	return netlink.LinkSetUp(d.link)
+}
 
 // close removes the device: it lives as long as its descriptor.
 func (d *tunDevice) close() error {
-	_ = netlink.LinkSetDown(d.link)
+	if d.link != nil {
+		_ = netlink.LinkSetDown(d.link)
+	}
 	return d.file.Close()
 }
 
@@ -110,13 +122,27 @@ func (d *tunDevice) Close()                                  { d.Attach(nil) }
 
 // Packets from the kernel carry either a whole checksum or the NEEDS_CSUM mark for
 // a local sender; both are as good as checked.
+// Plain packets are whole and checked here like any from a wire.
 func (d *tunDevice) Capabilities() stack.LinkEndpointCapabilities {
+	if !d.vnet {
+		return 0
+	}
 	return stack.CapabilityRXChecksumOffload
 }
 
-func (d *tunDevice) GSOMaxSize() uint32 { return gsoMaxSegmentBytes }
+func (d *tunDevice) GSOMaxSize() uint32 {
+	if !d.vnet {
+		return 0
+	}
+	return gsoMaxSegmentBytes
+}
 
-func (d *tunDevice) SupportedGSO() stack.SupportedGSO { return stack.HostGSOSupported }
+func (d *tunDevice) SupportedGSO() stack.SupportedGSO {
+	if !d.vnet {
+		return stack.GSONotSupported
+	}
+	return stack.HostGSOSupported
+}
 
 func (d *tunDevice) Attach(dispatcher stack.NetworkDispatcher) {
 	d.mu.Lock()
@@ -157,6 +183,9 @@ func (d *tunDevice) readLoop(dispatcher stack.NetworkDispatcher, done <-chan str
 		var n int
 		var rerr error
 		iovecs := [][]byte{hdr[:], view.AsSlice()}
+		if !d.vnet {
+			iovecs = iovecs[1:]
+		}
 		err := d.raw.Read(func(fd uintptr) bool {
 			n, rerr = unix.Readv(int(fd), iovecs)
 			return !errors.Is(rerr, unix.EAGAIN)
@@ -175,7 +204,9 @@ func (d *tunDevice) readLoop(dispatcher stack.NetworkDispatcher, done <-chan str
 			}
 			return
 		}
-		n -= vnetHdrSize
+		if d.vnet {
+			n -= vnetHdrSize
+		}
 		if n <= 0 {
 			continue
 		}
@@ -220,10 +251,12 @@ func (d *tunDevice) WritePackets(list stack.PacketBufferList) (int, tcpip.Error)
 
 func (d *tunDevice) writePacket(pkt *stack.PacketBuffer) tcpip.Error {
 	var hdr [vnetHdrSize]byte
-	fillVnetHeader(hdr[:], pkt)
 	views := pkt.AsSlices()
 	iovecs := make([][]byte, 0, len(views)+1)
-	iovecs = append(iovecs, hdr[:])
+	if d.vnet {
+		fillVnetHeader(hdr[:], pkt)
+		iovecs = append(iovecs, hdr[:])
+	}
 	iovecs = append(iovecs, views...)
 	var werr error
 	if err := d.raw.Write(func(fd uintptr) bool {
@@ -276,4 +309,9 @@ func fillVnetHeader(hdr []byte, pkt *stack.PacketBuffer) {
 	binary.LittleEndian.PutUint16(hdr[8:], csumOffset)
 }
 
-func (d *tunDevice) String() string { return fmt.Sprintf("tun(%s)", d.link.Attrs().Name) }
+func (d *tunDevice) String() string {
+	if d.link == nil {
+		return "tun(handed descriptor)"
+	}
+	return fmt.Sprintf("tun(%s)", d.link.Attrs().Name)
+}

@@ -41,6 +41,8 @@ type tunnel struct {
 	sniffing   session.SniffingRequest
 	ctx        context.Context
 	cancel     context.CancelFunc
+	tag        string
+	counters   *tunnelCounters
 }
 
 func startTunnel(engine context.Context, name string, mtu uint32, dispatcher routing.Dispatcher) (*tunnel, error) {
@@ -48,6 +50,19 @@ func startTunnel(engine context.Context, name string, mtu uint32, dispatcher rou
 	if err != nil {
 		return nil, err
 	}
+	return startTunnelOn(engine, device, dispatcher, tunnelOptions{tag: tunTag})
+}
+
+// tunnelOptions: the inbound tag the device's connections carry into the router and,
+// when not nil, the counters every connection's bytes are counted in (the desktop
+// helper's traffic is counted at the host's local proxy instead).
+type tunnelOptions struct {
+	tag      string
+	counters *tunnelCounters
+}
+
+// startTunnelOn runs the stack on an open device, which it owns from then on.
+func startTunnelOn(engine context.Context, device *tunDevice, dispatcher routing.Dispatcher, options tunnelOptions) (*tunnel, error) {
 	s, err := newStack(device)
 	if err != nil {
 		_ = device.close()
@@ -62,6 +77,8 @@ func startTunnel(engine context.Context, name string, mtu uint32, dispatcher rou
 		sniffing: session.SniffingRequest{Enabled: true, OverrideDestinationForProtocol: []string{"http", "tls"}},
 		ctx:      ctx,
 		cancel:   cancel,
+		tag:      options.tag,
+		counters: options.counters,
 	}
 	forwarder := tcp.NewForwarder(s, 0, 1<<15, t.acceptTCP)
 	s.SetTransportProtocolHandler(tcp.ProtocolNumber, forwarder.HandlePacket)
@@ -157,14 +174,19 @@ func (t *tunnel) handle(conn xnet.Conn, to xnet.Destination, reader buf.Reader, 
 	ctx = c.ContextWithID(ctx, session.NewID())
 	ctx = session.ContextWithInbound(ctx, &session.Inbound{
 		Name:   "tun",
-		Tag:    tunTag,
+		Tag:    t.tag,
 		Source: xnet.DestinationFromAddr(conn.RemoteAddr()),
 		User:   &protocol.MemoryUser{},
 	})
 	ctx = session.ContextWithContent(ctx, &session.Content{SniffingRequest: t.sniffing})
+	counted := writer
+	if t.counters != nil {
+		reader = &countingReader{Reader: reader, counter: t.counters.up}
+		counted = &countingWriter{Writer: writer, counter: t.counters.down}
+	}
 	link := &transport.Link{
 		Reader: &buf.TimeoutWrapperReader{Reader: reader},
-		Writer: writer,
+		Writer: counted,
 	}
 	_ = t.dispatcher.DispatchLink(ctx, to, link)
 	// What is still queued for the program goes before the connection closes.

@@ -18,16 +18,7 @@ cd "$(dirname "$0")/../engine"
 [ -n "${HOME:-}" ] || export HOME="$(getent passwd "$(id -u)" | cut -d: -f6)"
 cache="${XDG_CACHE_HOME:-$HOME/.cache}"
 case "$cache" in /*) ;; *) cache="$HOME/.cache" ;; esac
-# go.mod, go.sum, then the program's .go files and the data they embed (.json), in
-# every package of the module, in byte order of their paths.
-version="$(
-  export LC_ALL=C
-  files=(go.mod go.sum)
-  while IFS= read -r f; do files+=("$f"); done < <(
-    find . -type f \( -name '*.go' -o -name '*.json' \) ! -name '*_test.go' -printf '%P\n' | sort
-  )
-  cat "${files[@]}" | sha256sum | cut -c1-12
-)"
+version="$(bash ../scripts/engine_source_digest.sh)"
 dir="$cache/tovarin/tunnel/$version"
 bin="$dir/tovarin-tunnel"
 

@@ -12,11 +12,13 @@ xray_status=0
 bash scripts/ensure_xray.sh >/dev/null || xray_status=1
 # The whole-computer tunnel's test needs its helper; a few seconds once Xray-core's modules are in.
 bash scripts/ensure_tunnel_helper.sh >/dev/null || xray_status=1
+# The Android engine (android/arm64), which its smoke test runs under qemu-user.
+bash scripts/ensure_engine.sh >/dev/null || xray_status=1
 mkdir -p artifacts
 steps_file=artifacts/steps.tsv
 rm -f artifacts/{unit,integration,e2e}{,.errors}.json
 : >"$steps_file"
-[ "$xray_status" -eq 0 ] || printf 'build Xray-core and the tunnel helper\t1\t\n' >>"$steps_file"
+[ "$xray_status" -eq 0 ] || printf 'build Xray-core, the tunnel helper and the Android engine\t1\t\n' >>"$steps_file"
 
 status=$xray_status
 # step NAME [--report FILE] COMMAND...: runs it and notes its exit code (and vitest
@@ -39,7 +41,9 @@ step "typecheck" npx tsc -p tsconfig.json --noEmit
 step "format" npx prettier --check --log-level warn .
 step "lint" npx eslint --max-warnings=0 .
 step "unused files and exports" npx knip --no-progress
-step "engine: go vet and go test" bash -c "cd engine && go vet ./... && go test ./..."
+step "engine: go vet" bash -c "cd engine && go vet ./..."
+# Its tests start embedded cores: loopback only, as every test that starts one.
+step "engine: go test (loopback only)" bash scripts/in_netns.sh bash -c "cd engine && go test -count=1 ./..."
 step "unit and component tests" --report artifacts/unit.json npx vitest run "${tests[@]}" --outputFile=artifacts/unit.json
 if [ -n "$(ls test/integration/*.test.ts 2>/dev/null)" ]; then
   step "integration tests (real core, loopback only)" --report artifacts/integration.json \

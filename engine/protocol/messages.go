@@ -100,11 +100,12 @@ type Tun struct {
 }
 
 type MeasureDelay struct {
-	Type      string `json:"type"`
-	ID        int64  `json:"id"`
-	Config    string `json:"config"`
-	ProbeURL  string `json:"probeUrl"`
-	TimeoutMs int    `json:"timeoutMs"`
+	Type       string   `json:"type"`
+	ID         int64    `json:"id"`
+	Config     string   `json:"config"`
+	ProbeURL   string   `json:"probeUrl"`
+	TimeoutMs  int      `json:"timeoutMs"`
+	DNSServers []string `json:"dnsServers,omitempty"`
 }
 
 type CheckDocument struct {
