@@ -14,7 +14,6 @@ describe('VpnSettings', () => {
       directDomains: [],
       autoSelectBestServer: false,
       autoFetchRemoteServers: true,
-      tunnelWholeComputer: false,
       language: 'auto',
     });
     expect(Object.isFrozen(d.selectedApps)).toBe(true);
@@ -68,10 +67,30 @@ describe('VpnSettings', () => {
     [{ language: 7 }],
     [{ dnsServers: 'x' }],
     [{ useAdGuardDNS: 'true' }],
-    [{ tunnelWholeComputer: 1 }],
   ])('rejects a wrong JSON type %j', (json) => {
     expect(() => VpnSettings.fromJson(json)).toThrow(TypeError);
   });
+
+  it('writes the tunnel switch only when on', () => {
+    expect(VpnSettings.defaults.toJson()).not.toHaveProperty('tunnelWholeComputer');
+    expect(VpnSettings.defaults.copyWith({ tunnelWholeComputer: true }).toJson()).toMatchObject({
+      tunnelWholeComputer: true,
+    });
+  });
+
+  it.each([1, 'true', null, {}])(
+    'reads a tunnel switch of the wrong type (%j) as off and keeps every other setting',
+    (value) => {
+      const stored = new VpnSettings({
+        directDomains: ['keep.test'],
+        dnsServers: ['1.1.1.1'],
+        useAdGuardDNS: true,
+      });
+      const settings = VpnSettings.fromJson({ ...stored.toJson(), tunnelWholeComputer: value });
+      expect(settings.tunnelWholeComputer).toBe(false);
+      expect(settings.toJson()).toEqual(stored.toJson());
+    },
+  );
 
   it('effectiveDnsServers follows useAdGuardDNS', () => {
     const s = new VpnSettings({ dnsServers: [] });

@@ -43,7 +43,8 @@ export interface VpnSettingsJson {
   directDomains: string[];
   autoSelectBestServer: boolean;
   autoFetchRemoteServers: boolean;
-  tunnelWholeComputer: boolean;
+  /** Written only when on: the stored format has eight keys, which Android reads too. */
+  tunnelWholeComputer?: true;
   language: LanguageChoice;
 }
 
@@ -100,8 +101,9 @@ export class VpnSettings implements VpnSettingsFields {
       autoSelectBestServer: optBool(json, 'autoSelectBestServer') ?? false,
       // Objects written without the key read false, unlike the default record.
       autoFetchRemoteServers: optBool(json, 'autoFetchRemoteServers') ?? false,
-      // Settings stored before the computer could be tunnelled keep the local proxy.
-      tunnelWholeComputer: optBool(json, 'tunnelWholeComputer') ?? false,
+      // Only a stored true turns it on. Anything else, settings from before the switch
+      // existed included, keeps the local proxy, and never costs the other seven settings.
+      tunnelWholeComputer: json.tunnelWholeComputer === true,
       // Settings stored before the choice existed follow the device.
       language: readLanguageChoice(optString(json, 'language')),
     });
@@ -117,7 +119,7 @@ export class VpnSettings implements VpnSettingsFields {
       directDomains: [...this.directDomains],
       autoSelectBestServer: this.autoSelectBestServer,
       autoFetchRemoteServers: this.autoFetchRemoteServers,
-      tunnelWholeComputer: this.tunnelWholeComputer,
+      ...(this.tunnelWholeComputer ? { tunnelWholeComputer: true as const } : {}),
       language: this.language,
     };
   }

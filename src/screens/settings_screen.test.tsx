@@ -103,13 +103,23 @@ describe('SettingsScreen', () => {
       [' 1.1.1.1 , ,9.9.9.9,, ', ['1.1.1.1', '9.9.9.9']],
       ['2001:4860:4860::8888, 8.8.8.8', ['2001:4860:4860::8888', '8.8.8.8']],
       ['1.1.1.1, 1.1.1.1', ['1.1.1.1', '1.1.1.1']],
+      // The other forms the core reads: DNS over HTTPS, TCP and QUIC, and the system resolver.
+      [
+        'https://dns.google/dns-query, https+local://1.1.1.1/dns-query, tcp://8.8.8.8:53',
+        ['https://dns.google/dns-query', 'https+local://1.1.1.1/dns-query', 'tcp://8.8.8.8:53'],
+      ],
+      [
+        'tcp+local://[2001:db8::1]:53, quic+local://dns.adguard.com, localhost',
+        ['tcp+local://[2001:db8::1]:53', 'quic+local://dns.adguard.com', 'localhost'],
+      ],
       // An emptied field clears the list rather than bringing the old one back.
       ['', []],
       [' , ,  ,', []],
     ])('saves %j as %j', async (text, expected) => {
       const { rig, user } = await open(new VpnSettings({ dnsServers: ['8.8.8.8', '8.8.4.4'] }));
       await user.clear(dnsField()!);
-      if (text) await user.type(dnsField()!, text);
+      // Pasted: typing would read the brackets of an IPv6 address as key names.
+      if (text) await user.paste(text);
       expect((await save(rig, user)).dnsServers).toEqual(expected);
     });
 
@@ -119,12 +129,18 @@ describe('SettingsScreen', () => {
       ['dns.example', 'dns.example'],
       ['8.8.8', '8.8.8'],
       ['fe80::1%eth0', 'fe80::1%eth0'],
+      ['http://dns.example/dns-query', 'http://dns.example/dns-query'],
+      ['https://user:pw@dns.example/dns-query', 'https://user:pw@dns.example/dns-query'],
+      ['tcp://1.1.1.1:53/path', 'tcp://1.1.1.1:53/path'],
+      ['tcp://1.1.1.1:70000', 'tcp://1.1.1.1:70000'],
+      ['quic://dns.example', 'quic://dns.example'],
+      ['https://', 'https://'],
     ])('refuses %j: names "%s" under the field and Save stores nothing', async (text, bad) => {
       const stored = new VpnSettings({ dnsServers: ['8.8.8.8'] });
       const { rig, user } = await open(stored);
       await user.clear(dnsField()!);
       await user.type(dnsField()!, text);
-      const message = `"${bad}" is not an IPv4 or IPv6 address`;
+      const message = `"${bad}" is not a DNS server: use an IP address, https://…/dns-query, tcp://…, quic+local://… or localhost`;
       expect(screen.getByText(message)).toBeTruthy();
       expect(dnsField()!.getAttribute('aria-invalid')).toBe('true');
       await user.click(screen.getByRole('button', { name: 'Save' }));
@@ -338,6 +354,22 @@ describe('SettingsScreen', () => {
       await act(async () => rig.systemBack());
       expect(rig.isOnDisplay()).toBe(false);
       expect(screen.queryByRole('dialog')).toBeNull();
+    });
+
+    it('a stored DNS list the field cannot read is no change: back closes, and another edit saves it untouched', async () => {
+      // Older versions stored any text as a DNS server.
+      const stored = new VpnSettings({ dnsServers: ['my resolver', '1.1.1.1'], directDomains: ['a.test'] });
+      const first = await open(stored);
+      await act(async () => first.rig.systemBack());
+      expect(first.rig.isOnDisplay()).toBe(false);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      cleanup();
+
+      const { rig, user } = await open(stored);
+      expect(screen.queryByText(/is not a DNS server/)).toBeNull();
+      await user.click(screen.getByRole('switch', { name: 'Auto-Select Best Server' }));
+      const saved = await save(rig, user);
+      expect(saved.toJson()).toEqual({ ...stored.toJson(), autoSelectBestServer: true });
     });
 
     it('a DNS text that is not yet an address list counts as a change', async () => {

@@ -58,9 +58,12 @@ export function SettingsScreen() {
 
   const [opened] = useState<VpnSettings>(() => controller.settings);
   const [settings, setSettings] = useState<VpnSettings>(opened);
-  const [dnsText, setDnsText] = useState(() => opened.dnsServers.join(', '));
+  const [openedDnsText] = useState(() => opened.dnsServers.join(', '));
+  const [dnsText, setDnsText] = useState(openedDnsText);
   const dns = parseDnsText(dnsText);
-  const dnsInvalid = 'invalid' in dns ? dns.invalid : null;
+  // Only text the user typed is checked: a stored list the field cannot read (an older
+  // version stored any text) stays as it is until the field is edited.
+  const dnsInvalid = 'invalid' in dns && dnsText !== openedDnsText ? dns.invalid : null;
   const dnsField = useRef<HTMLInputElement | null>(null);
   const latest = useRef({ settings: settings, dnsInvalid });
   latest.current = { settings: settings, dnsInvalid };

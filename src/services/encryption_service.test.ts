@@ -130,12 +130,13 @@ describe('EncryptionService.decrypt failures', () => {
     expect((error as Error).message).toBe(message);
   });
 
-  it("names all three decoding errors with the padded text's length and start", () => {
+  it("names all three decoding errors with the padded text's length, never its text", () => {
     const { error } = failure('A'.repeat(61));
     const message = (error as Error).message;
     expect(message).toMatch(
-      /^Invalid base64 format\. Original error: .+, URL-safe: .+, Fixed: .+\. Text length: 64, Preview: A{50}$/,
+      /^Invalid base64 format\. Original error: .+, URL-safe: .+, Fixed: .+\. Text length: 64$/,
     );
+    expect(message).not.toContain('AAAA');
   });
 
   it('fails a non-UTF-8 plaintext rather than returning replacement characters', () => {
@@ -152,25 +153,23 @@ describe('EncryptionService.decrypt failures', () => {
     expect(() => svc.decrypt(encrypt(MEDIUM, { key: 'AAAAAAAAAAAAAAAA' }))).toThrow();
   });
 
-  it('writes the three failure lines with the text as passed, then rethrows the same error', () => {
+  it('writes the error and the length of the text as passed, then rethrows the same error', () => {
     const junk = `${' '.repeat(30)}${'"'.repeat(30)}`;
     const { error, log } = failure(junk);
-    expect(log.lines).toEqual([
-      `Decryption error: ${errorText(error)}`,
-      'Encrypted text length: 60',
-      `Encrypted text preview: ${junk.slice(0, 50)}...`,
-    ]);
+    expect(log.lines).toEqual([`Decryption error: ${errorText(error)}`, 'Encrypted text length: 60']);
     expect(errorText(error)).toBe('Exception: Empty encrypted text after cleaning');
   });
 
-  it('logs the start of the encrypted text on a cipher failure, never plaintext', () => {
-    const text = encrypt(MEDIUM, { key: 'BBBBBBBBBBBBBBBB' });
+  it('logs no piece of an encrypted text the built-in key can read back, only its length', () => {
+    // A failure after decryption: the first 50 characters hold the IV and first block,
+    // which decrypt to the link's first 16 bytes.
+    const notUtf8 = Buffer.concat([Buffer.from('trojan://S3cretPass@a.test:443'), Buffer.from([0xff])]);
+    const text = encryptBytes(notUtf8).toString('base64');
     const { log } = failure(text);
-    expect(log.lines.slice(-2)).toEqual([
-      `Encrypted text length: ${text.length}`,
-      `Encrypted text preview: ${text.slice(0, 50)}...`,
-    ]);
-    expect(log.lines.join('\n')).not.toContain('secret-pass');
+    expect(log.lines.at(-1)).toBe(`Encrypted text length: ${text.length}`);
+    const logged = log.lines.join('\n');
+    expect(logged).not.toContain(text.slice(0, 24));
+    expect(logged).not.toContain('S3cret');
   });
 });
 

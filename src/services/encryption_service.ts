@@ -12,7 +12,6 @@ export interface EncryptionDeps {
 }
 
 const BLOCK = 16;
-const PREVIEW = 50;
 
 /** Turns one encrypted catalogue text back into its share link. Holds nothing but the key. */
 export class EncryptionService {
@@ -30,8 +29,9 @@ export class EncryptionService {
       return this.decryptUnlogged(text);
     } catch (error) {
       this.log.write(`Decryption error: ${errorText(error)}`);
+      // Lengths only: the start of the text is the IV and first block, which the built-in
+      // key turns back into the start of the link, its password or id included.
       this.log.write(`Encrypted text length: ${text.length}`);
-      this.log.write(`Encrypted text preview: ${text.slice(0, PREVIEW)}...`);
       throw error;
     }
   }
@@ -85,6 +85,6 @@ function decodeBase64(text: string): Uint8Array {
   }
   throw new AppException(
     `Invalid base64 format. Original error: ${errors[0]}, URL-safe: ${errors[1]}, Fixed: ${errors[2]}. ` +
-      `Text length: ${text.length}, Preview: ${text.slice(0, PREVIEW)}`,
+      `Text length: ${text.length}`,
   );
 }

@@ -208,10 +208,9 @@ describe('RemoteConfigService.fetchServers: entries', () => {
     await svc.fetchServers();
     const from = log.from('Decryption error: ');
     const error = from[0].slice('Decryption error: '.length);
-    expect(from.slice(0, 7)).toEqual([
+    expect(from.slice(0, 6)).toEqual([
       `Decryption error: ${error}`,
       'Encrypted text length: 5',
-      'Encrypted text preview: "---"...',
       `Error parsing encrypted server: ${error}`,
       `Error parsing server: ${error}`,
       `Server data: ${JSON.stringify(entry).length} characters`,
