@@ -1,7 +1,7 @@
 import type { BuildSettings } from '../build_settings';
 import { AppException, errorText } from '../common/errors';
 import { preload } from '../common/preload';
-import { type Duplicate, withoutDuplicates } from '../models/same_server';
+import { type Duplicate, sameServer, withoutDuplicates } from '../models/same_server';
 import type { ServerModel } from '../models/server_model';
 import type { ServerOrder } from '../models/server_order';
 import type { VpnSettings } from '../models/vpn_settings';
@@ -192,6 +192,24 @@ export class VpnController extends ControllerState {
       await this.loadServers();
     }
     return { added: fresh, duplicates };
+  }
+
+  /**
+   * Puts the edited record in place of the stored one with its id, unless another
+   * stored server is the same server: then nothing changes and that one is answered.
+   * A connected server's record is swapped too, so the screen shows its new name; the
+   * tunnel runs on as it was until the next connect.
+   */
+  async editServer(server: ServerModel): Promise<{ readonly duplicate: ServerModel | null }> {
+    if (!this.localServers.some((s) => s.id === server.id)) {
+      throw new AppException('This server is no longer in your list');
+    }
+    const duplicate = this.localServers.find((s) => s.id !== server.id && sameServer(s, server));
+    if (duplicate) return { duplicate };
+    await this.serverService.updateServer(server);
+    if (this.connectedServer?.id === server.id) this.stage({ connectedServer: server });
+    await this.loadServers();
+    return { duplicate: null };
   }
 
   // ---- server list operations -------------------------------------------

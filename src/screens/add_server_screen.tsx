@@ -1,8 +1,10 @@
 import AddIcon from '@mui/icons-material/Add';
 import AddCircleIcon from '@mui/icons-material/AddCircle';
 import ContentPasteIcon from '@mui/icons-material/ContentPaste';
+import EditIcon from '@mui/icons-material/Edit';
 import LabelIcon from '@mui/icons-material/Label';
 import LinkIcon from '@mui/icons-material/Link';
+import SaveIcon from '@mui/icons-material/Save';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -23,13 +25,15 @@ import { asksToSkipCertificateChecks } from '../proxy/share_link_insecure';
 import { ErrorDialog } from '../widgets/alert_dialogs';
 import { SnackBar, useUiContext } from '../widgets/ui_host';
 import { addedMessage, alreadyListedMessage, serversOfBatch } from './add_server_batch';
+import { editedRecord, offerReconnect } from './add_server_edit';
 import { BatchPanel, InsecureNote, refusalReason, UrlErrorText } from './add_server_link_notes';
 import { ScanQrButton } from './add_server_scan';
 import { ErrorBox, ProtocolBadge, serverNameFor, SupportedProtocolsBox } from './add_server_screen_parts';
 import { useCoreNote } from './core_can_run';
 import { CoreNote } from './core_note';
-import { useNavigator } from './navigator';
+import { useNavigator, useRouteParams } from './navigator';
 import { usePlatform } from './platform_context';
+import { editedServerParam } from './routes';
 import { accent, accentGradient, fieldSx, HeaderPanel, ScreenScaffold } from './screen_scaffold';
 import { useLinkBatch } from './use_link_batch';
 import { useVpnController } from './vpn_context';
@@ -47,26 +51,41 @@ const sourceButtonSx = {
 } as const;
 const addLabel = (count: number): string => (count === 1 ? 'Add 1 Server' : `Add ${count} Servers`);
 
-/** Adds one server from a typed or pasted share link. */
+/**
+ * Adds one server from a typed or pasted share link, or several at once; opened with
+ * a stored server's id, it edits that server's name and link instead.
+ */
 export function AddServerScreen() {
   const controller = useVpnController();
   const { clipboard } = usePlatform();
   const navigator = useNavigator();
   const ui = useUiContext();
   const whenMounted = useWhenMounted();
+  const editedId = useRouteParams()[editedServerParam] ?? null;
+  // Read once, as the rest of the controller is: the fields start from it.
+  const [editing] = useState(() =>
+    editedId === null ? null : (controller.localServers.find((s) => s.id === editedId) ?? null),
+  );
+  const isEdit = editedId !== null;
+  const gone = isEdit && editing === null;
 
-  const [nameText, setNameText] = useState('');
-  const [urlText, setUrlText] = useState('');
+  const [nameText, setNameText] = useState(editing?.name ?? '');
+  const [urlText, setUrlText] = useState(editing?.url ?? '');
   const [urlError, setUrlError] = useState<string | null>(null);
   const [urlErrorReason, setUrlErrorReason] = useState<string | null>(null);
   const [isLoading, setIsLoading] = useState(false);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [detectedProtocol, setDetectedProtocol] = useState<string | null>(null);
+  const [errorMessage, setErrorMessage] = useState<string | null>(
+    gone ? 'This server is no longer in your list' : null,
+  );
+  const [detectedProtocol, setDetectedProtocol] = useState<string | null>(
+    editing === null ? null : protocolLabelOf(editing.url),
+  );
   // Validation waits for the plugin, so the button is not yet disabled: a second
   // press in that window must not start a second add.
   const pressed = useRef(false);
   // Several links pasted at once are read line by line and added together.
-  const { lines, batch } = useLinkBatch(urlText, controller);
+  // An edit is of one server: its text is always read as one link.
+  const { lines, batch } = useLinkBatch(isEdit ? '' : urlText, controller);
   const insecure = useMemo(
     () => (lines ?? [{ link: urlText }]).some((l) => asksToSkipCertificateChecks(l.link)),
     [lines, urlText],
@@ -143,8 +162,31 @@ export function AddServerScreen() {
     }
   };
 
+  const saveEdit = async (before: ServerModel, parsed: ParsedShareLink) => {
+    setIsLoading(true);
+    setErrorMessage(null);
+    try {
+      const url = urlText.trim();
+      const name = serverNameFor(nameText, parsed.remark, protocolLabelOf(url));
+      const after = editedRecord(before, { name, url, parsed });
+      const { duplicate } = await controller.editServer(after);
+      whenMounted(() => {
+        if (duplicate !== null) {
+          setIsLoading(false);
+          setUrlError(alreadyListedMessage([duplicate.name]));
+          return;
+        }
+        navigator.pop();
+        SnackBar.showSuccess(ui, 'Server saved');
+      });
+      if (duplicate === null) await offerReconnect(controller, ui, before, after);
+    } catch (error) {
+      showFailure(error);
+    }
+  };
+
   const addServer = async () => {
-    if (pressed.current) return;
+    if (pressed.current || gone) return;
     pressed.current = true;
     try {
       if (lines !== null) {
@@ -162,6 +204,10 @@ export function AddServerScreen() {
       const { parsed } = validation;
       setIsLoading(true);
       setErrorMessage(null);
+      if (editing !== null) {
+        await saveEdit(editing, parsed);
+        return;
+      }
       try {
         const url = urlText.trim();
         const config = parsed.fullConfiguration;
@@ -204,11 +250,15 @@ export function AddServerScreen() {
   );
 
   return (
-    <ScreenScaffold title="Add Server" onBack={() => navigator.pop()}>
+    <ScreenScaffold title={isEdit ? 'Edit Server' : 'Add Server'} onBack={() => navigator.pop()}>
       <HeaderPanel
-        icon={<AddCircleIcon />}
-        heading="Add VPN Server"
-        line="Paste your server configuration URL"
+        icon={isEdit ? <EditIcon /> : <AddCircleIcon />}
+        heading={isEdit ? 'Edit VPN Server' : 'Add VPN Server'}
+        line={
+          !isEdit
+            ? 'Paste your server configuration URL'
+            : 'Change its name or link; the configuration is made again from the link'
+        }
       />
       <Box
         component="form"
@@ -306,7 +356,7 @@ export function AddServerScreen() {
         <Button
           variant="contained"
           fullWidth
-          disabled={isLoading || (lines !== null && !batch?.readable.length)}
+          disabled={gone || isLoading || (lines !== null && !batch?.readable.length)}
           onClick={() => void addServer()}
           aria-label={isLoading ? 'Adding server' : undefined}
           sx={{
@@ -324,8 +374,14 @@ export function AddServerScreen() {
             <CircularProgress size={22} sx={{ color: '#fff' }} />
           ) : (
             <>
-              <AddIcon sx={{ mr: 1 }} />
-              {lines === null ? 'Add Server' : batch ? addLabel(batch.readable.length) : 'Add Servers'}
+              {!isEdit ? <AddIcon sx={{ mr: 1 }} /> : <SaveIcon sx={{ mr: 1 }} />}
+              {isEdit
+                ? 'Save'
+                : lines === null
+                  ? 'Add Server'
+                  : batch
+                    ? addLabel(batch.readable.length)
+                    : 'Add Servers'}
             </>
           )}
         </Button>

@@ -16,7 +16,7 @@ import { HomeHeader } from './home_header';
 import { useNavigator } from './navigator';
 import { usePendingConnection } from './pending_connection';
 import { useOptionalPlatform, useRunsLocalProxy } from './platform_context';
-import { routes } from './routes';
+import { editedServerParam, routes } from './routes';
 import { noTrafficOf, useNoTrafficOffer } from './traffic_notice';
 import { useMounted } from './use_mounted';
 import { useVpnController, useVpnState } from './vpn_context';
@@ -97,6 +97,10 @@ export function HomeScreen() {
   const onDelete = useCallback((server: ServerModel) => void actions.onDelete(server), [actions]);
   const onTestDelay = useCallback((server: ServerModel) => void actions.onTestDelay(server), [actions]);
   const onTestAll = useCallback(() => void actions.onTestAll(), [actions]);
+  const onEdit = useCallback(
+    (server: ServerModel) => navigator.push(routes.addServer, { [editedServerParam]: server.id }),
+    [navigator],
+  );
   const clipboard = useOptionalPlatform()?.clipboard;
   const onShare = useMemo(
     () =>
@@ -171,6 +175,7 @@ export function HomeScreen() {
           onDelete={onDelete}
           onTestDelay={onTestDelay}
           onShare={onShare}
+          onEdit={onEdit}
           onAddServer={() => navigator.push(routes.addServer)}
           trafficProblem={noTraffic ? noTrafficText : null}
           order={order}

@@ -12,8 +12,8 @@ import {
 
 /** Full-screen navigation: a stack of named routes; only the top one is visible. */
 export interface NavigatorApi {
-  /** Opens a route as a new full screen on top. */
-  push(name: string): void;
+  /** Opens a route as a new full screen on top; `params` reach it through `useRouteParams`. */
+  push(name: string, params?: RouteParams): void;
   /** Replaces the top screen; the replaced one leaves the stack. */
   replace(name: string): void;
   /** Closes the top screen; false when it is the last one. */
@@ -21,12 +21,18 @@ export interface NavigatorApi {
   readonly stack: readonly string[];
 }
 
+/** What a screen is opened with, e.g. the server an edit is for. */
+export type RouteParams = Readonly<Record<string, string>>;
+
 interface Entry {
   readonly key: number;
   readonly name: string;
+  readonly params: RouteParams;
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
+const noParams: RouteParams = Object.freeze({});
+const ParamsContext = createContext<RouteParams>(noParams);
 
 /** `children` render beside the screens with the navigator in reach (the back-button handler). */
 export function Navigator({
@@ -39,14 +45,14 @@ export function Navigator({
   children?: ReactNode;
 }) {
   const nextKey = useRef(1);
-  const [stack, setStack] = useState<readonly Entry[]>([{ key: 0, name: initialRoute }]);
+  const [stack, setStack] = useState<readonly Entry[]>([{ key: 0, name: initialRoute, params: noParams }]);
   // The stack as the operations left it: several may run before React renders again.
   const stackRef = useRef(stack);
 
   const entry = useCallback(
-    (name: string): Entry => {
+    (name: string, params: RouteParams = noParams): Entry => {
       if (!routes[name]) throw new Error(`Unknown route: ${name}`);
-      return { key: nextKey.current++, name };
+      return { key: nextKey.current++, name, params };
     },
     [routes],
   );
@@ -61,8 +67,8 @@ export function Navigator({
 
   const api = useMemo<NavigatorApi>(
     () => ({
-      push: (name) => {
-        const next = [...stackRef.current, entry(name)];
+      push: (name, params) => {
+        const next = [...stackRef.current, entry(name, params)];
         stackRef.current = next;
         setStack(next);
       },
@@ -88,9 +94,11 @@ export function Navigator({
         return (
           <div key={e.key} data-route={e.name} hidden={!top} aria-hidden={!top} style={{ height: '100%' }}>
             {/* A screen loaded on first use shows once its code has arrived. */}
-            <Suspense fallback={null}>
-              <Screen />
-            </Suspense>
+            <ParamsContext.Provider value={e.params}>
+              <Suspense fallback={null}>
+                <Screen />
+              </Suspense>
+            </ParamsContext.Provider>
           </div>
         );
       })}
@@ -103,4 +111,9 @@ export function useNavigator(): NavigatorApi {
   const api = useContext(NavigatorContext);
   if (!api) throw new Error('useNavigator outside Navigator');
   return api;
+}
+
+/** The params the current screen was opened with; empty when none were given. */
+export function useRouteParams(): RouteParams {
+  return useContext(ParamsContext);
 }

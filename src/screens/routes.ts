@@ -6,3 +6,6 @@ export const routes = Object.freeze({
   addServer: '/add-server',
   subscriptions: '/subscriptions',
 });
+
+/** The add screen's param that makes it edit the stored server with this id. */
+export const editedServerParam = 'serverId';

@@ -1,12 +1,14 @@
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
+import HelpOutlineRoundedIcon from '@mui/icons-material/HelpOutlineRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { grey, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
+import { accent } from './app_theme';
 import { ButtonLabel, DialogFrame, GradientButton } from './dialog_frame_parts';
 import { showDialog, type UiContext } from './ui_host';
 
@@ -79,6 +81,21 @@ export const ConfirmDialog = Object.assign(ConfirmDialogView, {
         cancelText="Cancel"
         confirmColor={red[500]}
         icon={<DeleteOutlineRoundedIcon />}
+        onConfirm={() => close(true)}
+        onCancel={() => close(false)}
+      />
+    )).result;
+  },
+  /** A question that is not a deletion, in the accent colour; answers as `show` does. */
+  ask(
+    ctx: UiContext,
+    question: { title: string; message: string; confirmText: string; cancelText: string },
+  ): Promise<boolean | undefined> {
+    return showDialog<boolean>(ctx, (close) => (
+      <ConfirmDialogView
+        {...question}
+        confirmColor={accent}
+        icon={<HelpOutlineRoundedIcon />}
         onConfirm={() => close(true)}
         onCancel={() => close(false)}
       />

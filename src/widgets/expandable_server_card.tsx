@@ -82,6 +82,8 @@ export interface ExpandableServerCardProps {
   onTestDelay: (server: ServerModel) => void;
   /** "Share" chosen for a row; rows offer it only for the user's own servers. */
   onShare?: (server: ServerModel) => void;
+  /** "Edit" chosen for a row; rows offer it only for the user's own servers. */
+  onEdit?: (server: ServerModel) => void;
   onAddServer: () => void;
   /** Shown on the connected server's row while no traffic gets through it. */
   trafficProblem?: string | null;
@@ -103,6 +105,7 @@ interface ServerRowProps {
   onDelete: (server: ServerModel) => void;
   onTestDelay: (server: ServerModel) => void;
   onShare: ((server: ServerModel) => void) | undefined;
+  onEdit: ((server: ServerModel) => void) | undefined;
   trafficProblem: string | null;
 }
 
@@ -123,6 +126,7 @@ const ServerRow = memo(function ServerRow(props: ServerRowProps) {
       onDelete={remove}
       onTestDelay={test}
       onShare={props.onShare}
+      onEdit={props.onEdit}
       trafficProblem={props.trafficProblem}
     />
   );
@@ -156,7 +160,7 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
     return () => clearTimeout(timer);
   }, [isExpanded]);
 
-  const { servers, connectedServer, onServerTap, onDelete, onTestDelay, onShare } = props;
+  const { servers, connectedServer, onServerTap, onDelete, onTestDelay, onShare, onEdit } = props;
   const subscriptions = props.subscriptions ?? noSubscriptions;
   const grouping = useLoaded(groupedRows);
   const rows = useMemo(
@@ -183,11 +187,12 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
           onDelete={onDelete}
           onTestDelay={onTestDelay}
           onShare={onShare}
+          onEdit={onEdit}
           trafficProblem={isConnected ? trafficProblem : null}
         />
       );
     },
-    [connectedId, onServerTap, onDelete, onTestDelay, onShare, trafficProblem, grouping],
+    [connectedId, onServerTap, onDelete, onTestDelay, onShare, onEdit, trafficProblem, grouping],
   );
 
   return (

@@ -96,29 +96,39 @@ describe('ServerCard', () => {
   });
 
   it.each([
-    ["the user's own server", false, true, true],
-    ['a catalogue server', true, true, false],
-    ['a row given no share callback', false, false, false],
-  ])('"Share" for %s: offered %s', (_case, isFromRemote, withCallback, offered) => {
-    const onShare = vi.fn();
+    ["the user's own server", false, true, ['Test Delay', 'Edit', 'Share', 'Delete']],
+    ['a catalogue server', true, true, ['Test Delay', 'Delete']],
+    ['a row given no share or edit callback', false, false, ['Test Delay', 'Delete']],
+  ])('the menu of %s', (_case, isFromRemote, withCallbacks, offered) => {
+    const [onShare, onEdit] = [vi.fn(), vi.fn()];
     const server = aServer({ name: 'Tokyo', isFromRemote });
-    render(
-      <ServerCard
-        server={server}
-        isConnected={false}
-        onTap={vi.fn()}
-        onDelete={vi.fn()}
-        onTestDelay={vi.fn()}
-        onShare={withCallback ? onShare : undefined}
-      />,
-    );
-    fireEvent.click(screen.getByRole('button', { name: 'Server menu' }));
-    const names = screen.getAllByRole('menuitem').map((item) => item.textContent);
-    expect(names).toEqual(offered ? ['Test Delay', 'Share', 'Delete'] : ['Test Delay', 'Delete']);
-    if (!offered) return;
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Share' }));
-    act(() => void vi.advanceTimersByTime(100));
-    expect(onShare).toHaveBeenCalledExactlyOnceWith(server);
+    const openMenu = () => {
+      cleanup();
+      render(
+        <ServerCard
+          server={server}
+          isConnected={false}
+          onTap={vi.fn()}
+          onDelete={vi.fn()}
+          onTestDelay={vi.fn()}
+          onShare={withCallbacks ? onShare : undefined}
+          onEdit={withCallbacks ? onEdit : undefined}
+        />,
+      );
+      fireEvent.click(screen.getByRole('button', { name: 'Server menu' }));
+    };
+    openMenu();
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(offered);
+    for (const [name, callback] of [
+      ['Share', onShare],
+      ['Edit', onEdit],
+    ] as const) {
+      if (!offered.includes(name)) continue;
+      openMenu();
+      fireEvent.click(screen.getByRole('menuitem', { name }));
+      act(() => void vi.advanceTimersByTime(100));
+      expect(callback).toHaveBeenCalledExactlyOnceWith(server);
+    }
   });
 
   it('a tap on the row calls onTap at once; the menu button does not', () => {

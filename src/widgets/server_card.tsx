@@ -51,6 +51,8 @@ export interface ServerCardProps {
    * passed: their links are the publisher's secret.
    */
   onShare?: (server: ServerModel) => void;
+  /** "Edit" chosen in the row's menu; catalogue servers never offer it, as their links are the publisher's. */
+  onEdit?: (server: ServerModel) => void;
   /** Set while this server's tunnel is up but carries nothing: the line shown on the row. */
   trafficProblem?: string | null;
 }
@@ -62,6 +64,7 @@ function ServerCardView({
   onDelete,
   onTestDelay,
   onShare,
+  onEdit,
   trafficProblem,
 }: ServerCardProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -196,6 +199,7 @@ function ServerCardView({
           onClose={() => setMenuAnchor(null)}
           onTestDelay={choose(onTestDelay)}
           onShare={onShare && !server.isFromRemote ? choose(() => onShare(server)) : undefined}
+          onEdit={onEdit && !server.isFromRemote ? choose(() => onEdit(server)) : undefined}
           onDelete={choose(onDelete)}
         />
       )}

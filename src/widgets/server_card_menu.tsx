@@ -1,4 +1,5 @@
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import EditIcon from '@mui/icons-material/Edit';
 import ShareIcon from '@mui/icons-material/Share';
 import SpeedIcon from '@mui/icons-material/Speed';
 import { grey, red } from '@mui/material/colors';
@@ -20,6 +21,8 @@ export default function ServerCardMenu(props: {
   onTestDelay: () => void;
   /** Absent where the server's link may not be handed on: no item then. */
   onShare?: () => void;
+  /** Absent where the server may not be changed. */
+  onEdit?: () => void;
   onDelete: () => void;
 }) {
   return (
@@ -38,6 +41,14 @@ export default function ServerCardMenu(props: {
         </ListItemIcon>
         Test Delay
       </MenuItem>
+      {props.onEdit && (
+        <MenuItem onClick={props.onEdit} sx={{ minHeight: 48, color: grey[900] }}>
+          <ListItemIcon sx={{ color: 'inherit' }}>
+            <EditIcon fontSize="small" />
+          </ListItemIcon>
+          Edit
+        </MenuItem>
+      )}
       {props.onShare && (
         <MenuItem onClick={props.onShare} sx={{ minHeight: 48, color: grey[900] }}>
           <ListItemIcon sx={{ color: 'inherit' }}>

@@ -6,7 +6,7 @@ import { everyPreloadSettled } from '../../src/common/preload';
 import type { VpnSettings } from '../../src/models/vpn_settings';
 import { VpnController } from '../../src/providers/vpn_controller';
 import { LanguageScope } from '../../src/screens/language_scope';
-import { Navigator, type NavigatorApi, useNavigator } from '../../src/screens/navigator';
+import { Navigator, type NavigatorApi, type RouteParams, useNavigator } from '../../src/screens/navigator';
 import { PlatformScope } from '../../src/screens/platform_context';
 import { VpnControllerScope } from '../../src/screens/vpn_context';
 import { SettingsService } from '../../src/services/settings_service';
@@ -50,6 +50,10 @@ export async function renderScreen(
     /** Stored before the controller starts, so that it loads them. */
     settings?: VpnSettings;
     provider?: (platform: MemoryPlatform, build: BuildSettings) => VpnController;
+    /** What the screen is opened with, as a caller's `push` hands it. */
+    params?: RouteParams;
+    /** Runs once the controller has started, before the screen opens (to store servers, say). */
+    before?: (provider: VpnController) => Promise<void>;
   } = {},
 ): Promise<ScreenRig> {
   const platform = options.platform ?? memoryPlatform();
@@ -57,6 +61,7 @@ export async function renderScreen(
   if (options.settings) await new SettingsService(platform.preferences).saveSettings(options.settings);
   const provider = options.provider?.(platform, build) ?? new VpnController(platform, build);
   await provider.ready;
+  await options.before?.(provider);
   // As on a page after its first moments: the code that loads beside the first screen has arrived.
   await everyPreloadSettled();
   let api: NavigatorApi | null = null;
@@ -70,7 +75,7 @@ export async function renderScreen(
     useEffect(() => {
       if (opened.current) return;
       opened.current = true;
-      nav.push(screenRoute);
+      nav.push(screenRoute, options.params);
     }, [nav]);
     return <p>Below screen</p>;
   }

@@ -1,0 +1,50 @@
+import { ServerModel } from '../models/server_model';
+import type { VpnController } from '../providers/vpn_controller';
+import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
+import { ConfirmDialog } from '../widgets/alert_dialogs';
+import type { UiContext } from '../widgets/ui_host';
+import { connectWithFeedback } from './connect_feedback';
+
+/**
+ * The stored record with its new name and link: the document is made again from the
+ * link, and the rest (id, creation time, subscription) stays. The measured delay stays
+ * only while the document does, since it was measured on that server.
+ */
+export function editedRecord(
+  before: ServerModel,
+  changes: { name: string; url: string; parsed: ParsedShareLink },
+): ServerModel {
+  const config = changes.parsed.fullConfiguration;
+  return new ServerModel({
+    ...before,
+    name: changes.name,
+    url: changes.url,
+    config,
+    remark: changes.parsed.remark,
+    delay: config === before.config ? before.delay : null,
+  });
+}
+
+/**
+ * After an edit of the server the tunnel runs through (or is coming up through), asks
+ * whether to reconnect with the new document, and does so on a yes. A change of the
+ * name alone needs no new tunnel, so nothing is asked then.
+ */
+export async function offerReconnect(
+  controller: VpnController,
+  ui: UiContext,
+  before: ServerModel,
+  after: ServerModel,
+): Promise<void> {
+  const running = controller.isConnected || controller.isConnecting;
+  if (!running || controller.connectedServer?.id !== after.id || after.config === before.config) return;
+  const yes = await ConfirmDialog.ask(ui, {
+    title: 'Reconnect',
+    message: `Reconnect to "${after.name}" now to use the changes?`,
+    confirmText: 'Reconnect',
+    cancelText: 'Later',
+  });
+  // The user may have moved to another server, or off, while the question was open.
+  if (yes !== true || controller.connectedServer?.id !== after.id) return;
+  await connectWithFeedback(controller, ui, after);
+}
