@@ -6,7 +6,16 @@
 //
 //   node scripts/android_project.mjs [--project android] [--engine PATH]
 //   node scripts/android_project.mjs --check [--project android] [--engine-optional]
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,7 +56,8 @@ const queriesEntry = `
     </queries>
 `;
 
-const cameraFeature = '    <uses-feature android:name="android.hardware.camera" android:required="false" />\n';
+const cameraFeature =
+  '    <uses-feature android:name="android.hardware.camera" android:required="false" />\n';
 
 function fail(message) {
   throw new Error(`android project: ${message}`);
@@ -62,7 +72,12 @@ function replaceOnce(text, pattern, replacement, what) {
 export function patchManifest(xml) {
   let out = xml;
   if (!out.includes('android:extractNativeLibs=')) {
-    out = replaceOnce(out, /<application\b/, '<application\n        android:extractNativeLibs="true"', 'the <application> element');
+    out = replaceOnce(
+      out,
+      /<application\b/,
+      '<application\n        android:extractNativeLibs="true"',
+      'the <application> element',
+    );
   }
   out = out.replace(/android:name="\.MainActivity"/, `android:name="${ourActivity}"`);
   if (!out.includes(`android:name="${ourActivity}"`)) fail('cannot find the launcher activity');
@@ -80,7 +95,12 @@ export function patchManifest(xml) {
 }
 
 export function patchVariables(gradle) {
-  return replaceOnce(gradle, /minSdkVersion\s*=\s*\d+/, 'minSdkVersion = 26', 'minSdkVersion in variables.gradle');
+  return replaceOnce(
+    gradle,
+    /minSdkVersion\s*=\s*\d+/,
+    'minSdkVersion = 26',
+    'minSdkVersion in variables.gradle',
+  );
 }
 
 /** app/build.gradle: arm64-v8a only, and native libraries stored for extraction at install. */
@@ -169,11 +189,17 @@ export function checkProject(project, { engineOptional = false } = {}) {
   if (!app.includes('useLegacyPackaging true')) problems.push('native libraries are not extracted');
   for (const file of javaFiles(javaSources)) {
     const rel = relative(javaSources, file);
-    if (read(join('app/src/main/java', rel)) !== readFileSync(file, 'utf8')) problems.push(`missing or stale ${rel}`);
+    if (read(join('app/src/main/java', rel)) !== readFileSync(file, 'utf8'))
+      problems.push(`missing or stale ${rel}`);
   }
   const activities = generatedActivities(project).map((f) => relative(join(project, 'app/src/main/java'), f));
-  if (activities.join() !== 'com/tovarin/vpn/MainActivity.java') problems.push(`activities: ${activities.join(', ')}`);
-  if (!read('app/src/main/java/com/tovarin/vpn/MainActivity.java').includes('registerPlugin(ProxyCorePlugin.class)')) {
+  if (activities.join() !== 'com/tovarin/vpn/MainActivity.java')
+    problems.push(`activities: ${activities.join(', ')}`);
+  if (
+    !read('app/src/main/java/com/tovarin/vpn/MainActivity.java').includes(
+      'registerPlugin(ProxyCorePlugin.class)',
+    )
+  ) {
     problems.push('ProxyCore is not registered');
   }
   if (!engineOptional && !existsSync(join(project, engineLibrary))) problems.push(`no ${engineLibrary}`);
@@ -195,7 +221,9 @@ function main(argv) {
     patchProject(project, engine);
     if (!engine) console.error('no --engine given: the app is patched without its engine');
   }
-  const problems = checkProject(project, { engineOptional: argv.includes('--engine-optional') || !arg('--engine') });
+  const problems = checkProject(project, {
+    engineOptional: argv.includes('--engine-optional') || !arg('--engine'),
+  });
   for (const p of problems) console.error(`android project: ${p}`);
   if (problems.length > 0) process.exit(1);
   console.log(`android project ready: ${project}`);

@@ -16,7 +16,7 @@ bash scripts/ensure_tunnel_helper.sh >/dev/null || xray_status=1
 bash scripts/ensure_engine.sh >/dev/null || xray_status=1
 mkdir -p artifacts
 steps_file=artifacts/steps.tsv
-rm -f artifacts/{unit,integration,e2e}{,.errors}.json
+rm -f artifacts/{unit,integration,e2e}{,.errors}.json artifacts/android_java.json
 : >"$steps_file"
 [ "$xray_status" -eq 0 ] || printf 'build Xray-core, the tunnel helper and the Android engine\t1\t\n' >>"$steps_file"
 
@@ -44,6 +44,7 @@ step "unused files and exports" npx knip --no-progress
 step "engine: go vet" bash -c "cd engine && go vet ./..."
 # Its tests start embedded cores: loopback only, as every test that starts one.
 step "engine: go test (loopback only)" bash scripts/in_netns.sh bash -c "cd engine && go test -count=1 ./..."
+step "android: javac, JUnit, dex, project patch, probe APK" --report artifacts/android_java.json bash scripts/android_check.sh
 step "unit and component tests" --report artifacts/unit.json npx vitest run "${tests[@]}" --outputFile=artifacts/unit.json
 if [ -n "$(ls test/integration/*.test.ts 2>/dev/null)" ]; then
   step "integration tests (real core, loopback only)" --report artifacts/integration.json \
