@@ -8,6 +8,10 @@ const config: CapacitorConfig = {
   appId: process.env.VITE_APPLICATION_ID || defaultBuildSettings.applicationId,
   appName: 'Tovarin',
   webDir: 'dist',
+  plugins: {
+    // The native side fetches this through the tunnel for its traffic checks and delay tests.
+    ProxyCore: { probeUrl: process.env.VITE_PROBE_URL || defaultBuildSettings.probeUrl },
+  },
 };
 
 export default config;

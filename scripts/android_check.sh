@@ -62,8 +62,10 @@ mkdir -p "$gen/dist"
 echo '<!doctype html><title>Tovarin</title>' >"$gen/dist/index.html"
 ln -s "$root/node_modules" "$gen/node_modules"
 cp package.json "$gen/"
-echo '{"appId":"com.tovarin.vpn","appName":"Tovarin","webDir":"dist"}' >"$gen/capacitor.config.json"
+# The app's own capacitor.config.ts, as JSON, so that the check sees what a real build gets.
+node_modules/.bin/tsx -e "import c from './capacitor.config.ts'; process.stdout.write(JSON.stringify(c))" >"$gen/capacitor.config.json"
 (cd "$gen" && npx cap add android >"$out/cap_add.log" 2>&1) || { cat "$out/cap_add.log"; fail "npx cap add android failed"; }
+grep -q '"ProxyCore"' "$gen/android/app/src/main/assets/capacitor.config.json" || fail "the plugin's settings are not in the app's config"
 placeholder=""
 if [ -z "$engine" ]; then
   engine="$out/placeholder_engine"

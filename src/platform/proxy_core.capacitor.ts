@@ -112,10 +112,16 @@ export class CapacitorProxyCore implements ProxyCorePlugin {
     return wire(async () => (await this.plugin.measureDelay({ config })).delay);
   }
 
-  /** Errors of the link parser keep their kind (a TypeError names a missing member). */
+  /**
+   * Links are read right here on every platform (Android's native side has no parser),
+   * so a link and its credentials never leave the page. Errors of the link parser keep
+   * their kind (a TypeError names a missing member).
+   */
   async parseShareLink(link: string): Promise<ParsedShareLink> {
     try {
-      const { remark, fullConfiguration } = await this.plugin.parseShareLink({ link });
+      // The parsers load with the first link, not before the home screen.
+      const parser = await import('../proxy/share_link');
+      const { remark, fullConfiguration } = parser.parseShareLink(link);
       return { remark, fullConfiguration };
     } catch (error) {
       if (error instanceof TypeError || error instanceof RangeError) throw error;

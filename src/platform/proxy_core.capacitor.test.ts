@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+
+import { CapacitorProxyCore } from './proxy_core.capacitor';
+import type { ProxyCoreNativePlugin } from './proxy_core_definitions';
+
+// Android's native side has no link parser: a call that reached it would fail there.
+const nativeSide = new Proxy({} as ProxyCoreNativePlugin, {
+  get: (_target, name) => () => Promise.reject(new Error(`native ${String(name)} called`)),
+});
+
+describe('CapacitorProxyCore.parseShareLink', () => {
+  it('reads links in the page, never through the native plugin', async () => {
+    const core = new CapacitorProxyCore(nativeSide);
+    const parsed = await core.parseShareLink('trojan://password@t.test:443#T');
+    expect(parsed.remark).toBe('T');
+    expect(JSON.parse(parsed.fullConfiguration).outbounds[0].protocol).toBe('trojan');
+    await expect(core.parseShareLink('trojan://@:0')).rejects.toThrow(/./);
+    await expect(core.parseShareLink('trojan://@:0')).rejects.not.toThrow(/native/);
+  });
+});
