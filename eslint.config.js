@@ -32,15 +32,33 @@ const nodeBuiltins = [
 const corePorts = [
   'clipboard',
   'http',
-  'installed_apps',
+  'installed_apps/installed_apps',
   'log',
   'package_info',
   'platform',
   'preferences',
+  'proxy_core/proxy_core',
   'push',
   'tunnel_readiness',
   'url_opener',
 ];
+
+/**
+ * Import patterns that refuse every module under platform/ but the given ports. A port
+ * in a plugin's folder ('proxy_core/proxy_core') needs its folder let through first:
+ * these patterns read as .gitignore lines, where nothing under a refused folder can be
+ * let back in.
+ */
+function portAllowList(ports) {
+  const folders = [...new Set(ports.filter((p) => p.includes('/')).map((p) => p.split('/')[0]))];
+  return [
+    '**/platform/*',
+    ...ports.filter((p) => !p.includes('/')).map((p) => `!**/platform/${p}`),
+    ...folders.map((f) => `!**/platform/${f}`),
+    '**/platform/*/*',
+    ...ports.filter((p) => p.includes('/')).map((p) => `!**/platform/${p}`),
+  ];
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'artifacts/**', 'android/**'] },
@@ -91,7 +109,7 @@ export default tseslint.config(
             {
               // An allow-list, so that a new adapter is kept out without anyone
               // remembering to add its name here.
-              group: ['**/platform/*', ...corePorts.map((port) => `!**/platform/${port}`)],
+              group: portAllowList(corePorts),
               message:
                 'The core imports from platform/ only the ports (types it receives through constructors); adapters are handed in.',
             },

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { PreferencesFile } from '../host/store/preferences_file';
 import type { ServerModel } from '../src/models/server_model';
 import type { HttpClient } from '../src/platform/http';
-import { UnavailableInstalledApps } from '../src/platform/installed_apps';
+import { UnavailableInstalledApps } from '../src/platform/installed_apps/installed_apps';
 import type { DebugLog } from '../src/platform/log';
 import type { PreferencesStore } from '../src/platform/preferences';
 import { MemoryPreferences } from '../src/platform/preferences.memory';

@@ -9,7 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { activateLanguage } from '../../src/i18n/language_loader';
 import { LocalDateTime } from '../../src/models/local_date_time';
 import { ServerModel } from '../../src/models/server_model';
-import { UnavailableInstalledApps } from '../../src/platform/installed_apps';
+import { UnavailableInstalledApps } from '../../src/platform/installed_apps/installed_apps';
 import { MemoryPreferences } from '../../src/platform/preferences.memory';
 import { VpnController } from '../../src/providers/vpn_controller';
 import { HomeScreen } from '../../src/screens/home_screen';

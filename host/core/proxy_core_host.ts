@@ -9,7 +9,7 @@ import { isIP } from 'node:net';
 import { AppException } from '../../src/common/errors';
 import type { TrafficVerdict } from '../../src/common/traffic_verdict';
 import type { LocalProxyInfo, TunnelReadiness } from '../../src/platform/host_wire';
-import type { StartOptions } from '../../src/proxy/proxy_core_plugin';
+import type { StartOptions } from '../../src/platform/proxy_core/proxy_core';
 import { newToken } from '../http/guard';
 import { Limiter, SerialQueue } from '../queues';
 import { diagnoseServer, serverEndpoint } from '../traffic/server_diagnosis';

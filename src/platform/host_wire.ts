@@ -16,7 +16,7 @@ import type {
   MeasureDelayOptions,
   PermissionOptions,
   StartOptions,
-} from './proxy_core_definitions';
+} from './proxy_core/definitions';
 
 /** The meta tag in which the host hands the page served to it this launch's token. */
 export const hostTokenMetaName = 'tovarin-host-token';

@@ -1,12 +1,12 @@
-import type { ProxyCorePlugin } from '../proxy/proxy_core_plugin';
 import type { BackButton } from './back_button';
 import type { Clipboard } from './clipboard';
 import type { HttpClient } from './http';
-import type { InstalledAppsChannel } from './installed_apps';
+import type { InstalledAppsChannel } from './installed_apps/installed_apps';
 import type { LocalProxySource } from './local_proxy';
 import type { DebugLog, LogBook } from './log';
 import type { PackageInfoSource } from './package_info';
 import type { PreferencesStore } from './preferences';
+import type { ProxyCorePlugin } from './proxy_core/proxy_core';
 import type { PushClient } from './push';
 import type { QrScanner } from './qr_scanner';
 import type { ServiceLink } from './service_link';

@@ -1,6 +1,6 @@
 import { errorText, stackText } from '../common/errors';
 import { ConnectionMode, connectionModeText, type VpnSettings } from '../models/vpn_settings';
-import type { InstalledAppsChannel } from '../platform/installed_apps';
+import type { InstalledAppsChannel } from '../platform/installed_apps/installed_apps';
 import { listText } from '../platform/log';
 
 type Log = (line: string) => void;

@@ -2,7 +2,7 @@ import { errorText } from '../common/errors';
 import type { TrafficVerdict } from '../common/traffic_verdict';
 import type { ServerModel } from '../models/server_model';
 import type { VpnSettings } from '../models/vpn_settings';
-import type { StatusReport, Subscription } from '../proxy/proxy_core_plugin';
+import type { StatusReport, Subscription } from '../platform/proxy_core/proxy_core';
 import {
   isTrafficBlocked,
   trafficAfterState,

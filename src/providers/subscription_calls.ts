@@ -1,7 +1,7 @@
 import type { HttpClient } from '../platform/http';
 import type { DebugLog } from '../platform/log';
 import type { PreferencesStore } from '../platform/preferences';
-import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
+import type { ParsedShareLink } from '../platform/proxy_core/proxy_core';
 import { SubscriptionStore } from '../services/subscription_store';
 import { SubscriptionController, type SubscriptionControllerDeps } from './subscriptions';
 

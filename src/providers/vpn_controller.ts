@@ -6,7 +6,7 @@ import type { ServerModel } from '../models/server_model';
 import type { ServerOrder } from '../models/server_order';
 import type { VpnSettings } from '../models/vpn_settings';
 import type { Platform } from '../platform/platform';
-import type { ParsedShareLink, PermissionOptions, ProxyCorePlugin } from '../proxy/proxy_core_plugin';
+import type { ParsedShareLink, PermissionOptions, ProxyCorePlugin } from '../platform/proxy_core/proxy_core';
 import type { RemoteConfigService } from '../services/remote_config_service';
 import { ServerOrderService } from '../services/server_order_service';
 import { ServerService } from '../services/server_service';

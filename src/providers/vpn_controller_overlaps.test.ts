@@ -7,7 +7,7 @@ import { AppException } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
 import { ConnectionMode, VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
 import { MemoryPreferences } from '../platform/preferences.memory';
-import type { StartOptions } from '../proxy/proxy_core_plugin';
+import type { StartOptions } from '../platform/proxy_core/proxy_core';
 import { ServerService, serversKey } from '../services/server_service';
 import { settingsKey } from '../services/settings_service';
 import { windDownLimitMs } from './vpn_controller';

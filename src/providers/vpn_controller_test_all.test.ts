@@ -6,7 +6,7 @@ import { AppException } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
 import { ServerOrder } from '../models/server_order';
 import { MemoryPreferences } from '../platform/preferences.memory';
-import type { StartOptions } from '../proxy/proxy_core_plugin';
+import type { StartOptions } from '../platform/proxy_core/proxy_core';
 import { serverOrderKey } from '../services/server_order_service';
 import { serversKey } from '../services/server_service';
 

@@ -5,8 +5,8 @@ import { aServer, makeRig } from '../../test/support/fixtures';
 import { errorText } from '../common/errors';
 import { VpnSettings } from '../models/vpn_settings';
 import { MemoryPreferences } from '../platform/preferences.memory';
+import type { StartOptions } from '../platform/proxy_core/proxy_core';
 import type { TunnelReadiness, TunnelReadinessSource } from '../platform/tunnel_readiness';
-import type { StartOptions } from '../proxy/proxy_core_plugin';
 import { settingsKey } from '../services/settings_service';
 
 const notPermitted: TunnelReadiness = {

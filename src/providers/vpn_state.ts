@@ -2,7 +2,7 @@ import type { ServerModel } from '../models/server_model';
 import { ServerOrder } from '../models/server_order';
 import type { SubscriptionModel } from '../models/subscription_model';
 import { VpnSettings } from '../models/vpn_settings';
-import { initialStatus, type StatusReport } from '../proxy/proxy_core_plugin';
+import { initialStatus, type StatusReport } from '../platform/proxy_core/proxy_core';
 import type { ConnectionTraffic } from './connection_traffic';
 import type { DelaySweepProgress } from './delay_sweep';
 

@@ -1,12 +1,12 @@
+import type { ParsedShareLink } from '../platform/proxy_core/proxy_core';
 import { type LinkKind, linkSchemes, withoutSchemeAlias } from './link_schemes';
-import type { ParsedShareLink } from './proxy_core_plugin';
 import { invalidUrl } from './share_link_checks';
 import { parseShadowsocksLink, parseSocksLink, parseTrojanLink, parseVlessLink } from './share_link_kinds';
 import { sip002FromLegacy } from './share_link_ss_legacy';
 import { parseLinkUri } from './share_link_uri';
 import { parseVmessLink } from './share_link_vmess';
 
-export type { ParsedShareLink } from './proxy_core_plugin';
+export type { ParsedShareLink } from '../platform/proxy_core/proxy_core';
 
 const kinds: readonly string[] = linkSchemes.map(({ scheme }) => scheme);
 

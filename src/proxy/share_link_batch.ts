@@ -1,6 +1,6 @@
 import { userMessage } from '../common/errors';
 import { UiTurns } from '../common/yield_to_ui';
-import type { ParsedShareLink } from './proxy_core_plugin';
+import type { ParsedShareLink } from '../platform/proxy_core/proxy_core';
 import { base64Text, padBase64 } from './share_link_text';
 import { unsupportedLinkReason } from './share_link_unsupported';
 

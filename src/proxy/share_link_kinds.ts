@@ -1,6 +1,6 @@
+import type { ParsedShareLink } from '../platform/proxy_core/proxy_core';
 import { configDocumentText } from './config_document';
 import { shadowsocksOutbound, socksOutbound, trojanOutbound, vlessOutbound } from './outbounds';
-import type { ParsedShareLink } from './proxy_core_plugin';
 import { invalidUrl, unreadableShadowsocks } from './share_link_checks';
 import { pluginTransport } from './share_link_plugin';
 import { base64Text, decodeComponent, padBase64 } from './share_link_text';

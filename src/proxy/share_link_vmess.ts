@@ -1,6 +1,6 @@
+import type { ParsedShareLink } from '../platform/proxy_core/proxy_core';
 import { configDocumentText } from './config_document';
 import { vmessOutbound } from './outbounds';
-import type { ParsedShareLink } from './proxy_core_plugin';
 import { badPort, checkAddress, invalidUrl } from './share_link_checks';
 import { base64Text, decodeComponent, padBase64 } from './share_link_text';
 import { buildStreamSettings } from './stream_settings';

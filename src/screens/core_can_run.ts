@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import type { ParsedShareLink, ProxyCorePlugin } from '../proxy/proxy_core_plugin';
+import type { ParsedShareLink, ProxyCorePlugin } from '../platform/proxy_core/proxy_core';
 import { cannotRunText } from './core_check';
 
 // Long enough that typing a link does not ask at every key.

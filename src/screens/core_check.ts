@@ -1,6 +1,6 @@
 import { AppException } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
-import type { ProxyCorePlugin } from '../proxy/proxy_core_plugin';
+import type { ProxyCorePlugin } from '../platform/proxy_core/proxy_core';
 
 /** What the user is told about a server whose document the installed core cannot run. */
 export function cannotRunText(feature: string): string {

@@ -7,7 +7,7 @@ import { deferred } from '../../test/support/deferred';
 import { memoryPlatform } from '../../test/support/memory_platform';
 import { renderScreen, type ScreenRig } from '../../test/support/render_screen';
 import { ConnectionMode, VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
-import type { InstalledAppsChannel } from '../platform/installed_apps';
+import type { InstalledAppsChannel } from '../platform/installed_apps/installed_apps';
 import { SettingsScreen } from './settings_screen';
 
 afterEach(cleanup);

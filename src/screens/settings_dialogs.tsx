@@ -12,7 +12,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 
 import type { VpnSettings } from '../models/vpn_settings';
-import type { InstalledAppsChannel } from '../platform/installed_apps';
+import type { InstalledAppsChannel } from '../platform/installed_apps/installed_apps';
 import { showDialog, type UiContext } from '../widgets/ui_host';
 import { type AppRecord, AppSelectionDialog } from './app_selection_dialog';
 import { EntryDialog, type EntryDialogLook, InfoBox } from './entry_dialog';

@@ -7,8 +7,8 @@ import { aServer } from '../../test/support/fixtures';
 import { memoryPlatform } from '../../test/support/memory_platform';
 import { renderScreen, type ScreenRig } from '../../test/support/render_screen';
 import { ConnectionMode, VpnSettings } from '../models/vpn_settings';
+import type { StartOptions } from '../platform/proxy_core/proxy_core';
 import type { TunnelReadiness } from '../platform/tunnel_readiness';
-import type { StartOptions } from '../proxy/proxy_core_plugin';
 import { SettingsService } from '../services/settings_service';
 import { SettingsScreen } from './settings_screen';
 

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 
-import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
+import type { ParsedShareLink } from '../platform/proxy_core/proxy_core';
 import { linesOfLinks, type LinkBatch, type LinkLine, readLinkBatch } from '../proxy/share_link_batch';
 
 /**

@@ -6,8 +6,8 @@ import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { DebugLog } from '../platform/log';
+import type { ProxyCorePlugin } from '../platform/proxy_core/proxy_core';
 import { linkSchemes } from '../proxy/link_schemes';
-import type { ProxyCorePlugin } from '../proxy/proxy_core_plugin';
 import { EncryptionService } from './encryption_service';
 import { decodeBody } from './http_body';
 

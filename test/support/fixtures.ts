@@ -1,7 +1,10 @@
 import { LocalDateTime } from '../../src/models/local_date_time';
 import { ServerModel, type ServerModelFields } from '../../src/models/server_model';
 import type { HttpClient } from '../../src/platform/http';
-import { type InstalledAppsChannel, UnavailableInstalledApps } from '../../src/platform/installed_apps';
+import {
+  type InstalledAppsChannel,
+  UnavailableInstalledApps,
+} from '../../src/platform/installed_apps/installed_apps';
 import { MemoryPreferences } from '../../src/platform/preferences.memory';
 import type { TunnelReadinessSource } from '../../src/platform/tunnel_readiness';
 import {

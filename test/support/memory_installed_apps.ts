@@ -1,4 +1,4 @@
-import type { InstalledAppsChannel } from '../../src/platform/installed_apps';
+import type { InstalledAppsChannel } from '../../src/platform/installed_apps/installed_apps';
 
 /**
  * TEST HELPER ONLY — an in-memory installed-apps channel. `answer` is returned

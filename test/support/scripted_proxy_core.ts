@@ -8,7 +8,7 @@ import {
   type StartOptions,
   type StatusReport,
   type Subscription,
-} from '../../src/proxy/proxy_core_plugin';
+} from '../../src/platform/proxy_core/proxy_core';
 
 export interface ScriptedCall {
   readonly op: keyof ProxyCorePlugin;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { errorText } from '../common/errors';
-import { CapacitorInstalledApps, type InstalledAppsPlugin } from './installed_apps.capacitor';
+import { errorText } from '../../common/errors';
+import { CapacitorInstalledApps, type InstalledAppsPlugin } from './capacitor';
 
 const unimplemented = Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' });
 

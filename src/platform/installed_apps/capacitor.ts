@@ -1,6 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 
-import { AppException } from '../common/errors';
+import { AppException } from '../../common/errors';
 import { type InstalledAppsChannel, installedAppsChannelName } from './installed_apps';
 
 /** One installed app as the native side lists it. */

@@ -3,8 +3,9 @@
  * on Android and on a desktop. Rejections become AppException, so that a message such
  * as "The provided string is not valid JSON" reads "Exception: …" wherever it is shown.
  */
-import { fromWireError } from '../common/errors';
-import { readTrafficVerdict, type TrafficVerdict } from '../common/traffic_verdict';
+import { fromWireError } from '../../common/errors';
+import { readTrafficVerdict, type TrafficVerdict } from '../../common/traffic_verdict';
+import type { ProxyCoreNativePlugin } from './definitions';
 import {
   type InitializeOptions,
   type ParsedShareLink,
@@ -14,8 +15,7 @@ import {
   type StartOptions,
   type StatusReport,
   type Subscription,
-} from '../proxy/proxy_core_plugin';
-import type { ProxyCoreNativePlugin } from './proxy_core_definitions';
+} from './proxy_core';
 
 async function wire<T>(work: () => Promise<T>): Promise<T> {
   try {

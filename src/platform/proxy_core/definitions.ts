@@ -1,23 +1,18 @@
 /**
  * The proxy-core plugin's contract as a Capacitor plugin ("ProxyCore"): the one
  * interface that the Android native side implements and that the desktop's web
- * implementation (proxy_core.web.ts) fulfils by talking to the host. Every method takes
+ * implementation (web.ts beside it) fulfils by talking to the host. Every method takes
  * at most one options object and resolves with an object, as Capacitor calls do.
  * Failures reject with an error whose `message` is shown to the user.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 
-import type {
-  InitializeOptions,
-  ParsedShareLink,
-  PermissionOptions,
-  StartOptions,
-} from '../proxy/proxy_core_plugin';
+import type { InitializeOptions, ParsedShareLink, PermissionOptions, StartOptions } from './proxy_core';
 
 export const proxyCorePluginName = 'ProxyCore';
 
 /** What `initialize` and `start` take: declared once, with the controller's view of the plugin. */
-export type { InitializeOptions, PermissionOptions, StartOptions } from '../proxy/proxy_core_plugin';
+export type { InitializeOptions, PermissionOptions, StartOptions } from './proxy_core';
 
 export interface CoreVersionResult {
   /** The core's own version text. */

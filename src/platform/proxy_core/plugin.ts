@@ -5,8 +5,8 @@
  */
 import { registerPlugin } from '@capacitor/core';
 
-import { type ProxyCoreNativePlugin, proxyCorePluginName } from './proxy_core_definitions';
+import { type ProxyCoreNativePlugin, proxyCorePluginName } from './definitions';
 
 export const ProxyCore = registerPlugin<ProxyCoreNativePlugin>(proxyCorePluginName, {
-  web: () => import('./proxy_core.web').then((m) => new m.ProxyCoreWeb()),
+  web: () => import('./web').then((m) => new m.ProxyCoreWeb()),
 });

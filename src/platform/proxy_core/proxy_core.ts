@@ -2,7 +2,7 @@
  * The controller's view of the proxy-core plugin: a V2Ray-family core run as the
  * device's VPN service (Android) or as a local proxy (the desktop host).
  */
-import type { TrafficVerdict } from '../common/traffic_verdict';
+import type { TrafficVerdict } from '../../common/traffic_verdict';
 
 /** One status report of the tunnel. `state` is compared upper-cased. */
 export interface StatusReport {

@@ -5,7 +5,7 @@
  */
 import { type PluginListenerHandle, WebPlugin } from '@capacitor/core';
 
-import { HostConnection, type StatusStream } from './host_connection';
+import { HostConnection, type StatusStream } from '../host_connection';
 import type {
   CheckConfigOptions,
   CheckConfigResult,
@@ -21,7 +21,7 @@ import type {
   ProxyCoreStatusEvent,
   ProxyCoreTrafficEvent,
   StartOptions,
-} from './proxy_core_definitions';
+} from './definitions';
 
 export class ProxyCoreWeb extends WebPlugin implements ProxyCoreNativePlugin {
   private connection: HostConnection | null;
@@ -64,7 +64,7 @@ export class ProxyCoreWeb extends WebPlugin implements ProxyCoreNativePlugin {
 
   async parseShareLink(options: ParseShareLinkOptions): Promise<ParseShareLinkResult> {
     // The parsers load with the first link, not before the home screen.
-    const { parseShareLink } = await import('../proxy/share_link');
+    const { parseShareLink } = await import('../../proxy/share_link');
     const { remark, fullConfiguration } = parseShareLink(options.link);
     return { remark, fullConfiguration };
   }
