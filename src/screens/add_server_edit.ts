@@ -1,6 +1,6 @@
 import { ServerModel } from '../models/server_model';
+import type { ParsedShareLink } from '../platform/proxy_core/proxy_core';
 import type { VpnController } from '../providers/vpn_controller';
-import type { ParsedShareLink } from '../proxy/proxy_core_plugin';
 import { ConfirmDialog } from '../widgets/alert_dialogs';
 import type { UiContext } from '../widgets/ui_host';
 import { connectWithFeedback } from './connect_feedback';

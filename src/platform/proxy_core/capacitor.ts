@@ -120,7 +120,7 @@ export class CapacitorProxyCore implements ProxyCorePlugin {
   async parseShareLink(link: string): Promise<ParsedShareLink> {
     try {
       // The parsers load with the first link, not before the home screen.
-      const parser = await import('../proxy/share_link');
+      const parser = await import('../../proxy/share_link');
       const { remark, fullConfiguration } = parser.parseShareLink(link);
       return { remark, fullConfiguration };
     } catch (error) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { CapacitorProxyCore } from './proxy_core.capacitor';
-import type { ProxyCoreNativePlugin } from './proxy_core_definitions';
+import { CapacitorProxyCore } from './capacitor';
+import type { ProxyCoreNativePlugin } from './definitions';
 
 // Android's native side has no link parser: a call that reached it would fail there.
 const nativeSide = new Proxy({} as ProxyCoreNativePlugin, {
