@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { adaptDocument, checkAbilities, parseCoreVersion } from './core_abilities';
+import { adaptDocument, checkAbilities, checkDnsServers, parseCoreVersion } from './core_abilities';
 
 const v2ray434 = parseCoreVersion(
   'V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)\nA unified platform for anti-censorship.\n',
@@ -185,5 +185,27 @@ describe('adaptDocument', () => {
     const before = structuredClone(document);
     adaptDocument(document, v2ray434);
     expect(document).toEqual(before);
+  });
+});
+
+describe('checkDnsServers', () => {
+  const v2ray5 = parseCoreVersion(
+    'V2Ray 5.16.1 (V2Fly, a community-driven edition of V2Ray.) Custom (go1.22 linux/amd64)\n',
+  );
+  it.each([
+    ['DNS over TCP on V2Ray 4.34', ['1.1.1.1', 'tcp://1.1.1.1:53'], v2ray434, true],
+    ['local DNS over TCP on V2Ray 4.34', ['tcp+local://1.1.1.1'], v2ray434, true],
+    [
+      'DoH, QUIC and localhost on V2Ray 4.34',
+      ['https://d.test/dns-query', 'quic+local://d.test', 'localhost'],
+      v2ray434,
+      false,
+    ],
+    ['DNS over TCP on Xray', ['tcp://1.1.1.1:53'], xray25, false],
+    ['DNS over TCP on V2Ray 5', ['tcp://1.1.1.1:53'], v2ray5, false],
+  ])('%s', (_name, servers, core, refused) => {
+    const check = () => checkDnsServers(servers, core);
+    if (refused) expect(check).toThrow(/This server needs DNS over TCP \("tcp:\/\/"\), which V2Ray 4\.34\.0/);
+    else expect(check).not.toThrow();
   });
 });

@@ -280,3 +280,14 @@ function kcpAsFinalMask(stream: Json): void {
   stream[kcpKeys[0]] = rest;
   stream.finalmask = { udp };
 }
+
+/**
+ * Refuses DNS servers this core would load and then never ask: V2Ray 4 reads a
+ * "tcp://" server without complaint and resolves nothing through it.
+ */
+export function checkDnsServers(servers: readonly string[], core: CoreVersion): void {
+  const overTcp = servers.some((s) => /^tcp(\+local)?:\/\//i.test(s));
+  if (overTcp && core.family === 'V2Ray' && !atLeast(core, [5, 0, 0])) {
+    throw new UnsupportedFeatureError('DNS over TCP ("tcp://")', core);
+  }
+}

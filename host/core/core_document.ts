@@ -11,7 +11,7 @@
  */
 import { AppException } from '../../src/common/errors';
 import { isPlainObject } from '../../src/common/plain_object';
-import { adaptDocument, checkAbilities, type CoreVersion } from './core_abilities';
+import { adaptDocument, checkAbilities, checkDnsServers, type CoreVersion } from './core_abilities';
 import { checkKeyCase } from './document_keys';
 
 export type Json = Record<string, unknown>;
@@ -186,6 +186,7 @@ export function tunnelDocument(
   credentials: ProxyCredentials | null = null,
   check?: { readonly port: number; readonly login: ProxyCredentials },
 ): Json {
+  checkDnsServers(dnsServers, core);
   const document = common(config, core);
   const port = inboundPort(document);
   if (dnsServers.length > 0) {
