@@ -7,8 +7,7 @@
 # then packs a probe APK from the patched manifest, our classes and the engine, signs
 # it with a key made for the run and checks it with apksigner, aapt and dexdump.
 #
-#   bash scripts/android_check.sh [--engine PATH]   # without it: scripts/ensure_engine_android.sh
-#                                                   # when present, else a placeholder
+#   bash scripts/android_check.sh [--engine PATH]   # without it: the build scripts/ensure_engine.sh prints
 set -euo pipefail
 cd "$(dirname "$0")/.."
 root=$PWD
@@ -17,8 +16,9 @@ eval "$(bash scripts/ensure_android_tools.sh)"
 
 engine=""
 [ "${1:-}" = "--engine" ] && engine="${2:-}"
-if [ -z "$engine" ] && [ -f scripts/ensure_engine_android.sh ]; then
-  engine="$(bash scripts/ensure_engine_android.sh)"
+if [ -z "$engine" ]; then
+  # The android/arm64 engine, built once per engine source into the cache.
+  engine="$(bash scripts/ensure_engine.sh)" || { echo "android check: the arm64 engine did not build" >&2; exit 1; }
 fi
 
 out="$root/artifacts/android"
@@ -66,12 +66,6 @@ cp package.json "$gen/"
 node_modules/.bin/tsx -e "import c from './capacitor.config.ts'; process.stdout.write(JSON.stringify(c))" >"$gen/capacitor.config.json"
 (cd "$gen" && npx cap add android >"$out/cap_add.log" 2>&1) || { cat "$out/cap_add.log"; fail "npx cap add android failed"; }
 grep -q '"ProxyCore"' "$gen/android/app/src/main/assets/capacitor.config.json" || fail "the plugin's settings are not in the app's config"
-placeholder=""
-if [ -z "$engine" ]; then
-  engine="$out/placeholder_engine"
-  printf 'placeholder: the arm64 engine was not built\n' >"$engine"
-  placeholder=" (placeholder)"
-fi
 node scripts/android_project.mjs --project "$gen/android" --engine "$engine" || fail "the project patch failed"
 node scripts/android_project.mjs --check --project "$gen/android" --engine "$engine" || fail "the patched project is incomplete"
 
@@ -126,9 +120,13 @@ expect "$probe/manifest.txt" 'A: android:extractNativeLibs(0x010104ea)=(type 0x1
 expect "$probe/manifest.txt" 'E: queries' "launcher queries"
 unzip -v "$probe/tovarin-probe.apk" >"$probe/entries.txt"
 grep -q 'lib/arm64-v8a/libtovarin_engine.so' "$probe/entries.txt" || fail "the engine is not in the APK"
+unzip -p "$probe/tovarin-probe.apk" lib/arm64-v8a/libtovarin_engine.so | cmp -s - "$engine" || fail "the APK's engine differs from the build"
+# Android runs it as a program: an aarch64 executable asking for Android's linker.
+head -c 20 "$engine" | od -An -tx1 | tr -d ' \n' | grep -q '^7f454c46020101.\{22\}b700' || fail "the engine is not an aarch64 ELF file"
+grep -q /system/bin/linker64 "$engine" || fail "the engine does not ask for Android's linker"
 
 size() { stat -c %s "$1"; }
 echo "probe: $(size "$probe/tovarin-probe.apk") bytes, classes.dex $(size "$out/classes.dex") bytes," \
-  "engine$placeholder $(size "$engine") bytes; $(grep -c 'Class descriptor' "$out/dexdump.txt") classes"
+  "engine $(size "$engine") bytes; $(grep -c 'Class descriptor' "$out/dexdump.txt") classes"
 echo "android check time: $(($(date +%s) - started)) s"
 [ "$problems" -eq 0 ] || { echo "android check: $problems problem(s)"; exit 1; }
