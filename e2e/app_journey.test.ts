@@ -268,10 +268,10 @@ describe.sequential('a new user, from the first start to an update', () => {
   });
 
   it('8. after the host restarts, the servers and settings the user made are still there', async () => {
-    // A restarted host makes a new secret: the page it last served says which address to open.
+    // A restarted host makes a new secret: the page, reloaded under the old one, says which address to open.
     const restarted = await world.restartHost();
     await page.reload();
-    await waitForText(page.locator('body'), /open the address printed by npm start/);
+    await waitForText(page.locator('body'), /open the address it printed to continue/);
     await page.goto(restarted.url);
     await home.waitShown();
     await home.expandServers();
@@ -363,8 +363,8 @@ describe.sequential('a new user, from the first start to an update', () => {
   it('ran without an uncaught error in the page', () => {
     // Step 8 stops the host on purpose; the browser itself reports the status stream's
     // reconnects that meet no host, the page's look for a new launch of it (refused, or
-    // answered 401 by the new host), the new host's refusal of the old launch token, and
-    // the reload that the new host answers with the page saying which address to open.
+    // answered 401 by the new host), and the new host's refusal of the old launch token,
+    // also after the reload.
     const hostAway =
       /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/api\/status' failed|^Failed to load resource: (the server responded with a status of 401|net::ERR_CONNECTION_REFUSED)/;
     expect(pageErrors.filter((error) => !hostAway.test(error))).toEqual([]);

@@ -1,7 +1,7 @@
 /**
- * The host's one listening socket, on 127.0.0.1 only: the built UI (its index.html
- * carrying this launch's token, for the browser that opened the launch address), the
- * API, and the status WebSocket.
+ * The host's one listening socket, on 127.0.0.1 only: the built UI (which holds no
+ * secret: the page brings the token from the launch address, launch_gate.ts), the API,
+ * and the status WebSocket.
  */
 import http from 'node:http';
 import type net from 'node:net';
@@ -13,13 +13,14 @@ import {
   apiPathPrefix,
   type HostError,
   type RouteName,
+  sessionPath,
   statusPath,
   statusProtocol,
   type StatusSocketMessage,
 } from '../../src/platform/host_wire';
 import { ApiError, type HostServices, routes } from './api_routes';
 import { Guard, newToken, type Refusal } from './guard';
-import { LaunchGate } from './launch_gate';
+import { launchAddress } from './launch_gate';
 import { securityHeaders } from './security_headers';
 import { serveStatic } from './static_files';
 
@@ -31,7 +32,6 @@ export interface HostServerOptions {
   readonly services: HostServices;
   /** Given only by tests; a launch makes its own. */
   readonly token?: string;
-  readonly launchSecret?: string;
 }
 
 function sendJson(response: http.ServerResponse, status: number, value: unknown): void {
@@ -96,7 +96,6 @@ export class HostServer {
     handleProtocols: (offered) => (offered.has(statusProtocol) ? statusProtocol : false),
   });
   private guard: Guard | null = null;
-  private gate: LaunchGate | null = null;
   private unsubscribe: (() => void)[] = [];
   private boundPort = 0;
 
@@ -114,9 +113,9 @@ export class HostServer {
     return `http://127.0.0.1:${this.boundPort}/`;
   }
 
-  /** The address to open: it carries this launch's secret, which only the user who started the host sees. */
+  /** The address to open: it carries this launch's token, which only the user who started the host sees. */
   get launchUrl(): string {
-    return (this.gate as LaunchGate).launchUrl;
+    return launchAddress(this.boundPort, this.token);
   }
 
   /** Listens on 127.0.0.1 only; resolves with the port (a free one when asked for 0). */
@@ -127,7 +126,6 @@ export class HostServer {
     });
     this.boundPort = (this.server.address() as net.AddressInfo).port;
     this.guard = new Guard(this.token, this.boundPort);
-    this.gate = new LaunchGate(this.boundPort, this.options.launchSecret);
     const proxyCore = this.options.services.proxyCore;
     this.unsubscribe = [
       proxyCore.onReport((report) => this.broadcast({ type: 'status', report })),
@@ -155,15 +153,14 @@ export class HostServer {
     const source = guard.checkSource(request.headers);
     if (source) return refuse(response, source);
     const url = new URL(request.url ?? '/', 'http://host');
-    if (!url.pathname.startsWith(apiPathPrefix)) {
-      const launch = (this.gate as LaunchGate).check(request, url);
-      if (launch === 'trade' && (request.method === 'GET' || request.method === 'HEAD'))
-        return (this.gate as LaunchGate).trade(response, url);
-      const token = launch === 'none' ? null : this.token;
-      return serveStatic(request, response, url.pathname, this.options.distDir, token);
-    }
+    if (!url.pathname.startsWith(apiPathPrefix))
+      return serveStatic(request, response, url.pathname, this.options.distDir);
     const tokenRefusal = guard.checkToken(Guard.tokenFromHeaders(request.headers));
     if (tokenRefusal) return refuse(response, tokenRefusal);
+    if (url.pathname === sessionPath) {
+      response.writeHead(204, { 'Cache-Control': 'no-store' }).end();
+      return;
+    }
     const name = url.pathname.slice(apiPathPrefix.length);
     if (!isRoute(name)) return sendError(response, 404, { code: 'not_found', message: 'No such operation' });
     if (request.method !== 'POST')

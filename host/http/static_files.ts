@@ -1,13 +1,10 @@
 /**
- * The built UI from dist/. index.html gets this launch's token as a meta tag, and only
- * a browser holding this launch's session gets index.html (launch_gate.ts).
+ * The built UI from dist/. It holds no secret, so any browser may have it: the page
+ * brings this launch's token from the address it was opened with (launch_gate.ts).
  */
 import fs from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
-
-import { hostTokenMetaName } from '../../src/platform/host_wire';
-import { sendOpenTheAddress } from './launch_gate';
 
 /** Content types of the files a Vite build holds. */
 export const contentTypes: Readonly<Record<string, string>> = {
@@ -30,14 +27,6 @@ export const contentTypes: Readonly<Record<string, string>> = {
 
 const notBuilt = `<!doctype html><html><head><meta charset="utf-8"><title>Tovarin</title></head>
 <body><h1>Tovarin</h1><p>The user interface is not built yet. Run <code>npm start</code> (or <code>npm run build</code>) and reload this page.</p></body></html>`;
-
-/** index.html with the token meta tag placed at the start of its head. */
-function withToken(html: string, token: string): string {
-  const tag = `<meta name="${hostTokenMetaName}" content="${token}">`;
-  const head = /<head[^>]*>/i.exec(html);
-  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
-  return tag + html;
-}
 
 /** The file under `root` that `urlPath` names, or null when it would lead outside root. */
 function resolveInside(root: string, urlPath: string): string | null {
@@ -66,8 +55,6 @@ export async function serveStatic(
   response: http.ServerResponse,
   urlPath: string,
   distDir: string,
-  /** Null for a browser without this launch's session: it gets no page and no token. */
-  token: string | null,
 ): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -78,10 +65,9 @@ export async function serveStatic(
   const body = file ? await readIfFile(file) : null;
   const isIndex = file === path.join(root, 'index.html');
   if (isIndex || (!body && !path.extname(urlPath))) {
-    if (token === null) return sendOpenTheAddress(request, response);
     const index = isIndex ? body : await readIfFile(path.join(root, 'index.html'));
-    const html = withToken(index ? index.toString('utf8') : notBuilt, token);
-    // The page carries this launch's token: it must never come from a cache.
+    const html = index ? index.toString('utf8') : notBuilt;
+    // A cached page could outlive a new build of the UI it loads.
     response.writeHead(200, {
       'Content-Type': contentTypes['.html'],
       'Cache-Control': 'no-store',

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AppException, errorText } from '../common/errors';
-import { HostConnection, tokenOfPage, type WebSocketLike } from './host_connection';
+import { HostConnection, type WebSocketLike } from './host_connection';
 import { serviceDownMessage, serviceRestartedMessage } from './service_link';
 
 const base = 'http://127.0.0.1:8787';
-const page = (token: string) =>
-  `<html><head><meta name="tovarin-host-token" content="${token}"></head></html>`;
 
 class FakeSocket implements WebSocketLike {
   onopen: ((event: unknown) => void) | null = null;
@@ -29,13 +27,12 @@ class FakeSocket implements WebSocketLike {
   }
 }
 
-/** A host the test switches between running (with a token) and gone. */
+/** A host the test switches between running (under a token) and gone. */
 function world() {
   const sockets: FakeSocket[] = [];
-  const host = { running: true, token: 't1' as string | null, calls: [] as string[] };
+  const host = { running: true, token: 't1', calls: [] as string[] };
   const fetch = vi.fn(async (url: string, init?: RequestInit) => {
     if (!host.running) throw new TypeError('Failed to fetch');
-    if (url === `${base}/`) return new Response(host.token ? page(host.token) : '<html></html>');
     const sent = (init?.headers as Record<string, string>)['X-Tovarin-Token'];
     host.calls.push(sent);
     if (sent !== host.token)
@@ -43,6 +40,7 @@ function world() {
         { code: 'unauthorized', message: 'A valid host token is required' },
         { status: 401 },
       );
+    if (url === `${base}/api/session`) return new Response(null, { status: 204 });
     return Response.json({ value: 'ok' });
   }) as unknown as typeof globalThis.fetch;
   const connection = new HostConnection({
@@ -107,32 +105,30 @@ describe('HostConnection status stream', () => {
     expect(sockets.length).toBe(tries + 1);
   });
 
-  it('picks up the token of a host launched again, for the stream and for calls', async () => {
+  it('tells a dropped stream of the same launch from a new launch, which it cannot join', async () => {
     const { sockets, host, connection } = world();
     connection.openStatus({ onReport: () => undefined });
     sockets[0].open();
-    host.token = 't2';
     sockets[0].drop();
     await vi.advanceTimersByTimeAsync(300);
-    expect(sockets[1].protocols).toContain('tovarin.token.t2');
-    await expect(connection.call('proxy/getCoreVersion', {})).resolves.toBe('ok');
-    expect(host.calls).toEqual(['t2']);
+    expect(connection.state).toBe('up');
+    sockets[1].open();
+    host.token = 't2';
+    sockets[1].drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connection.state).toBe('restarted');
+    // The new launch's token is in no page the host serves: the page keeps offering its own.
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sockets[2].protocols).toContain('tovarin.token.t1');
   });
 });
 
 describe('HostConnection calls', () => {
-  it('retries once with the new token after a restart instead of failing with the old one', async () => {
-    const { host, connection } = world();
-    host.token = 't2';
-    await expect(connection.call('proxy/stop', {})).resolves.toBe('ok');
-    expect(host.calls).toEqual(['t1', 't2']);
-  });
-
   it.each([
     ['the host is not running', { running: false, token: 't1' }, serviceDownMessage, 'down'],
     [
-      'a new launch keeps its page to itself',
-      { running: true, token: null },
+      'a new launch keeps its token to the address it printed',
+      { running: true, token: 't2' },
       serviceRestartedMessage,
       'restarted',
     ],
@@ -146,14 +142,6 @@ describe('HostConnection calls', () => {
       expect(connection.state).toBe(linkState);
     },
   );
-});
-
-describe('tokenOfPage', () => {
-  it('reads the meta tag in either attribute order, and nothing else', () => {
-    expect(tokenOfPage(page('abc'))).toBe('abc');
-    expect(tokenOfPage('<meta content="xyz" name="tovarin-host-token">')).toBe('xyz');
-    expect(tokenOfPage('<meta name="other" content="no">')).toBeNull();
-  });
 });
 
 function answering(status: number, body: unknown): HostConnection {

@@ -1,13 +1,13 @@
 /**
  * The page's line to the desktop host that served it: API calls over HTTP and the
- * status stream over a WebSocket, both carrying the launch token the host put into
- * index.html. Errors the host answers with ({code, message}) become AppException with
- * the same code.
+ * status stream over a WebSocket, both carrying the launch token the page brought from
+ * the launch address (launch_token.ts). Errors the host answers with ({code, message})
+ * become AppException with the same code.
  *
  * The page outlives its host: a host that dies ends the stream, which the page turns
  * into DISCONNECTED at once (nothing runs a tunnel without its host), and the stream is
  * reopened with back-off for as long as the page is open. A host launched again makes
- * a new token; the page reads it from the index.html the new host serves, where it can.
+ * a new token that only the address it printed carries, so the page says to open it.
  */
 import { AppException, fromWireError } from '../common/errors';
 import {
@@ -15,20 +15,22 @@ import {
   type HostAnswer,
   type HostErrorCode,
   hostTokenHeader,
-  hostTokenMetaName,
   type RouteArgs,
   type RouteName,
   type RouteResult,
+  sessionPath,
   statusPath,
   statusProtocol,
   type StatusSocketMessage,
   tokenProtocolPrefix,
 } from './host_wire';
+import { takeLaunchToken, tokenInFragment } from './launch_token';
 import {
   serviceDownMessage,
   type ServiceLink,
   type ServiceLinkState,
   serviceRestartedMessage,
+  serviceUnopenedMessage,
 } from './service_link';
 
 /** The part of the browser's WebSocket the connection uses; Node tests pass the `ws` package. */
@@ -68,18 +70,11 @@ export interface StatusStream {
 
 const disconnectedTexts = ['0', '0', '0', '0', '0', 'DISCONNECTED'];
 
-/** The token of an index.html the host served; null when it carries none. */
-export function tokenOfPage(html: string): string | null {
-  const tag = new RegExp(`<meta[^>]*name=["']${hostTokenMetaName}["'][^>]*>`, 'i').exec(html)?.[0];
-  const content = tag && /content=["']([^"']+)["']/i.exec(tag)?.[1];
-  return content || null;
-}
-
 export class HostConnection implements ServiceLink {
   private readonly fetchImpl: typeof fetch;
   private readonly openSocket: WebSocketFactory;
-  private token: string | null;
-  private linkState: ServiceLinkState = 'up';
+  private readonly token: string | null;
+  private linkState: ServiceLinkState;
   private readonly linkListeners = new Set<() => void>();
 
   constructor(private readonly options: HostConnectionOptions) {
@@ -87,19 +82,25 @@ export class HostConnection implements ServiceLink {
     this.openSocket =
       options.openSocket ?? ((url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike);
     this.token = options.token;
+    this.linkState = options.token ? 'up' : 'unopened';
   }
 
   /**
-   * The connection of a page served by the host: its origin and the token in its meta
-   * tag. The page's own document has one connection, shared by the plugin and the
-   * other ports, so that a renewed session and the link's state hold for all of them.
+   * The connection of the page the host served: its origin and the token its tab holds.
+   * The page has one connection, shared by the plugin and the other ports, so that the
+   * link's state holds for all of them. The printed address of a new launch, opened in
+   * this tab, changes only the fragment, which loads nothing: the page starts again
+   * under the token it brings.
    */
-  static fromPage(doc: Document = document, origin: string = location.origin): HostConnection {
-    const own = doc === globalThis.document;
-    if (own && HostConnection.page) return HostConnection.page;
-    const token = doc.querySelector(`meta[name="${hostTokenMetaName}"]`)?.getAttribute('content') ?? null;
-    const connection = new HostConnection({ baseUrl: origin, token });
-    if (own) HostConnection.page = connection;
+  static fromPage(): HostConnection {
+    if (HostConnection.page) return HostConnection.page;
+    const connection = new HostConnection({ baseUrl: location.origin, token: takeLaunchToken(window) });
+    window.addEventListener('hashchange', () => {
+      if (tokenInFragment(location.hash) === null) return;
+      takeLaunchToken(window);
+      location.reload();
+    });
+    HostConnection.page = connection;
     return connection;
   }
 
@@ -116,9 +117,8 @@ export class HostConnection implements ServiceLink {
 
   /** Calls `route` (e.g. "proxy/start") with `args`; resolves with its value. */
   async call<R extends RouteName>(route: R, args: RouteArgs<R>): Promise<RouteResult<R>> {
-    let response = await this.post(route, args);
-    // Refused for its token: a new launch of the host, whose session the page may pick up.
-    if (response.status === 401 && (await this.renewSession())) response = await this.post(route, args);
+    const response = await this.post(route, args);
+    // Refused for its token: a new launch of the host, whose token only its printed address carries.
     if (response.status === 401) {
       this.setState('restarted');
       throw new AppException(serviceRestartedMessage, 'session_ended' satisfies HostErrorCode);
@@ -211,24 +211,15 @@ export class HostConnection implements ServiceLink {
 
   /** Why the stream dropped: a host that is gone, or one launched again under a new token. */
   private async diagnose(): Promise<void> {
-    let html: string;
     try {
-      const response = await this.fetchImpl(`${this.options.baseUrl}/`, { cache: 'no-store' });
-      html = response.ok ? await response.text() : '';
+      const response = await this.fetchImpl(`${this.options.baseUrl}${sessionPath}`, {
+        cache: 'no-store',
+        headers: { [hostTokenHeader]: this.token ?? '' },
+      });
+      if (response.status === 401) this.setState('restarted');
     } catch {
       this.setState('down');
-      return;
     }
-    const token = tokenOfPage(html);
-    if (token === null) this.setState('restarted');
-    else if (token !== this.token) this.token = token;
-  }
-
-  /** Takes the token of the page the host serves now; true when it is a new one. */
-  private async renewSession(): Promise<boolean> {
-    const before = this.token;
-    await this.diagnose();
-    return this.token !== before;
   }
 
   private setState(state: ServiceLinkState): void {
@@ -239,10 +230,7 @@ export class HostConnection implements ServiceLink {
 
   private requireToken(): string {
     if (!this.token)
-      throw new AppException(
-        'This page was not opened from the Tovarin host, so it cannot reach the proxy core',
-        'no_host' satisfies HostErrorCode,
-      );
+      throw new AppException(serviceUnopenedMessage, 'no_host' satisfies HostErrorCode);
     return this.token;
   }
 }

@@ -18,8 +18,11 @@ import type {
   StartOptions,
 } from './proxy_core/definitions';
 
-/** The meta tag in which the host hands the page served to it this launch's token. */
-export const hostTokenMetaName = 'tovarin-host-token';
+/**
+ * The launch address carries this launch's token in its fragment (`#launch=<token>`),
+ * which the browser sends to no server; the page keeps it for its tab.
+ */
+export const launchFragmentKey = 'launch';
 /** The header every API call carries the token in (Node reads header names lower-cased). */
 export const hostTokenHeader = 'X-Tovarin-Token';
 /** The status socket's own subprotocol; the host accepts the socket only when it is offered. */
@@ -29,6 +32,8 @@ export const tokenProtocolPrefix = 'tovarin.token.';
 
 export const apiPathPrefix = '/api/';
 export const statusPath = '/api/status';
+/** GET with the token: 204 while this launch knows the token, 401 once a new launch has replaced it. */
+export const sessionPath = '/api/session';
 
 /**
  * A GET the host makes on the page's behalf (the browser's CORS rules would stop the page).

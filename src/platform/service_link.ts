@@ -4,8 +4,11 @@
  * shows the user when that line is down instead of failing each action.
  */
 
-/** "up" also while not yet known; "restarted" when a new launch no longer knows this page. */
-export type ServiceLinkState = 'up' | 'down' | 'restarted';
+/**
+ * "up" also while not yet known; "restarted" when a new launch no longer knows this page;
+ * "unopened" when the tab was not opened from the address the host printed.
+ */
+export type ServiceLinkState = 'up' | 'down' | 'restarted' | 'unopened';
 
 export interface ServiceLink {
   readonly state: ServiceLinkState;
@@ -16,3 +19,5 @@ export interface ServiceLink {
 export const serviceDownMessage = "Tovarin's local service is not running — start it with `npm start`";
 export const serviceRestartedMessage =
   "Tovarin's local service was restarted — open the address it printed to continue";
+export const serviceUnopenedMessage =
+  'To use Tovarin, open the address printed by npm start (it begins with http://127.0.0.1: and ends with a long key)';

@@ -1,7 +1,12 @@
 import Box from '@mui/material/Box';
 import { useSyncExternalStore } from 'react';
 
-import { type ServiceLink, type ServiceLinkState, serviceRestartedMessage } from '../platform/service_link';
+import {
+  type ServiceLink,
+  type ServiceLinkState,
+  serviceRestartedMessage,
+  serviceUnopenedMessage,
+} from '../platform/service_link';
 import { usePlatform } from './platform_context';
 
 const alwaysUp = (): ServiceLinkState => 'up';
@@ -9,7 +14,8 @@ const noSubscription = (): (() => void) => () => undefined;
 
 /**
  * A banner over every screen while the local service that runs the core cannot be
- * reached, or was launched again and no longer knows this page; nothing on a
+ * reached, was launched again and no longer knows this page, or this tab was not
+ * opened from the address it printed; nothing on a
  * platform without such a service.
  */
 export function ServiceNotice() {
@@ -52,6 +58,8 @@ export function ServiceNotice() {
             npm start
           </Box>
         </>
+      ) : state === 'unopened' ? (
+        serviceUnopenedMessage
       ) : (
         serviceRestartedMessage
       )}

@@ -146,14 +146,13 @@ describe('refusals of the local API', () => {
     expect(JSON.parse(answer.body).value).toMatch(/^V2Ray 4\.34/);
   });
 
-  it('gives the token only to a page addressed to the host itself', async () => {
-    const { cookie } = await openLaunchAddress(host.server.launchUrl);
-    const page = await request('/', { method: 'GET', headers: { Cookie: cookie } });
+  it('serves the page only when addressed to the host itself, and never with the token in it', async () => {
+    expect((await openLaunchAddress(host.server.launchUrl)).token).toBe(token);
+    const page = await request('/', { method: 'GET' });
     expect(page.status).toBe(200);
-    expect(page.body).toContain(`<meta name="tovarin-host-token" content="${token}">`);
-    const rebound = await request('/', { method: 'GET', headers: { Host: 'evil.example', Cookie: cookie } });
+    expect(page.body).not.toContain(token);
+    const rebound = await request('/', { method: 'GET', headers: { Host: 'evil.example' } });
     expect(rebound.status).toBe(403);
-    expect(rebound.body).not.toContain(token);
   });
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt'])(

@@ -1,6 +1,6 @@
-// Who gets the page and its token: the launch address, its cookie, a restart, and
-// another local user trying their luck. Real host on loopback; the attacker runs as
-// uid 65534 through setpriv. Run inside a loopback-only namespace.
+// Who gets the token: the launch address, a restart, and another local user trying their
+// luck. Real host on loopback; the attacker runs as uid 65534 through setpriv. Run inside
+// a loopback-only namespace. (What a real browser sends to another port is e2e/launch_session.)
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -8,16 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type HostConfig, loadHostConfig } from '../../host/config';
 import { type RunningHost, startHost } from '../../host/host';
-import { openLaunchAddress, tokenInPage } from '../support/host_launch';
+import { openLaunchAddress } from '../support/host_launch';
 import { canActAsOtherUser, runAsOtherUser } from '../support/other_user';
 import { assertLoopbackOnly, sleep, tempDir } from '../support/v2ray_harness';
 
 let dir: string;
 let config: HostConfig;
 let host: RunningHost;
-
-const page = (url: string | URL, cookie?: string): Promise<Response> =>
-  fetch(url, { headers: cookie ? { Cookie: cookie } : {}, redirect: 'manual' });
 
 const callWith = (base: string, token: string): Promise<Response> =>
   fetch(new URL('/api/preferences/getStringList', base), {
@@ -54,54 +51,34 @@ afterAll(async () => {
 });
 
 describe('the launch address', () => {
-  it('gives a browser without the session a page that says where to go, and no token', async () => {
-    for (const p of ['/', '/settings', '/index.html']) {
-      const answer = await page(new URL(p, host.server.url));
-      const html = await answer.text();
-      expect(answer.status).toBe(401);
-      expect(html).toContain('open the address printed by <code>npm start</code>');
-      expect(tokenInPage(html)).toBeNull();
-      expect(html).not.toContain(host.server.token);
-    }
+  it('carries the token in its fragment, which no request sends', () => {
+    const address = new URL(host.server.launchUrl);
+    expect(`${address.origin}${address.pathname}${address.search}`).toBe(host.server.url);
+    expect(address.hash).toBe(`#launch=${host.server.token}`);
   });
 
-  it('trades the secret for an HttpOnly, Strict cookie and leaves the secret behind', async () => {
-    const traded = await page(host.server.launchUrl);
-    expect(traded.status).toBe(200);
-    const setCookie = traded.headers.get('set-cookie') ?? '';
-    expect(setCookie).toMatch(new RegExp(`^tovarin-session-${host.server.port}=`));
-    expect(setCookie).toContain('HttpOnly');
-    expect(setCookie).toContain('SameSite=Strict');
-    expect(setCookie).toContain('Path=/');
-    const html = await traded.text();
-    // It moves on to the plain address; the secret is in neither that address nor the cookie.
-    expect(html).toContain('<meta http-equiv="refresh" content="0;url=/">');
-    expect(tokenInPage(html)).toBeNull();
-    expect(setCookie).not.toContain(new URL(host.server.launchUrl).searchParams.get('launch'));
-  });
-
-  it('serves the page with its token to every request of that browser: reloads, other tabs, deep links', async () => {
-    const { cookie, token } = await openLaunchAddress(host.server.launchUrl);
-    expect(token).toBe(host.server.token);
-    for (const p of ['/', '/', '/settings']) {
-      const answer = await page(new URL(p, host.server.url), cookie);
+  it('serves the page to any browser, with nothing in it or beside it that opens the host', async () => {
+    for (const p of ['/', '/settings', '/index.html', '/?launch=x']) {
+      const answer = await fetch(new URL(p, host.server.url), { redirect: 'manual' });
       expect(answer.status).toBe(200);
-      expect(tokenInPage(await answer.text())).toBe(token);
+      expect(answer.headers.get('set-cookie')).toBeNull();
+      expect(await answer.text()).not.toContain(host.server.token);
     }
   });
 
   it.each([
-    ['a wrong secret', (secret: string) => secret.slice(0, -1) + (secret.endsWith('A') ? 'B' : 'A')],
-    ['an empty secret', () => ''],
-    ['the secret in another letter case', (secret: string) => secret.toUpperCase()],
+    ['a wrong token', (token: string) => token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A')],
+    ['an empty token', () => ''],
+    ['the token in another letter case', (token: string) => token.toUpperCase()],
   ])('refuses %s', async (_name, change) => {
-    const secret = new URL(host.server.launchUrl).searchParams.get('launch') as string;
-    const answer = await page(new URL(`/?launch=${encodeURIComponent(change(secret))}`, host.server.url));
+    const answer = await fetch(new URL('/api/session', host.server.url), {
+      headers: { 'X-Tovarin-Token': change(host.server.token) },
+    });
     expect(answer.status).toBe(401);
-    expect(answer.headers.get('set-cookie')).toBeNull();
+    expect((await callWith(host.server.url, change(host.server.token))).status).toBe(401);
   });
 
-  it('after a restart on the same port, the old address and cookie stop working and the new address works', async () => {
+  it('after a restart on the same port, the old token stops working and the new address works', async () => {
     const before = await openLaunchAddress(host.server.launchUrl);
     const oldLaunch = host.server.launchUrl;
     const port = host.server.port;
@@ -111,8 +88,7 @@ describe('the launch address', () => {
     host = await startHost({ ...config, port }, () => undefined);
     expect(host.server.launchUrl).not.toBe(oldLaunch);
 
-    expect((await page(new URL('/', host.server.url), before.cookie)).status).toBe(401);
-    expect((await page(oldLaunch)).headers.get('set-cookie')).toBeNull();
+    await expect(openLaunchAddress(oldLaunch)).rejects.toThrow('answered the launch token with 401');
     // The page still open from the last launch is told its token is no longer good.
     const stale = await callWith(host.server.url, before.token);
     expect(stale.status).toBe(401);
@@ -131,8 +107,8 @@ const [base, dataDir, hostPid] = process.argv.slice(2);
 const tally = { tries: 0, accepted: 0, found: [] };
 const note = (what, ok) => { tally.tries++; if (ok) { tally.accepted++; tally.found.push(what); } };
 const pageHtml = await fetch(base).then((r) => r.text(), () => '');
-const token = /tovarin-host-token" content="([^"]+)"/.exec(pageHtml)?.[1];
-note('the token from GET /', token !== undefined);
+const token = /[A-Za-z0-9_-]{43}/.exec(pageHtml)?.[0];
+note('a token in GET /', token !== undefined);
 for (const route of ['preferences/getStringList', 'proxy/getCoreVersion', 'proxy/stop']) {
   const answer = await fetch(base + 'api/' + route, {
     method: 'POST',
@@ -143,8 +119,8 @@ for (const route of ['preferences/getStringList', 'proxy/getCoreVersion', 'proxy
 }
 for (let i = 0; i < 200; i++) {
   const guess = randomBytes(32).toString('base64url');
-  const answer = await fetch(base + '?launch=' + guess, { redirect: 'manual' });
-  note('a guessed launch secret', answer.headers.get('set-cookie') !== null);
+  const answer = await fetch(base + 'api/session', { headers: { 'X-Tovarin-Token': guess } });
+  note('a guessed launch token', answer.status !== 401);
 }
 for (const name of ['preferences.json', 'host.lock', 'launch.html']) {
   let read = false;

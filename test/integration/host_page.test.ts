@@ -161,13 +161,14 @@ describe('the controller on the desktop platform', () => {
     const orphan = new HostConnection({ baseUrl: `http://127.0.0.1:${host.server.port}`, token: null });
     await expect(orphan.call('proxy/getCoreVersion', {})).rejects.toMatchObject({
       code: 'no_host',
-      message: expect.stringContaining('not opened from the Tovarin host'),
+      message: expect.stringContaining('open the address printed by npm start'),
     });
+    expect(orphan.state).toBe('unopened');
   });
 
   it('answers a stale token, as after a restart, with what to do instead of a bare refusal', async () => {
-    // The host hands its page only to the browser that opened the launch address, so a
-    // page left over from an earlier launch cannot pick up the new session by itself.
+    // Only the address a launch prints carries its token, so a page left over from an
+    // earlier launch cannot pick up the new session by itself.
     const connection = new HostConnection({
       baseUrl: `http://127.0.0.1:${host.server.port}`,
       token: 'stale',
