@@ -229,8 +229,7 @@ export class HostConnection implements ServiceLink {
   }
 
   private requireToken(): string {
-    if (!this.token)
-      throw new AppException(serviceUnopenedMessage, 'no_host' satisfies HostErrorCode);
+    if (!this.token) throw new AppException(serviceUnopenedMessage, 'no_host' satisfies HostErrorCode);
     return this.token;
   }
 }

@@ -12,7 +12,10 @@ const storageKey = 'tovarin-launch-token';
 /** The parts of a browser window the token is read from and kept in. */
 export interface LaunchWindow {
   readonly location: { readonly hash: string; readonly pathname: string; readonly search: string };
-  readonly history: { readonly state: unknown; replaceState(data: unknown, unused: string, url: string): void };
+  readonly history: {
+    readonly state: unknown;
+    replaceState(data: unknown, unused: string, url: string): void;
+  };
   readonly sessionStorage: Pick<Storage, 'getItem' | 'setItem'>;
 }
 

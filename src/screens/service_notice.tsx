@@ -15,8 +15,7 @@ const noSubscription = (): (() => void) => () => undefined;
 /**
  * A banner over every screen while the local service that runs the core cannot be
  * reached, was launched again and no longer knows this page, or this tab was not
- * opened from the address it printed; nothing on a
- * platform without such a service.
+ * opened from the address it printed; nothing on a platform without such a service.
  */
 export function ServiceNotice() {
   const link: ServiceLink | undefined = usePlatform().serviceLink;
