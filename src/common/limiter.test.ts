@@ -28,3 +28,20 @@ describe('Limiter', () => {
     expect(limiter.active).toBe(0);
   });
 });
+
+describe('Limiter with a long queue', () => {
+  it('starts thousands of waiting pieces in call order', async () => {
+    const limiter = new Limiter(3);
+    const started: number[] = [];
+    await Promise.all(
+      Array.from({ length: 5000 }, (_, i) =>
+        limiter.run(async () => {
+          started.push(i);
+          await Promise.resolve();
+        }),
+      ),
+    );
+    expect(started).toEqual(Array.from({ length: 5000 }, (_, i) => i));
+    expect(limiter.active).toBe(0);
+  });
+});

@@ -63,6 +63,11 @@ export function applyListEdits(list: readonly string[], edits: readonly ListEdit
  * request outgrows the host's body limit; a part's edits still apply in order.
  */
 export function partsOf(edits: readonly ListEdit[], maxChars: number): ListEdit[][] {
+  // No text grows past six times its length in JSON (a \u escape per character): below
+  // that bound the edits go as one part, without encoding each item to measure it.
+  let bound = 0;
+  for (const edit of edits) for (const item of edit.items) bound += item.length * 6 + 3;
+  if (bound + edits.length * 32 <= maxChars) return edits.length > 0 ? [[...edits]] : [];
   const parts: ListEdit[][] = [];
   let part: ListEdit[] = [];
   let size = 0;

@@ -1,9 +1,19 @@
 import { errorText } from '../common/errors';
 import { Limiter } from '../common/limiter';
 import type { ServerModel } from '../models/server_model';
+import { ResultBatch } from './result_batch';
 
 /** How many servers "Test all delays" measures at once. */
 export const delaysAtOnce = 8;
+
+/**
+ * How long a run's results wait to be recorded together: none on a short list; on a
+ * long one long enough that recording (a pass over the list and a store write) takes
+ * a small share of the run, and still well under what a user notices.
+ */
+export function resultWindowMs(servers: number): number {
+  return servers < 1000 ? 0 : Math.min(100, Math.round(servers / 500));
+}
 
 /** How far a run of "Test all delays" has got. */
 export interface DelaySweepProgress {
@@ -23,9 +33,11 @@ export interface DelaySweepOutcome extends DelaySweepProgress {
 export interface DelaySweepController {
   /** One measurement, as a single delay test makes it; fails when the core does. */
   measureDelay(server: ServerModel): Promise<number>;
-  /** Records a delay on the server with this id, notifying; fails as the store does. */
-  updateServerDelay(id: string, delay: number): Promise<void>;
-  getState(): { readonly allServers: readonly ServerModel[] };
+  /**
+   * Records each delay on the server with its id, in one pass, notifying; answers
+   * whether any was still listed (and observers notified). Fails as the store does.
+   */
+  updateServerDelays(delays: ReadonlyMap<string, number>): Promise<boolean>;
 }
 
 /**
@@ -91,6 +103,7 @@ class Run {
   private cancelled = false;
   private done = 0;
   private answered = 0;
+  private readonly results: ResultBatch;
 
   constructor(
     private readonly servers: readonly ServerModel[],
@@ -98,12 +111,15 @@ class Run {
     private readonly host: Host,
   ) {
     this.finished = new Promise((resolve) => (this.settle = resolve));
+    this.results = new ResultBatch(resultWindowMs(servers.length), (delays) => this.record(delays));
     void Promise.all(servers.map((server) => this.one(server, slots))).then(() => this.end());
   }
 
-  // Those in flight are abandoned: their results arrive after the user said stop.
+  // Those in flight are abandoned: their results arrive after the user said stop. Those
+  // already in keep their place.
   cancel(): DelaySweepOutcome {
     this.cancelled = true;
+    this.results.flushNow();
     return this.end();
   }
 
@@ -121,18 +137,27 @@ class Run {
     if (this.cancelled) return;
     this.done++;
     if (delay !== null && delay >= 1) this.answered++;
-    const progress = { done: this.done, total: this.servers.length };
-    const { controller } = host;
-    // A failed measurement keeps the previous delay; a server deleted meanwhile takes none.
-    const listed = controller.getState().allServers.some((s) => s.id === server.id);
-    host.show(progress, delay === null || !listed);
-    if (delay === null || !listed) return;
+    const recorded = this.results.add(server.id, delay);
+    if (this.done === this.servers.length) this.results.flushNow();
+    await recorded;
+  }
+
+  // A failed measurement keeps the previous delay; a server deleted meanwhile takes none.
+  private async record(delays: ReadonlyMap<string, number>): Promise<void> {
+    const { host } = this;
+    // The count goes out in the same notification as the results it counts.
+    if (!this.cancelled) host.show(this.progress(), false);
+    let notified = false;
     try {
-      await controller.updateServerDelay(server.id, delay);
+      notified = delays.size > 0 && (await host.controller.updateServerDelays(delays));
     } catch (error) {
       host.log(`Delay test error: ${errorText(error)}`);
-      host.show(progress, true);
     }
+    if (!notified && !this.cancelled) host.show(this.progress(), true);
+  }
+
+  private progress(): DelaySweepProgress {
+    return { done: this.done, total: this.servers.length };
   }
 
   private end(): DelaySweepOutcome {

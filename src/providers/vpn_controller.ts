@@ -2,6 +2,7 @@ import type { BuildSettings } from '../build_settings';
 import { AppException, errorText } from '../common/errors';
 import { preload } from '../common/preload';
 import { type Duplicate, sameServer, withoutDuplicates } from '../models/same_server';
+import { indexById, replacedById } from '../models/server_index';
 import type { ServerModel } from '../models/server_model';
 import type { ServerOrder } from '../models/server_order';
 import type { VpnSettings } from '../models/vpn_settings';
@@ -484,21 +485,47 @@ export class VpnController extends ControllerState {
    * Store failures pass on.
    */
   async updateServerDelay(id: string, delay: number): Promise<void> {
+    await this.updateServerDelays(new Map([[id, delay]]));
+  }
+
+  /**
+   * `updateServerDelay` for each id of `delays` in one pass over the lists, with one
+   * notification and one store change. Answers whether any server was listed (and so
+   * observers were notified). Store failures pass on.
+   */
+  async updateServerDelays(delays: ReadonlyMap<string, number>): Promise<boolean> {
     const local = this.localServers;
-    const index = local.findIndex((s) => s.id === id);
-    if (index < 0) {
-      const remote = this.remoteServers;
-      const remoteIndex = remote.findIndex((s) => s.id === id);
-      if (remoteIndex < 0) return;
-      this.update({ remoteServers: replaceAt(remote, remoteIndex, remote[remoteIndex].copyWith({ delay })) });
-      return;
+    const remote = this.remoteServers;
+    const localIndex = indexById(local);
+    const remoteIndex = indexById(remote);
+    const stored: ServerModel[] = [];
+    const catalogue: ServerModel[] = [];
+    for (const [id, delay] of delays) {
+      const at = localIndex.get(id);
+      if (at !== undefined) {
+        stored.push(local[at].copyWith({ delay }));
+        continue;
+      }
+      const remoteAt = remoteIndex.get(id);
+      if (remoteAt !== undefined) catalogue.push(remote[remoteAt].copyWith({ delay }));
     }
-    const updated = local[index].copyWith({ delay });
+    if (catalogue.length > 0) this.stage({ remoteServers: replacedById(remote, catalogue) });
+    if (stored.length === 0) {
+      if (catalogue.length === 0) return false;
+      this.notifyListeners();
+      return true;
+    }
     // Replaced before the wait, so that the new value is kept also when the store fails.
-    this.stage({ localServers: replaceAt(local, index, updated) });
-    // Only a record that is still stored is updated: a server deleted meanwhile stays deleted.
-    await this.serverService.updateServer(updated);
+    this.stage({ localServers: replacedById(local, stored) });
+    try {
+      // Only a record that is still stored is updated: a server deleted meanwhile stays deleted.
+      await this.serverService.updateServers(stored);
+    } catch (error) {
+      if (catalogue.length > 0) this.notifyListeners();
+      throw error;
+    }
     this.update({ localServers: this.serverService.servers });
+    return true;
   }
 
   /** The fastest of the first ten servers; null only when there are none. */
@@ -565,10 +592,6 @@ function measuredDelay(value: number): number {
 
 function sameLink(a: ServerModel, b: ServerModel): boolean {
   return a.url !== '' && a.url === b.url;
-}
-
-function replaceAt(list: readonly ServerModel[], index: number, server: ServerModel): ServerModel[] {
-  return list.map((s, i) => (i === index ? server : s));
 }
 
 /**

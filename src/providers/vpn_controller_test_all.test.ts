@@ -160,6 +160,42 @@ describe('testAllDelays', () => {
   });
 });
 
+describe('testAllDelays over a long list', () => {
+  it('records results in batches: a few writes and notifications for thousands of results, every delay stored', async () => {
+    const count = 2000;
+    const preferences = new MemoryPreferences();
+    preferences.lists.set(
+      serversKey,
+      Array.from({ length: count }, (_, i) => JSON.stringify(aServer({ config: `{"n":${i}}` }).toJson())),
+    );
+    const rig = makeRig({ preferences });
+    await rig.provider.ready;
+    rig.core.onMeasureDelay = (config) =>
+      new Promise((resolve) => setTimeout(() => resolve(10 + (JSON.parse(config) as { n: number }).n), 1));
+    const write = vi.spyOn(preferences, 'setStringList');
+    const before = rig.notifications();
+    const seen: number[] = [];
+    rig.provider.subscribe(() => seen.push(rig.provider.getState().delaySweep?.done ?? count));
+    expect(await rig.provider.testAllDelays()).toEqual({
+      done: count,
+      total: count,
+      answered: count,
+      cancelled: false,
+    });
+    const expected = Array.from({ length: count }, (_, i) => 10 + i);
+    expect(rig.provider.localServers.map((s) => s.delay)).toEqual(expected);
+    expect(preferences.lists.get(serversKey)?.map((t) => (JSON.parse(t) as { delay: number }).delay)).toEqual(
+      expected,
+    );
+    // One each would be 2,000 of both.
+    expect(write.mock.calls.length).toBeLessThan(count / 10);
+    expect(rig.notifications() - before).toBeLessThan(count / 5);
+    // The progress still moves while the run goes on, never backwards.
+    expect(new Set(seen).size).toBeGreaterThan(5);
+    expect(seen).toEqual([...seen].sort((x, y) => x - y));
+  });
+});
+
 describe('cancelling testAllDelays', () => {
   it('ends the run at once, starts nothing more and drops the results still in flight', async () => {
     const rig = await sweepRig(12);

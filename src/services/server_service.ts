@@ -1,4 +1,5 @@
 import { isJsonObject } from '../models/json_read';
+import { replacedById, savedById } from '../models/server_index';
 import { ServerModel } from '../models/server_model';
 import type { PreferencesStore } from '../platform/preferences';
 
@@ -34,6 +35,8 @@ export class ServerService {
   // Records are immutable, so each one's stored text is worked out once: a write of
   // the whole list then costs the list, not the encoding of every record again.
   private readonly texts = new WeakMap<ServerModel, string>();
+  // The last list written and its texts, place by place.
+  private written: { readonly list: ServerList; readonly texts: readonly string[] } | null = null;
 
   constructor(private readonly preferences: PreferencesStore) {}
 
@@ -57,10 +60,7 @@ export class ServerService {
 
   /** Replaces the stored record with the same id in place, or appends it. */
   saveServer(server: ServerModel): Promise<void> {
-    return this.enqueue((list) => {
-      const index = list.findIndex((s) => s.id === server.id);
-      return index >= 0 ? replaceAt(list, index, server) : [...list, server];
-    });
+    return this.enqueue((list) => savedById(list, [server]));
   }
 
   /**
@@ -68,20 +68,20 @@ export class ServerService {
    * failed write stores none of them, so a bulk add is never left half done.
    */
   saveServers(servers: readonly ServerModel[]): Promise<void> {
-    return this.enqueue((list) =>
-      servers.reduce((l, server) => {
-        const index = l.findIndex((s) => s.id === server.id);
-        return index >= 0 ? replaceAt(l, index, server) : [...l, server];
-      }, list),
-    );
+    return this.enqueue((list) => savedById(list, servers));
   }
 
   /** Replaces the stored record with the same id in place; a record not stored stays so. */
   updateServer(server: ServerModel): Promise<void> {
-    return this.enqueue((list) => {
-      const index = list.findIndex((s) => s.id === server.id);
-      return index >= 0 ? replaceAt(list, index, server) : list;
-    });
+    return this.updateServers([server]);
+  }
+
+  /**
+   * `updateServer` for each record, as one change: a burst of delay results costs one
+   * pass over the list, not one each.
+   */
+  updateServers(servers: readonly ServerModel[]): Promise<void> {
+    return this.enqueue((list) => replacedById(list, servers));
   }
 
   /**
@@ -99,10 +99,21 @@ export class ServerService {
   }
 
   async writeList(list: ServerList): Promise<void> {
-    await this.preferences.setStringList(
-      serversKey,
-      list.map((s) => this.textOf(s)),
-    );
+    const texts = this.textsOf(list);
+    await this.preferences.setStringList(serversKey, texts);
+    this.written = { list, texts };
+  }
+
+  // Most writes change a few records of a long list: a record in the same place as in
+  // the last write takes that write's text without a lookup.
+  private textsOf(list: ServerList): string[] {
+    const last = this.written;
+    const texts = new Array<string>(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const server = list[i];
+      texts[i] = last !== null && last.list[i] === server ? last.texts[i] : this.textOf(server);
+    }
+    return texts;
   }
 
   private textOf(server: ServerModel): string {
@@ -158,10 +169,4 @@ export class ServerService {
       return ServerModel.fromJson(value);
     });
   }
-}
-
-function replaceAt(list: ServerList, index: number, server: ServerModel): ServerList {
-  const next = [...list];
-  next[index] = server;
-  return next;
 }
