@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import { Limiter } from '../src/common/limiter';
-import { UnavailableInstalledApps } from '../src/platform/installed_apps';
+import { UnavailableInstalledApps } from '../src/platform/installed_apps/installed_apps';
 import { delaysAtOnce } from '../src/providers/delay_sweep';
 import { VpnController } from '../src/providers/vpn_controller';
 import { serversKey } from '../src/services/server_service';
