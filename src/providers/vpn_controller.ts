@@ -60,7 +60,7 @@ export interface BestServerOutcome {
 }
 
 export class VpnController extends ControllerState {
-  readonly proxyCore: ProxyCorePlugin;
+  private readonly proxyCore: ProxyCorePlugin;
   readonly serverService: ServerService;
   readonly settingsService: SettingsService;
   readonly serverOrderService: ServerOrderService;
@@ -417,6 +417,14 @@ export class VpnController extends ControllerState {
     // A connect made while the plugin was stopping owns the server now.
     if (intent === this.intent) this.stage({ connectedServer: null });
     this.notifyListeners();
+  }
+
+  /**
+   * What of a configuration document the installed core cannot run, named for the user
+   * ("REALITY"); null when it can run all of it, or when the core cannot tell.
+   */
+  unsupportedFeature(config: string): Promise<string | null> {
+    return this.proxyCore.unsupportedFeature(config);
   }
 
   /** The plugin's answer to the VPN permission request; no answer counts as refused. */

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import type { ParsedShareLink, ProxyCorePlugin } from '../platform/proxy_core/proxy_core';
+import type { VpnController } from '../providers/vpn_controller';
 import { cannotRunText } from './core_check';
 
 // Long enough that typing a link does not ask at every key.
@@ -12,10 +12,7 @@ const settleMs = 300;
  */
 export function useCoreNote(
   links: readonly string[],
-  controller: {
-    parseShareLink(link: string): Promise<ParsedShareLink>;
-    readonly proxyCore: Pick<ProxyCorePlugin, 'unsupportedFeature'>;
-  },
+  controller: Pick<VpnController, 'parseShareLink' | 'unsupportedFeature'>,
 ): string | null {
   const [note, setNote] = useState<{ key: string; text: string | null } | null>(null);
   const key = links.join('\n');
@@ -30,7 +27,7 @@ export function useCoreNote(
         for (const link of links) {
           try {
             const parsed = await controller.parseShareLink(link);
-            const feature = await controller.proxyCore.unsupportedFeature(parsed.fullConfiguration);
+            const feature = await controller.unsupportedFeature(parsed.fullConfiguration);
             if (feature) features.add(feature);
           } catch {
             // An unreadable link gets its own message from the add itself.

@@ -1,6 +1,6 @@
 import { AppException } from '../common/errors';
 import type { ServerModel } from '../models/server_model';
-import type { ProxyCorePlugin } from '../platform/proxy_core/proxy_core';
+import type { VpnController } from '../providers/vpn_controller';
 
 /** What the user is told about a server whose document the installed core cannot run. */
 export function cannotRunText(feature: string): string {
@@ -13,9 +13,9 @@ export function cannotRunText(feature: string): string {
  * then fails anyway.
  */
 export async function ensureCoreCanRun(
-  core: Pick<ProxyCorePlugin, 'unsupportedFeature'>,
+  controller: Pick<VpnController, 'unsupportedFeature'>,
   server: ServerModel,
 ): Promise<void> {
-  const feature = await core.unsupportedFeature(server.config);
+  const feature = await controller.unsupportedFeature(server.config);
   if (feature) throw new AppException(cannotRunText(feature));
 }

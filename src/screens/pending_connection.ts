@@ -60,7 +60,7 @@ export function whilePending<T>(provider: VpnController, work: () => Promise<T>)
  */
 export function switchTo(provider: VpnController, server: ServerModel): Promise<void> {
   return whilePending(provider, async () => {
-    await ensureCoreCanRun(provider.proxyCore, server);
+    await ensureCoreCanRun(provider, server);
     if (provider.isConnected) await provider.disconnect();
     await provider.connect(server);
   });
