@@ -24,7 +24,7 @@ async function delayRatio(core: BenchCore, upstream: Upstream, probeUrl: string)
   });
   try {
     const measured: number[] = [];
-    for (let i = 0; i < 15; i++) measured.push(await host.measureDelay(upstream.clientConfig(10807)));
+    for (let i = 0; i < 15; i++) measured.push((await host.timeDelay(upstream.clientConfig(10807))) ?? NaN);
     const socksPort = await freePort();
     await host.start({
       remark: 'bench',
@@ -37,7 +37,7 @@ async function delayRatio(core: BenchCore, upstream: Upstream, probeUrl: string)
     for (let i = 0; i < 15; i++) direct.push((await timedGet(socksPort, new URL(probeUrl), 5000)) ?? NaN);
     await host.stop();
     console.log(
-      `${core.version.text}: measureDelay median ${fmt(median(measured))} (figures are whole ms) vs the same GET through a running core ${fmt(median(direct))}: ratio ${(median(measured) / median(direct)).toFixed(2)}`,
+      `${core.version.text}: measureDelay median ${fmt(median(measured))} (unrounded, as the request timed it) vs the same GET through a running core ${fmt(median(direct))}: ratio ${(median(measured) / median(direct)).toFixed(2)}`,
     );
     return {
       figure: `measureDelay on ${core.name} ${core.version.numbers.join('.')} ÷ the same GET through an already-running core`,

@@ -95,13 +95,13 @@ const portInUse = /address already in use/i;
 
 /**
  * Measures once. `documentFor(port)` gives the running copy with its inbound on `port`.
- * Resolves -1 when the server does not answer in time; rejects when the core refuses
- * the document.
+ * Resolves the request's milliseconds, unrounded, or null when the server does not
+ * answer in time; rejects when the core refuses the document.
  */
-export async function measureOnce(
+export async function timeOnce(
   target: ProbeTarget,
   documentFor: (port: number) => string,
-): Promise<number> {
+): Promise<number | null> {
   const url = new URL(target.probeUrl);
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();
@@ -109,16 +109,15 @@ export async function measureOnce(
     try {
       const readiness = await waitUntilReady(core, (ms) => socksGreets(port, ms), target.timeoutMs);
       if (!readiness.ready) {
-        if (!readiness.exit) return -1;
+        if (!readiness.exit) return null;
         // Another process took the port between our check and the core's bind.
         if (portInUse.test(core.errorLine() ?? '')) continue;
         throw new AppException(exitMessage(core, readiness.exit));
       }
-      const ms = await timedGet(port, url, target.timeoutMs);
-      return ms === null ? -1 : Math.max(1, Math.round(ms));
+      return await timedGet(port, url, target.timeoutMs);
     } finally {
       await core.stop();
     }
   }
-  return -1;
+  return null;
 }

@@ -36,7 +36,7 @@ import {
   tunnelDocument,
 } from './core_document';
 import { CoreProcess, exitMessage, waitUntilReady } from './core_process';
-import { measureOnce } from './delay_probe';
+import { timeOnce } from './delay_probe';
 import { freePort, portIsFree } from './free_port';
 import { socksGreets, tcpAccepts } from './socks';
 
@@ -395,6 +395,12 @@ export class ProxyCoreHost {
 
   /** Delay in ms through the server; -1 when it does not answer within the time-out. */
   async measureDelay(config: string): Promise<number> {
+    const ms = await this.timeDelay(config);
+    return ms === null ? -1 : Math.max(1, Math.round(ms));
+  }
+
+  /** `measureDelay` unrounded: the request's milliseconds, or null when the server did not answer. */
+  async timeDelay(config: string): Promise<number | null> {
     const core = await this.ready();
     // Checked before any process starts or waits its turn, so that a refused document fails at once.
     measureDocument(config, core.version, 1);
@@ -405,7 +411,7 @@ export class ProxyCoreHost {
       timeoutMs: this.options.delayTimeoutMs,
     };
     return this.measurements.run(() =>
-      measureOnce(target, (port) => {
+      timeOnce(target, (port) => {
         const document = measureDocument(config, core.version, port);
         // While the whole computer goes through the tunnel, a measurement must still go
         // straight to its server, not round through the one connected.
