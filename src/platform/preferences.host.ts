@@ -1,6 +1,7 @@
 import { AppException } from '../common/errors';
 import type { HostConnection } from './host_connection';
 import { listEdits, partsOf } from './list_edits';
+import { mergeListChange } from './list_merge';
 import type { PreferencesStore } from './preferences';
 
 /** A part's items stay well below the host's 16 MiB body limit. */
@@ -19,6 +20,12 @@ interface Mirror {
  */
 export class HostPreferences implements PreferencesStore {
   private readonly mirrors = new Map<string, Mirror>();
+  /**
+   * Each list as this page last read or wrote it. Its next write is the change from
+   * this to the new list; when another page has written since, that change is made to
+   * the list as it now stands rather than sending this page's stale whole list.
+   */
+  private readonly seen = new Map<string, readonly string[]>();
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -40,6 +47,7 @@ export class HostPreferences implements PreferencesStore {
   getStringList(key: string): Promise<string[] | null> {
     return this.serial(async () => {
       const { items } = await this.read(key);
+      this.seen.set(key, items ?? []);
       return items === null ? null : [...items];
     });
   }
@@ -47,19 +55,31 @@ export class HostPreferences implements PreferencesStore {
   setStringList(key: string, value: readonly string[]): Promise<void> {
     const copy = [...value];
     return this.serial(async () => {
+      const mirror = this.mirrors.get(key) ?? (await this.read(key));
+      const seen = this.seen.get(key) ?? mirror.items ?? [];
       try {
-        await this.send(key, this.mirrors.get(key) ?? (await this.read(key)), copy);
+        await this.send(key, mirror, this.merged(seen, copy, mirror));
       } catch (error) {
-        // Another page changed the list: edit the list as it now stands, once.
         if (!(error instanceof AppException && error.code === 'conflict')) throw error;
-        await this.send(key, await this.read(key), copy);
+        const now = await this.read(key);
+        await this.send(key, now, this.merged(seen, copy, now));
       }
+      this.seen.set(key, copy);
     });
+  }
+
+  /** `to` itself while nothing else has written; else this page's change made to the stored list. */
+  private merged(seen: readonly string[], to: string[], stored: Mirror): string[] {
+    const items = stored.items ?? [];
+    const same =
+      items === seen || (items.length === seen.length && items.every((item, i) => item === seen[i]));
+    return same ? to : mergeListChange(seen, to, items);
   }
 
   async remove(key: string): Promise<void> {
     await this.serial(async () => {
       this.mirrors.delete(key);
+      this.seen.delete(key);
       await this.host.call('preferences/remove', { key });
     });
   }

@@ -89,14 +89,30 @@ describe('the desktop store', () => {
     await a.setStringList('list', ['one', 'two']);
     expect(await b.getStringList('list')).toEqual(['one', 'two']);
     await a.setStringList('list', ['one', 'two', 'three']);
-    // b's copy is stale: its edit is refused, then made against the list as stored.
+    // b's copy is stale: its edit is refused, then its own change is made to the list as stored.
     await b.setStringList('list', ['one', 'TWO']);
-    expect(await a.getStringList('list')).toEqual(['one', 'TWO']);
+    expect(await a.getStringList('list')).toEqual(['one', 'TWO', 'three']);
     await b.setString('text', 'kept');
     expect(await a.getString('text')).toBe('kept');
     await a.remove('list');
     expect(await b.getStringList('list')).toBeNull();
     await b.setStringList('list', []);
     expect(await a.getStringList('list')).toEqual([]);
+  });
+
+  it("keeps a server another page added through this page's delay results, which write the whole list", async () => {
+    const a = page();
+    const b = page();
+    await a.setStringList('servers', [record(1), record(2)]);
+    expect(await b.getStringList('servers')).toEqual([record(1), record(2)]);
+    await a.setStringList('servers', [record(1), record(2), record(3)]);
+    // b knows only its two servers and stores one delay after another, each time its whole list.
+    await b.setStringList('servers', [record(1, 80), record(2)]);
+    await b.setStringList('servers', [record(1, 80), record(2, 95)]);
+    expect(await a.getStringList('servers')).toEqual([record(1, 80), record(2, 95), record(3)]);
+    // A server a deletes is not brought back by b's next delay result for it.
+    await a.setStringList('servers', [record(1, 80), record(3)]);
+    await b.setStringList('servers', [record(1, 80), record(2, 60)]);
+    expect(await a.getStringList('servers')).toEqual([record(1, 80), record(3)]);
   });
 });
