@@ -21,7 +21,7 @@ describe('ServerCard.getProtocol', () => {
     ['ss://YWVzOnB3@127.0.0.1:8388', 'Shadowsocks'],
     ['socks://127.0.0.1:1080', 'SOCKS5'],
     ['VLESS://id@127.0.0.1:443', 'Unknown'],
-    ['socks5://127.0.0.1:1080', 'Unknown'],
+    ['socks5://127.0.0.1:1080', 'SOCKS5'],
     ['vless:/id@127.0.0.1', 'Unknown'],
     ['', 'Unknown'],
   ])('%s is %s', (url, label) => {
