@@ -175,6 +175,43 @@ describe('subscription updates', () => {
     expect(p.localServers).toEqual([]);
     expect(rig.preferences.lists.get(subscriptionsKey)).toEqual([]);
   });
+  it('keeps a subscription removed while its update finishes removed, with none of its servers left', async () => {
+    const fetchGate = deferred();
+    const fetched = deferred();
+    const real = new NodeHttpClient();
+    let gated = false;
+    const http: HttpClient = {
+      get: async (url, o) => {
+        if (gated) await fetchGate.promise;
+        const answer = await real.get(url, o);
+        if (gated) fetched.resolve();
+        return answer;
+      },
+    };
+    const rig = await subsRig({ http });
+    panel.serve(body(1, 2));
+    const sub = await rig.subs.add('Panel', panel.url());
+    gated = true;
+    const update = rig.subs.updateNow(sub.id);
+    // The removal's first write waits until the update has its servers in hand.
+    const write = rig.preferences.setStringList.bind(rig.preferences);
+    let held = false;
+    rig.preferences.setStringList = async (key, value) => {
+      if (key === serversKey && !held) {
+        held = true;
+        fetchGate.resolve();
+        await fetched.promise;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return write(key, value);
+    };
+    await rig.subs.remove(sub.id);
+    await expect(update).rejects.toThrow('Update failed: the subscription was removed');
+    await rig.provider.loadServers();
+    expect(rig.provider.localServers).toEqual([]);
+    expect(rig.preferences.lists.get(serversKey)).toEqual([]);
+    expect(rig.preferences.lists.get(subscriptionsKey)).toEqual([]);
+  });
 });
 
 describe('subscription records', () => {

@@ -49,6 +49,7 @@ export interface SubscriptionUpdateResult {
 export class SubscriptionController {
   private readonly running = new Map<string, Promise<SubscriptionUpdateResult>>();
   private readonly autoTried = new Map<string, number>();
+  private readonly removing = new Set<string>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private autoRun: Promise<void> | null = null;
   private loadError: string | null = null;
@@ -127,10 +128,17 @@ export class SubscriptionController {
   async remove(id: string): Promise<number> {
     this.checkLoaded();
     const subscription = this.find(id);
+    // Marked before anything is written: an update whose fetch ends during the removal
+    // must not put its servers back in between the two writes below.
+    this.removing.add(id);
     const count = this.deps.state().localServers.filter((s) => s.subscriptionId === id).length;
     // The servers go first: a record left without servers can be removed again, servers left without a record cannot.
     await this.deps.servers.editServers((list) => list.filter((s) => s.subscriptionId !== id));
-    await this.save((list) => list.filter((s) => s.id !== id));
+    try {
+      await this.save((list) => list.filter((s) => s.id !== id));
+    } finally {
+      this.removing.delete(id);
+    }
     this.autoTried.delete(id);
     this.deps.log(`📡 Subscription removed: ${subscription.name} (${count} server(s))`);
     if (this.deps.state().connectedServer?.subscriptionId === id) await this.deps.disconnect();
@@ -189,12 +197,19 @@ export class SubscriptionController {
       throw new AppException(`Update failed: ${reason}`);
     }
     // Removed while it was fetched: its servers must not come back.
-    if (!this.list.some((s) => s.id === id))
-      throw new AppException('Update failed: the subscription was removed');
+    const removed = () => this.removing.has(id) || !this.list.some((s) => s.id === id);
+    const removedError = () => new AppException('Update failed: the subscription was removed');
+    if (removed()) throw removedError();
     // A server listed already, outside this subscription, is not listed a second time.
     const elsewhere = this.deps.state().localServers.filter((s) => s.subscriptionId !== id);
     const { fresh, duplicates } = withoutDuplicates(fetched.servers, elsewhere);
-    await this.deps.servers.editServers((list) => withSubscriptionServers(list, id, fresh));
+    let skipped = false;
+    // Asked again inside the queued edit: a removal may have begun while it waited.
+    await this.deps.servers.editServers((list) => {
+      skipped = removed();
+      return skipped ? list : withSubscriptionServers(list, id, fresh);
+    });
+    if (skipped) throw removedError();
     await this.change(id, (s) => s.copyWith({ lastUpdatedAt: this.now(), lastError: null }));
     await this.deps.reloadServers();
     const repeated = duplicates.length === 0 ? '' : `, ${duplicates.length} already in the list`;
