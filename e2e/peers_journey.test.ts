@@ -3,12 +3,17 @@
 //   bash scripts/in_netns.sh npx vitest run -c vitest.e2e.config.ts e2e/peers_journey.test.ts
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stringify } from 'yaml';
 
+import { parseShareLink } from '../src/proxy/share_link';
 import { childProcesses } from '../test/support/host_servers';
+import { SubscriptionServer } from '../test/support/subscription_server';
 import { sleep } from '../test/support/v2ray_harness';
 import { AddServerPage } from './pages/add_server_page';
 import { MessageBars } from './pages/dialogs';
 import { HomePage } from './pages/home_page';
+import { SettingsPage } from './pages/settings_page';
+import { SubscriptionsPage } from './pages/subscriptions_page';
 import { timeouts, waitForText } from './pages/waits';
 import { launchBrowser, openPage } from './support/browser';
 import { journeyShot } from './support/journey_shots';
@@ -16,6 +21,7 @@ import { plainPageText } from './support/journey_web';
 import { type JourneyWorld, serverNames, startJourneyWorld } from './support/journey_world';
 
 let world: JourneyWorld;
+let panel: SubscriptionServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -25,6 +31,7 @@ let bars: MessageBars;
 
 beforeAll(async () => {
   world = await startJourneyWorld();
+  panel = await new SubscriptionServer().start();
   browser = await launchBrowser();
   ({ context, page, errors: pageErrors } = await openPage(browser, world.host.url));
   home = new HomePage(page);
@@ -35,7 +42,112 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await world?.close();
+  await panel?.stop();
 });
+
+type Outbound = {
+  settings: {
+    vnext?: { address: string; port: number; users: { id: string; flow: string }[] }[];
+    servers?: { address: string; port: number; method: string; password: string }[];
+  };
+  streamSettings: {
+    wsSettings?: { path: string };
+    realitySettings?: { serverName: string; fingerprint: string; publicKey: string; shortId: string };
+  };
+};
+
+/** The proxy outbound a share link gives, to write the same server in another client's form. */
+const outboundOf = (link: string): Outbound =>
+  JSON.parse(parseShareLink(link).fullConfiguration).outbounds[0] as Outbound;
+
+/** The journey server's REALITY and WebSocket inbounds as a mihomo panel lists them. */
+function clashBody(): string {
+  const reality = outboundOf(world.userLink);
+  const r = reality.streamSettings.realitySettings!;
+  const [rServer] = reality.settings.vnext!;
+  const ws = outboundOf(world.core.vlessWsLink('x'));
+  const [wServer] = ws.settings.vnext!;
+  return stringify({
+    'mixed-port': 7890,
+    proxies: [
+      {
+        name: 'Clash REALITY',
+        type: 'vless',
+        server: rServer.address,
+        port: rServer.port,
+        uuid: rServer.users[0].id,
+        network: 'tcp',
+        tls: true,
+        udp: true,
+        flow: rServer.users[0].flow,
+        servername: r.serverName,
+        'client-fingerprint': r.fingerprint,
+        'reality-opts': { 'public-key': r.publicKey, 'short-id': r.shortId },
+      },
+      {
+        name: 'Clash WS',
+        type: 'vless',
+        server: wServer.address,
+        port: wServer.port,
+        uuid: wServer.users[0].id,
+        network: 'ws',
+        'ws-opts': { path: ws.streamSettings.wsSettings!.path },
+      },
+      { name: 'Clash Hysteria', type: 'hysteria2', server: '127.0.0.1', port: 9, password: 'x' },
+    ],
+    'proxy-groups': [{ name: 'Auto', type: 'url-test', proxies: ['Clash REALITY', 'Clash WS'] }],
+  });
+}
+
+/** The journey server's Shadowsocks inbound as a sing-box panel serves it. */
+function singBoxBody(): string {
+  const [ss] = outboundOf(world.core.shadowsocksLink('x')).settings.servers!;
+  return JSON.stringify({
+    outbounds: [
+      { type: 'selector', tag: 'proxy', outbounds: ['sing-box SS'] },
+      {
+        type: 'shadowsocks',
+        tag: 'sing-box SS',
+        server: ss.address,
+        server_port: ss.port,
+        method: ss.method,
+        password: ss.password,
+      },
+      { type: 'wireguard', tag: 'sing-box WG' },
+      { type: 'direct', tag: 'direct' },
+    ],
+  });
+}
+
+/** One GET of the plain page through the tunnel, retried while a new tunnel comes up. */
+async function plainPageThroughTunnel(): Promise<unknown> {
+  for (let i = 0; ; i++) {
+    const answer = await world
+      .getThroughTunnel('127.0.0.1', world.plainPage.port, '/', 20000)
+      .catch(() => null);
+    if (answer !== null || i >= 20) return answer;
+    await sleep(250);
+  }
+}
+
+async function openSubscriptions(): Promise<SubscriptionsPage> {
+  await home.settingsButton.tap();
+  const settings = new SettingsPage(page);
+  await settings.waitShown();
+  await settings
+    .section('Subscriptions')
+    .getByRole('button', { name: /Manage/ })
+    .tap();
+  const subscriptions = new SubscriptionsPage(page);
+  await subscriptions.waitShown();
+  return subscriptions;
+}
+
+async function backHome(subscriptions: SubscriptionsPage): Promise<void> {
+  await subscriptions.back.tap();
+  await new SettingsPage(page).back.tap();
+  await home.waitShown();
+}
 
 async function pasteOnAddScreen(link: string): Promise<AddServerPage> {
   await home.expandServers();
@@ -114,6 +226,39 @@ describe.sequential('servers added twice and edited', () => {
     expect(await home.rowNames()).toContain('Office over WebSocket');
     await bars.waitAllGone();
     await journeyShot(page, 'peers-04-edited-and-connected');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('3. reads a Clash proxy list as servers, and connects through one of them', async () => {
+    panel.serve(clashBody(), 'text/yaml; charset=utf-8');
+    const subscriptions = await openSubscriptions();
+    await subscriptions.addSubscription('Mihomo Panel', panel.url('/clash?token=e2e'));
+    // The WebSocket server is the one edited in above: listed already, so left out.
+    await bars.waitFor(/^Mihomo Panel: 1 server \(1 line could not be read; 1 was already in your list\)$/);
+    await bars.waitAllGone();
+    await journeyShot(page, 'peers-05-clash-subscription');
+    await backHome(subscriptions);
+    await home.expandServers();
+    expect(await home.rowNames()).toContain('Clash REALITY');
+    await home.row('Clash REALITY').tap();
+    await home.waitState('Connected');
+    await waitForText(home.currentServer, /^Clash REALITY/);
+    expect(await plainPageThroughTunnel()).toEqual({ status: 200, body: plainPageText });
+  });
+
+  it('4. reads a sing-box configuration the same way on the next update', async () => {
+    panel.serve(singBoxBody(), 'application/json');
+    const subscriptions = await openSubscriptions();
+    await subscriptions.updateNow('Mihomo Panel');
+    await bars.waitFor(/^Mihomo Panel: 1 server \(1 line could not be read\)$/);
+    await backHome(subscriptions);
+    await home.expandServers();
+    await home.row('sing-box SS').tap();
+    await home.waitState('Connected');
+    await waitForText(home.currentServer, /^sing-box SS/);
+    expect(await plainPageThroughTunnel()).toEqual({ status: 200, body: plainPageText });
+    await bars.waitAllGone();
+    await journeyShot(page, 'peers-06-sing-box-connected');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -110,6 +110,28 @@ describe('AddServerScreen with several links', () => {
     expect(await stored(rig)).toHaveLength(2);
   });
 
+  it('reads a pasted Clash proxy list like a list of links, naming the kinds it cannot run', async () => {
+    const { rig, user, type } = await open();
+    await type(
+      [
+        'proxies:',
+        '  - {name: Tokyo, type: trojan, server: 127.0.0.1, port: 10444, password: secret, sni: t.test}',
+        '  - {name: Fast, type: tuic, server: 127.0.0.1, port: 1}',
+        '  - {name: Oslo, type: ss, server: 127.0.0.1, port: 8388, cipher: aes-256-gcm, password: pw}',
+      ].join('\n'),
+    );
+    await waitFor(() => expect(screen.getByText('3 links: 2 can be read, 1 cannot')).toBeTruthy());
+    expect(
+      screen.getByText('Line 3: Clash proxy "Fast" (tuic): tuic is not a kind Tovarin runs'),
+    ).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Add 2 Servers' }));
+    expect(await screen.findByText('Added 2 servers')).toBeTruthy();
+    expect((await stored(rig)).map((s) => [s.name, s.url.slice(0, 9)])).toEqual([
+      ['Tokyo', 'trojan://'],
+      ['Oslo', 'ss://aes-'],
+    ]);
+  });
+
   it('offers nothing to add when no line can be read', async () => {
     const { type } = await open();
     await type('vless://u@:1\nss://a.test');

@@ -85,7 +85,7 @@ export function AddServerScreen() {
   const pressed = useRef(false);
   // Several links pasted at once are read line by line and added together.
   // An edit is of one server: its text is always read as one link.
-  const { lines, batch } = useLinkBatch(isEdit ? '' : urlText, controller);
+  const { lines, batch, total } = useLinkBatch(isEdit ? '' : urlText, controller);
   const insecure = useMemo(
     () => (lines ?? [{ link: urlText }]).some((l) => asksToSkipCertificateChecks(l.link)),
     [lines, urlText],
@@ -340,7 +340,7 @@ export function AddServerScreen() {
           {insecure && <InsecureNote />}
           {coreNote !== null && <CoreNote text={coreNote} />}
         </Box>
-        {lines !== null && <BatchPanel total={lines.length} batch={batch} />}
+        {lines !== null && <BatchPanel total={total} batch={batch} />}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
           <Button
             variant="outlined"

@@ -76,7 +76,11 @@ describe('readSubscriptionBody', () => {
       Buffer.from([0xff, 0xfe, 0xfd, 0x80]).toString('base64'),
       unreadableBodyMessage,
     ],
-    ['JSON that is not SIP008', '{"outbounds":[]}', 'The SIP008 document has no "servers" list'],
+    [
+      'JSON that is neither SIP008 nor sing-box',
+      '{"version":1}',
+      'The JSON document has neither a "servers" list (SIP008) nor an "outbounds" list (sing-box)',
+    ],
     ['broken JSON', '{"version":1,"servers":[', unreadableBodyMessage],
   ])('refuses %s as a whole', (_name, body, message) => {
     expect(() => readSubscriptionBody(body)).toThrow(message);

@@ -1,5 +1,6 @@
 import { AppException } from '../common/errors';
 import { isJsonObject, type JsonObject } from '../models/json_read';
+import { documentLinks } from '../proxy/document_links';
 import { linesOfLinks, type LinkLine, type UnreadableLine } from '../proxy/share_link_batch';
 
 /** The share links of a subscription body, and the lines that hold none. */
@@ -12,16 +13,20 @@ export interface SubscriptionBody {
 const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 
 export const unreadableBodyMessage =
-  'The subscription is neither share links, base64 of share links, nor a SIP008 document';
+  'The subscription is neither share links, base64 of share links, a SIP008 document, a Clash proxy list nor a sing-box configuration';
 
 /**
  * Reads what subscription panels serve: share links one per line, base64 of such
- * lines (either alphabet, padded or not, wrapped or not), or a SIP008 JSON document.
- * Lines that are not links are listed as junk; a body that is none of the forms fails.
+ * lines (either alphabet, padded or not, wrapped or not), a SIP008 JSON document, a
+ * sing-box configuration's `outbounds` or a Clash/mihomo YAML `proxies:` list (what
+ * panels serve those clients by default). Lines and entries that give no link are
+ * listed as junk; a body that is none of the forms fails.
  */
 export function readSubscriptionBody(text: string): SubscriptionBody {
   const body = text.replace(/^\uFEFF/, '').trim();
   if (body === '') throw new AppException('The subscription is empty');
+  const document = documentLinks(body);
+  if (document !== null) return { links: document.links, junk: document.unreadable };
   if (body.startsWith('{')) return sip008Links(body);
   const many = linesOfLinks(body);
   const lines = many ?? (scheme.test(body) && !/[\r\n]/.test(body) ? [{ line: 1, link: body }] : null);
@@ -43,7 +48,9 @@ function sip008Links(body: string): SubscriptionBody {
     throw new AppException(unreadableBodyMessage);
   }
   if (!isJsonObject(document) || !Array.isArray(document.servers)) {
-    throw new AppException('The SIP008 document has no "servers" list');
+    throw new AppException(
+      'The JSON document has neither a "servers" list (SIP008) nor an "outbounds" list (sing-box)',
+    );
   }
   const links: LinkLine[] = [];
   const junk: UnreadableLine[] = [];
