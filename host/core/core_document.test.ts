@@ -69,21 +69,23 @@ describe('tunnelDocument', () => {
 });
 
 describe('measureDocument', () => {
-  it("moves the inbound to its own port on loopback and leaves out the tunnel's API", () => {
+  const login = { user: 'delay', pass: 'one-measurement' };
+
+  it("moves the inbound to its own port on loopback, behind the measurement's own login, without the tunnel's API", () => {
     const stored = JSON.parse(vless) as Doc;
     stored.inbounds[0] = {
       ...stored.inbounds[0],
       listen: '0.0.0.0',
       settings: { auth: 'password', accounts: [{ user: 'u', pass: 'p' }] },
     };
-    const doc = measureDocument(JSON.stringify(stored), core, 41000) as Doc;
+    const doc = measureDocument(JSON.stringify(stored), core, 41000, login) as Doc;
     expect(doc.inbounds).toEqual([
       expect.objectContaining({
         tag: 'in_proxy',
         port: 41000,
         listen: '127.0.0.1',
         protocol: 'socks',
-        settings: { auth: 'noauth', udp: false },
+        settings: { auth: 'password', accounts: [login], udp: false },
       }),
     ]);
     expect(doc).not.toHaveProperty('api');
@@ -117,7 +119,7 @@ describe("the host's envelope", () => {
   it.each([
     ['the tunnel with counters', (c: string) => tunnelDocument(c, core, [], 40000)],
     ['the tunnel without counters', (c: string) => tunnelDocument(c, core, [], null)],
-    ['a measurement', (c: string) => measureDocument(c, core, 41000)],
+    ['a measurement', (c: string) => measureDocument(c, core, 41000, { user: 'delay', pass: 'p' })],
   ])('gives %s its own log, loopback inbounds and API, whatever the document holds', (_name, make) => {
     const doc = make(JSON.stringify(hostile())) as Doc & { log: Json; api?: Json; policy: Json };
     expect(JSON.stringify(doc.log)).not.toMatch(/\//);
@@ -193,7 +195,7 @@ describe('keys that differ only in letter case', () => {
   ])('refuses %s, for the tunnel and for a measurement', (_name, edit, message) => {
     const config = edited(edit as (doc: Doc & Record<string, unknown>) => void);
     expect(() => tunnelDocument(config, core, [], null)).toThrow(message);
-    expect(() => measureDocument(config, core, 1)).toThrow(message);
+    expect(() => measureDocument(config, core, 1, { user: 'delay', pass: 'p' })).toThrow(message);
   });
 
   it('refuses a lone case variant of a known key, naming the spelling meant', () => {

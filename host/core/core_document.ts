@@ -274,17 +274,29 @@ export function inboundIsOpenSocks(document: Json): boolean {
 }
 
 /**
- * A measurement's copy: the host's envelope with a password-less SOCKS inbound of its
- * own on `port` (the document's tag kept for routing rules), without the access log
- * (the readiness probe would write a line per probe).
+ * A measurement's copy: the host's envelope with a SOCKS inbound of its own on `port`
+ * that asks for `login` (the document's tag kept for routing rules), without the access
+ * log (the readiness probe would write a line per probe).
  */
-export function measureDocument(config: unknown, core: CoreVersion, port: number): Json {
+export function measureDocument(
+  config: unknown,
+  core: CoreVersion,
+  port: number,
+  login: ProxyCredentials,
+): Json {
   const document = common(config, core);
   const tag = inboundTag(document);
   document.log = ownLog(document, 'none');
   dropOwnSections(document);
+  const accounts = [{ user: login.user, pass: login.pass }];
   document.inbounds = [
-    { tag, listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth', udp: false } },
+    {
+      tag,
+      listen: '127.0.0.1',
+      port,
+      protocol: 'socks',
+      settings: { auth: 'password', accounts, udp: false },
+    },
   ];
   return document;
 }

@@ -1,15 +1,18 @@
 /**
  * One delay measurement: a core of its own with the document's inbound on a free port,
  * and one timed HTTP GET of the probe URL through it. The figure is the request's time
- * only; the core's start-up is not in it. The core is always stopped afterwards.
+ * only; the core's start-up is not in it. The core is always stopped afterwards. Any
+ * local user can reach a loopback port, so the inbound asks for a login made for this
+ * measurement alone: it must not be a way round the local proxy's login to the server.
  */
 import net from 'node:net';
 import tls from 'node:tls';
 
 import { AppException } from '../../src/common/errors';
+import { newToken } from '../http/guard';
 import { CoreProcess, exitMessage, waitUntilReady } from './core_process';
 import { freePort } from './free_port';
-import { socksConnect, socksGreets } from './socks';
+import { socksConnect, socksGreets, type SocksLogin } from './socks';
 
 export interface ProbeTarget {
   readonly binary: string;
@@ -19,7 +22,12 @@ export interface ProbeTarget {
 }
 
 /** Milliseconds until the status line of `url` arrived through the SOCKS inbound, or null. */
-export async function timedGet(socksPort: number, url: URL, timeoutMs: number): Promise<number | null> {
+export async function timedGet(
+  socksPort: number,
+  url: URL,
+  timeoutMs: number,
+  login?: SocksLogin,
+): Promise<number | null> {
   const https = url.protocol === 'https:';
   const host = url.hostname.replace(/^\[|\]$/g, '');
   const port = Number(url.port) || (https ? 443 : 80);
@@ -27,7 +35,7 @@ export async function timedGet(socksPort: number, url: URL, timeoutMs: number): 
   const deadline = started + timeoutMs;
   let socket: net.Socket | null = null;
   try {
-    const raw = await socksConnect(socksPort, host, port, timeoutMs);
+    const raw = await socksConnect(socksPort, host, port, timeoutMs, login);
     socket = raw;
     if (https) socket = await secure(raw, host, deadline - performance.now());
     const answered = await statusLine(
@@ -94,27 +102,32 @@ export function statusLine(socket: net.Socket, request: string, timeoutMs: numbe
 const portInUse = /address already in use/i;
 
 /**
- * Measures once. `documentFor(port)` gives the running copy with its inbound on `port`.
- * Resolves the request's milliseconds, unrounded, or null when the server does not
- * answer in time; rejects when the core refuses the document.
+ * Measures once. `documentFor(port, login)` gives the running copy with its inbound on
+ * `port`, asking for `login`. Resolves the request's milliseconds, unrounded, or null
+ * when the server does not answer in time; rejects when the core refuses the document.
  */
 export async function timeOnce(
   target: ProbeTarget,
-  documentFor: (port: number) => string,
+  documentFor: (port: number, login: SocksLogin) => string,
 ): Promise<number | null> {
   const url = new URL(target.probeUrl);
+  const login = { user: 'delay', pass: newToken() };
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();
-    const core = CoreProcess.start(target.binary, target.args, documentFor(port));
+    const core = CoreProcess.start(target.binary, target.args, documentFor(port, login));
     try {
-      const readiness = await waitUntilReady(core, (ms) => socksGreets(port, ms), target.timeoutMs);
+      const readiness = await waitUntilReady(
+        core,
+        (ms) => socksGreets(port, ms, 'password'),
+        target.timeoutMs,
+      );
       if (!readiness.ready) {
         if (!readiness.exit) return null;
         // Another process took the port between our check and the core's bind.
         if (portInUse.test(core.errorLine() ?? '')) continue;
         throw new AppException(exitMessage(core, readiness.exit));
       }
-      return await timedGet(port, url, target.timeoutMs);
+      return await timedGet(port, url, target.timeoutMs, login);
     } finally {
       await core.stop();
     }

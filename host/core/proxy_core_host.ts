@@ -403,7 +403,7 @@ export class ProxyCoreHost {
   async timeDelay(config: string): Promise<number | null> {
     const core = await this.ready();
     // Checked before any process starts or waits its turn, so that a refused document fails at once.
-    measureDocument(config, core.version, 1);
+    measureDocument(config, core.version, 1, { user: 'delay', pass: 'check' });
     const target = {
       binary: core.path,
       args: runArguments(core.version),
@@ -411,8 +411,8 @@ export class ProxyCoreHost {
       timeoutMs: this.options.delayTimeoutMs,
     };
     return this.measurements.run(() =>
-      timeOnce(target, (port) => {
-        const document = measureDocument(config, core.version, port);
+      timeOnce(target, (port, login) => {
+        const document = measureDocument(config, core.version, port, login);
         // While the whole computer goes through the tunnel, a measurement must still go
         // straight to its server, not round through the one connected.
         const helper = this.tunnel?.helper;

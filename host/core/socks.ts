@@ -83,15 +83,23 @@ function connectTcp(port: number): { socket: net.Socket; connected: Promise<void
   return { socket, connected };
 }
 
-/** True when a SOCKS5 server on 127.0.0.1:`port` answers a password-less greeting. */
-export async function socksGreets(port: number, timeoutMs: number): Promise<boolean> {
+/**
+ * True when a SOCKS5 server on 127.0.0.1:`port` answers a greeting that offers only
+ * `method`: no login (the default), or a user name and password.
+ */
+export async function socksGreets(
+  port: number,
+  timeoutMs: number,
+  method: 'none' | 'password' = 'none',
+): Promise<boolean> {
   const { socket, connected } = connectTcp(port);
+  const code = method === 'none' ? 0x00 : 0x02;
   const work = (async () => {
     await connected;
     const reader = new Reader(socket);
-    socket.write(Buffer.from([0x05, 0x01, 0x00]));
+    socket.write(Buffer.from([0x05, 0x01, code]));
     const reply = await reader.read(2);
-    return reply[0] === 0x05 && reply[1] === 0x00;
+    return reply[0] === 0x05 && reply[1] === code;
   })();
   try {
     return await withDeadline(work, timeoutMs, () => socket.destroy());

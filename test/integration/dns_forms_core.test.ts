@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type CoreVersion, parseCoreVersion } from '../../host/core/core_abilities';
-import { measureDocument, tunnelDocument } from '../../host/core/core_document';
+import { tunnelDocument } from '../../host/core/core_document';
 import { applyRoutingRules } from '../../src/providers/routing_rules';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { type DnsServers, startDnsServers } from '../support/dns_servers';
@@ -73,7 +73,12 @@ const cores: Core[] = [
     version: () => xray,
     server: (d, p) => startXrayListening(d, p),
     client: (d, p, env) => startXraySocksClient(d, p, env),
-    copy: (config, socksPort) => JSON.stringify(measureDocument(config, xray, socksPort)),
+    copy: (config, socksPort) => {
+      // The copy the host runs for a tunnel, its inbound moved to the test's port.
+      const document = tunnelDocument(config, xray, [], null);
+      (document.inbounds as { port: number }[])[0].port = socksPort;
+      return JSON.stringify(document);
+    },
     check: (d) => checkWith(xrayBinary(), ['run', '-test', '-config', 'stdin:'], d),
   },
 ];

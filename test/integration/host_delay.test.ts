@@ -1,5 +1,8 @@
 // Delay measurements of the desktop host with the real V2Ray core on loopback.
 // Run inside a loopback-only namespace: bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts test/integration/host
+import { execFileSync } from 'node:child_process';
+import net from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ProxyCoreHost } from '../../host/core/proxy_core_host';
@@ -12,6 +15,7 @@ import {
   startVlessUpstream,
   type Upstream,
 } from '../support/host_servers';
+import { canActAsOtherUser, runAsOtherUser } from '../support/other_user';
 import { socksHttpGet } from '../support/socks_client';
 import { assertLoopbackOnly, freePort, startSocksClient, stopAllStarted } from '../support/v2ray_harness';
 
@@ -30,6 +34,15 @@ const hostWith = (delayTimeoutMs: number): ProxyCoreHost =>
     delayTimeoutMs,
     log: () => undefined,
   });
+
+/** The TCP ports the processes `pids` listen on, as `ss` (iproute2) tells them. */
+function listenersOf(pids: readonly number[]): number[] {
+  if (pids.length === 0) return [];
+  const lines = execFileSync('ss', ['-ltnpH'], { encoding: 'utf8' }).split('\n');
+  return lines
+    .filter((line) => pids.some((pid) => line.includes(`pid=${pid},`)))
+    .map((line) => Number(/:(\d+)\s/.exec(line)?.[1]));
+}
 
 const leftoverCores = (): number[] =>
   childProcesses(process.pid, 'v2ray').filter((pid) => !harnessPids.has(pid));
@@ -96,6 +109,130 @@ describe('measureDelay through the real core', () => {
       expect(await host.measureDelay(config)).toBeGreaterThanOrEqual(answerDelayMs);
     } finally {
       await host.shutdown();
+    }
+  });
+});
+
+// Another local user watches /proc/net/tcp for loopback listeners that appear while the
+// owner measures delays, and tries each as a SOCKS proxy without a login; one that lets
+// it in carries it through the owner's server to the probe.
+const watcher = `
+import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import net from 'node:net';
+const [readyPort, probePort] = process.argv.slice(2).map(Number);
+const listeners = () => {
+  const ports = new Set();
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6'])
+    for (const line of fs.readFileSync(file, 'utf8').split('\\n').slice(1)) {
+      const f = line.trim().split(/\\s+/);
+      if (f[3] === '0A') ports.add(parseInt(f[1].split(':').pop(), 16));
+    }
+  return ports;
+};
+const tryOpen = (port) => new Promise((resolve) => {
+  const socket = net.connect(port, '127.0.0.1');
+  let got = Buffer.alloc(0);
+  let stage = 0;
+  const end = (value) => { socket.destroy(); resolve(value); };
+  setTimeout(() => end(stage >= 1 ? 'greeted' : 'refused'), 3000);
+  socket.once('error', () => end(stage >= 1 ? 'greeted' : 'refused'));
+  socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
+  socket.on('data', (chunk) => {
+    got = Buffer.concat([got, chunk]);
+    if (stage === 0 && got.length >= 2) {
+      if (got[0] !== 5 || got[1] !== 0) return end('refused');
+      stage = 1;
+      got = got.subarray(2);
+      socket.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, probePort >> 8, probePort & 255]));
+    }
+    if (stage === 1 && got.length >= 10) {
+      if (got[1] !== 0) return end('greeted');
+      stage = 2;
+      got = got.subarray(10);
+      socket.write('GET /generate_204 HTTP/1.1\\r\\nHost: x\\r\\nConnection: close\\r\\n\\r\\n');
+    }
+    if (stage === 2 && got.toString('latin1').startsWith('HTTP/1.1 204')) end('used');
+  });
+});
+const before = listeners();
+const tally = { seen: [], greeted: [], used: [] };
+const tries = [];
+const tried = new Set(before);
+let done = false;
+let knocks = 0;
+// The first knock asks whether the watch is on; the second ends it.
+const ready = net.createServer((socket) => { socket.destroy(); if (++knocks >= 2) done = true; });
+ready.listen(readyPort, '127.0.0.1');
+tried.add(readyPort);
+for (let round = 0; round < 4000 && !done; round++) {
+  for (const port of listeners()) {
+    if (tried.has(port)) continue;
+    tried.add(port);
+    tally.seen.push(port);
+    tries.push(tryOpen(port).then((how) => { if (how !== 'refused') tally.greeted.push(port); if (how === 'used') tally.used.push(port); }));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 2));
+}
+await Promise.all(tries);
+ready.close();
+console.log(JSON.stringify(tally));
+`;
+
+describe.runIf(canActAsOtherUser())('another local user during delay measurements', () => {
+  it('finds every measurement inbound asking for a login it does not have', async () => {
+    const slowProbe = await startProbeServer(1500);
+    const readyPort = await freePort();
+    const host = new ProxyCoreHost({
+      coreBinary: process.env.V2RAY_BIN ?? 'v2ray',
+      probeUrl: `http://127.0.0.1:${slowProbe.port}/generate_204`,
+      delayTimeoutMs: 5000,
+      log: () => undefined,
+    });
+    try {
+      const attack = runAsOtherUser<{ seen: number[]; greeted: number[]; used: number[] }>(watcher, [
+        String(readyPort),
+        // The quick probe: the slow one would outlast the measurement's core.
+        String(probe.port),
+      ]);
+      const knocks = (): Promise<boolean> =>
+        new Promise((resolve) => {
+          const socket = net.connect(readyPort, '127.0.0.1');
+          socket.once('connect', () => resolve(socket.end() !== undefined));
+          socket.once('error', () => resolve(false));
+        });
+      // The watch is on once its own port listens.
+      const deadline = Date.now() + 20000;
+      while (!(await knocks())) {
+        if (Date.now() > deadline) throw new Error('the watcher did not start');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      // Other test files' cores listen in the same namespace: only this host's count.
+      const ours = new Set<number>();
+      let measuring = true;
+      const sampling = (async () => {
+        while (measuring) {
+          for (const port of listenersOf(leftoverCores())) ours.add(port);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      })();
+      const figures = await Promise.all(
+        Array.from({ length: 6 }, () => host.measureDelay(upstream.clientConfig(10807))),
+      );
+      measuring = false;
+      await sampling;
+      await knocks();
+      const tally = await attack;
+      const count = (ports: number[]): number => ports.filter((port) => ours.has(port)).length;
+      console.log(
+        `delay inbounds: ${count(tally.seen)} seen by another user, ${count(tally.greeted)} let it in, ${count(tally.used)} carried it to the probe`,
+      );
+      expect(figures.every((f) => f >= 1500)).toBe(true);
+      expect(ours.size).toBe(6);
+      expect(count(tally.seen)).toBe(6);
+      expect([count(tally.greeted), count(tally.used)]).toEqual([0, 0]);
+    } finally {
+      await slowProbe.close();
     }
   });
 });

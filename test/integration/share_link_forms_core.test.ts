@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type CoreVersion, parseCoreVersion } from '../../host/core/core_abilities';
-import { measureDocument } from '../../host/core/core_document';
+import { tunnelDocument } from '../../host/core/core_document';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { socksHttpGet } from '../support/socks_client';
 import {
@@ -148,7 +148,7 @@ function serverDocument(inbound: object, port: number): object {
 /** A fresh Xray client for `link`, checked by one GET of the local endpoint through it. */
 async function fetchThrough(link: string, trust = false, logLevel?: string) {
   const socksPort = await freePort();
-  const hostCopy = measureDocument(parseShareLink(link).fullConfiguration, xray, socksPort);
+  const hostCopy = tunnelDocument(parseShareLink(link).fullConfiguration, xray, [], null);
   const document = testClientDocument(JSON.stringify(hostCopy), socksPort, { logLevel });
   const client = await startXraySocksClient(
     document,

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type CoreVersion, parseCoreVersion } from '../../host/core/core_abilities';
-import { measureDocument } from '../../host/core/core_document';
+import { tunnelDocument } from '../../host/core/core_document';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { socksHttpGet } from '../support/socks_client';
 import {
@@ -276,7 +276,7 @@ async function startServer(c: Case, port: number): Promise<ManagedProcess> {
 async function fetchThrough(link: string, options: { udp?: boolean; trust?: boolean }) {
   const socksPort = await freePort();
   // The copy the host would run: checked and adapted for this core.
-  const hostCopy = measureDocument(parseShareLink(link).fullConfiguration, xray, socksPort);
+  const hostCopy = tunnelDocument(parseShareLink(link).fullConfiguration, xray, [], null);
   const document = testClientDocument(JSON.stringify(hostCopy), socksPort);
   const env = options.trust ? { SSL_CERT_FILE: cert.certFile } : undefined;
   const client = await startXraySocksClient(document, socksPort, env);
@@ -358,7 +358,7 @@ describe('Xray-core refusals', () => {
     const port = await freePort();
     const server = await startServer(trojan, port);
     const socksPort = await freePort();
-    const hostCopy = measureDocument(parseShareLink(trojan.link(port)).fullConfiguration, xray, socksPort);
+    const hostCopy = tunnelDocument(parseShareLink(trojan.link(port)).fullConfiguration, xray, [], null);
     const document = testClientDocument(JSON.stringify(hostCopy), socksPort, { logLevel: 'info' });
     const client = await startXraySocksClient(document, socksPort);
     try {
