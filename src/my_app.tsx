@@ -2,6 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { type ComponentType, lazy, useCallback, useMemo } from 'react';
 
 import type { BuildSettings } from './build_settings';
+import { useTexts } from './i18n/texts';
 import type { Platform } from './platform/platform';
 import { VpnController } from './providers/vpn_controller';
 import { BackButtonHandler } from './screens/back_button';
@@ -45,6 +46,8 @@ export function MyApp({
   /** The language prepared before the first screen; without it, the active one, following the device. */
   language?: ShownLanguage;
 }) {
+  // A change of language draws every screen again, in place: each reads its texts as it draws.
+  useTexts();
   // Made on the first request (the splash, 1.5 s after start) and disposed with the scope.
   const create = useCallback(() => new VpnController(platform, build), [platform, build]);
   const versionCheck = useMemo(() => makeVersionCheck(platform, build), [platform, build]);

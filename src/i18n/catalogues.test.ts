@@ -22,7 +22,8 @@ function shape(message: Compiled, out = { names: new Set<string>(), plurals: [] 
   for (const token of message as Token[]) {
     if (typeof token === 'string') continue;
     const [name, type, format] = token;
-    if (name !== '#') out.names.add(`${name}${type ? `:${type}` : ''}`);
+    // A translation may format a number, or choose its plural, where English writes it plain.
+    if (name !== '#') out.names.add(name);
     if ((type === 'plural' || type === 'select' || type === 'selectordinal') && format) {
       const choices = format as Record<string, unknown>;
       if (type === 'plural') out.plurals.push(Object.keys(choices).filter((k) => k !== 'offset'));

@@ -22,18 +22,31 @@ function isolated(values: MessageValues): MessageValues {
 export const activeLanguage = (): AppLanguage => (i18n.locale || 'en') as AppLanguage;
 
 /** One message of the active language, its placeholders filled, numbers in the language's own digits. */
-export function text(id: MessageId, values?: MessageValues): string {
+export function t(id: MessageId, values?: MessageValues): string {
   const rtl = isRightToLeft(activeLanguage());
   return i18n._(id, values && rtl ? isolated(values) : values);
 }
+
+/**
+ * A date and time written the way the active language writes them (English as in
+ * Britain, "20 Dec 2026, 14:05"; Persian in its own calendar and digits).
+ */
+export const formatDate = (value: Date, options: Intl.DateTimeFormatOptions): string =>
+  value.toLocaleString(activeLanguage() === 'en' ? 'en-GB' : activeLanguage(), options);
+
+/** A number written with the active language's digits and decimal mark, never grouped. */
+export const formatNumber = (value: number, options: Intl.NumberFormatOptions = {}): string =>
+  value.toLocaleString(activeLanguage(), { useGrouping: false, ...options });
 
 const subscribe = (onChange: () => void): (() => void) => i18n.on('change', onChange);
 
 /**
  * The message function, with the calling component drawn again when the language
- * changes; texts read in event handlers can call `text` directly.
+ * changes. The app's root calls it, so that a change of language draws every screen
+ * again; a component that skips drawing when its props are unchanged (`memo`) calls
+ * it too. Everywhere else, `t` is called directly.
  */
-export function useTexts(): typeof text {
+export function useTexts(): typeof t {
   useSyncExternalStore(subscribe, activeLanguage, activeLanguage);
-  return text;
+  return t;
 }

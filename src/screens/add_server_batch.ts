@@ -1,3 +1,4 @@
+import { t } from '../i18n/texts';
 import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
 import { protocolLabelOf } from '../proxy/link_schemes';
@@ -31,7 +32,9 @@ const namesShown = 3;
 export function alreadyListedMessage(names: readonly string[]): string {
   const shown = names.slice(0, namesShown).join(', ');
   const rest = names.length - namesShown;
-  return `Already in your list: ${shown}${rest > 0 ? ` and ${rest} more` : ''}`;
+  return rest > 0
+    ? t('add.already_listed_more', { names: shown, rest })
+    : t('add.already_listed', { names: shown });
 }
 
 /**
@@ -40,6 +43,6 @@ export function alreadyListedMessage(names: readonly string[]): string {
  */
 export function addedMessage(added: number, skipped: number): string | null {
   if (added === 0) return null;
-  if (skipped === 0) return `Added ${added} server${added === 1 ? '' : 's'}`;
-  return `${added} added, ${skipped} ${skipped === 1 ? 'was' : 'were'} already in your list`;
+  if (skipped === 0) return t('add.added_count', { added });
+  return t('add.added_skipped', { added, skipped });
 }

@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 
 import { AppException } from '../common/errors';
+import { t } from '../i18n/texts';
 import type { LinkBatch } from '../proxy/share_link_batch';
 import { unsupportedLinkReason } from '../proxy/share_link_unsupported';
 import { accent } from '../widgets/app_theme';
@@ -34,8 +35,6 @@ export function UrlErrorText({ message, reason }: { message: string; reason: str
   );
 }
 
-const insecureNote = 'This link asks to skip certificate checks; Tovarin always checks them.';
-
 /** The short note under the URL field when a link asks to turn certificate checks off. */
 export function InsecureNote() {
   return (
@@ -45,13 +44,11 @@ export function InsecureNote() {
     >
       <VerifiedUserOutlinedIcon sx={{ fontSize: 18, mt: '1px' }} />
       <Typography variant="caption" sx={{ lineHeight: 1.5 }}>
-        {insecureNote}
+        {t('add.insecure_note')}
       </Typography>
     </Box>
   );
 }
-
-const plural = (count: number, word: string): string => `${count} ${word}${count === 1 ? '' : 's'}`;
 
 /** How many of the pasted links can be read, and which lines cannot and why. */
 export function BatchPanel({ total, batch }: { total: number; batch: LinkBatch | null }) {
@@ -78,8 +75,12 @@ export function BatchPanel({ total, batch }: { total: number; batch: LinkBatch |
         )}
         <Typography variant="subtitle2" sx={{ fontWeight: 700 }}>
           {batch === null
-            ? `Reading ${plural(total, 'link')}...`
-            : `${plural(total, 'link')}: ${batch.readable.length} can be read, ${batch.unreadable.length} cannot`}
+            ? t('add.reading_links', { total })
+            : t('add.links_read', {
+                total,
+                readable: batch.readable.length,
+                unreadable: batch.unreadable.length,
+              })}
         </Typography>
       </Box>
       {batch !== null && batch.unreadable.length > 0 && (
@@ -92,16 +93,14 @@ export function BatchPanel({ total, batch }: { total: number; batch: LinkBatch |
             >
               <ErrorOutlinedIcon sx={{ fontSize: 16, mt: '2px' }} />
               <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-                {`Line ${u.line}: ${u.reason}`}
+                {t('add.unreadable_line', { line: u.line, reason: u.reason })}
               </Typography>
             </Box>
           ))}
         </Box>
       )}
       {batch !== null && batch.readable.length > 0 && (
-        <Typography variant="caption">
-          Each server takes its link&apos;s remark as its name, or else its protocol.
-        </Typography>
+        <Typography variant="caption">{t('add.names_note')}</Typography>
       )}
     </Box>
   );

@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useRef, useState } from 'react';
 
 import { userMessage } from '../common/errors';
+import { t } from '../i18n/texts';
 import { SnackBar, useUiContext } from '../widgets/ui_host';
 import { usePlatform } from './platform_context';
 import { useWhenMounted } from './when_mounted';
@@ -37,7 +38,7 @@ export function ScanQrButton({ onText, sx }: { onText: (text: string) => void; s
   const onFile = (file: File | undefined): void => {
     // The same file chosen again must fire another change.
     if (fileInput.current) fileInput.current.value = '';
-    if (file) void take(() => qrScanner.readImage(file), 'No QR code found in this image');
+    if (file) void take(() => qrScanner.readImage(file), t('add.no_qr'));
   };
 
   const onClick = (): void => {
@@ -53,10 +54,10 @@ export function ScanQrButton({ onText, sx }: { onText: (text: string) => void; s
         startIcon={reading ? <CircularProgress size={18} sx={{ color: 'inherit' }} /> : <QrCodeScannerIcon />}
         disabled={reading}
         onClick={onClick}
-        aria-label={reading ? 'Reading QR code' : undefined}
+        aria-label={reading ? t('add.reading_qr') : undefined}
         sx={sx}
       >
-        Scan QR code
+        {t('add.scan_qr')}
       </Button>
       {!qrScanner.hasCamera && (
         <input

@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useMemo, useRef, useState } from 'react';
 
 import { userMessage } from '../common/errors';
+import { t } from '../i18n/texts';
 import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
 import type { ParsedShareLink } from '../platform/proxy_core/proxy_core';
@@ -49,7 +50,7 @@ const sourceButtonSx = {
   textTransform: 'none',
   fontWeight: 600,
 } as const;
-const addLabel = (count: number): string => (count === 1 ? 'Add 1 Server' : `Add ${count} Servers`);
+const addLabel = (count: number): string => t('add.add_count', { count });
 
 /**
  * Adds one server from a typed or pasted share link, or several at once; opened with
@@ -124,11 +125,11 @@ export function AddServerScreen() {
     text: string,
   ): Promise<{ invalid: string; reason?: string | null } | { parsed: ParsedShareLink }> => {
     const trimmed = text.trim();
-    if (!trimmed) return { invalid: 'Please enter server URL' };
+    if (!trimmed) return { invalid: t('add.enter_url') };
     try {
       return { parsed: await controller.parseShareLink(trimmed) };
     } catch (error) {
-      return { invalid: 'Invalid server URL format', reason: refusalReason(error, trimmed) };
+      return { invalid: t('add.invalid_url'), reason: refusalReason(error, trimmed) };
     }
   };
 
@@ -137,7 +138,7 @@ export function AddServerScreen() {
     whenMounted(() => {
       setErrorMessage(message);
       setIsLoading(false);
-      void ErrorDialog.show(ui, message || 'An unknown error occurred');
+      void ErrorDialog.show(ui, message || t('add.unknown_error'));
     });
   };
 
@@ -231,7 +232,7 @@ export function AddServerScreen() {
             return;
           }
           navigator.pop();
-          SnackBar.showSuccess(ui, 'Server added successfully');
+          SnackBar.showSuccess(ui, t('add.added'));
         });
       } catch (error) {
         showFailure(error);
@@ -242,23 +243,19 @@ export function AddServerScreen() {
   };
 
   const pasteButton = (
-    <Tooltip title="Paste from clipboard">
-      <IconButton aria-label="Paste from clipboard" onClick={() => void pasteFromClipboard()} edge="end">
+    <Tooltip title={t('add.paste_tooltip')}>
+      <IconButton aria-label={t('add.paste_tooltip')} onClick={() => void pasteFromClipboard()} edge="end">
         <ContentPasteIcon />
       </IconButton>
     </Tooltip>
   );
 
   return (
-    <ScreenScaffold title={isEdit ? 'Edit Server' : 'Add Server'} onBack={() => navigator.pop()}>
+    <ScreenScaffold title={isEdit ? t('add.edit_title') : t('add.title')} onBack={() => navigator.pop()}>
       <HeaderPanel
         icon={isEdit ? <EditIcon /> : <AddCircleIcon />}
-        heading={isEdit ? 'Edit VPN Server' : 'Add VPN Server'}
-        line={
-          !isEdit
-            ? 'Paste your server configuration URL'
-            : 'Change its name or link; the configuration is made again from the link'
-        }
+        heading={isEdit ? t('add.edit_heading') : t('add.heading')}
+        line={!isEdit ? t('add.line') : t('add.edit_line')}
       />
       <Box
         component="form"
@@ -268,12 +265,12 @@ export function AddServerScreen() {
       >
         <Box>
           <Typography component="label" htmlFor="server-name" variant="subtitle2" sx={fieldLabel}>
-            Server Name (Optional)
+            {t('add.name_label')}
           </Typography>
           <TextField
             id="server-name"
             fullWidth
-            placeholder="My VPN Server"
+            placeholder={t('add.name_placeholder')}
             value={nameText}
             onChange={(e) => setNameText(e.target.value)}
             slotProps={{
@@ -299,7 +296,7 @@ export function AddServerScreen() {
             }}
           >
             <Typography component="label" htmlFor="server-url" variant="subtitle2" sx={{ fontWeight: 600 }}>
-              Server URL
+              {t('add.url_label')}
             </Typography>
             {detectedProtocol !== null && urlError === null && <ProtocolBadge label={detectedProtocol} />}
           </Box>
@@ -308,7 +305,7 @@ export function AddServerScreen() {
             fullWidth
             multiline
             rows={3}
-            placeholder="vless://... or vmess://... or ss://..."
+            placeholder={t('add.url_placeholder')}
             value={urlText}
             onChange={(e) => onUrlChange(e.target.value)}
             error={urlError !== null}
@@ -348,7 +345,7 @@ export function AddServerScreen() {
             onClick={() => void pasteFromClipboard()}
             sx={sourceButtonSx}
           >
-            Paste from Clipboard
+            {t('add.paste_button')}
           </Button>
           <ScanQrButton onText={onUrlChange} sx={sourceButtonSx} />
         </Box>
@@ -358,7 +355,7 @@ export function AddServerScreen() {
           fullWidth
           disabled={gone || isLoading || (lines !== null && !batch?.readable.length)}
           onClick={() => void addServer()}
-          aria-label={isLoading ? 'Adding server' : undefined}
+          aria-label={isLoading ? t('add.adding') : undefined}
           sx={{
             background: accentGradient,
             color: '#fff',
@@ -376,12 +373,12 @@ export function AddServerScreen() {
             <>
               {!isEdit ? <AddIcon sx={{ mr: 1 }} /> : <SaveIcon sx={{ mr: 1 }} />}
               {isEdit
-                ? 'Save'
+                ? t('common.save')
                 : lines === null
-                  ? 'Add Server'
+                  ? t('add.title')
                   : batch
                     ? addLabel(batch.readable.length)
-                    : 'Add Servers'}
+                    : t('add.add_servers')}
             </>
           )}
         </Button>

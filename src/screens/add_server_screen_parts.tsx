@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
+import { t } from '../i18n/texts';
 import { accent } from './screen_scaffold';
 
 /** The display name: the typed name, then the link's remark, then the detected label. */
@@ -12,7 +13,7 @@ export function serverNameFor(nameText: string, remark: string, detected: string
   const typed = nameText.trim();
   if (typed) return typed;
   if (remark) return remark;
-  return detected ?? 'VPN Server';
+  return detected ?? t('add.default_name');
 }
 
 export function ProtocolBadge({ label }: { label: string }) {
@@ -81,7 +82,7 @@ export function SupportedProtocolsBox() {
   return (
     <ToneBox tone={{ bg: '#E3F2FD', border: '#90CAF9', fg: '#1565C0' }} icon={<InfoOutlinedIcon />}>
       <Typography variant="subtitle2" sx={{ fontWeight: 700 }}>
-        Supported Protocols
+        {t('add.protocols_title')}
       </Typography>
       <Typography variant="body2">VLESS, VMESS, Shadowsocks, Trojan, SOCKS5</Typography>
     </ToneBox>

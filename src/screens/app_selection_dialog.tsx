@@ -17,6 +17,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 
+import { t } from '../i18n/texts';
 import { accent, accentGradient, fieldSx } from './screen_scaffold';
 
 /** One installed app as the installed-apps channel describes it. */
@@ -64,9 +65,9 @@ export function AppSelectionDialog(props: {
       >
         <AppsIcon />
         <DialogTitle component="h2" sx={{ p: 0, flex: 1, fontWeight: 700, fontSize: 20 }}>
-          Select Apps
+          {t('apps.title')}
         </DialogTitle>
-        <IconButton aria-label="Close" onClick={props.onClose} sx={{ color: '#fff' }}>
+        <IconButton aria-label={t('common.close')} onClick={props.onClose} sx={{ color: '#fff' }}>
           <CloseIcon />
         </IconButton>
       </Box>
@@ -75,7 +76,7 @@ export function AppSelectionDialog(props: {
           fullWidth
           size="small"
           value={search}
-          placeholder="Search apps..."
+          placeholder={t('apps.search')}
           onChange={(e) => setSearch(e.target.value)}
           sx={fieldSx}
           slotProps={{
@@ -87,20 +88,25 @@ export function AppSelectionDialog(props: {
               ),
               endAdornment: search ? (
                 <InputAdornment position="end">
-                  <IconButton aria-label="Clear search" size="small" edge="end" onClick={() => setSearch('')}>
+                  <IconButton
+                    aria-label={t('apps.clear_search')}
+                    size="small"
+                    edge="end"
+                    onClick={() => setSearch('')}
+                  >
                     <ClearIcon fontSize="small" />
                   </IconButton>
                 </InputAdornment>
               ) : undefined,
             },
             // A name of its own; the hint is only what to type.
-            htmlInput: { 'aria-label': 'Search apps' },
+            htmlInput: { 'aria-label': t('apps.search_label') },
           }}
         />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1 }}>
         {filteredApps.length > 0 ? (
-          <List aria-label="Installed apps">
+          <List aria-label={t('apps.installed')}>
             {filteredApps.map((app, i) => (
               <ListItemButton
                 key={`${i}:${app.packageName}`}
@@ -144,9 +150,9 @@ export function AppSelectionDialog(props: {
             }}
           >
             <SearchOffIcon sx={{ fontSize: 48 }} />
-            <Typography>No apps found</Typography>
+            <Typography>{t('apps.none_found')}</Typography>
             <Button onClick={props.onManualEntry} sx={{ textTransform: 'none', color: accent }}>
-              Enter package name manually
+              {t('entry.app.line')}
             </Button>
           </Box>
         )}
@@ -159,7 +165,7 @@ export function AppSelectionDialog(props: {
           onClick={props.onManualEntry}
           sx={{ textTransform: 'none', borderColor: accent, color: accent, borderRadius: 3, py: 1 }}
         >
-          Enter package name manually
+          {t('entry.app.line')}
         </Button>
       </Box>
     </Box>

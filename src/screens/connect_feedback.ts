@@ -1,4 +1,5 @@
 import { userMessage } from '../common/errors';
+import { t } from '../i18n/texts';
 import type { ServerModel } from '../models/server_model';
 import type { VpnController } from '../providers/vpn_controller';
 import { type BarHandle, SnackBar, type UiContext } from '../widgets/ui_host';
@@ -29,12 +30,13 @@ export async function connectWithFeedback(
   server: ServerModel,
   isMounted: () => boolean = () => true,
 ): Promise<void> {
-  const bar = SnackBar.showInfo(ui, 'Connecting...');
+  const bar = SnackBar.showInfo(ui, t('common.connecting'));
   try {
     await switchTo(provider, server);
   } catch (error) {
     bar.dismiss();
-    if (isMounted()) SnackBar.showError(ui, `Connection failed: ${userMessage(error, { bare: true })}`);
+    if (isMounted())
+      SnackBar.showError(ui, t('common.connection_failed', { error: userMessage(error, { bare: true }) }));
     return;
   }
   dismissWhenAttemptEnds(provider, bar);

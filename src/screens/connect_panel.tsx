@@ -2,10 +2,13 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
+import { richText } from '../i18n/rich_text';
+import { t } from '../i18n/texts';
 import { accent, coral } from '../widgets/app_theme';
 import { ConnectSwitch } from '../widgets/connect_switch';
 
-export const noTrafficText = 'No traffic gets through this server';
+/** The line under "Connected" while nothing gets through the tunnel. */
+export const noTrafficText = (): string => t('home.no_traffic');
 
 /** A tunnel that is up yet carries nothing, and why where known. */
 export interface NoTraffic {
@@ -21,14 +24,14 @@ function stateTexts(
   isConnected: boolean,
   noTraffic: NoTraffic | null = null,
 ): { line: string; sub: ReactNode } {
-  if (isConnecting) return { line: 'Connecting...', sub: 'Connecting to VPN...' };
+  if (isConnecting) return { line: t('common.connecting'), sub: t('home.connecting_to_vpn') };
   if (isConnected && noTraffic) {
     return {
-      line: 'Connected',
+      line: t('common.connected'),
       sub: (
         <Box component="span" data-testid="no-traffic" sx={{ color: 'error.main' }}>
           <Box component="strong" sx={{ display: 'block', fontWeight: 600 }}>
-            {noTrafficText}
+            {noTrafficText()}
           </Box>
           {noTraffic.reason && (
             <Box
@@ -45,19 +48,21 @@ function stateTexts(
   }
   if (isConnected) {
     return {
-      line: 'Connected',
+      line: t('common.connected'),
       sub: (
         <>
-          Your Internet is{' '}
-          <Box component="strong" sx={{ color: accent, fontWeight: 700 }}>
-            private
-          </Box>
-          .
+          {richText(t('home.internet_private'), [
+            (chunk) => (
+              <Box component="strong" sx={{ color: accent, fontWeight: 700 }}>
+                {chunk}
+              </Box>
+            ),
+          ])}
         </>
       ),
     };
   }
-  return { line: 'Disconnected', sub: 'Tap to connect' };
+  return { line: t('home.disconnected'), sub: t('home.tap_to_connect') };
 }
 
 /**
@@ -117,7 +122,7 @@ export function ConnectPanel({
             isLoading={isConnecting}
             onChanged={onToggle}
             scale={1.6}
-            label={isConnected || isConnecting ? 'Disconnect' : 'Connect'}
+            label={isConnected || isConnecting ? t('home.disconnect') : t('common.connect')}
           />
         </Box>
         <Typography

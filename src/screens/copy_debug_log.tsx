@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 
 import { userMessage } from '../common/errors';
+import { t } from '../i18n/texts';
 import { SnackBar, useUiContext } from '../widgets/ui_host';
 import { usePlatform } from './platform_context';
 import { SectionCard } from './settings_sections';
@@ -18,16 +19,18 @@ export function CopyDebugLogSection() {
   const copy = async (): Promise<void> => {
     try {
       await clipboard.writeText(logBook.text());
-      whenMounted(() => SnackBar.showSuccess(ui, 'Debug log copied to the clipboard'));
+      whenMounted(() => SnackBar.showSuccess(ui, t('settings.support.copied')));
     } catch (error) {
-      whenMounted(() => SnackBar.showError(ui, `Could not copy the debug log: ${userMessage(error)}`));
+      whenMounted(() =>
+        SnackBar.showError(ui, t('settings.support.copy_failed', { error: userMessage(error) })),
+      );
     }
   };
 
   return (
-    <SectionCard color="#546E7A" icon={<BugReportIcon />} title="Support">
+    <SectionCard color="#546E7A" icon={<BugReportIcon />} title={t('settings.support.title')}>
       <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
-        The recent debug log, without server links or user ids.
+        {t('settings.support.line')}
       </Typography>
       <Button
         variant="outlined"
@@ -35,7 +38,7 @@ export function CopyDebugLogSection() {
         onClick={() => void copy()}
         sx={{ textTransform: 'none', fontWeight: 600 }}
       >
-        Copy debug log
+        {t('settings.support.copy')}
       </Button>
     </SectionCard>
   );

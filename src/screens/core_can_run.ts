@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 
+import { t } from '../i18n/texts';
 import type { VpnController } from '../providers/vpn_controller';
 import { cannotRunText } from './core_check';
 
@@ -39,7 +40,7 @@ export function useCoreNote(
             ? null
             : links.length === 1
               ? cannotRunText([...features][0])
-              : `Some of these servers need ${[...features].join(' or ')}, which the installed core cannot run`;
+              : t('add.cannot_run_some', { features: [...features].join(t('add.feature_or')) });
         if (current) setNote({ key, text });
       })();
     }, settleMs);

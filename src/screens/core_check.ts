@@ -1,10 +1,11 @@
 import { AppException } from '../common/errors';
+import { t } from '../i18n/texts';
 import type { ServerModel } from '../models/server_model';
 import type { VpnController } from '../providers/vpn_controller';
 
 /** What the user is told about a server whose document the installed core cannot run. */
 export function cannotRunText(feature: string): string {
-  return `This server needs ${feature}, which the installed core cannot run`;
+  return t('add.cannot_run', { feature });
 }
 
 /**

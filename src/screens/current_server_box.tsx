@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 
+import { t } from '../i18n/texts';
 import type { ServerModel } from '../models/server_model';
 import type { LocalProxyInfo, LocalProxySource } from '../platform/local_proxy';
 import { preload, useLoaded } from '../widgets/preload';
@@ -72,7 +73,7 @@ export function CurrentServerBox({
       {speeds}
       {wholeComputer && (
         <Typography data-testid="whole-computer" sx={{ mt: 1, fontSize: 13, color: 'text.secondary' }}>
-          The whole computer goes through the tunnel
+          {t('home.whole_computer')}
         </Typography>
       )}
       {addresses.length > 0 && ProxyDetails && (

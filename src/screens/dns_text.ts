@@ -1,5 +1,7 @@
 import ipaddr from 'ipaddr.js';
 
+import { t } from '../i18n/texts';
+
 /** The DNS field read: the servers it names, or the first entry that is not an address. */
 export type DnsText = { readonly servers: string[] } | { readonly invalid: string };
 
@@ -50,5 +52,5 @@ export function parseDnsText(text: string): DnsText {
 }
 
 export function dnsErrorText(invalid: string): string {
-  return `"${invalid}" is not a DNS server: use an IP address, https://…/dns-query, tcp://…, quic+local://… or localhost`;
+  return t('settings.dns.invalid', { value: invalid });
 }

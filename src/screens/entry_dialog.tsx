@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 
+import { t } from '../i18n/texts';
 import { fieldSx } from './screen_scaffold';
 
 /** What tells the three entry dialogs apart. */
@@ -76,7 +77,7 @@ export function EntryDialog({
           </DialogTitle>
           <Typography sx={{ fontSize: 13, opacity: 0.9 }}>{look.subtitle}</Typography>
         </Box>
-        <IconButton aria-label="Close" onClick={close} sx={{ color: '#fff' }}>
+        <IconButton aria-label={t('common.close')} onClick={close} sx={{ color: '#fff' }}>
           <CloseIcon />
         </IconButton>
       </Box>
@@ -93,7 +94,12 @@ export function EntryDialog({
               startAdornment: <InputAdornment position="start">{look.fieldIcon}</InputAdornment>,
               endAdornment: text ? (
                 <InputAdornment position="end">
-                  <IconButton aria-label="Clear" size="small" edge="end" onClick={() => setText('')}>
+                  <IconButton
+                    aria-label={t('common.clear')}
+                    size="small"
+                    edge="end"
+                    onClick={() => setText('')}
+                  >
                     <ClearIcon fontSize="small" />
                   </IconButton>
                 </InputAdornment>
@@ -106,7 +112,7 @@ export function EntryDialog({
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, px: 2.5, py: 1.5, bgcolor: '#FAFAFA' }}>
         <Button onClick={close} sx={{ textTransform: 'none', color: 'text.secondary', fontSize: 15 }}>
-          Cancel
+          {t('common.cancel')}
         </Button>
         <Button
           variant="contained"

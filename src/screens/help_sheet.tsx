@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
+import { t } from '../i18n/texts';
 import type { ServerModel } from '../models/server_model';
 import { localInboundPort } from '../proxy/config_document';
 import { showDialog, type UiContext } from '../widgets/ui_host';
@@ -38,39 +39,26 @@ function HelpSheet({
     <Box sx={{ px: 3, pt: 2.5, pb: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <DialogTitle component="h2" sx={{ p: 0, flex: 1, fontSize: 20, fontWeight: 700, color: grey[900] }}>
-          Help
+          {t('home.help')}
         </DialogTitle>
-        <IconButton aria-label="Close" onClick={onClose} sx={{ mr: -1, color: grey[700] }}>
+        <IconButton aria-label={t('common.close')} onClick={onClose} sx={{ mr: -1, color: grey[700] }}>
           <CloseIcon />
         </IconButton>
       </Box>
-      <Topic title="Adding a server">
-        Open the server list at the bottom, tap &ldquo;Add New Server&rdquo; and type or paste a share link
-        (vless://, vmess://, trojan://, ss:// or socks://). &ldquo;Paste from Clipboard&rdquo; fills the field
-        for you; paste several links, one per line, to add them all at once. &ldquo;Scan QR code&rdquo; reads
-        links from a QR code, and &ldquo;Share&rdquo; in a row&rsquo;s menu shows your own server as one.
-      </Topic>
-      <Topic title="Connecting">
-        The big switch connects to the first server in the list and disconnects again. Tap a server in the
-        list to connect through that one instead.
-      </Topic>
-      <Topic title="Auto-select">
-        With the sparkle button on (purple), the switch measures the first ten servers and connects to the one
-        with the lowest delay.
-      </Topic>
+      <Topic title={t('help.adding.title')}>{t('help.adding.body')}</Topic>
+      <Topic title={t('help.connecting.title')}>{t('help.connecting.body')}</Topic>
+      <Topic title={t('help.auto.title')}>{t('help.auto.body')}</Topic>
       {proxyLines && wholeComputer && (
-        <Topic title="On a computer">
-          The whole computer goes through the tunnel: every program uses it, with no proxy settings. Turn off
-          &ldquo;Tunnel the whole computer&rdquo; in Settings to run a local proxy instead.
-        </Topic>
+        <Topic title={t('help.computer.title')}>{t('help.computer.whole')}</Topic>
       )}
       {proxyLines && !wholeComputer && (
-        <Topic title="On a computer">
-          Tovarin runs the tunnel as a local proxy. Point your browser or system proxy settings at:
+        <Topic title={t('help.computer.title')}>
+          {t('help.computer.proxy')}
           {proxyLines.map((line) => (
             <Box
               key={line}
               component="code"
+              dir="ltr"
               sx={{
                 display: 'block',
                 mt: 0.5,
@@ -81,15 +69,12 @@ function HelpSheet({
               {line}
             </Box>
           ))}
-          <Box sx={{ mt: 1 }}>
-            Or turn on &ldquo;Tunnel the whole computer&rdquo; in Settings, and every program goes through the
-            tunnel.
-          </Box>
+          <Box sx={{ mt: 1 }}>{t('help.computer.turn_on')}</Box>
         </Topic>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2.5 }}>
         <Button onClick={onClose} sx={{ textTransform: 'none', fontWeight: 700, color: blue[800] }}>
-          Got it
+          {t('help.got_it')}
         </Button>
       </Box>
     </Box>

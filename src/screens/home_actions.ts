@@ -1,4 +1,5 @@
 import { userMessage } from '../common/errors';
+import { formatNumber, t } from '../i18n/texts';
 import type { ServerModel } from '../models/server_model';
 import type { ServerOrder } from '../models/server_order';
 import type { BestServerOutcome, VpnController } from '../providers/vpn_controller';
@@ -36,12 +37,13 @@ export interface HomeActions {
 }
 
 function deleteQuestion(server: ServerModel): string {
-  return `Are you sure you want to delete "${server.name}"? This action cannot be undone.`;
+  return t('home.delete_question', { name: server.name });
 }
 
 export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeActions {
   const connectionFailed = (error: unknown): void => {
-    if (isMounted()) SnackBar.showError(ui, `Connection failed: ${userMessage(error, { bare: true })}`);
+    if (isMounted())
+      SnackBar.showError(ui, t('common.connection_failed', { error: userMessage(error, { bare: true }) }));
   };
 
   const connectBest = async (): Promise<void> => {
@@ -59,8 +61,9 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
     const server = provider.connectedServer;
     // A choice the user made while the servers were measured is theirs: no verdict on it.
     if (outcome.superseded) return;
-    if (outcome.connected && server) SnackBar.showSuccess(ui, `Connected to best server: ${server.label}`);
-    else SnackBar.showError(ui, 'Could not find a suitable server');
+    if (outcome.connected && server)
+      SnackBar.showSuccess(ui, t('home.connected_to_best', { name: server.label }));
+    else SnackBar.showError(ui, t('home.no_suitable_server'));
   };
 
   return {
@@ -74,10 +77,7 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
       provider.saveSettings(next).catch((error: unknown) => {
         if (isMounted()) SnackBar.showError(ui, userMessage(error, { bare: true }));
       });
-      SnackBar.showInfo(
-        ui,
-        next.autoSelectBestServer ? 'Auto-select best server enabled' : 'Auto-select best server disabled',
-      );
+      SnackBar.showInfo(ui, next.autoSelectBestServer ? t('home.auto_select_on') : t('home.auto_select_off'));
     },
 
     async onToggle(value) {
@@ -87,7 +87,7 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
       }
       const servers = provider.allServers;
       if (servers.length === 0) {
-        SnackBar.showError(ui, 'No server available');
+        SnackBar.showError(ui, t('home.no_server_available'));
         return;
       }
       if (provider.settings.autoSelectBestServer) {
@@ -106,11 +106,11 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
     },
 
     async onTestDelay(server) {
-      SnackBar.showPlain(ui, 'Testing delay...', 1000);
+      SnackBar.showPlain(ui, t('home.testing_delay'), 1000);
       const delay = await provider.testServerDelay(server);
       if (!isMounted()) return;
-      if (delay < 1) SnackBar.showError(ui, 'Failed to test delay');
-      else SnackBar.showSuccess(ui, `Delay: ${delay}ms`);
+      if (delay < 1) SnackBar.showError(ui, t('home.delay_test_failed'));
+      else SnackBar.showSuccess(ui, t('home.delay_result', { delay: formatNumber(delay) }));
     },
 
     onOrder(order) {
@@ -142,7 +142,7 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
         if (isMounted()) SnackBar.showError(ui, userMessage(error, { bare: true }));
         return;
       }
-      if (isMounted()) SnackBar.showSuccess(ui, 'Server deleted successfully');
+      if (isMounted()) SnackBar.showSuccess(ui, t('home.server_deleted'));
     },
   };
 }

@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 
+import { t } from '../i18n/texts';
 import { LazyTooltip } from '../widgets/lazy_tooltip';
 
 const autoSelectLook = {
@@ -15,7 +16,7 @@ const autoSelectLook = {
 } as const;
 
 function autoSelectHint(on: boolean): string {
-  return `Auto-select best server (${on ? 'ON' : 'OFF'})`;
+  return t('home.auto_select_label', { on: String(on) });
 }
 
 /** How long a press is held before it counts as a long press, which shows the hint only. */
@@ -139,13 +140,13 @@ export function HomeHeader({
         <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, color: '#1A1A1A', lineHeight: 1.25 }}>
           Tovarin
         </Typography>
-        <Typography sx={{ fontSize: 14, color: 'grey.600' }}>VPN Service</Typography>
+        <Typography sx={{ fontSize: 14, color: 'grey.600' }}>{t('common.vpn_service')}</Typography>
       </Box>
       <AutoSelectButton on={autoSelect} onTap={onAutoSelect} />
-      <IconButton aria-label="Help" onClick={onHelp} sx={{ color: 'grey.800' }}>
+      <IconButton aria-label={t('home.help')} onClick={onHelp} sx={{ color: 'grey.800' }}>
         <HelpOutlineIcon />
       </IconButton>
-      <IconButton aria-label="Settings" onClick={onMenu} sx={{ color: 'grey.800' }}>
+      <IconButton aria-label={t('common.settings')} onClick={onMenu} sx={{ color: 'grey.800' }}>
         <MenuIcon />
       </IconButton>
     </Box>

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { useCallback, useMemo } from 'react';
 
+import { formatNumber, t } from '../i18n/texts';
 import type { ServerModel } from '../models/server_model';
 import { ServerOrder } from '../models/server_order';
 import { isTrafficBlocked, trafficVerdictOf } from '../providers/connection_traffic';
@@ -27,9 +28,14 @@ const serverSort = preload(() => import('../models/server_sort'));
 
 /** A speed in bytes per second as the user reads it. */
 export function formatSpeed(bytesPerSecond: number): string {
-  if (bytesPerSecond < 1024) return `${Math.round(bytesPerSecond)} B/s`;
-  if (bytesPerSecond < 1048576) return `${(bytesPerSecond / 1024).toFixed(1)} KB/s`;
-  return `${(bytesPerSecond / 1048576).toFixed(1)} MB/s`;
+  const tenths = { minimumFractionDigits: 1, maximumFractionDigits: 1 };
+  if (bytesPerSecond < 1024) {
+    return t('home.speed.bytes', { value: formatNumber(Math.round(bytesPerSecond)) });
+  }
+  if (bytesPerSecond < 1048576) {
+    return t('home.speed.kilobytes', { value: formatNumber(bytesPerSecond / 1024, tenths) });
+  }
+  return t('home.speed.megabytes', { value: formatNumber(bytesPerSecond / 1048576, tenths) });
 }
 
 /** One speed item: the arrow in grey, then the speed. */
@@ -177,7 +183,7 @@ export function HomeScreen() {
           onShare={onShare}
           onEdit={onEdit}
           onAddServer={() => navigator.push(routes.addServer)}
-          trafficProblem={noTraffic ? noTrafficText : null}
+          trafficProblem={noTraffic ? noTrafficText() : null}
           order={order}
           onOrder={actions.onOrder}
           delayTests={delayTests}

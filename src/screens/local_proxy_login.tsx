@@ -1,19 +1,28 @@
 import Box from '@mui/material/Box';
 
+import { t } from '../i18n/texts';
 import type { LocalProxyInfo } from '../platform/local_proxy';
 import { CopyLine } from './copy_line';
 
 /** One line of the login with a button that copies its value. */
-function LoginLine({ label, value, shown = value }: { label: string; value: string; shown?: string }) {
-  const what = label.toLowerCase();
+function LoginLine({
+  part,
+  value,
+  shown = value,
+}: {
+  part: 'user' | 'password';
+  value: string;
+  shown?: string;
+}) {
+  const copy = part === 'user' ? t('proxy.copy_user') : t('proxy.copy_password');
   return (
     <CopyLine
-      shown={`${label} ${shown}`}
+      shown={`${part === 'user' ? t('proxy.user') : t('proxy.password')} ${shown}`}
       value={value}
-      tooltip={`Copy ${what}`}
-      buttonLabel={`Copy ${what}`}
-      copiedText={`Copied the ${what}`}
-      failedText={`Could not copy the ${what}`}
+      tooltip={copy}
+      buttonLabel={copy}
+      copiedText={part === 'user' ? t('proxy.copied_user') : t('proxy.copied_password')}
+      failedText={part === 'user' ? t('proxy.copy_failed_user') : t('proxy.copy_failed_password')}
     />
   );
 }
@@ -26,8 +35,8 @@ function LocalProxyLogin({ info }: { info: LocalProxyInfo }) {
   if (info.user === null || info.pass === null) return null;
   return (
     <Box data-testid="proxy-login">
-      <LoginLine label="User" value={info.user} />
-      <LoginLine label="Password" value={info.pass} shown={'•'.repeat(8)} />
+      <LoginLine part="user" value={info.user} />
+      <LoginLine part="password" value={info.pass} shown={'•'.repeat(8)} />
     </Box>
   );
 }
@@ -39,10 +48,10 @@ function ProxyAddress({ line }: { line: string }) {
     <CopyLine
       shown={line}
       value={address}
-      tooltip="Copy address"
-      buttonLabel={`Copy ${line}`}
-      copiedText={`Copied ${address}`}
-      failedText={`Could not copy; the address is ${address}`}
+      tooltip={t('proxy.copy_address')}
+      buttonLabel={t('proxy.copy_line', { line })}
+      copiedText={t('proxy.copied', { address })}
+      failedText={t('proxy.copy_failed', { address })}
     />
   );
 }

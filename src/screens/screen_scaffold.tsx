@@ -6,6 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
+import { t } from '../i18n/texts';
 import { accent, accentGradient } from '../widgets/app_theme';
 
 // The screens' own shorthand for the theme's brand colours.
@@ -38,7 +39,7 @@ export function ScreenScaffold(props: {
     >
       <AppBar position="sticky" elevation={0} sx={{ background: accentGradient, color: '#fff' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={props.onBack}>
+          <IconButton edge="start" color="inherit" aria-label={t('common.back')} onClick={props.onBack}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, ml: 1 }}>

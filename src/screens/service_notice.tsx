@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
 import { useSyncExternalStore } from 'react';
 
+import { richText } from '../i18n/rich_text';
+import { t } from '../i18n/texts';
 import {
   type ServiceLink,
   type ServiceLinkState,
@@ -49,13 +51,23 @@ export function ServiceNotice() {
     >
       {state === 'down' ? (
         <>
-          Tovarin&apos;s local service is not running — start it with{' '}
-          <Box
-            component="code"
-            sx={{ px: 0.75, py: 0.25, borderRadius: '4px', bgcolor: 'rgba(255,255,255,0.2)', fontSize: 14 }}
-          >
-            npm start
-          </Box>
+          {richText(t('service.down'), [
+            (command) => (
+              <Box
+                component="code"
+                dir="ltr"
+                sx={{
+                  px: 0.75,
+                  py: 0.25,
+                  borderRadius: '4px',
+                  bgcolor: 'rgba(255,255,255,0.2)',
+                  fontSize: 14,
+                }}
+              >
+                {command}
+              </Box>
+            ),
+          ])}
         </>
       ) : state === 'unopened' ? (
         serviceUnopenedMessage

@@ -11,6 +11,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 
+import { t } from '../i18n/texts';
 import type { VpnSettings } from '../models/vpn_settings';
 import type { InstalledAppsChannel } from '../platform/installed_apps/installed_apps';
 import { showDialog, type UiContext } from '../widgets/ui_host';
@@ -46,37 +47,38 @@ function openEntryDialog(editor: SettingsEditor, look: EntryDialogLook, key: Lis
   ));
 }
 
-const blockLook: EntryDialogLook = {
+// Made when a dialog opens, so that they are in the language shown then.
+const blockLook = (): EntryDialogLook => ({
   icon: <BlockIcon />,
   // Orange shades deep enough for the white title and button text (5:1 and more).
   tone: 'linear-gradient(135deg, #C2410C 0%, #A14A00 100%)',
-  title: 'Block App',
-  subtitle: 'Exclude app from VPN',
+  title: t('entry.block.title'),
+  subtitle: t('entry.block.line'),
   fieldIcon: <AppsIcon />,
   hint: 'com.example.app',
-  fieldLabel: 'Package name of the app to block',
+  fieldLabel: t('entry.block.field'),
   primaryIcon: <BlockIcon />,
-  primaryLabel: 'Block App',
+  primaryLabel: t('entry.block.title'),
   info: () => (
     <InfoBox bg="#FFF3E0" fg="#A14A00" icon={<InfoOutlinedIcon fontSize="small" />}>
-      This app will use normal connection instead of VPN
+      {t('entry.block.note')}
     </InfoBox>
   ),
-};
+});
 
-const domainLook: EntryDialogLook = {
+const domainLook = (): EntryDialogLook => ({
   icon: <PublicIcon />,
   tone: accentGradient,
-  title: 'Add Domain',
-  subtitle: 'Bypass VPN for this domain',
+  title: t('entry.domain.title'),
+  subtitle: t('entry.domain.line'),
   fieldIcon: <LinkIcon />,
-  hint: 'example.com or geosite:google',
-  fieldLabel: 'Domain to connect directly',
+  hint: t('entry.domain.hint'),
+  fieldLabel: t('entry.domain.field'),
   primaryIcon: <AddIcon />,
-  primaryLabel: 'Add Domain',
+  primaryLabel: t('entry.domain.title'),
   info: () => (
     <InfoBox bg="#E8F5E9" fg="#2E7D32" icon={<InfoOutlinedIcon fontSize="small" />}>
-      <Typography sx={{ fontWeight: 700, fontSize: 13 }}>Examples:</Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: 13 }}>{t('entry.domain.examples')}</Typography>
       {['• example.com', '• geosite:google', '• geosite:facebook'].map((line) => (
         <Typography key={line} sx={{ fontSize: 13, fontFamily: 'monospace' }}>
           {line}
@@ -84,7 +86,7 @@ const domainLook: EntryDialogLook = {
       ))}
     </InfoBox>
   ),
-};
+});
 
 const quickAdd: readonly (readonly [string, string])[] = [
   ['Chrome', 'com.android.chrome'],
@@ -123,39 +125,39 @@ function packageNameHint(label: string, packageName: string, fill: (text: string
   );
 }
 
-const manualLook: EntryDialogLook = {
+const manualLook = (): EntryDialogLook => ({
   icon: <AppsIcon />,
   tone: accentGradient,
-  title: 'Add App Package',
-  subtitle: 'Enter package name manually',
+  title: t('entry.app.title'),
+  subtitle: t('entry.app.line'),
   fieldIcon: <AppsIcon />,
   hint: 'com.chrome.browser',
-  fieldLabel: 'Package name of the app to add',
+  fieldLabel: t('entry.app.field'),
   primaryIcon: <AddIcon />,
-  primaryLabel: 'Add App',
+  primaryLabel: t('entry.app.add'),
   info: (fill) => (
     <Box sx={{ p: 1.75, borderRadius: 3, background: 'linear-gradient(135deg, #E3F2FD 0%, #F3E5F5 100%)' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.25, color: '#4527A0' }}>
         <LightbulbIcon fontSize="small" />
-        <Typography sx={{ fontWeight: 700, fontSize: 13 }}>Quick Add:</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 13 }}>{t('entry.app.quick_add')}</Typography>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
         {quickAdd.map(([label, packageName]) => packageNameHint(label, packageName, fill))}
       </Box>
     </Box>
   ),
-};
+});
 
 export function showAddAppDialog(editor: SettingsEditor): void {
-  openEntryDialog(editor, blockLook, 'blockedApps');
+  openEntryDialog(editor, blockLook(), 'blockedApps');
 }
 
 export function showAddDomainDialog(editor: SettingsEditor): void {
-  openEntryDialog(editor, domainLook, 'directDomains');
+  openEntryDialog(editor, domainLook(), 'directDomains');
 }
 
 function showManualAppEntryDialog(editor: SettingsEditor): void {
-  openEntryDialog(editor, manualLook, 'selectedApps');
+  openEntryDialog(editor, manualLook(), 'selectedApps');
 }
 
 /** The channel's answer as app records; null when it is missing, empty or of the wrong shape. */

@@ -1,6 +1,7 @@
 import EditOffOutlinedIcon from '@mui/icons-material/EditOffOutlined';
 import { red } from '@mui/material/colors';
 
+import { t } from '../i18n/texts';
 import type { VpnSettings } from '../models/vpn_settings';
 import { ConfirmDialog } from '../widgets/alert_dialogs';
 import { showDialog, type UiContext } from '../widgets/ui_host';
@@ -28,10 +29,10 @@ export function tunnelSettingsChanged(before: VpnSettings, after: VpnSettings): 
 export async function askDiscardChanges(ui: UiContext): Promise<boolean> {
   const answer = await showDialog<boolean>(ui, (close) => (
     <ConfirmDialog
-      title="Discard changes?"
-      message="Your changes to the settings have not been saved."
-      confirmText="Discard"
-      cancelText="Keep editing"
+      title={t('settings.discard.title')}
+      message={t('settings.discard.message')}
+      confirmText={t('settings.discard.confirm')}
+      cancelText={t('settings.discard.keep')}
       confirmColor={red[700]}
       icon={<EditOffOutlinedIcon />}
       onConfirm={() => close(true)}

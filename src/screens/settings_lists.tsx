@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
+import { t } from '../i18n/texts';
 import { RowText } from './settings_sections';
 
 /** Appends `entry` to a copy of `list`, unless exactly the same text is already there. */
@@ -28,7 +29,8 @@ export function withoutEntry(list: readonly string[], entry: string): readonly s
 export function SettingsEntryList(props: {
   title: string;
   emptyLine: string;
-  countSuffix: string;
+  /** "3 app(s) selected" */
+  countText: (count: number) => string;
   color: string;
   entryIcon: ReactNode;
   entries: readonly string[];
@@ -39,12 +41,9 @@ export function SettingsEntryList(props: {
   return (
     <Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
-        <RowText
-          title={props.title}
-          subtitle={count === 0 ? props.emptyLine : `${count}${props.countSuffix}`}
-        />
+        <RowText title={props.title} subtitle={count === 0 ? props.emptyLine : props.countText(count)} />
         <IconButton
-          aria-label={`Add to ${props.title}`}
+          aria-label={t('settings.list.add_to', { list: props.title })}
           onClick={props.onAdd}
           sx={{ bgcolor: `${props.color}1F`, color: props.color, '&:hover': { bgcolor: `${props.color}33` } }}
         >
@@ -80,7 +79,7 @@ export function SettingsEntryList(props: {
             {entry}
           </Typography>
           <IconButton
-            aria-label={`Delete ${entry}`}
+            aria-label={t('settings.list.delete', { entry })}
             onClick={() => props.onDelete(entry)}
             sx={{ color: '#E53935' }}
           >

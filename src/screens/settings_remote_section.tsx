@@ -6,6 +6,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 
+import { t } from '../i18n/texts';
 import { accent } from './screen_scaffold';
 import { RowText, SwitchTile } from './settings_sections';
 
@@ -19,8 +20,8 @@ export function RemoteConfigRows(props: {
   return (
     <>
       <SwitchTile
-        title="Auto-fetch Remote Servers"
-        subtitle="Automatically fetch servers on app start (recommended)"
+        title={t('settings.remote.auto')}
+        subtitle={t('settings.remote.auto_line')}
         value={props.autoFetch}
         onChanged={props.onAutoFetchChanged}
       />
@@ -28,7 +29,7 @@ export function RemoteConfigRows(props: {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.25 }}>
         <ApiIcon sx={{ color: 'text.secondary' }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 600, fontSize: 15 }}>API Server URL</Typography>
+          <Typography sx={{ fontWeight: 600, fontSize: 15 }}>{t('settings.remote.api_url')}</Typography>
           <Typography
             data-testid="catalogue-url"
             sx={{
@@ -48,9 +49,9 @@ export function RemoteConfigRows(props: {
       </Box>
       <Divider />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
-        <RowText title="Fetch Servers Now" subtitle="Manually fetch servers from remote URL" />
+        <RowText title={t('settings.remote.fetch_now')} subtitle={t('settings.remote.fetch_now_line')} />
         <IconButton
-          aria-label="Fetch Servers Now"
+          aria-label={t('settings.remote.fetch_now')}
           onClick={props.onFetchNow}
           sx={{ bgcolor: `${accent}1F`, color: accent }}
         >
@@ -69,7 +70,7 @@ export function FetchProgressCard() {
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 5, py: 4 }}
     >
       <CircularProgress sx={{ color: accent }} />
-      <Typography sx={{ fontWeight: 600 }}>Fetching servers...</Typography>
+      <Typography sx={{ fontWeight: 600 }}>{t('settings.fetching_dots')}</Typography>
     </Box>
   );
 }

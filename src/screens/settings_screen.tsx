@@ -18,6 +18,7 @@ import Typography from '@mui/material/Typography';
 import { useMemo, useRef, useState } from 'react';
 
 import { userMessage } from '../common/errors';
+import { t } from '../i18n/texts';
 import { ConnectionMode, type VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
 import { showDialog, SnackBar, useBackGuard, useUiContext } from '../widgets/ui_host';
 import { connectWithFeedback } from './connect_feedback';
@@ -108,7 +109,7 @@ export function SettingsScreen() {
     const { settings, dnsInvalid: invalid } = latest.current;
     // The field is hidden while AdGuard DNS is on, and then the record keeps its last good list.
     if (invalid !== null && !settings.useAdGuardDNS) {
-      SnackBar.showError(ui, `Not saved: ${dnsErrorText(invalid)}`);
+      SnackBar.showError(ui, t('settings.not_saved', { reason: dnsErrorText(invalid) }));
       dnsField.current?.focus();
       return;
     }
@@ -133,11 +134,11 @@ export function SettingsScreen() {
       // The running tunnel keeps what it was started with; say so, and offer the restart.
       SnackBar.showSuccess(
         ui,
-        'Settings saved successfully',
+        t('settings.saved'),
         server && restartNeeded && !modeChanged
           ? {
               action: {
-                label: 'Reconnect to apply',
+                label: t('settings.reconnect'),
                 onAction: () => void connectWithFeedback(controller, ui, server),
               },
             }
@@ -153,7 +154,7 @@ export function SettingsScreen() {
     const dialog = showDialog<void>(ui, () => <FetchProgressCard />, {
       dismissible: false,
       maxWidth: 280,
-      label: 'Fetching servers',
+      label: t('settings.fetching'),
     });
     const finish = (report: () => void) =>
       whenMounted(() => {
@@ -162,9 +163,11 @@ export function SettingsScreen() {
       });
     try {
       await controller.fetchRemoteServers();
-      finish(() => SnackBar.showSuccess(ui, 'Servers fetched successfully!'));
+      finish(() => SnackBar.showSuccess(ui, t('settings.fetched')));
     } catch (error) {
-      finish(() => SnackBar.showError(ui, `Failed to fetch servers: ${userMessage(error, { bare: true })}`));
+      finish(() =>
+        SnackBar.showError(ui, t('settings.fetch_failed', { error: userMessage(error, { bare: true }) })),
+      );
     }
   };
 
@@ -175,15 +178,15 @@ export function SettingsScreen() {
       onClick={() => void saveSettings()}
       sx={{ textTransform: 'none', fontWeight: 700 }}
     >
-      Save
+      {t('common.save')}
     </Button>
   );
 
   return (
-    <ScreenScaffold title="Settings" onBack={() => void leave()} actions={saveButton}>
-      <HeaderPanel icon={<SettingsIcon />} heading="VPN Settings" line="Configure your VPN preferences" />
+    <ScreenScaffold title={t('common.settings')} onBack={() => void leave()} actions={saveButton}>
+      <HeaderPanel icon={<SettingsIcon />} heading={t('settings.heading')} line={t('settings.line')} />
 
-      <SectionCard color={accent} icon={<VpnKeyIcon />} title="Connection Mode">
+      <SectionCard color={accent} icon={<VpnKeyIcon />} title={t('settings.mode.title')}>
         {tunnel ? (
           <WholeComputerRows
             tunnel={tunnel}
@@ -191,17 +194,17 @@ export function SettingsScreen() {
             onChanged={(tunnelWholeComputer) => set({ tunnelWholeComputer })}
           />
         ) : (
-          <ChoiceGroup label="Connection Mode">
+          <ChoiceGroup label={t('settings.mode.title')}>
             <ChoiceRow
-              title="Whole Device"
-              subtitle="All apps use VPN connection"
+              title={t('settings.mode.whole')}
+              subtitle={t('settings.mode.whole_line')}
               selected={settings.connectionMode === ConnectionMode.wholeDevice}
               onChoose={() => set({ connectionMode: ConnectionMode.wholeDevice })}
             />
             <Divider />
             <ChoiceRow
-              title="Selected Apps Only"
-              subtitle="Only selected apps use VPN"
+              title={t('settings.mode.selected')}
+              subtitle={t('settings.mode.selected_line')}
               selected={settings.connectionMode === ConnectionMode.selectedAppsOnly}
               onChoose={() => set({ connectionMode: ConnectionMode.selectedAppsOnly })}
             />
@@ -213,13 +216,13 @@ export function SettingsScreen() {
         <SectionCard
           color="#5E35B1"
           icon={<AppsIcon />}
-          title="Selected Apps"
-          subtitle="Apps that will use VPN"
+          title={t('settings.selected.title')}
+          subtitle={t('settings.selected.line')}
         >
           <SettingsEntryList
-            title="VPN Apps"
-            emptyLine="No apps selected - Add package names (e.g., com.chrome.browser)"
-            countSuffix=" app(s) selected"
+            title={t('settings.selected.list')}
+            emptyLine={t('settings.selected.empty')}
+            countText={(count) => t('settings.selected.count', { count })}
             color="#5E35B1"
             entryIcon={<AndroidIcon />}
             entries={settings.selectedApps}
@@ -229,10 +232,10 @@ export function SettingsScreen() {
         </SectionCard>
       )}
 
-      <SectionCard color="#1E88E5" icon={<DnsIcon />} title="DNS Settings">
+      <SectionCard color="#1E88E5" icon={<DnsIcon />} title={t('settings.dns.title')}>
         <SwitchTile
-          title="Use AdGuard DNS"
-          subtitle="Block ads and trackers automatically"
+          title={t('settings.dns.adguard')}
+          subtitle={t('settings.dns.adguard_line')}
           value={settings.useAdGuardDNS}
           onChanged={(useAdGuardDNS) => set({ useAdGuardDNS })}
         />
@@ -244,7 +247,7 @@ export function SettingsScreen() {
               htmlFor="custom-dns"
               sx={{ display: 'block', fontWeight: 600, fontSize: 14, mt: 1.5, mb: 1 }}
             >
-              Custom DNS Servers
+              {t('settings.dns.custom')}
             </Typography>
             <TextField
               id="custom-dns"
@@ -274,8 +277,8 @@ export function SettingsScreen() {
       <SectionCard
         color="#00897B"
         icon={<CloudDownloadIcon />}
-        title="Remote Server Config"
-        subtitle="Fetch encrypted servers from remote URL"
+        title={t('settings.remote.title')}
+        subtitle={t('settings.remote.line')}
       >
         <RemoteConfigRows
           autoFetch={settings.autoFetchRemoteServers}
@@ -285,19 +288,19 @@ export function SettingsScreen() {
         />
       </SectionCard>
 
-      <SectionCard color="#3949AB" icon={<RssFeedIcon />} title="Subscriptions">
+      <SectionCard color="#3949AB" icon={<RssFeedIcon />} title={t('common.subscriptions')}>
         <LinkRow
-          title="Manage Subscriptions"
-          subtitle="Servers from your provider's subscription addresses"
+          title={t('settings.subscriptions.manage')}
+          subtitle={t('settings.subscriptions.line')}
           onOpen={() => navigator.push(routes.subscriptions)}
         />
       </SectionCard>
 
-      <SectionCard color="#43A047" icon={<RouteIcon />} title="Routing Rules">
+      <SectionCard color="#43A047" icon={<RouteIcon />} title={t('settings.routing.title')}>
         <SettingsEntryList
-          title="Direct Connect Domains"
-          emptyLine="No domains configured"
-          countSuffix=" domain(s)"
+          title={t('settings.routing.list')}
+          emptyLine={t('settings.routing.empty')}
+          countText={(count) => t('settings.routing.count', { count })}
           color="#43A047"
           entryIcon={<PublicIcon />}
           entries={settings.directDomains}
@@ -307,11 +310,16 @@ export function SettingsScreen() {
       </SectionCard>
 
       {!tunnel && (
-        <SectionCard color="#F4511E" icon={<BlockIcon />} title="App Blocking" subtitle="Android Only">
+        <SectionCard
+          color="#F4511E"
+          icon={<BlockIcon />}
+          title={t('settings.blocking.title')}
+          subtitle={t('settings.blocking.line')}
+        >
           <SettingsEntryList
-            title="Blocked Apps"
-            emptyLine="No apps blocked"
-            countSuffix=" app(s) blocked"
+            title={t('settings.blocking.list')}
+            emptyLine={t('settings.blocking.empty')}
+            countText={(count) => t('settings.blocking.count', { count })}
             color="#F4511E"
             entryIcon={<AppsIcon />}
             entries={settings.blockedApps}
@@ -321,10 +329,10 @@ export function SettingsScreen() {
         </SectionCard>
       )}
 
-      <SectionCard color="#8E24AA" icon={<SpeedIcon />} title="Server Selection">
+      <SectionCard color="#8E24AA" icon={<SpeedIcon />} title={t('settings.selection.title')}>
         <SwitchTile
-          title="Auto-Select Best Server"
-          subtitle="Automatically connect to server with lowest delay"
+          title={t('settings.selection.auto')}
+          subtitle={t('settings.selection.auto_line')}
           value={settings.autoSelectBestServer}
           onChanged={(autoSelectBestServer) => set({ autoSelectBestServer })}
         />

@@ -5,6 +5,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { t } from '../i18n/texts';
 import type { TunnelReadiness, TunnelReadinessSource } from '../platform/tunnel_readiness';
 import { CopyLine } from './copy_line';
 import { SwitchTile } from './settings_sections';
@@ -41,30 +42,30 @@ function NotReady({ readiness, onRecheck }: { readiness: TunnelReadiness; onRech
     <Box
       data-testid="tunnel-not-ready"
       role="note"
-      aria-label="Tunnel not ready"
+      aria-label={t('settings.tunnel.not_ready')}
       sx={{ bgcolor: orange[50], border: `1px solid ${orange[200]}`, borderRadius: 2, px: 1.5, py: 1, mb: 1 }}
     >
       <Typography sx={{ fontSize: 13, fontWeight: 600, color: orange[900] }}>
-        {readiness.reason ?? 'The whole computer cannot be tunnelled yet.'}
+        {readiness.reason ?? t('settings.tunnel.cannot_yet')}
       </Typography>
       {command && (
         <>
           <Typography sx={{ fontSize: 13, color: 'text.secondary', mt: 0.5 }}>
-            Run this once in a terminal:
+            {t('settings.tunnel.run_once')}
           </Typography>
           <CopyLine
             align="start"
             shown={command}
             value={command}
-            tooltip="Copy command"
-            buttonLabel="Copy command"
-            copiedText="Command copied"
-            failedText={`Could not copy; the command is ${command}`}
+            tooltip={t('settings.tunnel.copy_command')}
+            buttonLabel={t('settings.tunnel.copy_command')}
+            copiedText={t('settings.tunnel.command_copied')}
+            failedText={t('settings.tunnel.copy_failed', { command })}
           />
         </>
       )}
       <Button size="small" onClick={onRecheck} sx={{ textTransform: 'none', px: 0, mt: 0.5 }}>
-        Check again
+        {t('settings.tunnel.check_again')}
       </Button>
     </Box>
   );
@@ -87,8 +88,8 @@ export function WholeComputerRows(props: {
   return (
     <>
       <SwitchTile
-        title="Tunnel the whole computer"
-        subtitle="Every program's traffic and DNS go through the server. When off, only programs set to use the local proxy do."
+        title={t('settings.tunnel.switch')}
+        subtitle={t('settings.tunnel.switch_line')}
         value={props.value}
         onChanged={onChanged}
       />
@@ -97,8 +98,7 @@ export function WholeComputerRows(props: {
       )}
       <Divider />
       <Typography data-testid="per-app-note" sx={{ fontSize: 13, color: 'text.secondary', py: 1.25 }}>
-        Choosing which apps use the VPN, and blocking apps, work on Android only: on a computer every program
-        is treated alike.
+        {t('settings.tunnel.android_only')}
       </Typography>
     </>
   );

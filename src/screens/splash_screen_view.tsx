@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import { grey, red } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
 
+import { t } from '../i18n/texts';
 import { accent, coral } from '../widgets/app_theme';
 import { splashFrame, useAnimationDriver } from './splash_screen_animation';
 
@@ -28,7 +29,7 @@ function CoreFailureNotice({ error, onRetry }: { error: string; onRetry?: () => 
       <ErrorOutlineRoundedIcon aria-hidden sx={{ color: red[600] }} />
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ color: red[800], fontWeight: 600, fontSize: 15 }}>
-          The VPN core could not start
+          {t('splash.core_failed')}
         </Typography>
         <Typography sx={{ color: red[700], fontSize: 14, mt: 0.5, overflowWrap: 'anywhere' }}>
           {error}
@@ -41,7 +42,7 @@ function CoreFailureNotice({ error, onRetry }: { error: string; onRetry?: () => 
             onClick={onRetry}
             sx={{ mt: 1.5, color: red[800], borderColor: red[300], textTransform: 'none', fontWeight: 600 }}
           >
-            Retry
+            {t('splash.retry')}
           </Button>
         )}
       </Box>
@@ -100,7 +101,7 @@ export function SplashView({ coreError, onRetry }: { coreError: string | null; o
           TOVARIN
         </Typography>
         <Typography sx={{ mt: 1, fontSize: 16, letterSpacing: '1px', color: grey[600] }}>
-          VPN Service
+          {t('common.vpn_service')}
         </Typography>
       </Box>
       {coreError !== null && <CoreFailureNotice error={coreError} onRetry={onRetry} />}

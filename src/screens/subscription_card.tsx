@@ -10,15 +10,16 @@ import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 
+import { formatDate, type MessageId, t } from '../i18n/texts';
 import { type SubscriptionModel, type UpdateInterval, updateIntervals } from '../models/subscription_model';
 import { accent } from './screen_scaffold';
 import { RowText, SectionCard } from './settings_sections';
 
-const intervalLabels: Readonly<Record<UpdateInterval, string>> = {
-  0: 'Off',
-  6: 'Every 6 hours',
-  12: 'Every 12 hours',
-  24: 'Every 24 hours',
+const intervalLabels: Readonly<Record<UpdateInterval, MessageId>> = {
+  0: 'subs.interval.off',
+  6: 'subs.interval.6',
+  12: 'subs.interval.12',
+  24: 'subs.interval.24',
 };
 
 /** The address as shown: its host only, since the path and query of a panel's link are the user's key. */
@@ -32,9 +33,9 @@ function shownAddress(url: string): string {
 
 /** "20 Dec 2026, 14:05" in the user's own time zone. */
 function updateTimeText(ms: number | null): string {
-  if (ms === null) return 'Never updated';
-  const when = new Date(ms).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
-  return `Last updated ${when}`;
+  if (ms === null) return t('subs.never_updated');
+  const when = formatDate(new Date(ms), { dateStyle: 'medium', timeStyle: 'short' });
+  return t('subs.last_updated', { when });
 }
 
 /** A select of the update intervals, shared by the add form and each card. */
@@ -48,7 +49,7 @@ export function IntervalField(props: {
       id={props.id}
       select
       size="small"
-      label="Update automatically"
+      label={t('subs.interval.label')}
       value={String(props.value)}
       onChange={(e) => props.onChange(Number(e.target.value) as UpdateInterval)}
       slotProps={{ select: { native: true } }}
@@ -56,7 +57,7 @@ export function IntervalField(props: {
     >
       {updateIntervals.map((hours) => (
         <option key={hours} value={hours}>
-          {intervalLabels[hours]}
+          {t(intervalLabels[hours])}
         </option>
       ))}
     </TextField>
@@ -80,8 +81,8 @@ export function SubscriptionCard(props: SubscriptionCardProps) {
     <SectionCard color="#3949AB" icon={<RssFeedIcon />} title={s.name} subtitle={shownAddress(s.url)}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1, flexWrap: 'wrap' }}>
         <RowText
-          title={props.serverCount === 1 ? '1 server' : `${props.serverCount} servers`}
-          subtitle={props.updating ? 'Updating...' : updateTimeText(s.lastUpdatedAt)}
+          title={t('common.server_count', { count: props.serverCount })}
+          subtitle={props.updating ? t('subs.updating') : updateTimeText(s.lastUpdatedAt)}
         />
         <IntervalField id={`interval-${s.id}`} value={s.updateIntervalHours} onChange={props.onInterval} />
       </Box>
@@ -90,7 +91,7 @@ export function SubscriptionCard(props: SubscriptionCardProps) {
           data-testid="subscription-error"
           sx={{ color: red[800], fontSize: 13, pb: 1, overflowWrap: 'anywhere' }}
         >
-          Update failed: {s.lastError}
+          {t('subs.update_failed')} {s.lastError}
         </Typography>
       )}
       <Divider />
@@ -102,7 +103,7 @@ export function SubscriptionCard(props: SubscriptionCardProps) {
           size="small"
           sx={{ textTransform: 'none', fontWeight: 600, fontSize: 14, color: accent }}
         >
-          Update now
+          {t('subs.update_now')}
         </Button>
         <Button
           onClick={props.onRename}
@@ -110,7 +111,7 @@ export function SubscriptionCard(props: SubscriptionCardProps) {
           size="small"
           sx={{ textTransform: 'none', fontWeight: 600, fontSize: 14, color: 'text.secondary' }}
         >
-          Rename
+          {t('subs.rename')}
         </Button>
         <Button
           onClick={props.onRemove}
@@ -118,7 +119,7 @@ export function SubscriptionCard(props: SubscriptionCardProps) {
           size="small"
           sx={{ textTransform: 'none', fontWeight: 600, fontSize: 14, color: red[700] }}
         >
-          Remove
+          {t('common.remove')}
         </Button>
       </Box>
     </SectionCard>

@@ -6,6 +6,7 @@ import { grey, red } from '@mui/material/colors';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 
+import { t } from '../i18n/texts';
 import { subscriptionNameProblem } from '../models/subscription_model';
 import { ConfirmDialog } from '../widgets/alert_dialogs';
 import { accent, coral } from '../widgets/app_theme';
@@ -19,13 +20,12 @@ export function confirmRemoveSubscription(
   name: string,
   serverCount: number,
 ): Promise<boolean> {
-  const servers = serverCount === 1 ? 'its 1 server' : `its ${serverCount} servers`;
   return showDialog<boolean>(ui, (close) => (
     <ConfirmDialog
-      title="Remove Subscription"
-      message={`Remove "${name}" and ${servers}?`}
-      confirmText="Remove"
-      cancelText="Cancel"
+      title={t('subs.remove.title')}
+      message={t('subs.remove.message', { name, count: serverCount })}
+      confirmText={t('common.remove')}
+      cancelText={t('common.cancel')}
       confirmColor={red[500]}
       icon={<DeleteOutlineRoundedIcon />}
       onConfirm={() => close(true)}
@@ -44,7 +44,7 @@ function RenameForm(props: { name: string; close: (name?: string) => void }) {
   };
   return (
     <DialogFrame
-      title="Rename Subscription"
+      title={t('subs.rename.title')}
       icon={<EditIcon />}
       gradientFrom={accent}
       gradientTo={coral}
@@ -56,7 +56,7 @@ function RenameForm(props: { name: string; close: (name?: string) => void }) {
             autoFocus
             fullWidth
             size="small"
-            label="Name"
+            label={t('common.name')}
             value={text}
             onChange={(e) => {
               setText(e.target.value);
@@ -72,18 +72,18 @@ function RenameForm(props: { name: string; close: (name?: string) => void }) {
               onClick={() => props.close()}
               sx={{ textTransform: 'none', color: grey[700], fontSize: 16 }}
             >
-              Cancel
+              {t('common.cancel')}
             </Button>
             <GradientButton from={accent} to={coral} shadow={accent} onClick={save}>
               <ButtonLabel size={15} weight={600}>
-                Save
+                {t('common.save')}
               </ButtonLabel>
             </GradientButton>
           </Box>
         </Box>
       }
     >
-      Its servers keep their names; the new one heads their group.
+      {t('subs.rename.note')}
     </DialogFrame>
   );
 }
@@ -91,6 +91,6 @@ function RenameForm(props: { name: string; close: (name?: string) => void }) {
 /** Asks for a new name; undefined when the user cancelled. */
 export function askSubscriptionName(ui: UiContext, name: string): Promise<string | undefined> {
   return showDialog<string>(ui, (close) => <RenameForm name={name} close={close} />, {
-    label: 'Rename Subscription',
+    label: t('subs.rename.title'),
   }).result;
 }

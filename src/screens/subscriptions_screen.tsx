@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 
 import { userMessage } from '../common/errors';
+import { t } from '../i18n/texts';
 import {
   subscriptionAddressProblem,
   type SubscriptionModel,
@@ -29,14 +30,13 @@ type Report = (step: () => void) => void;
 /** "12 servers", with the lines that gave none and the servers already listed, when there are some. */
 function updatedText(name: string, result: SubscriptionUpdateResult): string {
   const { servers, unreadable, alreadyListed } = result;
-  const count = servers === 1 ? '1 server' : `${servers} servers`;
   const notes = [
-    unreadable === 0 ? '' : `${unreadable} line${unreadable === 1 ? '' : 's'} could not be read`,
-    alreadyListed === 0
-      ? ''
-      : `${alreadyListed} ${alreadyListed === 1 ? 'was' : 'were'} already in your list`,
+    unreadable === 0 ? '' : t('subs.note.unreadable', { count: unreadable }),
+    alreadyListed === 0 ? '' : t('subs.note.listed', { count: alreadyListed }),
   ].filter((n) => n !== '');
-  return notes.length === 0 ? `${name}: ${count}` : `${name}: ${count} (${notes.join('; ')})`;
+  return notes.length === 0
+    ? t('subs.updated', { name, servers })
+    : t('subs.updated_notes', { name, servers, notes: notes.join(t('subs.note.separator')) });
 }
 
 async function runUpdate(
@@ -79,8 +79,8 @@ function AddSubscriptionForm(props: {
     <SectionCard
       color={accent}
       icon={<AddLinkIcon />}
-      title="Add Subscription"
-      subtitle="The address your provider gave you"
+      title={t('subs.add.title')}
+      subtitle={t('subs.add.line')}
     >
       <Box
         component="form"
@@ -94,8 +94,8 @@ function AddSubscriptionForm(props: {
         <TextField
           id="subscription-name"
           size="small"
-          label="Name"
-          placeholder="My provider"
+          label={t('common.name')}
+          placeholder={t('subs.add.name_placeholder')}
           value={name}
           onChange={(e) => {
             setName(e.target.value);
@@ -108,7 +108,7 @@ function AddSubscriptionForm(props: {
         <TextField
           id="subscription-url"
           size="small"
-          label="Address"
+          label={t('subs.add.address')}
           placeholder="https://example.com/sub/…"
           value={url}
           onChange={(e) => {
@@ -135,7 +135,7 @@ function AddSubscriptionForm(props: {
               boxShadow: 'none',
             }}
           >
-            {busy ? 'Adding...' : 'Add Subscription'}
+            {busy ? t('subs.add.adding') : t('subs.add.title')}
           </Button>
         </Box>
       </Box>
@@ -179,8 +179,9 @@ export function SubscriptionsScreen() {
     if (!(await confirmRemoveSubscription(ui, subscription.name, countOf(subscription.id)))) return;
     try {
       const removed = await (await controller.subscriptionCalls()).remove(subscription.id);
-      const what = removed === 1 ? '1 server' : `${removed} servers`;
-      whenMounted(() => SnackBar.showSuccess(ui, `Removed ${subscription.name} and ${what}`));
+      whenMounted(() =>
+        SnackBar.showSuccess(ui, t('subs.removed', { name: subscription.name, count: removed })),
+      );
     } catch (error) {
       showFailure(error);
     }
@@ -194,17 +195,11 @@ export function SubscriptionsScreen() {
   };
 
   return (
-    <ScreenScaffold title="Subscriptions" onBack={() => navigator.pop()}>
-      <HeaderPanel
-        icon={<RssFeedIcon />}
-        heading="Subscriptions"
-        line="Servers from your provider's subscription address, kept up to date"
-      />
+    <ScreenScaffold title={t('common.subscriptions')} onBack={() => navigator.pop()}>
+      <HeaderPanel icon={<RssFeedIcon />} heading={t('common.subscriptions')} line={t('subs.line')} />
       <AddSubscriptionForm onAdd={onAdd} />
       {subscriptions.length === 0 ? (
-        <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 2 }}>
-          No subscriptions yet
-        </Typography>
+        <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 2 }}>{t('subs.none')}</Typography>
       ) : (
         subscriptions.map((s) => (
           <SubscriptionCard

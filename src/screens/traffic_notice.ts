@@ -1,10 +1,9 @@
 import { useEffect, useRef } from 'react';
 
 import { trafficFailureText, type TrafficVerdict } from '../common/traffic_verdict';
+import { t } from '../i18n/texts';
 import { SnackBar, type UiContext } from '../widgets/ui_host';
 import { type NoTraffic, noTrafficText } from './connect_panel';
-
-const switchToBestLabel = 'Switch to best server';
 
 /** The reason as shown under "No traffic gets through this server": the cause, and the core's words. */
 function noTrafficReason(verdict: TrafficVerdict): string | null {
@@ -37,8 +36,8 @@ export function useNoTrafficOffer(
     const turned = blocked && !wasBlocked.current;
     wasBlocked.current = blocked;
     if (turned && autoSelect)
-      SnackBar.showError(ui, noTrafficText, {
-        action: { label: switchToBestLabel, onAction: () => latest.current() },
+      SnackBar.showError(ui, noTrafficText(), {
+        action: { label: t('home.switch_to_best'), onAction: () => latest.current() },
       });
   }, [blocked, autoSelect, ui]);
 }

@@ -8,6 +8,7 @@ import { grey, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
+import { t } from '../i18n/texts';
 import { accent } from './app_theme';
 import { ButtonLabel, DialogFrame, GradientButton } from './dialog_frame_parts';
 import { showDialog, type UiContext } from './ui_host';
@@ -75,10 +76,10 @@ export const ConfirmDialog = Object.assign(ConfirmDialogView, {
   show(ctx: UiContext, message: string): Promise<boolean | undefined> {
     return showDialog<boolean>(ctx, (close) => (
       <ConfirmDialogView
-        title="Delete Server"
+        title={t('dialog.delete_server')}
         message={message}
-        confirmText="Delete"
-        cancelText="Cancel"
+        confirmText={t('common.delete')}
+        cancelText={t('common.cancel')}
         confirmColor={red[500]}
         icon={<DeleteOutlineRoundedIcon />}
         onConfirm={() => close(true)}
@@ -128,7 +129,7 @@ export const ErrorDialog = Object.assign(ErrorDialogView, {
   /** Completes once the dialog has closed, however it was closed. */
   async show(ctx: UiContext, message: string): Promise<void> {
     await showDialog<void>(ctx, (close) => (
-      <ErrorDialogView title="Failed to Add Server" message={message} onClose={() => close()} />
+      <ErrorDialogView title={t('dialog.add_failed')} message={message} onClose={() => close()} />
     )).result;
   },
 });

@@ -3,6 +3,7 @@ import { grey } from '@mui/material/colors';
 import { keyframes } from '@mui/material/styles';
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from 'react';
 
+import { t } from '../i18n/texts';
 import { accent } from './app_theme';
 
 const offLeft = 2;
@@ -50,7 +51,7 @@ export function ConnectSwitch({
   isLoading,
   onChanged,
   scale = 1,
-  label = 'Connect',
+  label = t('common.connect'),
 }: ConnectSwitchProps) {
   const [isDragging, setDragging] = useState(false);
   const [dragPosition, setDragPosition] = useState(value ? onLeft : offLeft);

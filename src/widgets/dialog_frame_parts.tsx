@@ -8,6 +8,8 @@ import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
+import { t } from '../i18n/texts';
+
 /** Header band, body and footer band shared by the confirm and error dialogs. */
 export function DialogFrame(props: {
   title: string;
@@ -50,7 +52,7 @@ export function DialogFrame(props: {
         >
           {props.title}
         </DialogTitle>
-        <IconButton aria-label="Close" onClick={props.onClose} sx={{ color: '#fff', mr: -1 }}>
+        <IconButton aria-label={t('common.close')} onClick={props.onClose} sx={{ color: '#fff', mr: -1 }}>
           <CloseIcon />
         </IconButton>
       </Box>

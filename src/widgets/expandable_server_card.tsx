@@ -8,6 +8,7 @@ import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
 import { memo, useCallback, useEffect, useId, useMemo, useState } from 'react';
 
+import { t } from '../i18n/texts';
 import type { ServerModel } from '../models/server_model';
 import type { ServerOrder } from '../models/server_order';
 import { accent, coral } from './app_theme';
@@ -24,11 +25,11 @@ const expandMs = 300;
 const panelTools = preload(() => import('./server_panel_tools'));
 
 function countText(count: number): string {
-  return `${count} server(s) available`;
+  return t('panel.count', { count });
 }
 
 function delayTestsText({ done, total }: DelayTestsProgress): string {
-  return `Testing ${done} of ${total}…`;
+  return t('panel.testing', { done, total });
 }
 
 /** 40 % of the screen, kept between 200 and 400 logical pixels. */
@@ -217,7 +218,7 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
           }}
         >
           <Box>
-            <Box sx={{ fontSize: 18, fontWeight: 700, color: '#1A1A1A' }}>Servers</Box>
+            <Box sx={{ fontSize: 18, fontWeight: 700, color: '#1A1A1A' }}>{t('common.servers')}</Box>
             <Box data-testid="server-count" sx={{ fontSize: 14, color: grey[600], mt: 0.25 }}>
               {delayTests ? delayTestsText(delayTests) : countText(servers.length)}
             </Box>
@@ -265,7 +266,7 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
                   maxHeight={listMaxHeight(screenHeight)}
                   gap={10}
                   padding={12}
-                  label="Servers"
+                  label={t('common.servers')}
                 />
               ) : (
                 <Box
@@ -278,7 +279,7 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
                   }}
                 >
                   <CloudOffIcon aria-hidden sx={{ fontSize: 48 }} />
-                  <Box sx={{ fontSize: 16, mt: 1 }}>No servers</Box>
+                  <Box sx={{ fontSize: 16, mt: 1 }}>{t('panel.no_servers')}</Box>
                 </Box>
               )}
               <Box sx={{ px: 2, pt: 1, pb: 2.5 }}>
@@ -313,7 +314,7 @@ function AddServerButton({ onClick }: { onClick: () => void }) {
       }}
     >
       <AddCircleOutlineIcon aria-hidden />
-      Add New Server
+      {t('panel.add_new_server')}
     </ButtonBase>
   );
 }

@@ -7,6 +7,7 @@ import { alpha, keyframes } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 
+import { t } from '../i18n/texts';
 import { showDialog, type UiContext } from './ui_host';
 
 const cycleMs = 2000;
@@ -87,16 +88,16 @@ function FindingBestServerContent() {
         component="h2"
         sx={{ p: 0, mt: 3, fontSize: 20, fontWeight: 700, color: '#1A1A1A', textAlign: 'center' }}
       >
-        Finding Best Server
+        {t('best.title')}
       </DialogTitle>
       <Typography aria-live="off" sx={{ mt: 1, fontSize: 14, color: grey[600], whiteSpace: 'nowrap' }}>
-        Testing servers
+        {t('best.testing')}
         <Box component="span" sx={{ display: 'inline-block', minWidth: '2.5em', textAlign: 'left' }}>
           <Dots />
         </Box>
       </Typography>
       <LinearProgress
-        aria-label="Testing servers"
+        aria-label={t('best.testing')}
         sx={{
           mt: 3,
           width: '100%',

@@ -7,6 +7,7 @@ import { blue, green, grey, red } from '@mui/material/colors';
 import IconButton from '@mui/material/IconButton';
 import { memo, useId, useState } from 'react';
 
+import { t, useTexts } from '../i18n/texts';
 import type { ServerModel } from '../models/server_model';
 import { protocolLabelOf } from '../proxy/link_schemes';
 import { preload, useLoaded } from './preload';
@@ -17,7 +18,7 @@ export const serverMenuCode = preload(() => import('./server_card_menu'));
 
 /** The protocol label of a share link, from its prefix alone (case-sensitive). */
 export function getProtocol(url: string): string {
-  return protocolLabelOf(url) ?? 'Unknown';
+  return protocolLabelOf(url) ?? t('card.unknown_protocol');
 }
 
 export type DelayGrade = 'good' | 'fair' | 'poor';
@@ -67,6 +68,8 @@ function ServerCardView({
   onEdit,
   trafficProblem,
 }: ServerCardProps) {
+  // Drawn again on a change of language, though memo keeps it when its props are unchanged.
+  useTexts();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const ServerCardMenu = useLoaded(serverMenuCode)?.default;
   const menuId = useId();
@@ -130,7 +133,7 @@ function ServerCardView({
                 letterSpacing: 0.5,
               }}
             >
-              CONNECTED
+              {t('card.connected')}
             </Box>
           )}
         </Box>
@@ -155,7 +158,9 @@ function ServerCardView({
               sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: delayColors[grade] }}
             >
               <SpeedIcon aria-hidden sx={{ fontSize: 14 }} />
-              <Box component="span" sx={{ fontSize: 12, fontWeight: 600 }}>{`${server.delay}ms`}</Box>
+              <Box component="span" sx={{ fontSize: 12, fontWeight: 600 }}>
+                {t('card.delay', { delay: server.delay ?? 0 })}
+              </Box>
             </Box>
           )}
         </Box>
@@ -183,7 +188,7 @@ function ServerCardView({
         ) : null}
       </ButtonBase>
       <IconButton
-        aria-label="Server menu"
+        aria-label={t('card.menu')}
         aria-haspopup="menu"
         aria-controls={menuAnchor ? menuId : undefined}
         aria-expanded={menuAnchor ? true : undefined}

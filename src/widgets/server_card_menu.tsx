@@ -7,6 +7,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 
+import { t } from '../i18n/texts';
 import { showShareSheet } from './share_sheet';
 
 // "Share" comes from a row's menu, so its sheet (and the QR encoder) travels with the menu's code.
@@ -39,7 +40,7 @@ export default function ServerCardMenu(props: {
         <ListItemIcon sx={{ color: 'inherit' }}>
           <SpeedIcon fontSize="small" />
         </ListItemIcon>
-        Test Delay
+        {t('card.test_delay')}
       </MenuItem>
       {props.onEdit && (
         <MenuItem onClick={props.onEdit} sx={{ minHeight: 48, color: grey[900] }}>
@@ -54,7 +55,7 @@ export default function ServerCardMenu(props: {
           <ListItemIcon sx={{ color: 'inherit' }}>
             <ShareIcon fontSize="small" />
           </ListItemIcon>
-          Share
+          {t('card.share')}
         </MenuItem>
       )}
       {/* Red is kept for the one destructive item. */}
@@ -62,7 +63,7 @@ export default function ServerCardMenu(props: {
         <ListItemIcon sx={{ color: 'inherit' }}>
           <DeleteOutlineIcon fontSize="small" />
         </ListItemIcon>
-        Delete
+        {t('common.delete')}
       </MenuItem>
     </Menu>
   );

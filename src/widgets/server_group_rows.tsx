@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { grey } from '@mui/material/colors';
 
+import { t } from '../i18n/texts';
 import type { ServerModel } from '../models/server_model';
 import { groupServers, type GroupSource } from './server_groups';
 
@@ -41,7 +42,7 @@ export function GroupHeading({ source, count }: { source: GroupSource; count: nu
         {source.name}
       </Box>
       <Box component="span" sx={{ fontSize: 12, fontWeight: 500, color: grey[700], flexShrink: 0 }}>
-        {count === 1 ? '1 server' : `${count} servers`}
+        {t('common.server_count', { count })}
       </Box>
     </Box>
   );

@@ -7,12 +7,13 @@ import ListSubheader from '@mui/material/ListSubheader';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 
+import { type MessageId, t } from '../i18n/texts';
 import { ServerOrder } from '../models/server_order';
 
-const orderLabels: readonly [ServerOrder, string][] = [
-  [ServerOrder.name, 'Name'],
-  [ServerOrder.delay, 'Delay'],
-  [ServerOrder.added, 'As added'],
+const orderLabels: readonly [ServerOrder, MessageId][] = [
+  [ServerOrder.name, 'panel.order.name'],
+  [ServerOrder.delay, 'panel.order.delay'],
+  [ServerOrder.added, 'panel.order.added'],
 ];
 
 /** The server panel's menu: how its servers are ordered, and "Test all delays". Loaded with the panel's tools. */
@@ -37,7 +38,7 @@ export default function ServerOrderMenu(props: {
       slotProps={{ paper: { sx: { borderRadius: '12px', minWidth: 200 } } }}
     >
       <ListSubheader sx={{ lineHeight: '36px', color: grey[700], bgcolor: 'transparent' }}>
-        Sort by
+        {t('panel.sort_by')}
       </ListSubheader>
       {orderLabels.map(([order, label]) => {
         const chosen = order === props.order;
@@ -53,7 +54,7 @@ export default function ServerOrderMenu(props: {
             <ListItemIcon sx={{ color: 'inherit' }}>
               {chosen ? <CheckIcon fontSize="small" /> : null}
             </ListItemIcon>
-            {label}
+            {t(label)}
           </MenuItem>
         );
       })}
@@ -66,7 +67,7 @@ export default function ServerOrderMenu(props: {
         <ListItemIcon sx={{ color: 'inherit' }}>
           <SpeedIcon fontSize="small" />
         </ListItemIcon>
-        Test all delays
+        {t('panel.test_all')}
       </MenuItem>
     </Menu>
   );

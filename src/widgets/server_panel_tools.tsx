@@ -7,6 +7,7 @@ import { grey } from '@mui/material/colors';
 import IconButton from '@mui/material/IconButton';
 import { useId, useState } from 'react';
 
+import { t } from '../i18n/texts';
 import type { ServerOrder } from '../models/server_order';
 import { accent } from './app_theme';
 import ServerOrderMenu from './server_order_menu';
@@ -37,7 +38,7 @@ export function ServerOrderButton(props: {
   return (
     <>
       <IconButton
-        aria-label="Sort and test servers"
+        aria-label={t('panel.sort_and_test')}
         aria-haspopup="menu"
         aria-controls={anchor ? menuId : undefined}
         aria-expanded={anchor ? true : undefined}
@@ -63,7 +64,7 @@ export function CancelDelayTestsButton({ onClick }: { onClick: () => void }) {
   return (
     <ButtonBase
       onClick={onClick}
-      aria-label="Cancel delay tests"
+      aria-label={t('panel.cancel_tests')}
       sx={{
         px: 1.5,
         py: 0.75,
@@ -74,7 +75,7 @@ export function CancelDelayTestsButton({ onClick }: { onClick: () => void }) {
         fontWeight: 600,
       }}
     >
-      Cancel
+      {t('common.cancel')}
     </ButtonBase>
   );
 }
@@ -84,7 +85,7 @@ export function DelayTestsBar({ done, total }: DelayTestsProgress) {
   return (
     <Box
       role="progressbar"
-      aria-label="Delay tests"
+      aria-label={t('panel.delay_tests')}
       aria-valuemin={0}
       aria-valuemax={total}
       aria-valuenow={done}

@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 
 import { userMessage } from '../common/errors';
+import { t } from '../i18n/texts';
 import type { ServerModel } from '../models/server_model';
 import type { Clipboard } from '../platform/clipboard';
 import { accent } from './app_theme';
@@ -22,9 +23,9 @@ function ShareSheet(props: { server: ServerModel; onCopy: () => void; onClose: (
     <Box sx={{ px: 3, pt: 2.5, pb: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <DialogTitle component="h2" sx={{ p: 0, flex: 1, fontSize: 20, fontWeight: 700, color: grey[900] }}>
-          Share Server
+          {t('share.title')}
         </DialogTitle>
-        <IconButton aria-label="Close" onClick={props.onClose} sx={{ mr: -1, color: grey[700] }}>
+        <IconButton aria-label={t('common.close')} onClick={props.onClose} sx={{ mr: -1, color: grey[700] }}>
           <CloseIcon />
         </IconButton>
       </Box>
@@ -38,16 +39,16 @@ function ShareSheet(props: { server: ServerModel; onCopy: () => void; onClose: (
         <QrCodeImage
           text={server.url}
           maxSize={qrMaxSize}
-          label={`QR code of ${server.name}`}
+          label={t('share.qr_label', { name: server.name })}
           tooLong={
             <Typography sx={{ fontSize: 14, color: grey[800], textAlign: 'center' }}>
-              This link is too long for a QR code. Copy it instead.
+              {t('share.too_long')}
             </Typography>
           }
         />
       </Box>
       <Typography sx={{ mt: 1.5, fontSize: 13, color: grey[700], textAlign: 'center' }}>
-        Anyone with this code or link can use this server.
+        {t('share.warning')}
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 2 }}>
         <Button
@@ -56,10 +57,10 @@ function ShareSheet(props: { server: ServerModel; onCopy: () => void; onClose: (
           onClick={props.onCopy}
           sx={{ textTransform: 'none', fontWeight: 600, borderColor: accent, color: accent }}
         >
-          Copy link
+          {t('share.copy_link')}
         </Button>
         <Button onClick={props.onClose} sx={{ textTransform: 'none', fontWeight: 700, color: blue[800] }}>
-          Done
+          {t('share.done')}
         </Button>
       </Box>
     </Box>
@@ -80,9 +81,9 @@ export function showShareSheet(
   const copy = async (): Promise<void> => {
     try {
       await clipboard.writeText(server.url);
-      SnackBar.showSuccess(ui, 'Share link copied');
+      SnackBar.showSuccess(ui, t('share.copied'));
     } catch (error) {
-      SnackBar.showError(ui, `Could not copy the share link: ${userMessage(error, { bare: true })}`);
+      SnackBar.showError(ui, t('share.copy_failed', { error: userMessage(error, { bare: true }) }));
     }
   };
   showDialog<void>(

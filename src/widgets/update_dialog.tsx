@@ -7,6 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 
+import { t } from '../i18n/texts';
 import { accent, coral } from './app_theme';
 import { showDialog, type UiContext } from './ui_host';
 
@@ -44,10 +45,10 @@ function UpdateHeader({
           component="h2"
           sx={{ p: 0, color: '#fff', fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}
         >
-          {forcedUpdate ? 'Update Required' : 'Update Available'}
+          {forcedUpdate ? t('update.required') : t('update.available')}
         </DialogTitle>
         <Typography sx={{ color: alpha('#fff', 0.9), fontSize: 14, overflowWrap: 'anywhere' }}>
-          Version {versionName}
+          {t('update.version')} {versionName}
         </Typography>
       </Box>
     </Box>
@@ -76,7 +77,7 @@ function UpdateDialogView(props: UpdateDialogProps) {
         '&:hover': { bgcolor: deepOrange[600] },
       }}
     >
-      Update Now
+      {t('update.now')}
     </Button>
   );
   return (
@@ -98,18 +99,14 @@ function UpdateDialogView(props: UpdateDialogProps) {
             }}
           >
             <WarningAmberRoundedIcon aria-hidden sx={{ color: red[600] }} />
-            <Typography sx={{ fontSize: 14, fontWeight: 500 }}>
-              This update is required to continue using the app.
-            </Typography>
+            <Typography sx={{ fontSize: 14, fontWeight: 500 }}>{t('update.required_note')}</Typography>
           </Box>
         )}
         <Typography
           component="p"
           sx={{ textAlign: 'center', color: grey[700], fontSize: 16, lineHeight: 1.5 }}
         >
-          {forcedUpdate
-            ? 'Please update to the latest version to continue using the app.'
-            : 'A new version of the app is available. Would you like to update now?'}
+          {forcedUpdate ? t('update.required_message') : t('update.available_message')}
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', gap: 1.5, px: 3, pt: 2, pb: 3 }}>
@@ -127,7 +124,7 @@ function UpdateDialogView(props: UpdateDialogProps) {
               borderColor: grey[400],
             }}
           >
-            Later
+            {t('update.later')}
           </Button>
         )}
         {updateButton}
