@@ -1,3 +1,4 @@
+import { t } from '../i18n/texts';
 import { ServerModel } from '../models/server_model';
 import type { ParsedShareLink } from '../platform/proxy_core/proxy_core';
 import type { VpnController } from '../providers/vpn_controller';
@@ -39,10 +40,10 @@ export async function offerReconnect(
   const running = controller.isConnected || controller.isConnecting;
   if (!running || controller.connectedServer?.id !== after.id || after.config === before.config) return;
   const yes = await ConfirmDialog.ask(ui, {
-    title: 'Reconnect',
-    message: `Reconnect to "${after.name}" now to use the changes?`,
-    confirmText: 'Reconnect',
-    cancelText: 'Later',
+    title: t('edit.reconnect'),
+    message: t('edit.reconnect_message', { name: after.name }),
+    confirmText: t('edit.reconnect'),
+    cancelText: t('update.later'),
   });
   // The user may have moved to another server, or off, while the question was open.
   if (yes !== true || controller.connectedServer?.id !== after.id) return;

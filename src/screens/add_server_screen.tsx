@@ -75,9 +75,7 @@ export function AddServerScreen() {
   const [urlError, setUrlError] = useState<string | null>(null);
   const [urlErrorReason, setUrlErrorReason] = useState<string | null>(null);
   const [isLoading, setIsLoading] = useState(false);
-  const [errorMessage, setErrorMessage] = useState<string | null>(
-    gone ? 'This server is no longer in your list' : null,
-  );
+  const [errorMessage, setErrorMessage] = useState<string | null>(gone ? t('add.gone') : null);
   const [detectedProtocol, setDetectedProtocol] = useState<string | null>(
     editing === null ? null : protocolLabelOf(editing.url),
   );
@@ -178,7 +176,7 @@ export function AddServerScreen() {
           return;
         }
         navigator.pop();
-        SnackBar.showSuccess(ui, 'Server saved');
+        SnackBar.showSuccess(ui, t('add.saved'));
       });
       if (duplicate === null) await offerReconnect(controller, ui, before, after);
     } catch (error) {

@@ -47,7 +47,7 @@ export default function ServerCardMenu(props: {
           <ListItemIcon sx={{ color: 'inherit' }}>
             <EditIcon fontSize="small" />
           </ListItemIcon>
-          Edit
+          {t('card.edit')}
         </MenuItem>
       )}
       {props.onShare && (
