@@ -1,7 +1,10 @@
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import tseslint from 'typescript-eslint';
+
+import { productionZones, restrictedPaths, testZones } from './scripts/lint_zones.mjs';
 
 const nodeBuiltins = [
   'assert',
@@ -27,38 +30,6 @@ const nodeBuiltins = [
   'worker_threads',
   'zlib',
 ];
-
-/** The platform modules the core may import: the ports, each an interface and at most a pure helper. */
-const corePorts = [
-  'clipboard',
-  'http',
-  'installed_apps/installed_apps',
-  'log',
-  'package_info',
-  'platform',
-  'preferences',
-  'proxy_core/proxy_core',
-  'push',
-  'tunnel_readiness',
-  'url_opener',
-];
-
-/**
- * Import patterns that refuse every module under platform/ but the given ports. A port
- * in a plugin's folder ('proxy_core/proxy_core') needs its folder let through first:
- * these patterns read as .gitignore lines, where nothing under a refused folder can be
- * let back in.
- */
-function portAllowList(ports) {
-  const folders = [...new Set(ports.filter((p) => p.includes('/')).map((p) => p.split('/')[0]))];
-  return [
-    '**/platform/*',
-    ...ports.filter((p) => !p.includes('/')).map((p) => `!**/platform/${p}`),
-    ...folders.map((f) => `!**/platform/${f}`),
-    '**/platform/*/*',
-    ...ports.filter((p) => p.includes('/')).map((p) => `!**/platform/${p}`),
-  ];
-}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'artifacts/**', 'android/**'] },
@@ -104,42 +75,32 @@ export default tseslint.config(
               message: 'The core knows nothing of React.',
             },
             { group: ['@capacitor/*'], message: 'Capacitor belongs to the platform adapters.' },
-            { group: ['**/host/**', '**/host'], message: 'src/ never imports the desktop host.' },
-            { group: ['**/screens/**', '**/widgets/**'], message: 'Imports only go down.' },
-            {
-              // An allow-list, so that a new adapter is kept out without anyone
-              // remembering to add its name here.
-              group: portAllowList(corePorts),
-              message:
-                'The core imports from platform/ only the ports (types it receives through constructors); adapters are handed in.',
-            },
           ],
         },
       ],
     },
   },
   {
-    files: ['src/widgets/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.tsx', '**/*.test.ts'],
+    // Every folder's imports from the rest of the repository, as allow-lists
+    // (scripts/lint_zones.mjs); import paths are resolved, so any spelling of a path counts.
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.mjs', '.js', '.json'] })],
+    },
     rules: {
-      'no-restricted-imports': [
+      'import-x/no-restricted-paths': [
         'error',
-        {
-          patterns: [
-            { group: ['**/providers/**'], message: 'Widgets get data and callbacks from their screen.' },
-          ],
-        },
+        { basePath: import.meta.dirname, zones: restrictedPaths(productionZones) },
       ],
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['**/*.test.{ts,tsx,mjs}'],
     rules: {
-      'no-restricted-imports': [
+      'import-x/no-restricted-paths': [
         'error',
-        { patterns: [{ group: ['**/host/**'], message: 'src/ never imports the desktop host.' }] },
+        { basePath: import.meta.dirname, zones: restrictedPaths(testZones) },
       ],
     },
-    ignores: ['src/models/**', 'src/services/**', 'src/providers/**', 'src/proxy/**', 'src/widgets/**'],
   },
 );

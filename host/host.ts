@@ -1,11 +1,11 @@
 /** Puts the host together from its settings; main.ts and the tests start it this way. */
 import type { HostConfig } from './config';
-import { ProxyCoreHost } from './core/proxy_core_host';
 import { loadProxyCredentials } from './core/proxy_credentials';
 import { HttpFetch } from './http/http_fetch';
 import { HostServer } from './http/server';
 import { storedSubscriptionUrls } from './http/subscription_urls';
 import { InstanceLock } from './instance_lock';
+import { ProxyCoreHost } from './proxy_core/proxy_core_host';
 import { PreferencesFile } from './store/preferences_file';
 import { builtHelperPath } from './tunnel/tunnel_helper_path';
 

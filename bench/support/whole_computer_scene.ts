@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { CoreProcess } from '../../host/core/core_process';
-import { ProxyCoreHost } from '../../host/core/proxy_core_host';
+import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import { builtHelperPath } from '../../host/tunnel/tunnel_helper_path';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { setUpNamespace } from '../../test/support/tunnel_namespace';

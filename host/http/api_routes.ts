@@ -7,7 +7,7 @@ import { AppException } from '../../src/common/errors';
 import type { HostErrorCode, RouteName, RouteResult } from '../../src/platform/host_wire';
 import type { ListEdit } from '../../src/platform/list_edits';
 import { notJsonMessage } from '../core/core_document';
-import type { ProxyCoreHost } from '../core/proxy_core_host';
+import type { ProxyCoreHost } from '../proxy_core/proxy_core_host';
 import { ListConflictError, type PreferencesFile } from '../store/preferences_file';
 import { BodyTooLargeError, type FetchedResponse, ForbiddenUrlError, type HttpFetch } from './http_fetch';
 

@@ -4,14 +4,10 @@
  * and Origin headers must name the host itself: a foreign Host is a DNS-rebinding page,
  * a foreign Origin another site in the user's browser.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
 import { type HostError, hostTokenHeader, tokenProtocolPrefix } from '../../src/platform/host_wire';
-
-export function newToken(): string {
-  return randomBytes(32).toString('base64url');
-}
 
 export type Refusal = (HostError & { readonly status: 401 | 403 }) | null;
 

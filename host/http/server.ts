@@ -18,8 +18,9 @@ import {
   statusProtocol,
   type StatusSocketMessage,
 } from '../../src/platform/host_wire';
+import { newToken } from '../core/new_token';
 import { ApiError, type HostServices, routes } from './api_routes';
-import { Guard, newToken, type Refusal } from './guard';
+import { Guard, type Refusal } from './guard';
 import { launchAddress } from './launch_gate';
 import { securityHeaders } from './security_headers';
 import { serveStatic } from './static_files';

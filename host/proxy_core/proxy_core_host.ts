@@ -7,23 +7,14 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 
 import { AppException } from '../../src/common/errors';
+import { Limiter } from '../../src/common/limiter';
+import { SerialQueue } from '../../src/common/serial_queue';
 import type { TrafficVerdict } from '../../src/common/traffic_verdict';
 import type { LocalProxyInfo, TunnelReadiness } from '../../src/platform/host_wire';
 import type { StartOptions } from '../../src/platform/proxy_core/proxy_core';
-import { newToken } from '../http/guard';
-import { Limiter, SerialQueue } from '../queues';
-import { diagnoseServer, serverEndpoint } from '../traffic/server_diagnosis';
-import { CoreInboundCounters, SocketCounters, type SpeedCounters } from '../traffic/speed_counters';
-import { xrayStatsPath } from '../traffic/stats_client';
-import { checkTraffic } from '../traffic/traffic_check';
-import { TrafficWatch } from '../traffic/traffic_watch';
-import { type ReportTexts, reportTexts, Tunnel } from '../tunnel/tunnel';
-import { sendFrom, serverAddresses, withUdp } from '../tunnel/tunnel_document';
-import { type HelperSettings, TunnelHelper } from '../tunnel/tunnel_helper';
-import { notBuiltReason, tunnelReadiness } from '../tunnel/tunnel_readiness';
-import { type CoreVersion, parseCoreVersion, runArguments } from './core_abilities';
-import { unsupportedFeature } from './core_check';
-import { chooseCore, coreNotFoundMessage } from './core_choice';
+import { type CoreVersion, parseCoreVersion, runArguments } from '../core/core_abilities';
+import { unsupportedFeature } from '../core/core_check';
+import { chooseCore, coreNotFoundMessage } from '../core/core_choice';
 import {
   httpProxyPort,
   inboundIsOpenSocks,
@@ -34,11 +25,21 @@ import {
   type ProxyCredentials,
   proxyOutboundTag,
   tunnelDocument,
-} from './core_document';
-import { CoreProcess, exitMessage, waitUntilReady } from './core_process';
-import { timeOnce } from './delay_probe';
-import { freePort, portIsFree } from './free_port';
-import { socksGreets, tcpAccepts } from './socks';
+} from '../core/core_document';
+import { CoreProcess, exitMessage, waitUntilReady } from '../core/core_process';
+import { timeOnce } from '../core/delay_probe';
+import { freePort, portIsFree } from '../core/free_port';
+import { newToken } from '../core/new_token';
+import { socksGreets, tcpAccepts } from '../core/socks';
+import { diagnoseServer, serverEndpoint } from '../traffic/server_diagnosis';
+import { CoreInboundCounters, SocketCounters, type SpeedCounters } from '../traffic/speed_counters';
+import { xrayStatsPath } from '../traffic/stats_client';
+import { checkTraffic } from '../traffic/traffic_check';
+import { TrafficWatch } from '../traffic/traffic_watch';
+import { type ReportTexts, reportTexts, Tunnel } from '../tunnel/tunnel';
+import { sendFrom, serverAddresses, withUdp } from '../tunnel/tunnel_document';
+import { type HelperSettings, TunnelHelper } from '../tunnel/tunnel_helper';
+import { notBuiltReason, tunnelReadiness } from '../tunnel/tunnel_readiness';
 
 export interface ProxyCoreHostOptions {
   readonly coreBinary: string;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { ProxyCoreHost } from '../../host/core/proxy_core_host';
+import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import { writeGeositeData } from '../support/geo_data';
 import { type Closable, startProbeServer, startVlessUpstream, type Upstream } from '../support/host_servers';
 import { socksHttpGet } from '../support/socks_client';

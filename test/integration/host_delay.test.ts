@@ -5,7 +5,7 @@ import net from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ProxyCoreHost } from '../../host/core/proxy_core_host';
+import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import {
   childProcesses,
   type Closable,

@@ -4,7 +4,7 @@ import net from 'node:net';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { ProxyCoreHost } from '../../host/core/proxy_core_host';
+import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import type { ReportTexts } from '../../host/tunnel/tunnel';
 import { childProcesses, startVlessUpstream, type Upstream } from '../support/host_servers';
 import {

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ProxyCoreHost } from '../../host/core/proxy_core_host';
 import { socksConnect } from '../../host/core/socks';
+import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import type { ReportTexts } from '../../host/tunnel/tunnel';
 import { startVlessUpstream, type Upstream } from '../support/host_servers';
 import { assertLoopbackOnly, freePort, sleep, stopAllStarted } from '../support/v2ray_harness';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { ProxyCoreHost } from '../../host/core/proxy_core_host';
+import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import type { TrafficVerdict } from '../../src/common/traffic_verdict';
 import { parseShareLink } from '../../src/proxy/share_link';
 import {

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { ProxyCoreHost } from '../../host/core/proxy_core_host';
+import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import type { ReportTexts } from '../../host/tunnel/tunnel';
 import { startVlessUpstream, type Upstream } from '../support/host_servers';
 import { assertLoopbackOnly, freePort, stopAllStarted, tempDir } from '../support/v2ray_harness';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { ProxyCoreHost } from '../../host/core/proxy_core_host';
+import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import { builtHelperPath } from '../../host/tunnel/tunnel_helper_path';
 import { notBuiltReason } from '../../host/tunnel/tunnel_readiness';
 import { startVlessUpstream } from '../support/host_servers';

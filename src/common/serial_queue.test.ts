@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { SerialQueue } from './queues';
+import { SerialQueue } from './serial_queue';
 
 const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1));
 
