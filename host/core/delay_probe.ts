@@ -9,9 +9,9 @@ import net from 'node:net';
 import tls from 'node:tls';
 
 import { AppException } from '../../src/common/errors';
-import { newToken } from '../http/guard';
 import { CoreProcess, exitMessage, waitUntilReady } from './core_process';
 import { freePort } from './free_port';
+import { newToken } from './new_token';
 import { socksConnect, socksGreets, type SocksLogin } from './socks';
 
 export interface ProbeTarget {
