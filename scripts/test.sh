@@ -43,7 +43,12 @@ step "lint" npx eslint --max-warnings=0 .
 step "unused files and exports" npx knip --no-progress
 step "engine: go vet" bash -c "cd engine && go vet ./..."
 # Its tests start embedded cores: loopback only, as every test that starts one.
-step "engine: go test (loopback only)" bash scripts/in_netns.sh bash -c "cd engine && go test -count=1 ./..."
+# The handed-descriptor test runs the built engine (the helper's binary is the same
+# program) and the android/arm64 build under qemu-user, behind a REALITY server.
+step "engine: go test (loopback only)" env TOVARIN_REQUIRE_ENGINE_TESTS=1 \
+  TOVARIN_ENGINE_BIN="$(bash scripts/ensure_tunnel_helper.sh --path)" \
+  TOVARIN_ENGINE_ARM64="$(bash scripts/ensure_engine.sh --path)" TOVARIN_QEMU="$(bash scripts/ensure_engine.sh --qemu)" \
+  bash scripts/in_netns.sh bash -c "cd engine && go test -count=1 ./..."
 step "android: javac, JUnit, dex, project patch, probe APK" --report artifacts/android_java.json bash scripts/android_check.sh
 step "unit and component tests" --report artifacts/unit.json npx vitest run "${tests[@]}" --outputFile=artifacts/unit.json
 if [ -n "$(ls test/integration/*.test.ts 2>/dev/null)" ]; then
