@@ -5,6 +5,7 @@
  * page holding the token could read the user's network.
  */
 import { AppException } from '../../src/common/errors';
+import { failureCause } from './request_failure';
 
 export interface FetchedResponse {
   readonly status: number;
@@ -15,11 +16,18 @@ export interface FetchedResponse {
 const notAllowedMessage =
   'The host fetches only the configured catalogue and version manifest URLs and the subscriptions you added';
 
-const redirectNotAllowedMessage = 'The request was redirected to an address the host does not fetch';
+// The host only: the rest of an address may be a subscription's key.
+const redirectNotAllowedMessage = (host: string) =>
+  `The request was redirected to ${host}, an address the host does not fetch`;
 
 export class ForbiddenUrlError extends AppException {
-  constructor(readonly byRedirect = false) {
-    super(byRedirect ? redirectNotAllowedMessage : notAllowedMessage);
+  /** `redirectedTo` is the host name a refused redirect pointed to. */
+  constructor(readonly redirectedTo: string | null = null) {
+    super(redirectedTo === null ? notAllowedMessage : redirectNotAllowedMessage(redirectedTo));
+  }
+
+  get byRedirect(): boolean {
+    return this.redirectedTo !== null;
   }
 }
 
@@ -47,12 +55,21 @@ const dropped = new Set([
   'referer',
 ]);
 
+/** The address as compared: a stored address's user and password travel in a header, not in it. */
 function normalized(url: string): string | null {
   try {
-    return new URL(url).href;
+    const parsed = new URL(url);
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.href;
   } catch {
     return null;
   }
+}
+
+/** The same host, from http to https: the usual move of a panel to TLS. */
+function isTlsUpgrade(from: URL, to: URL): boolean {
+  return from.protocol === 'http:' && to.protocol === 'https:' && from.hostname === to.hostname;
 }
 
 export class HttpFetch {
@@ -114,22 +131,34 @@ export class HttpFetch {
     timeoutMs: number,
   ): Promise<Response> {
     let current = url;
+    let sent = headers;
     for (let hop = 0; ; hop++) {
-      const response = await fetchOnce(current, headers, signal, timeoutMs);
+      const response = await fetchOnce(current, sent, signal, timeoutMs);
       const location = response.headers.get('location');
       if (!redirectStatuses.has(response.status) || location === null) return response;
       await response.body?.cancel();
       if (hop >= maxRedirects) throw new AppException('The request was redirected too many times');
-      let next: string;
+      let next: URL;
       try {
-        next = new URL(location, current).href;
+        next = new URL(location, current);
       } catch {
         throw new AppException('The request was redirected to an address that is not a URL');
       }
-      if (!(await this.isAllowed(next))) throw new ForbiddenUrlError(true);
-      current = next;
+      const from = new URL(current);
+      if (!isTlsUpgrade(from, next) && !(await this.isAllowed(next.href))) {
+        throw new ForbiddenUrlError(next.hostname);
+      }
+      // A subscription's login is for its own server alone.
+      if (next.origin !== from.origin && !isTlsUpgrade(from, next)) sent = withoutAuthorization(sent);
+      current = next.href;
     }
   }
+}
+
+function withoutAuthorization(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'),
+  );
 }
 
 /**
@@ -152,7 +181,7 @@ async function fetchOnce(
     throw new AppException(
       signal.aborted
         ? `The request timed out after ${timeoutMs} ms`
-        : `The request failed: ${(error as Error).message}`,
+        : `The request failed: ${failureCause(error)}`,
     );
   }
 }
@@ -183,7 +212,7 @@ async function readBody(
     throw new AppException(
       signal.aborted
         ? `The request timed out after ${timeoutMs} ms`
-        : `The response could not be read: ${(error as Error).message}`,
+        : `The response could not be read: ${failureCause(error)}`,
     );
   }
   return Buffer.concat(chunks);

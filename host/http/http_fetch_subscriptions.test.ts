@@ -116,4 +116,41 @@ describe('the host fetches the subscriptions the user stored', () => {
     expect(refused).toBeInstanceOf(ApiError);
     expect(refused).toMatchObject({ status: 403, code: 'url_not_allowed' });
   });
+
+  it('fetches a stored address whose login the page sends as a header', async () => {
+    panel.serve('trojan://p@a.test:1');
+    await store(panel.url().replace('http://', 'http://alice:s3cret@'));
+    const auth = { Authorization: `Basic ${btoa('alice:s3cret')}` };
+    expect((await http.get(panel.url(), auth, 2000)).body.toString()).toBe('trojan://p@a.test:1');
+    expect(panel.requests.at(-1)?.headers.authorization).toBe(auth.Authorization);
+  });
+
+  it('follows a move to https on the same host, names the host of a refused redirect, and drops a login at another host', async () => {
+    await store(panel.url(), other.url());
+    // The https hop is made (and fails on this self-signed loopback, saying why), not refused.
+    const port = Number(new URL(panel.url()).port);
+    panel.current = { redirect: `https://127.0.0.1:${port}/sub?token=k3y` };
+    await expect(http.get(panel.url(), {}, 2000)).rejects.toThrow(/^The request failed: /);
+    panel.current = { redirect: 'http://elsewhere.test/sub?token=k3y' };
+    const refused = await http.get(panel.url(), {}, 2000).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ForbiddenUrlError);
+    expect((refused as Error).message).toBe(
+      'The request was redirected to elsewhere.test, an address the host does not fetch',
+    );
+    other.serve('trojan://p@b.test:1');
+    panel.current = { redirect: other.url() };
+    await http.get(panel.url(), { Authorization: 'Basic eDp5' }, 2000);
+    expect(other.requests.at(-1)?.headers.authorization).toBeUndefined();
+  });
+
+  it('says why a request failed, never with the address', async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const closed = `http://127.0.0.1:${port}/sub?token=k3y`;
+    await store(closed);
+    const error = await http.get(closed, {}, 2000).catch((e: unknown) => e);
+    expect((error as Error).message).toBe('The request failed: the server refused the connection');
+  });
 });

@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CapturedLog } from '../../test/support/captured_log';
 import { NodeHttpClient } from '../../test/support/node_http_client';
 import { SubscriptionServer } from '../../test/support/subscription_server';
+import { AppException } from '../common/errors';
 import { SubscriptionModel, subscriptionsKey } from '../models/subscription_model';
+import type { HttpClient } from '../platform/http';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import { parseShareLink } from '../proxy/share_link';
 import { subscriptionBodyLimit, SubscriptionService } from './subscription_service';
@@ -19,12 +21,20 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-function makeService(timeoutMs = 5000) {
+/** Refuses an address with a login in it, as fetch does in the browser and in the desktop host. */
+const fetchLikeHttp: HttpClient = {
+  get: (url, options) => {
+    new Request(url);
+    return new NodeHttpClient().get(url, options);
+  },
+};
+
+function makeService(timeoutMs = 5000, http: HttpClient = new NodeHttpClient()) {
   const log = new CapturedLog();
   const preferences = new MemoryPreferences();
   const store = new SubscriptionStore(preferences);
   const service = new SubscriptionService({
-    http: new NodeHttpClient(),
+    http,
     parseShareLink: async (link) => parseShareLink(link),
     log,
     timeoutMs,
@@ -91,6 +101,29 @@ describe('SubscriptionService.fetchServers', () => {
     const started = Date.now();
     await expect(service.fetchServers(subscription(), 0)).rejects.toThrow('Request timeout');
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('sends an address login as a Basic Authorization header, never in the address', async () => {
+    server.serve(vless);
+    const { service } = makeService(5000, fetchLikeHttp);
+    const url = server.url('/sub?token=k3y').replace('http://', 'http://alice:s%3Acret@');
+    const fetched = await service.fetchServers(new SubscriptionModel({ id: 's', name: 'P', url }), 0);
+    expect(fetched.servers.map((s) => s.url)).toEqual([vless]);
+    const request = server.requests.at(-1);
+    expect(request?.headers.authorization).toBe(`Basic ${btoa('alice:s:cret')}`);
+    expect(request?.path).toBe('/sub?token=k3y');
+  });
+
+  it('fails without the address in its message: it is stored, shown and logged', async () => {
+    const secretUrl = 'http://alice:s3cret@127.0.0.1:9/sub?token=k3y';
+    const failing: HttpClient = {
+      get: async (url) => Promise.reject(new AppException(`connect ECONNREFUSED for ${url}`)),
+    };
+    const { service } = makeService(5000, failing);
+    const error = await service
+      .fetchServers(new SubscriptionModel({ id: 's', name: 'P', url: secretUrl }), 0)
+      .catch((e: unknown) => e);
+    expect(String(error)).toBe('Exception: connect ECONNREFUSED for 127.0.0.1');
   });
 });
 

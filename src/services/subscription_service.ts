@@ -9,6 +9,7 @@ import type { ParsedShareLink } from '../platform/proxy_core/proxy_core';
 import { protocolLabelOf } from '../proxy/link_schemes';
 import { readLinkBatch } from '../proxy/share_link_batch';
 import { decodeBody } from './http_body';
+import { failureWithoutAddresses, splitLogin } from './subscription_address';
 import { readSubscriptionBody } from './subscription_body';
 
 /** Panels serve a few hundred kilobytes at most; anything far beyond is not a server list. */
@@ -77,18 +78,29 @@ export class SubscriptionService {
     this.deps.log.write(line);
   }
 
-  private download(url: string): Promise<HttpResponse> {
+  /** Fails with a message that holds no address: it is stored, shown and logged. */
+  private async download(address: string): Promise<HttpResponse> {
     const timeoutMs = this.deps.timeoutMs ?? defaultTimeoutMs;
-    const request = this.deps.http.get(url, {
-      headers: { 'User-Agent': subscriptionUserAgent, Accept: '*/*', 'Cache-Control': 'no-cache' },
-      timeoutMs,
-      maxBodyBytes: subscriptionBodyLimit,
-    });
-    // The desktop host stops reading at the limit and says so by its code.
-    const limited = request.catch((error: unknown) => {
-      throw error instanceof AppException && error.code === 'too_large' ? tooLarge() : error;
-    });
-    return withTimeout(limited, timeoutMs, 'Request timeout');
+    try {
+      const { url, authorization } = splitLogin(address);
+      const request = this.deps.http.get(url, {
+        headers: {
+          'User-Agent': subscriptionUserAgent,
+          Accept: '*/*',
+          'Cache-Control': 'no-cache',
+          ...(authorization === null ? {} : { Authorization: authorization }),
+        },
+        timeoutMs,
+        maxBodyBytes: subscriptionBodyLimit,
+      });
+      // The desktop host stops reading at the limit and says so by its code.
+      const limited = request.catch((error: unknown) => {
+        throw error instanceof AppException && error.code === 'too_large' ? tooLarge() : error;
+      });
+      return await withTimeout(limited, timeoutMs, 'Request timeout');
+    } catch (error) {
+      throw failureWithoutAddresses(error);
+    }
   }
 }
 
