@@ -41,8 +41,11 @@ echo "-- JUnit"
 javac -nowarn -cp "$out/classes:$ANDROID_ALL_JAR:$JUNIT_JAR" -d "$out/test-classes" $(find "$src/test" -name '*.java')
 tests=$(cd "$out/test-classes" && find . -name '*Test.class' ! -name '*$*' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)
 mkdir -p artifacts
+# The real engine's desktop build (the same source) answers the session's requests;
+# it starts embedded cores, so the tests run with loopback only.
+host_engine="$(bash scripts/ensure_tunnel_helper.sh)" || { echo "android check: the engine did not build" >&2; exit 1; }
 # android-all comes last: only its org.json is used off a device.
-java -Dtovarin.root="$root" -cp "$out/test-classes:$out/classes:$JUNIT_JAR:$HAMCREST_JAR:$ANDROID_ALL_JAR" \
+bash scripts/in_netns.sh java -Dtovarin.root="$root" -Dtovarin.engine="$host_engine" -cp "$out/test-classes:$out/classes:$JUNIT_JAR:$HAMCREST_JAR:$ANDROID_ALL_JAR" \
   com.tovarin.vpn.check.TestMain artifacts/android_java.json $tests || fail "JUnit tests failed"
 
 echo "-- dex for min SDK 26"

@@ -6,7 +6,7 @@
 # Maven keeps the jars in its local repository; a second run downloads nothing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure_system_packages.sh aapt zipalign apksigner dexdump android-framework-res >&2
+bash scripts/ensure_system_packages.sh aapt zipalign apksigner dexdump android-framework-res socat >&2
 
 repo="${MAVEN_REPO:-$HOME/.m2/repository}"
 # group:artifact:version, and the variable its jar is printed as.

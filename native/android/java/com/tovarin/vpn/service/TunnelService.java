@@ -1,0 +1,287 @@
+package com.tovarin.vpn.service;
+
+import android.content.Context;
+import android.content.Intent;
+import android.content.pm.PackageManager;
+import android.content.pm.ServiceInfo;
+import android.net.VpnService;
+import android.os.Build;
+import android.os.ParcelFileDescriptor;
+import android.util.Log;
+import com.tovarin.vpn.core.BlockedApps;
+import com.tovarin.vpn.core.EngineSession;
+import com.tovarin.vpn.core.EngineWire;
+import com.tovarin.vpn.core.EventHub;
+import com.tovarin.vpn.core.EventMapper;
+import com.tovarin.vpn.core.IpPrefix;
+import com.tovarin.vpn.core.PluginEvent;
+import com.tovarin.vpn.core.StartRequest;
+import com.tovarin.vpn.core.TunnelPlan;
+import java.io.IOException;
+import org.json.JSONObject;
+
+/**
+ * The device VPN: builds the interface from a {@link TunnelPlan}, starts the engine,
+ * hands it the document and the interface's descriptor, and passes the engine's
+ * events on. One tunnel at a time; a new start replaces the running one.
+ */
+public class TunnelService extends VpnService {
+  static final String ACTION_START = "com.tovarin.vpn.START";
+  static final String ACTION_STOP = "com.tovarin.vpn.STOP";
+  private static final String TAG = "TovarinVpn";
+  private static final long ENGINE_START_MS = 15000;
+
+  /** Where the plugin listens; the service and the plugin share the app's process. */
+  public static final EventHub EVENTS = new EventHub();
+
+  /** The start waiting for the service: kept in the process, so the document never travels in an intent. */
+  private static final Object PENDING_LOCK = new Object();
+
+  private static Order pending;
+
+  private final Object lock = new Object();
+  private Tunnel running;
+
+  /** What one start asks for, with the notification's icon. */
+  public static final class Order {
+    final StartRequest request;
+    final String probeUrl;
+    final String iconType;
+    final String iconName;
+
+    public Order(StartRequest request, String probeUrl, String iconType, String iconName) {
+      this.request = request;
+      this.probeUrl = probeUrl;
+      this.iconType = iconType;
+      this.iconName = iconName;
+    }
+  }
+
+  /** Hands a start to the service; the VPN consent must have been given. */
+  public static void start(Context context, Order order) {
+    synchronized (PENDING_LOCK) {
+      pending = order;
+    }
+    context.startForegroundService(new Intent(context, TunnelService.class).setAction(ACTION_START));
+  }
+
+  public static void stop(Context context) {
+    context.startService(new Intent(context, TunnelService.class).setAction(ACTION_STOP));
+  }
+
+  @Override
+  public int onStartCommand(Intent intent, int flags, int startId) {
+    String action = intent == null ? null : intent.getAction();
+    if (ACTION_START.equals(action)) {
+      Order order;
+      synchronized (PENDING_LOCK) {
+        order = pending;
+        pending = null;
+      }
+      if (order != null) {
+        // Android stops a service started with startForegroundService that does not
+        // become a foreground service within seconds: the notification comes first.
+        goForeground(order);
+        begin(order);
+        return START_NOT_STICKY;
+      }
+    }
+    // A stop, or a restart by the system with no order to run.
+    end();
+    return START_NOT_STICKY;
+  }
+
+  private void goForeground(Order order) {
+    android.app.Notification n = TunnelNotification.build(this, order.request.remark, order.iconType, order.iconName);
+    if (Build.VERSION.SDK_INT >= 34) {
+      startForeground(TunnelNotification.ID, n, ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE);
+    } else {
+      startForeground(TunnelNotification.ID, n);
+    }
+  }
+
+  private void begin(final Order order) {
+    final Tunnel tunnel = new Tunnel();
+    Tunnel previous;
+    synchronized (lock) {
+      previous = running;
+      running = tunnel;
+    }
+    if (previous != null) previous.close();
+    EVENTS.emit(tunnel.mapper.starting());
+    Thread worker =
+        new Thread(
+            new Runnable() {
+              @Override
+              public void run() {
+                tunnel.run(order);
+              }
+            },
+            "tunnel-start");
+    worker.start();
+  }
+
+  private void end() {
+    Tunnel current;
+    synchronized (lock) {
+      current = running;
+      running = null;
+    }
+    if (current != null) current.close();
+    stopForeground(STOP_FOREGROUND_REMOVE);
+    stopSelf();
+  }
+
+  /** Called when the tunnel ended by itself; the service goes only if no newer start replaced it. */
+  private void ended(Tunnel tunnel) {
+    synchronized (lock) {
+      if (running != tunnel) return;
+      running = null;
+    }
+    stopForeground(STOP_FOREGROUND_REMOVE);
+    stopSelf();
+  }
+
+  @Override
+  public void onRevoke() {
+    // Another VPN took over, or the user revoked the consent in the system settings.
+    end();
+  }
+
+  @Override
+  public void onDestroy() {
+    Tunnel current;
+    synchronized (lock) {
+      current = running;
+      running = null;
+    }
+    if (current != null) current.close();
+    super.onDestroy();
+  }
+
+  /** One run of the engine with one interface. */
+  private final class Tunnel implements EngineSession.Listener {
+    final EventMapper mapper = new EventMapper();
+    private final Object state = new Object();
+    private ParcelFileDescriptor descriptor;
+    private EngineLink link;
+    private boolean closed;
+    private boolean reported;
+
+    void run(Order order) {
+      try {
+        TunnelPlan plan = TunnelPlan.of(order.request, getPackageName(), installedCheck());
+        ParcelFileDescriptor pfd = establish(order.request.remark, plan);
+        if (!keep(pfd)) return;
+        EngineLink opened = EngineLink.open(TunnelService.this, this, ENGINE_START_MS);
+        synchronized (state) {
+          if (closed) {
+            opened.close();
+            return;
+          }
+          link = opened;
+        }
+        opened.session.send(EngineWire.start(order.request.config, plan.dnsServers, plan.mtu, order.probeUrl));
+        opened.session.sendWithDescriptor(EngineWire.tun(), pfd.getFileDescriptor());
+        // The engine holds its own copy now. Closing ours means that the interface
+        // goes down with the engine, so traffic never runs into a tunnel nobody reads.
+        synchronized (state) {
+          descriptor = null;
+        }
+        pfd.close();
+      } catch (Exception e) {
+        Log.w(TAG, "tunnel did not start: " + e.getMessage());
+        onEnd();
+      }
+    }
+
+    private BlockedApps.Installed installedCheck() {
+      final PackageManager pm = getPackageManager();
+      return new BlockedApps.Installed() {
+        @Override
+        public boolean has(String packageName) {
+          try {
+            pm.getPackageInfo(packageName, 0);
+            return true;
+          } catch (PackageManager.NameNotFoundException e) {
+            return false;
+          }
+        }
+      };
+    }
+
+    private ParcelFileDescriptor establish(String remark, TunnelPlan plan) throws IOException {
+      Builder b = new Builder().setSession(remark.isEmpty() ? "Tovarin" : remark).setMtu(plan.mtu);
+      for (IpPrefix a : plan.addresses) b.addAddress(a.addressText(), a.length());
+      for (IpPrefix r : plan.routes) b.addRoute(r.addressText(), r.length());
+      for (String dns : plan.dnsServers) b.addDnsServer(dns);
+      for (String app : plan.apps.disallowed()) {
+        try {
+          b.addDisallowedApplication(app);
+        } catch (PackageManager.NameNotFoundException e) {
+          // Uninstalled between the check and now: it has no traffic to keep out.
+        }
+      }
+      if (!plan.apps.skipped().isEmpty()) {
+        Log.i(TAG, "blocked apps not installed: " + plan.apps.skipped().size());
+      }
+      ParcelFileDescriptor pfd = b.establish();
+      if (pfd == null) throw new IOException("VPN permission denied");
+      return pfd;
+    }
+
+    private boolean keep(ParcelFileDescriptor pfd) throws IOException {
+      synchronized (state) {
+        if (!closed) {
+          descriptor = pfd;
+          return true;
+        }
+      }
+      pfd.close();
+      return false;
+    }
+
+    @Override
+    public void onLine(JSONObject line) {
+      PluginEvent event;
+      synchronized (state) {
+        if (closed) return;
+        event = mapper.map(line);
+      }
+      EVENTS.emit(event);
+    }
+
+    @Override
+    public void onEnd() {
+      close();
+      ended(this);
+    }
+
+    /** Tears this run down once; the listeners hear DISCONNECTED once. */
+    void close() {
+      EngineLink l;
+      ParcelFileDescriptor d;
+      PluginEvent last = null;
+      synchronized (state) {
+        if (!closed) closed = true;
+        l = link;
+        d = descriptor;
+        link = null;
+        descriptor = null;
+        if (!reported) {
+          reported = true;
+          last = mapper.ended();
+        }
+      }
+      if (l != null) l.close();
+      if (d != null) {
+        try {
+          d.close();
+        } catch (IOException ignored) {
+          // already closed
+        }
+      }
+      EVENTS.emit(last);
+    }
+  }
+}
