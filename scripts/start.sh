@@ -28,6 +28,8 @@ bash scripts/ensure_node_modules.sh
 [ -f node_modules/tsx/package.json ] || exit 1
 check_not_running "$@"
 npx vite build --logLevel warn
-# Node itself runs the host (tsx only as a loader), so that the process a launcher sees,
-# signals and kills is the host and not a wrapper that would leave it behind.
-exec node --import tsx host/main.ts "$@"
+# The host runs as built JavaScript: a TypeScript loader would cost it about half its memory.
+node scripts/build_host.mjs
+# Node itself runs the host, so that the process a launcher sees, signals and kills is
+# the host and not a wrapper that would leave it behind.
+exec node dist-host/main.mjs "$@"

@@ -1,8 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { builtHelperPath } from './tunnel_helper_path';
+import { builtHelperPath, engineFolder } from './tunnel_helper_path';
 
 describe('builtHelperPath', () => {
   // The script builds where the host looks: two digests of the same source must agree.
@@ -17,5 +20,21 @@ describe('builtHelperPath', () => {
     }).trim();
     expect(builtHelperPath(env)).toBe(scriptSays);
     expect(scriptSays).toMatch(/\/tovarin\/tunnel\/[0-9a-f]{12}\/tovarin-tunnel$/);
+  });
+});
+
+describe('engineFolder', () => {
+  it('finds the engine from the sources and from the built host alike', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovarin-root-'));
+    try {
+      fs.mkdirSync(path.join(root, 'engine'));
+      fs.writeFileSync(path.join(root, 'engine', 'go.mod'), 'module x\n');
+      for (const from of ['host/tunnel', 'dist-host']) {
+        fs.mkdirSync(path.join(root, from), { recursive: true });
+        expect(engineFolder(path.join(root, from))).toBe(path.join(root, 'engine'));
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -11,7 +11,17 @@ import { fileURLToPath } from 'node:url';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-const helperSourceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'engine');
+const helperSourceDir = engineFolder(path.dirname(fileURLToPath(import.meta.url)));
+
+// The nearest engine/ above `from`: this file runs from host/tunnel/ under tsx and
+// from dist-host/ once built, one folder nearer the checkout's root.
+export function engineFolder(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    const engine = path.join(dir, 'engine');
+    if (fs.existsSync(path.join(engine, 'go.mod'))) return engine;
+    if (path.dirname(dir) === dir) return path.resolve(from, '..', '..', 'engine');
+  }
+}
 
 /**
  * The files the build reads, in the order the script hashes them: go.mod, go.sum, then

@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HostConfig, loadHostConfig } from '../../host/config';
 import { type RunningHost, startHost } from '../../host/host';
 import { AlreadyRunningError, lockFileName } from '../../host/instance_lock';
+import { builtHost, removeBuiltHost } from '../support/built_host';
+import { openLaunchAddress } from '../support/host_launch';
 import { assertLoopbackOnly, tempDir } from '../support/v2ray_harness';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -52,6 +54,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  removeBuiltHost();
   await host?.close();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -77,11 +80,10 @@ describe('one host per data folder', () => {
     expect(fs.existsSync(distIndex) ? fs.statSync(distIndex).mtimeMs : null).toBe(before);
   });
 
+  // The host as npm start runs it: built, without a TypeScript loader.
   it('a second host process on the folder says so and leaves', async () => {
     const answer = await run(process.execPath, [
-      '--import',
-      'tsx',
-      'host/main.ts',
+      path.join(builtHost(), 'main.mjs'),
       '--port',
       '0',
       '--data-dir',
@@ -91,6 +93,38 @@ describe('one host per data folder', () => {
     ]);
     expect(answer.out.trim()).toBe(`Tovarin is already running at ${host.server.launchUrl}`);
     expect(answer.code).toBe(0);
+  });
+
+  it('the built host starts on a folder of its own, answers its launch token and stops on SIGTERM', async () => {
+    const child = spawn(
+      process.execPath,
+      [path.join(builtHost(), 'main.mjs'), '--port', '0', '--data-dir', path.join(dir, 'built')],
+      {
+        cwd: repoRoot,
+        env: { ...process.env, TOVARIN_OPEN_BROWSER: 'false', TOVARIN_DIST_DIR: path.join(dir, 'dist') },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      let out = '';
+      const launchUrl = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no address in 20 s: ${out}`)), 20000);
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const found = /Tovarin is running at (\S+)/.exec(out);
+          if (found) {
+            clearTimeout(timer);
+            resolve(found[1]);
+          }
+        });
+      });
+      const { token } = await openLaunchAddress(launchUrl);
+      expect(token.length).toBeGreaterThan(20);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(143);
   });
 
   it('takes over the lock of a host that died without giving it up', async () => {
