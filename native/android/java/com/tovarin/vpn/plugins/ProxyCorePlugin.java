@@ -62,6 +62,10 @@ public class ProxyCorePlugin extends Plugin {
     JSObject options = call.getData();
     iconType = options.optString("notificationIconResourceType", iconType);
     iconName = options.optString("notificationIconResourceName", iconName);
+    if (!tools.installed()) {
+      call.reject("The proxy core is not installed", "ENGINE_MISSING");
+      return;
+    }
     call.resolve();
     // A page that reloads while the tunnel is up learns its state at once.
     PluginEvent last = TunnelService.EVENTS.lastReport();

@@ -26,6 +26,11 @@ public final class EngineTools {
     this.context = context.getApplicationContext();
   }
 
+  /** Whether the engine is installed where the app may run it. */
+  public boolean installed() {
+    return EngineLink.engineFile(context).canExecute();
+  }
+
   public synchronized String coreVersion() throws RequestException, IOException, InterruptedException {
     session();
     return coreVersion;

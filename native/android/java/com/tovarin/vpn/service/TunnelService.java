@@ -12,12 +12,14 @@ import com.tovarin.vpn.core.BlockedApps;
 import com.tovarin.vpn.core.EngineSession;
 import com.tovarin.vpn.core.EngineWire;
 import com.tovarin.vpn.core.EventHub;
-import com.tovarin.vpn.core.EventMapper;
 import com.tovarin.vpn.core.IpPrefix;
 import com.tovarin.vpn.core.PluginEvent;
 import com.tovarin.vpn.core.StartRequest;
 import com.tovarin.vpn.core.TunnelPlan;
+import com.tovarin.vpn.core.TunnelRun;
 import java.io.IOException;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
 import org.json.JSONObject;
 
 /**
@@ -40,6 +42,7 @@ public class TunnelService extends VpnService {
   private static Order pending;
 
   private final Object lock = new Object();
+  private final ExecutorService work = Executors.newSingleThreadExecutor();
   private Tunnel running;
 
   /** What one start asks for, with the notification's icon. */
@@ -78,21 +81,24 @@ public class TunnelService extends VpnService {
         order = pending;
         pending = null;
       }
-      if (order != null) {
-        // Android stops a service started with startForegroundService that does not
-        // become a foreground service within seconds: the notification comes first.
-        goForeground(order);
+      // Android ends an app whose service, started with startForegroundService, does
+      // not become a foreground service within seconds: the notification comes first,
+      // even for a start that has nothing to run.
+      if (order == null) {
+        goForeground("", "mipmap", "ic_launcher");
+      } else {
+        goForeground(order.request.remark, order.iconType, order.iconName);
         begin(order);
         return START_NOT_STICKY;
       }
     }
-    // A stop, or a restart by the system with no order to run.
+    // A stop, or a start by the system (always-on VPN) with no order to run.
     end();
     return START_NOT_STICKY;
   }
 
-  private void goForeground(Order order) {
-    android.app.Notification n = TunnelNotification.build(this, order.request.remark, order.iconType, order.iconName);
+  private void goForeground(String remark, String iconType, String iconName) {
+    android.app.Notification n = TunnelNotification.build(this, remark, iconType, iconName);
     if (Build.VERSION.SDK_INT >= 34) {
       startForeground(TunnelNotification.ID, n, ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE);
     } else {
@@ -102,32 +108,43 @@ public class TunnelService extends VpnService {
 
   private void begin(final Order order) {
     final Tunnel tunnel = new Tunnel();
-    Tunnel previous;
+    final Tunnel previous;
     synchronized (lock) {
       previous = running;
       running = tunnel;
     }
-    if (previous != null) previous.close();
-    EVENTS.emit(tunnel.mapper.starting());
-    Thread worker =
-        new Thread(
-            new Runnable() {
-              @Override
-              public void run() {
-                tunnel.run(order);
-              }
-            },
-            "tunnel-start");
-    worker.start();
+    if (previous != null) previous.cancel();
+    // Closing waits for the engine to exit: never on the main thread. One worker keeps
+    // the old tunnel's end before the new one's start.
+    work.execute(
+        new Runnable() {
+          @Override
+          public void run() {
+            // The page sees the replacement as one connection: a DISCONNECTED from the
+            // old tunnel would clear the server the new one is for.
+            if (previous != null) previous.close(false);
+            EVENTS.emit(tunnel.starting());
+            tunnel.run(order);
+          }
+        });
   }
 
   private void end() {
-    Tunnel current;
+    final Tunnel current;
     synchronized (lock) {
       current = running;
       running = null;
     }
-    if (current != null) current.close();
+    if (current != null) {
+      current.cancel();
+      work.execute(
+          new Runnable() {
+            @Override
+            public void run() {
+              current.close(true);
+            }
+          });
+    }
     stopForeground(STOP_FOREGROUND_REMOVE);
     stopSelf();
   }
@@ -155,40 +172,40 @@ public class TunnelService extends VpnService {
       current = running;
       running = null;
     }
-    if (current != null) current.close();
+    if (current != null) {
+      final Tunnel last = current;
+      work.execute(
+          new Runnable() {
+            @Override
+            public void run() {
+              last.close(true);
+            }
+          });
+    }
+    work.shutdown();
     super.onDestroy();
   }
 
-  /** One run of the engine with one interface. */
+  /** One run of the engine with one interface; its life is a {@link TunnelRun}. */
   private final class Tunnel implements EngineSession.Listener {
-    final EventMapper mapper = new EventMapper();
-    private final Object state = new Object();
-    private ParcelFileDescriptor descriptor;
-    private EngineLink link;
-    private boolean closed;
-    private boolean reported;
+    private final TunnelRun life = new TunnelRun();
+
+    PluginEvent starting() {
+      return life.starting();
+    }
 
     void run(Order order) {
       try {
         TunnelPlan plan = TunnelPlan.of(order.request, getPackageName(), installedCheck());
         ParcelFileDescriptor pfd = establish(order.request.remark, plan);
-        if (!keep(pfd)) return;
-        EngineLink opened = EngineLink.open(TunnelService.this, this, ENGINE_START_MS);
-        synchronized (state) {
-          if (closed) {
-            opened.close();
-            return;
-          }
-          link = opened;
-        }
-        opened.session.send(EngineWire.start(order.request.config, plan.dnsServers, plan.mtu, order.probeUrl));
-        opened.session.sendWithDescriptor(EngineWire.tun(), pfd.getFileDescriptor());
+        if (!life.hold(pfd)) return;
+        EngineLink link = EngineLink.open(TunnelService.this, this, ENGINE_START_MS);
+        if (!life.hold(link)) return;
+        link.session.send(EngineWire.start(order.request.config, plan.dnsServers, plan.mtu, order.probeUrl));
+        link.session.sendWithDescriptor(EngineWire.tun(), pfd.getFileDescriptor());
         // The engine holds its own copy now. Closing ours means that the interface
         // goes down with the engine, so traffic never runs into a tunnel nobody reads.
-        synchronized (state) {
-          descriptor = null;
-        }
-        pfd.close();
+        life.release(pfd);
       } catch (Exception e) {
         Log.w(TAG, "tunnel did not start: " + e.getMessage());
         onEnd();
@@ -230,58 +247,23 @@ public class TunnelService extends VpnService {
       return pfd;
     }
 
-    private boolean keep(ParcelFileDescriptor pfd) throws IOException {
-      synchronized (state) {
-        if (!closed) {
-          descriptor = pfd;
-          return true;
-        }
-      }
-      pfd.close();
-      return false;
-    }
-
     @Override
     public void onLine(JSONObject line) {
-      PluginEvent event;
-      synchronized (state) {
-        if (closed) return;
-        event = mapper.map(line);
-      }
-      EVENTS.emit(event);
+      EVENTS.emit(life.map(line));
     }
 
     @Override
     public void onEnd() {
-      close();
+      close(true);
       ended(this);
     }
 
-    /** Tears this run down once; the listeners hear DISCONNECTED once. */
-    void close() {
-      EngineLink l;
-      ParcelFileDescriptor d;
-      PluginEvent last = null;
-      synchronized (state) {
-        if (!closed) closed = true;
-        l = link;
-        d = descriptor;
-        link = null;
-        descriptor = null;
-        if (!reported) {
-          reported = true;
-          last = mapper.ended();
-        }
-      }
-      if (l != null) l.close();
-      if (d != null) {
-        try {
-          d.close();
-        } catch (IOException ignored) {
-          // already closed
-        }
-      }
-      EVENTS.emit(last);
+    void cancel() {
+      life.cancel();
+    }
+
+    void close(boolean report) {
+      EVENTS.emit(life.close(report));
     }
   }
 }
