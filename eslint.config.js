@@ -32,7 +32,9 @@ const nodeBuiltins = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-host/**', '.tovarin-dev/**', 'node_modules/**', 'artifacts/**', 'android/**'] },
+  {
+    ignores: ['dist/**', 'dist-host/**', '.tovarin-dev/**', 'node_modules/**', 'artifacts/**', 'android/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   { files: ['**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
