@@ -2,9 +2,10 @@
 // Xray (the tunnel's throughput is tunnel.bench.ts).
 // Run inside a loopback-only namespace: bash scripts/in_netns.sh npm run bench -- host
 import { timedGet } from '../host/core/delay_probe';
+import { freePort } from '../host/core/free_port';
 import { ProxyCoreHost } from '../host/proxy_core/proxy_core_host';
 import { startProbeServer, startVlessUpstream, type Upstream } from '../test/support/host_servers';
-import { assertLoopbackOnly, freePort, stopAllStarted } from '../test/support/v2ray_harness';
+import { assertLoopbackOnly, stopAllStarted } from '../test/support/v2ray_harness';
 import { type BenchCore, benchCores } from './support/cores';
 import type { Row } from './support/rows';
 

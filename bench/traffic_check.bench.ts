@@ -8,9 +8,10 @@ import { execFile, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { freePort } from '../host/core/free_port';
 import { ProxyCoreHost } from '../host/proxy_core/proxy_core_host';
 import { startProbeServer, startVlessUpstream, type Upstream } from '../test/support/host_servers';
-import { assertLoopbackOnly, freePort, stopAllStarted } from '../test/support/v2ray_harness';
+import { assertLoopbackOnly, stopAllStarted } from '../test/support/v2ray_harness';
 import { type BenchCore, benchCores } from './support/cores';
 import { median, type Row } from './support/rows';
 

@@ -9,10 +9,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { CoreProcess, waitUntilReady } from '../host/core/core_process';
+import { freePort } from '../host/core/free_port';
 import { socksGreets } from '../host/core/socks';
 import { ProxyCoreHost } from '../host/proxy_core/proxy_core_host';
 import { startVlessUpstream, type Upstream } from '../test/support/host_servers';
-import { assertLoopbackOnly, freePort, stopAllStarted } from '../test/support/v2ray_harness';
+import { assertLoopbackOnly, stopAllStarted } from '../test/support/v2ray_harness';
 import { type BenchCore, benchCores } from './support/cores';
 import { median, type Row } from './support/rows';
 

@@ -7,8 +7,9 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { freePort } from '../host/core/free_port';
 import { SubscriptionServer } from '../test/support/subscription_server';
-import { assertLoopbackOnly, freePort, stopAllStarted, tempDir } from '../test/support/v2ray_harness';
+import { assertLoopbackOnly, stopAllStarted, tempDir } from '../test/support/v2ray_harness';
 import { MessageBars } from './pages/dialogs';
 import { HomePage } from './pages/home_page';
 import { SettingsPage } from './pages/settings_page';

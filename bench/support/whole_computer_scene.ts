@@ -11,11 +11,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { CoreProcess } from '../../host/core/core_process';
+import { freePort } from '../../host/core/free_port';
 import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import { builtHelperPath } from '../../host/tunnel/tunnel_helper_path';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { setUpNamespace } from '../../test/support/tunnel_namespace';
-import { freePort, stopAllStarted, testClientDocument } from '../../test/support/v2ray_harness';
+import { stopAllStarted, testClientDocument } from '../../test/support/v2ray_harness';
 import { startXrayListening } from '../../test/support/xray_harness';
 import { benchCores } from './cores';
 

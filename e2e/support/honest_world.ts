@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { freePort } from '../../host/core/free_port';
 import { LocalDateTime } from '../../src/models/local_date_time';
 import { ServerModel } from '../../src/models/server_model';
 import { VpnSettings } from '../../src/models/vpn_settings';
@@ -18,7 +19,6 @@ import { settingsKey } from '../../src/services/settings_service';
 import { makeLoopbackIpCertificate } from '../../test/support/host_servers';
 import {
   assertLoopbackOnly,
-  freePort,
   type ManagedProcess,
   startCoreListening,
   stopAllStarted,

@@ -8,7 +8,9 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { freePort, makeCertificate, type ManagedProcess, tcpAccepts } from '../../test/support/v2ray_harness';
+import { freePort } from '../../host/core/free_port';
+import { tcpAccepts } from '../../host/core/socks';
+import { makeCertificate, type ManagedProcess } from '../../test/support/v2ray_harness';
 import { realityKeys, startTls13Target, startXrayListening } from '../../test/support/xray_harness';
 
 export interface JourneyCore {
@@ -89,7 +91,7 @@ export async function startJourneyCore(dir: string): Promise<JourneyCore> {
     await target.close();
     throw error;
   }
-  if (!(await tcpAccepts(vlessPort)) || !(await tcpAccepts(ssPort)))
+  if (!(await tcpAccepts(vlessPort, 500)) || !(await tcpAccepts(ssPort, 500)))
     throw new Error('an inbound of the journey server did not come up');
   // SIP002 user-info is base64 of "method:password"; the parser pads it again itself.
   const ssUserInfo = Buffer.from(`${ssMethod}:${ssPassword}`, 'utf8').toString('base64').replace(/=+$/, '');

@@ -6,9 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { freePort } from '../../host/core/free_port';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { type HttpResult, socksHttpGet } from '../../test/support/socks_client';
-import { assertLoopbackOnly, freePort, stopAllStarted, tempDir } from '../../test/support/v2ray_harness';
+import { assertLoopbackOnly, stopAllStarted, tempDir } from '../../test/support/v2ray_harness';
 import { screenshotDir } from './browser';
 import { buildApp, type HostSettings, repoRoot, type RunningHost, startHost } from './journey_app';
 import { type JourneyCore, startJourneyCore } from './journey_core';

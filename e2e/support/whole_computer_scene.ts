@@ -10,9 +10,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { freePort } from '../../host/core/free_port';
 import { diff, networkState, setUpNamespace, tunnelDeviceGone } from '../../test/support/tunnel_namespace';
 import { plainCurl, startTunnelUpstream } from '../../test/support/tunnel_upstream';
-import { freePort, sleep, stopAllStarted } from '../../test/support/v2ray_harness';
+import { sleep, stopAllStarted } from '../../test/support/v2ray_harness';
 import { AddServerPage } from '../pages/add_server_page';
 import { MessageBars } from '../pages/dialogs';
 import { HomePage } from '../pages/home_page';

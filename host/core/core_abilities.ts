@@ -105,8 +105,6 @@ const droppedByXray = ['h2', 'http', 'quic', 'domainsocket', 'ds'];
 
 type Json = Record<string, unknown>;
 
-const isObject: (value: unknown) => value is Json = isPlainObject;
-
 /**
  * A key as Go's encoding/json compares it with a field name: without regard to letter
  * case, where the Kelvin sign folds to "k" and the long s to "s".
@@ -124,14 +122,14 @@ function foldKey(key: string): string {
  * a value some core might pick is checked, so all of them are returned.
  */
 function goField(object: unknown, name: string): unknown[] {
-  if (!isObject(object)) return [];
+  if (!isPlainObject(object)) return [];
   const wanted = foldKey(name);
   return Object.keys(object)
     .filter((key) => foldKey(key) === wanted)
     .map((key) => object[key]);
 }
 
-const goObjects = (object: unknown, name: string): Json[] => goField(object, name).filter(isObject);
+const goObjects = (object: unknown, name: string): Json[] => goField(object, name).filter(isPlainObject);
 
 const goTexts = (object: unknown, name: string): string[] =>
   goField(object, name).filter((v): v is string => typeof v === 'string');
@@ -149,7 +147,7 @@ function outboundsOf(document: unknown, core: CoreVersion): Json[] {
   if (core.family !== 'Xray') {
     list.push(...goField(document, 'outbound'), ...goElements(document, 'outboundDetour'));
   }
-  return list.filter(isObject);
+  return list.filter(isPlainObject);
 }
 
 function usersFlows(outbound: Json): string[] {
@@ -260,7 +258,7 @@ const kcpHeaderMasks: Readonly<Record<string, string>> = {
  */
 function kcpAsFinalMask(stream: Json): void {
   if (!goTexts(stream, 'network').some((n) => ['kcp', 'mkcp'].includes(n.toLowerCase()))) return;
-  const kcpKeys = Object.keys(stream).filter((k) => foldKey(k) === 'kcpsettings' && isObject(stream[k]));
+  const kcpKeys = Object.keys(stream).filter((k) => foldKey(k) === 'kcpsettings' && isPlainObject(stream[k]));
   if (kcpKeys.length !== 1 || goField(stream, 'finalmask').length > 0) return;
   const kcp = stream[kcpKeys[0]] as Json;
   const headerTypes = goObjects(kcp, 'header').flatMap((h) => goTexts(h, 'type'));

@@ -18,8 +18,6 @@ export type Json = Record<string, unknown>;
 
 export const notJsonMessage = 'The provided string is not valid JSON';
 
-const isObject: (value: unknown) => value is Json = isPlainObject;
-
 /** Reads the document the page sent; a text that is not a JSON object is refused. */
 export function readDocument(config: unknown): Json {
   if (typeof config !== 'string') throw new AppException(notJsonMessage);
@@ -29,15 +27,15 @@ export function readDocument(config: unknown): Json {
   } catch {
     throw new AppException(notJsonMessage);
   }
-  if (!isObject(value)) throw new AppException(notJsonMessage);
+  if (!isPlainObject(value)) throw new AppException(notJsonMessage);
   return value;
 }
 
 function serverAddress(outbound: Json): string | null {
   const settings = outbound.settings;
-  if (!isObject(settings)) return null;
+  if (!isPlainObject(settings)) return null;
   for (const list of [settings.vnext, settings.servers]) {
-    if (Array.isArray(list) && isObject(list[0]) && typeof list[0].address === 'string')
+    if (Array.isArray(list) && isPlainObject(list[0]) && typeof list[0].address === 'string')
       return list[0].address;
   }
   return null;
@@ -50,12 +48,12 @@ function serverAddress(outbound: Json): string | null {
 function fillServerNames(document: Json): void {
   if (!Array.isArray(document.outbounds)) return;
   for (const outbound of document.outbounds) {
-    if (!isObject(outbound) || !isObject(outbound.streamSettings)) continue;
+    if (!isPlainObject(outbound) || !isPlainObject(outbound.streamSettings)) continue;
     const stream = outbound.streamSettings;
     if (typeof stream.security !== 'string' || stream.security.toLowerCase() !== 'tls') continue;
     const address = serverAddress(outbound);
     if (!address) continue;
-    const tls = isObject(stream.tlsSettings) ? stream.tlsSettings : {};
+    const tls = isPlainObject(stream.tlsSettings) ? stream.tlsSettings : {};
     if (typeof tls.serverName !== 'string' || tls.serverName.length === 0) {
       stream.tlsSettings = { ...tls, serverName: address };
     }
@@ -64,7 +62,8 @@ function fillServerNames(document: Json): void {
 
 function firstInbound(document: Json): Json {
   const inbound = Array.isArray(document.inbounds) ? document.inbounds[0] : undefined;
-  if (!isObject(inbound)) throw new AppException('The configuration has no local inbound to connect through');
+  if (!isPlainObject(inbound))
+    throw new AppException('The configuration has no local inbound to connect through');
   return inbound;
 }
 
@@ -81,7 +80,7 @@ const logLevels = new Set(['debug', 'info', 'warning', 'error', 'none']);
 
 /** The core's log goes to its standard output, which the host reads; the document may choose the level only. */
 function ownLog(document: Json, access?: 'none'): Json {
-  const level = isObject(document.log) ? document.log.loglevel : undefined;
+  const level = isPlainObject(document.log) ? document.log.loglevel : undefined;
   return {
     loglevel: typeof level === 'string' && logLevels.has(level) ? level : 'warning',
     ...(access ? { access } : {}),
@@ -92,16 +91,16 @@ function ownLog(document: Json, access?: 'none'): Json {
 function dropOwnSections(document: Json): void {
   delete document.api;
   delete document.stats;
-  if (isObject(document.policy) && isObject(document.policy.system)) {
+  if (isPlainObject(document.policy) && isPlainObject(document.policy.system)) {
     const system = Object.fromEntries(
       Object.entries(document.policy.system).filter(([key]) => !key.startsWith('stats')),
     );
     document.policy = { ...document.policy, system };
   }
-  if (isObject(document.routing) && Array.isArray(document.routing.rules)) {
+  if (isPlainObject(document.routing) && Array.isArray(document.routing.rules)) {
     document.routing = {
       ...document.routing,
-      rules: document.routing.rules.filter((rule) => !isObject(rule) || rule.outboundTag !== apiTag),
+      rules: document.routing.rules.filter((rule) => !isPlainObject(rule) || rule.outboundTag !== apiTag),
     };
   }
 }
@@ -128,7 +127,7 @@ export function httpProxyPort(socksPort: number): number {
  */
 function ownInbounds(document: Json, port: number, credentials: ProxyCredentials | null): Json[] {
   const inbound = firstInbound(document);
-  const settings = isObject(inbound.settings) ? inbound.settings : {};
+  const settings = isPlainObject(inbound.settings) ? inbound.settings : {};
   const level = typeof settings.userLevel === 'number' ? { userLevel: settings.userLevel } : {};
   const accounts = credentials ? [{ user: credentials.user, pass: credentials.pass }] : [];
   const socks: Json = {
@@ -141,7 +140,7 @@ function ownInbounds(document: Json, port: number, credentials: ProxyCredentials
       udp: settings.udp !== false,
       ...level,
     },
-    ...(isObject(inbound.sniffing) ? { sniffing: inbound.sniffing } : {}),
+    ...(isPlainObject(inbound.sniffing) ? { sniffing: inbound.sniffing } : {}),
   };
   if (!credentials) return [socks];
   const http: Json = {
@@ -150,7 +149,7 @@ function ownInbounds(document: Json, port: number, credentials: ProxyCredentials
     protocol: 'http',
     listen: '127.0.0.1',
     settings: { accounts, allowTransparent: false, ...level },
-    ...(isObject(inbound.sniffing) ? { sniffing: inbound.sniffing } : {}),
+    ...(isPlainObject(inbound.sniffing) ? { sniffing: inbound.sniffing } : {}),
   };
   return [socks, http];
 }
@@ -190,7 +189,7 @@ export function tunnelDocument(
   const document = common(config, core);
   const port = inboundPort(document);
   if (dnsServers.length > 0) {
-    document.dns = { ...(isObject(document.dns) ? document.dns : {}), servers: [...dnsServers] };
+    document.dns = { ...(isPlainObject(document.dns) ? document.dns : {}), servers: [...dnsServers] };
   }
   document.log = ownLog(document);
   dropOwnSections(document);
@@ -199,8 +198,8 @@ export function tunnelDocument(
   if (apiPort === null) return document;
   document.stats = {};
   document.api = { tag: apiTag, services: ['StatsService'] };
-  const policy = isObject(document.policy) ? document.policy : {};
-  const system = isObject(policy.system) ? policy.system : {};
+  const policy = isPlainObject(document.policy) ? document.policy : {};
+  const system = isPlainObject(policy.system) ? policy.system : {};
   document.policy = {
     ...policy,
     system: { ...system, statsInboundUplink: true, statsInboundDownlink: true },
@@ -215,7 +214,7 @@ export function tunnelDocument(
       settings: { address: '127.0.0.1' },
     },
   ];
-  const routing = isObject(document.routing) ? document.routing : {};
+  const routing = isPlainObject(document.routing) ? document.routing : {};
   const rules = Array.isArray(routing.rules) ? routing.rules : [];
   document.routing = {
     ...routing,
@@ -228,7 +227,7 @@ export const checkInboundTag = 'in_check';
 
 /** The tag of the outbound the tunnel's traffic leaves by: "proxy", else the first one. */
 export function proxyOutboundTag(document: Json): string {
-  const outbounds = Array.isArray(document.outbounds) ? document.outbounds.filter(isObject) : [];
+  const outbounds = Array.isArray(document.outbounds) ? document.outbounds.filter(isPlainObject) : [];
   const tagged = outbounds.find((o) => o.tag === 'proxy') ?? outbounds[0];
   return typeof tagged?.tag === 'string' ? tagged.tag : 'proxy';
 }
@@ -256,20 +255,20 @@ function addCheckInbound(document: Json, checkPort: number, login: ProxyCredenti
       settings: { auth: 'password', accounts: [{ user: login.user, pass: login.pass }], udp: false },
     },
   ];
-  const routing = isObject(document.routing) ? document.routing : {};
+  const routing = isPlainObject(document.routing) ? document.routing : {};
   const rules = Array.isArray(routing.rules) ? routing.rules : [];
   document.routing = {
     ...routing,
     rules: [{ type: 'field', inboundTag: [checkInboundTag], outboundTag: tag }, ...rules],
   };
-  const log = isObject(document.log) ? document.log : {};
+  const log = isPlainObject(document.log) ? document.log : {};
   if (log.loglevel === 'error' || log.loglevel === 'none') document.log = { ...log, loglevel: 'warning' };
 }
 
 /** True when the document's local inbound speaks SOCKS without a password, so a greeting probes it. */
 export function inboundIsOpenSocks(document: Json): boolean {
   const inbound = firstInbound(document);
-  const settings = isObject(inbound.settings) ? inbound.settings : {};
+  const settings = isPlainObject(inbound.settings) ? inbound.settings : {};
   return inbound.protocol === 'socks' && (settings.auth === undefined || settings.auth === 'noauth');
 }
 

@@ -2,10 +2,11 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 
+import { preload } from '../common/preload';
 import { t } from '../i18n/texts';
 import type { ServerModel } from '../models/server_model';
 import type { LocalProxyInfo, LocalProxySource } from '../platform/local_proxy';
-import { preload, useLoaded } from '../widgets/preload';
+import { useLoaded } from '../widgets/preload';
 import { localProxyAddresses } from './local_proxy';
 import { useOptionalPlatform } from './platform_context';
 

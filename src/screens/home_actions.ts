@@ -1,9 +1,10 @@
 import { userMessage } from '../common/errors';
+import { preload } from '../common/preload';
 import { formatNumber, t } from '../i18n/texts';
 import type { ServerModel } from '../models/server_model';
 import type { ServerOrder } from '../models/server_order';
 import type { BestServerOutcome, VpnController } from '../providers/vpn_controller';
-import { preload, whenLoaded } from '../widgets/preload';
+import { whenLoaded } from '../widgets/preload';
 import { SnackBar, type UiContext } from '../widgets/ui_host';
 import { connectWithFeedback } from './connect_feedback';
 import { whilePending } from './pending_connection';

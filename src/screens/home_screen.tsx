@@ -1,13 +1,14 @@
 import Box from '@mui/material/Box';
 import { useCallback, useMemo } from 'react';
 
+import { preload } from '../common/preload';
 import { formatNumber, t } from '../i18n/texts';
 import type { ServerModel } from '../models/server_model';
 import { ServerOrder } from '../models/server_order';
 import { isTrafficBlocked, trafficVerdictOf } from '../providers/connection_traffic';
 import type { VpnController } from '../providers/vpn_controller';
 import { ExpandableServerCard } from '../widgets/expandable_server_card';
-import { preload, useLoaded, whenLoaded } from '../widgets/preload';
+import { useLoaded, whenLoaded } from '../widgets/preload';
 import { serverMenuCode } from '../widgets/server_card';
 import { useUiContext } from '../widgets/ui_host';
 import { ConnectPanel, noTrafficText } from './connect_panel';

@@ -1,9 +1,9 @@
 import { useEffect, useEffectEvent, useState } from 'react';
 
 import { errorText, userMessage } from '../common/errors';
+import { preload } from '../common/preload';
 import type { DebugLog } from '../platform/log';
 import type { VpnController } from '../providers/vpn_controller';
-import { preload } from '../widgets/preload';
 import { useUiContext } from '../widgets/ui_host';
 import { useNavigator } from './navigator';
 import { openDownloadUrl } from './open_download_url';

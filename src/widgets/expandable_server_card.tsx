@@ -8,11 +8,12 @@ import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
 import { memo, useCallback, useEffect, useId, useMemo, useState } from 'react';
 
+import { preload } from '../common/preload';
 import { t } from '../i18n/texts';
 import type { ServerModel } from '../models/server_model';
 import type { ServerOrder } from '../models/server_order';
 import { accent, coral } from './app_theme';
-import { preload, useLoaded } from './preload';
+import { useLoaded } from './preload';
 import { ServerCard } from './server_card';
 import type { PanelRow } from './server_group_rows';
 import type { GroupSource } from './server_groups';

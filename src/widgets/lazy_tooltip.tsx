@@ -1,6 +1,7 @@
 import type { TooltipProps } from '@mui/material/Tooltip';
 
-import { preload, useLoaded } from './preload';
+import { preload } from '../common/preload';
+import { useLoaded } from './preload';
 
 const tooltip = preload(() => import('@mui/material/Tooltip'));
 

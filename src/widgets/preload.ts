@@ -2,8 +2,6 @@ import { useEffect, useState } from 'react';
 
 import type { Preloaded } from '../common/preload';
 
-export { preload } from '../common/preload';
-
 /** Runs `run` with the loaded code: now when it is there, else when it arrives. */
 export function whenLoaded<T>(code: Preloaded<T>, run: (value: T) => void): void {
   if (code.value !== null) run(code.value);

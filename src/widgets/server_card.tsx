@@ -7,10 +7,11 @@ import { blue, green, grey, red } from '@mui/material/colors';
 import IconButton from '@mui/material/IconButton';
 import { memo, useId, useState } from 'react';
 
+import { preload } from '../common/preload';
 import { t, useTexts } from '../i18n/texts';
 import type { ServerModel } from '../models/server_model';
 import { protocolLabelOf } from '../proxy/link_schemes';
-import { preload, useLoaded } from './preload';
+import { useLoaded } from './preload';
 import { useBackLayer } from './ui_host';
 
 /** The row menu's code, which brings the share sheet with it. */

@@ -10,7 +10,8 @@ import {
   useSyncExternalStore,
 } from 'react';
 
-import { preload, useLoaded } from './preload';
+import { preload } from '../common/preload';
+import { useLoaded } from './preload';
 import { type BarAction, type BarKind, UiHub } from './ui_hub_parts';
 
 // Dialogs and message bars are only ever asked for after the first screen is up, so

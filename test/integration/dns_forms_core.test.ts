@@ -10,13 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type CoreVersion, parseCoreVersion } from '../../host/core/core_abilities';
 import { tunnelDocument } from '../../host/core/core_document';
+import { freePort } from '../../host/core/free_port';
 import { applyRoutingRules } from '../../src/providers/routing_rules';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { type DnsServers, startDnsServers } from '../support/dns_servers';
 import { socksHttpGet } from '../support/socks_client';
 import {
   assertLoopbackOnly,
-  freePort,
   type ManagedProcess,
   startCoreListening,
   startHttpEndpoint,

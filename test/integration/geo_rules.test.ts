@@ -5,11 +5,12 @@ import fs from 'node:fs';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { freePort } from '../../host/core/free_port';
 import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import { writeGeositeData } from '../support/geo_data';
 import { type Closable, startProbeServer, startVlessUpstream, type Upstream } from '../support/host_servers';
 import { socksHttpGet } from '../support/socks_client';
-import { assertLoopbackOnly, freePort, stopAllStarted, tempDir } from '../support/v2ray_harness';
+import { assertLoopbackOnly, stopAllStarted, tempDir } from '../support/v2ray_harness';
 import { xrayBinary } from '../support/xray_harness';
 
 let upstream: Upstream;

@@ -10,10 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { loadHostConfig } from '../../host/config';
+import { freePort } from '../../host/core/free_port';
 import { type RunningHost, startHost } from '../../host/host';
 import { openLaunchAddress } from '../support/host_launch';
 import { childProcesses, startVlessUpstream, type Upstream } from '../support/host_servers';
-import { assertLoopbackOnly, freePort, sleep, stopAllStarted, tempDir } from '../support/v2ray_harness';
+import { assertLoopbackOnly, sleep, stopAllStarted, tempDir } from '../support/v2ray_harness';
 
 const token = 'test-token-' + 'x'.repeat(32);
 let dir: string;

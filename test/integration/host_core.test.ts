@@ -4,6 +4,7 @@ import fs from 'node:fs';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { freePort } from '../../host/core/free_port';
 import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import type { ReportTexts } from '../../host/tunnel/tunnel';
 import { parseShareLink } from '../../src/proxy/share_link';
@@ -17,7 +18,6 @@ import {
 import { socksHttpGet } from '../support/socks_client';
 import {
   assertLoopbackOnly,
-  freePort,
   sleep,
   startCoreListening,
   stopAllStarted,

@@ -5,6 +5,7 @@ import net from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { freePort } from '../../host/core/free_port';
 import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import {
   childProcesses,
@@ -17,7 +18,7 @@ import {
 } from '../support/host_servers';
 import { canActAsOtherUser, runAsOtherUser } from '../support/other_user';
 import { socksHttpGet } from '../support/socks_client';
-import { assertLoopbackOnly, freePort, startSocksClient, stopAllStarted } from '../support/v2ray_harness';
+import { assertLoopbackOnly, startSocksClient, stopAllStarted } from '../support/v2ray_harness';
 
 // The probe answers after a fixed pause, so the figure is dominated by the request and
 // a core start-up (about 10 ms) wrongly counted in it would still show as a bias.

@@ -7,10 +7,11 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { freePort } from '../../host/core/free_port';
 import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import { type Closable, startPacedServer, startVlessUpstream, type Upstream } from '../support/host_servers';
 import { socksHttpGet } from '../support/socks_client';
-import { assertLoopbackOnly, freePort, stopAllStarted, tempDir } from '../support/v2ray_harness';
+import { assertLoopbackOnly, stopAllStarted, tempDir } from '../support/v2ray_harness';
 
 let upstream: Upstream;
 let paced: Closable;

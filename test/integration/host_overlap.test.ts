@@ -4,16 +4,11 @@ import net from 'node:net';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { freePort } from '../../host/core/free_port';
 import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import type { ReportTexts } from '../../host/tunnel/tunnel';
 import { childProcesses, startVlessUpstream, type Upstream } from '../support/host_servers';
-import {
-  assertLoopbackOnly,
-  freePort,
-  sleep,
-  startCoreListening,
-  stopAllStarted,
-} from '../support/v2ray_harness';
+import { assertLoopbackOnly, sleep, startCoreListening, stopAllStarted } from '../support/v2ray_harness';
 
 let upstream: Upstream;
 let host: ProxyCoreHost;

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { loadHostConfig } from '../../host/config';
+import { freePort } from '../../host/core/free_port';
 import { type RunningHost, startHost } from '../../host/host';
 import { type BuildSettings, defaultBuildSettings } from '../../src/build_settings';
 import { AppException, errorText } from '../../src/common/errors';
@@ -26,7 +27,7 @@ import {
   type Upstream,
 } from '../support/host_servers';
 import { socksHttpGet } from '../support/socks_client';
-import { assertLoopbackOnly, freePort, sleep, stopAllStarted, tempDir } from '../support/v2ray_harness';
+import { assertLoopbackOnly, sleep, stopAllStarted, tempDir } from '../support/v2ray_harness';
 
 const token = 'page-test-token-' + 'z'.repeat(30);
 let dir: string;

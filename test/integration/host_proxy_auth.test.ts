@@ -7,11 +7,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { httpProxyPort } from '../../host/core/core_document';
+import { freePort } from '../../host/core/free_port';
 import { loadProxyCredentials } from '../../host/core/proxy_credentials';
 import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import { type Closable, startPacedServer, startVlessUpstream, type Upstream } from '../support/host_servers';
 import { socksHttpGet } from '../support/socks_client';
-import { assertLoopbackOnly, freePort, stopAllStarted, tempDir } from '../support/v2ray_harness';
+import { assertLoopbackOnly, stopAllStarted, tempDir } from '../support/v2ray_harness';
 
 let upstream: Upstream;
 let target: Closable;

@@ -3,11 +3,12 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { freePort } from '../../host/core/free_port';
 import { socksConnect } from '../../host/core/socks';
 import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import type { ReportTexts } from '../../host/tunnel/tunnel';
 import { startVlessUpstream, type Upstream } from '../support/host_servers';
-import { assertLoopbackOnly, freePort, sleep, stopAllStarted } from '../support/v2ray_harness';
+import { assertLoopbackOnly, sleep, stopAllStarted } from '../support/v2ray_harness';
 import { xrayBinary } from '../support/xray_harness';
 
 const MiB = 1024 * 1024;

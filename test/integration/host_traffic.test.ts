@@ -6,6 +6,7 @@ import fs from 'node:fs';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { freePort } from '../../host/core/free_port';
 import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import type { TrafficVerdict } from '../../src/common/traffic_verdict';
 import { parseShareLink } from '../../src/proxy/share_link';
@@ -21,7 +22,6 @@ import {
 import { socksHttpGet } from '../support/socks_client';
 import {
   assertLoopbackOnly,
-  freePort,
   sleep,
   startCoreListening,
   stopAllStarted,

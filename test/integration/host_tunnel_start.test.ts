@@ -8,10 +8,11 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { freePort } from '../../host/core/free_port';
 import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import type { ReportTexts } from '../../host/tunnel/tunnel';
 import { startVlessUpstream, type Upstream } from '../support/host_servers';
-import { assertLoopbackOnly, freePort, stopAllStarted, tempDir } from '../support/v2ray_harness';
+import { assertLoopbackOnly, stopAllStarted, tempDir } from '../support/v2ray_harness';
 
 let upstream: Upstream;
 let host: ProxyCoreHost | null = null;

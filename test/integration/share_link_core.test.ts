@@ -5,12 +5,13 @@ import fs from 'node:fs';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { freePort } from '../../host/core/free_port';
+import { tcpAccepts } from '../../host/core/socks';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { socksHttpGet } from '../support/socks_client';
 import {
   assertLoopbackOnly,
   type Certificate,
-  freePort,
   freeTcpUdpPort,
   makeCertificate,
   runCoreToExit,
@@ -21,7 +22,6 @@ import {
   startProcess,
   startSocksClient,
   stopAllStarted,
-  tcpAccepts,
   tempDir,
   testClientDocument,
   waitUntilReady,
@@ -301,7 +301,7 @@ describe('share link documents on V2Ray 4.34', () => {
       '-u',
     ]);
     try {
-      await waitUntilReady(server, () => tcpAccepts(port));
+      await waitUntilReady(server, () => tcpAccepts(port, 500));
       const link = `ss://${b64url('chacha20-ietf-poly1305:libev-pass')}@127.0.0.1:${port}#libev`;
       expect(await fetchThrough(link, {})).toEqual({ status: 200, body });
     } finally {

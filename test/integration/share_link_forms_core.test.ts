@@ -10,18 +10,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type CoreVersion, parseCoreVersion } from '../../host/core/core_abilities';
 import { tunnelDocument } from '../../host/core/core_document';
+import { freePort } from '../../host/core/free_port';
+import { tcpAccepts } from '../../host/core/socks';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { socksHttpGet } from '../support/socks_client';
 import {
   assertLoopbackOnly,
   type Certificate,
-  freePort,
   makeCertificate,
   type ManagedProcess,
   startHttpEndpoint,
   startProcess,
   stopAllStarted,
-  tcpAccepts,
   tempDir,
   testClientDocument,
   waitUntilReady,
@@ -204,7 +204,7 @@ describe.concurrent('share link forms on Xray-core', () => {
       'chacha20-ietf-poly1305',
     ]);
     try {
-      await waitUntilReady(server, () => tcpAccepts(port));
+      await waitUntilReady(server, () => tcpAccepts(port, 500));
       const link = `ss://${b64(`chacha20-ietf-poly1305:${legacyPassword}@127.0.0.1:${port}`)}#libev`;
       expect(await fetchThrough(link), server.output()).toEqual({ status: 200, body });
     } finally {

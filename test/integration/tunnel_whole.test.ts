@@ -7,13 +7,14 @@ import fs from 'node:fs';
 
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import { freePort } from '../../host/core/free_port';
 import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import { builtHelperPath } from '../../host/tunnel/tunnel_helper_path';
 import { notBuiltReason } from '../../host/tunnel/tunnel_readiness';
 import { startVlessUpstream } from '../support/host_servers';
 import type { SceneReport } from '../support/tunnel_scene';
 import { randomBody, sha256 } from '../support/tunnel_upstream';
-import { assertLoopbackOnly, freePort, stopAllStarted } from '../support/v2ray_harness';
+import { assertLoopbackOnly, stopAllStarted } from '../support/v2ray_harness';
 
 const isRoot = process.getuid?.() === 0;
 const helper = builtHelperPath();

@@ -10,12 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type CoreVersion, parseCoreVersion } from '../../host/core/core_abilities';
 import { tunnelDocument } from '../../host/core/core_document';
+import { freePort } from '../../host/core/free_port';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { socksHttpGet } from '../support/socks_client';
 import {
   assertLoopbackOnly,
   type Certificate,
-  freePort,
   freeTcpUdpPort,
   makeCertificate,
   type ManagedProcess,

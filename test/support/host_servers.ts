@@ -9,9 +9,10 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
+import { freePort } from '../../host/core/free_port';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { sendPaced } from './paced_body';
-import { freePort, type ManagedProcess, startCoreListening, testClientDocument } from './v2ray_harness';
+import { type ManagedProcess, startCoreListening, testClientDocument } from './v2ray_harness';
 
 export interface Closable {
   readonly port: number;

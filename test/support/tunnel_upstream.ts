@@ -12,7 +12,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
-import { freePort } from './v2ray_harness';
+import { freePort } from '../../host/core/free_port';
 import { startXrayListening } from './xray_harness';
 
 export interface TunnelUpstream {

@@ -15,6 +15,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { freePort } from '../../host/core/free_port';
+import { tcpAccepts } from '../../host/core/socks';
 import { socksAnswers } from './socks_client';
 
 const v2rayBinary = process.env.V2RAY_BIN ?? '/usr/bin/v2ray';
@@ -29,18 +31,6 @@ export function assertLoopbackOnly(): void {
       `not in a loopback-only network namespace (${outside.map(([n]) => n).join(', ')}): run via scripts/in_netns.sh`,
     );
   }
-}
-
-/** A TCP port on 127.0.0.1 that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** A port free for both TCP and UDP on 127.0.0.1 (kcp and quic listen on UDP). */
@@ -207,7 +197,7 @@ export async function startCoreListening(
   env?: Record<string, string>,
 ): Promise<ManagedProcess> {
   const core = startCore(document, env);
-  await waitUntilReady(core, () => tcpAccepts(port));
+  await waitUntilReady(core, () => tcpAccepts(port, 500));
   return core;
 }
 
@@ -234,21 +224,6 @@ export async function runCoreToExit(
     throw new Error('core kept running');
   }
   return { code, output: core.output() };
-}
-
-/** True when something accepts a TCP connection on 127.0.0.1:`port`. */
-export function tcpAccepts(port: number, timeoutMs = 500): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    const finish = (ok: boolean): void => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(ok);
-    };
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    socket.once('connect', () => finish(true));
-    socket.once('error', () => finish(false));
-  });
 }
 
 /** An HTTP server on 127.0.0.1 that answers every GET with `body`. */

@@ -13,15 +13,9 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 
+import { tcpAccepts } from '../../host/core/socks';
 import { socksAnswers } from './socks_client';
-import {
-  type Certificate,
-  type ManagedProcess,
-  sleep,
-  startProcess,
-  tcpAccepts,
-  waitUntilReady,
-} from './v2ray_harness';
+import { type Certificate, type ManagedProcess, sleep, startProcess, waitUntilReady } from './v2ray_harness';
 
 /** The Xray-core module version that scripts/ensure_xray.sh builds. */
 const xrayModuleVersion = 'v1.260327.0';
@@ -58,7 +52,7 @@ export async function startXrayListening(
   env?: Record<string, string>,
 ): Promise<ManagedProcess> {
   const core = startXray(document, env);
-  await waitUntilReady(core, () => tcpAccepts(port));
+  await waitUntilReady(core, () => tcpAccepts(port, 500));
   return core;
 }
 
