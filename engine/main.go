@@ -68,6 +68,13 @@ func up() error {
 	if !mayManageNetwork() {
 		return fmt.Errorf("this helper may not manage the network (it needs CAP_NET_ADMIN)")
 	}
+	executable, err := os.Executable()
+	if err != nil {
+		return fmt.Errorf("the helper's own file: %w", err)
+	}
+	if err := checkOwnFiles(executable, os.Getuid()); err != nil {
+		return err
+	}
 
 	// A live helper's device exists; a killed one's went with its descriptor. Only then
 	// are rules of ours stale: clearing a live tunnel's would let its traffic out unseen.
@@ -114,6 +121,9 @@ func up() error {
 	}
 	// Closing the device's descriptor removes the device.
 	defer tunnel.close()
+	if err := waitForOwnProxy(settings.socksPort, os.Getuid(), proxyPatience); err != nil {
+		return err
+	}
 	if err := routeThroughDevice(settings, out, ipv6Enabled()); err != nil {
 		return err
 	}

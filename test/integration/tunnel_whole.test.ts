@@ -4,6 +4,8 @@
 // Needs root (as in CI) and the helper: bash scripts/ensure_tunnel_helper.sh
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import { beforeAll, describe, expect, it } from 'vitest';
 
@@ -107,6 +109,15 @@ describe.skipIf(!isRoot)('the whole computer through the tunnel (as root)', () =
     });
   });
 
+  it("hands no traffic to a listener another user put on the proxy's port first", () => {
+    expect(scene.foreignProxy).toEqual({
+      up: false,
+      said: expect.stringContaining("another user holds the local proxy's port (127.0.0.1:10817, uid 65534)"),
+      connections: 0,
+      stateUnchanged: true,
+    });
+  });
+
   it('leaves only inert rules when the helper itself is killed, and clears them at the next start', () => {
     const left = scene.leftByKilledHelper.split('\n').filter(Boolean);
     // Rules that point at a table that lost its routes with the device: lookups fall through to main.
@@ -148,6 +159,29 @@ describe.skipIf(!isRoot)('the tunnel helper refuses what it cannot vouch for', (
     expect(outcome.code).toBe(1);
     expect(outcome.stderr).toMatch(/^tovarin-tunnel: settings/);
     expect(fs.existsSync('/sys/class/net/tovarin0')).toBe(false);
+  });
+
+  it.each([
+    ['a folder others may enter', 0o755, 0o700, /has mode 0755, not 0700/],
+    ['a file others may read and run', 0o700, 0o755, /has mode 0755, not 0700/],
+  ])('runs from %s for no one', async (_name, folderMode, fileMode, said) => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tovarin-helper-copy-'));
+    const copy = path.join(folder, 'tovarin-tunnel');
+    try {
+      fs.copyFileSync(helper, copy);
+      fs.chmodSync(copy, fileMode);
+      fs.chmodSync(folder, folderMode);
+      const stderr = await new Promise<string>((resolve) => {
+        const child = execFile(copy, ['up'], { encoding: 'utf8', timeout: 10000 }, (_error, _out, err) =>
+          resolve(err),
+        );
+        child.stdin?.end(`${JSON.stringify(good)}\n`);
+      });
+      expect(stderr).toMatch(said);
+      expect(fs.existsSync('/sys/class/net/tovarin0')).toBe(false);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('takes no arguments but its two commands', async () => {

@@ -11,11 +11,13 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { builtHelperPath } from '../../host/tunnel/tunnel_helper_path';
 import { parseShareLink } from '../../src/proxy/share_link';
+import { startForeignListener } from './foreign_proxy';
 import { openLaunchAddress } from './host_launch';
 import { childProcesses } from './host_servers';
 import { diff, networkState, setUpNamespace, stateSettledAt, tunnelDeviceGone } from './tunnel_namespace';
@@ -65,6 +67,60 @@ export interface SceneReport {
   /** What tcpdump saw on the uplink, multicast housekeeping aside: over the whole scene, and while a tunnel was up. */
   readonly uplinkPackets: string[];
   readonly uplinkPacketsWhileUp: string[];
+  /**
+   * A helper started while another user listens on the local proxy's port: whether it
+   * brought the tunnel up, what it said, the connections that listener received, and
+   * whether the network state held.
+   */
+  readonly foreignProxy: {
+    readonly up: boolean;
+    readonly said: string;
+    readonly connections: number;
+    readonly stateUnchanged: boolean;
+  };
+}
+
+/**
+ * Runs the helper against `socksPort` and, if it brings the tunnel up, sends one request
+ * through it before closing its input: resolves with what it said on the way.
+ */
+function helperAgainst(binary: string, socksPort: number): Promise<{ up: boolean; said: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(binary, ['up'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let said = '';
+    let up = false;
+    const timer = setTimeout(() => child.kill('SIGTERM'), 25000);
+    child.stderr.on('data', (c: Buffer) => (said += c.toString()));
+    child.stdout.on('data', (c: Buffer) => {
+      if (up || !c.toString().includes('tovarin-tunnel up ')) return;
+      up = true;
+      void plainCurl('http://192.0.2.10/foreign')
+        .catch(() => '')
+        .finally(() => child.stdin.end());
+    });
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve({ up, said: said.trim() });
+    });
+    child.stdin.write(`${JSON.stringify({ socksPort, dns: ['192.0.2.53'], servers: [] })}\n`);
+  });
+}
+
+/** A listener of the scene's own user (root) on `port`, in place of a core, for helpers run by hand. */
+async function ownListener(port: number): Promise<net.Server> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await new Promise<net.Server>((resolve, reject) => {
+        const server = net.createServer((socket) => socket.destroy());
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => resolve(server));
+      });
+    } catch (error) {
+      // The killed host's core may still hold the port for a moment.
+      if (attempt >= 50) throw error;
+      await sleep(100);
+    }
+  }
 }
 
 /** A query for `name`, type A. */
@@ -244,6 +300,8 @@ async function main(): Promise<void> {
 
   const helperPath = builtHelperPath();
   const settings = { socksPort: 10807, dns: ['192.0.2.53'], servers: [] };
+  // The helper routes only to a proxy its own user listens on.
+  const standIn = await ownListener(10807);
   const killed = await startHelper(helperPath, settings);
   killed.kill('SIGKILL');
   await tunnelDeviceGone();
@@ -252,6 +310,19 @@ async function main(): Promise<void> {
   next.stdin?.end();
   await new Promise((resolve) => next.once('exit', resolve));
   const afterNextHelper = networkState();
+  standIn.close();
+
+  // Another user bound the proxy's port first: the helper must not hand it the traffic.
+  const foreign = await startForeignListener(10817);
+  const beforeForeign = networkState();
+  const tookForeign = await helperAgainst(helperPath, 10817);
+  await tunnelDeviceGone();
+  const foreignProxy = {
+    ...tookForeign,
+    connections: foreign.connections(),
+    stateUnchanged: (await stateSettledAt(beforeForeign)) === beforeForeign,
+  };
+  await foreign.close();
 
   capture.kill('SIGINT');
   await new Promise((resolve) => capture.once('exit', resolve));
@@ -281,6 +352,7 @@ async function main(): Promise<void> {
     afterHelperDied,
     uplinkPackets,
     uplinkPacketsWhileUp,
+    foreignProxy,
   };
   console.log(JSON.stringify(report));
   await stopAllStarted();
