@@ -28,6 +28,11 @@ cat >&2 <<TEXT
 Tovarin can tunnel the whole computer (Settings, "Tunnel the whole computer"). For that
 its tunnel helper needs the Linux capability CAP_NET_ADMIN, set once with sudo:
   $command
+What it allows: a program with it may change this computer's network for everyone:
+its devices, addresses, routes, rules and firewall, and so see and redirect the traffic
+of every user on this computer, root's included, for whoever can run this file. The
+helper uses it only to send traffic into the tunnel, runs only from its folder while
+that is yours alone (mode 0700), and hands traffic only to a proxy you run yourself.
 Only this helper gets it; the app itself keeps running without privileges.
 TEXT
 read -r -p "Set it now? [y/N] " answer </dev/tty >&2 || answer=""
