@@ -8,15 +8,32 @@ import org.json.JSONObject;
 
 /**
  * The life of one tunnel run, apart from Android: what it holds (the interface's
- * descriptor, the engine), whether it was stopped while still starting, and the one
- * DISCONNECTED report its end owes the page. Thread-safe: the service's worker, the
- * engine's reader and the main thread all touch it.
+ * descriptor, the engine), whether it was stopped while still starting, the answer
+ * its start call is owed, and the one DISCONNECTED report its end owes the page.
+ * Thread-safe: the service's worker, the engine's reader and the main thread all
+ * touch it.
  */
 public final class TunnelRun {
+  /** The answer to the start call, given once. */
+  public interface Outcome {
+    /** The engine took the document (or the start was stopped or replaced first). */
+    void accepted();
+
+    /** The start failed; the message is for the user. */
+    void refused(String code, String message);
+  }
+
   private final EventMapper mapper = new EventMapper();
   private final List<Closeable> held = new ArrayList<Closeable>();
+  private final Outcome outcome;
   private boolean closed;
   private boolean reported;
+  private boolean settled;
+  private boolean over;
+
+  public TunnelRun(Outcome outcome) {
+    this.outcome = outcome;
+  }
 
   /** The CONNECTING report of an accepted start. */
   public synchronized PluginEvent starting() {
@@ -46,9 +63,52 @@ public final class TunnelRun {
     quietly(resource);
   }
 
-  /** The event for one engine line; null once the run is stopped. */
-  public synchronized PluginEvent map(JSONObject line) {
-    return closed ? null : mapper.map(line);
+  /**
+   * The event for one engine line; null once the run is stopped. A "state" line
+   * answers the start call; an "error" that answers no request means the engine gave
+   * the tunnel up (a refused document, a core that stopped): the call, if still
+   * waiting, is refused with it, and the run is {@link #over}.
+   */
+  public PluginEvent map(JSONObject line) {
+    boolean accept = false;
+    boolean refuse = false;
+    PluginEvent event;
+    synchronized (this) {
+      if (closed) return null;
+      event = mapper.map(line);
+      String type = line.optString("type");
+      if (EngineWire.STATE.equals(type)) {
+        if (EngineWire.DISCONNECTED.equals(mapper.state())) over = true;
+        else accept = settle();
+      } else if (EngineWire.ERROR.equals(type) && line.isNull("id")) {
+        over = true;
+        refuse = settle();
+      }
+    }
+    if (accept) outcome.accepted();
+    if (refuse) outcome.refused(line.optString("code", "INTERNAL"), line.optString("message", "Unknown error"));
+    return event;
+  }
+
+  /** True once the engine said the tunnel is down or gave it up: the run should end. */
+  public synchronized boolean over() {
+    return over;
+  }
+
+  /** The start failed on this side (no interface, no engine): the call is refused, if still waiting. */
+  public void fail(String code, String message) {
+    boolean refuse;
+    synchronized (this) {
+      refuse = settle();
+    }
+    if (refuse) outcome.refused(code, message);
+  }
+
+  /** True for the one caller that answers the start call. */
+  private boolean settle() {
+    if (settled) return false;
+    settled = true;
+    return true;
   }
 
   /** Stops a start that is under way from going further, without waiting for anything. */
@@ -64,7 +124,10 @@ public final class TunnelRun {
   public PluginEvent close(boolean report) {
     List<Closeable> toClose;
     PluginEvent last = null;
+    boolean accept;
     synchronized (this) {
+      // A start that a stop or a newer start overtook did not fail: its call resolves.
+      accept = settle();
       closed = true;
       toClose = new ArrayList<Closeable>(held);
       held.clear();
@@ -74,6 +137,7 @@ public final class TunnelRun {
       }
     }
     for (int i = toClose.size() - 1; i >= 0; i--) quietly(toClose.get(i));
+    if (accept) outcome.accepted();
     return last;
   }
 

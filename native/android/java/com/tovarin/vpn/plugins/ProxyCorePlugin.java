@@ -14,6 +14,7 @@ import com.tovarin.vpn.core.EventHub;
 import com.tovarin.vpn.core.PluginEvent;
 import com.tovarin.vpn.core.RequestException;
 import com.tovarin.vpn.core.StartRequest;
+import com.tovarin.vpn.core.TunnelRun;
 import com.tovarin.vpn.service.EngineTools;
 import com.tovarin.vpn.service.TunnelService;
 import java.util.Iterator;
@@ -103,7 +104,7 @@ public class ProxyCorePlugin extends Plugin {
   }
 
   @PluginMethod
-  public void start(PluginCall call) {
+  public void start(final PluginCall call) {
     StartRequest request;
     try {
       request = StartRequest.from(call.getData());
@@ -115,8 +116,21 @@ public class ProxyCorePlugin extends Plugin {
       call.reject("VPN permission denied", "PERMISSION_DENIED");
       return;
     }
-    TunnelService.start(getContext(), new TunnelService.Order(request, probeUrl(), iconType, iconName));
-    call.resolve();
+    // The call is answered once the engine has taken the document, so that a document
+    // the core refuses fails the connection with the core's reason.
+    TunnelRun.Outcome outcome =
+        new TunnelRun.Outcome() {
+          @Override
+          public void accepted() {
+            call.resolve();
+          }
+
+          @Override
+          public void refused(String code, String message) {
+            call.reject(message, code);
+          }
+        };
+    TunnelService.start(getContext(), new TunnelService.Order(request, probeUrl(), iconType, iconName, outcome));
   }
 
   @PluginMethod

@@ -14,10 +14,10 @@ import com.tovarin.vpn.core.EngineWire;
 import com.tovarin.vpn.core.EventHub;
 import com.tovarin.vpn.core.IpPrefix;
 import com.tovarin.vpn.core.PluginEvent;
+import com.tovarin.vpn.core.RequestException;
 import com.tovarin.vpn.core.StartRequest;
 import com.tovarin.vpn.core.TunnelPlan;
 import com.tovarin.vpn.core.TunnelRun;
-import java.io.IOException;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import org.json.JSONObject;
@@ -45,26 +45,32 @@ public class TunnelService extends VpnService {
   private final ExecutorService work = Executors.newSingleThreadExecutor();
   private Tunnel running;
 
-  /** What one start asks for, with the notification's icon. */
+  /** What one start asks for, with the notification's icon and who hears its answer. */
   public static final class Order {
     final StartRequest request;
     final String probeUrl;
     final String iconType;
     final String iconName;
+    final TunnelRun.Outcome outcome;
 
-    public Order(StartRequest request, String probeUrl, String iconType, String iconName) {
+    public Order(StartRequest request, String probeUrl, String iconType, String iconName, TunnelRun.Outcome outcome) {
       this.request = request;
       this.probeUrl = probeUrl;
       this.iconType = iconType;
       this.iconName = iconName;
+      this.outcome = outcome;
     }
   }
 
   /** Hands a start to the service; the VPN consent must have been given. */
   public static void start(Context context, Order order) {
+    Order replaced;
     synchronized (PENDING_LOCK) {
+      replaced = pending;
       pending = order;
     }
+    // Two starts before the service ran: only the newer runs; the older one's call ends.
+    if (replaced != null) replaced.outcome.accepted();
     context.startForegroundService(new Intent(context, TunnelService.class).setAction(ACTION_START));
   }
 
@@ -107,7 +113,7 @@ public class TunnelService extends VpnService {
   }
 
   private void begin(final Order order) {
-    final Tunnel tunnel = new Tunnel();
+    final Tunnel tunnel = new Tunnel(order.outcome);
     final Tunnel previous;
     synchronized (lock) {
       previous = running;
@@ -188,7 +194,11 @@ public class TunnelService extends VpnService {
 
   /** One run of the engine with one interface; its life is a {@link TunnelRun}. */
   private final class Tunnel implements EngineSession.Listener {
-    private final TunnelRun life = new TunnelRun();
+    private final TunnelRun life;
+
+    Tunnel(TunnelRun.Outcome outcome) {
+      life = new TunnelRun(outcome);
+    }
 
     PluginEvent starting() {
       return life.starting();
@@ -206,10 +216,18 @@ public class TunnelService extends VpnService {
         // The engine holds its own copy now. Closing ours means that the interface
         // goes down with the engine, so traffic never runs into a tunnel nobody reads.
         life.release(pfd);
+      } catch (RequestException e) {
+        failed(e.code(), e.getMessage());
       } catch (Exception e) {
-        Log.w(TAG, "tunnel did not start: " + e.getMessage());
-        onEnd();
+        failed("START_FAILED", e.getMessage() == null ? e.toString() : e.getMessage());
       }
+    }
+
+    private void failed(String code, String message) {
+      Log.w(TAG, "tunnel did not start: " + code);
+      life.fail(code, message);
+      close(true);
+      ended(this);
     }
 
     private BlockedApps.Installed installedCheck() {
@@ -227,7 +245,7 @@ public class TunnelService extends VpnService {
       };
     }
 
-    private ParcelFileDescriptor establish(String remark, TunnelPlan plan) throws IOException {
+    private ParcelFileDescriptor establish(String remark, TunnelPlan plan) throws RequestException {
       Builder b = new Builder().setSession(remark.isEmpty() ? "Tovarin" : remark).setMtu(plan.mtu);
       for (IpPrefix a : plan.addresses) b.addAddress(a.addressText(), a.length());
       for (IpPrefix r : plan.routes) b.addRoute(r.addressText(), r.length());
@@ -243,17 +261,24 @@ public class TunnelService extends VpnService {
         Log.i(TAG, "blocked apps not installed: " + plan.apps.skipped().size());
       }
       ParcelFileDescriptor pfd = b.establish();
-      if (pfd == null) throw new IOException("VPN permission denied");
+      if (pfd == null) throw new RequestException("PERMISSION_DENIED", "VPN permission denied");
       return pfd;
     }
 
     @Override
     public void onLine(JSONObject line) {
       EVENTS.emit(life.map(line));
+      if (life.over()) {
+        if (EngineWire.ERROR.equals(line.optString("type"))) Log.w(TAG, "the engine gave the tunnel up: " + line.optString("code"));
+        close(true);
+        ended(this);
+      }
     }
 
     @Override
     public void onEnd() {
+      // The engine went away: a start still waiting for its answer failed.
+      life.fail("ENGINE_GONE", "The proxy core stopped");
       close(true);
       ended(this);
     }
