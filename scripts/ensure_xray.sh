@@ -6,8 +6,8 @@
 #   bash scripts/ensure_xray.sh           # build if missing; exit 1 if it cannot be built
 #   bash scripts/ensure_xray.sh --path    # only print where the binary belongs
 #
-# Keep the version and the folder in step with test/support/xray_core.ts and
-# host/core/core_choice.ts.
+# Keep the version and the folder in step with host/core/core_choice.ts (builtXrayPath)
+# and engine/go.mod; host/core/core_choice.test.ts checks that they agree.
 set -euo pipefail
 
 version=v1.260327.0

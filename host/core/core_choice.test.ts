@@ -1,10 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { builtXrayPath, chooseCore, coreNotFoundMessage } from './core_choice';
+import { builtXrayPath, chooseCore, coreNotFoundMessage, xrayModuleVersion } from './core_choice';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovarin-core-choice-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -27,14 +28,28 @@ const v2ray = executable(path.join(bin, 'v2ray'));
 const xrayOnPath = executable(path.join(bin, 'xray'));
 const built = builtXrayPath(env());
 
-describe('chooseCore', () => {
-  it('finds the Xray build in the cache folder, under $XDG_CACHE_HOME or ~/.cache', () => {
-    expect(built).toBe(path.join(cache, 'tovarin/cores/xray-v1.260327.0/xray'));
-    expect(builtXrayPath({ HOME: '/home/u', XDG_CACHE_HOME: 'relative' })).toBe(
-      '/home/u/.cache/tovarin/cores/xray-v1.260327.0/xray',
-    );
+const repo = path.resolve(import.meta.dirname, '../..');
+
+describe('the pinned Xray-core', () => {
+  it('is the version engine/go.mod embeds', () => {
+    const goMod = fs.readFileSync(path.join(repo, 'engine/go.mod'), 'utf8');
+    expect(/^\s*github\.com\/xtls\/xray-core (\S+)/m.exec(goMod)?.[1]).toBe(xrayModuleVersion);
   });
 
+  it.each([
+    ['$XDG_CACHE_HOME', { HOME: '/home/u', XDG_CACHE_HOME: '/var/cache/u' }],
+    ['~/.cache, for a relative $XDG_CACHE_HOME', { HOME: '/home/u', XDG_CACHE_HOME: 'relative' }],
+    ['~/.cache', { HOME: '/home/u' }],
+  ])('is looked for where scripts/ensure_xray.sh builds it, under %s', (_name, cacheEnv) => {
+    const printed = execFileSync('bash', [path.join(repo, 'scripts/ensure_xray.sh'), '--path'], {
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH, ...cacheEnv },
+    }).trim();
+    expect(builtXrayPath(cacheEnv)).toBe(printed);
+  });
+});
+
+describe('chooseCore', () => {
   it.each([
     ['auto', 'xray on PATH before v2ray', xrayOnPath],
     ['xray', 'xray on PATH', xrayOnPath],

@@ -10,8 +10,11 @@ import path from 'node:path';
 
 import { findOnPath } from './core_process';
 
-/** The Xray-core module version scripts/ensure_xray.sh builds; keep the two in step. */
-const xrayModuleVersion = 'v1.260327.0';
+/**
+ * The Xray-core module version scripts/ensure_xray.sh builds, the one engine/go.mod
+ * embeds (so that their builds share Go's cache); a test checks that the three agree.
+ */
+export const xrayModuleVersion = 'v1.260327.0';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

@@ -9,23 +9,16 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import tls from 'node:tls';
 
+import { builtXrayPath } from '../../host/core/core_choice';
 import { tcpAccepts } from '../../host/core/socks';
 import { socksAnswers } from './socks_client';
 import { type Certificate, type ManagedProcess, sleep, startProcess, waitUntilReady } from './v2ray_harness';
 
-/** The Xray-core module version that scripts/ensure_xray.sh builds. */
-const xrayModuleVersion = 'v1.260327.0';
-
 /** Where scripts/ensure_xray.sh puts the build; XRAY_BIN names another binary. */
 function xrayBinaryPath(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.XRAY_BIN) return env.XRAY_BIN;
-  const xdg = env.XDG_CACHE_HOME;
-  const cache = xdg && path.isAbsolute(xdg) ? xdg : path.join(env.HOME || os.homedir(), '.cache');
-  return path.join(cache, 'tovarin', 'cores', `xray-${xrayModuleVersion}`, 'xray');
+  return env.XRAY_BIN || builtXrayPath(env);
 }
 
 /** The Xray binary; fails with how to build it when it is not there. */
