@@ -113,7 +113,7 @@ describe.sequential('a new user, from the first start to an update', () => {
     await home.row(serverNames.user).tap();
     await home.waitState('Connected');
     expect((await recorded(page)).stateLines).toEqual(['Disconnected', 'Connecting...', 'Connected']);
-    await waitForText(home.subLine, /^Your Internet is private\.$/);
+    await waitForText(home.subLine, /^Programs set to use 127\.0\.0\.1:\d+ go through the server$/);
     await waitForText(home.currentServer, new RegExp(`^${serverNames.user}`));
     await home.row(serverNames.user).connectedBadge.waitFor({ state: 'visible', timeout: timeouts.screen });
     // The bar went up with the tap and came down with the attempt: it never stands over "Connected".

@@ -84,7 +84,11 @@ describe.sequential('the connect panel tells whether traffic gets through', () =
       .getByRole('button', { name: 'Switch to best server' })
       .tap({ timeout: timeouts.bar });
     await bars.waitFor(new RegExp(`^Connected to best server: ${honestNames.working}$`), timeouts.network);
-    await waitForText(home.subLine, /^Your Internet is private\.$/, timeouts.network);
+    await waitForText(
+      home.subLine,
+      /^Programs set to use 127\.0\.0\.1:\d+ go through the server$/,
+      timeouts.network,
+    );
     expect(await noTraffic.count()).toBe(0);
     expect(await home.rows.getByTestId('server-traffic-problem').count()).toBe(0);
   });
@@ -109,7 +113,11 @@ describe.sequential('the connect panel tells whether traffic gets through', () =
 
   it('the server back up: a later check restores the normal subtitle', async () => {
     await world.startWorkingServer();
-    await waitForText(home.subLine, /^Your Internet is private\.$/, timeouts.network);
+    await waitForText(
+      home.subLine,
+      /^Programs set to use 127\.0\.0\.1:\d+ go through the server$/,
+      timeouts.network,
+    );
   });
 
   it('a frozen core is noticed and reported; once it runs again, so does the tunnel', async () => {
@@ -122,7 +130,11 @@ describe.sequential('the connect panel tells whether traffic gets through', () =
     } finally {
       process.kill(core, 'SIGCONT');
     }
-    await waitForText(home.subLine, /^Your Internet is private\.$/, timeouts.network);
+    await waitForText(
+      home.subLine,
+      /^Programs set to use 127\.0\.0\.1:\d+ go through the server$/,
+      timeouts.network,
+    );
   });
 });
 
@@ -161,7 +173,11 @@ describe.sequential('a page that survives its host', () => {
     await home.expandServers();
     await home.row(honestNames.working).tap();
     await home.waitState('Connected');
-    await waitForText(home.subLine, /^Your Internet is private\.$/, timeouts.network);
+    await waitForText(
+      home.subLine,
+      /^Programs set to use 127\.0\.0\.1:\d+ go through the server$/,
+      timeouts.network,
+    );
     expect(await notice.count()).toBe(0);
     await shot('07-new-address');
   });

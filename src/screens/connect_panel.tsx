@@ -23,6 +23,7 @@ function stateTexts(
   isConnecting: boolean,
   isConnected: boolean,
   noTraffic: NoTraffic | null = null,
+  proxyAddress: string | null = null,
 ): { line: string; sub: ReactNode } {
   if (isConnecting) return { line: t('common.connecting'), sub: t('home.connecting_to_vpn') };
   if (isConnected && noTraffic) {
@@ -42,6 +43,18 @@ function stateTexts(
               {noTraffic.reason}
             </Box>
           )}
+        </Box>
+      ),
+    };
+  }
+  // A local proxy carries only the programs pointed at it; the rest of the computer goes
+  // direct, so "private" would not be true.
+  if (isConnected && proxyAddress !== null) {
+    return {
+      line: t('common.connected'),
+      sub: (
+        <Box component="span" data-testid="proxy-protects">
+          {t('home.programs_through_proxy', { address: proxyAddress })}
         </Box>
       ),
     };
@@ -73,17 +86,20 @@ export function ConnectPanel({
   isConnected,
   isConnecting,
   noTraffic = null,
+  proxyAddress = null,
   onToggle,
   children,
 }: {
   isConnected: boolean;
   isConnecting: boolean;
   noTraffic?: NoTraffic | null;
+  /** Set in local-proxy mode: the SOCKS address programs must use to go through the server. */
+  proxyAddress?: string | null;
   /** None while a connection is being set up, so the toggle cannot start a second one. */
   onToggle: ((value: boolean) => void) | undefined;
   children?: ReactNode;
 }) {
-  const texts = stateTexts(isConnecting, isConnected, noTraffic);
+  const texts = stateTexts(isConnecting, isConnected, noTraffic, proxyAddress);
   return (
     <Box
       component="main"

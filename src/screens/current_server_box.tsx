@@ -31,6 +31,28 @@ function useLocalProxy(source: LocalProxySource | undefined, key: string): Local
 }
 
 /**
+ * Where programs reach the local proxy of `server`, as "SOCKS5 127.0.0.1:10807": what
+ * the local service runs wins over what the stored document says. Empty when `show`
+ * is false.
+ */
+export function useProxyAddresses(
+  server: ServerModel | null,
+  show: boolean,
+): { addresses: string[]; reported: LocalProxyInfo | null } {
+  const platform = useOptionalPlatform();
+  const reported = useLocalProxy(show && server ? platform?.localProxy : undefined, server?.id ?? '');
+  if (!show || !server) return { addresses: [], reported: null };
+  const addresses = reported
+    ? [`SOCKS5 ${reported.socks}`, ...(reported.http ? [`HTTP ${reported.http}`] : [])]
+    : localProxyAddresses(server.config);
+  return { addresses, reported };
+}
+
+/** The SOCKS address of `addresses` without its kind ("127.0.0.1:10807"), or null. */
+export const socksAddressOf = (addresses: readonly string[]): string | null =>
+  addresses.find((a) => a.startsWith('SOCKS5 '))?.slice('SOCKS5 '.length) ?? null;
+
+/**
  * The connected server: its name, the live speeds when there is traffic and,
  * where the tunnel is a local proxy, the address to point a browser at. A tunnel
  * that takes the whole computer needs no address: every program already uses it.
@@ -46,16 +68,8 @@ export function CurrentServerBox({
   showProxyAddress: boolean;
   wholeComputer?: boolean;
 }) {
-  const platform = useOptionalPlatform();
-  const showAddress = showProxyAddress && !wholeComputer;
-  const reported = useLocalProxy(showAddress ? platform?.localProxy : undefined, server.id);
+  const { addresses, reported } = useProxyAddresses(server, showProxyAddress && !wholeComputer);
   const ProxyDetails = useLoaded(proxyDetails)?.default;
-  // What the local service runs wins over what the stored document says.
-  const addresses = !showAddress
-    ? []
-    : reported
-      ? [`SOCKS5 ${reported.socks}`, ...(reported.http ? [`HTTP ${reported.http}`] : [])]
-      : localProxyAddresses(server.config);
   return (
     <Box
       data-testid="current-server"

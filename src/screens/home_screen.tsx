@@ -12,7 +12,7 @@ import { useLoaded, whenLoaded } from '../widgets/preload';
 import { serverMenuCode } from '../widgets/server_card';
 import { useUiContext } from '../widgets/ui_host';
 import { ConnectPanel, noTrafficText } from './connect_panel';
-import { CurrentServerBox } from './current_server_box';
+import { CurrentServerBox, socksAddressOf, useProxyAddresses } from './current_server_box';
 import { homeActions } from './home_actions';
 import { HomeHeader } from './home_header';
 import { useNavigator } from './navigator';
@@ -124,6 +124,7 @@ export function HomeScreen() {
   const verdict = useVpnState(trafficVerdictOf);
   const blocked = useVpnState(isTrafficBlocked);
   const noTraffic = noTrafficOf(blocked && !isConnecting, verdict);
+  const { addresses } = useProxyAddresses(connectedServer, localProxy && !wholeComputer && isConnected);
   useNoTrafficOffer(noTraffic !== null, autoSelect, ui, () => {
     void actions.switchToBestServer();
   });
@@ -162,6 +163,7 @@ export function HomeScreen() {
         isConnected={isConnected}
         isConnecting={isConnecting}
         noTraffic={noTraffic}
+        proxyAddress={socksAddressOf(addresses)}
         onToggle={isConnecting ? undefined : (value) => void actions.onToggle(value)}
       >
         {isConnected && connectedServer && (

@@ -198,6 +198,24 @@ describe('on a computer', () => {
     expect(screen.getByRole('status').textContent).toBe('Copied 127.0.0.1:10807');
   });
 
+  it.each([
+    [
+      'the local proxy names what it protects',
+      false,
+      'Programs set to use 127.0.0.1:10807 go through the server',
+    ],
+    ['the whole-computer tunnel keeps the private line', true, 'Your Internet is private.'],
+  ])('%s', async (_name, tunnelWholeComputer, line) => {
+    const rig = await renderHome({
+      local: [aServer({ name: 'Paris', config: withInbounds })],
+      settings: new VpnSettings({ tunnelWholeComputer }),
+    });
+    await connected(rig);
+    const panel = () => screen.getByRole('main').textContent ?? '';
+    await waitFor(() => expect(panel()).toContain(line));
+    expect(panel().includes('Your Internet is private.')).toBe(tunnelWholeComputer);
+  });
+
   it('the connected box says the whole computer is tunnelled instead of naming a proxy address', async () => {
     const rig = await renderHome({
       local: [aServer({ name: 'Paris', config: withInbounds })],
