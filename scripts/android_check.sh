@@ -121,6 +121,11 @@ expect "$probe/manifest.txt" '"android.permission.BIND_VPN_SERVICE"' "service pe
 expect "$probe/manifest.txt" '"android.net.VpnService"' "VPN intent filter"
 expect "$probe/manifest.txt" 'A: android:extractNativeLibs(0x010104ea)=(type 0x12)0xffffffff' "extractNativeLibs"
 expect "$probe/manifest.txt" 'E: queries' "launcher queries"
+# The classes as the phone gets them: dexdump reads the APK's own classes.dex.
+dexdump "$probe/tovarin-probe.apk" >"$probe/dex.txt" 2>&1 || fail "dexdump cannot read the APK"
+for cls in service/TunnelService plugins/ProxyCorePlugin plugins/InstalledAppsPlugin MainActivity; do
+  grep -q "Class descriptor  : 'Lcom/tovarin/vpn/$cls;'" "$probe/dex.txt" || fail "the APK's dex lacks $cls"
+done
 unzip -v "$probe/tovarin-probe.apk" >"$probe/entries.txt"
 grep -q 'lib/arm64-v8a/libtovarin_engine.so' "$probe/entries.txt" || fail "the engine is not in the APK"
 unzip -p "$probe/tovarin-probe.apk" lib/arm64-v8a/libtovarin_engine.so | cmp -s - "$engine" || fail "the APK's engine differs from the build"

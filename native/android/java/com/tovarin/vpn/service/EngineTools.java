@@ -7,6 +7,10 @@ import com.tovarin.vpn.core.RequestException;
 import com.tovarin.vpn.core.TunnelPlan;
 import java.io.IOException;
 import java.util.List;
+import java.util.concurrent.Executors;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.TimeUnit;
 import org.json.JSONObject;
 
 /**
@@ -18,9 +22,15 @@ public final class EngineTools {
   private static final long START_MS = 15000;
   private static final long CHECK_MS = 10000;
 
+  /** An engine left without questions this long is stopped: it holds memory on a phone. */
+  private static final long IDLE_MS = 60000;
+
   private final Context context;
+  private final ScheduledExecutorService idle = Executors.newSingleThreadScheduledExecutor();
   private EngineLink link;
   private String coreVersion;
+  private int inFlight;
+  private ScheduledFuture<?> idleStop;
 
   public EngineTools(Context context) {
     this.context = context.getApplicationContext();
@@ -31,15 +41,30 @@ public final class EngineTools {
     return EngineLink.engineFile(context).canExecute();
   }
 
-  public synchronized String coreVersion() throws RequestException, IOException, InterruptedException {
+  public String coreVersion() throws RequestException, IOException, InterruptedException {
+    synchronized (this) {
+      if (coreVersion != null) return coreVersion;
+    }
     session();
-    return coreVersion;
+    done();
+    synchronized (this) {
+      return coreVersion;
+    }
   }
 
   /** Milliseconds, or -1 when the probe did not answer within {@code timeoutMs}. */
   public long measureDelay(String config, String probeUrl, int timeoutMs)
       throws RequestException, IOException, InterruptedException {
     EngineSession s = session();
+    try {
+      return delay(s, config, probeUrl, timeoutMs);
+    } finally {
+      done();
+    }
+  }
+
+  private long delay(EngineSession s, String config, String probeUrl, int timeoutMs)
+      throws RequestException, IOException, InterruptedException {
     long id = s.nextId();
     // Outside the tunnel the server's name is asked of the device's own resolvers: the
     // engine, built without cgo, cannot find them itself.
@@ -52,6 +77,14 @@ public final class EngineTools {
   /** Why the core cannot run the document, for the user; null when it can. */
   public String unsupported(String config) throws RequestException, IOException, InterruptedException {
     EngineSession s = session();
+    try {
+      return check(s, config);
+    } finally {
+      done();
+    }
+  }
+
+  private static String check(EngineSession s, String config) throws RequestException, IOException, InterruptedException {
     long id = s.nextId();
     JSONObject answer = s.call(id, EngineWire.checkDocument(id, config), CHECK_MS);
     if (answer.optBoolean("ok", false)) return null;
@@ -61,7 +94,40 @@ public final class EngineTools {
     return answer.isNull("message") ? "unknown" : answer.optString("message");
   }
 
+  /** The running engine, started when there is none; every call is paired with {@link #done}. */
   private synchronized EngineSession session() throws RequestException, IOException, InterruptedException {
+    inFlight++;
+    if (idleStop != null) idleStop.cancel(false);
+    idleStop = null;
+    try {
+      return running();
+    } catch (RequestException | IOException | InterruptedException | RuntimeException e) {
+      inFlight--;
+      throw e;
+    }
+  }
+
+  private synchronized void done() {
+    if (--inFlight > 0 || link == null) return;
+    idleStop =
+        idle.schedule(
+            new Runnable() {
+              @Override
+              public void run() {
+                stopIfIdle();
+              }
+            },
+            IDLE_MS,
+            TimeUnit.MILLISECONDS);
+  }
+
+  private synchronized void stopIfIdle() {
+    if (inFlight > 0 || link == null) return;
+    link.close();
+    link = null;
+  }
+
+  private EngineSession running() throws RequestException, IOException, InterruptedException {
     if (link != null && !link.session.ended()) return link.session;
     if (link != null) link.close();
     link = null;
@@ -84,6 +150,7 @@ public final class EngineTools {
   }
 
   public synchronized void close() {
+    idle.shutdownNow();
     if (link != null) link.close();
     link = null;
   }

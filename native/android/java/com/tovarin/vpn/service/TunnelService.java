@@ -75,7 +75,16 @@ public class TunnelService extends VpnService {
   }
 
   public static void stop(Context context) {
-    context.startService(new Intent(context, TunnelService.class).setAction(ACTION_STOP));
+    synchronized (PENDING_LOCK) {
+      if (pending != null) pending.outcome.accepted();
+      pending = null;
+    }
+    try {
+      context.startService(new Intent(context, TunnelService.class).setAction(ACTION_STOP));
+    } catch (IllegalStateException e) {
+      // Android refuses to start a service for an app in the background; then no
+      // tunnel of ours is running either (a running one keeps its service in front).
+    }
   }
 
   @Override
@@ -247,6 +256,9 @@ public class TunnelService extends VpnService {
 
     private ParcelFileDescriptor establish(String remark, TunnelPlan plan) throws RequestException {
       Builder b = new Builder().setSession(remark.isEmpty() ? "Tovarin" : remark).setMtu(plan.mtu);
+      // From Android 10 a VPN counts as metered unless told otherwise; it should be
+      // as metered as the network under it, as apps that wait for Wi-Fi expect.
+      if (Build.VERSION.SDK_INT >= 29) b.setMetered(false);
       for (IpPrefix a : plan.addresses) b.addAddress(a.addressText(), a.length());
       for (IpPrefix r : plan.routes) b.addRoute(r.addressText(), r.length());
       for (String dns : plan.dnsServers) b.addDnsServer(dns);
