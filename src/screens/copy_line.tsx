@@ -53,6 +53,7 @@ export function CopyLine({
     >
       <Typography
         component="span"
+        dir="ltr"
         sx={{
           fontSize: 13,
           fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace',

@@ -1,5 +1,6 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
+import { createTheme, type Theme } from '@mui/material/styles';
 import { ThemeProvider } from '@mui/system';
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
 
@@ -25,6 +26,24 @@ export interface ShownLanguage {
 // One cache for left-to-right pages for the app's whole life, so that going back to
 // English after Persian reuses the styles already inserted.
 const ltrCache = createCache({ key: 'mui' });
+
+// Right to left, links, addresses, package names and commands still read left to right:
+// a field takes the direction of what is typed into it, code keeps its own.
+let rtlTheme: Theme | null = null;
+const makeRtlTheme = (): Theme =>
+  createTheme(appTheme, {
+    direction: 'rtl',
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          'input, textarea': { unicodeBidi: 'plaintext' },
+          'code, kbd, samp': { direction: 'ltr', unicodeBidi: 'isolate' },
+          // Arrows that say "back" or "on to the next" point the other way.
+          '.mirror-in-rtl': { transform: 'scaleX(-1)' },
+        },
+      },
+    },
+  });
 
 const devicePreferences = (): readonly string[] =>
   typeof navigator === 'undefined' ? [] : (navigator.languages ?? [navigator.language]);
@@ -83,7 +102,7 @@ export function LanguageScope({ start, children }: { start?: ShownLanguage; chil
     if (ticket === latest.current) setShown(next);
   }, []);
   const rtl = isRightToLeft(shown.language);
-  const theme = useMemo(() => (rtl ? { ...appTheme, direction: 'rtl' as const } : appTheme), [rtl]);
+  const theme = rtl ? (rtlTheme ??= makeRtlTheme()) : appTheme;
   const value = useMemo(() => ({ choice: shown.choice, choose }), [shown.choice, choose]);
   return (
     <LanguageContext.Provider value={value}>

@@ -40,7 +40,7 @@ export function ScreenScaffold(props: {
       <AppBar position="sticky" elevation={0} sx={{ background: accentGradient, color: '#fff' }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label={t('common.back')} onClick={props.onBack}>
-            <ArrowBackIcon />
+            <ArrowBackIcon className="mirror-in-rtl" />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, ml: 1 }}>
             {props.title}

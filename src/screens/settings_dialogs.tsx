@@ -80,7 +80,7 @@ const domainLook = (): EntryDialogLook => ({
     <InfoBox bg="#E8F5E9" fg="#2E7D32" icon={<InfoOutlinedIcon fontSize="small" />}>
       <Typography sx={{ fontWeight: 700, fontSize: 13 }}>{t('entry.domain.examples')}</Typography>
       {['• example.com', '• geosite:google', '• geosite:facebook'].map((line) => (
-        <Typography key={line} sx={{ fontSize: 13, fontFamily: 'monospace' }}>
+        <Typography key={line} dir="ltr" sx={{ fontSize: 13, fontFamily: 'monospace' }}>
           {line}
         </Typography>
       ))}
@@ -116,11 +116,11 @@ function packageNameHint(label: string, packageName: string, fill: (text: string
       <AndroidIcon sx={{ fontSize: 18, color: '#43A047' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 13, color: 'text.primary' }}>{label}</Typography>
-        <Typography noWrap sx={{ fontFamily: 'monospace', fontSize: 11, color: 'text.secondary' }}>
+        <Typography noWrap dir="ltr" sx={{ fontFamily: 'monospace', fontSize: 11, color: 'text.secondary' }}>
           {packageName}
         </Typography>
       </Box>
-      <ArrowForwardIosIcon sx={{ fontSize: 14, color: 'text.secondary' }} />
+      <ArrowForwardIosIcon className="mirror-in-rtl" sx={{ fontSize: 14, color: 'text.secondary' }} />
     </ButtonBase>
   );
 }

@@ -74,6 +74,7 @@ export function SettingsEntryList(props: {
             {props.entryIcon}
           </Box>
           <Typography
+            dir="ltr"
             sx={{ flex: 1, minWidth: 0, fontSize: 14, fontFamily: 'monospace', overflowWrap: 'anywhere' }}
           >
             {entry}

@@ -32,6 +32,7 @@ export function RemoteConfigRows(props: {
           <Typography sx={{ fontWeight: 600, fontSize: 15 }}>{t('settings.remote.api_url')}</Typography>
           <Typography
             data-testid="catalogue-url"
+            dir="ltr"
             sx={{
               fontSize: 12,
               fontFamily: 'monospace',

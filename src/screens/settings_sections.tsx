@@ -88,7 +88,7 @@ export function LinkRow(props: { title: string; subtitle: string; onOpen: () => 
   return (
     <ButtonBase onClick={props.onOpen} sx={wholeRowSx}>
       <RowText title={props.title} subtitle={props.subtitle} />
-      <ChevronRightIcon aria-hidden sx={{ color: 'text.secondary', m: 1 }} />
+      <ChevronRightIcon aria-hidden className="mirror-in-rtl" sx={{ color: 'text.secondary', m: 1 }} />
     </ButtonBase>
   );
 }

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -122,5 +123,30 @@ describe('ConnectSwitch', () => {
     expect(thumbLeft()).toBe('42px');
     act(() => rerender({ value: false }));
     expect(thumbLeft()).toBe('2px');
+  });
+});
+
+describe('ConnectSwitch right to left', () => {
+  it('puts off on the right and moves on towards the left, as a mirrored switch does', () => {
+    const onChanged = vi.fn<(value: boolean) => void>();
+    const view = render(
+      <ThemeProvider theme={createTheme({ direction: 'rtl' })}>
+        <ConnectSwitch value={false} isLoading={false} onChanged={onChanged} />
+      </ThemeProvider>,
+    );
+    const toggle = screen.getByRole('switch', { name: 'Connect' });
+    const thumb = toggle.querySelector('[data-part="thumb"]') as HTMLElement;
+    expect([thumb.style.right, thumb.style.left]).toEqual(['2px', '']);
+    // Dragged to the right, off goes further off; to the left past the midpoint, it asks for on.
+    drag(toggle, [160]);
+    expect(onChanged).not.toHaveBeenCalled();
+    drag(toggle, [79]);
+    expect(onChanged.mock.calls).toEqual([[true]]);
+    view.rerender(
+      <ThemeProvider theme={createTheme({ direction: 'rtl' })}>
+        <ConnectSwitch value isLoading={false} onChanged={onChanged} />
+      </ThemeProvider>,
+    );
+    expect(thumb.style.right).toBe('42px');
   });
 });

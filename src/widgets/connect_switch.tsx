@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { grey } from '@mui/material/colors';
-import { keyframes } from '@mui/material/styles';
+import { keyframes, useTheme } from '@mui/material/styles';
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from 'react';
 
 import { t } from '../i18n/texts';
@@ -53,6 +53,7 @@ export function ConnectSwitch({
   scale = 1,
   label = t('common.connect'),
 }: ConnectSwitchProps) {
+  const rtl = useTheme().direction === 'rtl';
   const [isDragging, setDragging] = useState(false);
   const [dragPosition, setDragPosition] = useState(value ? onLeft : offLeft);
   const position = useRef(dragPosition);
@@ -91,7 +92,9 @@ export function ConnectSwitch({
       p.dragging = true;
       setDragging(true);
     }
-    moveTo(clampThumb(position.current + (event.clientX - p.lastX) / scale));
+    // Right to left, on lies to the left: a drag that way moves the thumb on.
+    const toward = rtl ? p.lastX - event.clientX : event.clientX - p.lastX;
+    moveTo(clampThumb(position.current + toward / scale));
     p.lastX = event.clientX;
   };
 
@@ -176,7 +179,11 @@ export function ConnectSwitch({
       <Box
         aria-hidden
         data-part="thumb"
-        style={{ left: u(thumbLeft) }}
+        // Inline, past the style cache's mirroring, so the side is chosen here.
+        style={{
+          [rtl ? 'right' : 'left']: u(thumbLeft),
+          transition: isDragging ? 'none' : `${rtl ? 'right' : 'left'} 250ms ${easeOutCubic}`,
+        }}
         sx={{
           position: 'absolute',
           top: u(2),
@@ -185,7 +192,6 @@ export function ConnectSwitch({
           borderRadius: '50%',
           bgcolor: '#fff',
           boxShadow: `0 ${u(2)}px ${u(6)}px rgba(0,0,0,0.22)`,
-          transition: isDragging ? 'none' : `left 250ms ${easeOutCubic}`,
         }}
       />
     </Box>
