@@ -16,6 +16,7 @@ import { credentialsOf, redact } from './redact';
 
 // The tunnel's core logs its warnings, which its traffic checks read.
 const keptLines = 256;
+const startedLine = /\b(?:Xray|V2Ray) \S+ started\b/;
 
 export interface CoreExit {
   readonly code: number | null;
@@ -74,6 +75,12 @@ export class CoreProcess {
   readonly pid: number;
   /** Settles once the process has exited, for whatever reason. */
   readonly exited: Promise<CoreExit>;
+  /**
+   * Settles when the core says it has started (V2Ray and Xray print "… started" once
+   * every inbound listens); never for a core that prints no such line.
+   */
+  readonly started: Promise<void>;
+  private sayStarted: () => void = () => undefined;
   private readonly child: ChildProcess;
   private readonly lines: string[] = [];
   private partial = '';
@@ -90,6 +97,7 @@ export class CoreProcess {
     const keep = (chunk: Buffer): void => this.keep(chunk.toString('utf8'));
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
+    this.started = new Promise((resolve) => (this.sayStarted = resolve));
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
         this.done = true;
@@ -177,6 +185,7 @@ export class CoreProcess {
     const parts = (this.partial + text).split(/\r?\n/);
     this.partial = parts.pop() ?? '';
     this.lines.push(...parts);
+    if (parts.some((line) => startedLine.test(line))) this.sayStarted();
     this.written += parts.length;
     if (this.lines.length > keptLines) this.lines.splice(0, this.lines.length - keptLines);
     if (this.partial.length > 4096) this.partial = this.partial.slice(-4096);
@@ -208,7 +217,13 @@ export async function waitUntilReady(
   const deadline = Date.now() + timeoutMs;
   let exit: CoreExit | null = null;
   void core.exited.then((e) => (exit = e));
-  for (let delay = 5; ; delay = Math.min(delay * 2, 100)) {
+  let said = false;
+  void core.started.then(() => (said = true));
+  // Before its ready line a probe only finds the port closed, so the core's line wakes the
+  // next probe; a core that prints none is polled, as is one whose port lags its line.
+  let pause = 5;
+  let pauseAfterLine = 1;
+  for (;;) {
     if (exit || !core.running) return { ready: false, exit: exit ?? (await core.exited) };
     if (abandoned()) return { ready: false, exit: null };
     const left = deadline - Date.now();
@@ -217,6 +232,16 @@ export async function waitUntilReady(
       // A probe can race the exit of a core that failed right after binding.
       return core.running ? { ready: true } : { ready: false, exit: await core.exited };
     }
-    await new Promise((resolve) => setTimeout(resolve, Math.min(delay, Math.max(0, deadline - Date.now()))));
+    const wait = Math.max(0, Math.min(said ? pauseAfterLine : pause, deadline - Date.now()));
+    if (said) pauseAfterLine = Math.min(pauseAfterLine * 2, 100);
+    else pause = Math.min(pause * 2, 100);
+    await pauseUntil(wait, said ? [core.exited] : [core.started, core.exited]);
   }
+}
+
+/** Waits `ms`, or less when one of `early` settles first. */
+async function pauseUntil(ms: number, early: readonly Promise<unknown>[]): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([new Promise((resolve) => (timer = setTimeout(resolve, ms))), ...early]);
+  clearTimeout(timer);
 }
