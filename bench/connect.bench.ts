@@ -3,9 +3,10 @@
 // same GET tried every millisecond until it answers. Eleven interleaved rounds per core.
 import { CoreProcess } from '../host/core/core_process';
 import { timedGet } from '../host/core/delay_probe';
+import { freePort } from '../host/core/free_port';
 import { ProxyCoreHost } from '../host/proxy_core/proxy_core_host';
 import { startProbeServer, startVlessUpstream, type Upstream } from '../test/support/host_servers';
-import { assertLoopbackOnly, freePort, stopAllStarted } from '../test/support/v2ray_harness';
+import { assertLoopbackOnly, stopAllStarted } from '../test/support/v2ray_harness';
 import { type BenchCore, benchCores } from './support/cores';
 import { median, type Row } from './support/rows';
 
