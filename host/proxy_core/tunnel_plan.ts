@@ -1,0 +1,67 @@
+/** Everything a tunnel's start decides before any process starts. */
+import type { StartOptions } from '../../src/platform/proxy_core/proxy_core';
+import {
+  inboundPort,
+  inboundTag,
+  type Json,
+  type ProxyCredentials,
+  tunnelDocument,
+} from '../core/core_document';
+import { freePort } from '../core/free_port';
+import { newToken } from '../core/new_token';
+import { CoreInboundCounters, SocketCounters, type SpeedCounters } from '../traffic/speed_counters';
+import { xrayStatsPath } from '../traffic/stats_client';
+import type { HelperSettings } from '../tunnel/tunnel_helper';
+import type { FoundCore } from './core_version';
+import { helperSettings } from './helper_settings';
+
+/** The traffic check's own SOCKS inbound and its login. */
+export interface CheckInbound {
+  readonly port: number;
+  readonly login: { user: string; pass: string };
+}
+
+export interface TunnelPlan {
+  /** The document the core runs. */
+  readonly document: Json;
+  /** The local proxy's port. */
+  readonly port: number;
+  readonly counters: SpeedCounters;
+  readonly check?: CheckInbound;
+  /** The helper's settings when the whole computer goes through the tunnel. */
+  readonly whole?: HelperSettings;
+}
+
+export async function planTunnel(
+  request: StartOptions,
+  core: FoundCore,
+  {
+    credentials,
+    trafficChecks,
+  }: { readonly credentials: ProxyCredentials | null; readonly trafficChecks: boolean },
+): Promise<TunnelPlan> {
+  // Only Xray counts without slowing the tunnel down; the others are read from the kernel.
+  const apiPort = core.version.family === 'Xray' ? await freePort() : null;
+  // A login of this tunnel's own for its check inbound; it never leaves the host.
+  const check = trafficChecks
+    ? { port: await freePort(), login: { user: 'check', pass: newToken() } }
+    : undefined;
+  const document = tunnelDocument(
+    request.config,
+    core.version,
+    request.dnsServers,
+    apiPort,
+    credentials,
+    check,
+  );
+  const port = inboundPort(document);
+  const whole =
+    request.wholeComputer === true
+      ? await helperSettings(document, port, request.dnsServers, credentials)
+      : undefined;
+  const counters: SpeedCounters =
+    apiPort === null
+      ? new SocketCounters(port)
+      : new CoreInboundCounters(apiPort, xrayStatsPath, inboundTag(document));
+  return { document, port, counters, check, whole };
+}
