@@ -230,12 +230,24 @@ describe.sequential('servers added twice and edited', () => {
   });
 
   it('3. reads a Clash proxy list as servers, and connects through one of them', async () => {
-    panel.serve(clashBody(), 'text/yaml; charset=utf-8');
+    const gib = 1024 ** 3;
+    panel.serve(clashBody(), 'text/yaml; charset=utf-8', {
+      'subscription-userinfo': `upload=${gib}; download=${4 * gib}; total=${20 * gib}; expire=${Math.floor(Date.now() / 1000) + 30 * 86_400 + 600}`,
+      'profile-title': `base64:${Buffer.from('Mihomo Ω Premium').toString('base64')}`,
+      'profile-update-interval': '12',
+    });
     const subscriptions = await openSubscriptions();
     await subscriptions.addSubscription('Mihomo Panel', panel.url('/clash?token=e2e'));
     // The WebSocket server is the one edited in above: listed already, so left out.
     await bars.waitFor(/^Mihomo Panel: 1 server \(1 line could not be read; 1 was already in your list\)$/);
+    const details = subscriptions.card('Mihomo Panel').getByTestId('subscription-details');
+    await waitForText(details, /^Mihomo Ω Premium\s*5 GB of 20 GB used\s*Expires in 30 days$/);
+    const interval = subscriptions.card('Mihomo Panel').getByLabel('Update automatically');
+    expect(await interval.evaluate((e) => (e as HTMLSelectElement).selectedOptions[0].text)).toBe(
+      'As the panel asks (every 12 h)',
+    );
     await bars.waitAllGone();
+    await details.scrollIntoViewIfNeeded();
     await journeyShot(page, 'peers-05-clash-subscription');
     await backHome(subscriptions);
     await home.expandServers();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { subscriptionAddressProblem, SubscriptionModel } from './subscription_model';
+import { noDetails } from './subscription_details';
+import { intervalFields, subscriptionAddressProblem, SubscriptionModel } from './subscription_model';
 
 const hour = 3_600_000;
 
@@ -46,6 +47,45 @@ describe('SubscriptionModel', () => {
       lastUpdatedAt: ago === null ? null : now - ago,
     });
     expect(model.isDue(now)).toBe(due);
+  });
+
+  it('writes a record stored before the panel details back byte for byte, and keeps the details it has', () => {
+    const old =
+      '{"id":"sub1","name":"A","url":"https://a.test/s","updateIntervalHours":12,"lastUpdatedAt":5,"lastError":null}';
+    expect(JSON.stringify(SubscriptionModel.fromJson(JSON.parse(old)).toJson())).toBe(old);
+    const withDetails = new SubscriptionModel({
+      id: 'sub1',
+      name: 'A',
+      url: 'u',
+      ...intervalFields('panel'),
+      details: { ...noDetails, downloadBytes: 10, totalBytes: 0, panelTitle: 'Panel', panelIntervalHours: 3 },
+    });
+    const text = JSON.stringify(withDetails.toJson());
+    expect(text).toBe(
+      '{"id":"sub1","name":"A","url":"u","updateIntervalHours":24,"lastUpdatedAt":null,"lastError":null,' +
+        '"downloadBytes":10,"totalBytes":0,"panelTitle":"Panel","panelIntervalHours":3,"followsPanelInterval":true}',
+    );
+    expect(SubscriptionModel.fromJson(JSON.parse(text))).toEqual(withDetails);
+  });
+
+  it.each([
+    ['the panel, which asks for 3 h', 'panel', 3, 3],
+    ['the panel, which says nothing', 'panel', null, 24],
+    ['the user, whatever the panel asks', 6, 3, 6],
+    ['off, whatever the panel asks', 0, 3, 0],
+  ] as const)('renews as often as %s', (_case, choice, panelHours, hours) => {
+    const now = 100 * hour;
+    const model = new SubscriptionModel({
+      id: 'a',
+      name: 'A',
+      url: 'u',
+      ...intervalFields(choice),
+      details: { ...noDetails, panelIntervalHours: panelHours },
+      lastUpdatedAt: now - 4 * hour,
+    });
+    expect(model.effectiveIntervalHours).toBe(hours);
+    expect(model.intervalChoice).toBe(choice);
+    expect(model.isDue(now)).toBe(hours !== 0 && hours <= 4);
   });
 
   it.each([

@@ -1,4 +1,11 @@
-import { type JsonObject, optInt, optString } from './json_read';
+import { type JsonObject, optBool, optInt, optString } from './json_read';
+import {
+  detailsFromJson,
+  detailsToJson,
+  noDetails,
+  type SubscriptionDetails,
+  type SubscriptionDetailsJson,
+} from './subscription_details';
 
 /** The preferences key of the list of subscriptions, one JSON text each. */
 export const subscriptionsKey = 'vpn_subscriptions';
@@ -6,6 +13,19 @@ export const subscriptionsKey = 'vpn_subscriptions';
 /** How often a subscription renews itself, in hours; 0 is never. */
 export const updateIntervals = Object.freeze([0, 6, 12, 24] as const);
 export type UpdateInterval = (typeof updateIntervals)[number];
+/** What the user picks: one of the intervals, or as often as the panel asks. */
+export type IntervalChoice = UpdateInterval | 'panel';
+/** When the panel says nothing, "as the panel asks" renews daily. */
+const panelFallbackHours: UpdateInterval = 24;
+
+/** The record's fields for a choice. */
+export function intervalFields(
+  choice: IntervalChoice,
+): Pick<SubscriptionModelFields, 'updateIntervalHours' | 'followsPanelInterval'> {
+  return choice === 'panel'
+    ? { updateIntervalHours: panelFallbackHours, followsPanelInterval: true }
+    : { updateIntervalHours: choice, followsPanelInterval: false };
+}
 
 function intervalOf(value: number | undefined): UpdateInterval {
   return updateIntervals.find((hours) => hours === value) ?? 0;
@@ -21,16 +41,22 @@ export interface SubscriptionModelFields {
   readonly lastUpdatedAt?: number | null;
   /** Why the last update failed; null after one that worked. */
   readonly lastError?: string | null;
+  /** What the panel said of the subscription at the last update that got servers. */
+  readonly details?: SubscriptionDetails;
+  /** Renew as often as the panel asks, when it asks; `updateIntervalHours` otherwise. */
+  readonly followsPanelInterval?: boolean;
 }
 
 /** The JSON form of a subscription record, keys in this order. */
-export interface SubscriptionModelJson {
+export interface SubscriptionModelJson extends SubscriptionDetailsJson {
   id: string;
   name: string;
   url: string;
   updateIntervalHours: UpdateInterval;
   lastUpdatedAt: number | null;
   lastError: string | null;
+  // Written only when it is on, as the details only when known, so that older records keep their text.
+  followsPanelInterval?: true;
 }
 
 /** An address whose body lists servers; its servers carry its id. */
@@ -41,6 +67,8 @@ export class SubscriptionModel {
   readonly updateIntervalHours: UpdateInterval;
   readonly lastUpdatedAt: number | null;
   readonly lastError: string | null;
+  readonly details: SubscriptionDetails;
+  readonly followsPanelInterval: boolean;
 
   constructor(fields: SubscriptionModelFields) {
     this.id = fields.id;
@@ -49,6 +77,8 @@ export class SubscriptionModel {
     this.updateIntervalHours = fields.updateIntervalHours ?? 0;
     this.lastUpdatedAt = fields.lastUpdatedAt ?? null;
     this.lastError = fields.lastError ?? null;
+    this.details = fields.details ?? noDetails;
+    this.followsPanelInterval = fields.followsPanelInterval ?? false;
     Object.freeze(this);
   }
 
@@ -66,6 +96,8 @@ export class SubscriptionModel {
       updateIntervalHours: intervalOf(optInt(json, 'updateIntervalHours')),
       lastUpdatedAt: optInt(json, 'lastUpdatedAt') ?? null,
       lastError: optString(json, 'lastError') ?? null,
+      details: detailsFromJson(json),
+      followsPanelInterval: optBool(json, 'followsPanelInterval') ?? false,
     });
   }
 
@@ -77,7 +109,20 @@ export class SubscriptionModel {
       updateIntervalHours: this.updateIntervalHours,
       lastUpdatedAt: this.lastUpdatedAt,
       lastError: this.lastError,
+      ...detailsToJson(this.details),
+      ...(this.followsPanelInterval ? { followsPanelInterval: true as const } : {}),
     };
+  }
+
+  /** The choice as the user made it. */
+  get intervalChoice(): IntervalChoice {
+    return this.followsPanelInterval ? 'panel' : this.updateIntervalHours;
+  }
+
+  /** The hours between automatic updates: the panel's when followed and given, else the user's; 0 is never. */
+  get effectiveIntervalHours(): number {
+    const panel = this.details.panelIntervalHours;
+    return this.followsPanelInterval && panel !== null ? panel : this.updateIntervalHours;
   }
 
   /** A copy with the given fields changed; an undefined field keeps its value, null clears it. */
@@ -88,8 +133,9 @@ export class SubscriptionModel {
 
   /** Whether an automatic update is due at `nowMs`. */
   isDue(nowMs: number): boolean {
-    if (this.updateIntervalHours === 0) return false;
-    return this.lastUpdatedAt === null || nowMs - this.lastUpdatedAt >= this.updateIntervalHours * 3_600_000;
+    const hours = this.effectiveIntervalHours;
+    if (hours === 0) return false;
+    return this.lastUpdatedAt === null || nowMs - this.lastUpdatedAt >= hours * 3_600_000;
   }
 }
 

@@ -3,10 +3,11 @@ import { SerialQueue } from '../common/serial_queue';
 import { withoutDuplicates } from '../models/same_server';
 import { ServerModel } from '../models/server_model';
 import {
+  type IntervalChoice,
+  intervalFields,
   subscriptionAddressProblem,
   SubscriptionModel,
   subscriptionNameProblem,
-  type UpdateInterval,
 } from '../models/subscription_model';
 import type { ServerService } from '../services/server_service';
 import type { FetchedSubscription } from '../services/subscription_service';
@@ -78,7 +79,7 @@ export class SubscriptionController {
   }
 
   /** Stores a new subscription; fails with the reason for a name or address that cannot be used. */
-  async add(name: string, url: string, interval: UpdateInterval = 0): Promise<SubscriptionModel> {
+  async add(name: string, url: string, interval: IntervalChoice = 0): Promise<SubscriptionModel> {
     this.checkLoaded();
     const problem = subscriptionNameProblem(name) ?? subscriptionAddressProblem(url);
     if (problem !== null) throw new AppException(problem);
@@ -90,7 +91,7 @@ export class SubscriptionController {
       id: `sub${this.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`,
       name: name.trim(),
       url: href,
-      updateIntervalHours: interval,
+      ...intervalFields(interval),
     });
     await this.save((list) => [...list, subscription]);
     this.deps.log(`📡 Subscription added: ${subscription.name}`);
@@ -103,8 +104,8 @@ export class SubscriptionController {
     await this.change(id, (s) => s.copyWith({ name: name.trim() }));
   }
 
-  async setInterval(id: string, interval: UpdateInterval): Promise<void> {
-    await this.change(id, (s) => s.copyWith({ updateIntervalHours: interval }));
+  async setInterval(id: string, interval: IntervalChoice): Promise<void> {
+    await this.change(id, (s) => s.copyWith(intervalFields(interval)));
   }
 
   /**
@@ -210,7 +211,9 @@ export class SubscriptionController {
       return skipped ? list : withSubscriptionServers(list, id, fresh);
     });
     if (skipped) throw removedError();
-    await this.change(id, (s) => s.copyWith({ lastUpdatedAt: this.now(), lastError: null }));
+    await this.change(id, (s) =>
+      s.copyWith({ lastUpdatedAt: this.now(), lastError: null, details: fetched.details }),
+    );
     await this.deps.reloadServers();
     const repeated = duplicates.length === 0 ? '' : `, ${duplicates.length} already in the list`;
     this.deps.log(`✅ Subscription "${subscription.name}" updated: ${fresh.length} server(s)${repeated}`);

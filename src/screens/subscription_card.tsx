@@ -7,13 +7,20 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { red } from '@mui/material/colors';
 import Divider from '@mui/material/Divider';
+import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 
 import { formatDate, type MessageId, t } from '../i18n/texts';
-import { type SubscriptionModel, type UpdateInterval, updateIntervals } from '../models/subscription_model';
+import {
+  type IntervalChoice,
+  type SubscriptionModel,
+  type UpdateInterval,
+  updateIntervals,
+} from '../models/subscription_model';
 import { accent } from './screen_scaffold';
 import { RowText, SectionCard } from './settings_sections';
+import { expiryText, usageText, usedShare } from './subscription_details_text';
 
 const intervalLabels: Readonly<Record<UpdateInterval, MessageId>> = {
   0: 'subs.interval.off',
@@ -38,12 +45,20 @@ function updateTimeText(ms: number | null): string {
   return t('subs.last_updated', { when });
 }
 
+const panelChoice = 'panel';
+
 /** A select of the update intervals, shared by the add form and each card. */
 export function IntervalField(props: {
   id: string;
-  value: UpdateInterval;
-  onChange: (value: UpdateInterval) => void;
+  value: IntervalChoice;
+  onChange: (value: IntervalChoice) => void;
+  /** What the panel last asked for, shown beside its choice. */
+  panelHours?: number | null;
 }) {
+  const panelLabel =
+    props.panelHours === null || props.panelHours === undefined
+      ? t('subs.interval.panel')
+      : t('subs.interval.panel_hours', { hours: props.panelHours });
   return (
     <TextField
       id={props.id}
@@ -51,16 +66,52 @@ export function IntervalField(props: {
       size="small"
       label={t('subs.interval.label')}
       value={String(props.value)}
-      onChange={(e) => props.onChange(Number(e.target.value) as UpdateInterval)}
+      onChange={(e) =>
+        props.onChange(
+          e.target.value === panelChoice ? panelChoice : (Number(e.target.value) as UpdateInterval),
+        )
+      }
       slotProps={{ select: { native: true } }}
       sx={{ minWidth: 190, '& .MuiInputBase-root': { bgcolor: '#fff', borderRadius: '12px' } }}
     >
+      <option value={panelChoice}>{panelLabel}</option>
       {updateIntervals.map((hours) => (
         <option key={hours} value={hours}>
           {t(intervalLabels[hours])}
         </option>
       ))}
     </TextField>
+  );
+}
+
+/** The panel's own title, the traffic used of the limit and the days left, where the panel said them. */
+function PanelDetails({ subscription: s, nowMs }: { subscription: SubscriptionModel; nowMs: number }) {
+  const usage = usageText(s.details);
+  const share = usedShare(s.details);
+  const expiry = expiryText(s.details.expiresAt, nowMs);
+  const expired = s.details.expiresAt !== null && s.details.expiresAt <= nowMs;
+  if (s.details.panelTitle === null && usage === null && expiry === null) return null;
+  return (
+    <Box data-testid="subscription-details" sx={{ display: 'grid', gap: 0.5, pb: 1 }}>
+      {s.details.panelTitle !== null && (
+        <Typography sx={{ fontSize: 14, fontWeight: 600, overflowWrap: 'anywhere' }}>
+          {s.details.panelTitle}
+        </Typography>
+      )}
+      {usage !== null && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{usage}</Typography>}
+      {share !== null && (
+        <LinearProgress
+          variant="determinate"
+          value={share * 100}
+          aria-label={t('subs.usage.label')}
+          color={share >= 0.9 ? 'error' : 'primary'}
+          sx={{ height: 6, borderRadius: 3 }}
+        />
+      )}
+      {expiry !== null && (
+        <Typography sx={{ fontSize: 13, color: expired ? red[800] : 'text.secondary' }}>{expiry}</Typography>
+      )}
+    </Box>
   );
 }
 
@@ -71,7 +122,9 @@ export interface SubscriptionCardProps {
   onUpdate: () => void;
   onRename: () => void;
   onRemove: () => void;
-  onInterval: (value: UpdateInterval) => void;
+  onInterval: (value: IntervalChoice) => void;
+  /** The time the days left are counted from. */
+  nowMs: number;
 }
 
 /** One subscription: what it holds, when it was last updated, why the last update failed, and its actions. */
@@ -80,12 +133,21 @@ export function SubscriptionCard(props: SubscriptionCardProps) {
   return (
     <SectionCard color="#3949AB" icon={<RssFeedIcon />} title={s.name} subtitle={shownAddress(s.url)}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1, flexWrap: 'wrap' }}>
-        <RowText
-          title={t('common.server_count', { count: props.serverCount })}
-          subtitle={props.updating ? t('subs.updating') : updateTimeText(s.lastUpdatedAt)}
+        {/* Wide enough for its text; the interval moves under it on a narrow screen rather than squeeze it. */}
+        <Box sx={{ flex: '1 1 160px', display: 'flex' }}>
+          <RowText
+            title={t('common.server_count', { count: props.serverCount })}
+            subtitle={props.updating ? t('subs.updating') : updateTimeText(s.lastUpdatedAt)}
+          />
+        </Box>
+        <IntervalField
+          id={`interval-${s.id}`}
+          value={s.intervalChoice}
+          onChange={props.onInterval}
+          panelHours={s.details.panelIntervalHours}
         />
-        <IntervalField id={`interval-${s.id}`} value={s.updateIntervalHours} onChange={props.onInterval} />
       </Box>
+      <PanelDetails subscription={s} nowMs={props.nowMs} />
       {s.lastError !== null && !props.updating && (
         <Typography
           data-testid="subscription-error"

@@ -63,6 +63,35 @@ describe('SubscriptionsScreen', () => {
     expect(rig.provider.localServers.map((s) => s.name)).toEqual(['Server 1', 'Server 2', 'Server 3']);
   });
 
+  it('shows what the panel says of the subscription, and renews as often as it asks unless the user chose', async () => {
+    const gib = 1024 ** 3;
+    const inTenDays = Math.floor(Date.now() / 1000) + 10 * 86_400 + 3600;
+    panel.serve(links(1), 'text/plain', {
+      'subscription-userinfo': `upload=${gib / 2}; download=${gib}; total=${50 * gib}; expire=${inTenDays}`,
+      'profile-title': `base64:${Buffer.from('Panel Ω').toString('base64')}`,
+      'profile-update-interval': '6',
+    });
+    const { rig, user } = await open();
+    await addSubscription(user, 'Work', panel.url());
+    await screen.findByText('Work: 1 server');
+    const card = screen.getByRole('region', { name: 'Work' });
+    const details = within(card).getByTestId('subscription-details');
+    expect([...details.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      'Panel Ω',
+      '1.5 GB of 50 GB used',
+      'Expires in 10 days',
+    ]);
+    expect(
+      within(details).getByRole('progressbar', { name: 'Traffic used' }).getAttribute('aria-valuenow'),
+    ).toBe('3');
+    const interval = within(card).getByLabelText('Update automatically') as HTMLSelectElement;
+    expect(interval.value).toBe('panel');
+    expect(interval.selectedOptions[0].textContent).toBe('As the panel asks (every 6 h)');
+    expect(rig.provider.getState().subscriptions[0].effectiveIntervalHours).toBe(6);
+    await user.selectOptions(interval, '12');
+    await waitFor(() => expect(rig.provider.getState().subscriptions[0].effectiveIntervalHours).toBe(12));
+  });
+
   it('says why an update failed, on the card and in a bar, and keeps the servers', async () => {
     panel.serve(links(1, 2));
     const { rig, user } = await open();

@@ -9,10 +9,10 @@ import { useState } from 'react';
 import { userMessage } from '../common/errors';
 import { t } from '../i18n/texts';
 import {
+  type IntervalChoice,
   subscriptionAddressProblem,
   type SubscriptionModel,
   subscriptionNameProblem,
-  type UpdateInterval,
 } from '../models/subscription_model';
 import type { SubscriptionUpdateResult } from '../providers/subscriptions';
 import type { VpnController } from '../providers/vpn_controller';
@@ -54,11 +54,11 @@ async function runUpdate(
 }
 
 function AddSubscriptionForm(props: {
-  onAdd: (name: string, url: string, interval: UpdateInterval) => Promise<boolean>;
+  onAdd: (name: string, url: string, interval: IntervalChoice) => Promise<boolean>;
 }) {
   const [name, setName] = useState('');
   const [url, setUrl] = useState('');
-  const [interval, setInterval] = useState<UpdateInterval>(24);
+  const [interval, setInterval] = useState<IntervalChoice>('panel');
   const [shown, setShown] = useState<{ name: string | null; url: string | null }>({ name: null, url: null });
   const [busy, setBusy] = useState(false);
 
@@ -153,10 +153,12 @@ export function SubscriptionsScreen() {
   const updating = useVpnState((s) => s.updatingSubscriptions);
   const servers = useVpnState((s) => s.localServers);
   const countOf = (id: string) => servers.filter((s) => s.subscriptionId === id).length;
+  // Days left are counted from when the screen opened: a day does not turn while it is read.
+  const [nowMs] = useState(() => Date.now());
   const showFailure = (error: unknown) =>
     whenMounted(() => SnackBar.showError(ui, userMessage(error, { bare: true })));
 
-  const onAdd = async (name: string, url: string, interval: UpdateInterval): Promise<boolean> => {
+  const onAdd = async (name: string, url: string, interval: IntervalChoice): Promise<boolean> => {
     let added: SubscriptionModel;
     try {
       added = await (await controller.subscriptionCalls()).add(name, url, interval);
@@ -187,7 +189,7 @@ export function SubscriptionsScreen() {
     }
   };
 
-  const onInterval = (subscription: SubscriptionModel, interval: UpdateInterval) => {
+  const onInterval = (subscription: SubscriptionModel, interval: IntervalChoice) => {
     void controller
       .subscriptionCalls()
       .then((calls) => calls.setInterval(subscription.id, interval))
@@ -211,6 +213,7 @@ export function SubscriptionsScreen() {
             onRename={() => void onRename(s)}
             onRemove={() => void onRemove(s)}
             onInterval={(interval) => onInterval(s, interval)}
+            nowMs={nowMs}
           />
         ))
       )}

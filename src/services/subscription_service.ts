@@ -2,6 +2,7 @@ import { AppException } from '../common/errors';
 import { withTimeout } from '../common/with_timeout';
 import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
+import type { SubscriptionDetails } from '../models/subscription_details';
 import type { SubscriptionModel } from '../models/subscription_model';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { DebugLog } from '../platform/log';
@@ -11,6 +12,7 @@ import { readLinkBatch } from '../proxy/share_link_batch';
 import { decodeBody } from './http_body';
 import { failureWithoutAddresses, splitLogin } from './subscription_address';
 import { readSubscriptionBody } from './subscription_body';
+import { subscriptionDetailsOf } from './subscription_headers';
 
 /** Panels serve a few hundred kilobytes at most; anything far beyond is not a server list. */
 export const subscriptionBodyLimit = 5 * 1024 * 1024;
@@ -32,6 +34,8 @@ export interface FetchedSubscription {
   readonly servers: readonly ServerModel[];
   /** Lines of the body that gave no server. */
   readonly unreadable: number;
+  /** What the panel's headers said of the subscription. */
+  readonly details: SubscriptionDetails;
 }
 
 /** Fetches a subscription's body and reads it into server records. */
@@ -71,7 +75,7 @@ export class SubscriptionService {
     );
     for (const f of failures) this.write(`Line ${f.line}: ${f.reason}`);
     if (servers.length === 0) throw new AppException('No line of the subscription could be read as a server');
-    return { servers, unreadable: failures.length };
+    return { servers, unreadable: failures.length, details: subscriptionDetailsOf(response.headers) };
   }
 
   private write(line: string): void {

@@ -3,7 +3,13 @@ import type { AddressInfo } from 'node:net';
 
 /** How a request is answered; `hang` sends nothing at all, `redirect` a 302 to that address. */
 export type Reply =
-  | { readonly status?: number; readonly contentType?: string; readonly body: string | Uint8Array }
+  | {
+      readonly status?: number;
+      readonly contentType?: string;
+      readonly body: string | Uint8Array;
+      /** Further response headers, such as a panel's subscription details. */
+      readonly headers?: Readonly<Record<string, string>>;
+    }
   | { readonly hang: true }
   | { readonly redirect: string };
 
@@ -30,7 +36,10 @@ export abstract class ReplyServer {
         res.end();
         return;
       }
-      res.writeHead(reply.status ?? 200, reply.contentType ? { 'Content-Type': reply.contentType } : {});
+      res.writeHead(reply.status ?? 200, {
+        ...(reply.contentType ? { 'Content-Type': reply.contentType } : {}),
+        ...reply.headers,
+      });
       res.end(reply.body);
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));

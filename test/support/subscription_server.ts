@@ -17,9 +17,9 @@ export class SubscriptionServer extends ReplyServer {
     return `http://127.0.0.1:${this.port}${path}`;
   }
 
-  /** Serves `body` as plain text from now on. */
-  serve(body: string | Uint8Array, contentType = 'text/plain'): this {
-    this.current = { body, contentType };
+  /** Serves `body` as plain text from now on, with any further headers given. */
+  serve(body: string | Uint8Array, contentType = 'text/plain', headers?: Record<string, string>): this {
+    this.current = { body, contentType, headers };
     return this;
   }
 
