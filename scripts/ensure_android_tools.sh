@@ -9,6 +9,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_system_packages.sh aapt zipalign apksigner dexdump android-framework-res socat zip unzip >&2
 
+[ -n "${HOME:-}" ] || export HOME="$(getent passwd "$(id -u)" | cut -d: -f6)"
 repo="${MAVEN_REPO:-$HOME/.m2/repository}"
 # group:artifact:version, and the variable its jar is printed as.
 artifacts=(
