@@ -9,6 +9,7 @@ import (
 	"bufio"
 	"fmt"
 	"io"
+	"net/netip"
 	"os"
 	"os/signal"
 	"strings"
@@ -30,6 +31,8 @@ func main() {
 		}
 	case len(os.Args) == 3 && os.Args[1] == "serve":
 		os.Exit(serve(os.Args[2]))
+	case len(os.Args) == 2 && os.Args[1] == "tidy":
+		tidy()
 	case len(os.Args) == 2 && os.Args[1] == "version":
 		fmt.Println("Xray " + core.Version())
 	case len(os.Args) == 2 && os.Args[1] == "up":
@@ -38,7 +41,7 @@ func main() {
 			os.Exit(1)
 		}
 	default:
-		fmt.Fprintln(os.Stderr, "usage: tovarin-tunnel check | version | up (settings as one JSON line on standard input) | serve @SOCKET")
+		fmt.Fprintln(os.Stderr, "usage: tovarin-tunnel check | version | tidy | up (settings as one JSON line on standard input) | serve @SOCKET")
 		os.Exit(2)
 	}
 }
@@ -81,9 +84,11 @@ func up() error {
 	if _, err := netlink.LinkByName(deviceName); err == nil {
 		return fmt.Errorf("the tunnel device %s is in use: another tunnel is up", deviceName)
 	}
-	// What a helper that was killed left behind: rules that point at an empty table.
+	// What a helper that was killed left behind: rules that point at an empty table,
+	// and the firewall's guard.
 	removeOurRules()
 	removeOurRoutes()
+	removeGuard()
 	defer removeOurRoutes()
 	defer removeOurRules()
 
@@ -127,6 +132,14 @@ func up() error {
 	if err := routeThroughDevice(settings, out, ipv6Enabled()); err != nil {
 		return err
 	}
+	var servers []netip.Addr
+	for _, server := range settings.servers {
+		servers = append(servers, server.addresses...)
+	}
+	defer removeGuard()
+	if err := installGuard(guardPlan(out.name, servers, localNetworks(out.name), uint32(os.Getuid()))); err != nil {
+		return err
+	}
 	fmt.Printf("tovarin-tunnel up %s uplink=%s source=%s source6=%s\n", deviceName, out.name, source, source6)
 
 	closed := make(chan struct{})
@@ -139,6 +152,19 @@ func up() error {
 	case <-ending:
 	}
 	return nil
+}
+
+// tidy removes what a helper that was killed left behind, unless a tunnel is up.
+func tidy() {
+	if !mayManageNetwork() {
+		return
+	}
+	if _, err := netlink.LinkByName(deviceName); err == nil {
+		return
+	}
+	removeOurRules()
+	removeOurRoutes()
+	removeGuard()
 }
 
 func ipv6Enabled() bool {

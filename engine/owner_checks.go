@@ -38,7 +38,7 @@ func checkOwnFiles(executable string, uid int) error {
 }
 
 // How long the helper waits for the core to listen before it gives up.
-const proxyPatience = 15 * time.Second
+const proxyPatience = 8 * time.Second
 
 // A listener another user holds on the proxy's port.
 var errForeignListener = errors.New("another user holds the local proxy's port")

@@ -3,11 +3,12 @@
 # v2ray (the proxy core), chromium (browser tests), shadowsocks-libev (an
 # independent Shadowsocks server for tests), iproute2 and util-linux (the
 # loopback-only network namespace the tests run in), tcpdump (the tunnel test's
-# proof that nothing leaves by the uplink), qemu-user-static and libc6-arm64-cross
+# proof that nothing leaves by the uplink), nftables (the tunnel test reads the
+# helper's firewall table), qemu-user-static and libc6-arm64-cross
 # (the Android engine runs under emulation in its smoke test).
 set -euo pipefail
 want=("$@")
-[ ${#want[@]} -gt 0 ] || want=(v2ray chromium shadowsocks-libev iproute2 util-linux tcpdump qemu-user-static libc6-arm64-cross)
+[ ${#want[@]} -gt 0 ] || want=(v2ray chromium shadowsocks-libev iproute2 util-linux tcpdump nftables qemu-user-static libc6-arm64-cross)
 missing=()
 for pkg in "${want[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")

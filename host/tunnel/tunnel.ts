@@ -50,6 +50,7 @@ export class Tunnel {
       if (this.stopped) return;
       this.halt();
       void this.core.stop();
+      if (exit.signal === 'SIGKILL') void this.helper?.tidy();
       options.onExit(exit, 'helper');
     });
   }

@@ -4,7 +4,7 @@
  * any user could read the proxy's login), and the pipe then stays open: the helper
  * tears the tunnel down when it closes, which is also what happens when the host dies.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { isIP } from 'node:net';
 
 import { redact } from '../core/redact';
@@ -47,6 +47,7 @@ export class TunnelHelper {
   private done = false;
 
   private constructor(
+    private readonly binary: string,
     private readonly child: ChildProcess,
     private readonly secrets: readonly string[],
     timeoutMs: number,
@@ -76,7 +77,7 @@ export class TunnelHelper {
     child.once('error', () => undefined);
     child.stdin?.on('error', () => undefined);
     const secrets = [settings.socksUser, settings.socksPass].filter((s): s is string => !!s);
-    const helper = new TunnelHelper(child, secrets, timeoutMs);
+    const helper = new TunnelHelper(binary, child, secrets, timeoutMs);
     child.stdin?.write(`${JSON.stringify(settings)}\n`);
     try {
       await Promise.race([helper.uplinkKnown, helper.up]);
@@ -144,6 +145,17 @@ export class TunnelHelper {
 
   get running(): boolean {
     return !this.done;
+  }
+
+  /**
+   * After a helper that was killed (it could not tidy up): removes its rules and firewall
+   * table, which would otherwise keep other users' traffic off the uplink until the next
+   * tunnel. The helper does nothing while a tunnel is up.
+   */
+  tidy(): Promise<void> {
+    return new Promise((resolve) => {
+      execFile(this.binary, ['tidy'], { timeout: 5000 }, () => resolve());
+    });
   }
 
   /** Closes the helper's input, which is its signal to tear the tunnel down. */

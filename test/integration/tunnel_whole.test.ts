@@ -109,6 +109,20 @@ describe.skipIf(!isRoot)('the whole computer through the tunnel (as root)', () =
     });
   });
 
+  it("lets nothing out by the uplink from another user's sockets tied to its address or device", () => {
+    expect(scene.boundToUplink).toEqual({ tries: 6, packets: [] });
+  });
+
+  it('has its firewall table only while up; the host, or else the next start, clears one a killed helper left', () => {
+    expect(scene.guard).toEqual({
+      whileUp: true,
+      afterStop: false,
+      afterHelperDiedUnderHost: false,
+      leftByKilledHelper: true,
+      afterNextHelper: false,
+    });
+  });
+
   it("hands no traffic to a listener another user put on the proxy's port first", () => {
     expect(scene.foreignProxy).toEqual({
       up: false,

@@ -8,7 +8,7 @@
  *
  * Prints one JSON object (a `SceneReport`) on its last line of standard output.
  */
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -20,6 +20,7 @@ import { parseShareLink } from '../../src/proxy/share_link';
 import { startForeignListener } from './foreign_proxy';
 import { openLaunchAddress } from './host_launch';
 import { childProcesses } from './host_servers';
+import { runAsOtherUser } from './other_user';
 import { diff, networkState, setUpNamespace, stateSettledAt, tunnelDeviceGone } from './tunnel_namespace';
 import {
   plainCurl,
@@ -72,6 +73,24 @@ export interface SceneReport {
    * brought the tunnel up, what it said, the connections that listener received, and
    * whether the network state held.
    */
+  /**
+   * Another user's sockets tied to the uplink's address (3 DNS queries to the local
+   * resolver, 2 TCP connections) and device (curl --interface) while the tunnel is up:
+   * what tcpdump saw of them on the uplink.
+   */
+  readonly boundToUplink: { readonly tries: number; readonly packets: string[] };
+  /**
+   * Whether the helper's firewall table was there: while up, after a stop, after the
+   * helper was killed under a running host (which has it tidy up), after a helper run by
+   * hand was killed, and after the next one.
+   */
+  readonly guard: {
+    readonly whileUp: boolean;
+    readonly afterStop: boolean;
+    readonly afterHelperDiedUnderHost: boolean;
+    readonly leftByKilledHelper: boolean;
+    readonly afterNextHelper: boolean;
+  };
   readonly foreignProxy: {
     readonly up: boolean;
     readonly said: string;
@@ -104,6 +123,42 @@ function helperAgainst(binary: string, socksPort: number): Promise<{ up: boolean
     });
     child.stdin.write(`${JSON.stringify({ socksPort, dns: ['192.0.2.53'], servers: [] })}\n`);
   });
+}
+
+const boundAttack = `
+import dgram from 'node:dgram';
+import net from 'node:net';
+import { execFile } from 'node:child_process';
+const [uplinkAddress] = process.argv.slice(2);
+let tries = 0;
+const query = Buffer.from([0x12, 0x34, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0, 4, 108, 101, 97, 107, 4, 116, 101, 115, 116, 0, 0, 1, 0, 1]);
+for (let i = 0; i < 3; i++) {
+  const socket = dgram.createSocket('udp4');
+  await new Promise((resolve) => socket.bind({ address: uplinkAddress }, resolve));
+  await new Promise((resolve) => socket.send(query, 53, '198.51.100.1', resolve));
+  tries++;
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  socket.close();
+}
+for (let i = 0; i < 2; i++) {
+  tries++;
+  await new Promise((resolve) => {
+    const socket = net.connect({ host: '192.0.2.10', port: 80, localAddress: uplinkAddress });
+    socket.once('error', resolve);
+    socket.once('connect', () => { socket.destroy(); resolve(); });
+    setTimeout(() => { socket.destroy(); resolve(); }, 1000);
+  });
+}
+tries++;
+await new Promise((resolve) =>
+  execFile('curl', ['-s', '-m', '1', '--interface', 'up0', 'http://192.0.2.10/bound'], () => resolve()),
+);
+console.log(JSON.stringify({ tries }));
+`;
+
+/** Whether the helper's firewall table is in place (Debian's nftables). */
+function guardInPlace(): boolean {
+  return execFileSync('nft', ['list', 'tables'], { encoding: 'utf8' }).includes('inet tovarin');
 }
 
 /** A listener of the scene's own user (root) on `port`, in place of a core, for helpers run by hand. */
@@ -230,6 +285,25 @@ async function main(): Promise<void> {
   const permission = await api('proxy/requestPermission', { wholeComputer: true });
   await api('proxy/start', start);
   const stateWhileUp = diff(before, networkState());
+  const guardWhileUp = guardInPlace();
+  // The far end answers nothing, ARP included: a known gateway lets a leak show as the packet itself.
+  execFileSync('ip', [
+    'neigh',
+    'replace',
+    '198.51.100.1',
+    'lladdr',
+    '02:00:00:00:00:01',
+    'dev',
+    'up0',
+    'nud',
+    'permanent',
+  ]);
+  const capturedBefore = uplinkPackets.length;
+  const { tries } = await runAsOtherUser<{ tries: number }>(boundAttack, ['198.51.100.2']);
+  // tcpdump prints what it saw a moment later.
+  await sleep(300);
+  execFileSync('ip', ['neigh', 'del', '198.51.100.1', 'dev', 'up0']);
+  const boundToUplink = { tries, packets: uplinkPackets.slice(capturedBefore) };
   // A second tunnel (another host on another data folder) must not disturb the first.
   const upState = networkState();
   const second = await new Promise<string>((resolve) => {
@@ -277,6 +351,7 @@ async function main(): Promise<void> {
   const uplinkPacketsWhileUp = [...uplinkPackets];
   await api('proxy/stop');
   const afterStop = await stateSettledAt(before);
+  const guardAfterStop = guardInPlace();
 
   // A helper that dies takes the tunnel with it: the host stops the core and says so.
   await api('proxy/start', start);
@@ -291,6 +366,9 @@ async function main(): Promise<void> {
   )
     await sleep(50);
   const afterHelperDied = { states: [...states], coresLeft: childProcesses(hostPid, 'xray').length };
+  // The host has the helper tidy what its killed run left.
+  for (let i = 0; i < 60 && guardInPlace(); i++) await sleep(50);
+  const guardAfterHelperDied = guardInPlace();
   socket.close();
 
   await api('proxy/start', start);
@@ -306,10 +384,12 @@ async function main(): Promise<void> {
   killed.kill('SIGKILL');
   await tunnelDeviceGone();
   const leftByKilledHelper = diff(before, networkState());
+  const guardLeftByKilledHelper = guardInPlace();
   const next = await startHelper(helperPath, settings);
   next.stdin?.end();
   await new Promise((resolve) => next.once('exit', resolve));
   const afterNextHelper = networkState();
+  const guardAfterNextHelper = guardInPlace();
   standIn.close();
 
   // Another user bound the proxy's port first: the helper must not hand it the traffic.
@@ -353,6 +433,14 @@ async function main(): Promise<void> {
     uplinkPackets,
     uplinkPacketsWhileUp,
     foreignProxy,
+    boundToUplink,
+    guard: {
+      whileUp: guardWhileUp,
+      afterStop: guardAfterStop,
+      afterHelperDiedUnderHost: guardAfterHelperDied,
+      leftByKilledHelper: guardLeftByKilledHelper,
+      afterNextHelper: guardAfterNextHelper,
+    },
   };
   console.log(JSON.stringify(report));
   await stopAllStarted();
