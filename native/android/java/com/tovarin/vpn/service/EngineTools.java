@@ -74,7 +74,7 @@ public final class EngineTools {
     return answer.optLong("delay", -1);
   }
 
-  /** Why the core cannot run the document, for the user; null when it can. */
+  /** The feature of the document the core cannot run, named for the user; null when it can or cannot tell. */
   public String unsupported(String config) throws RequestException, IOException, InterruptedException {
     EngineSession s = session();
     try {
@@ -91,7 +91,10 @@ public final class EngineTools {
     if (EngineWire.NOT_JSON.equals(answer.optString("code"))) {
       throw new RequestException(EngineWire.NOT_JSON, answer.optString("message"));
     }
-    return answer.isNull("message") ? "unknown" : answer.optString("message");
+    // The engine says why, not which feature; the page words its note around a
+    // feature's name ("This server needs REALITY, …"). The refusal is left to start,
+    // which rejects with the engine's reason.
+    return null;
   }
 
   /** The running engine, started when there is none; every call is paired with {@link #done}. */
