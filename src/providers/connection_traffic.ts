@@ -1,4 +1,5 @@
 import type { TrafficVerdict } from '../common/traffic_verdict';
+import type { TunnelState } from '../platform/proxy_core/proxy_core';
 
 /**
  * The truth beside the plugin's CONNECTED: the last traffic check of the current
@@ -22,9 +23,9 @@ export function trafficAfterVerdict(
 /** Any state but CONNECTED ends the tunnel the verdict was about. */
 export function trafficAfterState(
   current: ConnectionTraffic | null,
-  state: string,
+  state: TunnelState,
 ): ConnectionTraffic | null {
-  return state.toUpperCase() === 'CONNECTED' ? current : null;
+  return state === 'CONNECTED' ? current : null;
 }
 
 /** The verdict on `serverId`'s connection; null when none was made or it was about another server. */

@@ -113,8 +113,8 @@ export abstract class ControllerState {
   }
 
   protected onStatus(report: StatusReport): void {
-    const previous = this.state.status.state.toUpperCase();
-    const next = report.state.toUpperCase();
+    const previous = this.state.status.state;
+    const next = report.state;
     const changes: VpnStateChanges = {
       status: report,
       traffic: trafficAfterState(this.state.traffic, report.state),

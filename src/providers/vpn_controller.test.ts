@@ -136,7 +136,7 @@ describe('VpnController status handler', () => {
       server.id,
       true,
     ]);
-    expect(provider.status).toEqual({ state: 'connected', uploadSpeed: 10, downloadSpeed: 20 });
+    expect(provider.status).toEqual({ state: 'CONNECTED', uploadSpeed: 10, downloadSpeed: 20 });
     core.emit('ERROR: boom');
     expect([provider.isConnecting, provider.connectedServer?.id, provider.isConnected]).toEqual([
       false,

@@ -395,7 +395,7 @@ export class VpnController extends ControllerState {
   }
 
   private stopTunnel(): Promise<void> {
-    if (this.status.state.toUpperCase() !== 'DISCONNECTED') this.stopReportDue = true;
+    if (this.status.state !== 'DISCONNECTED') this.stopReportDue = true;
     return this.proxyCore.stop();
   }
 

@@ -79,6 +79,6 @@ export function nextVpnState(state: VpnState, changes: VpnStateChanges): VpnStat
     allServers: listsChanged
       ? Object.freeze([...merged.localServers, ...merged.remoteServers])
       : state.allServers,
-    isConnected: merged.status.state.toUpperCase() === 'CONNECTED',
+    isConnected: merged.status.state === 'CONNECTED',
   });
 }

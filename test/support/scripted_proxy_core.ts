@@ -2,13 +2,13 @@ import type { TrafficVerdict } from '../../src/common/traffic_verdict';
 import {
   type InitializeOptions,
   type ParsedShareLink,
-  parseStatusReport,
   type PermissionOptions,
   type ProxyCorePlugin,
   type StartOptions,
   type StatusReport,
   type Subscription,
 } from '../../src/platform/proxy_core/proxy_core';
+import { parseStatusReport, tunnelStateOf } from '../../src/platform/proxy_core/status_texts';
 
 export interface ScriptedCall {
   readonly op: keyof ProxyCorePlugin;
@@ -86,7 +86,8 @@ export class ScriptedProxyCore implements ProxyCorePlugin {
 
   /** Delivers a report to every subscriber. */
   emit(state: string, uploadSpeed = 0, downloadSpeed = 0): void {
-    for (const l of [...this.listeners]) l({ state, uploadSpeed, downloadSpeed });
+    const report = { state: tunnelStateOf(state), uploadSpeed, downloadSpeed };
+    for (const l of [...this.listeners]) l(report);
   }
 
   /** Delivers a traffic check's verdict to every subscriber. */

@@ -9,13 +9,13 @@ import type { ProxyCoreNativePlugin } from './definitions';
 import {
   type InitializeOptions,
   type ParsedShareLink,
-  parseStatusReport,
   type PermissionOptions,
   type ProxyCorePlugin,
   type StartOptions,
   type StatusReport,
   type Subscription,
 } from './proxy_core';
+import { parseStatusReport } from './status_texts';
 
 async function wire<T>(work: () => Promise<T>): Promise<T> {
   try {

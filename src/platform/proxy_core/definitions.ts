@@ -52,19 +52,24 @@ export interface ParseShareLinkOptions {
 /** The link's remark and its configuration document as JSON text. */
 export type ParseShareLinkResult = ParsedShareLink;
 
-/** One status report: six texts, ["0", upload bytes/s, download bytes/s, "0", "0", state]. */
+/** One status report: six texts, ["0", upload bytes/s, download bytes/s, "0", "0", state] (read once, in status_texts.ts). */
 export interface ProxyCoreStatusEvent {
   report: string[];
 }
 
 /**
  * One traffic check's outcome: whether a GET of the probe URL came back through the
- * running tunnel. `verdict` is {ok, failure, detail}: `failure` one of "certificate",
- * "refused", "timeout", "core" (the core itself stopped answering) or "unknown", null
- * when ok; `detail` the core's own words, or null.
+ * running tunnel. `failure` is one of "certificate", "refused", "timeout", "core" (the
+ * core itself stopped answering) or "unknown", null when ok; `detail` the core's own
+ * words, or null. Typed as the native side promises it; the adapter still reads it
+ * with `readTrafficVerdict`, which takes anything else for no verdict.
  */
 export interface ProxyCoreTrafficEvent {
-  verdict: unknown;
+  verdict: {
+    readonly ok: boolean;
+    readonly failure: string | null;
+    readonly detail: string | null;
+  };
 }
 
 export interface ProxyCoreNativePlugin {

@@ -4,11 +4,18 @@
  */
 import type { TrafficVerdict } from '../../common/traffic_verdict';
 
-/** One status report of the tunnel. `state` is compared upper-cased. */
+/**
+ * The tunnel's state. The native side names three; any other state it reports reads as
+ * `UNKNOWN`: neither up, nor coming up, nor down.
+ */
+export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED' | 'UNKNOWN';
+
+/** One status report of the tunnel. */
 export interface StatusReport {
+  /** Bytes per second. */
   readonly uploadSpeed: number;
   readonly downloadSpeed: number;
-  readonly state: string;
+  readonly state: TunnelState;
 }
 
 export const initialStatus: StatusReport = Object.freeze({
@@ -88,26 +95,4 @@ export interface ProxyCorePlugin {
   measureDelay(config: string): Promise<number>;
   /** Fails for a link it cannot read. */
   parseShareLink(link: string): Promise<ParsedShareLink>;
-}
-
-const integerText = /^[+-]?\d+$/;
-
-/**
- * Reads a report as the native side delivers it: six texts, the second and third
- * the upload and download speeds, the sixth the state. Returns null for a report
- * whose first five texts are not all integers, so that it can be dropped.
- */
-export function parseStatusReport(texts: readonly unknown[]): StatusReport | null {
-  if (texts.length < 6) return null;
-  for (let i = 0; i < 5; i++) {
-    const t = texts[i];
-    if (typeof t !== 'string' || !integerText.test(t.trim())) return null;
-  }
-  const state = texts[5];
-  if (typeof state !== 'string') return null;
-  return {
-    uploadSpeed: Number.parseInt(texts[1] as string, 10),
-    downloadSpeed: Number.parseInt(texts[2] as string, 10),
-    state,
-  };
 }
