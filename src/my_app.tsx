@@ -1,5 +1,5 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { type ComponentType, lazy, useCallback, useMemo } from 'react';
+import { type ComponentType, lazy, useCallback, useMemo, useState } from 'react';
 
 import type { BuildSettings } from './build_settings';
 import { useTexts } from './i18n/texts';
@@ -14,6 +14,7 @@ import { routes } from './screens/routes';
 import { ServiceNotice } from './screens/service_notice';
 import { SplashScreen } from './screens/splash_screen';
 import { VpnControllerScope } from './screens/vpn_context';
+import { EarlyServers } from './services/early_servers';
 import { UiHost } from './widgets/ui_host';
 
 // Loaded when first opened: the home screen shows without their code (and its inputs).
@@ -48,8 +49,14 @@ export function MyApp({
 }) {
   // A change of language draws every screen again, in place: each reads its texts as it draws.
   useTexts();
+  // The stored servers are read from the start, while the splash shows, and handed to the
+  // first controller; one made after a Retry reads them afresh.
+  const [early] = useState(() => new EarlyServers(platform.preferences));
   // Made on the first request (the splash, 1.5 s after start) and disposed with the scope.
-  const create = useCallback(() => new VpnController(platform, build), [platform, build]);
+  const create = useCallback(
+    () => new VpnController(platform, build, undefined, early.take()),
+    [platform, build, early],
+  );
   const versionCheck = useMemo(() => makeVersionCheck(platform, build), [platform, build]);
   return (
     <LanguageScope start={language}>

@@ -83,10 +83,12 @@ export class VpnController extends ControllerState {
     protected readonly platform: VpnPlatform,
     protected readonly build: VpnBuildSettings,
     remoteConfigFactory?: RemoteConfigFactory,
+    /** A read of the stored servers begun before the controller was made (while the splash shows). */
+    storedServers?: Promise<readonly ServerModel[]>,
   ) {
     super();
     this.proxyCore = platform.proxyCore;
-    this.serverService = new ServerService(platform.preferences);
+    this.serverService = new ServerService(platform.preferences, storedServers);
     this.settingsService = new SettingsService(platform.preferences);
     this.serverOrderService = new ServerOrderService(platform.preferences);
     this.remoteConfigFactory =

@@ -1,3 +1,4 @@
+import { UiTurns } from '../common/yield_to_ui';
 import { isJsonObject } from '../models/json_read';
 import { replacedById, savedById } from '../models/server_index';
 import { ServerModel } from '../models/server_model';
@@ -38,7 +39,14 @@ export class ServerService {
   // The last list written and its texts, place by place.
   private written: { readonly list: ServerList; readonly texts: readonly string[] } | null = null;
 
-  constructor(private readonly preferences: PreferencesStore) {}
+  /**
+   * `early` is a read of the stored list begun before this service was made (while the
+   * splash shows): the first read takes it instead of going to the store again.
+   */
+  constructor(
+    private readonly preferences: PreferencesStore,
+    private early: Promise<ServerList> | null = null,
+  ) {}
 
   /**
    * The servers as they stand with every change made so far, written or not;
@@ -159,14 +167,31 @@ export class ServerService {
     this.flushing = false;
   }
 
-  // A bad entry fails the whole read, so that no writer ever stores a list with it missing.
-  private async read(): Promise<ServerList> {
-    const texts = await this.preferences.getStringList(serversKey);
-    if (texts === null) return [];
-    return texts.map((text) => {
-      const value: unknown = JSON.parse(text);
-      if (!isJsonObject(value)) throw new TypeError('Stored server is not a JSON object');
-      return ServerModel.fromJson(value);
-    });
+  private read(): Promise<ServerList> {
+    const early = this.early;
+    this.early = null;
+    // A failed early read is tried again now, as any first read would be.
+    return early
+      ? early.catch(() => readStoredServers(this.preferences))
+      : readStoredServers(this.preferences);
   }
+}
+
+/**
+ * The stored servers, decoded a slice at a time so that a long list never holds the page
+ * up for long. A bad entry fails the whole read, so that no writer ever stores a list
+ * with it missing.
+ */
+export async function readStoredServers(preferences: PreferencesStore): Promise<ServerList> {
+  const texts = await preferences.getStringList(serversKey);
+  if (texts === null) return [];
+  const turns = new UiTurns();
+  const list: ServerModel[] = [];
+  for (const text of texts) {
+    const value: unknown = JSON.parse(text);
+    if (!isJsonObject(value)) throw new TypeError('Stored server is not a JSON object');
+    list.push(ServerModel.fromJson(value));
+    if (turns.due()) await turns.turn();
+  }
+  return list;
 }
