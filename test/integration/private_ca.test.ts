@@ -1,0 +1,170 @@
+// A server whose certificate comes from the user's own CA, reached through the desktop
+// host and the real core: trusted once SSL_CERT_FILE names a bundle that holds the CA,
+// refused without it (certificates are always checked). Loopback only:
+//   bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts test/integration/private_ca.test.ts
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { freePort } from '../../host/core/free_port';
+import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
+import { parseShareLink } from '../../src/proxy/share_link';
+import { type Closable, startPacedServer, startProbeServer } from '../support/host_servers';
+import { socksHttpGet } from '../support/socks_client';
+import {
+  assertLoopbackOnly,
+  type ManagedProcess,
+  startCoreListening,
+  stopAllStarted,
+  tempDir,
+  testClientDocument,
+} from '../support/v2ray_harness';
+
+const serverName = 'vpn.private-ca.test';
+const systemBundle = '/etc/ssl/certs/ca-certificates.crt';
+
+const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore', timeout: 10000 });
+
+/** A CA of the user's own, and a server certificate it signed for `serverName`. */
+function makePrivateCa(dir: string) {
+  const file = (name: string) => path.join(dir, name);
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  openssl(
+    'req',
+    '-x509',
+    ...ec,
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Tovarin Test Private CA',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+    '-keyout',
+    file('ca.key'),
+    '-out',
+    file('ca.crt'),
+  );
+  openssl(
+    'req',
+    ...ec,
+    '-subj',
+    `/CN=${serverName}`,
+    '-keyout',
+    file('server.key'),
+    '-out',
+    file('server.csr'),
+  );
+  fs.writeFileSync(file('server.ext'), `subjectAltName=DNS:${serverName}\nextendedKeyUsage=serverAuth\n`);
+  openssl(
+    'x509',
+    '-req',
+    '-in',
+    file('server.csr'),
+    '-CA',
+    file('ca.crt'),
+    '-CAkey',
+    file('ca.key'),
+    '-CAcreateserial',
+    '-days',
+    '2',
+    '-extfile',
+    file('server.ext'),
+    '-out',
+    file('server.crt'),
+  );
+  // What host/README.md tells the user to make: the system's roots with the CA added.
+  fs.writeFileSync(
+    file('bundle.pem'),
+    `${fs.readFileSync(systemBundle, 'utf8')}\n${fs.readFileSync(file('ca.crt'), 'utf8')}`,
+  );
+  return { bundle: file('bundle.pem'), certFile: file('server.crt'), keyFile: file('server.key') };
+}
+
+let dir: string;
+let ca: ReturnType<typeof makePrivateCa>;
+let server: ManagedProcess;
+let serverPort: number;
+let target: Closable;
+let probe: Closable;
+
+beforeAll(async () => {
+  assertLoopbackOnly();
+  dir = tempDir('tovarin-private-ca-');
+  ca = makePrivateCa(dir);
+  serverPort = await freePort();
+  target = await startPacedServer(1, 0);
+  probe = await startProbeServer();
+  server = await startCoreListening(
+    {
+      log: { loglevel: 'error', access: 'none' },
+      inbounds: [
+        {
+          listen: '127.0.0.1',
+          port: serverPort,
+          protocol: 'trojan',
+          settings: { clients: [{ password: 'pw' }] },
+          streamSettings: {
+            network: 'tcp',
+            security: 'tls',
+            tlsSettings: { certificates: [{ certificateFile: ca.certFile, keyFile: ca.keyFile }] },
+          },
+        },
+      ],
+      outbounds: [{ protocol: 'freedom' }],
+    },
+    serverPort,
+  );
+});
+
+afterAll(async () => {
+  await server?.stop();
+  await target?.close();
+  await probe?.close();
+  await stopAllStarted();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A host started with `SSL_CERT_FILE` as given (unset when null), as `npm start` passes its environment on. */
+async function withHost<T>(certFile: string | null, run: (host: ProxyCoreHost) => Promise<T>): Promise<T> {
+  const saved = process.env.SSL_CERT_FILE;
+  if (certFile === null) delete process.env.SSL_CERT_FILE;
+  else process.env.SSL_CERT_FILE = certFile;
+  const host = new ProxyCoreHost({
+    coreBinary: process.env.V2RAY_BIN ?? 'v2ray',
+    probeUrl: `http://127.0.0.1:${probe.port}/generate_204`,
+    delayTimeoutMs: 3000,
+    statsIntervalMs: 1000,
+    log: () => undefined,
+  });
+  try {
+    return await run(host);
+  } finally {
+    await host.shutdown();
+    if (saved === undefined) delete process.env.SSL_CERT_FILE;
+    else process.env.SSL_CERT_FILE = saved;
+  }
+}
+
+describe('a server with a certificate from a private CA', () => {
+  it.each([
+    ['trusted through SSL_CERT_FILE', true],
+    ['refused without it', false],
+  ])('is %s, for the tunnel and the delay test alike', async (_case, trusted) => {
+    const link = `trojan://pw@127.0.0.1:${serverPort}?security=tls&sni=${serverName}&type=tcp#ca`;
+    const socksPort = await freePort();
+    const config = JSON.stringify(testClientDocument(parseShareLink(link).fullConfiguration, socksPort));
+    await withHost(trusted ? ca.bundle : null, async (host) => {
+      expect((await host.measureDelay(config)) > 0).toBe(trusted);
+      await host.start({ remark: 'ca', config, blockedApps: null, bypassSubnets: [], dnsServers: [] });
+      const answer = socksHttpGet(socksPort, { host: '127.0.0.1', port: target.port }, '/', {
+        timeoutMs: 8000,
+      });
+      if (trusted) expect((await answer).status).toBe(200);
+      else await expect(answer).rejects.toThrow();
+    });
+  });
+});
