@@ -9,8 +9,15 @@ import type { LocalProxyInfo, TunnelReadiness } from '../../src/platform/host_wi
 import type { StartOptions } from '../../src/platform/proxy_core/proxy_core';
 import { runArguments } from '../core/core_abilities';
 import { unsupportedFeature } from '../core/core_check';
-import { httpProxyPort, inboundIsOpenSocks, type Json, type ProxyCredentials } from '../core/core_document';
+import {
+  httpProxyPort,
+  inboundIsOpenSocks,
+  type Json,
+  type ProxyCredentials,
+  readDocument,
+} from '../core/core_document';
 import { CoreProcess, exitMessage, waitUntilReady } from '../core/core_process';
+import { geoDataDir, missingGeoData } from '../core/geo_data';
 import { socksGreets, tcpAccepts } from '../core/socks';
 import type { TrafficWatch } from '../traffic/traffic_watch';
 import { type ReportTexts, reportTexts, Tunnel } from '../tunnel/tunnel';
@@ -328,7 +335,11 @@ export class ProxyCoreHost {
 
   /** What of `config` the installed core cannot run, as the user reads it; null when nothing. */
   async unsupportedFeature(config: string): Promise<string | null> {
-    return unsupportedFeature(config, (await this.ready()).version);
+    const core = await this.ready();
+    return (
+      unsupportedFeature(config, core.version) ??
+      missingGeoData(readDocument(config), geoDataDir(core.path, core.version))
+    );
   }
 
   /** Delay in ms through the server; -1 when it does not answer within the time-out. */

@@ -124,6 +124,33 @@ describe('entry dialogs', () => {
     expect((await saved(rig, user)).directDomains).toEqual(['my domain']);
   });
 
+  it('refuses at Save a geosite or geoip rule the installed core has no data for, and lets the rest through', async () => {
+    const platform = memoryPlatform({ installedApps: noApps });
+    const asked: string[] = [];
+    platform.proxyCore.onUnsupportedFeature = async (config) => {
+      const rule = (JSON.parse(config) as { routing: { rules: { domain: string[] }[] } }).routing.rules[0]
+        .domain[0];
+      asked.push(rule);
+      return rule.startsWith('geosite:') ? 'geosite data' : null;
+    };
+    // A rule stored before is not asked about again: only what the user adds now.
+    const stored = new VpnSettings({ directDomains: ['geosite:cn'] });
+    const rig = await renderScreen(SettingsScreen, { platform, settings: stored });
+    const user = userEvent.setup();
+    for (const domain of ['domain:example.com', 'geosite:google']) {
+      const { dialog, field } = await openDialog(user, 'Add to Direct Connect Domains', 'Add Domain');
+      await user.type(field, domain);
+      await user.click(within(dialog).getByRole('button', { name: 'Add Domain' }));
+    }
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Not saved: "geosite:google" needs the core\'s geosite data, which is not installed; use a rule such as domain:example.com',
+    );
+    expect(asked).toEqual(['geosite:google']);
+    expect(rig.isOnDisplay()).toBe(true);
+    expect(rig.provider.settings.directDomains).toEqual(['geosite:cn']);
+  });
+
   it('empties the shared app entry text when another app dialog opens', async () => {
     const { user } = await open({}, noApps);
     const manual = await openDialog(user, 'Add to VPN Apps', 'Add App Package');

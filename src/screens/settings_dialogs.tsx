@@ -79,7 +79,7 @@ const domainLook = (): EntryDialogLook => ({
   info: () => (
     <InfoBox bg="#E8F5E9" fg="#2E7D32" icon={<InfoOutlinedIcon fontSize="small" />}>
       <Typography sx={{ fontWeight: 700, fontSize: 13 }}>{t('entry.domain.examples')}</Typography>
-      {['• example.com', '• geosite:google', '• geosite:facebook'].map((line) => (
+      {['• example.com', '• domain:example.com', '• full:www.example.com'].map((line) => (
         <Typography key={line} dir="ltr" sx={{ fontSize: 13, fontFamily: 'monospace' }}>
           {line}
         </Typography>

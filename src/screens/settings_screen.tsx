@@ -39,6 +39,7 @@ import { LanguageSection } from './settings_language_section';
 import { askDiscardChanges, settingsChanged, tunnelSettingsChanged } from './settings_leave';
 import { SettingsEntryList, withoutEntry } from './settings_lists';
 import { FetchProgressCard, RemoteConfigRows } from './settings_remote_section';
+import { newRuleProblem } from './settings_rule_check';
 import { ChoiceGroup, ChoiceRow, LinkRow, SectionCard, SwitchTile } from './settings_sections';
 import { WholeComputerRows } from './settings_tunnel_section';
 import { useVpnController } from './vpn_context';
@@ -114,6 +115,12 @@ export function SettingsScreen() {
       return;
     }
     saving.current = true;
+    const ruleProblem = await newRuleProblem(controller, opened.directDomains, settings.directDomains);
+    if (ruleProblem !== null) {
+      saving.current = false;
+      whenMounted(() => SnackBar.showError(ui, t('settings.not_saved', { reason: ruleProblem })));
+      return;
+    }
     const server = controller.isConnected ? controller.connectedServer : null;
     const restartNeeded = server !== null && tunnelSettingsChanged(controller.settings, settings);
     // The switch says where the computer's traffic goes; a tunnel left running the other

@@ -96,3 +96,27 @@ describe.each(cores)('a geosite rule on $name', (core) => {
     await expect(get(blocked)).rejects.toThrow();
   });
 });
+
+describe.each(cores)('the check Settings runs at Save, on $name', (core) => {
+  const probe = (rule: string) =>
+    JSON.stringify({ routing: { rules: [{ type: 'field', domain: [rule], outboundTag: 'direct' }] } });
+  it.each([
+    ['no data', () => empty, 'geosite:google', 'geosite data'],
+    ['geosite data', () => data, 'geosite:google', null],
+    ['geosite data, a geoip rule', () => data, 'geoip:private', 'geoip data'],
+    ['no data, a plain domain rule', () => empty, 'domain:example.com', null],
+  ])('%s: %s', async (_name, assets, rule, missing) => {
+    process.env[core.assets] = assets();
+    try {
+      host = new ProxyCoreHost({
+        coreBinary: core.binary(),
+        probeUrl: 'http://127.0.0.1:1/generate_204',
+        delayTimeoutMs: 2000,
+        log: () => undefined,
+      });
+      expect(await host.unsupportedFeature(probe(rule))).toBe(missing);
+    } finally {
+      delete process.env[core.assets];
+    }
+  });
+});
