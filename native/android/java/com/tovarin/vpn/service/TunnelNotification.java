@@ -14,9 +14,18 @@ final class TunnelNotification {
   static final int ID = 1;
   private static final String CHANNEL = "tunnel";
 
+  static final String CONNECTING = "Connecting...";
+  static final String CONNECTED = "Connected";
+
   private TunnelNotification() {}
 
-  static Notification build(Service service, String remark, String iconType, String iconName) {
+  /** The same notification with another line under the server's name. */
+  static void update(Service service, String remark, String iconType, String iconName, String text) {
+    NotificationManager manager = (NotificationManager) service.getSystemService(Context.NOTIFICATION_SERVICE);
+    manager.notify(ID, build(service, remark, iconType, iconName, text));
+  }
+
+  static Notification build(Service service, String remark, String iconType, String iconName, String text) {
     NotificationManager manager = (NotificationManager) service.getSystemService(Context.NOTIFICATION_SERVICE);
     NotificationChannel channel = new NotificationChannel(CHANNEL, "VPN connection", NotificationManager.IMPORTANCE_LOW);
     channel.setShowBadge(false);
@@ -31,7 +40,7 @@ final class TunnelNotification {
         new Notification.Builder(service, CHANNEL)
             .setSmallIcon(icon)
             .setContentTitle(remark.isEmpty() ? "Tovarin" : remark)
-            .setContentText("VPN connection")
+            .setContentText(text)
             .setOngoing(true)
             .setShowWhen(false)
             .addAction(new Notification.Action.Builder(Icon.createWithResource(service, icon), "Disconnect", disconnect).build());

@@ -113,7 +113,7 @@ public class TunnelService extends VpnService {
   }
 
   private void goForeground(String remark, String iconType, String iconName) {
-    android.app.Notification n = TunnelNotification.build(this, remark, iconType, iconName);
+    android.app.Notification n = TunnelNotification.build(this, remark, iconType, iconName, TunnelNotification.CONNECTING);
     if (Build.VERSION.SDK_INT >= 34) {
       startForeground(TunnelNotification.ID, n, ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE);
     } else {
@@ -122,7 +122,7 @@ public class TunnelService extends VpnService {
   }
 
   private void begin(final Order order) {
-    final Tunnel tunnel = new Tunnel(order.outcome);
+    final Tunnel tunnel = new Tunnel(order);
     final Tunnel previous;
     synchronized (lock) {
       previous = running;
@@ -204,9 +204,11 @@ public class TunnelService extends VpnService {
   /** One run of the engine with one interface; its life is a {@link TunnelRun}. */
   private final class Tunnel implements EngineSession.Listener {
     private final TunnelRun life;
+    private final Order order;
 
-    Tunnel(TunnelRun.Outcome outcome) {
-      life = new TunnelRun(outcome);
+    Tunnel(Order order) {
+      this.order = order;
+      life = new TunnelRun(order.outcome);
     }
 
     PluginEvent starting() {
@@ -279,7 +281,12 @@ public class TunnelService extends VpnService {
 
     @Override
     public void onLine(JSONObject line) {
-      EVENTS.emit(life.map(line));
+      PluginEvent event = life.map(line);
+      EVENTS.emit(event);
+      if (event != null && EngineWire.STATE.equals(line.optString("type")) && EngineWire.CONNECTED.equals(line.optString("state"))) {
+        TunnelNotification.update(
+            TunnelService.this, order.request.remark, order.iconType, order.iconName, TunnelNotification.CONNECTED);
+      }
       if (life.over()) {
         if (EngineWire.ERROR.equals(line.optString("type"))) Log.w(TAG, "the engine gave the tunnel up: " + line.optString("code"));
         close(true);
