@@ -129,7 +129,7 @@ describe.sequential('a subscription, added and updated', () => {
     const alert = subscriptions().card('My Panel').getByTestId('subscription-error');
     await waitForText(
       alert,
-      /^Update failed: The request was redirected to an address the host does not fetch$/,
+      /^Update failed: The request was redirected to [^ ]+, an address the host does not fetch$/,
     );
     expect(elsewhere.requests.length).toBe(before);
     await bars().waitAllGone();

@@ -205,8 +205,10 @@ describe('subscription updates', () => {
       }
       return write(key, value);
     };
+    // Its rejection arrives while the removal is still awaited: handled from the start.
+    const refused = expect(update).rejects.toThrow('Update failed: the subscription was removed');
     await rig.subs.remove(sub.id);
-    await expect(update).rejects.toThrow('Update failed: the subscription was removed');
+    await refused;
     await rig.provider.loadServers();
     expect(rig.provider.localServers).toEqual([]);
     expect(rig.preferences.lists.get(serversKey)).toEqual([]);
