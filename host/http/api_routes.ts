@@ -8,7 +8,12 @@ import type { HostErrorCode, RouteName, RouteResult } from '../../src/platform/h
 import type { ListEdit } from '../../src/platform/list_edits';
 import { notJsonMessage } from '../core/core_document';
 import type { ProxyCoreHost } from '../proxy_core/proxy_core_host';
-import { ListConflictError, type PreferencesFile } from '../store/preferences_file';
+import {
+  ForbiddenKeyError,
+  ListConflictError,
+  PendingTooLargeError,
+  type PreferencesFile,
+} from '../store/preferences_file';
 import { BodyTooLargeError, type FetchedResponse, ForbiddenUrlError, type HttpFetch } from './http_fetch';
 
 export interface HostServices {
@@ -44,6 +49,17 @@ function texts(args: Args, name: string, nullable = false): string[] | null {
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'string'))
     throw new ApiError(400, 'bad_request', `"${name}" must be a list of texts`);
   return value as string[];
+}
+
+/** A write of the preferences file, its refusals answered as the caller's fault. */
+async function storing<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (error instanceof ForbiddenKeyError) throw new ApiError(400, 'bad_request', error.message);
+    if (error instanceof PendingTooLargeError) throw new ApiError(413, 'too_large', error.message);
+    throw error;
+  }
 }
 
 function headers(args: Args): Record<string, string> {
@@ -110,22 +126,22 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
   'tunnel/readiness': (_args, s) => s.proxyCore.tunnelReadiness(),
   'preferences/getString': (args, s) => s.preferences.getString(text(args, 'key')),
   'preferences/setString': async (args, s) => {
-    await s.preferences.setString(text(args, 'key'), text(args, 'value'));
+    await storing(() => s.preferences.setString(text(args, 'key'), text(args, 'value')));
     return null;
   },
   'preferences/getStringList': (args, s) => s.preferences.getStringList(text(args, 'key')),
   'preferences/setStringList': async (args, s) => {
-    await s.preferences.setStringList(text(args, 'key'), texts(args, 'value') ?? []);
+    await storing(() => s.preferences.setStringList(text(args, 'key'), texts(args, 'value') ?? []));
     return null;
   },
   'preferences/readStringList': (args, s) => s.preferences.readStringList(text(args, 'key')),
   'preferences/editStringList': async (args, s) => {
     try {
-      const revision = await s.preferences.editStringList(
-        text(args, 'key'),
-        text(args, 'revision'),
-        listEditsArg(args),
-        { transfer: typeof args.transfer === 'string' ? args.transfer : undefined, more: args.more === true },
+      const revision = await storing(() =>
+        s.preferences.editStringList(text(args, 'key'), text(args, 'revision'), listEditsArg(args), {
+          transfer: typeof args.transfer === 'string' ? args.transfer : undefined,
+          more: args.more === true,
+        }),
       );
       return { revision };
     } catch (error) {

@@ -4,7 +4,12 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { ListConflictError, PreferencesFile } from './preferences_file';
+import {
+  ForbiddenKeyError,
+  ListConflictError,
+  PendingTooLargeError,
+  PreferencesFile,
+} from './preferences_file';
 
 let dir: string;
 beforeEach(() => {
@@ -93,5 +98,50 @@ describe('PreferencesFile', () => {
 
     // A new launch never takes an old revision.
     await expect(new PreferencesFile(dir).editStringList('l', now, [])).rejects.toThrow(ListConflictError);
+  });
+
+  it('removes the temporary files of saves cut short, which hold credentials, before its first read', async () => {
+    fs.writeFileSync(file(), JSON.stringify({ strings: { k: 'v' }, lists: {} }));
+    fs.writeFileSync(`${file()}.tmp-123-456`, '{"strings":{"pass":"secret"');
+    fs.writeFileSync(path.join(dir, 'other.tmp-1'), 'not ours');
+    expect(await new PreferencesFile(dir).getString('k')).toBe('v');
+    expect(fs.readdirSync(dir).sort()).toEqual(['other.tmp-1', 'preferences.json']);
+  });
+
+  it('refuses "__proto__" as a key instead of answering as if it stored it', async () => {
+    const prefs = new PreferencesFile(dir);
+    await expect(prefs.setString('__proto__', 'x')).rejects.toThrow(ForbiddenKeyError);
+    await expect(prefs.setStringList('__proto__', ['x'])).rejects.toThrow(ForbiddenKeyError);
+    const { revision } = await prefs.readStringList('__proto__');
+    await expect(prefs.editStringList('__proto__', revision, [])).rejects.toThrow(ForbiddenKeyError);
+    // Keys that only look special are ordinary ones.
+    await prefs.setString('constructor', 'kept');
+    expect(await new PreferencesFile(dir).getString('constructor')).toBe('kept');
+  });
+
+  it('bounds what the unfinished parts of list edits may hold', async () => {
+    const prefs = new PreferencesFile(dir);
+    const big = 'x'.repeat(16 * 1024 * 1024);
+    const { revision } = await prefs.readStringList('l');
+    const part = { start: 0, deleteCount: 0, items: [big] };
+    for (let i = 0; i < 4; i++)
+      await prefs.editStringList('l', revision, [part], { transfer: 't', more: true });
+    await expect(prefs.editStringList('l', revision, [part], { transfer: 't', more: true })).rejects.toThrow(
+      PendingTooLargeError,
+    );
+    // The refused transfer's parts are gone: its last part does not apply alone.
+    await expect(prefs.editStringList('l', revision, [], { transfer: 't' })).rejects.toThrow(
+      ListConflictError,
+    );
+    // So many lists at once, each waiting for its last part, are refused too.
+    for (let i = 0; i < 8; i++) {
+      const at = (await prefs.readStringList(`k${i}`)).revision;
+      await prefs.editStringList(`k${i}`, at, [], { transfer: 't', more: true });
+    }
+    const ninth = (await prefs.readStringList('k8')).revision;
+    await expect(prefs.editStringList('k8', ninth, [], { transfer: 't', more: true })).rejects.toThrow(
+      PendingTooLargeError,
+    );
+    expect(await prefs.getStringList('l')).toBeNull();
   });
 });

@@ -34,6 +34,31 @@ function parse(text: string): Contents {
   };
 }
 
+/**
+ * A key that plain objects treat as their prototype: assigned, it would answer as
+ * stored and be gone from the file.
+ */
+export class ForbiddenKeyError extends Error {
+  constructor() {
+    super('"__proto__" cannot be a preference key');
+  }
+}
+
+/** Parts of an edit that would hold more than the host keeps waiting for the last one. */
+export class PendingTooLargeError extends Error {
+  constructor() {
+    super('The parts of this change are too large');
+  }
+}
+
+/** What the unfinished parts of list edits may hold: item text per key, and keys at once. */
+const maxPendingChars = 64 * 1024 * 1024;
+const maxPendingKeys = 8;
+
+function checkKey(key: string): void {
+  if (key === '__proto__') throw new ForbiddenKeyError();
+}
+
 /** An edit made against a revision the list no longer has. */
 export class ListConflictError extends Error {
   constructor(key: string) {
@@ -74,11 +99,13 @@ export class PreferencesFile {
     }));
   }
 
-  setString(key: string, value: string): Promise<void> {
+  async setString(key: string, value: string): Promise<void> {
+    checkKey(key);
     return this.change(key, (c) => (c.strings[key] = value));
   }
 
-  setStringList(key: string, value: readonly string[]): Promise<void> {
+  async setStringList(key: string, value: readonly string[]): Promise<void> {
+    checkKey(key);
     return this.change(key, (c) => (c.lists[key] = [...value]));
   }
 
@@ -88,12 +115,13 @@ export class PreferencesFile {
    * the same `transfer` comes, and the list stays as it is; a part of another transfer
    * drops them, so that two pages' parts never mix.
    */
-  editStringList(
+  async editStringList(
     key: string,
     revision: string,
     edits: readonly ListEdit[],
     options: { readonly transfer?: string; readonly more?: boolean } = {},
   ): Promise<string> {
+    checkKey(key);
     return this.serial(async () => {
       if (revision !== this.revision(key)) throw new ListConflictError(key);
       const transfer = options.transfer ?? '';
@@ -103,6 +131,12 @@ export class PreferencesFile {
       if (transfer !== '' && !kept && !options.more) throw new ListConflictError(key);
       const all = [...(kept ?? []), ...edits];
       if (options.more) {
+        const chars = all.reduce((n, e) => e.items.reduce((m, item) => m + item.length, n), 0);
+        const keys = this.pending.has(key) ? this.pending.size : this.pending.size + 1;
+        if (chars > maxPendingChars || keys > maxPendingKeys) {
+          this.pending.delete(key);
+          throw new PendingTooLargeError();
+        }
         this.pending.set(key, { revision, transfer, edits: all });
         return revision;
       }
@@ -157,6 +191,7 @@ export class PreferencesFile {
   }
 
   private async loadFromDisk(): Promise<Contents> {
+    await this.removeStaleTemporaries();
     let text: string;
     try {
       text = await fs.readFile(this.file, 'utf8');
@@ -172,6 +207,23 @@ export class PreferencesFile {
       this.log(`⚠️ The preferences file could not be read; it was kept as ${aside} and a new one is started`);
       return { strings: {}, lists: {} };
     }
+  }
+
+  /**
+   * A save cut short (the host killed mid-write) leaves its temporary file, which holds
+   * the user's credentials. Only one host runs on a data folder (host.lock), so at the
+   * first read every one of them is stale.
+   */
+  private async removeStaleTemporaries(): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.dir);
+    } catch {
+      return;
+    }
+    const prefix = `${path.basename(this.file)}.tmp-`;
+    for (const name of names)
+      if (name.startsWith(prefix)) await fs.rm(path.join(this.dir, name), { force: true });
   }
 
   private async write(contents: Contents): Promise<void> {
