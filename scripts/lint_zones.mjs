@@ -36,7 +36,11 @@ export const productionZones = [
     why: 'src/common is shared by every layer and the host, so it imports none of them.',
   },
   { target: 'src/models', allow: ['src/common'], why: 'Records know only each other and src/common.' },
-  { target: 'src/i18n', allow: ['src/models'], why: 'Texts know only the records they name.' },
+  {
+    target: 'src/i18n',
+    allow: ['src/common', 'src/models'],
+    why: 'Texts know only the records they name, and src/common for the text form of errors.',
+  },
   {
     target: 'src/proxy',
     allow: ['src/common', ...corePorts],

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useRef, useState } from 'react';
 
-import { userMessage } from '../common/errors';
+import { shownError } from '../i18n/core_texts';
 import { t } from '../i18n/texts';
 import { SnackBar, useUiContext } from '../widgets/ui_host';
 import { usePlatform } from './platform_context';
@@ -29,7 +29,7 @@ export function ScanQrButton({ onText, sx }: { onText: (text: string) => void; s
         else if (noCode) SnackBar.showError(ui, noCode);
       });
     } catch (error) {
-      whenMounted(() => SnackBar.showError(ui, userMessage(error, { bare: true })));
+      whenMounted(() => SnackBar.showError(ui, shownError(error)));
     } finally {
       whenMounted(() => setReading(false));
     }

@@ -15,7 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useMemo, useRef, useState } from 'react';
 
-import { userMessage } from '../common/errors';
+import { shownError, shownText } from '../i18n/core_texts';
 import { t } from '../i18n/texts';
 import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
@@ -51,6 +51,7 @@ const sourceButtonSx = {
   fontWeight: 600,
 } as const;
 const addLabel = (count: number): string => t('add.add_count', { count });
+const shownReason = (reason: string | null): string | null => (reason === null ? null : shownText(reason));
 
 /**
  * Adds one server from a typed or pasted share link, or several at once; opened with
@@ -127,12 +128,12 @@ export function AddServerScreen() {
     try {
       return { parsed: await controller.parseShareLink(trimmed) };
     } catch (error) {
-      return { invalid: t('add.invalid_url'), reason: refusalReason(error, trimmed) };
+      return { invalid: t('add.invalid_url'), reason: shownReason(refusalReason(error, trimmed)) };
     }
   };
 
   const showFailure = (error: unknown) => {
-    const message = userMessage(error, { bare: true });
+    const message = shownError(error);
     whenMounted(() => {
       setErrorMessage(message);
       setIsLoading(false);

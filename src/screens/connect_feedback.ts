@@ -1,4 +1,4 @@
-import { userMessage } from '../common/errors';
+import { shownError } from '../i18n/core_texts';
 import { t } from '../i18n/texts';
 import type { ServerModel } from '../models/server_model';
 import type { VpnController } from '../providers/vpn_controller';
@@ -35,8 +35,7 @@ export async function connectWithFeedback(
     await switchTo(provider, server);
   } catch (error) {
     bar.dismiss();
-    if (isMounted())
-      SnackBar.showError(ui, t('common.connection_failed', { error: userMessage(error, { bare: true }) }));
+    if (isMounted()) SnackBar.showError(ui, t('common.connection_failed', { error: shownError(error) }));
     return;
   }
   dismissWhenAttemptEnds(provider, bar);

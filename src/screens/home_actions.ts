@@ -1,5 +1,5 @@
-import { userMessage } from '../common/errors';
 import { preload } from '../common/preload';
+import { shownError } from '../i18n/core_texts';
 import { formatNumber, t } from '../i18n/texts';
 import type { ServerModel } from '../models/server_model';
 import type { ServerOrder } from '../models/server_order';
@@ -43,8 +43,7 @@ function deleteQuestion(server: ServerModel): string {
 
 export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeActions {
   const connectionFailed = (error: unknown): void => {
-    if (isMounted())
-      SnackBar.showError(ui, t('common.connection_failed', { error: userMessage(error, { bare: true }) }));
+    if (isMounted()) SnackBar.showError(ui, t('common.connection_failed', { error: shownError(error) }));
   };
 
   const connectBest = async (): Promise<void> => {
@@ -76,7 +75,7 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
       });
       // Not waited for; a store failure would otherwise go unseen while the bar below says it worked.
       provider.saveSettings(next).catch((error: unknown) => {
-        if (isMounted()) SnackBar.showError(ui, userMessage(error, { bare: true }));
+        if (isMounted()) SnackBar.showError(ui, shownError(error));
       });
       SnackBar.showInfo(ui, next.autoSelectBestServer ? t('home.auto_select_on') : t('home.auto_select_off'));
     },
@@ -116,7 +115,7 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
 
     onOrder(order) {
       provider.setServerOrder(order).catch((error: unknown) => {
-        if (isMounted()) SnackBar.showError(ui, userMessage(error, { bare: true }));
+        if (isMounted()) SnackBar.showError(ui, shownError(error));
       });
     },
 
@@ -125,7 +124,7 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
         const outcome = await provider.testAllDelays();
         if (isMounted()) whenLoaded(testAllReport, (m) => m.reportTestAll(ui, outcome));
       } catch (error) {
-        if (isMounted()) SnackBar.showError(ui, userMessage(error, { bare: true }));
+        if (isMounted()) SnackBar.showError(ui, shownError(error));
       }
     },
 
@@ -140,7 +139,7 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
       try {
         await provider.deleteServer(server.id);
       } catch (error) {
-        if (isMounted()) SnackBar.showError(ui, userMessage(error, { bare: true }));
+        if (isMounted()) SnackBar.showError(ui, shownError(error));
         return;
       }
       if (isMounted()) SnackBar.showSuccess(ui, t('home.server_deleted'));

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { useSyncExternalStore } from 'react';
 
+import { shownText } from '../i18n/core_texts';
 import { richText } from '../i18n/rich_text';
 import { t } from '../i18n/texts';
 import {
@@ -70,9 +71,9 @@ export function ServiceNotice() {
           ])}
         </>
       ) : state === 'unopened' ? (
-        serviceUnopenedMessage
+        shownText(serviceUnopenedMessage)
       ) : (
-        serviceRestartedMessage
+        shownText(serviceRestartedMessage)
       )}
     </Box>
   );

@@ -17,7 +17,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useMemo, useRef, useState } from 'react';
 
-import { userMessage } from '../common/errors';
+import { shownError } from '../i18n/core_texts';
 import { t } from '../i18n/texts';
 import { ConnectionMode, type VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
 import { showDialog, SnackBar, useBackGuard, useUiContext } from '../widgets/ui_host';
@@ -172,9 +172,7 @@ export function SettingsScreen() {
       await controller.fetchRemoteServers();
       finish(() => SnackBar.showSuccess(ui, t('settings.fetched')));
     } catch (error) {
-      finish(() =>
-        SnackBar.showError(ui, t('settings.fetch_failed', { error: userMessage(error, { bare: true }) })),
-      );
+      finish(() => SnackBar.showError(ui, t('settings.fetch_failed', { error: shownError(error) })));
     }
   };
 

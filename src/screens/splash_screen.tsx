@@ -1,7 +1,8 @@
 import { useEffect, useEffectEvent, useState } from 'react';
 
-import { errorText, userMessage } from '../common/errors';
+import { errorText } from '../common/errors';
 import { preload } from '../common/preload';
+import { shownError } from '../i18n/core_texts';
 import type { DebugLog } from '../platform/log';
 import type { VpnController } from '../providers/vpn_controller';
 import { useUiContext } from '../widgets/ui_host';
@@ -95,11 +96,11 @@ export function SplashScreen() {
       isMounted,
       log: p.log,
       goHome: () => latest().navigator.replace(routes.home),
-      showCoreFailure: (failure) => setCoreError(userMessage(failure, { bare: true })),
+      showCoreFailure: (failure) => setCoreError(shownError(failure)),
     }).catch((error: unknown) => {
       // Constructing the controller can throw; the user must see that rather than a splash for ever.
       p.log.write(`❌ Proxy core did not start: ${errorText(error)}`);
-      if (mounted) setCoreError(userMessage(error, { bare: true }));
+      if (mounted) setCoreError(shownError(error));
     });
     return () => {
       mounted = false;

@@ -11,6 +11,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 
+import { shownText } from '../i18n/core_texts';
 import { formatDate, type MessageId, t } from '../i18n/texts';
 import {
   type IntervalChoice,
@@ -153,7 +154,7 @@ export function SubscriptionCard(props: SubscriptionCardProps) {
           data-testid="subscription-error"
           sx={{ color: red[800], fontSize: 13, pb: 1, overflowWrap: 'anywhere' }}
         >
-          {t('subs.update_failed')} {s.lastError}
+          {t('subs.update_failed')} {shownText(s.lastError)}
         </Typography>
       )}
       <Divider />

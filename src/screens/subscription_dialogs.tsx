@@ -6,6 +6,7 @@ import { grey, red } from '@mui/material/colors';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 
+import { shownText } from '../i18n/core_texts';
 import { t } from '../i18n/texts';
 import { subscriptionNameProblem } from '../models/subscription_model';
 import { ConfirmDialog } from '../widgets/alert_dialogs';
@@ -39,7 +40,7 @@ function RenameForm(props: { name: string; close: (name?: string) => void }) {
   const [shown, setShown] = useState<string | null>(null);
   const save = () => {
     const problem = subscriptionNameProblem(text);
-    if (problem !== null) setShown(problem);
+    if (problem !== null) setShown(shownText(problem));
     else props.close(text.trim());
   };
   return (

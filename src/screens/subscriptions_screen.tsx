@@ -6,7 +6,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 
-import { userMessage } from '../common/errors';
+import { shownError } from '../i18n/core_texts';
+import { shownText } from '../i18n/core_texts';
 import { t } from '../i18n/texts';
 import {
   type IntervalChoice,
@@ -49,7 +50,7 @@ async function runUpdate(
     const result = await (await controller.subscriptionCalls()).updateNow(subscription.id);
     report(() => SnackBar.showSuccess(ui, updatedText(subscription.name, result)));
   } catch (error) {
-    report(() => SnackBar.showError(ui, userMessage(error, { bare: true })));
+    report(() => SnackBar.showError(ui, shownError(error)));
   }
 }
 
@@ -63,7 +64,11 @@ function AddSubscriptionForm(props: {
   const [busy, setBusy] = useState(false);
 
   const add = async () => {
-    const problems = { name: subscriptionNameProblem(name), url: subscriptionAddressProblem(url) };
+    const shown = (problem: string | null) => (problem === null ? null : shownText(problem));
+    const problems = {
+      name: shown(subscriptionNameProblem(name)),
+      url: shown(subscriptionAddressProblem(url)),
+    };
     setShown(problems);
     if (problems.name !== null || problems.url !== null || busy) return;
     setBusy(true);
@@ -155,8 +160,7 @@ export function SubscriptionsScreen() {
   const countOf = (id: string) => servers.filter((s) => s.subscriptionId === id).length;
   // Days left are counted from when the screen opened: a day does not turn while it is read.
   const [nowMs] = useState(() => Date.now());
-  const showFailure = (error: unknown) =>
-    whenMounted(() => SnackBar.showError(ui, userMessage(error, { bare: true })));
+  const showFailure = (error: unknown) => whenMounted(() => SnackBar.showError(ui, shownError(error)));
 
   const onAdd = async (name: string, url: string, interval: IntervalChoice): Promise<boolean> => {
     let added: SubscriptionModel;

@@ -1,13 +1,15 @@
 import { useEffect, useRef } from 'react';
 
 import { trafficFailureText, type TrafficVerdict } from '../common/traffic_verdict';
+import { shownText } from '../i18n/core_texts';
 import { t } from '../i18n/texts';
 import { SnackBar, type UiContext } from '../widgets/ui_host';
 import { type NoTraffic, noTrafficText } from './connect_panel';
 
 /** The reason as shown under "No traffic gets through this server": the cause, and the core's words. */
 function noTrafficReason(verdict: TrafficVerdict): string | null {
-  const cause = trafficFailureText(verdict.failure);
+  const failure = trafficFailureText(verdict.failure);
+  const cause = failure === null ? null : shownText(failure);
   if (cause && verdict.detail) return `${cause} (${verdict.detail})`;
   return cause ?? verdict.detail;
 }

@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 
-import { userMessage } from '../common/errors';
+import { shownError } from '../i18n/core_texts';
 import { t } from '../i18n/texts';
 import type { ServerModel } from '../models/server_model';
 import type { Clipboard } from '../platform/clipboard';
@@ -83,7 +83,7 @@ export function showShareSheet(
       await clipboard.writeText(server.url);
       SnackBar.showSuccess(ui, t('share.copied'));
     } catch (error) {
-      SnackBar.showError(ui, t('share.copy_failed', { error: userMessage(error, { bare: true }) }));
+      SnackBar.showError(ui, t('share.copy_failed', { error: shownError(error) }));
     }
   };
   showDialog<void>(
