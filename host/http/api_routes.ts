@@ -42,6 +42,13 @@ function text(args: Args, name: string): string {
   return value;
 }
 
+function whole(args: Args, name: string): number {
+  const value = args[name];
+  if (!Number.isSafeInteger(value) || (value as number) < 0)
+    throw new ApiError(400, 'bad_request', `"${name}" must be a whole number`);
+  return value as number;
+}
+
 function texts(args: Args, name: string, nullable = false): string[] | null {
   const value = args[name];
   if (value === null && nullable) return null;
@@ -134,7 +141,17 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
     await storing(() => s.preferences.setStringList(text(args, 'key'), texts(args, 'value') ?? []));
     return null;
   },
-  'preferences/readStringList': (args, s) => s.preferences.readStringList(text(args, 'key')),
+  'preferences/readStringList': async (args, s) => {
+    const at = await s.preferences.readStringList(text(args, 'key'));
+    if (args.from === undefined && args.count === undefined) return at;
+    const from = whole(args, 'from');
+    const count = whole(args, 'count');
+    return {
+      items: at.items?.slice(from, from + count) ?? null,
+      revision: at.revision,
+      total: at.items?.length ?? 0,
+    };
+  },
   'preferences/editStringList': async (args, s) => {
     try {
       const revision = await storing(() =>

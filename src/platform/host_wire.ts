@@ -80,6 +80,15 @@ export interface TunnelReadiness {
 export interface StringListAt {
   readonly items: string[] | null;
   readonly revision: string;
+  /** With a range asked for: the whole list's length, of which `items` are the range. */
+  readonly total?: number;
+}
+
+/** A list, or with `from` and `count` the range of it, so that a long list can come in parts. */
+export interface ReadStringListArgs {
+  readonly key: string;
+  readonly from?: number;
+  readonly count?: number;
 }
 
 /**
@@ -120,7 +129,7 @@ export interface HostRoutes {
     args: { readonly key: string; readonly value: readonly string[] };
     result: null;
   };
-  'preferences/readStringList': { args: { readonly key: string }; result: StringListAt };
+  'preferences/readStringList': { args: ReadStringListArgs; result: StringListAt };
   /** Answers the list's new revision; `conflict` when the list is no longer at `revision`. */
   'preferences/editStringList': { args: EditStringListArgs; result: { readonly revision: string } };
   'preferences/remove': { args: { readonly key: string }; result: null };

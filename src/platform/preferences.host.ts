@@ -6,6 +6,8 @@ import type { PreferencesStore } from './preferences';
 
 /** A part's items stay well below the host's 16 MiB body limit. */
 const partChars = 4 * 1024 * 1024;
+/** Stored records are a few kB at most: a part of this many decodes in a few ms. */
+const readPartItems = 2000;
 
 /** The list as the host last confirmed it; `items` null when none is stored. */
 interface Mirror {
@@ -31,6 +33,7 @@ export class HostPreferences implements PreferencesStore {
   constructor(
     private readonly host: HostConnection,
     private readonly maxPartChars = partChars,
+    private readonly partItems = readPartItems,
   ) {}
 
   getString(key: string): Promise<string | null> {
@@ -85,9 +88,38 @@ export class HostPreferences implements PreferencesStore {
   }
 
   private async read(key: string): Promise<Mirror> {
-    const mirror = await this.host.call('preferences/readStringList', { key });
+    const mirror = await this.readInParts(key);
     this.mirrors.set(key, mirror);
     return mirror;
+  }
+
+  // A long list in one answer is decoded in one piece, holding the page up for as long
+  // as that takes (some 150 ms for 50,000 servers): it comes in parts instead, each
+  // checked to be of the same revision; a list that changes meanwhile is read again.
+  private async readInParts(key: string): Promise<Mirror> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const first = await this.host.call('preferences/readStringList', {
+        key,
+        from: 0,
+        count: this.partItems,
+      });
+      if (first.items === null || first.total === undefined || first.items.length >= first.total) {
+        return { items: first.items, revision: first.revision };
+      }
+      const items = [...first.items];
+      let changed = false;
+      while (items.length < first.total && !changed) {
+        const part = await this.host.call('preferences/readStringList', {
+          key,
+          from: items.length,
+          count: this.partItems,
+        });
+        changed = part.revision !== first.revision || part.items === null || part.items.length === 0;
+        if (!changed && part.items) items.push(...part.items);
+      }
+      if (!changed) return { items, revision: first.revision };
+    }
+    return this.host.call('preferences/readStringList', { key });
   }
 
   private async send(key: string, mirror: Mirror, to: string[]): Promise<void> {

@@ -115,4 +115,29 @@ describe('the desktop store', () => {
     await b.setStringList('servers', [record(1, 80), record(2, 60)]);
     expect(await a.getStringList('servers')).toEqual([record(1, 80), record(3)]);
   });
+
+  it('reads a long list in parts, and again from the start when another page changes it meanwhile', async () => {
+    const before = Array.from({ length: 10 }, (_, i) => `before-${i}`);
+    const after = Array.from({ length: 8 }, (_, i) => `after-${i}`);
+    await page().setStringList('parts', before);
+    const other = page();
+    let parts = 0;
+    const reading: typeof fetch = async (input, init) => {
+      if (String(input).endsWith('/preferences/readStringList') && ++parts === 2) {
+        await other.setStringList('parts', after);
+      }
+      return fetch(input, init);
+    };
+    const reader = new HostPreferences(
+      new HostConnection({ baseUrl: `http://127.0.0.1:${host.server.port}`, token, fetch: reading }),
+      undefined,
+      3,
+    );
+    expect(await reader.getStringList('parts')).toEqual(after);
+    // Three parts of the old list were started; the new one came in three more.
+    expect(parts).toBeGreaterThanOrEqual(4);
+    // What it read is what it edits against: a change goes through without a conflict.
+    await reader.setStringList('parts', [...after, 'added']);
+    expect(await page().getStringList('parts')).toEqual([...after, 'added']);
+  });
 });
