@@ -44,17 +44,18 @@ describe('ServerCard.getProtocol', () => {
 });
 
 describe('delay chip', () => {
+  // A failed test (below 1) is marked "No answer"; a row never tested shows no chip.
   it.each([
-    [null, null],
-    [0, null],
-    [-1, null],
-    [1, 'good'],
-    [99, 'good'],
-    [100, 'fair'],
-    [199, 'fair'],
-    [200, 'poor'],
-    [5000, 'poor'],
-  ])('delay %s is graded %s', (delay, grade) => {
+    [null, null, null, null],
+    [0, null, 'none', 'No answer'],
+    [-1, null, 'none', 'No answer'],
+    [1, 'good', 'good', '1ms'],
+    [99, 'good', 'good', '99ms'],
+    [100, 'fair', 'fair', '100ms'],
+    [199, 'fair', 'fair', '199ms'],
+    [200, 'poor', 'poor', '200ms'],
+    [5000, 'poor', 'poor', '5000ms'],
+  ])('delay %s is graded %s', (delay, grade, chipGrade, text) => {
     expect(delayGrade(delay)).toBe(grade);
     render(
       <ServerCard
@@ -66,8 +67,8 @@ describe('delay chip', () => {
       />,
     );
     const chip = document.querySelector('[data-grade]');
-    expect(chip?.getAttribute('data-grade') ?? null).toBe(grade);
-    if (grade) expect(chip?.textContent).toBe(`${delay}ms`);
+    expect(chip?.getAttribute('data-grade') ?? null).toBe(chipGrade);
+    expect(chip?.textContent ?? null).toBe(text);
   });
 });
 

@@ -153,6 +153,15 @@ function ServerCardView({
           >
             {getProtocol(server.url)}
           </Box>
+          {/* A failed test is news; an untested row says nothing. */}
+          {grade === null && server.delay != null && (
+            <Box data-grade="none" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: red[800] }}>
+              <SpeedIcon aria-hidden sx={{ fontSize: 14 }} />
+              <Box component="span" sx={{ fontSize: 12, fontWeight: 600 }}>
+                {t('card.no_answer')}
+              </Box>
+            </Box>
+          )}
           {grade && (
             <Box
               data-grade={grade}
