@@ -85,7 +85,7 @@ export interface StringListAt {
 }
 
 /** A list, or with `from` and `count` the range of it, so that a long list can come in parts. */
-export interface ReadStringListArgs {
+interface ReadStringListArgs {
   readonly key: string;
   readonly from?: number;
   readonly count?: number;
