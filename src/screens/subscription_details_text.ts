@@ -1,7 +1,7 @@
-import { t } from '../i18n/texts';
+import { formatNumber, type MessageId, t } from '../i18n/texts';
 import type { SubscriptionDetails } from '../models/subscription_details';
 
-const units = ['B', 'KB', 'MB', 'GB', 'TB', 'PB'];
+const units: readonly MessageId[] = ['size.B', 'size.KB', 'size.MB', 'size.GB', 'size.TB', 'size.PB'];
 
 /** "0 B", "512 KB", "1.5 GB": binary units, one decimal from MB on, as panels count them. */
 function bytesText(bytes: number): string {
@@ -12,7 +12,10 @@ function bytesText(bytes: number): string {
     unit++;
   }
   const digits = unit < 2 || value >= 100 ? 0 : 1;
-  return `${value.toFixed(digits).replace(/\.0$/, '')} ${units[unit]}`;
+  // Rounded as the digits say, then written in the language's own digits ("1.5", "۱٫۵").
+  return t(units[unit], {
+    value: formatNumber(Number(value.toFixed(digits)), { maximumFractionDigits: digits }),
+  });
 }
 
 /** "1.5 GB of 50 GB used", "1.5 GB used (no limit)"; null when the panel gave no counts. */
