@@ -18,7 +18,7 @@ import { showDialog, type UiContext } from '../widgets/ui_host';
 import { type AppRecord, AppSelectionDialog } from './app_selection_dialog';
 import { EntryDialog, type EntryDialogLook, InfoBox } from './entry_dialog';
 import { accentGradient } from './screen_scaffold';
-import { withEntry } from './settings_lists';
+import type { ListKey, SettingsEdit } from './settings_edits';
 
 /** What the dialogs need of the settings screen: its working copy and where to show things. */
 export interface SettingsEditor {
@@ -26,19 +26,14 @@ export interface SettingsEditor {
   readonly installedApps: InstalledAppsChannel;
   /** The working copy as it is now. */
   current(): VpnSettings;
-  /** Replaces the working copy with a changed copy of the latest one. */
-  update(change: (settings: VpnSettings) => VpnSettings): void;
+  /** Makes one edit to the working copy. */
+  edit(edit: SettingsEdit): void;
   /** Runs the step only while the settings screen is on display. */
   whenMounted(step: () => void): void;
 }
 
-type ListKey = 'blockedApps' | 'directDomains' | 'selectedApps';
-
-function addTo(editor: SettingsEditor, key: ListKey, entry: string): void {
-  editor.update((s) => {
-    const list = withEntry(s[key], entry);
-    return list === s[key] ? s : s.copyWith({ [key]: list });
-  });
+function addTo(editor: SettingsEditor, list: ListKey, entry: string): void {
+  editor.edit({ kind: 'addEntry', list, entry });
 }
 
 function openEntryDialog(editor: SettingsEditor, look: EntryDialogLook, key: ListKey): void {

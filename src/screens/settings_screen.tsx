@@ -15,7 +15,7 @@ import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useReducer, useRef, useState } from 'react';
 
 import { shownError } from '../i18n/core_texts';
 import { t } from '../i18n/texts';
@@ -35,17 +35,16 @@ import {
   showAddDomainDialog,
   showAddSelectedAppDialog,
 } from './settings_dialogs';
+import { draftOf, editSettings, type ListKey } from './settings_edits';
 import { LanguageSection } from './settings_language_section';
 import { askDiscardChanges, settingsChanged, tunnelSettingsChanged } from './settings_leave';
-import { SettingsEntryList, withoutEntry } from './settings_lists';
+import { SettingsEntryList } from './settings_lists';
 import { FetchProgressCard, RemoteConfigRows } from './settings_remote_section';
 import { newRuleProblem } from './settings_rule_check';
 import { ChoiceGroup, ChoiceRow, LinkRow, SectionCard, SwitchTile } from './settings_sections';
 import { WholeComputerRows } from './settings_tunnel_section';
 import { useVpnController } from './vpn_context';
 import { useWhenMounted } from './when_mounted';
-
-type ListKey = 'selectedApps' | 'directDomains' | 'blockedApps';
 
 /** Edits a working copy of the settings record; only "Save" hands it to the controller. */
 export function SettingsScreen() {
@@ -59,41 +58,29 @@ export function SettingsScreen() {
   const languageSwitch = useLanguageSwitch();
 
   const [opened] = useState<VpnSettings>(() => controller.settings);
-  const [settings, setSettings] = useState<VpnSettings>(opened);
-  const [openedDnsText] = useState(() => opened.dnsServers.join(', '));
-  const [dnsText, setDnsText] = useState(openedDnsText);
+  const [draft, dispatch] = useReducer(editSettings, opened, draftOf);
+  const { settings, dnsText } = draft;
+  const [openedDnsText] = useState(() => draftOf(opened).dnsText);
   const dns = parseDnsText(dnsText);
   // Only text the user typed is checked: a stored list the field cannot read (an older
   // version stored any text) stays as it is until the field is edited.
   const dnsInvalid = 'invalid' in dns && dnsText !== openedDnsText ? dns.invalid : null;
   const dnsField = useRef<HTMLInputElement | null>(null);
-  const latest = useRef({ settings: settings, dnsInvalid });
-  latest.current = { settings: settings, dnsInvalid };
+  // What a save or a dialog that finishes later reads: the copy as it is then.
+  const latest = useRef({ settings, dnsInvalid });
+  latest.current = { settings, dnsInvalid };
   const saving = useRef(false);
   // Typed DNS text that is not yet an address list is a change too, though the record holds none of it.
   const dirty = settingsChanged(opened, settings) || dnsInvalid !== null;
 
   const editor = useMemo<SettingsEditor>(
-    () => ({
-      ui,
-      installedApps,
-      current: () => latest.current.settings,
-      update: (change) => setSettings((s) => change(s)),
-      whenMounted,
-    }),
+    () => ({ ui, installedApps, current: () => latest.current.settings, edit: dispatch, whenMounted }),
     [ui, installedApps, whenMounted],
   );
 
-  const set = (changes: Partial<VpnSettingsFields>) => setSettings((s) => s.copyWith(changes));
-  const remove = (key: ListKey) => (entry: string) =>
-    setSettings((s) => s.copyWith({ [key]: withoutEntry(s[key], entry) }));
-
-  // Only a list of addresses reaches the record; until then it keeps the last good one.
-  const onDnsChange = (text: string) => {
-    setDnsText(text);
-    const parsed = parseDnsText(text);
-    if ('servers' in parsed) set({ dnsServers: parsed.servers });
-  };
+  const set = (changes: Partial<VpnSettingsFields>) => dispatch({ kind: 'set', changes });
+  const remove = (list: ListKey) => (entry: string) => dispatch({ kind: 'removeEntry', list, entry });
+  const onDnsChange = (text: string) => dispatch({ kind: 'typeDns', text });
 
   const leave = async () => {
     if (!dirty) {
