@@ -97,6 +97,11 @@ describe.sequential.each([
       .getByText(serverNames.catalogueShadowsocks, { exact: true })
       .waitFor({ timeout: timeouts.network });
     await checkedShot(page, `lang-${language}-02-servers`);
+    await list.getByRole('button', { name: text['card.menu'] }).first().tap();
+    await page.getByRole('menu').waitFor({ timeout: timeouts.screen });
+    await checkedShot(page, `lang-${language}-03-row-menu`);
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached', timeout: timeouts.screen });
   });
 
   it('connects through a catalogue server and shows it', async () => {
@@ -104,13 +109,13 @@ describe.sequential.each([
     await waitForText(stateLine(), new RegExp(`^${text['common.connected']}$`), timeouts.network);
     await panelHeader().tap();
     await page.getByTestId('current-server').waitFor({ timeout: timeouts.network });
-    await checkedShot(page, `lang-${language}-03-connected`);
+    await checkedShot(page, `lang-${language}-04-connected`);
   });
 
   it('shows the help sheet', async () => {
     await page.getByRole('button', { name: text['home.help'], exact: true }).tap();
     await page.getByRole('dialog').waitFor({ timeout: timeouts.screen });
-    await checkedShot(page, `lang-${language}-04-help`);
+    await checkedShot(page, `lang-${language}-05-help`);
     await page.getByRole('button', { name: text['help.got_it'] }).tap();
     await page.getByRole('dialog').waitFor({ state: 'detached', timeout: timeouts.screen });
   });
@@ -118,13 +123,13 @@ describe.sequential.each([
   it('shows Settings, the language choice at its end', async () => {
     await page.getByRole('button', { name: text['common.settings'], exact: true }).tap();
     await page.getByRole('heading', { name: text['settings.heading'] }).waitFor({ timeout: timeouts.screen });
-    await checkedShot(page, `lang-${language}-05-settings`);
+    await checkedShot(page, `lang-${language}-06-settings`);
     const choices = page.getByRole('region', { name: text['settings.language.title'] });
     await choices.scrollIntoViewIfNeeded();
     expect(
       await choices.getByRole('radio', { name: text['settings.language.auto'] }).getAttribute('aria-checked'),
     ).toBe('true');
-    await checkedShot(page, `lang-${language}-06-settings-language`);
+    await checkedShot(page, `lang-${language}-07-settings-language`);
     await page.getByRole('button', { name: text['common.back'] }).tap();
   });
 
@@ -132,7 +137,7 @@ describe.sequential.each([
     await panelHeader().tap();
     await page.getByRole('button', { name: text['panel.add_new_server'] }).tap();
     await page.getByRole('heading', { name: text['add.heading'] }).waitFor({ timeout: timeouts.screen });
-    await checkedShot(page, `lang-${language}-07-add-server`);
+    await checkedShot(page, `lang-${language}-08-add-server`);
     await page.getByRole('button', { name: text['common.back'] }).tap();
   });
 

@@ -6,6 +6,7 @@ import { grey, red } from '@mui/material/colors';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import { useTheme } from '@mui/material/styles';
 
 import { t } from '../i18n/texts';
 import { showShareSheet } from './share_sheet';
@@ -26,14 +27,16 @@ export default function ServerCardMenu(props: {
   onEdit?: () => void;
   onDelete: () => void;
 }) {
+  // The menu hangs from the button's outer edge, which is its left one right to left.
+  const end = useTheme().direction === 'rtl' ? 'left' : 'right';
   return (
     <Menu
       id={props.id}
       anchorEl={props.anchor}
       open={props.anchor !== null}
       onClose={props.onClose}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-      transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: end }}
+      transformOrigin={{ vertical: 'top', horizontal: end }}
       slotProps={{ paper: { sx: { borderRadius: '12px', minWidth: 180 } } }}
     >
       <MenuItem onClick={props.onTestDelay} sx={{ minHeight: 48, color: grey[900] }}>

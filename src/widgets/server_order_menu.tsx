@@ -6,6 +6,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListSubheader from '@mui/material/ListSubheader';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import { useTheme } from '@mui/material/styles';
 
 import { type MessageId, t } from '../i18n/texts';
 import { ServerOrder } from '../models/server_order';
@@ -27,14 +28,16 @@ export default function ServerOrderMenu(props: {
   onOrder: (order: ServerOrder) => void;
   onTestAll: () => void;
 }) {
+  // The menu hangs from the button's outer edge, which is its left one right to left.
+  const end = useTheme().direction === 'rtl' ? 'left' : 'right';
   return (
     <Menu
       id={props.id}
       anchorEl={props.anchor}
       open={props.anchor !== null}
       onClose={props.onClose}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-      transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: end }}
+      transformOrigin={{ vertical: 'top', horizontal: end }}
       slotProps={{ paper: { sx: { borderRadius: '12px', minWidth: 200 } } }}
     >
       <ListSubheader sx={{ lineHeight: '36px', color: grey[700], bgcolor: 'transparent' }}>
