@@ -8,7 +8,6 @@ package main
 import (
 	"bufio"
 	"fmt"
-	"io"
 	"net/netip"
 	"os"
 	"os/signal"
@@ -89,8 +88,16 @@ func up() error {
 	removeOurRules()
 	removeOurRoutes()
 	removeGuard()
+	// With the kill switch, a tunnel that ends by anything but "disconnect" leaves its
+	// rules and firewall table in place: they block the way out until the next start,
+	// a "disconnect", or "tidy".
+	blocking := false
 	defer removeOurRoutes()
-	defer removeOurRules()
+	defer func() {
+		if !blocking {
+			removeOurRules()
+		}
+	}()
 
 	out, err := findUplink()
 	if err != nil {
@@ -136,22 +143,52 @@ func up() error {
 	for _, server := range settings.servers {
 		servers = append(servers, server.addresses...)
 	}
-	defer removeGuard()
+	defer func() {
+		if !blocking {
+			removeGuard()
+		}
+	}()
 	if err := installGuard(guardPlan(out.name, servers, localNetworks(out.name), uint32(os.Getuid()))); err != nil {
 		return err
 	}
 	fmt.Printf("tovarin-tunnel up %s uplink=%s source=%s source6=%s\n", deviceName, out.name, source, source6)
 
 	closed := make(chan struct{})
+	disconnected := false
 	go func() {
-		_, _ = io.Copy(io.Discard, input)
+		disconnected = readUntilDisconnect(input)
 		close(closed)
 	}()
 	select {
 	case <-closed:
 	case <-ending:
 	}
+	// Reading disconnected is safe once closed is; a signal leaves it false.
+	select {
+	case <-closed:
+		blocking = settings.killSwitch && !disconnected
+	default:
+		blocking = settings.killSwitch
+	}
+	if blocking {
+		fmt.Fprintln(os.Stderr, "tovarin-tunnel: the tunnel ended without a disconnect: the internet stays blocked")
+	}
 	return nil
+}
+
+// readUntilDisconnect reads the caller's lines until its input ends; true when one of
+// them was "disconnect", the user's own end of the tunnel.
+func readUntilDisconnect(input *bufio.Reader) bool {
+	said := false
+	for {
+		line, err := input.ReadString('\n')
+		if strings.TrimSpace(line) == "disconnect" {
+			said = true
+		}
+		if err != nil {
+			return said
+		}
+	}
 }
 
 // tidy removes what a helper that was killed left behind, unless a tunnel is up.

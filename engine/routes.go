@@ -20,6 +20,7 @@ const (
 	prefDNS          = 21601
 	prefMainSpecific = 21602
 	prefTunnel       = 21603
+	prefBlock        = 21604
 )
 
 var (
@@ -215,8 +216,35 @@ func routeThroughDevice(s checked, out uplink, ipv6 bool) error {
 		if err := addRule(newRule(f, prefTunnel, routeTable)); err != nil {
 			return err
 		}
+		if s.killSwitch {
+			if err := addBlockRules(f); err != nil {
+				return err
+			}
+		}
 	}
 	return nil
+}
+
+// addBlockRules is the kill switch: rules after the tunnel's own that answer
+// "unreachable". While the device is up its table takes everything first; once it is
+// gone (a killed helper, core or host) the table is empty and lookups reach these
+// instead of the main table, DNS to a resolver on the local network included. The
+// servers, the uplink's own addresses and the local networks stay as the earlier
+// rules have them. They stay until the caller's "disconnect", the next start, or "tidy".
+func addBlockRules(f family) error {
+	for _, proto := range []int{unix.IPPROTO_UDP, unix.IPPROTO_TCP} {
+		// Same priority as the DNS lookup, after it: the kernel keeps rules in the order they came.
+		rule := newRule(f, prefDNS, 0)
+		rule.IPProto = proto
+		rule.Dport = netlink.NewRulePortRange(53, 53)
+		rule.Type = unix.RTN_UNREACHABLE
+		if err := addRule(rule); err != nil {
+			return err
+		}
+	}
+	rule := newRule(f, prefBlock, 0)
+	rule.Type = unix.RTN_UNREACHABLE
+	return addRule(rule)
 }
 
 func addRule(rule *netlink.Rule) error {

@@ -24,6 +24,9 @@ type Settings struct {
 	// otherwise go into the tunnel it carries.
 	Servers []Server `json:"servers"`
 	MTU     int      `json:"mtu"`
+	// Block the internet when the tunnel drops: a tunnel that ends by anything but the
+	// caller's "disconnect" leaves rules that keep the computer's traffic off the uplink.
+	KillSwitch bool `json:"killSwitch"`
 }
 
 type Server struct {
@@ -32,12 +35,13 @@ type Server struct {
 }
 
 type checked struct {
-	socksPort uint16
-	socksUser string
-	socksPass string
-	dns       []netip.Addr
-	servers   []checkedServer
-	mtu       uint32
+	socksPort  uint16
+	socksUser  string
+	socksPass  string
+	dns        []netip.Addr
+	servers    []checkedServer
+	mtu        uint32
+	killSwitch bool
 }
 
 type checkedServer struct {
@@ -111,6 +115,7 @@ func (s Settings) check() (checked, error) {
 		return c, errors.New("settings: mtu must be from 1280 to 65520")
 	}
 	c.mtu = uint32(s.MTU)
+	c.killSwitch = s.KillSwitch
 	return c, nil
 }
 

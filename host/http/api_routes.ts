@@ -120,6 +120,7 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
       bypassSubnets: texts(args, 'bypassSubnets') ?? [],
       dnsServers: texts(args, 'dnsServers') ?? [],
       wholeComputer: args.wholeComputer === true,
+      killSwitch: args.killSwitch === true,
     });
     return null;
   },
@@ -131,6 +132,7 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
   'proxy/localProxy': async (_args, s) => s.proxyCore.localProxy,
   'proxy/checkConfig': (args, s) => s.proxyCore.unsupportedFeature(configText(args)),
   'tunnel/readiness': (_args, s) => s.proxyCore.tunnelReadiness(),
+  'tunnel/blocked': (_args, s) => s.proxyCore.blockedNow(),
   'preferences/getString': (args, s) => s.preferences.getString(text(args, 'key')),
   'preferences/setString': async (args, s) => {
     await storing(() => s.preferences.setString(text(args, 'key'), text(args, 'value')));

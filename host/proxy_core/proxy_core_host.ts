@@ -20,9 +20,10 @@ import { CoreProcess, exitMessage, waitUntilReady } from '../core/core_process';
 import { geoDataDir, missingGeoData } from '../core/geo_data';
 import { socksGreets, tcpAccepts } from '../core/socks';
 import type { TrafficWatch } from '../traffic/traffic_watch';
+import { blockInPlace } from '../tunnel/kill_switch';
 import { type ReportTexts, reportTexts, Tunnel } from '../tunnel/tunnel';
 import { sendFrom } from '../tunnel/tunnel_document';
-import type { TunnelHelper } from '../tunnel/tunnel_helper';
+import { tidyAfterHelper, type TunnelHelper } from '../tunnel/tunnel_helper';
 import { notBuiltReason, tunnelReadiness } from '../tunnel/tunnel_readiness';
 import { findCore, type FoundCore } from './core_version';
 import { DelayMeter } from './delay_meter';
@@ -55,6 +56,8 @@ export class ProxyCoreHost {
   private core: FoundCore | null = null;
   private tunnel: Tunnel | null = null;
   private generation = 0;
+  /** A whole-computer tunnel with the kill switch dropped without the user's Disconnect. */
+  private blocked = false;
   private readonly order = new SerialQueue();
   private proxy: LocalProxyInfo | null = null;
   /** Every tunnel core this host started that has not exited yet. */
@@ -156,8 +159,27 @@ export class ProxyCoreHost {
     ++this.generation;
     return this.order.run(async () => {
       await this.stopAll();
+      // The user's Disconnect also lifts a block the kill switch left.
+      await this.liftBlock();
       if (this.lastState !== 'DISCONNECTED') this.emit(reportTexts('DISCONNECTED'));
     });
+  }
+
+  /**
+   * True while the kill switch blocks the internet: a whole-computer tunnel with it
+   * ended by anything but the user's Disconnect (also under a host that was killed
+   * since: the rules outlive it), and no tunnel is up.
+   */
+  async blockedNow(): Promise<boolean> {
+    if (this.tunnel) return false;
+    return this.blocked || (await blockInPlace());
+  }
+
+  private async liftBlock(): Promise<void> {
+    if (!(this.blocked || (await blockInPlace()))) return;
+    if (this.options.tunnelHelper) await tidyAfterHelper(this.options.tunnelHelper);
+    this.blocked = false;
+    this.options.log('The internet is no longer blocked');
   }
 
   private async startInTurn(request: StartOptions, generation: number): Promise<void> {
@@ -194,6 +216,8 @@ export class ProxyCoreHost {
     const { document, port } = plan;
     await ensurePortsFree(this.options.credentials ? [port, httpProxyPort(port)] : [port]);
     const helper = plan.whole ? await this.startHelperFor(document, plan.whole) : null;
+    // A new helper clears what an earlier tunnel left, the kill switch's block included.
+    if (helper) this.blocked = false;
     const coreProcess = await this.startCore(core, document, helper);
     const watch = plan.check
       ? trafficWatchOf(this.watchSettings(), coreProcess, document, plan.check, (verdict) => {
@@ -273,9 +297,11 @@ export class ProxyCoreHost {
     watch: TrafficWatch | null,
     live: { readonly up: boolean },
   ): Tunnel {
+    const killSwitch = plan.whole?.killSwitch === true;
     const tunnel: Tunnel = new Tunnel({
       core: coreProcess,
       helper,
+      killSwitch,
       counters: plan.counters,
       intervalMs: this.options.statsIntervalMs,
       report: (texts) => this.tunnel === tunnel && this.emit(texts),
@@ -291,6 +317,10 @@ export class ProxyCoreHost {
             ? `❌ The core stopped on its own (${how})`
             : `❌ ${helper?.failure(exit) ?? 'The tunnel helper stopped'}; the computer's routes are back`,
         );
+        if (killSwitch) {
+          this.blocked = true;
+          this.options.log('🚫 The internet stays blocked until you disconnect or connect again');
+        }
         this.emit(reportTexts('DISCONNECTED'));
       },
     });

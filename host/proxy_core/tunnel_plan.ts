@@ -57,7 +57,10 @@ export async function planTunnel(
   const port = inboundPort(document);
   const whole =
     request.wholeComputer === true
-      ? await helperSettings(document, port, request.dnsServers, credentials)
+      ? {
+          ...(await helperSettings(document, port, request.dnsServers, credentials)),
+          killSwitch: request.killSwitch === true,
+        }
       : undefined;
   const counters: SpeedCounters =
     apiPort === null

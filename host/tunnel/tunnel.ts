@@ -17,6 +17,8 @@ export interface TunnelOptions {
   readonly core: CoreProcess;
   /** The whole-computer tunnel's helper; it ends with the core, and the core with it. */
   readonly helper?: TunnelHelper | null;
+  /** The helper blocks the internet when the tunnel drops: what a killed one left must stay. */
+  readonly killSwitch?: boolean;
   readonly counters: SpeedCounters;
   readonly intervalMs?: number;
   readonly report: (texts: ReportTexts) => void;
@@ -42,15 +44,16 @@ export class Tunnel {
     void this.core.exited.then((exit) => {
       if (this.stopped) return;
       this.halt();
-      // Without its core the tunnel carries nothing: the computer gets its routes back.
-      void this.helper?.stop();
+      // Without its core the tunnel carries nothing: the computer gets its routes back,
+      // or, with the kill switch, the block.
+      void this.helper?.stop(3000, false);
       options.onExit(exit, 'core');
     });
     void this.helper?.exited.then((exit) => {
       if (this.stopped) return;
       this.halt();
       void this.core.stop();
-      if (exit.signal === 'SIGKILL') void this.helper?.tidy();
+      if (exit.signal === 'SIGKILL' && options.killSwitch !== true) void this.helper?.tidy();
       options.onExit(exit, 'helper');
     });
   }

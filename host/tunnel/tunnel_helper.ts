@@ -17,6 +17,8 @@ export interface HelperSettings {
   readonly socksPass?: string;
   readonly dns: readonly string[];
   readonly servers: readonly { readonly name: string; readonly addresses: readonly string[] }[];
+  /** Block the internet when the tunnel drops: anything but `stop`'s disconnect leaves the block. */
+  readonly killSwitch?: boolean;
 }
 
 export interface HelperExit {
@@ -28,6 +30,13 @@ const uplinkLine = /^tovarin-tunnel uplink (\S+) source=(\S+) source6=(\S+)$/;
 const upLine = /^tovarin-tunnel up (\S+) uplink=(\S+) source=(\S+) source6=(\S+)$/;
 
 const live = new Set<TunnelHelper>();
+
+/** Runs the helper's "tidy": it removes what a tunnel left when none is up (rules, the firewall table, the block). */
+export function tidyAfterHelper(binary: string): Promise<void> {
+  return new Promise((resolve) => {
+    execFile(binary, ['tidy'], { timeout: 5000 }, () => resolve());
+  });
+}
 
 /** Ends every helper still running; the host calls it on its way out. */
 export function stopAllHelpers(): void {
@@ -153,9 +162,7 @@ export class TunnelHelper {
    * tunnel. The helper does nothing while a tunnel is up.
    */
   tidy(): Promise<void> {
-    return new Promise((resolve) => {
-      execFile(this.binary, ['tidy'], { timeout: 5000 }, () => resolve());
-    });
+    return tidyAfterHelper(this.binary);
   }
 
   /** Closes the helper's input, which is its signal to tear the tunnel down. */
@@ -163,8 +170,13 @@ export class TunnelHelper {
     this.child.stdin?.end();
   }
 
-  /** Tears the tunnel down and resolves once the helper has gone; signals it only when it lingers. */
-  async stop(graceMs = 3000): Promise<HelperExit> {
+  /**
+   * Tears the tunnel down and resolves once the helper has gone; signals it only when it
+   * lingers. `disconnect` is the user's own end of the tunnel, which also lifts the kill
+   * switch's block; without it (the core died, say) the block stays.
+   */
+  async stop(graceMs = 3000, disconnect = true): Promise<HelperExit> {
+    if (disconnect && !this.done) this.child.stdin?.write('disconnect\n');
     this.close();
     for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
       let timer: NodeJS.Timeout | undefined;

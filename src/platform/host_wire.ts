@@ -122,6 +122,8 @@ export interface HostRoutes {
   /** The feature of the configuration the installed core cannot run ("REALITY"); null when none. */
   'proxy/checkConfig': { args: CheckConfigOptions; result: string | null };
   'tunnel/readiness': { args: NoArgs; result: TunnelReadiness };
+  /** True while the kill switch blocks the internet: a whole-computer tunnel dropped without the user's Disconnect. */
+  'tunnel/blocked': { args: NoArgs; result: boolean };
   'preferences/getString': { args: { readonly key: string }; result: string | null };
   'preferences/setString': { args: { readonly key: string; readonly value: string }; result: null };
   'preferences/getStringList': { args: { readonly key: string }; result: string[] | null };

@@ -123,6 +123,17 @@ describe.skipIf(!isRoot)('the whole computer through the tunnel (as root)', () =
     });
   });
 
+  it('blocks the internet when the tunnel drops, also under a killed host, until the user disconnects', () => {
+    const blocked = { blocked: true, curlFailed: true, dns: null };
+    expect(scene.killSwitch).toEqual({
+      afterCoreKilled: blocked,
+      afterHostKilled: blocked,
+      leaked: [],
+      blockedAfterDisconnect: false,
+      diffAfterDisconnect: '',
+    });
+  });
+
   it("hands no traffic to a listener another user put on the proxy's port first", () => {
     expect(scene.foreignProxy).toEqual({
       up: false,

@@ -91,6 +91,27 @@ export interface SceneReport {
     readonly leftByKilledHelper: boolean;
     readonly afterNextHelper: boolean;
   };
+  /**
+   * The kill switch: after the core is killed, and after the host is killed (a new host
+   * started since), whether the host said the internet is blocked, whether a curl failed
+   * and what a DNS query to the local resolver got; what left by the uplink meanwhile;
+   * and, after the user's Disconnect, whether the state is exactly as before.
+   */
+  readonly killSwitch: {
+    readonly afterCoreKilled: {
+      readonly blocked: boolean;
+      readonly curlFailed: boolean;
+      readonly dns: string | null;
+    };
+    readonly afterHostKilled: {
+      readonly blocked: boolean;
+      readonly curlFailed: boolean;
+      readonly dns: string | null;
+    };
+    readonly leaked: string[];
+    readonly blockedAfterDisconnect: boolean;
+    readonly diffAfterDisconnect: string;
+  };
   readonly foreignProxy: {
     readonly up: boolean;
     readonly said: string;
@@ -159,6 +180,33 @@ console.log(JSON.stringify({ tries }));
 /** Whether the helper's firewall table is in place (Debian's nftables). */
 function guardInPlace(): boolean {
   return execFileSync('nft', ['list', 'tables'], { encoding: 'utf8' }).includes('inet tovarin');
+}
+
+/** The API of a host the scene started, as its page would call it. */
+async function hostApi(url: string): Promise<(route: string, body?: unknown) => Promise<unknown>> {
+  const session = await openLaunchAddress(url);
+  return async (route, body = {}) => {
+    const answer = await fetch(new URL(`/api/${route}`, url), {
+      method: 'POST',
+      headers: { 'X-Tovarin-Token': session.token },
+      body: JSON.stringify(body),
+    });
+    const json = (await answer.json()) as { value?: unknown; message?: string };
+    if (answer.status !== 200) throw new Error(`${route}: ${json.message}`);
+    return json.value;
+  };
+}
+
+/** What a curl and a DNS query to the local resolver got while the kill switch blocked, and whether the host said so. */
+async function whileBlocked(api: (route: string) => Promise<unknown>) {
+  let blocked = false;
+  for (let i = 0; i < 100 && !blocked; i++) {
+    blocked = (await api('tunnel/blocked')) === true;
+    if (!blocked) await sleep(50);
+  }
+  const curl = await plainCurl('http://192.0.2.10/blocked');
+  const dns = await askDns('198.51.100.1', 'blocked.test');
+  return { blocked, curlFailed: curl.startsWith('failed'), dns };
 }
 
 /** A listener of the scene's own user (root) on `port`, in place of a core, for helpers run by hand. */
@@ -404,6 +452,45 @@ async function main(): Promise<void> {
   };
   await foreign.close();
 
+  // The kill switch, with a known gateway so that any leak shows as the packet itself.
+  execFileSync('ip', [
+    'neigh',
+    'replace',
+    '198.51.100.1',
+    'lladdr',
+    '02:00:00:00:00:01',
+    'dev',
+    'up0',
+    'nud',
+    'permanent',
+  ]);
+  const blockedStart = { ...start, killSwitch: true };
+  const secondHost = await startHostProcess(path.join(work, 'data'));
+  const secondApi = await hostApi(secondHost.url);
+  await secondApi('proxy/start', blockedStart);
+  const capturedAtBlock = uplinkPackets.length;
+  for (const pid of childProcesses(secondHost.child.pid as number, 'xray')) process.kill(pid, 'SIGKILL');
+  await tunnelDeviceGone();
+  const afterCoreKilled = await whileBlocked(secondApi);
+  await secondApi('proxy/start', blockedStart);
+  secondHost.child.kill('SIGKILL');
+  await tunnelDeviceGone();
+  const third = await startHostProcess(path.join(work, 'data'));
+  const thirdApi = await hostApi(third.url);
+  const afterHostKilled = await whileBlocked(thirdApi);
+  await sleep(300);
+  const leaked = uplinkPackets.slice(capturedAtBlock);
+  await thirdApi('proxy/stop');
+  const killSwitch = {
+    afterCoreKilled,
+    afterHostKilled,
+    leaked,
+    blockedAfterDisconnect: (await thirdApi('tunnel/blocked')) === true,
+    diffAfterDisconnect: diff(before, await stateSettledAt(before)),
+  };
+  third.child.kill('SIGTERM');
+  execFileSync('ip', ['neigh', 'del', '198.51.100.1', 'dev', 'up0']);
+
   capture.kill('SIGINT');
   await new Promise((resolve) => capture.once('exit', resolve));
   await upstream.close();
@@ -433,6 +520,7 @@ async function main(): Promise<void> {
     uplinkPackets,
     uplinkPacketsWhileUp,
     foreignProxy,
+    killSwitch,
     boundToUplink,
     guard: {
       whileUp: guardWhileUp,

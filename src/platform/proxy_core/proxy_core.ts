@@ -58,6 +58,11 @@ export interface StartOptions {
    * runs the local proxy. Android ignores it (it is always a device VPN).
    */
   readonly wholeComputer?: boolean;
+  /**
+   * Desktop only, with `wholeComputer`: block the internet when the tunnel drops by
+   * anything but the user's Disconnect, until the user disconnects or connects again.
+   */
+  readonly killSwitch?: boolean;
 }
 
 /** What a permission request is for. */
