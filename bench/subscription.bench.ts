@@ -30,7 +30,11 @@ function links(count: number, round: number): string[] {
   return out;
 }
 
-export async function run(): Promise<Row[]> {
+/** Seconds to fetch, read and store a subscription of `count` links: the median of `rounds`, after one to warm up. */
+export async function timeSubscription(
+  count: number,
+  rounds: number,
+): Promise<{ seconds: number; bytes: number }> {
   const panel = await new SubscriptionServer().start();
   try {
     const fetcher = new HttpFetch([], async () => [panel.url()]);
@@ -48,31 +52,35 @@ export async function run(): Promise<Row[]> {
     const subscription = await calls.add('Bench', panel.url());
     const seconds: number[] = [];
     let bytes = 0;
-    for (let round = 0; round <= ROUNDS; round++) {
-      const body = Buffer.from(links(LINKS, round).join('\n')).toString('base64');
+    for (let round = 0; round <= rounds; round++) {
+      const body = Buffer.from(links(count, round).join('\n')).toString('base64');
       bytes = body.length;
       panel.serve(body);
       const started = performance.now();
       const result = await calls.updateNow(subscription.id);
       const elapsed = (performance.now() - started) / 1000;
-      if (result.servers !== LINKS) throw new Error(`read ${result.servers} of ${LINKS} servers`);
+      if (result.servers !== count) throw new Error(`read ${result.servers} of ${count} servers`);
       // The first round warms the parsers up.
       if (round > 0) seconds.push(elapsed);
     }
     rig.provider.dispose();
-    const m = median(seconds);
-    console.log(
-      `subscription: ${LINKS} links (${(bytes / 1024).toFixed(0)} KiB base64) fetched, read and stored in ${(m * 1000).toFixed(0)} ms (median of ${ROUNDS})`,
-    );
-    return [
-      {
-        figure: `A subscription of ${LINKS.toLocaleString('en')} links fetched from a local server, read and stored, seconds`,
-        ratio: m,
-        detail: `${(m * 1000).toFixed(0)} ms, median of ${ROUNDS}; ${(bytes / 1024).toFixed(0)} KiB base64 body`,
-        goal: '≤ 0.5',
-      },
-    ];
+    return { seconds: median(seconds), bytes };
   } finally {
     await panel.stop();
   }
+}
+
+export async function run(): Promise<Row[]> {
+  const { seconds: m, bytes } = await timeSubscription(LINKS, ROUNDS);
+  console.log(
+    `subscription: ${LINKS} links (${(bytes / 1024).toFixed(0)} KiB base64) fetched, read and stored in ${(m * 1000).toFixed(0)} ms (median of ${ROUNDS})`,
+  );
+  return [
+    {
+      figure: `A subscription of ${LINKS.toLocaleString('en')} links fetched from a local server, read and stored, seconds`,
+      ratio: m,
+      detail: `${(m * 1000).toFixed(0)} ms, median of ${ROUNDS}; ${(bytes / 1024).toFixed(0)} KiB base64 body`,
+      goal: '≤ 0.5',
+    },
+  ];
 }

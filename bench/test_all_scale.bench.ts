@@ -27,7 +27,7 @@ const giveUpAfter = 20;
 const rounds = Number(process.env.ROUNDS ?? 3);
 
 /** A stored record of about 0.8 kB, as a share link's document makes it. */
-const record = (i: number): string =>
+export const record = (i: number): string =>
   JSON.stringify(
     aServer({
       id: `bench-${i}`,
@@ -46,14 +46,14 @@ const simulatedMeasurement = (): Promise<number> =>
  * The same measurements, 8 at once, with nothing recorded: the best this machine's
  * timers allow, measured beside each run (they fire a little late, a few per cent).
  */
-async function bareRun(count: number): Promise<number> {
+export async function bareRun(count: number): Promise<number> {
   const slots = new Limiter(delaysAtOnce);
   const t0 = performance.now();
   await Promise.all(Array.from({ length: count }, () => slots.run(simulatedMeasurement)));
   return performance.now() - t0;
 }
 
-async function oneRun(host: HostChild, count: number): Promise<{ ms: number; finished: boolean }> {
+export async function oneRun(host: HostChild, count: number): Promise<{ ms: number; finished: boolean }> {
   await host.page().setStringList(
     serversKey,
     Array.from({ length: count }, (_, i) => record(i)),

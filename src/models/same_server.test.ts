@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import { sameServer, withoutDuplicates } from './same_server';
@@ -43,5 +44,33 @@ describe('withoutDuplicates', () => {
       { candidate: candidates[1], existing: stored[0] },
       { candidate: candidates[3], existing: candidates[0] },
     ]);
+  });
+
+  it('finds the same repeats as comparing each candidate with every entry before it', () => {
+    const identity = fc.record({
+      url: fc.constantFrom('', 'x://1', 'x://2', 'x://3'),
+      config: fc.constantFrom('', 'c1', 'c2'),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(identity, { maxLength: 12 }),
+        fc.array(identity, { maxLength: 12 }),
+        (candidates, stored) => {
+          const fresh: typeof candidates = [];
+          const duplicates: { candidate: (typeof candidates)[number]; existing: unknown }[] = [];
+          for (const candidate of candidates) {
+            const existing =
+              stored.find((s) => sameServer(s, candidate)) ?? fresh.find((f) => sameServer(f, candidate));
+            if (existing === undefined) fresh.push(candidate);
+            else duplicates.push({ candidate, existing });
+          }
+          const found = withoutDuplicates(candidates, stored);
+          expect(found.fresh).toEqual(fresh);
+          // The very entry, not only an equal one.
+          expect(found.duplicates.map((d) => d.existing)).toStrictEqual(duplicates.map((d) => d.existing));
+          found.duplicates.forEach((d, i) => expect(d.existing).toBe(duplicates[i].existing));
+        },
+      ),
+    );
   });
 });

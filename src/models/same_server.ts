@@ -28,13 +28,46 @@ export function withoutDuplicates<T extends ServerIdentity, S extends ServerIden
   candidates: readonly T[],
   stored: readonly S[],
 ): { fresh: T[]; duplicates: Duplicate<T, S | T>[] } {
+  // Looked up by link and by document, so that a long subscription against a long list
+  // costs the two lists, not their product.
+  const inStored = new IdentityIndex(stored);
+  const inFresh = new IdentityIndex<T>([]);
   const fresh: T[] = [];
   const duplicates: Duplicate<T, S | T>[] = [];
   for (const candidate of candidates) {
-    const existing =
-      stored.find((s) => sameServer(s, candidate)) ?? fresh.find((f) => sameServer(f, candidate));
-    if (existing === undefined) fresh.push(candidate);
-    else duplicates.push({ candidate, existing });
+    const existing = inStored.first(candidate) ?? inFresh.first(candidate);
+    if (existing === undefined) {
+      fresh.push(candidate);
+      inFresh.add(candidate);
+    } else {
+      duplicates.push({ candidate, existing });
+    }
   }
   return { fresh, duplicates };
+}
+
+/** Entries by link and by document, each answering the earliest entry that is the same server. */
+class IdentityIndex<E extends ServerIdentity> {
+  private readonly byUrl = new Map<string, number>();
+  private readonly byConfig = new Map<string, number>();
+  private readonly entries: E[] = [];
+
+  constructor(entries: readonly E[]) {
+    for (const entry of entries) this.add(entry);
+  }
+
+  add(entry: E): void {
+    const at = this.entries.length;
+    this.entries.push(entry);
+    if (entry.url !== '' && !this.byUrl.has(entry.url)) this.byUrl.set(entry.url, at);
+    if (entry.config !== '' && !this.byConfig.has(entry.config)) this.byConfig.set(entry.config, at);
+  }
+
+  /** The earliest entry `sameServer(entry, candidate)` holds for. */
+  first(candidate: ServerIdentity): E | undefined {
+    const byUrl = candidate.url === '' ? undefined : this.byUrl.get(candidate.url);
+    const byConfig = candidate.config === '' ? undefined : this.byConfig.get(candidate.config);
+    const at = Math.min(byUrl ?? Infinity, byConfig ?? Infinity);
+    return at === Infinity ? undefined : this.entries[at];
+  }
 }
