@@ -13,7 +13,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useReducer, useRef, useState } from 'react';
 
 import { shownError, shownText } from '../i18n/core_texts';
 import { t } from '../i18n/texts';
@@ -27,6 +27,7 @@ import { ErrorDialog } from '../widgets/alert_dialogs';
 import { SnackBar, useUiContext } from '../widgets/ui_host';
 import { addedMessage, alreadyListedMessage, serversOfBatch } from './add_server_batch';
 import { editedRecord, offerReconnect } from './add_server_edit';
+import { editForm, formOf } from './add_server_form';
 import { BatchPanel, InsecureNote, refusalReason, UrlErrorText } from './add_server_link_notes';
 import { ScanQrButton } from './add_server_scan';
 import { ErrorBox, ProtocolBadge, serverNameFor, SupportedProtocolsBox } from './add_server_screen_parts';
@@ -71,15 +72,8 @@ export function AddServerScreen() {
   const isEdit = editedId !== null;
   const gone = isEdit && editing === null;
 
-  const [nameText, setNameText] = useState(editing?.name ?? '');
-  const [urlText, setUrlText] = useState(editing?.url ?? '');
-  const [urlError, setUrlError] = useState<string | null>(null);
-  const [urlErrorReason, setUrlErrorReason] = useState<string | null>(null);
-  const [isLoading, setIsLoading] = useState(false);
-  const [errorMessage, setErrorMessage] = useState<string | null>(gone ? t('add.gone') : null);
-  const [detectedProtocol, setDetectedProtocol] = useState<string | null>(
-    editing === null ? null : protocolLabelOf(editing.url),
-  );
+  const [form, dispatch] = useReducer(editForm, null, () => formOf(editing, gone ? t('add.gone') : null));
+  const { nameText, urlText, urlError, urlErrorReason, isLoading, errorMessage, detectedProtocol } = form;
   // Validation waits for the plugin, so the button is not yet disabled: a second
   // press in that window must not start a second add.
   const pressed = useRef(false);
@@ -97,15 +91,7 @@ export function AddServerScreen() {
   );
   const coreNote = useCoreNote(typedLinks, controller);
 
-  const detectProtocol = (text: string) => setDetectedProtocol(protocolLabelOf(text));
-
-  const onUrlChange = (text: string) => {
-    setUrlText(text);
-    detectProtocol(text);
-    // An error about the text that was there is not about this one.
-    setUrlError(null);
-    setUrlErrorReason(null);
-  };
+  const onUrlChange = (text: string) => dispatch({ kind: 'typeUrl', text });
 
   const pasteFromClipboard = async () => {
     let text: string | null = null;
@@ -135,22 +121,20 @@ export function AddServerScreen() {
   const showFailure = (error: unknown) => {
     const message = shownError(error);
     whenMounted(() => {
-      setErrorMessage(message);
-      setIsLoading(false);
+      dispatch({ kind: 'failed', message });
       void ErrorDialog.show(ui, message || t('add.unknown_error'));
     });
   };
 
   const addServers = async (ready: LinkBatch) => {
-    setIsLoading(true);
-    setErrorMessage(null);
+    dispatch({ kind: 'adding' });
     try {
       const { added, duplicates } = await controller.addServers(serversOfBatch(ready));
       const message = addedMessage(added.length, duplicates.length);
       whenMounted(() => {
         if (message === null) {
           // Nothing new: the screen stays, with the links as they were pasted.
-          setIsLoading(false);
+          dispatch({ kind: 'stayed' });
           SnackBar.showInfo(ui, alreadyListedMessage(duplicates.map((d) => d.existing.name)));
           return;
         }
@@ -163,8 +147,7 @@ export function AddServerScreen() {
   };
 
   const saveEdit = async (before: ServerModel, parsed: ParsedShareLink) => {
-    setIsLoading(true);
-    setErrorMessage(null);
+    dispatch({ kind: 'adding' });
     try {
       const url = urlText.trim();
       const name = serverNameFor(nameText, parsed.remark, protocolLabelOf(url));
@@ -172,8 +155,7 @@ export function AddServerScreen() {
       const { duplicate } = await controller.editServer(after);
       whenMounted(() => {
         if (duplicate !== null) {
-          setIsLoading(false);
-          setUrlError(alreadyListedMessage([duplicate.name]));
+          dispatch({ kind: 'alreadyListed', message: alreadyListedMessage([duplicate.name]) });
           return;
         }
         navigator.pop();
@@ -196,14 +178,16 @@ export function AddServerScreen() {
       const validation = await validateUrl(urlText);
       let valid = false;
       whenMounted(() => {
-        setUrlError('invalid' in validation ? validation.invalid : null);
-        setUrlErrorReason('invalid' in validation ? (validation.reason ?? null) : null);
+        dispatch({
+          kind: 'checked',
+          invalid: 'invalid' in validation ? validation.invalid : null,
+          reason: 'invalid' in validation ? (validation.reason ?? null) : null,
+        });
         valid = 'parsed' in validation;
       });
       if (!valid || !('parsed' in validation)) return;
       const { parsed } = validation;
-      setIsLoading(true);
-      setErrorMessage(null);
+      dispatch({ kind: 'adding' });
       if (editing !== null) {
         await saveEdit(editing, parsed);
         return;
@@ -226,8 +210,7 @@ export function AddServerScreen() {
         const { duplicates } = await controller.addServers([server]);
         whenMounted(() => {
           if (duplicates.length > 0) {
-            setIsLoading(false);
-            setUrlError(alreadyListedMessage([duplicates[0].existing.name]));
+            dispatch({ kind: 'alreadyListed', message: alreadyListedMessage([duplicates[0].existing.name]) });
             return;
           }
           navigator.pop();
@@ -271,7 +254,7 @@ export function AddServerScreen() {
             fullWidth
             placeholder={t('add.name_placeholder')}
             value={nameText}
-            onChange={(e) => setNameText(e.target.value)}
+            onChange={(e) => dispatch({ kind: 'typeName', text: e.target.value })}
             slotProps={{
               input: {
                 startAdornment: (
