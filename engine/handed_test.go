@@ -19,6 +19,7 @@ import (
 	"os/exec"
 	"path/filepath"
 	"regexp"
+	"strconv"
 	"strings"
 	"sync"
 	"testing"
@@ -189,6 +190,17 @@ func startUpstream(t *testing.T) *upstream {
 	web := &http.Server{Handler: http.HandlerFunc(func(w http.ResponseWriter, r *http.Request) {
 		if r.URL.Path == "/generate_204" {
 			w.WriteHeader(http.StatusNoContent)
+			return
+		}
+		if n, err := strconv.Atoi(strings.TrimPrefix(r.URL.Path, "/bytes/")); err == nil {
+			w.Header().Set("Content-Length", strconv.Itoa(n))
+			for n > 0 {
+				m := min(n, len(handedData))
+				if _, err := w.Write(handedData[:m]); err != nil {
+					return
+				}
+				n -= m
+			}
 			return
 		}
 		_, _ = w.Write(handedData)

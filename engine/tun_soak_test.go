@@ -5,30 +5,22 @@ import (
 	"crypto/sha256"
 	"fmt"
 	"io"
-	"math/rand"
-	"net"
 	"net/http"
-	"net/netip"
 	"os"
 	"strconv"
-	"strings"
 	"sync"
 	"sync/atomic"
 	"testing"
 	"time"
 
 	"github.com/vishvananda/netlink"
-	"github.com/xtls/xray-core/core"
-	"github.com/xtls/xray-core/features/routing"
-	"github.com/xtls/xray-core/features/stats"
-	"github.com/xtls/xray-core/infra/conf/serial"
 	"golang.org/x/sys/unix"
 )
 
-// A soak of the stack: four downloads at once, back to back, through a TUN device into
-// the embedded core and out to a loopback web server. A transfer that makes no
-// progress for stallAfter counts as stalled: a connection whose writer lost its
-// wake-up never moves again.
+// A soak of the stack: four downloads at once, back to back, through the tunnel and a
+// REALITY server to a loopback web server, on the desktop's device and on a handed
+// descriptor. A transfer that makes no progress for stallAfter counts as stalled: a
+// connection the stack stopped sending on never moves again.
 
 const (
 	soakBody   = 24 << 20
@@ -51,96 +43,12 @@ func needsRootInNamespace(t *testing.T) {
 	}
 }
 
+// The test command runs a short soak; npm run bench -- engine runs it for 60 s.
 func soakSeconds() time.Duration {
 	if s, err := strconv.Atoi(os.Getenv("TOVARIN_SOAK_SECONDS")); err == nil && s > 0 {
 		return time.Duration(s) * time.Second
 	}
 	return 8 * time.Second
-}
-
-// body is random bytes, so a lost or moved piece changes the digest.
-var soakData = func() []byte {
-	b := make([]byte, soakBody)
-	rand.New(rand.NewSource(7)).Read(b)
-	return b
-}()
-
-func startWeb(t *testing.T) int {
-	t.Helper()
-	listener, err := net.Listen("tcp", "127.0.0.1:0")
-	if err != nil {
-		t.Fatal(err)
-	}
-	server := &http.Server{Handler: http.HandlerFunc(func(w http.ResponseWriter, r *http.Request) {
-		w.Header().Set("Content-Length", strconv.Itoa(len(soakData)))
-		_, _ = w.Write(soakData)
-	})}
-	go func() { _ = server.Serve(listener) }()
-	t.Cleanup(func() { _ = server.Close() })
-	return listener.Addr().(*net.TCPAddr).Port
-}
-
-// soakTunnel runs a core whose only outbound sends every connection to the web server,
-// and the stack on device; the device's far side is 10.77.N.2 for programs here.
-func soakTunnel(t *testing.T, device *tunDevice, webPort int) {
-	t.Helper()
-	// The tunnel's core sends every connection on to a second core's SOCKS inbound, as
-	// the desktop helper does to the host's local proxy, and that one to the web server.
-	socksPort := startSocksCore(t, webPort)
-	doc := fmt.Sprintf(`{"outbounds":[{"tag":"proxy","protocol":"socks","settings":{"servers":[{"address":"127.0.0.1","port":%d}]}}]}`, socksPort)
-	built, err := buildDocument(doc, []netip.Addr{netip.MustParseAddr("127.0.0.1")})
-	if err != nil {
-		t.Fatal(err)
-	}
-	instance, err := core.New(built.config)
-	if err != nil {
-		t.Fatal(err)
-	}
-	if err := instance.Start(); err != nil {
-		t.Fatal(err)
-	}
-	ctx, err := engineContext(instance)
-	if err != nil {
-		t.Fatal(err)
-	}
-	counters, err := registerTunnelCounters(instance.GetFeature(stats.ManagerType()).(stats.Manager), engineTunTag)
-	if err != nil {
-		t.Fatal(err)
-	}
-	dispatcher := instance.GetFeature(routing.DispatcherType()).(routing.Dispatcher)
-	tunnel, err := startTunnelOn(ctx, device, dispatcher, tunnelOptions{tag: engineTunTag, counters: counters})
-	if err != nil {
-		t.Fatal(err)
-	}
-	t.Cleanup(func() {
-		tunnel.close()
-		_ = instance.Close()
-	})
-}
-
-func startSocksCore(t *testing.T, webPort int) int {
-	t.Helper()
-	listener, err := net.Listen("tcp", "127.0.0.1:0")
-	if err != nil {
-		t.Fatal(err)
-	}
-	port := listener.Addr().(*net.TCPAddr).Port
-	_ = listener.Close()
-	doc := fmt.Sprintf(`{"inbounds":[{"listen":"127.0.0.1","port":%d,"protocol":"socks","settings":{"udp":true}}],`+
-		`"outbounds":[{"protocol":"freedom","settings":{"redirect":"127.0.0.1:%d"}}]}`, port, webPort)
-	config, err := serial.LoadJSONConfig(strings.NewReader(doc))
-	if err != nil {
-		t.Fatal(err)
-	}
-	instance, err := core.New(withoutLogApp(config))
-	if err == nil {
-		err = instance.Start()
-	}
-	if err != nil {
-		t.Fatal(err)
-	}
-	t.Cleanup(func() { _ = instance.Close() })
-	return port
 }
 
 func addressDevice(t *testing.T, name, prefix string) {
@@ -186,10 +94,21 @@ type soakResult struct {
 	bytes                      int64
 }
 
+func soakDigest() [32]byte {
+	h := sha256.New()
+	for n := soakBody; n > 0; {
+		m := min(n, len(handedData))
+		h.Write(handedData[:m])
+		n -= m
+	}
+	var sum [32]byte
+	copy(sum[:], h.Sum(nil))
+	return sum
+}
+
 // soak runs four downloaders back to back for d, each transfer watched for progress.
-func soak(t *testing.T, url string, d time.Duration) soakResult {
-	t.Helper()
-	want := sha256.Sum256(soakData)
+func soak(url string, d time.Duration) soakResult {
+	want := soakDigest()
 	var mu sync.Mutex
 	var r soakResult
 	deadline := time.Now().Add(d)
@@ -268,37 +187,25 @@ func oneTransfer(client *http.Client, url string, want [32]byte) (stalled, ok bo
 
 func TestSoakFourDownloadsNeverStall(t *testing.T) {
 	needsRootInNamespace(t)
-	webPort := startWeb(t)
-	cases := []struct {
-		name   string
-		device func(t *testing.T) *tunDevice
-	}{
-		{"the desktop device (virtio-net header, offloads)", func(t *testing.T) *tunDevice {
-			d, err := openTun("tovsoak0", 65520)
-			if err != nil {
-				t.Fatal(err)
-			}
-			addressDevice(t, "tovsoak0", "10.77.0.1/24")
-			return d
-		}},
-		{"a handed descriptor (plain packets)", func(t *testing.T) *tunDevice {
-			fd := openPlainTun(t, "tovsoak1", 1500)
-			addressDevice(t, "tovsoak1", "10.77.1.1/24")
-			d, err := tunFromDescriptor(fd, 1500)
-			if err != nil {
-				t.Fatal(err)
-			}
-			if d.vnet {
-				t.Fatal("a plain descriptor was read as one with the virtio-net header")
-			}
-			return d
-		}},
+	up := startUpstream(t)
+	command := []string{os.Args[0]}
+	if bin := os.Getenv("TOVARIN_ENGINE_BIN"); bin != "" {
+		command = []string{bin}
 	}
-	for i, c := range cases {
+	cases := []struct {
+		name, host string
+		start      func(t *testing.T)
+	}{
+		// The helper's stack on its offloading device, into a core run as a local proxy.
+		{"the desktop device (virtio-net header, offloads)", "198.51.100.10", func(t *testing.T) { startDesktopTunnel(t, up, "tovsoak0") }},
+		// The engine's own process, handed a plain descriptor.
+		{"a handed descriptor (plain packets)", internetWeb, func(t *testing.T) { startHanded(t, command, "tovsoak1", up) }},
+	}
+	for _, c := range cases {
 		t.Run(c.name, func(t *testing.T) {
-			soakTunnel(t, c.device(t), webPort)
+			c.start(t)
 			d := soakSeconds()
-			r := soak(t, fmt.Sprintf("http://10.77.%d.2:8080/", i), d)
+			r := soak(fmt.Sprintf("http://%s/bytes/%d", c.host, soakBody), d)
 			t.Logf("%d transfers of %d MiB in %v (%.0f MB/s), %d stalled, %d corrupt",
 				r.transfers, soakBody>>20, d, float64(r.bytes)/d.Seconds()/1e6, r.stalls, r.corrupt)
 			if r.stalls != 0 || r.corrupt != 0 || r.transfers < 4 {

@@ -135,7 +135,13 @@ func newStack(device *tunDevice) (*stack.Stack, error) {
 		&tcpip.TCPReceiveBufferSizeRangeOption{Min: tcp.MinBufferSize, Default: tcp.DefaultReceiveBufferSize, Max: tcpBufferMax},
 		&tcpip.TCPSendBufferSizeRangeOption{Min: tcp.MinBufferSize, Default: tcp.DefaultSendBufferSize, Max: tcpBufferMax},
 	}
-	*opts[0].(*tcpip.CongestionControlOption) = "cubic"
+	// Not cubic: the stack's cubic can leave a connection's congestion window at 0.
+	// With nothing in flight, no acknowledgement and no retransmission timer ever moves
+	// it again, and its writer waits for room for good. Four downloads at once through
+	// the desktop tunnel hung 7 of 1,195 transfers so, every one with a window of 0,
+	// nothing unacknowledged and no retransmission; with reno, 0 of 1,898 in the same
+	// 100 s, which is also more bytes.
+	*opts[0].(*tcpip.CongestionControlOption) = "reno"
 	*opts[1].(*tcpip.TCPSACKEnabled) = true
 	*opts[2].(*tcpip.TCPModerateReceiveBufferOption) = true
 	// RACK/TLP recovery stalls connections under heavy load in this stack.
