@@ -68,6 +68,8 @@ export class ProxyCoreHost {
   private watch: TrafficWatch | null = null;
   private readonly ignored: IgnoredSettingsNotice;
   private lastState = 'DISCONNECTED';
+  /** The record the running tunnel was started for; each report names it, so a page that opens knows it. */
+  private serverId = '';
 
   constructor(private readonly options: ProxyCoreHostOptions) {
     this.ignored = new IgnoredSettingsNotice(options.log);
@@ -132,7 +134,7 @@ export class ProxyCoreHost {
 
   /** What a page that (re)connects needs to know: the state now, and the last check of this tunnel. */
   current(): { report: ReportTexts; verdict: TrafficVerdict | null } {
-    return { report: reportTexts(this.lastState), verdict: this.watch?.last ?? null };
+    return { report: [...reportTexts(this.lastState), this.serverId], verdict: this.watch?.last ?? null };
   }
 
   /**
@@ -197,6 +199,7 @@ export class ProxyCoreHost {
     this.ignored.tell(request);
     await this.stopAll();
     if (overtaken()) return;
+    this.serverId = request.serverId ?? '';
     this.emit(reportTexts('CONNECTING'));
     // Whatever fails from here on, every tab that saw CONNECTING must hear how it ended.
     try {
@@ -413,6 +416,8 @@ export class ProxyCoreHost {
 
   private emit(texts: ReportTexts): void {
     this.lastState = texts[5];
-    for (const listener of this.listeners) listener(texts);
+    if (texts[5] === 'DISCONNECTED') this.serverId = '';
+    const named: ReportTexts = [texts[0], texts[1], texts[2], texts[3], texts[4], texts[5], this.serverId];
+    for (const listener of this.listeners) listener(named);
   }
 }

@@ -7,7 +7,8 @@ import type { SpeedCounters } from '../traffic/speed_counters';
 import type { TunnelHelper } from './tunnel_helper';
 
 /** The six texts of a report as the native side sends them: ["0", up, down, "0", "0", state]. */
-export type ReportTexts = readonly [string, string, string, string, string, string];
+/** Six texts, as a native plugin reports; the host adds a seventh, the running tunnel's server id. */
+export type ReportTexts = readonly [string, string, string, string, string, string, ...string[]];
 
 export function reportTexts(state: string, up = 0, down = 0): ReportTexts {
   return ['0', String(up), String(down), '0', '0', state];

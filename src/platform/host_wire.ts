@@ -185,7 +185,7 @@ export type HostAnswer<R extends RouteName> = { readonly value: RouteResult<R> }
 /** What the host sends down the status socket. */
 interface StatusMessage {
   readonly type: 'status';
-  /** Six texts: ["0", upload bytes/s, download bytes/s, "0", "0", state]. */
+  /** ["0", upload bytes/s, download bytes/s, "0", "0", state, the running tunnel's server id or ""]. */
   readonly report: readonly string[];
 }
 

@@ -23,6 +23,9 @@ export abstract class ControllerState {
   // DISCONNECTED that answers it can arrive after a newer connect has set its own
   // server, and must not clear that server.
   protected stopReportDue = false;
+  /** The server the plugin says the running tunnel is for; null when it does not say. */
+  private runningServerId: string | null = null;
+  private unclaimedVerdict: TrafficVerdict | null = null;
 
   protected abstract get log(): (line: string) => void;
 
@@ -93,11 +96,34 @@ export abstract class ControllerState {
   /** Makes the changes and notifies the observers. */
   protected update(changes: VpnStateChanges): void {
     this.stage(changes);
+    this.restoreRunningServer();
     this.notifyListeners();
+  }
+
+  /**
+   * A page that opens (or reloads) while a tunnel runs learns which server it runs from
+   * the status reports, and the last traffic verdict from the host: it shows that
+   * server again, with the verdict, once the server is in its lists.
+   */
+  private restoreRunningServer(): void {
+    const { status, connectedServer, isConnecting, localServers, remoteServers } = this.state;
+    const id = this.runningServerId;
+    if (id === null || connectedServer !== null || isConnecting || status.state !== 'CONNECTED') return;
+    const server = localServers.find((s) => s.id === id) ?? remoteServers.find((s) => s.id === id);
+    if (!server) return;
+    const verdict = this.unclaimedVerdict;
+    this.unclaimedVerdict = null;
+    this.stage({
+      connectedServer: server,
+      ...(verdict ? { traffic: trafficAfterVerdict(verdict, true, server.id) } : {}),
+    });
   }
 
   /** Makes the changes without telling anyone yet: a later notification will. */
   protected stage(changes: VpnStateChanges): void {
+    // This page let go of the server (a disconnect, a failed attempt): the tunnel the
+    // reports name is no longer one to show again.
+    if ('connectedServer' in changes && changes.connectedServer === null) this.runningServerId = null;
     this.state = nextVpnState(this.state, changes);
   }
 
@@ -115,6 +141,10 @@ export abstract class ControllerState {
   protected onStatus(report: StatusReport): void {
     const previous = this.state.status.state;
     const next = report.state;
+    // Reports that still come in while this page's own stop is under way name a tunnel it let go.
+    if (next === 'DISCONNECTED') this.runningServerId = null;
+    else if (!this.stopReportDue && report.serverId) this.runningServerId = report.serverId;
+    if (next !== 'CONNECTED') this.unclaimedVerdict = null;
     const changes: VpnStateChanges = {
       status: report,
       traffic: trafficAfterState(this.state.traffic, report.state),
@@ -137,6 +167,8 @@ export abstract class ControllerState {
 
   protected onTrafficVerdict(verdict: TrafficVerdict): void {
     const { isConnected, connectedServer } = this.state;
+    // Before the running server is known again, the verdict waits for it.
+    if (isConnected && connectedServer === null) this.unclaimedVerdict = verdict;
     this.update({ traffic: trafficAfterVerdict(verdict, isConnected, connectedServer?.id ?? null) });
   }
 }

@@ -362,6 +362,7 @@ export class VpnController extends ControllerState {
         blockedApps,
         bypassSubnets: [],
         dnsServers: settings.effectiveDnsServers,
+        serverId: server.id,
         ...asked,
       });
       if (attempt.cancelled) return await this.stopAbandoned(attempt);

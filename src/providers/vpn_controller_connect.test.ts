@@ -112,6 +112,7 @@ describe('connect: what the plugin is handed', () => {
         blockedApps: null,
         bypassSubnets: [],
         dnsServers: ['127.0.0.53'],
+        serverId: server.id,
       },
     ]);
   });

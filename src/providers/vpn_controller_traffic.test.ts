@@ -61,3 +61,31 @@ describe('VpnController traffic verdicts', () => {
     expect(rig.provider.isTrafficBlocked).toBe(false);
   });
 });
+
+describe('a page that opens while a tunnel runs', () => {
+  it('shows the running server again, with the verdict the host already had', async () => {
+    const rig = makeRig();
+    await rig.provider.ready;
+    const server = aServer({ id: 'id-running', name: 'Running' });
+    await rig.provider.addServer(server);
+    // The host's first report names no server yet, its verdict follows, then a report that does.
+    rig.core.emitRaw(['0', '0', '0', '0', '0', 'CONNECTED']);
+    rig.core.emitVerdict(refused);
+    expect(rig.provider.connectedServer).toBeNull();
+    rig.core.emitRaw(['0', '10', '20', '0', '0', 'CONNECTED', 'id-running']);
+    expect(rig.provider.connectedServer?.id).toBe('id-running');
+    expect(rig.provider.trafficVerdict).toEqual(refused);
+    expect(rig.provider.isTrafficBlocked).toBe(true);
+  });
+
+  it('does not bring back a server this page disconnected while the last reports come in', async () => {
+    const { provider, core, server } = await connectedThrough('B');
+    expect(core.callsOf('start')[0].args[0]).toMatchObject({ serverId: server.id });
+    await provider.disconnect();
+    core.emitRaw(['0', '0', '0', '0', '0', 'CONNECTED', server.id]);
+    expect(provider.connectedServer).toBeNull();
+    core.emitRaw(['0', '0', '0', '0', '0', 'DISCONNECTED', '']);
+    core.emitRaw(['0', '0', '0', '0', '0', 'CONNECTED', 'id-unknown']);
+    expect(provider.connectedServer).toBeNull();
+  });
+});

@@ -241,6 +241,41 @@ describe('the status socket and the proxy operations', () => {
     }
   });
 
+  it('names the running server to a page that opens while connected, and to none after the stop', async () => {
+    // The host sends the state as the socket opens: the listener is there before that.
+    const firstReport = (): Promise<string[]> =>
+      new Promise((resolve, reject) => {
+        const socket = new WebSocket(
+          `${base.replace('http', 'ws')}/api/status`,
+          ['tovarin.v1', `tovarin.token.${token}`],
+          {
+            headers: { Origin: `http://${own}` },
+          },
+        );
+        socket.once('message', (data) => {
+          resolve((JSON.parse(String(data)) as { report: string[] }).report);
+          socket.close();
+        });
+        socket.once('error', reject);
+      });
+    const config = upstream.clientConfig(await freePort());
+    const start = { remark: 'r', config, blockedApps: null, bypassSubnets: [], dnsServers: ['127.0.0.1'] };
+    expect((await api('proxy/start', { ...start, serverId: '1767000000000' })).status).toBe(200);
+    try {
+      expect((await firstReport()).slice(5)).toEqual(['CONNECTED', '1767000000000']);
+    } finally {
+      expect((await api('proxy/stop')).status).toBe(200);
+    }
+    expect((await firstReport()).slice(5)).toEqual(['DISCONNECTED', '']);
+    // An id that is not plain printable text is not kept.
+    expect((await api('proxy/start', { ...start, serverId: 'a\nb' })).status).toBe(200);
+    try {
+      expect((await firstReport()).slice(5)).toEqual(['CONNECTED', '']);
+    } finally {
+      await api('proxy/stop');
+    }
+  });
+
   it('answers a non-JSON configuration with the error the controller expects', async () => {
     const answer = await api('proxy/start', {
       remark: 'r',

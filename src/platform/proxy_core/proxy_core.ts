@@ -16,6 +16,11 @@ export interface StatusReport {
   readonly uploadSpeed: number;
   readonly downloadSpeed: number;
   readonly state: TunnelState;
+  /**
+   * The id of the server record the running tunnel was started for, where the plugin
+   * keeps it (the desktop host does): a page that opens while connected names it.
+   */
+  readonly serverId?: string;
 }
 
 export const initialStatus: StatusReport = Object.freeze({
@@ -53,6 +58,8 @@ export interface StartOptions {
   readonly bypassSubnets: readonly string[];
   /** Replace the document's DNS servers when not empty. */
   readonly dnsServers: readonly string[];
+  /** The server record's id, handed back in the status reports of this tunnel. */
+  readonly serverId?: string;
   /**
    * Desktop only: true tunnels the whole computer through a TUN device; absent or false
    * runs the local proxy. Android ignores it (it is always a device VPN).

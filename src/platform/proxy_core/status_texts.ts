@@ -25,9 +25,11 @@ export function parseStatusReport(texts: readonly unknown[]): StatusReport | nul
   }
   const state = texts[5];
   if (typeof state !== 'string') return null;
+  const serverId = texts[6];
   return {
     uploadSpeed: Number.parseInt(texts[1] as string, 10),
     downloadSpeed: Number.parseInt(texts[2] as string, 10),
     state: tunnelStateOf(state),
+    ...(typeof serverId === 'string' && serverId !== '' ? { serverId } : {}),
   };
 }
