@@ -35,6 +35,18 @@ describe('VpnSettings', () => {
     expect(VpnSettings.fromJson({ connectionMode: value }).connectionMode).toBe(mode);
   });
 
+  it('blocks the internet when the tunnel drops unless a stored false says not to', () => {
+    expect(VpnSettings.defaults.blockWhenTunnelDrops).toBe(true);
+    expect(VpnSettings.defaults.toJson()).not.toHaveProperty('blockWhenTunnelDrops');
+    const off = VpnSettings.defaults.copyWith({ blockWhenTunnelDrops: false });
+    expect(off.toJson()).toMatchObject({ blockWhenTunnelDrops: false });
+    expect(VpnSettings.fromJson(JSON.parse(JSON.stringify(off.toJson()))).blockWhenTunnelDrops).toBe(false);
+    for (const value of [true, 'false', 0, null])
+      expect(
+        VpnSettings.fromJson({ ...off.toJson(), blockWhenTunnelDrops: value }).blockWhenTunnelDrops,
+      ).toBe(true);
+  });
+
   it('reads settings stored before the tunnel switch existed with it off, and keeps it once stored', () => {
     const old = { ...VpnSettings.defaults.toJson() } as Record<string, unknown>;
     delete old.tunnelWholeComputer;

@@ -30,6 +30,8 @@ export interface VpnSettingsFields {
   readonly autoFetchRemoteServers: boolean;
   /** On a computer: the whole system goes through a tunnel device, not only the local proxy. */
   readonly tunnelWholeComputer: boolean;
+  /** With the whole computer tunnelled: block the internet when the tunnel drops (on unless turned off). */
+  readonly blockWhenTunnelDrops: boolean;
   /** The language of the interface: the device's, or one chosen. */
   readonly language: LanguageChoice;
 }
@@ -45,6 +47,8 @@ export interface VpnSettingsJson {
   autoFetchRemoteServers: boolean;
   /** Written only when on: the stored format has eight keys, which Android reads too. */
   tunnelWholeComputer?: true;
+  /** Written only when off, like the switch above. */
+  blockWhenTunnelDrops?: false;
   language: LanguageChoice;
 }
 
@@ -61,6 +65,7 @@ export class VpnSettings implements VpnSettingsFields {
   readonly autoSelectBestServer: boolean;
   readonly autoFetchRemoteServers: boolean;
   readonly tunnelWholeComputer: boolean;
+  readonly blockWhenTunnelDrops: boolean;
   readonly language: LanguageChoice;
 
   constructor(fields: Partial<VpnSettingsFields> = {}) {
@@ -73,6 +78,7 @@ export class VpnSettings implements VpnSettingsFields {
     this.autoSelectBestServer = fields.autoSelectBestServer ?? false;
     this.autoFetchRemoteServers = fields.autoFetchRemoteServers ?? true;
     this.tunnelWholeComputer = fields.tunnelWholeComputer ?? false;
+    this.blockWhenTunnelDrops = fields.blockWhenTunnelDrops ?? true;
     this.language = fields.language ?? 'auto';
     Object.freeze(this);
   }
@@ -104,6 +110,8 @@ export class VpnSettings implements VpnSettingsFields {
       // Only a stored true turns it on. Anything else, settings from before the switch
       // existed included, keeps the local proxy, and never costs the other seven settings.
       tunnelWholeComputer: json.tunnelWholeComputer === true,
+      // On unless a stored false turns it off, as trusted VPN clients have it.
+      blockWhenTunnelDrops: json.blockWhenTunnelDrops !== false,
       // Settings stored before the choice existed follow the device.
       language: readLanguageChoice(optString(json, 'language')),
     });
@@ -120,6 +128,7 @@ export class VpnSettings implements VpnSettingsFields {
       autoSelectBestServer: this.autoSelectBestServer,
       autoFetchRemoteServers: this.autoFetchRemoteServers,
       ...(this.tunnelWholeComputer ? { tunnelWholeComputer: true as const } : {}),
+      ...(this.blockWhenTunnelDrops ? {} : { blockWhenTunnelDrops: false as const }),
       language: this.language,
     };
   }
@@ -139,6 +148,7 @@ export class VpnSettings implements VpnSettingsFields {
       autoSelectBestServer: this.autoSelectBestServer,
       autoFetchRemoteServers: this.autoFetchRemoteServers,
       tunnelWholeComputer: this.tunnelWholeComputer,
+      blockWhenTunnelDrops: this.blockWhenTunnelDrops,
       language: this.language,
     };
   }

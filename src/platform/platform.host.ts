@@ -56,6 +56,12 @@ export async function createHostPlatform(
     qrScanner: imageQrScanner,
     localProxy: { current: () => connection.call('proxy/localProxy', {}) },
     serviceLink: connection,
-    tunnel: { readiness: () => connection.call('tunnel/readiness', {}) },
+    tunnel: {
+      readiness: () => connection.call('tunnel/readiness', {}),
+      blocked: () => connection.call('tunnel/blocked', {}),
+      liftBlock: async () => {
+        await connection.call('proxy/stop', {});
+      },
+    },
   };
 }

@@ -330,6 +330,7 @@ export class VpnController extends ControllerState {
     // Only a desktop offers the switch; Android ignores the option either way.
     const wholeComputer = settings.tunnelWholeComputer;
     const asked = wholeComputer ? { wholeComputer: true } : undefined;
+    const blocking = wholeComputer ? { killSwitch: settings.blockWhenTunnelDrops } : {};
     this.update({
       isConnecting: true,
       connectedServer: server,
@@ -364,6 +365,7 @@ export class VpnController extends ControllerState {
         dnsServers: settings.effectiveDnsServers,
         serverId: server.id,
         ...asked,
+        ...blocking,
       });
       if (attempt.cancelled) return await this.stopAbandoned(attempt);
       this.log(`✅ VPN connection started with ${blockedApps?.length ?? 0} blocked apps`);

@@ -15,9 +15,16 @@ const notPermitted: TunnelReadiness = {
   grantCommand: 'sudo setcap cap_net_admin+ep /home/u/.cache/tovarin/tunnel/1/tovarin-tunnel',
 };
 
-async function tunnelRig(tunnelWholeComputer: boolean, tunnel?: TunnelReadinessSource) {
+async function tunnelRig(
+  tunnelWholeComputer: boolean,
+  tunnel?: TunnelReadinessSource,
+  blockWhenTunnelDrops = true,
+) {
   const preferences = new MemoryPreferences();
-  preferences.strings.set(settingsKey, JSON.stringify(new VpnSettings({ tunnelWholeComputer }).toJson()));
+  preferences.strings.set(
+    settingsKey,
+    JSON.stringify(new VpnSettings({ tunnelWholeComputer, blockWhenTunnelDrops }).toJson()),
+  );
   const rig = makeRig({ preferences, tunnel });
   await rig.provider.ready;
   await flushPromises();
@@ -35,11 +42,21 @@ describe('connect: the whole-computer tunnel', () => {
     expect(rig.provider.tunnelsWholeComputer).toBe(true);
   });
 
+  it.each([
+    ['on by default', true, true],
+    ['turned off', false, false],
+  ])('asks the tunnel to block the internet when it drops: %s', async (_name, setting, sent) => {
+    const rig = await tunnelRig(true, undefined, setting);
+    await rig.provider.connect(aServer());
+    expect(rig.started()[0].killSwitch).toBe(sent);
+  });
+
   it('leaves the calls as the local proxy has them when the switch is off', async () => {
     const rig = await tunnelRig(false);
     await rig.provider.connect(aServer());
     expect(rig.asked()).toEqual([[]]);
     expect('wholeComputer' in rig.started()[0]).toBe(false);
+    expect('killSwitch' in rig.started()[0]).toBe(false);
     expect(rig.provider.tunnelsWholeComputer).toBe(false);
   });
 

@@ -15,6 +15,7 @@ import { ConnectPanel, noTrafficText } from './connect_panel';
 import { CurrentServerBox, socksAddressOf, useProxyAddresses } from './current_server_box';
 import { homeActions } from './home_actions';
 import { HomeHeader } from './home_header';
+import { KillSwitchNotice } from './kill_switch_notice';
 import { useNavigator } from './navigator';
 import { usePendingConnection } from './pending_connection';
 import { useOptionalPlatform, useRunsLocalProxy } from './platform_context';
@@ -109,6 +110,7 @@ export function HomeScreen() {
     [navigator],
   );
   const clipboard = useOptionalPlatform()?.clipboard;
+  const tunnel = useOptionalPlatform()?.tunnel;
   const onShare = useMemo(
     () =>
       clipboard &&
@@ -159,6 +161,7 @@ export function HomeScreen() {
         }
         onMenu={() => navigator.push(routes.settings)}
       />
+      <KillSwitchNotice tunnel={tunnel} idle={!isConnected && !isConnecting} />
       <ConnectPanel
         isConnected={isConnected}
         isConnecting={isConnecting}

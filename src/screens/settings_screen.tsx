@@ -184,6 +184,8 @@ export function SettingsScreen() {
             tunnel={tunnel}
             value={settings.tunnelWholeComputer}
             onChanged={(tunnelWholeComputer) => set({ tunnelWholeComputer })}
+            blockWhenDropped={settings.blockWhenTunnelDrops}
+            onBlockWhenDroppedChanged={(blockWhenTunnelDrops) => set({ blockWhenTunnelDrops })}
           />
         ) : (
           <ChoiceGroup label={t('settings.mode.title')}>

@@ -56,6 +56,24 @@ describe('Settings on a computer: tunnelling the whole computer', () => {
     expect(tunnelSwitch().checked).toBe(true);
   });
 
+  it('offers "Block the internet when the tunnel drops" with the whole computer only, on unless turned off', async () => {
+    const blockSwitch = () =>
+      screen.queryByRole('switch', {
+        name: 'Block the internet when the tunnel drops',
+      }) as HTMLInputElement | null;
+    const first = await openOnComputer(undefined, ready);
+    expect(blockSwitch()).toBeNull();
+    await first.user.click(tunnelSwitch());
+    expect(blockSwitch()?.checked).toBe(true);
+    await first.user.click(blockSwitch() as HTMLInputElement);
+    await save(first.rig, first.user);
+    expect(await stored(first.rig)).toMatchObject({ tunnelWholeComputer: true, blockWhenTunnelDrops: false });
+    cleanup();
+
+    await openOnComputer(await stored(first.rig), ready);
+    expect(blockSwitch()?.checked).toBe(false);
+  });
+
   it('shows, once switched on, why the tunnel cannot run and the command to copy', async () => {
     const { user } = await openOnComputer(undefined, notPermitted);
     expect(screen.queryByRole('note', { name: 'Tunnel not ready' })).toBeNull();

@@ -79,6 +79,8 @@ export function WholeComputerRows(props: {
   tunnel: TunnelReadinessSource;
   value: boolean;
   onChanged: (value: boolean) => void;
+  blockWhenDropped: boolean;
+  onBlockWhenDroppedChanged: (value: boolean) => void;
 }) {
   const { readiness, recheck } = useReadiness(props.tunnel);
   const onChanged = (value: boolean) => {
@@ -95,6 +97,14 @@ export function WholeComputerRows(props: {
       />
       {props.value && readiness && !readiness.available && (
         <NotReady readiness={readiness} onRecheck={recheck} />
+      )}
+      {props.value && (
+        <SwitchTile
+          title={t('settings.tunnel.block')}
+          subtitle={t('settings.tunnel.block_line')}
+          value={props.blockWhenDropped}
+          onChanged={props.onBlockWhenDroppedChanged}
+        />
       )}
       <Divider />
       <Typography data-testid="per-app-note" sx={{ fontSize: 13, color: 'text.secondary', py: 1.25 }}>

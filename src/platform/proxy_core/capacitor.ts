@@ -87,6 +87,7 @@ export class CapacitorProxyCore implements ProxyCorePlugin {
         bypassSubnets: [...options.bypassSubnets],
         dnsServers: [...options.dnsServers],
         ...(options.wholeComputer === undefined ? {} : { wholeComputer: options.wholeComputer }),
+        ...(options.killSwitch === undefined ? {} : { killSwitch: options.killSwitch }),
       }),
     );
   }
