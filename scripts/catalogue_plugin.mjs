@@ -20,15 +20,31 @@ export function compileCatalogue(source) {
   return out;
 }
 
-/** Serves the catalogues already compiled, still as JSON, so Vite's own JSON handling applies. */
+// The messages the first screen can show (the splash, home, its server panel and rows):
+// a page load waits for these alone, and the rest of its language comes in behind them.
+const firstScreen = ['common.', 'home.', 'panel.', 'card.', 'splash.', 'service.', 'proxy.'];
+const isFirst = (id) => firstScreen.some((prefix) => id.startsWith(prefix));
+
+/** The part of a catalogue an import asks for: `?first`, `?rest`, or (no query) all of it. */
+export function cataloguePart(source, part) {
+  if (part !== 'first' && part !== 'rest') return source;
+  return Object.fromEntries(Object.entries(source).filter(([id]) => isFirst(id) === (part === 'first')));
+}
+
+/** Serves the catalogues already compiled: the whole file still as JSON, a part as a module. */
 export function compiledCatalogues() {
   return {
     name: 'tovarin-compiled-catalogues',
     enforce: 'pre',
     load(id) {
-      if (!catalogueFile.test(id)) return null;
-      this.addWatchFile(id);
-      return JSON.stringify(compileCatalogue(JSON.parse(readFileSync(id, 'utf8'))));
+      const [file, query = ''] = id.split('?');
+      if (!catalogueFile.test(file)) return null;
+      this.addWatchFile(file);
+      const compiled = JSON.stringify(
+        compileCatalogue(cataloguePart(JSON.parse(readFileSync(file, 'utf8')), query)),
+      );
+      // Vite reads the whole file as JSON; a part, asked for by a query, is served as a module.
+      return query === '' ? compiled : `export default ${compiled};`;
     },
   };
 }

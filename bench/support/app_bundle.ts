@@ -50,12 +50,15 @@ export function homeScreenFiles(manifest: Manifest): string[] {
 }
 
 /**
- * What a page load in `language` adds to the home screen's files: its message catalogue
- * and, for a right-to-left language, the mirroring style cache. Both load before the
- * first screen is drawn.
+ * What a page load in `language` adds to the home screen's files: the first screen's part
+ * of its message catalogue and, for a right-to-left language, the mirroring style cache.
+ * Both load before the first screen is drawn; the rest of the catalogue follows behind it.
  */
 export function languageFiles(manifest: Manifest, language: string, rightToLeft: boolean): string[] {
-  const keys = [`src/i18n/catalogues/${language}.json`, ...(rightToLeft ? ['src/i18n/rtl_cache.ts'] : [])];
+  const keys = [
+    `src/i18n/catalogues/${language}.json?first`,
+    ...(rightToLeft ? ['src/i18n/rtl_cache.ts'] : []),
+  ];
   for (const key of keys) if (!manifest[key]) throw new Error(`the build has no chunk for ${key}`);
   return [...closure(manifest, keys)].filter((f) => f.endsWith('.js'));
 }

@@ -48,13 +48,19 @@ const makeRtlTheme = (): Theme =>
 const devicePreferences = (): readonly string[] =>
   typeof navigator === 'undefined' ? [] : (navigator.languages ?? [navigator.language]);
 
-/** Loads the language `choice` comes to on this device and marks the page with it. */
-export async function prepareLanguage(choice: LanguageChoice): Promise<ShownLanguage> {
+/**
+ * Loads the language `choice` comes to on this device and marks the page with it;
+ * `whole: false` resolves once the first screen's messages are there.
+ */
+export async function prepareLanguage(
+  choice: LanguageChoice,
+  { whole = true }: { whole?: boolean } = {},
+): Promise<ShownLanguage> {
   const language = resolveLanguage(choice, devicePreferences());
   const rtl = isRightToLeft(language);
   const [cache] = await Promise.all([
     rtl ? import('../i18n/rtl_cache').then((m) => m.rtlCache) : ltrCache,
-    activateLanguage(language),
+    activateLanguage(language, { whole }),
   ]);
   document.documentElement.lang = language;
   document.documentElement.dir = rtl ? 'rtl' : 'ltr';
@@ -71,7 +77,7 @@ export async function startingLanguage(preferences: PreferencesStore): Promise<S
     .getSettings()
     .then((s) => s.language)
     .catch(() => 'auto' as const);
-  return prepareLanguage(choice);
+  return prepareLanguage(choice, { whole: false });
 }
 
 interface LanguageSwitch {

@@ -145,3 +145,10 @@ describe.each(appLanguages.map((l) => [l] as [AppLanguage]))('every screen in %s
     if (language !== 'en') expect([...new Set(englishLeftOver(seen))]).toEqual([]);
   });
 });
+
+it('draws home, its server panel and rows with only the part of a catalogue a page load waits for', async () => {
+  const { default: first } = await import('../i18n/catalogues/ru.json?first');
+  i18n.loadAndActivate({ locale: 'ru', messages: first });
+  await walkHome();
+  expect([...new Set(missing)]).toEqual([]);
+});
