@@ -26,206 +26,35 @@ import {
   testClientDocument,
   waitUntilReady,
 } from '../support/v2ray_harness';
+import { linkRows, rowsRefusedOn, rowsRunOn } from './link_rows';
 
 const domain = 'test.local';
 const id = randomUUID();
 const password = 'tr0jan-pass';
 const b64url = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
-const vmess = (o: Record<string, string>): string =>
-  'vmess://' + Buffer.from(JSON.stringify({ v: '2', ...o }), 'utf8').toString('base64');
 
 let dir: string;
 let cert: Certificate;
 let endpoint: { port: number; close(): Promise<void> };
 const body = `through the tunnel ${randomUUID()}`;
 
-function tls(alpn?: string[]): object {
-  return {
+const rows = linkRows({
+  id,
+  password,
+  domain,
+  ss2022Key: '',
+  tls: (alpn) => ({
     security: 'tls',
     tlsSettings: {
       certificates: [{ certificateFile: cert.certFile, keyFile: cert.keyFile }],
       ...(alpn ? { alpn } : {}),
     },
-  };
-}
-
-interface Case {
-  readonly name: string;
-  /** The server's inbound without listen and port. */
-  readonly inbound: () => object;
-  readonly link: (port: number) => string;
-  /** kcp and quic listen on UDP, which cannot be probed for readiness. */
-  readonly udp?: boolean;
-  readonly tls?: boolean;
-}
-
-const vmessInbound = (streamSettings: object) => ({
-  protocol: 'vmess',
-  settings: { clients: [{ id, alterId: 0 }] },
-  streamSettings,
+  }),
+  reality: () => {
+    throw new Error('V2Ray 4.34 has no REALITY');
+  },
+  realityQuery: () => '',
 });
-const vlessInbound = (streamSettings: object) => ({
-  protocol: 'vless',
-  settings: { clients: [{ id }], decryption: 'none' },
-  streamSettings,
-});
-
-const cases: Case[] = [
-  {
-    name: 'vless over tcp',
-    inbound: () => vlessInbound({ network: 'tcp' }),
-    link: (p) => `vless://${id}@127.0.0.1:${p}?type=tcp&encryption=none#vless`,
-  },
-  {
-    name: 'vless over tcp with the http header',
-    inbound: () => vlessInbound({ network: 'tcp', tcpSettings: { header: { type: 'http' } } }),
-    link: (p) => `vless://${id}@127.0.0.1:${p}?type=tcp&headerType=http&host=${domain}&path=%2F`,
-  },
-  {
-    name: 'vless over ws with tls',
-    inbound: () => vlessInbound({ network: 'ws', wsSettings: { path: '/ws' }, ...tls(['http/1.1']) }),
-    link: (p) => `vless://${id}@127.0.0.1:${p}?type=ws&host=${domain}&path=%2Fws&security=tls&sni=${domain}`,
-    tls: true,
-  },
-  {
-    name: 'vless over h2 with tls, server name from the transport host',
-    inbound: () => vlessInbound({ network: 'h2', httpSettings: { host: [domain], path: '/h2' }, ...tls() }),
-    link: (p) => `vless://${id}@127.0.0.1:${p}?type=h2&host=${domain}&path=%2Fh2&security=tls`,
-    tls: true,
-  },
-  {
-    name: 'vless over kcp with header and seed',
-    inbound: () =>
-      vlessInbound({ network: 'kcp', kcpSettings: { header: { type: 'srtp' }, seed: 'kcp-seed' } }),
-    link: (p) => `vless://${id}@127.0.0.1:${p}?type=kcp&headerType=srtp&seed=kcp-seed`,
-    udp: true,
-  },
-  {
-    name: 'vless over quic',
-    inbound: () =>
-      vlessInbound({
-        network: 'quic',
-        quicSettings: { security: 'none', key: '', header: { type: 'none' } },
-      }),
-    link: (p) => `vless://${id}@127.0.0.1:${p}?type=quic`,
-    udp: true,
-  },
-  {
-    name: 'vmess over tcp, aes-128-gcm',
-    inbound: () => vmessInbound({ network: 'tcp' }),
-    link: (p) =>
-      vmess({
-        ps: 'vm',
-        add: '127.0.0.1',
-        port: String(p),
-        id,
-        aid: '0',
-        scy: 'aes-128-gcm',
-        net: 'tcp',
-        type: 'none',
-        host: '',
-        path: '',
-        tls: '',
-      }),
-  },
-  {
-    name: 'vmess over ws',
-    inbound: () => vmessInbound({ network: 'ws', wsSettings: { path: '/vm' } }),
-    link: (p) =>
-      vmess({
-        ps: 'vm',
-        add: '127.0.0.1',
-        port: String(p),
-        id,
-        aid: '0',
-        net: 'ws',
-        host: domain,
-        path: '/vm',
-        tls: '',
-      }),
-  },
-  {
-    name: 'vmess over kcp, seed from path',
-    inbound: () =>
-      vmessInbound({ network: 'kcp', kcpSettings: { header: { type: 'wechat-video' }, seed: 'vm-seed' } }),
-    link: (p) =>
-      vmess({
-        ps: 'vm',
-        add: '127.0.0.1',
-        port: String(p),
-        id,
-        aid: '0',
-        net: 'kcp',
-        type: 'wechat-video',
-        path: 'vm-seed',
-        tls: '',
-      }),
-    udp: true,
-  },
-  {
-    name: 'vmess over quic, security from host and key from path',
-    inbound: () =>
-      vmessInbound({
-        network: 'quic',
-        quicSettings: { security: 'aes-128-gcm', key: 'quic-key', header: { type: 'srtp' } },
-      }),
-    link: (p) =>
-      vmess({
-        ps: 'vm',
-        add: '127.0.0.1',
-        port: String(p),
-        id,
-        aid: '0',
-        net: 'quic',
-        type: 'srtp',
-        host: 'aes-128-gcm',
-        path: 'quic-key',
-        tls: '',
-      }),
-    udp: true,
-  },
-  {
-    name: 'trojan with tls',
-    inbound: () => ({
-      protocol: 'trojan',
-      settings: { clients: [{ password }] },
-      streamSettings: { network: 'tcp', ...tls() },
-    }),
-    link: (p) => `trojan://${password}@127.0.0.1:${p}?security=tls&sni=${domain}&type=tcp#tr`,
-    tls: true,
-  },
-  {
-    name: 'trojan over ws with tls',
-    inbound: () => ({
-      protocol: 'trojan',
-      settings: { clients: [{ password }] },
-      streamSettings: { network: 'ws', wsSettings: { path: '/tr' }, ...tls(['http/1.1']) },
-    }),
-    link: (p) => `trojan://${password}@127.0.0.1:${p}?type=ws&path=%2Ftr&host=${domain}`,
-    tls: true,
-  },
-  {
-    name: 'shadowsocks aes-256-gcm',
-    inbound: () => ({
-      protocol: 'shadowsocks',
-      settings: { method: 'aes-256-gcm', password: 'ss-pass', network: 'tcp' },
-    }),
-    link: (p) => `ss://${b64url('aes-256-gcm:ss-pass')}@127.0.0.1:${p}#ss`,
-  },
-  {
-    name: 'socks without auth',
-    inbound: () => ({ protocol: 'socks', settings: { auth: 'noauth' } }),
-    link: (p) => `socks://127.0.0.1:${p}#s`,
-  },
-  {
-    name: 'socks with user and password',
-    inbound: () => ({
-      protocol: 'socks',
-      settings: { auth: 'password', accounts: [{ user: 'alice', pass: 's:cret' }] },
-    }),
-    link: (p) => `socks://${Buffer.from('alice:s:cret').toString('base64')}@127.0.0.1:${p}`,
-  },
-];
 
 function serverDocument(inbound: object, port: number): object {
   return {
@@ -274,11 +103,11 @@ afterAll(async () => {
 });
 
 describe('share link documents on V2Ray 4.34', () => {
-  it.each(cases)('$name', async (c) => {
+  it.each(rowsRunOn(rows, 'v2ray'))('$name', async (c) => {
     const port = c.udp ? await freeTcpUdpPort() : await freePort();
     const server = c.udp
-      ? startCore(serverDocument(c.inbound(), port))
-      : await startCoreListening(serverDocument(c.inbound(), port), port);
+      ? startCore(serverDocument(c.serverInbound(), port))
+      : await startCoreListening(serverDocument(c.serverInbound(), port), port);
     try {
       const result = await fetchThrough(c.link(port), { udp: c.udp, trust: c.tls });
       expect(result, server.output()).toEqual({ status: 200, body });
@@ -311,8 +140,8 @@ describe('share link documents on V2Ray 4.34', () => {
 
   it('keeps certificate verification on: an untrusted server certificate fails the request', async () => {
     const port = await freePort();
-    const trojan = cases.find((c) => c.name === 'trojan with tls') as Case;
-    const server = await startCoreListening(serverDocument(trojan.inbound(), port), port);
+    const [trojan] = rowsRunOn(rows, 'v2ray').filter((c) => c.name === 'trojan with tls');
+    const server = await startCoreListening(serverDocument(trojan.serverInbound(), port), port);
     const socksPort = await freePort();
     const document = testClientDocument(parseShareLink(trojan.link(port)).fullConfiguration, socksPort, {
       logLevel: 'info',
@@ -329,24 +158,7 @@ describe('share link documents on V2Ray 4.34', () => {
     }
   });
 
-  const refused: [string, string, RegExp][] = [
-    [
-      'grpc',
-      `vless://${id}@127.0.0.1:443?type=grpc&serviceName=svc&security=tls&sni=${domain}`,
-      /unknown transport protocol: grpc/,
-    ],
-    [
-      'xhttp',
-      `vless://${id}@127.0.0.1:443?type=xhttp&path=%2Fx&security=tls&sni=${domain}`,
-      /unknown transport protocol: xhttp/,
-    ],
-    [
-      'httpupgrade',
-      `vless://${id}@127.0.0.1:443?type=httpupgrade&path=%2Fu&host=${domain}`,
-      /unknown transport protocol: httpupgrade/,
-    ],
-  ];
-  it.each(refused)('the core refuses a %s document at load', async (_name, link, message) => {
+  it.each(rowsRefusedOn(rows, 'v2ray'))('the core refuses %s at load', async (_name, link, message) => {
     const document = testClientDocument(parseShareLink(link).fullConfiguration, await freePort());
     const { code, output } = await runCoreToExit(document);
     expect(code).toBe(23);

@@ -36,15 +36,13 @@ import {
   startXraySocksClient,
   xrayBinary,
 } from '../support/xray_harness';
+import { linkRows, rowsRefusedOn, rowsRunOn, type RunRow } from './link_rows';
 
 const domain = 'test.local';
 const id = randomUUID();
 const password = 'tr0jan-pass';
 const ss2022Key = randomBytes(16).toString('base64');
 const shortId = '0123abcd';
-const b64url = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
-const vmess = (o: Record<string, string>): string =>
-  'vmess://' + Buffer.from(JSON.stringify({ v: '2', ...o }), 'utf8').toString('base64');
 
 let xray: CoreVersion;
 let dir: string;
@@ -79,185 +77,17 @@ function reality(): object {
 const realityQuery = (): string =>
   `security=reality&sni=${domain}&fp=chrome&pbk=${keys.publicKey}&sid=${shortId}`;
 
-interface Case {
-  readonly name: string;
-  /** The server's inbound without listen and port. */
-  readonly inbound: () => object;
-  readonly link: (port: number) => string;
-  /** kcp listens on UDP, which cannot be probed for readiness. */
-  readonly udp?: boolean;
-  readonly tls?: boolean;
-}
-
-const vmessInbound = (streamSettings: object) => ({
-  protocol: 'vmess',
-  settings: { clients: [{ id }] },
-  streamSettings,
+const rows = linkRows({
+  id,
+  password,
+  domain,
+  ss2022Key,
+  tls,
+  reality,
+  realityQuery,
 });
-const vlessInbound = (streamSettings: object, flow?: string) => ({
-  protocol: 'vless',
-  settings: { clients: [{ id, ...(flow ? { flow } : {}) }], decryption: 'none' },
-  streamSettings,
-});
-
-const cases: Case[] = [
-  {
-    name: 'vless over tcp',
-    inbound: () => vlessInbound({ network: 'tcp' }),
-    link: (p) => `vless://${id}@127.0.0.1:${p}?type=tcp&encryption=none#vless`,
-  },
-  {
-    name: 'vless over tcp with the http header',
-    inbound: () => vlessInbound({ network: 'tcp', tcpSettings: { header: { type: 'http' } } }),
-    link: (p) => `vless://${id}@127.0.0.1:${p}?type=tcp&headerType=http&host=${domain}&path=%2F`,
-  },
-  {
-    name: 'vless with REALITY and the vision flow over tcp',
-    inbound: () => vlessInbound({ network: 'tcp', ...reality() }, 'xtls-rprx-vision'),
-    link: (p) => `vless://${id}@127.0.0.1:${p}?type=tcp&flow=xtls-rprx-vision&${realityQuery()}#reality`,
-  },
-  {
-    name: 'vless with tls and the vision flow over tcp',
-    inbound: () => vlessInbound({ network: 'tcp', ...tls() }, 'xtls-rprx-vision'),
-    link: (p) => `vless://${id}@127.0.0.1:${p}?type=tcp&flow=xtls-rprx-vision&security=tls&sni=${domain}`,
-    tls: true,
-  },
-  {
-    name: 'vless over grpc (gun mode) with tls',
-    inbound: () => vlessInbound({ network: 'grpc', grpcSettings: { serviceName: 'svc' }, ...tls() }),
-    link: (p) => `vless://${id}@127.0.0.1:${p}?type=grpc&serviceName=svc&mode=gun&security=tls&sni=${domain}`,
-    tls: true,
-  },
-  {
-    name: 'vless over grpc (multi mode) with REALITY',
-    inbound: () => vlessInbound({ network: 'grpc', grpcSettings: { serviceName: 'multi' }, ...reality() }),
-    link: (p) => `vless://${id}@127.0.0.1:${p}?type=grpc&serviceName=multi&mode=multi&${realityQuery()}`,
-  },
-  {
-    name: 'vless over xhttp with tls',
-    inbound: () => vlessInbound({ network: 'xhttp', xhttpSettings: { path: '/x' }, ...tls() }),
-    link: (p) =>
-      `vless://${id}@127.0.0.1:${p}?type=xhttp&path=%2Fx&host=${domain}&security=tls&sni=${domain}`,
-    tls: true,
-  },
-  {
-    name: 'vless over xhttp with REALITY',
-    inbound: () => vlessInbound({ network: 'xhttp', xhttpSettings: { path: '/xr' }, ...reality() }),
-    link: (p) => `vless://${id}@127.0.0.1:${p}?type=xhttp&path=%2Fxr&mode=auto&${realityQuery()}`,
-  },
-  {
-    name: 'vless over ws with tls',
-    inbound: () => vlessInbound({ network: 'ws', wsSettings: { path: '/ws' }, ...tls(['http/1.1']) }),
-    link: (p) => `vless://${id}@127.0.0.1:${p}?type=ws&host=${domain}&path=%2Fws&security=tls&sni=${domain}`,
-    tls: true,
-  },
-  // Paths other than "/" and a host the server checks: a document that dropped them
-  // would still connect and then carry nothing.
-  {
-    name: 'vless over httpupgrade on its own path and host',
-    inbound: () =>
-      vlessInbound({ network: 'httpupgrade', httpupgradeSettings: { path: '/u', host: domain } }),
-    link: (p) => `vless://${id}@127.0.0.1:${p}?type=httpupgrade&path=%2Fu&host=${domain}`,
-  },
-  {
-    name: 'vless over splithttp (an XHTTP server by its former name) on its own path',
-    inbound: () => vlessInbound({ network: 'splithttp', splithttpSettings: { path: '/s', host: domain } }),
-    link: (p) => `vless://${id}@127.0.0.1:${p}?type=splithttp&path=%2Fs&host=${domain}`,
-  },
-  {
-    name: 'vless over mkcp with a header and a seed, as UDP masks',
-    inbound: () => ({
-      ...vlessInbound({ network: 'kcp' }),
-      streamSettings: {
-        network: 'kcp',
-        finalmask: {
-          udp: [{ type: 'header-wechat' }, { type: 'mkcp-aes128gcm', settings: { password: 'kcp-seed' } }],
-        },
-      },
-    }),
-    link: (p) => `vless://${id}@127.0.0.1:${p}?type=kcp&headerType=wechat-video&seed=kcp-seed`,
-    udp: true,
-  },
-  {
-    name: 'vmess over tcp, aes-128-gcm',
-    inbound: () => vmessInbound({ network: 'tcp' }),
-    link: (p) =>
-      vmess({
-        ps: 'vm',
-        add: '127.0.0.1',
-        port: String(p),
-        id,
-        aid: '0',
-        scy: 'aes-128-gcm',
-        net: 'tcp',
-        type: 'none',
-        host: '',
-        path: '',
-        tls: '',
-      }),
-  },
-  {
-    name: 'vmess over ws with tls',
-    inbound: () => vmessInbound({ network: 'ws', wsSettings: { path: '/vm' }, ...tls(['http/1.1']) }),
-    link: (p) =>
-      vmess({
-        ps: 'vm',
-        add: '127.0.0.1',
-        port: String(p),
-        id,
-        aid: '0',
-        net: 'ws',
-        host: domain,
-        path: '/vm',
-        tls: 'tls',
-      }),
-    tls: true,
-  },
-  {
-    name: 'trojan with tls',
-    inbound: () => ({
-      protocol: 'trojan',
-      settings: { clients: [{ password }] },
-      streamSettings: { network: 'tcp', ...tls() },
-    }),
-    link: (p) => `trojan://${password}@127.0.0.1:${p}?security=tls&sni=${domain}&type=tcp#tr`,
-    tls: true,
-  },
-  {
-    name: 'trojan over ws with tls',
-    inbound: () => ({
-      protocol: 'trojan',
-      settings: { clients: [{ password }] },
-      streamSettings: { network: 'ws', wsSettings: { path: '/tr' }, ...tls(['http/1.1']) },
-    }),
-    link: (p) => `trojan://${password}@127.0.0.1:${p}?type=ws&path=%2Ftr&host=${domain}`,
-    tls: true,
-  },
-  {
-    name: 'shadowsocks aes-256-gcm',
-    inbound: () => ({
-      protocol: 'shadowsocks',
-      settings: { method: 'aes-256-gcm', password: 'ss-pass', network: 'tcp' },
-    }),
-    link: (p) => `ss://${b64url('aes-256-gcm:ss-pass')}@127.0.0.1:${p}#ss`,
-  },
-  {
-    name: 'shadowsocks 2022-blake3-aes-128-gcm',
-    inbound: () => ({
-      protocol: 'shadowsocks',
-      settings: { method: '2022-blake3-aes-128-gcm', password: ss2022Key, network: 'tcp' },
-    }),
-    link: (p) => `ss://${b64url(`2022-blake3-aes-128-gcm:${ss2022Key}`)}@127.0.0.1:${p}#ss2022`,
-  },
-  {
-    name: 'socks with user and password',
-    inbound: () => ({
-      protocol: 'socks',
-      settings: { auth: 'password', accounts: [{ user: 'alice', pass: 's:cret' }] },
-    }),
-    link: (p) => `socks://${Buffer.from('alice:s:cret').toString('base64')}@127.0.0.1:${p}`,
-  },
-];
+const xrayRows = rowsRunOn(rows, 'xray');
+const row = (name: string): RunRow => xrayRows.find((r) => r.name.startsWith(name)) as RunRow;
 
 function serverDocument(inbound: object, port: number): object {
   return {
@@ -267,8 +97,8 @@ function serverDocument(inbound: object, port: number): object {
   };
 }
 
-async function startServer(c: Case, port: number): Promise<ManagedProcess> {
-  const document = serverDocument(c.inbound(), port);
+async function startServer(c: RunRow, port: number): Promise<ManagedProcess> {
+  const document = serverDocument(c.serverInbound(), port);
   return c.udp ? startXray(document) : startXrayListening(document, port);
 }
 
@@ -318,7 +148,7 @@ afterAll(async () => {
 });
 
 describe.concurrent('share link documents on Xray-core', () => {
-  it.each(cases)('$name', async (c) => {
+  it.each(xrayRows)('$name', async (c) => {
     const port = c.udp ? await freeTcpUdpPort() : await freePort();
     const server = await startServer(c, port);
     try {
@@ -342,7 +172,10 @@ describe.concurrent('Xray-core against a V2Ray 4.34 server', () => {
     ['mkcp with the dtls header', { header: { type: 'dtls' } }, '&headerType=dtls'],
   ])('%s', async (_name, kcpSettings, query) => {
     const port = await freeTcpUdpPort();
-    const server = startCore(serverDocument(vlessInbound({ network: 'kcp', kcpSettings }), port));
+    const inbound = { protocol: 'vless', settings: { clients: [{ id }], decryption: 'none' } };
+    const server = startCore(
+      serverDocument({ ...inbound, streamSettings: { network: 'kcp', kcpSettings } }, port),
+    );
     try {
       const link = `vless://${id}@127.0.0.1:${port}?type=kcp${query}`;
       expect(await fetchThrough(link, { udp: true })).toEqual({ status: 200, body });
@@ -354,7 +187,7 @@ describe.concurrent('Xray-core against a V2Ray 4.34 server', () => {
 
 describe('Xray-core refusals', () => {
   it('keeps certificate verification on: an untrusted server certificate fails the request', async () => {
-    const trojan = cases.find((c) => c.name === 'trojan with tls') as Case;
+    const trojan = row('trojan with tls');
     const port = await freePort();
     const server = await startServer(trojan, port);
     const socksPort = await freePort();
@@ -372,12 +205,12 @@ describe('Xray-core refusals', () => {
   });
 
   it('a REALITY client with the wrong public key gets no answer', async () => {
-    const row = cases.find((c) => c.name.startsWith('vless with REALITY')) as Case;
+    const realityRow = row('vless with REALITY');
     const port = await freePort();
-    const server = await startServer(row, port);
+    const server = await startServer(realityRow, port);
     try {
       const wrong = realityKeys().publicKey;
-      const link = row.link(port).replace(keys.publicKey, wrong);
+      const link = realityRow.link(port).replace(keys.publicKey, wrong);
       await expect(fetchThrough(link, {})).rejects.toThrow();
     } finally {
       await server.stop();
@@ -385,35 +218,8 @@ describe('Xray-core refusals', () => {
   });
 
   // What this Xray does with the documents it no longer runs: it exits at load with the
-  // message below, which the host passes on as the reason the connection failed.
-  const refused: [string, string, RegExp][] = [
-    [
-      'h2',
-      `vless://${id}@127.0.0.1:443?type=h2&host=${domain}&path=%2Fh2&security=tls`,
-      /The feature HTTP transport \(without header padding, etc\.\) has been removed and migrated to XHTTP/,
-    ],
-    [
-      'quic',
-      `vless://${id}@127.0.0.1:443?type=quic`,
-      /The feature QUIC transport \(without web service, etc\.\) has been removed and migrated to XHTTP/,
-    ],
-    [
-      'legacy xtls',
-      `vless://${id}@127.0.0.1:443?security=xtls&sni=${domain}`,
-      /The feature Legacy XTLS has been removed and migrated to xtls-rprx-vision/,
-    ],
-    [
-      'trojan flow',
-      `trojan://${password}@127.0.0.1:443?flow=xtls-rprx-vision&sni=${domain}`,
-      /The feature Flow for Trojan has been removed/,
-    ],
-    [
-      'REALITY over ws',
-      `vless://${id}@127.0.0.1:443?type=ws&${'security=reality&sni=a&pbk=7snzoQYP0L8JDswu6FtfVU-AIC4s4Z8JqoNc_42fiTw'}`,
-      /REALITY only supports RAW, XHTTP and gRPC for now/,
-    ],
-  ];
-  it.each(refused)('refuses a %s document at load', async (_name, link, message) => {
+  // message the row names, which the host passes on as the reason the connection failed.
+  it.each(rowsRefusedOn(rows, 'xray'))('refuses %s at load', async (_name, link, message) => {
     const document = testClientDocument(parseShareLink(link).fullConfiguration, await freePort());
     const { code, output } = await runXrayToExit(document);
     expect(code).toBe(23);
