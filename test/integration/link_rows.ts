@@ -19,7 +19,7 @@ export interface RowContext {
   realityQuery(): string;
 }
 
-export type Outcome =
+type Outcome =
   /** A GET through the core reaches the local endpoint; `inbound` when this core's server needs another one. */
   | { readonly runs: true; readonly inbound?: () => object }
   /** The core exits at load with this message (exit code 23). */
