@@ -18,3 +18,19 @@ describe('CapacitorProxyCore.parseShareLink', () => {
     await expect(core.parseShareLink('trojan://@:0')).rejects.not.toThrow(/native/);
   });
 });
+
+describe('CapacitorProxyCore.start', () => {
+  it("hands the server record's id to the plugin, which names it in its status reports", async () => {
+    const seen: unknown[] = [];
+    const plugin = new Proxy({} as ProxyCoreNativePlugin, {
+      get: (_target, name) => (options: unknown) => {
+        if (name === 'start') seen.push(options);
+        return Promise.resolve();
+      },
+    });
+    const start = { remark: 'R', config: '{}', blockedApps: null, bypassSubnets: [], dnsServers: [] };
+    await new CapacitorProxyCore(plugin).start({ ...start, serverId: 'server-7' });
+    await new CapacitorProxyCore(plugin).start(start);
+    expect(seen).toEqual([{ ...start, serverId: 'server-7' }, start]);
+  });
+});

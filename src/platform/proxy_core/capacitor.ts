@@ -86,6 +86,7 @@ export class CapacitorProxyCore implements ProxyCorePlugin {
         blockedApps: options.blockedApps ? [...options.blockedApps] : null,
         bypassSubnets: [...options.bypassSubnets],
         dnsServers: [...options.dnsServers],
+        ...(options.serverId === undefined ? {} : { serverId: options.serverId }),
         ...(options.wholeComputer === undefined ? {} : { wholeComputer: options.wholeComputer }),
         ...(options.killSwitch === undefined ? {} : { killSwitch: options.killSwitch }),
       }),

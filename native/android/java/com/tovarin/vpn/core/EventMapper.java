@@ -9,16 +9,23 @@ import org.json.JSONObject;
 /**
  * Turns the engine's lines about the running tunnel into the plugin's events: a
  * "statusReport" of six texts ["0", up, down, "0", "0", state] for every change and
- * every speed sample, a "trafficCheck" verdict for every check. Not thread-safe: one
- * reader thread feeds it.
+ * every speed sample (a seventh, the server record's id, while the tunnel is not
+ * DISCONNECTED and the start named one), a "trafficCheck" verdict for every check.
+ * Not thread-safe: one reader thread feeds it.
  */
 public final class EventMapper {
   static final List<String> FAILURES =
       Arrays.asList("certificate", "refused", "timeout", "core", "unknown");
   private static final int DETAIL_LIMIT = 300;
 
+  private final String serverId;
   private String state = EngineWire.DISCONNECTED;
   private String failure;
+
+  /** @param serverId the server record's id the start named, or empty */
+  public EventMapper(String serverId) {
+    this.serverId = serverId == null ? "" : serverId;
+  }
 
   /** The report sent when a start request is accepted, before the engine says anything. */
   public PluginEvent starting() {
@@ -71,6 +78,8 @@ public final class EventMapper {
   private PluginEvent report(long up, long down) {
     JSONArray texts = new JSONArray();
     texts.put("0").put(Long.toString(up)).put(Long.toString(down)).put("0").put("0").put(state);
+    // A page that opens while the tunnel is up learns which server it is for.
+    if (!serverId.isEmpty() && !EngineWire.DISCONNECTED.equals(state)) texts.put(serverId);
     JSONObject data = new JSONObject();
     put(data, "report", texts);
     return new PluginEvent(PluginEvent.STATUS_REPORT, data);

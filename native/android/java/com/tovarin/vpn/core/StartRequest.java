@@ -19,10 +19,18 @@ public final class StartRequest {
   public final List<String> blockedApps;
   public final List<IpPrefix> bypassSubnets;
   public final List<String> dnsServers;
+  /** The server record's id, handed back in the tunnel's status reports; empty when not given. */
+  public final String serverId;
 
   private StartRequest(
-      String remark, String config, List<String> blockedApps, List<IpPrefix> bypassSubnets, List<String> dnsServers) {
+      String remark,
+      String config,
+      List<String> blockedApps,
+      List<IpPrefix> bypassSubnets,
+      List<String> dnsServers,
+      String serverId) {
     this.remark = remark;
+    this.serverId = serverId;
     this.config = config;
     this.blockedApps = blockedApps == null ? null : Collections.unmodifiableList(blockedApps);
     this.bypassSubnets = Collections.unmodifiableList(bypassSubnets);
@@ -42,7 +50,8 @@ public final class StartRequest {
       if (prefix == null) throw new RequestException("INVALID_SUBNET", "Not a subnet: " + subnet);
       bypass.add(prefix);
     }
-    return new StartRequest(remark, config, blocked, bypass, texts(options.optJSONArray("dnsServers")));
+    return new StartRequest(
+        remark, config, blocked, bypass, texts(options.optJSONArray("dnsServers")), options.optString("serverId", ""));
   }
 
   /** The document as an object, or null when the text is not one. */

@@ -23,7 +23,7 @@ public final class TunnelRun {
     void refused(String code, String message);
   }
 
-  private final EventMapper mapper = new EventMapper();
+  private final EventMapper mapper;
   private final List<Closeable> held = new ArrayList<Closeable>();
   private final Outcome outcome;
   private boolean closed;
@@ -31,8 +31,10 @@ public final class TunnelRun {
   private boolean settled;
   private boolean over;
 
-  public TunnelRun(Outcome outcome) {
+  /** @param serverId the server record's id for the status reports, or empty */
+  public TunnelRun(Outcome outcome, String serverId) {
     this.outcome = outcome;
+    this.mapper = new EventMapper(serverId);
   }
 
   /** The CONNECTING report of an accepted start. */

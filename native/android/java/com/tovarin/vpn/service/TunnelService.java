@@ -208,7 +208,7 @@ public class TunnelService extends VpnService {
 
     Tunnel(Order order) {
       this.order = order;
-      life = new TunnelRun(order.outcome);
+      life = new TunnelRun(order.outcome, order.request.serverId);
     }
 
     PluginEvent starting() {

@@ -18,7 +18,7 @@ public class EventMapperTest {
 
   @Test
   public void reportsFollowTheTunnel() throws Exception {
-    EventMapper m = new EventMapper();
+    EventMapper m = new EventMapper("");
     assertEquals("[\"0\",\"0\",\"0\",\"0\",\"0\",\"CONNECTING\"]", report(m.starting()));
     assertNull("no speeds before the tunnel is up", m.map(line("{\"type\":\"speed\",\"up\":5,\"down\":9}")));
     assertEquals("[\"0\",\"0\",\"0\",\"0\",\"0\",\"CONNECTED\"]", report(m.map(line("{\"type\":\"state\",\"state\":\"CONNECTED\"}"))));
@@ -33,7 +33,7 @@ public class EventMapperTest {
 
   @Test
   public void anEngineThatDiesWithoutAWordStillEndsAsDisconnected() {
-    EventMapper m = new EventMapper();
+    EventMapper m = new EventMapper("");
     m.starting();
     assertEquals("[\"0\",\"0\",\"0\",\"0\",\"0\",\"DISCONNECTED\"]", report(m.ended()));
     assertNull(m.ended());
@@ -49,7 +49,7 @@ public class EventMapperTest {
       {"{\"type\":\"traffic\",\"ok\":false,\"failure\":null,\"detail\":null}", "{\"ok\":false,\"failure\":\"unknown\",\"detail\":null}"},
     };
     for (String[] c : cases) {
-      PluginEvent e = new EventMapper().map(line(c[0]));
+      PluginEvent e = new EventMapper("").map(line(c[0]));
       assertEquals(PluginEvent.TRAFFIC_CHECK, e.name);
       JSONObject want = new JSONObject(c[1]);
       JSONObject got = e.data.getJSONObject("verdict");
@@ -59,7 +59,16 @@ public class EventMapperTest {
     }
     StringBuilder longDetail = new StringBuilder();
     for (int i = 0; i < 400; i++) longDetail.append('d');
-    PluginEvent e = new EventMapper().map(new JSONObject().put("type", "traffic").put("ok", false).put("failure", "timeout").put("detail", longDetail));
+    PluginEvent e = new EventMapper("").map(new JSONObject().put("type", "traffic").put("ok", false).put("failure", "timeout").put("detail", longDetail));
     assertEquals(300, e.data.getJSONObject("verdict").getString("detail").length());
+  }
+
+  @Test
+  public void theServersIdRidesOnEveryReportWhileTheTunnelIsNotDown() throws Exception {
+    EventMapper m = new EventMapper("server-7");
+    assertEquals("[\"0\",\"0\",\"0\",\"0\",\"0\",\"CONNECTING\",\"server-7\"]", report(m.starting()));
+    m.map(line("{\"type\":\"state\",\"state\":\"CONNECTED\"}"));
+    assertEquals("[\"0\",\"5\",\"6\",\"0\",\"0\",\"CONNECTED\",\"server-7\"]", report(m.map(line("{\"type\":\"speed\",\"up\":5,\"down\":6}"))));
+    assertEquals("[\"0\",\"0\",\"0\",\"0\",\"0\",\"DISCONNECTED\"]", report(m.ended()));
   }
 }

@@ -49,6 +49,8 @@ public class StartRequestTest {
     StartRequest empty = StartRequest.from(options(config).put("blockedApps", new JSONArray()));
     assertEquals(0, empty.blockedApps.size());
     assertEquals(Arrays.asList("94.140.14.14", "94.140.15.15"), empty.dnsServers);
+    assertEquals("", empty.serverId);
+    assertEquals("a1", StartRequest.from(options(config).put("serverId", "a1")).serverId);
   }
 
   @Test

@@ -42,7 +42,7 @@ public class TunnelRunTest {
 
   @Test
   public void theEndReportsOnceAndClosesNewestFirst() throws Exception {
-    TunnelRun run = new TunnelRun(outcome);
+    TunnelRun run = new TunnelRun(outcome, "");
     assertEquals("CONNECTING", state(run.starting()));
     assertTrue(run.hold(resource("descriptor")));
     assertTrue(run.hold(resource("engine")));
@@ -56,7 +56,7 @@ public class TunnelRunTest {
 
   @Test
   public void aStartThatLostTheRaceToAStopGoesNoFurther() {
-    TunnelRun run = new TunnelRun(outcome);
+    TunnelRun run = new TunnelRun(outcome, "");
     run.starting();
     run.cancel();
     assertFalse("the interface opened after the stop is not kept", run.hold(resource("descriptor")));
@@ -66,7 +66,7 @@ public class TunnelRunTest {
 
   @Test
   public void aReplacedRunEndsWithoutTellingThePage() {
-    TunnelRun run = new TunnelRun(outcome);
+    TunnelRun run = new TunnelRun(outcome, "");
     run.starting();
     run.hold(resource("engine"));
     assertNull(run.close(false));
@@ -76,7 +76,7 @@ public class TunnelRunTest {
 
   @Test
   public void aReleasedResourceIsNotClosedAgain() {
-    TunnelRun run = new TunnelRun(outcome);
+    TunnelRun run = new TunnelRun(outcome, "");
     Closeable descriptor = resource("descriptor");
     run.hold(descriptor);
     run.hold(resource("engine"));
@@ -87,26 +87,26 @@ public class TunnelRunTest {
 
   @Test
   public void theStartCallIsAnsweredOnceByWhateverComesFirst() throws Exception {
-    TunnelRun accepted = new TunnelRun(outcome);
+    TunnelRun accepted = new TunnelRun(outcome, "");
     accepted.map(new JSONObject("{\"type\":\"state\",\"state\":\"CONNECTING\"}"));
     accepted.map(new JSONObject("{\"type\":\"state\",\"state\":\"CONNECTED\"}"));
     accepted.fail("ENGINE_GONE", "The proxy core stopped");
     accepted.close(true);
 
-    TunnelRun refused = new TunnelRun(outcome);
+    TunnelRun refused = new TunnelRun(outcome, "");
     refused.map(new JSONObject("{\"type\":\"error\",\"code\":\"DOCUMENT_REFUSED\",\"message\":\"The core cannot run this configuration: unknown protocol\"}"));
     assertTrue("the engine gave the tunnel up", refused.over());
     refused.close(true);
 
-    TunnelRun answeredRequest = new TunnelRun(outcome);
+    TunnelRun answeredRequest = new TunnelRun(outcome, "");
     answeredRequest.map(new JSONObject("{\"type\":\"error\",\"id\":4,\"code\":\"NOT_JSON\",\"message\":\"m\"}"));
     assertFalse("an error that answers a request leaves the tunnel alone", answeredRequest.over());
 
-    TunnelRun noInterface = new TunnelRun(outcome);
+    TunnelRun noInterface = new TunnelRun(outcome, "");
     noInterface.fail("PERMISSION_DENIED", "VPN permission denied");
     noInterface.close(true);
 
-    TunnelRun stopped = new TunnelRun(outcome);
+    TunnelRun stopped = new TunnelRun(outcome, "");
     stopped.cancel();
     stopped.close(true);
 
