@@ -273,4 +273,31 @@ describe.sequential('servers added twice and edited', () => {
     await journeyShot(page, 'peers-06-sing-box-connected');
     expect(pageErrors).toEqual([]);
   });
+
+  it('5. multiplexes once switched on, and refuses a Vision server with the reason', async () => {
+    await home.settingsButton.tap();
+    const settings = new SettingsPage(page);
+    await settings.waitShown();
+    const card = settings.section('Multiplexing and fragmentation');
+    await card.getByRole('switch', { name: 'Multiplexing (mux)' }).check();
+    await card.locator('#mux-concurrency').waitFor({ state: 'visible', timeout: timeouts.screen });
+    await card.scrollIntoViewIfNeeded();
+    await journeyShot(page, 'peers-07-mux-setting');
+    await settings.save.tap();
+    // Saved while connected: the tunnel through the Shadowsocks server comes up again, multiplexed.
+    await home.waitShown();
+    await home.waitState('Connected');
+    expect(await plainPageThroughTunnel()).toEqual({ status: 200, body: plainPageText });
+
+    // The REALITY server with Vision again (the panel's update took its copy away).
+    const add = await pasteOnAddScreen(world.userLink);
+    await add.addButton.tap();
+    await bars.waitFor(/^Server added successfully$/);
+    await home.expandServers();
+    await home.row(serverNames.user).tap();
+    const refused = await bars.waitFor(/^Connection failed: Multiplexing cannot be used with this server.*$/);
+    expect(refused).toContain('VLESS with Vision carries no mux');
+    await journeyShot(page, 'peers-08-mux-refused-for-vision');
+    expect(pageErrors).toEqual([]);
+  });
 });

@@ -44,6 +44,16 @@ describe('checkAbilities', () => {
     ['xhttp', outbound({ network: 'xhttp' }), /"xhttp" transport/],
     ['splithttp', outbound({ network: 'splithttp' }), /"splithttp" transport/],
     ['httpupgrade', outbound({ network: 'httpupgrade' }), /"httpupgrade" transport/],
+    [
+      'a fragmenting freedom outbound',
+      {
+        outbounds: [
+          ...outbound({ security: 'tls', sockopt: { dialerProxy: 'fragment' } }).outbounds,
+          { tag: 'fragment', protocol: 'freedom', settings: { fragment: { packets: 'tlshello' } } },
+        ],
+      },
+      /TLS ClientHello fragmentation/,
+    ],
   ])('refuses %s on V2Ray 4.34, naming the feature and the core', (_name, document, feature) => {
     expect(() => checkAbilities(document, v2ray434)).toThrow(feature);
     expect(() => checkAbilities(document, v2ray434)).toThrow(/V2Ray 4\.34\.0/);

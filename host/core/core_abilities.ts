@@ -206,6 +206,14 @@ export function checkAbilities(document: unknown, core: CoreVersion): void {
       if (!knownFlow.includes(flow.toLowerCase()))
         throw new UnsupportedFeatureError(`the "${flow}" flow`, core);
     }
+    // V2Ray 4 reads neither the fragment nor the dialer proxy that sends through it, and
+    // would connect with the greeting whole: the setting would silently do nothing.
+    if (core.family !== 'Xray') {
+      for (const settings of goObjects(outbound, 'settings')) {
+        if (goField(settings, 'fragment').length > 0)
+          throw new UnsupportedFeatureError('TLS ClientHello fragmentation', core);
+      }
+    }
   }
 }
 

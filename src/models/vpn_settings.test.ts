@@ -121,6 +121,18 @@ describe('VpnSettings', () => {
     expect(VpnSettings.fromJson(JSON.parse(JSON.stringify(c.toJson()))).toJson()).toEqual(c.toJson());
   });
 
+  it('writes multiplexing and fragmentation only when on, and reads only values the core takes', () => {
+    const stored = JSON.stringify(new VpnSettings().toJson());
+    expect(JSON.stringify(VpnSettings.fromJson(JSON.parse(stored)).toJson())).toBe(stored);
+    const on = new VpnSettings({ muxConcurrency: 16, fragmentTlsHello: true });
+    expect(on.toJson()).toMatchObject({ muxConcurrency: 16, fragmentTlsHello: true });
+    expect(VpnSettings.fromJson(JSON.parse(JSON.stringify(on.toJson())))).toEqual(on);
+    for (const muxConcurrency of [0, -1, 2.5, 5000, '8', null]) {
+      const read = VpnSettings.fromJson({ ...JSON.parse(stored), muxConcurrency, fragmentTlsHello: 'yes' });
+      expect([read.muxConcurrency, read.fragmentTlsHello]).toEqual([0, false]);
+    }
+  });
+
   it('writes the mode as the log does', () => {
     expect(connectionModeText(ConnectionMode.selectedAppsOnly)).toBe('ConnectionMode.selectedAppsOnly');
   });

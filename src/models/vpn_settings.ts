@@ -34,7 +34,14 @@ export interface VpnSettingsFields {
   readonly blockWhenTunnelDrops: boolean;
   /** The language of the interface: the device's, or one chosen. */
   readonly language: LanguageChoice;
+  /** Streams a connection carries at once over one to the server; 0 is no multiplexing. */
+  readonly muxConcurrency: number;
+  /** The TLS greeting goes out in pieces, for networks that block by the server name in it. */
+  readonly fragmentTlsHello: boolean;
 }
+
+/** The concurrencies offered; the first is what switching multiplexing on picks. */
+export const muxConcurrencies: readonly number[] = Object.freeze([8, 4, 16, 32]);
 
 export interface VpnSettingsJson {
   connectionMode: ConnectionMode;
@@ -50,6 +57,9 @@ export interface VpnSettingsJson {
   /** Written only when off, like the switch above. */
   blockWhenTunnelDrops?: false;
   language: LanguageChoice;
+  // Written only when on, so that settings stored before they existed keep their text.
+  muxConcurrency?: number;
+  fragmentTlsHello?: true;
 }
 
 const freezeList = (list: readonly string[]): readonly string[] => Object.freeze([...list]);
@@ -67,6 +77,8 @@ export class VpnSettings implements VpnSettingsFields {
   readonly tunnelWholeComputer: boolean;
   readonly blockWhenTunnelDrops: boolean;
   readonly language: LanguageChoice;
+  readonly muxConcurrency: number;
+  readonly fragmentTlsHello: boolean;
 
   constructor(fields: Partial<VpnSettingsFields> = {}) {
     this.connectionMode = fields.connectionMode ?? ConnectionMode.wholeDevice;
@@ -80,6 +92,8 @@ export class VpnSettings implements VpnSettingsFields {
     this.tunnelWholeComputer = fields.tunnelWholeComputer ?? false;
     this.blockWhenTunnelDrops = fields.blockWhenTunnelDrops ?? true;
     this.language = fields.language ?? 'auto';
+    this.muxConcurrency = fields.muxConcurrency ?? 0;
+    this.fragmentTlsHello = fields.fragmentTlsHello ?? false;
     Object.freeze(this);
   }
 
@@ -114,6 +128,9 @@ export class VpnSettings implements VpnSettingsFields {
       blockWhenTunnelDrops: json.blockWhenTunnelDrops !== false,
       // Settings stored before the choice existed follow the device.
       language: readLanguageChoice(optString(json, 'language')),
+      // Only a concurrency the core takes turns it on; anything else stays off.
+      muxConcurrency: muxConcurrencyOf(json.muxConcurrency),
+      fragmentTlsHello: json.fragmentTlsHello === true,
     });
   }
 
@@ -130,6 +147,8 @@ export class VpnSettings implements VpnSettingsFields {
       ...(this.tunnelWholeComputer ? { tunnelWholeComputer: true as const } : {}),
       ...(this.blockWhenTunnelDrops ? {} : { blockWhenTunnelDrops: false as const }),
       language: this.language,
+      ...(this.muxConcurrency > 0 ? { muxConcurrency: this.muxConcurrency } : {}),
+      ...(this.fragmentTlsHello ? { fragmentTlsHello: true as const } : {}),
     };
   }
 
@@ -150,8 +169,14 @@ export class VpnSettings implements VpnSettingsFields {
       tunnelWholeComputer: this.tunnelWholeComputer,
       blockWhenTunnelDrops: this.blockWhenTunnelDrops,
       language: this.language,
+      muxConcurrency: this.muxConcurrency,
+      fragmentTlsHello: this.fragmentTlsHello,
     };
   }
+}
+
+function muxConcurrencyOf(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 1024 ? value : 0;
 }
 
 function stripUndefined<T extends object>(value: T): Partial<T> {

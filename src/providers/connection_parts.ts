@@ -5,4 +5,5 @@
  */
 export { blockedAppsForConnection, blockedAppsForSelectedMode } from './blocked_apps';
 export { applyRoutingRules } from './routing_rules';
+export { withStreamOptions } from './stream_options';
 export { wholeComputerDeniedMessage } from './tunnel_permission';

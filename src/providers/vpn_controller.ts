@@ -347,8 +347,10 @@ export class VpnController extends ControllerState {
         this.resetConnection();
         throw new AppException(message);
       }
-      const config =
+      const routed =
         settings.directDomains.length > 0 ? await this.withRoutingRules(server.config) : server.config;
+      // Refused with the reason where the server's kind cannot carry an option that is on.
+      const config = await this.withStreamOptions(routed);
       const { blockedAppsForConnection } = await this.connectionParts;
       const blockedApps = await blockedAppsForConnection(
         settings,
@@ -447,6 +449,14 @@ export class VpnController extends ControllerState {
     return blockedAppsForSelectedMode(this.platform.installedApps, this.settings.selectedApps, this.log);
   }
 
+  /** The document with the user's multiplexing and fragmentation; unchanged while both are off. */
+  private async withStreamOptions(config: string): Promise<string> {
+    const { muxConcurrency, fragmentTlsHello } = this.settings;
+    if (muxConcurrency <= 0 && !fragmentTlsHello) return config;
+    const { withStreamOptions } = await this.connectionParts;
+    return withStreamOptions(config, { muxConcurrency, fragmentTlsHello });
+  }
+
   private async withRoutingRules(config: string): Promise<string> {
     const { applyRoutingRules } = await this.connectionParts;
     return applyRoutingRules(config, this.settings.directDomains, this.log);
@@ -468,7 +478,8 @@ export class VpnController extends ControllerState {
 
   /** One measurement of the server, recorded nowhere; fails as the plugin does. */
   async measureDelay(server: ServerModel): Promise<number> {
-    return measuredDelay(await this.proxyCore.measureDelay(server.config));
+    // Measured as the tunnel would run it: a server that needs the fragments to answer answers here too.
+    return measuredDelay(await this.proxyCore.measureDelay(await this.withStreamOptions(server.config)));
   }
 
   /**

@@ -44,6 +44,7 @@ describe('SettingsScreen', () => {
       'Routing Rules',
       'App Blocking',
       'Server Selection',
+      'Multiplexing and fragmentation',
       'Language',
       'Support',
     ];
@@ -57,6 +58,18 @@ describe('SettingsScreen', () => {
     const saved = await save(rig, user);
     expect(saved.connectionMode).toBe(ConnectionMode.wholeDevice);
     expect(saved.selectedApps).toEqual(['org.telegram.messenger']);
+  });
+
+  it('turns multiplexing on with a concurrency, and fragmentation, stored only once saved', async () => {
+    const { rig, user } = await open();
+    const card = section('Multiplexing and fragmentation');
+    expect(within(card).queryByLabelText('Connections carried at once')).toBeNull();
+    await user.click(within(card).getByRole('switch', { name: 'Multiplexing (mux)' }));
+    await user.selectOptions(within(card).getByLabelText('Connections carried at once'), '16');
+    await user.click(within(card).getByRole('switch', { name: 'Fragment the TLS greeting' }));
+    expect((await storedSettings(rig)).muxConcurrency).toBe(0);
+    const saved = await save(rig, user);
+    expect([saved.muxConcurrency, saved.fragmentTlsHello]).toEqual([16, true]);
   });
 
   it.each([

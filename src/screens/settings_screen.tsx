@@ -42,6 +42,7 @@ import { SettingsEntryList } from './settings_lists';
 import { FetchProgressCard, RemoteConfigRows } from './settings_remote_section';
 import { newRuleProblem } from './settings_rule_check';
 import { ChoiceGroup, ChoiceRow, LinkRow, SectionCard, SwitchTile } from './settings_sections';
+import { StreamOptionsSection } from './settings_stream_section';
 import { WholeComputerRows } from './settings_tunnel_section';
 import { useVpnController } from './vpn_context';
 import { useWhenMounted } from './when_mounted';
@@ -331,6 +332,12 @@ export function SettingsScreen() {
           onChanged={(autoSelectBestServer) => set({ autoSelectBestServer })}
         />
       </SectionCard>
+
+      <StreamOptionsSection
+        muxConcurrency={settings.muxConcurrency}
+        fragmentTlsHello={settings.fragmentTlsHello}
+        onChanged={set}
+      />
 
       <LanguageSection value={settings.language} onChanged={(language) => set({ language })} />
 
