@@ -1,6 +1,9 @@
 // Parse rate of share links: a mixed set of every kind and transport, parsed repeatedly.
 import { parseShareLink } from '../src/proxy/share_link';
 
+/** A REALITY public key: 32 bytes, base64url. */
+const publicKey = (i: number): string => Buffer.alloc(32, i % 256).toString('base64url');
+
 const utf8Base64 = (text: string): string => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
 
 function mixedLinks(count: number): string[] {
@@ -28,7 +31,7 @@ function mixedLinks(count: number): string[] {
         break;
       case 1:
         links.push(
-          `vless://id-${i}@${host}:${port}?type=tcp&security=reality&pbk=PUBLICKEY${i}&sid=ab12&sni=${host}&flow=xtls-rprx-vision#${remark}`,
+          `vless://id-${i}@${host}:${port}?type=tcp&security=reality&pbk=${publicKey(i)}&sid=ab12&sni=${host}&flow=xtls-rprx-vision#${remark}`,
         );
         break;
       case 2:
