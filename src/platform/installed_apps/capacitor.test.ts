@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { errorText } from '../../common/errors';
-import { CapacitorInstalledApps, type InstalledAppsPlugin } from './capacitor';
+import { CapacitorInstalledApps } from './capacitor';
+import type { InstalledAppsPlugin } from './definitions';
 
 const unimplemented = Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' });
 

@@ -6,7 +6,7 @@
  */
 import { WebPlugin } from '@capacitor/core';
 
-import type { InstalledAppInfo, InstalledAppsPlugin } from './capacitor';
+import type { InstalledAppInfo, InstalledAppsPlugin } from './definitions';
 
 export class InstalledAppsWeb extends WebPlugin implements InstalledAppsPlugin {
   async getInstalledApps(): Promise<{ apps: string[] }> {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
-const repo = path.resolve(import.meta.dirname, '../../..');
+const repo = path.resolve(import.meta.dirname, '../..');
 const read = (file: string): string => fs.readFileSync(path.join(repo, file), 'utf8');
 
 /** The members of `name` in TypeScript `text`: each method, and each event an `addListener` overload takes. */
@@ -37,7 +37,7 @@ function documented(name: string): string {
 describe('the native contracts in docs/android.md', () => {
   it.each([
     ['ProxyCoreNativePlugin', 'src/platform/proxy_core/definitions.ts'],
-    ['InstalledAppsPlugin', 'src/platform/installed_apps/capacitor.ts'],
+    ['InstalledAppsPlugin', 'src/platform/installed_apps/definitions.ts'],
   ])('name every method and event of %s', (name, file) => {
     expect(membersOf(documented(name), name).sort()).toEqual(membersOf(read(file), name).sort());
   });
