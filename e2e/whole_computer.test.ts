@@ -59,4 +59,13 @@ describe.skipIf(!isRoot)('"Tunnel the whole computer", switched on and connected
     expect(scene.diffAfterDisconnect).toBe('');
     expect(scene.restoredAfterDisconnect).toBe(true);
   });
+
+  it('blocks the internet when the tunnel drops, says so on the home screen, and "Lift the block" restores the network', () => {
+    expect(scene.killSwitch).toEqual({
+      notice: expect.stringContaining('The internet is blocked: the tunnel dropped.'),
+      curlWhileBlocked: expect.stringMatching(/^failed/),
+      noticeAfterLift: 0,
+      diffAfterLift: '',
+    });
+  });
 });

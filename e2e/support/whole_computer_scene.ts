@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { freePort } from '../../host/core/free_port';
+import { childProcesses } from '../../test/support/host_servers';
 import { diff, networkState, setUpNamespace, tunnelDeviceGone } from '../../test/support/tunnel_namespace';
 import { plainCurl, startTunnelUpstream } from '../../test/support/tunnel_upstream';
 import { sleep, stopAllStarted } from '../../test/support/v2ray_harness';
@@ -24,6 +25,17 @@ import { buildApp, startHost } from './journey_app';
 import { journeyShot } from './journey_shots';
 
 export interface WholeComputerReport {
+  /**
+   * The core killed while connected, the kill switch on as it is by default: the home
+   * screen's notice, a plain curl meanwhile, and after "Lift the block" whether the notice
+   * went and the routes and rules are as before.
+   */
+  readonly killSwitch: {
+    readonly notice: string;
+    readonly curlWhileBlocked: string;
+    readonly noticeAfterLift: number;
+    readonly diffAfterLift: string;
+  };
   /** A plain curl before connecting (it must find no way out) and while connected. */
   readonly curlBefore: string;
   readonly curlConnected: string;
@@ -112,6 +124,27 @@ async function main(): Promise<void> {
   await sleep(300);
   const afterDisconnect = networkState();
 
+  // The kill switch: the tunnel drops under the user (its core killed).
+  await home.toggle.tap();
+  await home.waitState('Connected');
+  for (const pid of childProcesses(host.process.pid, 'xray')) process.kill(pid, 'SIGKILL');
+  await home.waitState('Disconnected');
+  const blockedNotice = page.getByTestId('kill-switch-notice');
+  await blockedNotice.waitFor({ state: 'visible', timeout: 15000 });
+  await bars.waitAllGone();
+  await journeyShot(page, '16-tunnel-dropped-internet-blocked');
+  const notice = (await blockedNotice.innerText()).trim();
+  const curlWhileBlocked = await plainCurl('http://192.0.2.10/hello');
+  await blockedNotice.getByRole('button', { name: 'Lift the block' }).tap();
+  await blockedNotice.waitFor({ state: 'detached', timeout: 15000 });
+  await sleep(300);
+  const killSwitch = {
+    notice,
+    curlWhileBlocked,
+    noticeAfterLift: await blockedNotice.count(),
+    diffAfterLift: diff(before, networkState()),
+  };
+
   const report: WholeComputerReport = {
     curlBefore,
     curlConnected,
@@ -123,6 +156,7 @@ async function main(): Promise<void> {
     stateWhileUp,
     restoredAfterDisconnect: afterDisconnect === before,
     diffAfterDisconnect: diff(before, afterDisconnect),
+    killSwitch,
     pageErrors: errors,
   };
   await browser.close();

@@ -36,7 +36,7 @@ export function KillSwitchNotice(props: { tunnel: TunnelReadinessSource | undefi
   const lift = tunnel.liftBlock.bind(tunnel);
   return (
     <Box
-      role="alert"
+      role="note"
       data-testid="kill-switch-notice"
       sx={{
         mx: 2,
