@@ -173,7 +173,16 @@ export class HostServer {
         args: Record<string, unknown>,
         services: HostServices,
       ) => Promise<unknown>;
-      sendJson(response, 200, { value: (await route(args, this.options.services)) ?? null });
+      const value = (await route(args, this.options.services)) ?? null;
+      sendJson(response, 200, { value });
+      const written = writtenKey(name, args);
+      const revision = (value as { revision?: unknown } | null)?.revision;
+      if (written !== null)
+        this.broadcast({
+          type: 'store',
+          key: written,
+          ...(typeof revision === 'string' ? { revision } : {}),
+        });
     } catch (error) {
       // A refused body may still be arriving; the connection is not reused for another call.
       if (error instanceof ApiError && error.status === 413) response.setHeader('Connection', 'close');
@@ -205,4 +214,17 @@ export class HostServer {
       for (const message of messages) client.send(JSON.stringify(message));
     });
   }
+}
+
+const storeWrites = new Set([
+  'preferences/setString',
+  'preferences/setStringList',
+  'preferences/editStringList',
+  'preferences/remove',
+]);
+
+/** The key a preferences call wrote, once its last part is in; null for a read or another call. */
+function writtenKey(route: string, args: Record<string, unknown>): string | null {
+  if (!storeWrites.has(route) || typeof args.key !== 'string') return null;
+  return args.more === true ? null : args.key;
 }

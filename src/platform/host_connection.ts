@@ -73,6 +73,7 @@ const disconnectedTexts = ['0', '0', '0', '0', '0', 'DISCONNECTED'];
 export class HostConnection implements ServiceLink {
   private readonly fetchImpl: typeof fetch;
   private readonly openSocket: WebSocketFactory;
+  private readonly storeListeners = new Set<(key: string, revision: string | null) => void>();
   private readonly token: string | null;
   private linkState: ServiceLinkState;
   private readonly linkListeners = new Set<() => void>();
@@ -136,6 +137,15 @@ export class HostConnection implements ServiceLink {
   }
 
   /**
+   * Calls `listener` with the key of each preferences entry a page wrote, while the
+   * status stream is open (the controller keeps it open from its start).
+   */
+  onStoreChange(listener: (key: string, revision: string | null) => void): () => void {
+    this.storeListeners.add(listener);
+    return () => this.storeListeners.delete(listener);
+  }
+
+  /**
    * Opens the status stream and hands each report and verdict to `handlers`. The host
    * sends its current state whenever the stream opens; when it drops, the page hears
    * DISCONNECTED at once and the stream is reopened with back-off until `close`.
@@ -163,10 +173,14 @@ export class HostConnection implements ServiceLink {
       current.onmessage = (event) => {
         try {
           const message = JSON.parse(String(event.data)) as Partial<
-            Record<'report' | 'verdict', unknown> & Pick<StatusSocketMessage, 'type'>
+            Record<'report' | 'verdict' | 'key' | 'revision', unknown> & Pick<StatusSocketMessage, 'type'>
           >;
           if (message.type === 'status' && Array.isArray(message.report)) handlers.onReport(message.report);
           else if (message.type === 'traffic') handlers.onVerdict?.(message.verdict);
+          else if (message.type === 'store' && typeof message.key === 'string') {
+            const revision = typeof message.revision === 'string' ? message.revision : null;
+            for (const listener of [...this.storeListeners]) listener(message.key, revision);
+          }
         } catch {
           // Not a message of ours: ignored like an unreadable report.
         }

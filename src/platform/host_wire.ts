@@ -195,5 +195,13 @@ interface TrafficMessage {
   readonly verdict: TrafficVerdict;
 }
 
+/** A preferences entry some page wrote; every open page reads it again. */
+interface StoreMessage {
+  readonly type: 'store';
+  readonly key: string;
+  /** A list's revision after the write: the page that wrote it knows it and reads nothing. */
+  readonly revision?: string;
+}
+
 /** Everything the status socket carries. */
-export type StatusSocketMessage = StatusMessage | TrafficMessage;
+export type StatusSocketMessage = StatusMessage | TrafficMessage | StoreMessage;

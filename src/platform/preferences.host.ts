@@ -79,6 +79,14 @@ export class HostPreferences implements PreferencesStore {
     return same ? to : mergeListChange(seen, to, items);
   }
 
+  watch(listener: (key: string) => void): () => void {
+    return this.host.onStoreChange((key, revision) => {
+      // This page's own write: it already holds that list.
+      if (revision !== null && this.mirrors.get(key)?.revision === revision) return;
+      listener(key);
+    });
+  }
+
   async remove(key: string): Promise<void> {
     await this.serial(async () => {
       this.mirrors.delete(key);

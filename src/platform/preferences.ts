@@ -7,4 +7,9 @@ export interface PreferencesStore {
   getStringList(key: string): Promise<string[] | null>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Where other pages share the store (the desktop host's tabs): calls `listener` with
+   * the key of each entry one of them wrote. Returns the function that stops it.
+   */
+  watch?(listener: (key: string) => void): () => void;
 }

@@ -5,16 +5,18 @@ import { type Duplicate, sameServer, withoutDuplicates } from '../models/same_se
 import { indexById, replacedById } from '../models/server_index';
 import type { ServerModel } from '../models/server_model';
 import type { ServerOrder } from '../models/server_order';
+import { subscriptionsKey } from '../models/subscription_model';
 import type { VpnSettings } from '../models/vpn_settings';
 import type { Platform } from '../platform/platform';
 import type { ParsedShareLink, PermissionOptions, ProxyCorePlugin } from '../platform/proxy_core/proxy_core';
 import type { RemoteConfigService } from '../services/remote_config_service';
-import { ServerOrderService } from '../services/server_order_service';
-import { ServerService } from '../services/server_service';
-import { SettingsService } from '../services/settings_service';
+import { serverOrderKey, ServerOrderService } from '../services/server_order_service';
+import { ServerService, serversKey } from '../services/server_service';
+import { settingsKey, SettingsService } from '../services/settings_service';
 import { type Attempt, AttemptGuard } from './connection_attempt';
 import { ControllerState } from './controller_state';
 import type { DelaySweepOutcome, DelaySweeps } from './delay_sweep';
+import { watchStore } from './store_watch';
 import type { SubscriptionController } from './subscriptions';
 
 /**
@@ -66,6 +68,7 @@ export class VpnController extends ControllerState {
   readonly serverOrderService: ServerOrderService;
 
   private readonly remoteConfigFactory: RemoteConfigFactory;
+  private stopStoreWatch: () => void = () => undefined;
   private subscriptionCallsLoad: Promise<SubscriptionController> | null = null;
   private readonly attempts = new AttemptGuard(windDownLimitMs);
   // Bumped by every accepted connect and every disconnect: an operation that
@@ -132,6 +135,7 @@ export class VpnController extends ControllerState {
       this.stage({ isInitialized: true });
       this.subscription = this.proxyCore.statusReports((report) => this.onStatus(report));
       this.trafficSubscription = this.proxyCore.trafficVerdicts((verdict) => this.onTrafficVerdict(verdict));
+      this.stopStoreWatch = watchStore(this.platform.preferences, (keys) => void this.reloadStored(keys));
       await this.loadServers();
       await this.loadSettings();
       await this.loadServerOrder();
@@ -595,7 +599,24 @@ export class VpnController extends ControllerState {
 
   // ---- end of life -----------------------------------------------------
 
+  /** Reads again what another page (a second tab on the desktop) wrote. */
+  private async reloadStored(keys: ReadonlySet<string>): Promise<void> {
+    try {
+      if (keys.has(serversKey)) {
+        await this.serverService.reload();
+        this.update({ localServers: this.serverService.servers });
+      }
+      if (keys.has(settingsKey)) await this.loadSettings();
+      if (keys.has(serverOrderKey)) await this.loadServerOrder();
+      if (keys.has(subscriptionsKey) && this.subscriptionCallsLoad)
+        await (await this.subscriptionCalls()).load();
+    } catch (error) {
+      this.log(`⚠️ Another page's change not read: ${errorText(error)}`);
+    }
+  }
+
   dispose(): void {
+    this.stopStoreWatch();
     // A load that failed has nothing to stop; its caller was already told.
     void this.subscriptionCallsLoad?.then(
       (calls) => calls.dispose(),

@@ -10,6 +10,8 @@ type ServerList = readonly ServerModel[];
 
 interface Change {
   readonly apply: (list: ServerList) => ServerList;
+  /** Read the store again before this change: another page wrote it. */
+  readonly reread?: boolean;
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
 }
@@ -101,6 +103,14 @@ export class ServerService {
     return this.enqueue(apply);
   }
 
+  /** Reads the store again (another page wrote it); changes not yet written still apply on top. */
+  reload(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.queued.push({ apply: (list) => list, resolve, reject, reread: true });
+      if (!this.flushing) void this.flush();
+    });
+  }
+
   /** Removes every stored record with this id (writing the list back also when none is). */
   deleteServer(id: string): Promise<void> {
     return this.enqueue((list) => list.filter((s) => s.id !== id));
@@ -150,7 +160,9 @@ export class ServerService {
       this.queued = [];
       this.writing = batch;
       try {
-        const base = this.stored ?? (await this.read());
+        const reread = batch.some((c) => c.reread);
+        const base = this.stored === null || reread ? await this.read() : this.stored;
+        if (reread) this.view = null;
         const list = batch.reduce((l, c) => c.apply(l), base);
         // Reads and updates of records no longer stored change nothing, and write nothing.
         if (list !== base) await this.writeList(list);

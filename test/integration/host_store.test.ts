@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 
 import { loadHostConfig } from '../../host/config';
 import { type RunningHost, startHost } from '../../host/host';
-import { HostConnection } from '../../src/platform/host_connection';
+import { HostConnection, type StatusStream, type WebSocketLike } from '../../src/platform/host_connection';
 import { HostPreferences } from '../../src/platform/preferences.host';
 import { assertLoopbackOnly, tempDir } from '../support/v2ray_harness';
 
@@ -18,14 +19,24 @@ let host: RunningHost;
 /** The body size of every API call the pages made, by route. */
 const sent: { route: string; bytes: number }[] = [];
 
+const streams: StatusStream[] = [];
+
 function page(): HostPreferences {
   const fetchCounting: typeof fetch = (input, init) => {
     sent.push({ route: String(input).split('/api/')[1], bytes: String(init?.body ?? '').length });
     return fetch(input, init);
   };
-  return new HostPreferences(
-    new HostConnection({ baseUrl: `http://127.0.0.1:${host.server.port}`, token, fetch: fetchCounting }),
-  );
+  const baseUrl = `http://127.0.0.1:${host.server.port}`;
+  const connection = new HostConnection({
+    baseUrl,
+    token,
+    fetch: fetchCounting,
+    openSocket: (url, protocols) =>
+      new WebSocket(url, protocols, { headers: { Origin: baseUrl } }) as unknown as WebSocketLike,
+  });
+  // The controller keeps the status stream open; the store's news comes on it.
+  streams.push(connection.openStatus({ onReport: () => undefined }));
+  return new HostPreferences(connection);
 }
 
 /** A stored server record of about 1.6 kB, as the app writes one. */
@@ -50,6 +61,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const stream of streams) stream.close();
   await host?.close();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -139,5 +151,23 @@ describe('the desktop store', () => {
     // What it read is what it edits against: a change goes through without a conflict.
     await reader.setStringList('parts', [...after, 'added']);
     expect(await page().getStringList('parts')).toEqual([...after, 'added']);
+  });
+
+  it('tells every other open page which entry changed, within a second, and not the page that wrote it', async () => {
+    const a = page();
+    const b = page();
+    const heard = { a: [] as string[], b: [] as string[] };
+    a.watch((key) => heard.a.push(key));
+    b.watch((key) => heard.b.push(key));
+    // Both streams are open once each page has had its first answer over them.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await a.setStringList('vpn_servers', [record(1)]);
+    await a.setString('vpn_settings', '{}');
+    const deadline = Date.now() + 1000;
+    while (heard.b.length < 2 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(heard.b).toEqual(['vpn_servers', 'vpn_settings']);
+    // a knows its own list; a text carries no revision, so a hears its own settings write too.
+    expect(heard.a).toEqual(['vpn_settings']);
   });
 });
