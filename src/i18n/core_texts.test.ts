@@ -62,6 +62,7 @@ describe('texts of the core as shown', () => {
     await activateLanguage('ru');
     expect(shownError(new AppException('VPN permission denied'))).toBe('Нет разрешения на VPN');
     expect(shownText('The subscription server answered 403')).toBe('Сервер подписки ответил кодом 403');
+    expect(shownText('It did not answer within 12 seconds.')).toBe('Оно не ответило за 12 секунд.');
     expect(shownError(new AppException('disk full'))).toBe('disk full');
   });
 });

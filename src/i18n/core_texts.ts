@@ -37,6 +37,7 @@ const exact: Readonly<Record<string, MessageId>> = {
 const patterns: readonly (readonly [RegExp, MessageId, string])[] = [
   [/^The subscription server answered (\d+)$/, 'core.sub.status', 'status'],
   [/^Failed to fetch servers: (\d+)$/, 'core.catalogue.status', 'status'],
+  [/^It did not answer within (\d+) seconds\.$/, 'core.no_answer', 'seconds'],
 ];
 
 /** A text of the core as the active language says it; one it has no translation for stays English. */
@@ -45,7 +46,8 @@ export function shownText(english: string): string {
   if (id) return t(id);
   for (const [pattern, patternId, name] of patterns) {
     const match = pattern.exec(english);
-    if (match) return t(patternId, { [name]: match[1] });
+    // A count goes in as a number, so that the language chooses its plural and digits.
+    if (match) return t(patternId, { [name]: /^\d+$/.test(match[1]) ? Number(match[1]) : match[1] });
   }
   return english;
 }
