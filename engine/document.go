@@ -75,16 +75,34 @@ func readDocument(text string) (map[string]any, error) {
 // the core's DNS, which asks dnsServers through the server, and the traffic check
 // straight to the server.
 func buildDocument(text string, dnsServers []netip.Addr) (*runnable, error) {
-	doc, err := readDocument(text)
+	doc, proxyTag, resolvers, err := editDocument(text, dnsServers)
 	if err != nil {
 		return nil, err
+	}
+	edited, err := json.Marshal(doc)
+	if err != nil {
+		return nil, coded(protocol.CodeInternal, "The configuration could not be written again: %v", err)
+	}
+	config, err := serial.LoadJSONConfig(bytes.NewReader(edited))
+	if err != nil {
+		return nil, coded(protocol.CodeDocumentRefused, "The core cannot run this configuration: %s", shortReason(err))
+	}
+	return &runnable{config: withoutLogApp(config), proxyTag: proxyTag, resolvers: resolvers}, nil
+}
+
+// editDocument is the document as the engine runs it, the tag of the outbound the
+// tunnel leaves by, and the DNS servers every look-up goes to.
+func editDocument(text string, dnsServers []netip.Addr) (map[string]any, string, []netip.Addr, error) {
+	doc, err := readDocument(text)
+	if err != nil {
+		return nil, "", nil, err
 	}
 	for _, key := range []string{"log", "api", "inbounds", "inbound", "inboundDetour", "stats"} {
 		delete(doc, key)
 	}
 	outbounds, _ := doc["outbounds"].([]any)
 	if len(outbounds) == 0 {
-		return nil, coded(protocol.CodeDocumentRefused, "The configuration has no outbound to send traffic through")
+		return nil, "", nil, coded(protocol.CodeDocumentRefused, "The configuration has no outbound to send traffic through")
 	}
 	proxyTag := ""
 	for _, o := range outbounds {
@@ -95,7 +113,7 @@ func buildDocument(text string, dnsServers []netip.Addr) (*runnable, error) {
 	if proxyTag == "" {
 		first, ok := outbounds[0].(map[string]any)
 		if !ok {
-			return nil, coded(protocol.CodeDocumentRefused, "The configuration's first outbound is not an object")
+			return nil, "", nil, coded(protocol.CodeDocumentRefused, "The configuration's first outbound is not an object")
 		}
 		if tag, _ := first["tag"].(string); tag != "" {
 			proxyTag = tag
@@ -127,7 +145,7 @@ func buildDocument(text string, dnsServers []netip.Addr) (*runnable, error) {
 		resolvers = plainResolvers(dns["servers"])
 	}
 	if len(resolvers) == 0 {
-		return nil, coded(protocol.CodeBadSettings, "No DNS server to ask: give dnsServers, or servers by IP address in the configuration")
+		return nil, "", nil, coded(protocol.CodeBadSettings, "No DNS server to ask: give dnsServers, or servers by IP address in the configuration")
 	}
 	dnsTag, _ := dns["tag"].(string)
 	if dnsTag == "" {
@@ -149,16 +167,7 @@ func buildDocument(text string, dnsServers []netip.Addr) (*runnable, error) {
 	}
 	routing["rules"] = append(ours, rules...)
 	doc["routing"] = routing
-
-	edited, err := json.Marshal(doc)
-	if err != nil {
-		return nil, coded(protocol.CodeInternal, "The configuration could not be written again: %v", err)
-	}
-	config, err := serial.LoadJSONConfig(bytes.NewReader(edited))
-	if err != nil {
-		return nil, coded(protocol.CodeDocumentRefused, "The core cannot run this configuration: %s", shortReason(err))
-	}
-	return &runnable{config: withoutLogApp(config), proxyTag: proxyTag, resolvers: resolvers}, nil
+	return doc, proxyTag, resolvers, nil
 }
 
 // plainResolvers lists a document's DNS servers given by IP address, either as a

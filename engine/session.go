@@ -4,7 +4,6 @@ import (
 	"context"
 	"fmt"
 	"net/netip"
-	"os"
 	"sync"
 	"time"
 
@@ -385,11 +384,8 @@ func canRun(text string) error {
 	return nil
 }
 
-// engineBuild names this build by its executable's size and time, enough to tell two
-// builds apart in a log; the build script names its folder by the source's digest.
-func engineBuild() string {
-	if info, err := os.Stat("/proc/self/exe"); err == nil {
-		return fmt.Sprintf("%d-%d", info.Size(), info.ModTime().Unix())
-	}
-	return "unknown"
-}
+// sourceDigest is the digest of the source this engine was built from, which also
+// names its cache folder; the build scripts set it.
+var sourceDigest = "unbuilt"
+
+func engineBuild() string { return sourceDigest }

@@ -38,13 +38,14 @@ var (
 
 // explainFailure classifies the core's lines of a failed check. Other connections end
 // meanwhile too ("context canceled" from a download the user broke off), so the
-// check's own session is preferred where a line names the probe's address, and a
-// failure the core explains beats one it does not.
+// check's own session is preferred where a line names the probe's address (the
+// router's "default route for tcp:…" does), and a failure the core explains beats one
+// it does not.
 func explainFailure(lines []string, probe string) (verdict, bool) {
 	ours := lines
 	if probe != "" {
 		for _, line := range lines {
-			if strings.HasSuffix(line, "request to tcp:"+probe) || strings.HasSuffix(line, "for [tcp:"+probe+"]") {
+			if strings.Contains(line, "tcp:"+probe) {
 				if m := sessionID.FindStringSubmatch(line); m != nil {
 					ours = nil
 					for _, l := range lines {

@@ -78,7 +78,7 @@ trap 'rm -rf "$staging"' EXIT
 [ "$(go env GOSUMDB)" = "off" ] && export GOSUMDB=sum.golang.org
 unset GONOSUMDB GONOSUMCHECK GOINSECURE GOPRIVATE
 export GOFLAGS="-buildvcs=false -mod=readonly" CGO_ENABLED=0 GOOS=android GOARCH=arm64
-go build -trimpath -ldflags='-s -w' -o "$staging/libtovarin_engine.so" . >&2
+go build -trimpath -ldflags="-s -w -X main.sourceDigest=$version" -o "$staging/libtovarin_engine.so" . >&2
 chmod 0755 "$staging/libtovarin_engine.so"
 if ! works "$staging/libtovarin_engine.so"; then
   echo "The engine build at $staging does not run under qemu-aarch64-static" >&2

@@ -54,7 +54,7 @@ trap 'rm -rf "$staging"' EXIT
 [ "$(go env GOSUMDB)" = "off" ] && export GOSUMDB=sum.golang.org
 unset GONOSUMDB GONOSUMCHECK GOINSECURE GOPRIVATE
 export GOFLAGS="-buildvcs=false -mod=readonly" CGO_ENABLED=0
-go build -trimpath -ldflags='-s -w' -o "$staging/tovarin-tunnel" . >&2
+go build -trimpath -ldflags="-s -w -X main.sourceDigest=$version" -o "$staging/tovarin-tunnel" . >&2
 chmod 0700 "$staging/tovarin-tunnel"
 if ! works "$staging/tovarin-tunnel"; then
   echo "The tunnel helper build at $staging does not run" >&2
