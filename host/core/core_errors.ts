@@ -1,6 +1,6 @@
 /**
  * Plain words for the core failures a user can cause from the app's own settings. A
- * `geosite:` or `geoip:` rule (the direct-domain dialog suggests "geosite:google")
+ * `geosite:` or `geoip:` rule stored before Settings checked them at Save
  * needs the core's data files; without them, or for a category the data lacks, V2Ray
  * and Xray stop at load with a chain of Go errors that names neither the rule nor a way
  * out.
