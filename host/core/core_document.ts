@@ -115,6 +115,13 @@ export interface ProxyCredentials {
 
 /** The HTTP proxy inbound, offered beside SOCKS when the proxy asks for a password, listens one port up. */
 const httpInboundTag = 'in_http';
+
+/** Moves the host's local proxy (its SOCKS inbound, and the HTTP one beside it) to `port`. */
+export function moveLocalProxy(document: Json, port: number): void {
+  const inbounds = Array.isArray(document.inbounds) ? document.inbounds.filter(isPlainObject) : [];
+  if (inbounds[0]) inbounds[0].port = port;
+  for (const inbound of inbounds) if (inbound.tag === httpInboundTag) inbound.port = httpProxyPort(port);
+}
 export function httpProxyPort(socksPort: number): number {
   return socksPort < 65535 ? socksPort + 1 : socksPort - 1;
 }

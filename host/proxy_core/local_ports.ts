@@ -1,14 +1,28 @@
 import { AppException } from '../../src/common/errors';
+import { httpProxyPort } from '../core/core_document';
 import { portIsFree } from '../core/free_port';
 import { tcpAccepts } from '../core/socks';
 
+const tries = 16;
+
+async function isFree(port: number): Promise<boolean> {
+  return (await portIsFree(port)) && !(await tcpAccepts(port, 200));
+}
+
 /**
- * Fails when another program holds one of the tunnel's local ports. Asked once the
- * host's own cores are gone, so whatever still holds a port is someone else's.
+ * The local proxy's port: the document's, or when another program (another user's,
+ * say) holds it or the HTTP port beside it, the next one free, so that a port taken
+ * by someone else never keeps the user from connecting. Asked once the host's own
+ * cores are gone, so whatever still holds a port is someone else's.
  */
-export async function ensurePortsFree(ports: readonly number[]): Promise<void> {
-  for (const p of ports) {
-    if (!(await portIsFree(p)) || (await tcpAccepts(p, 200)))
-      throw new AppException(`The local port ${p} is already in use by another program`);
+export async function localProxyPort(wanted: number, withHttp: boolean): Promise<number> {
+  const step = withHttp ? 2 : 1;
+  for (let i = 0; i < tries; i++) {
+    const port = wanted + i * step;
+    if (port + step - 1 > 65535) break;
+    if ((await isFree(port)) && (!withHttp || (await isFree(httpProxyPort(port))))) return port;
   }
+  throw new AppException(
+    `The local port ${wanted} and the ${tries - 1} after it are in use by other programs`,
+  );
 }

@@ -29,9 +29,9 @@ import { findCore, type FoundCore } from './core_version';
 import { DelayMeter } from './delay_meter';
 import { startHelper } from './helper_settings';
 import { IgnoredSettingsNotice } from './ignored_settings';
-import { ensurePortsFree } from './local_ports';
+import { localProxyPort } from './local_ports';
 import { trafficWatchOf } from './traffic_watch_of';
-import { planTunnel, type TunnelPlan } from './tunnel_plan';
+import { movedPlan, planTunnel, type TunnelPlan } from './tunnel_plan';
 
 export interface ProxyCoreHostOptions {
   readonly coreBinary: string;
@@ -215,9 +215,14 @@ export class ProxyCoreHost {
    * computer) and the core start, and once the core's inbound answers and the helper's
    * tunnel is up the tunnel is live. A failure on the way leaves nothing running.
    */
-  private async launch(core: FoundCore, plan: TunnelPlan, overtaken: () => boolean): Promise<void> {
-    const { document, port } = plan;
-    await ensurePortsFree(this.options.credentials ? [port, httpProxyPort(port)] : [port]);
+  private async launch(core: FoundCore, planned: TunnelPlan, overtaken: () => boolean): Promise<void> {
+    const port = await localProxyPort(planned.port, !!this.options.credentials);
+    if (port !== planned.port)
+      this.options.log(
+        `⚠️ The local port ${planned.port} is in use by another program: the local proxy listens on ${port} instead`,
+      );
+    const plan = port === planned.port ? planned : movedPlan(planned, port);
+    const { document } = plan;
     const helper = plan.whole ? await this.startHelperFor(document, plan.whole) : null;
     // A new helper clears what an earlier tunnel left, the kill switch's block included.
     if (helper) this.blocked = false;

@@ -4,6 +4,7 @@ import {
   inboundPort,
   inboundTag,
   type Json,
+  moveLocalProxy,
   type ProxyCredentials,
   tunnelDocument,
 } from '../core/core_document';
@@ -67,4 +68,11 @@ export async function planTunnel(
       ? new SocketCounters(port)
       : new CoreInboundCounters(apiPort, xrayStatsPath, inboundTag(document));
   return { document, port, counters, check, whole };
+}
+
+/** The plan with its local proxy on `port` instead: the document, the counters of that port, the helper's target. */
+export function movedPlan(plan: TunnelPlan, port: number): TunnelPlan {
+  moveLocalProxy(plan.document, port);
+  const counters = plan.counters instanceof SocketCounters ? new SocketCounters(port) : plan.counters;
+  return { ...plan, port, counters, ...(plan.whole ? { whole: { ...plan.whole, socksPort: port } } : {}) };
 }

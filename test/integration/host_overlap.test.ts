@@ -101,7 +101,7 @@ describe('overlapping starts and stops', () => {
     expect(reports.at(-1)?.[5] ?? 'DISCONNECTED').toBe('DISCONNECTED');
   });
 
-  it('refuses a port another program holds, even one sharing it by SO_REUSEPORT, and tells every tab', async () => {
+  it('moves past a port another program holds, even one sharing it by SO_REUSEPORT, and says which it took', async () => {
     host = newHost();
     const port = await freePort();
     // Another V2Ray on the port: it listens with SO_REUSEPORT, as our own cores do.
@@ -114,10 +114,14 @@ describe('overlapping starts and stops', () => {
       port,
     );
     try {
-      await expect(host.start(request(upstream.clientConfig(port)))).rejects.toThrow(
-        `The local port ${port} is already in use by another program`,
-      );
-      expect(reports.map((r) => r[5])).toEqual(['CONNECTING', 'DISCONNECTED']);
+      await host.start(request(upstream.clientConfig(port)));
+      expect(reports.map((r) => r[5])).toEqual(['CONNECTING', 'CONNECTED']);
+      const taken = Number(/^127\.0\.0\.1:(\d+)$/.exec(host.localProxy?.socks ?? '')?.[1]);
+      // The next free one (usually the next one), shown to the page; the other program keeps its own.
+      expect(taken).toBeGreaterThan(port);
+      expect(taken).toBeLessThan(port + 16);
+      expect(await accepts(taken)).toBe(true);
+      await host.stop();
       expect(ourCores().filter((pid) => pid !== other.pid)).toEqual([]);
     } finally {
       await other.stop();
