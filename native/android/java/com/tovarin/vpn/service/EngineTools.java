@@ -3,7 +3,9 @@ package com.tovarin.vpn.service;
 import android.content.Context;
 import com.tovarin.vpn.core.EngineSession;
 import com.tovarin.vpn.core.EngineWire;
+import com.tovarin.vpn.core.GeoData;
 import com.tovarin.vpn.core.RequestException;
+import com.tovarin.vpn.core.StartRequest;
 import com.tovarin.vpn.core.TunnelPlan;
 import java.io.IOException;
 import java.util.List;
@@ -76,6 +78,8 @@ public final class EngineTools {
 
   /** The feature of the document the core cannot run, named for the user; null when it can or cannot tell. */
   public String unsupported(String config) throws RequestException, IOException, InterruptedException {
+    String geo = GeoData.missing(StartRequest.documentOf(config));
+    if (geo != null) return geo;
     EngineSession s = session();
     try {
       return check(s, config);
