@@ -1,6 +1,8 @@
 // What users of other clients reach for, in the built app through the desktop host and a
 // real Xray server on 127.0.0.1: a server added twice, and a server edited while connected.
 //   bash scripts/in_netns.sh npx vitest run -c vitest.e2e.config.ts e2e/peers_journey.test.ts
+import fs from 'node:fs';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stringify } from 'yaml';
@@ -298,6 +300,31 @@ describe.sequential('servers added twice and edited', () => {
     const refused = await bars.waitFor(/^Connection failed: Multiplexing cannot be used with this server.*$/);
     expect(refused).toContain('VLESS with Vision carries no mux');
     await journeyShot(page, 'peers-08-mux-refused-for-vision');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('6. exports a backup file and imports it back without duplicates', async () => {
+    await bars.waitAllGone();
+    await home.settingsButton.tap();
+    const settings = new SettingsPage(page);
+    await settings.waitShown();
+    const card = settings.section('Backup');
+    await card.scrollIntoViewIfNeeded();
+    const download = page.waitForEvent('download', { timeout: timeouts.screen });
+    await card.getByRole('button', { name: 'Export', exact: true }).tap();
+    const file = await (await download).path();
+    expect((await download).suggestedFilename()).toMatch(/^tovarin-backup-\d{4}-\d{2}-\d{2}\.json$/);
+    const backup = JSON.parse(fs.readFileSync(file, 'utf8')) as { servers: { name: string }[] };
+    // The catalogue's servers are the publisher's: not in the file.
+    expect(backup.servers.map((s) => s.name)).not.toContain(serverNames.catalogueShadowsocks);
+    await bars.waitFor(/^Backup saved$/);
+    await journeyShot(page, 'peers-09-backup');
+    await card.getByTestId('backup-file').setInputFiles(file);
+    const imported = await bars.waitFor(/^Imported 0 server\(s\).*$/);
+    expect(imported).toBe(
+      `Imported 0 server(s) and 0 subscription(s); ${backup.servers.length} already in your list, 0 could not be read`,
+    );
+    await home.waitShown();
     expect(pageErrors).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
  */
 import type { BuildSettings } from '../build_settings';
 import { CapacitorBackButton } from './back_button.capacitor';
+import { ShareSheetBackupFiles } from './backup_files.capacitor';
 import { CapacitorClipboard } from './clipboard.capacitor';
 import { CapacitorHttpClient } from './http.capacitor';
 import { CapacitorInstalledApps } from './installed_apps/capacitor';
@@ -53,5 +54,6 @@ export async function createAndroidPlatform(build: BuildSettings): Promise<Platf
     logBook: log,
     backButton: new CapacitorBackButton(),
     qrScanner: new CapacitorQrScanner(),
+    backupFiles: new ShareSheetBackupFiles(),
   };
 }

@@ -5,6 +5,7 @@
  */
 import type { BuildSettings } from '../build_settings';
 import { noBackButton } from './back_button';
+import { DownloadBackupFiles } from './backup_files.web';
 import { HostConnection } from './host_connection';
 import { HostHttpClient } from './http.host';
 import { CapacitorInstalledApps } from './installed_apps/capacitor';
@@ -54,6 +55,7 @@ export async function createHostPlatform(
     logBook: log,
     backButton: noBackButton,
     qrScanner: imageQrScanner,
+    backupFiles: new DownloadBackupFiles(),
     localProxy: { current: () => connection.call('proxy/localProxy', {}) },
     serviceLink: connection,
     tunnel: {

@@ -1,4 +1,5 @@
 import type { BackButton } from './back_button';
+import type { BackupFiles } from './backup_files';
 import type { Clipboard } from './clipboard';
 import type { HttpClient } from './http';
 import type { InstalledAppsChannel } from './installed_apps/installed_apps';
@@ -35,4 +36,6 @@ export interface Platform {
   readonly serviceLink?: ServiceLink;
   /** Whether the whole computer can be tunnelled; only on a computer, where that is a choice. */
   readonly tunnel?: TunnelReadinessSource;
+  /** Where "Export" hands the backup file; without it, Settings offers no export. */
+  readonly backupFiles?: BackupFiles;
 }

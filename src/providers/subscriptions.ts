@@ -98,6 +98,14 @@ export class SubscriptionController {
     return subscription;
   }
 
+  /** Adds records read from a backup as they are; the caller has left out those already listed. */
+  async addImported(records: readonly SubscriptionModel[]): Promise<void> {
+    this.checkLoaded();
+    if (records.length === 0) return;
+    await this.save((list) => [...list, ...records]);
+    this.deps.log(`📡 ${records.length} subscription(s) imported`);
+  }
+
   async rename(id: string, name: string): Promise<void> {
     const problem = subscriptionNameProblem(name);
     if (problem !== null) throw new AppException(problem);

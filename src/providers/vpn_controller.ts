@@ -53,6 +53,16 @@ export interface AddOutcome {
   readonly duplicates: readonly Duplicate<ServerModel, ServerModel>[];
 }
 
+/** What an import of a backup file brought. */
+export interface ImportOutcome {
+  readonly servers: number;
+  readonly subscriptions: number;
+  readonly alreadyListed: number;
+  readonly skipped: number;
+  /** Whether the file's settings were taken. */
+  readonly settings: boolean;
+}
+
 /** What a best-server run did. */
 export interface BestServerOutcome {
   /** The server it connected to; null when it did not connect. */
@@ -289,6 +299,51 @@ export class VpnController extends ControllerState {
       }),
     );
     return this.subscriptionCallsLoad;
+  }
+
+  // ---- backup ----------------------------------------------------------------
+
+  /** The user's servers, subscriptions and settings as one file's text (not the catalogue). */
+  async exportBackup(): Promise<string> {
+    const { backupText } = await import('../services/backup');
+    return backupText(this.localServers, this.getState().subscriptions, this.settings);
+  }
+
+  /**
+   * Reads a backup file and merges it in without duplicates: servers and subscriptions
+   * already listed stay as they are, the rest is added, and the file's settings become
+   * the current ones. Fails, changing nothing, for a file that is not a backup.
+   */
+  async importBackup(text: string): Promise<ImportOutcome> {
+    const [{ readBackup }, { mergeBackup }] = await Promise.all([
+      import('../services/backup'),
+      import('./backup_merge'),
+    ]);
+    const backup = readBackup(text);
+    const subscriptions = await this.subscriptionCalls();
+    const now = Date.now();
+    const merge = mergeBackup(
+      backup,
+      { servers: this.localServers, subscriptions: this.getState().subscriptions },
+      (index) => String(now + index),
+    );
+    // Subscriptions first: their servers point at them.
+    await subscriptions.addImported(merge.subscriptions);
+    if (merge.servers.length > 0) {
+      await this.serverService.saveServers(merge.servers);
+      await this.loadServers();
+    }
+    if (backup.settings !== null) await this.saveSettings(backup.settings);
+    this.log(
+      `📦 Backup imported: ${merge.servers.length} server(s), ${merge.subscriptions.length} subscription(s), ${merge.alreadyListed} already listed, ${backup.skipped} entry(ies) skipped`,
+    );
+    return {
+      servers: merge.servers.length,
+      subscriptions: merge.subscriptions.length,
+      alreadyListed: merge.alreadyListed,
+      skipped: backup.skipped,
+      settings: backup.settings !== null,
+    };
   }
 
   // ---- connecting ----------------------------------------------------------

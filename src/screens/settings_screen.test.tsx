@@ -44,6 +44,7 @@ describe('SettingsScreen', () => {
       'Routing Rules',
       'App Blocking',
       'Server Selection',
+      'Backup',
       'Multiplexing and fragmentation',
       'Language',
       'Support',

@@ -29,6 +29,7 @@ import { useNavigator } from './navigator';
 import { useBuildSettings, usePlatform } from './platform_context';
 import { routes } from './routes';
 import { accent, fieldSx, HeaderPanel, ScreenScaffold } from './screen_scaffold';
+import { BackupSection } from './settings_backup_section';
 import {
   type SettingsEditor,
   showAddAppDialog,
@@ -332,6 +333,8 @@ export function SettingsScreen() {
           onChanged={(autoSelectBestServer) => set({ autoSelectBestServer })}
         />
       </SectionCard>
+
+      <BackupSection />
 
       <StreamOptionsSection
         muxConcurrency={settings.muxConcurrency}

@@ -1,5 +1,6 @@
 import { AppException } from '../../src/common/errors';
 import { noBackButton } from '../../src/platform/back_button';
+import type { BackupFiles } from '../../src/platform/backup_files';
 import type { Clipboard } from '../../src/platform/clipboard';
 import type { HttpClient } from '../../src/platform/http';
 import type { InstalledAppsChannel } from '../../src/platform/installed_apps/installed_apps';
@@ -117,6 +118,8 @@ export function memoryPlatform(
     packageInfo?: PackageInfo | Error;
     /** A computer's whole-computer tunnel; without it the platform is a phone's. */
     tunnel?: TunnelReadinessSource;
+    /** Where "Export" hands the backup file. */
+    backupFiles?: BackupFiles;
   } = {},
 ): MemoryPlatform {
   const info = overrides.packageInfo ?? { versionName: '1.0.0', buildNumber: '1' };
@@ -141,5 +144,6 @@ export function memoryPlatform(
     backButton: noBackButton,
     qrScanner: new ScriptedQrScanner(),
     ...(overrides.tunnel ? { tunnel: overrides.tunnel } : {}),
+    ...(overrides.backupFiles ? { backupFiles: overrides.backupFiles } : {}),
   };
 }
