@@ -8,10 +8,17 @@ import { aServer } from '../../test/support/fixtures';
 import { memoryPlatform } from '../../test/support/memory_platform';
 import { renderHome } from '../../test/support/render_home';
 import { renderScreen } from '../../test/support/render_screen';
+import { renderUiHost } from '../../test/support/render_ui_host';
+import { t } from '../i18n/texts';
 import { type AppLanguage, appLanguages } from '../models/language_choice';
 import { SubscriptionModel, subscriptionsKey } from '../models/subscription_model';
 import { ConnectionMode, VpnSettings } from '../models/vpn_settings';
+import { ConfirmDialog, ErrorDialog } from '../widgets/alert_dialogs';
+import { FindingBestServerDialog } from '../widgets/finding_best_server_dialog';
+import { showShareSheet } from '../widgets/share_sheet';
+import { UpdateDialog } from '../widgets/update_dialog';
 import { AddServerScreen } from './add_server_screen';
+import { showHelpSheet } from './help_sheet';
 import { prepareLanguage } from './language_scope';
 import { SettingsScreen } from './settings_screen';
 import { SubscriptionsScreen } from './subscriptions_screen';
@@ -46,6 +53,7 @@ const keptInLatin = new Set(
     'WhatsApp',
     'Telegram',
     'Below',
+    'English',
     'screen',
   ].map((w) => w.toLowerCase()),
 );
@@ -61,9 +69,13 @@ function shownTexts(): string[] {
   return texts.map((s) => s.trim()).filter(Boolean);
 }
 
-/** Two English words in a row that are not names: a text that was left out of the catalogue. */
+/**
+ * Two English words in a row that are not names, or a lone English word ("OK") as a
+ * whole text: a text that was left out of the catalogue.
+ */
 function englishLeftOver(texts: readonly string[]): string[] {
   return texts.filter((text) => {
+    if (/^[A-Za-z]{2,}$/.test(text) && !keptInLatin.has(text.toLowerCase())) return true;
     const words = text.match(/[A-Za-z]{3,}(?:\s+[A-Za-z]{3,})+/g) ?? [];
     return words.some((run) => run.split(/\s+/).filter((w) => !keptInLatin.has(w.toLowerCase())).length >= 2);
   });
@@ -132,11 +144,29 @@ async function walkSubscriptions() {
   look();
 }
 
+// The dialogs and sheets, open at once over one another: each is drawn, which is what counts here.
+async function walkDialogs() {
+  const ui = renderUiHost();
+  const mine = aServer({ name: 'Tokyo', url: 'trojan://secret@h.test:443#Tokyo' });
+  await act(async () => {
+    void UpdateDialog.show(ui, true, '2.0.0', async () => true);
+    void UpdateDialog.show(ui, false, '2.0.0', async () => true);
+    void ConfirmDialog.show(ui, t('home.delete_question', { name: 'Tokyo' }));
+    void ErrorDialog.show(ui, 'x');
+    FindingBestServerDialog.show(ui);
+    showHelpSheet(ui, { localProxy: true, server: null });
+    showHelpSheet(ui, { localProxy: true, server: null, wholeComputer: true });
+    showShareSheet(ui, { server: mine, clipboard: { writeText: async () => undefined } });
+  });
+  await screen.findAllByRole('dialog');
+  look();
+}
+
 describe.each(appLanguages.map((l) => [l] as [AppLanguage]))('every screen in %s', (language) => {
   it('finds every message it shows, and shows no English text where a translation belongs', async () => {
     await prepareLanguage(language);
     seen.length = 0;
-    for (const walk of [walkHome, walkSettings, walkAddServer, walkSubscriptions]) {
+    for (const walk of [walkHome, walkSettings, walkAddServer, walkSubscriptions, walkDialogs]) {
       await walk();
       cleanup();
     }

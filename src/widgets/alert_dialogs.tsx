@@ -115,7 +115,7 @@ function ErrorDialogView(props: { title: string; message: string; onClose: () =>
       footer={
         <GradientButton from={red[400]} to={red[600]} shadow={red[600]} onClick={props.onClose} fullWidth>
           <ButtonLabel size={16} weight={600}>
-            OK
+            {t('common.ok')}
           </ButtonLabel>
         </GradientButton>
       }
