@@ -14,6 +14,7 @@ bash scripts/ensure_xray.sh >/dev/null || xray_status=1
 bash scripts/ensure_tunnel_helper.sh >/dev/null || xray_status=1
 # The Android engine (android/arm64), which its smoke test runs under qemu-user.
 bash scripts/ensure_engine.sh >/dev/null || xray_status=1
+echo "== installs and builds: $(($(date +%s) - started)) s"
 mkdir -p artifacts
 steps_file=artifacts/steps.tsv
 rm -f artifacts/{unit,integration,e2e}{,.errors}.json artifacts/android_java.json
@@ -31,7 +32,9 @@ step() {
     shift 2
   fi
   echo "== $name"
+  local t0=$SECONDS
   "$@" || code=$?
+  echo "== $name: $((SECONDS - t0)) s"
   [ "$code" -eq 0 ] || status=1
   printf '%s\t%s\t%s\n' "$name" "$code" "$report" >>"$steps_file"
 }
