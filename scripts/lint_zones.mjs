@@ -58,9 +58,7 @@ export const productionZones = [
   },
   {
     target: 'src/platform',
-    // The native side has no share-link reader, so both proxy-core adapters read links
-    // in the page with the core's parser (loaded on the first link).
-    allow: ['src/common', buildSettings, 'src/proxy/share_link.ts'],
+    allow: ['src/common', buildSettings],
     why: 'Platform adapters fulfil the ports; they know nothing of the core above them or of the UI.',
   },
   {

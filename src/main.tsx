@@ -8,14 +8,18 @@ import type { Platform } from './platform/platform';
 import { type ShownLanguage, startingLanguage } from './screens/language_scope';
 import { NotificationService } from './services/notification_service';
 
+// Share links are read in the page on every platform (Android's native side has no
+// parser); the parsers load with the first link, not before the home screen.
+const loadLinkReader = () => import('./proxy/share_link').then((m) => m.parseShareLink);
+
 /** The platform bundle of this run: the Android app, or the page the desktop host serves. */
 async function pickPlatform(build: BuildSettings): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     const { createAndroidPlatform } = await import('./platform/platform.android');
-    return createAndroidPlatform(build);
+    return createAndroidPlatform(build, loadLinkReader);
   }
   const { createHostPlatform } = await import('./platform/platform.host');
-  return createHostPlatform(build);
+  return createHostPlatform(build, loadLinkReader);
 }
 
 function showFatal(root: HTMLElement, message: string): void {

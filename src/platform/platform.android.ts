@@ -14,6 +14,7 @@ import type { Platform } from './platform';
 import { CapacitorPreferences } from './preferences.capacitor';
 import { CapacitorProxyCore } from './proxy_core/capacitor';
 import { ProxyCore } from './proxy_core/plugin';
+import type { ShareLinkReader } from './proxy_core/proxy_core';
 import { OneSignalPushClient } from './push.onesignal';
 import { CapacitorQrScanner } from './qr_scanner.capacitor';
 import { CapacitorUrlOpener } from './url_opener.capacitor';
@@ -38,13 +39,16 @@ export function whenDeviceReady(doc: Document = document, boundMs = deviceReadyB
   });
 }
 
-export async function createAndroidPlatform(build: BuildSettings): Promise<Platform> {
+export async function createAndroidPlatform(
+  build: BuildSettings,
+  loadLinkReader: () => Promise<ShareLinkReader>,
+): Promise<Platform> {
   await whenDeviceReady();
   const log = new LogBuffer();
   return {
     preferences: new CapacitorPreferences(),
     http: new CapacitorHttpClient(),
-    proxyCore: new CapacitorProxyCore(ProxyCore),
+    proxyCore: new CapacitorProxyCore(ProxyCore, loadLinkReader),
     installedApps: new CapacitorInstalledApps(build.applicationId),
     push: new OneSignalPushClient(),
     packageInfo: new CapacitorPackageInfo(),

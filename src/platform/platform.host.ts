@@ -16,6 +16,7 @@ import { HostPreferences } from './preferences.host';
 import { CapacitorProxyCore } from './proxy_core/capacitor';
 import type { ProxyCoreNativePlugin } from './proxy_core/definitions';
 import { ProxyCore } from './proxy_core/plugin';
+import type { ShareLinkReader } from './proxy_core/proxy_core';
 import { ProxyCoreWeb } from './proxy_core/web';
 import { imageQrScanner } from './qr_scanner.web';
 import { BrowserClipboard, BrowserUrlOpener, BuildPackageInfo, UnavailablePushClient } from './web_services';
@@ -35,6 +36,7 @@ export interface HostPlatformOverrides {
  */
 export async function createHostPlatform(
   build: BuildSettings,
+  loadLinkReader: () => Promise<ShareLinkReader>,
   overrides: HostPlatformOverrides = {},
 ): Promise<Platform> {
   const connection = overrides.connection ?? HostConnection.fromPage();
@@ -45,6 +47,7 @@ export async function createHostPlatform(
     http: new HostHttpClient(connection),
     proxyCore: new CapacitorProxyCore(
       overrides.proxyCorePlugin ?? (overrides.connection ? new ProxyCoreWeb(connection) : ProxyCore),
+      loadLinkReader,
     ),
     installedApps: new CapacitorInstalledApps(build.applicationId, new InstalledAppsWeb()),
     push: s.push ?? new UnavailablePushClient(),

@@ -18,6 +18,7 @@ import type { Platform } from '../../src/platform/platform';
 import { createHostPlatform } from '../../src/platform/platform.host';
 import { serviceRestartedMessage } from '../../src/platform/service_link';
 import { VpnController } from '../../src/providers/vpn_controller';
+import { parseShareLink } from '../../src/proxy/share_link';
 import { aServer } from '../support/fixtures';
 import {
   type Closable,
@@ -79,7 +80,10 @@ beforeAll(async () => {
     openSocket: (url, protocols) =>
       new WebSocket(url, protocols, { headers: { Origin: baseUrl } }) as unknown as WebSocketLike,
   });
-  platform = await createHostPlatform(build, { connection, services: { log: { write: () => undefined } } });
+  platform = await createHostPlatform(build, async () => parseShareLink, {
+    connection,
+    services: { log: { write: () => undefined } },
+  });
   provider = new VpnController(platform, build);
   await provider.ready;
 });

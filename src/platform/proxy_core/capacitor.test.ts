@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { parseShareLink } from '../../proxy/share_link';
 import { CapacitorProxyCore } from './capacitor';
 import type { ProxyCoreNativePlugin } from './definitions';
 
@@ -10,7 +11,7 @@ const nativeSide = new Proxy({} as ProxyCoreNativePlugin, {
 
 describe('CapacitorProxyCore.parseShareLink', () => {
   it('reads links in the page, never through the native plugin', async () => {
-    const core = new CapacitorProxyCore(nativeSide);
+    const core = new CapacitorProxyCore(nativeSide, async () => parseShareLink);
     const parsed = await core.parseShareLink('trojan://password@t.test:443#T');
     expect(parsed.remark).toBe('T');
     expect(JSON.parse(parsed.fullConfiguration).outbounds[0].protocol).toBe('trojan');
@@ -29,8 +30,11 @@ describe('CapacitorProxyCore.start', () => {
       },
     });
     const start = { remark: 'R', config: '{}', blockedApps: null, bypassSubnets: [], dnsServers: [] };
-    await new CapacitorProxyCore(plugin).start({ ...start, serverId: 'server-7' });
-    await new CapacitorProxyCore(plugin).start(start);
+    await new CapacitorProxyCore(plugin, async () => parseShareLink).start({
+      ...start,
+      serverId: 'server-7',
+    });
+    await new CapacitorProxyCore(plugin, async () => parseShareLink).start(start);
     expect(seen).toEqual([{ ...start, serverId: 'server-7' }, start]);
   });
 });

@@ -11,6 +11,7 @@ import {
   type ParsedShareLink,
   type PermissionOptions,
   type ProxyCorePlugin,
+  type ShareLinkReader,
   type StartOptions,
   type StatusReport,
   type Subscription,
@@ -26,7 +27,14 @@ async function wire<T>(work: () => Promise<T>): Promise<T> {
 }
 
 export class CapacitorProxyCore implements ProxyCorePlugin {
-  constructor(private readonly plugin: ProxyCoreNativePlugin) {}
+  /**
+   * `loadReader` brings the share-link reader, loaded with the first link rather than
+   * before the home screen; the app hands in the core's own.
+   */
+  constructor(
+    private readonly plugin: ProxyCoreNativePlugin,
+    private readonly loadReader: () => Promise<ShareLinkReader>,
+  ) {}
 
   initialize(options: InitializeOptions): Promise<void> {
     return wire(() => this.plugin.initialize({ ...options }));
@@ -121,9 +129,8 @@ export class CapacitorProxyCore implements ProxyCorePlugin {
    */
   async parseShareLink(link: string): Promise<ParsedShareLink> {
     try {
-      // The parsers load with the first link, not before the home screen.
-      const parser = await import('../../proxy/share_link');
-      const { remark, fullConfiguration } = parser.parseShareLink(link);
+      const read = await this.loadReader();
+      const { remark, fullConfiguration } = read(link);
       return { remark, fullConfiguration };
     } catch (error) {
       if (error instanceof TypeError || error instanceof RangeError) throw error;

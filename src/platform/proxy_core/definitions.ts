@@ -7,7 +7,7 @@
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 
-import type { InitializeOptions, ParsedShareLink, PermissionOptions, StartOptions } from './proxy_core';
+import type { InitializeOptions, PermissionOptions, StartOptions } from './proxy_core';
 
 export const proxyCorePluginName = 'ProxyCore';
 
@@ -43,14 +43,6 @@ export interface MeasureDelayResult {
   /** Milliseconds; -1 when the server did not answer in time. */
   readonly delay: number;
 }
-
-export interface ParseShareLinkOptions {
-  /** The share link as the user gave it. */
-  readonly link: string;
-}
-
-/** The link's remark and its configuration document as JSON text. */
-export type ParseShareLinkResult = ParsedShareLink;
 
 /** One status report: six texts, ["0", upload bytes/s, download bytes/s, "0", "0", state] (read once, in status_texts.ts). */
 export interface ProxyCoreStatusEvent {
@@ -94,8 +86,6 @@ export interface ProxyCoreNativePlugin {
    * tunnel that is up. Rejects for a text that is not a JSON document.
    */
   checkConfig(options: CheckConfigOptions): Promise<CheckConfigResult>;
-  /** The remark and configuration document of a share link; rejects for a link it cannot read. */
-  parseShareLink(options: ParseShareLinkOptions): Promise<ParseShareLinkResult>;
   /** A report for every change of the tunnel, and about once a second while it is up. */
   addListener(
     eventName: 'statusReport',

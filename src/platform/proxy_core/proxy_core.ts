@@ -36,6 +36,9 @@ export interface ParsedShareLink {
   readonly fullConfiguration: string;
 }
 
+/** Reads a share link into its remark and document; throws for a link it cannot read. */
+export type ShareLinkReader = (link: string) => ParsedShareLink;
+
 /** Values handed to the plugin once at start-up. */
 export interface InitializeOptions {
   /** Android resource type and name of the VPN notification's icon ("mipmap", "ic_launcher"). */

@@ -13,8 +13,6 @@ import type {
   InitializeOptions,
   MeasureDelayOptions,
   MeasureDelayResult,
-  ParseShareLinkOptions,
-  ParseShareLinkResult,
   PermissionOptions,
   PermissionResult,
   ProxyCoreNativePlugin,
@@ -60,13 +58,6 @@ export class ProxyCoreWeb extends WebPlugin implements ProxyCoreNativePlugin {
 
   async measureDelay(options: MeasureDelayOptions): Promise<MeasureDelayResult> {
     return { delay: await this.host().call('proxy/measureDelay', { config: options.config }) };
-  }
-
-  async parseShareLink(options: ParseShareLinkOptions): Promise<ParseShareLinkResult> {
-    // The parsers load with the first link, not before the home screen.
-    const { parseShareLink } = await import('../../proxy/share_link');
-    const { remark, fullConfiguration } = parseShareLink(options.link);
-    return { remark, fullConfiguration };
   }
 
   override async addListener(
