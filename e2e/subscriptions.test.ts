@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../host/core/free_port';
 import { SubscriptionServer } from '../test/support/subscription_server';
 import { assertLoopbackOnly, stopAllStarted, tempDir } from '../test/support/v2ray_harness';
-import { MessageBars } from './pages/dialogs';
+import { ConfirmDialog, MessageBars } from './pages/dialogs';
 import { HomePage } from './pages/home_page';
 import { SettingsPage } from './pages/settings_page';
 import { SubscriptionsPage } from './pages/subscriptions_page';
@@ -140,5 +140,32 @@ describe.sequential('a subscription, added and updated', () => {
     await home().expandServers();
     expect(await home().rowNames()).toEqual(['My Panel', 'Panel 2', 'Panel 4']);
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+
+  it("a second tab shows the first tab's delay result and deletion, and the first shows the second's", async () => {
+    const second = await context.newPage();
+    second.on('pageerror', (error) => errors.push(error.message));
+    try {
+      await second.goto(host.url);
+      const other = new HomePage(second);
+      await other.waitShown();
+      await other.expandServers();
+      expect(await other.rowNames()).toEqual(['My Panel', 'Panel 2', 'Panel 4']);
+      // Nothing answers these servers: the first tab's test fails, and the second tab marks it.
+      await home().row('Panel 2').choose('Test Delay');
+      await waitForText(other.row('Panel 2').delayChip, /^No answer$/, timeouts.network);
+      // The second tab deletes a server; the first tab's list follows.
+      await other.row('Panel 4').choose('Delete');
+      const confirm = new ConfirmDialog(second);
+      await confirm.waitShown();
+      await confirm.choose('Delete');
+      await new MessageBars(second).waitFor(/^Server deleted successfully$/);
+      await expect
+        .poll(() => home().rowNames(), { timeout: timeouts.network })
+        .toEqual(['My Panel', 'Panel 2']);
+      await waitForText(home().row('Panel 2').delayChip, /^No answer$/);
+    } finally {
+      await second.close();
+    }
   });
 });
