@@ -1,12 +1,16 @@
 /**
  * One host per data folder. Two hosts on one folder would each keep their own copy of
- * the preferences and overwrite the other's changes, so a host holds `host.lock` in the
- * folder for as long as it runs. The file names the holder's PID, when that process
- * started (a PID alone could have been reused after a crash) and, once the host
- * listens, its launch address, so that a second start can say where the first one is.
- * The address carries the launch secret: the file is the user's alone (0600).
+ * the preferences and overwrite the other's changes, so a host holds an exclusive
+ * `flock` on the folder for as long as it runs (util-linux's flock, whose process ends
+ * with the host's pipe: the kernel drops the lock of a process that died, so a dead or
+ * zombie holder counts as gone, and two starts at once cannot both take it). Only the
+ * holder writes `host.lock`: its PID, when that process started, and once the host
+ * listens its launch address, so that a second start can say where the first one is.
+ * The address carries the launch token: the file is the user's alone (0600).
  */
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import type net from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -64,16 +68,49 @@ function readHolder(file: string): Holder | null {
   }
 }
 
+/** True when no process holds the folder's lock (a missing folder has none). */
+function lockFree(dataDir: string): Promise<boolean> {
+  if (!fs.existsSync(dataDir)) return Promise.resolve(true);
+  return new Promise((resolve) =>
+    execFile('flock', ['--exclusive', '--nonblock', dataDir, 'true'], { timeout: 5000 }, (error) =>
+      resolve(error === null),
+    ),
+  );
+}
+
 /** The host that holds `dataDir`, if one is running there; waits briefly for one that is still starting. */
 export async function runningHost(dataDir: string, waitMs = 5000): Promise<Holder | null> {
   const file = path.join(dataDir, lockFileName);
   const deadline = Date.now() + waitMs;
   for (;;) {
+    if (await lockFree(dataDir)) return null;
     const holder = readHolder(file);
-    if (!holder || !alive(holder)) return null;
-    if (holder.launchUrl !== null || Date.now() >= deadline) return holder;
+    const current = holder && alive(holder) ? holder : null;
+    if (current?.launchUrl) return current;
+    if (Date.now() >= deadline) return current ?? { pid: 0, started: null, launchUrl: null };
     await sleep(50);
   }
+}
+
+/** Takes the folder's lock: the flock process that holds it, or null when another process has it. */
+function takeLock(dataDir: string): Promise<ChildProcess | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      'flock',
+      ['--exclusive', '--nonblock', dataDir, 'sh', '-c', 'echo locked; exec cat'],
+      {
+        stdio: ['pipe', 'pipe', 'ignore'],
+      },
+    );
+    child.once('error', reject);
+    child.stdout?.once('data', () => {
+      // The lock lives as long as the host's end of the pipe; it keeps no host running.
+      child.unref();
+      for (const stream of [child.stdin, child.stdout]) (stream as net.Socket | null)?.unref();
+      resolve(child);
+    });
+    child.once('exit', () => resolve(null));
+  });
 }
 
 export class InstanceLock {
@@ -82,40 +119,49 @@ export class InstanceLock {
   private constructor(
     readonly file: string,
     private holder: Holder,
-  ) {}
+    private readonly locker: ChildProcess,
+  ) {
+    this.write();
+  }
 
   /** Takes the data folder, or fails with AlreadyRunningError naming the host that has it. */
   static async acquire(dataDir: string): Promise<InstanceLock> {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, lockFileName);
-    const holder: Holder = { pid: process.pid, started: startTime(process.pid), launchUrl: null };
-    for (let attempt = 0; attempt < 3; attempt++) {
-      try {
-        fs.writeFileSync(file, JSON.stringify(holder), { mode: 0o600, flag: 'wx' });
-        return new InstanceLock(file, holder);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
+    let locker: ChildProcess | null = null;
+    for (let attempt = 0; attempt < 5 && !locker; attempt++) {
+      locker = await takeLock(dataDir);
+      if (locker) break;
+      // A holder that is ending (a host just closed) lets go a moment later.
       const other = await runningHost(dataDir);
       if (other) throw new AlreadyRunningError(other.launchUrl);
-      // Left by a host that died without cleaning up (SIGKILL, a power cut).
-      fs.rmSync(file, { force: true });
     }
-    throw new Error(`The data folder lock ${file} could not be taken`);
+    if (!locker) throw new Error(`The data folder ${dataDir} could not be locked`);
+    // Whatever host.lock holds now was left by a host that died (SIGKILL, a power cut).
+    return new InstanceLock(
+      file,
+      { pid: process.pid, started: startTime(process.pid), launchUrl: null },
+      locker,
+    );
   }
 
   /** Records the address, so that a second start can point the user to it. */
   publish(launchUrl: string): void {
     this.holder = { ...this.holder, launchUrl };
-    const temp = `${this.file}.tmp-${process.pid}`;
-    fs.writeFileSync(temp, JSON.stringify(this.holder), { mode: 0o600 });
-    fs.renameSync(temp, this.file);
+    this.write();
   }
 
-  /** Gives the folder up; only a lock that is still ours is removed. Safe to call twice. */
+  /** Gives the folder up. Safe to call twice. */
   release(): void {
     if (this.released) return;
     this.released = true;
-    if (readHolder(this.file)?.pid === process.pid) fs.rmSync(this.file, { force: true });
+    fs.rmSync(this.file, { force: true });
+    this.locker.stdin?.end();
+  }
+
+  private write(): void {
+    const temp = `${this.file}.tmp-${process.pid}`;
+    fs.writeFileSync(temp, JSON.stringify(this.holder), { mode: 0o600 });
+    fs.renameSync(temp, this.file);
   }
 }

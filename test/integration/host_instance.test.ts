@@ -127,6 +127,47 @@ describe('one host per data folder', () => {
     expect(await exited).toBe(143);
   });
 
+  it('lets exactly one of many host processes started at once on a folder run', async () => {
+    const folder = path.join(dir, 'racing');
+    const children = Array.from({ length: 8 }, () =>
+      spawn(process.execPath, [path.join(builtHost(), 'main.mjs'), '--port', '0', '--data-dir', folder], {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          TOVARIN_OPEN_BROWSER: 'false',
+          TOVARIN_DIST_DIR: path.join(dir, 'dist'),
+          TOVARIN_CORE: process.env.V2RAY_BIN ?? 'v2ray',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+    );
+    try {
+      const outcomes = await Promise.all(
+        children.map(
+          (child) =>
+            new Promise<string>((resolve) => {
+              let out = '';
+              const timer = setTimeout(() => resolve('no answer'), 30000);
+              const settle = (what: string): void => {
+                clearTimeout(timer);
+                resolve(what);
+              };
+              child.stdout.on('data', (chunk: Buffer) => {
+                out += chunk.toString();
+                if (/Tovarin is running at/.test(out)) settle('running');
+                else if (/Tovarin is already (running|starting)/.test(out)) settle('refused');
+              });
+              child.once('exit', () => settle(/Tovarin is already/.test(out) ? 'refused' : `ended: ${out}`));
+            }),
+        ),
+      );
+      expect(outcomes.filter((o) => o === 'running')).toHaveLength(1);
+      expect(outcomes.filter((o) => o === 'refused')).toHaveLength(7);
+    } finally {
+      for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+    }
+  });
+
   it('takes over the lock of a host that died without giving it up', async () => {
     const other = loadHostConfig({
       TOVARIN_PORT: '0',
