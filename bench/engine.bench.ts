@@ -40,21 +40,27 @@ export async function run(): Promise<Row[]> {
     return [];
   }
   const rows: Row[] = [];
-  const out = await goTest('^TestEngineThroughputBeside$', {
-    TOVARIN_ENGINE_BENCH: '1',
-    TOVARIN_ENGINE_BIN: helper,
-  });
-  const line = out.split('\n').find((l) => l.startsWith('BENCH '));
-  if (!line) throw new Error(`the engine bench printed no figures:\n${out}`);
-  const f = JSON.parse(line.slice(6)) as { handed: number[]; desktop: number[]; mib: number };
-  const mbs = (xs: number[]): string => `${median(xs).toFixed(0)} MB/s`;
-  console.log(`engine: handed descriptor ${mbs(f.handed)}, desktop tunnel ${mbs(f.desktop)}`);
-  rows.push({
-    figure: `${f.mib} MiB through the engine on a handed TUN descriptor (plain packets, MTU 1500) ÷ the desktop tunnel, same REALITY server and document`,
-    ratio: median(f.handed) / median(f.desktop),
-    detail: `${mbs(f.handed)} vs ${mbs(f.desktop)}, medians of ${f.handed.length}`,
-    goal: '≥ 0.25',
-  });
+  // Android's VPN interface has no offloads: its MTU is what sets the size of every packet.
+  for (const mtu of ['1500', '9000']) {
+    const out = await goTest('^TestEngineThroughputBeside$', {
+      TOVARIN_ENGINE_BENCH: '1',
+      TOVARIN_ENGINE_BIN: helper,
+      TOVARIN_HANDED_MTU: mtu,
+    });
+    const line = out.split('\n').find((l) => l.startsWith('BENCH '));
+    if (!line) throw new Error(`the engine bench printed no figures:\n${out}`);
+    const f = JSON.parse(line.slice(6)) as { handed: number[]; desktop: number[]; mib: number; mtu: number };
+    const mbs = (xs: number[]): string => `${median(xs).toFixed(0)} MB/s`;
+    console.log(
+      `engine: handed descriptor at MTU ${f.mtu} ${mbs(f.handed)}, desktop tunnel ${mbs(f.desktop)}`,
+    );
+    rows.push({
+      figure: `${f.mib} MiB through the engine on a handed TUN descriptor (plain packets, MTU ${f.mtu}) ÷ the desktop tunnel, same REALITY server and document`,
+      ratio: median(f.handed) / median(f.desktop),
+      detail: `${mbs(f.handed)} vs ${mbs(f.desktop)}, medians of ${f.handed.length}`,
+      goal: f.mtu >= 9000 ? '≥ 0.8' : '≥ 0.25',
+    });
+  }
 
   const soak = await goTest('^TestSoakFourDownloadsNeverStall$', { TOVARIN_SOAK_SECONDS: '60' });
   for (const match of soak.matchAll(

@@ -16,7 +16,7 @@ type coreLog struct {
 	lines []string
 	// Number of lines ever written: a mark is a position in that count.
 	total int
-	echo  bool
+	echo  chan string
 }
 
 const coreLogKept = 512
@@ -29,8 +29,13 @@ func (l *coreLog) Handle(msg commonlog.Message) {
 		return
 	}
 	line := general.String()
-	if l.echo && general.Severity <= commonlog.Severity_Warning {
-		fmt.Fprintln(os.Stderr, line)
+	if l.echo != nil && general.Severity <= commonlog.Severity_Warning {
+		// A parent that reads its child's standard error slowly, or not at all, must not
+		// stop the core's goroutines at a log line: what does not fit is dropped.
+		select {
+		case l.echo <- line:
+		default:
+		}
 	}
 	l.mu.Lock()
 	defer l.mu.Unlock()
@@ -59,7 +64,16 @@ func (l *coreLog) since(mark int) []string {
 	return append([]string(nil), l.lines[first:]...)
 }
 
+var echoOnce sync.Once
+
 func useEngineLog() {
-	engineLog.echo = true
+	echoOnce.Do(func() {
+		engineLog.echo = make(chan string, 256)
+		go func() {
+			for line := range engineLog.echo {
+				fmt.Fprintln(os.Stderr, line)
+			}
+		}()
+	})
 	commonlog.RegisterHandler(engineLog)
 }

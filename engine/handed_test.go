@@ -275,7 +275,8 @@ type handedEngine struct {
 // routed for 192.0.2.0/24.
 func startHanded(t *testing.T, command []string, device string, up *upstream) *handedEngine {
 	t.Helper()
-	fd := openPlainTun(t, device, 1500)
+	mtu := handedMTU()
+	fd := openPlainTun(t, device, mtu)
 	addressDevice(t, device, "10.78.0.1/24")
 	link, _ := netlink.LinkByName(device)
 	_, internet, _ := net.ParseCIDR("192.0.2.0/24")
@@ -323,7 +324,7 @@ func startHanded(t *testing.T, command []string, device string, up *upstream) *h
 	}()
 	e.expect(t, "hello", nil)
 	start, _ := json.Marshal(protocol.Start{Type: "start", Config: up.document, DNSServers: []string{internetDNS},
-		ProbeURL: "http://" + internetWeb + "/generate_204", IdleCheckMs: 1000, StallCheckMs: 1000, CheckTimeoutMs: 3000})
+		ProbeURL: "http://" + internetWeb + "/generate_204", IdleCheckMs: 1000, StallCheckMs: 1000, CheckTimeoutMs: 3000, MTU: mtu})
 	if _, err := conn.Write(append(start, '\n')); err != nil {
 		t.Fatal(err)
 	}
@@ -336,6 +337,15 @@ func startHanded(t *testing.T, command []string, device string, up *upstream) *h
 	_ = unix.Close(fd)
 	e.expect(t, "state", func(m map[string]any) bool { return m["state"] == "CONNECTED" })
 	return e
+}
+
+// handedMTU is the VPN interface's MTU, 1500 unless TOVARIN_HANDED_MTU says (the bench
+// measures others).
+func handedMTU() int {
+	if m, err := strconv.Atoi(os.Getenv("TOVARIN_HANDED_MTU")); err == nil && m >= 1280 && m <= 65535 {
+		return m
+	}
+	return 1500
 }
 
 type lockedWriter struct {

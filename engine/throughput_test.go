@@ -51,7 +51,7 @@ func TestEngineThroughputBeside(t *testing.T) {
 			figures[way.name] = append(figures[way.name], mbps)
 		}
 	}
-	line, _ := json.Marshal(map[string]any{"handed": figures["handed"], "desktop": figures["desktop"], "mib": throughputBytes >> 20})
+	line, _ := json.Marshal(map[string]any{"handed": figures["handed"], "desktop": figures["desktop"], "mib": throughputBytes >> 20, "mtu": handedMTU()})
 	fmt.Printf("BENCH %s\n", line)
 	t.Logf("handed descriptor %.0f MB/s, desktop tunnel %.0f MB/s (medians of %d)",
 		medianOf(figures["handed"]), medianOf(figures["desktop"]), rounds)
