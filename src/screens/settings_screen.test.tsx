@@ -7,6 +7,7 @@ import { deferred } from '../../test/support/deferred';
 import { aServer } from '../../test/support/fixtures';
 import { renderScreen, type ScreenRig, screenRoute } from '../../test/support/render_screen';
 import { AppException } from '../common/errors';
+import { t } from '../i18n/texts';
 import { ConnectionMode, VpnSettings, type VpnSettingsFields } from '../models/vpn_settings';
 import { settingsKey, SettingsService } from '../services/settings_service';
 import { prepareLanguage } from './language_scope';
@@ -272,6 +273,20 @@ describe('SettingsScreen', () => {
     await user.keyboard('{ArrowUp}');
     expect(document.activeElement).toBe(whole);
     expect(whole.getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('right to left, the left arrow moves on to the next choice and the right one back', async () => {
+    await prepareLanguage('fa');
+    await renderScreen(SettingsScreen);
+    await screen.findByRole('heading', { name: t('settings.heading') });
+    const user = userEvent.setup();
+    // Five choices, so that a step the wrong way (which wraps round) lands elsewhere.
+    const [auto, english, , , chinese] = within(section(t('settings.language.title'))).getAllByRole('radio');
+    auto.focus();
+    await user.keyboard('{ArrowLeft}');
+    expect(document.activeElement).toBe(english);
+    await user.keyboard('{ArrowRight}{ArrowRight}');
+    expect(document.activeElement).toBe(chinese);
   });
 
   describe('saved while connected', () => {

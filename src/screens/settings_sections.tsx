@@ -123,13 +123,18 @@ const arrowSteps: Readonly<Record<string, number>> = {
   ArrowLeft: -1,
 };
 
+const sideways: Readonly<Record<string, string>> = { ArrowLeft: 'ArrowRight', ArrowRight: 'ArrowLeft' };
+
 /**
  * A group of choice rows that is one stop for Tab, its chosen row; the arrow keys
  * move to the next row and choose it, as a group of radio buttons does.
  */
 export function ChoiceGroup({ label, children }: { label: string; children: ReactNode }) {
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const step = arrowSteps[event.key];
+    // Right to left, the arrow pointing the way the text runs (left) moves on.
+    const mirrored = event.currentTarget.closest('[dir]')?.getAttribute('dir') === 'rtl';
+    const key = mirrored ? (sideways[event.key] ?? event.key) : event.key;
+    const step = arrowSteps[key];
     if (!step) return;
     const radios = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
     const at = radios.indexOf(document.activeElement as HTMLElement);
