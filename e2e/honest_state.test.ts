@@ -184,9 +184,10 @@ describe.sequential('a page that survives its host', () => {
 
   it('ran without an uncaught error in the page', () => {
     // The browser itself reports the stream's reconnects and the page's looks for a new
-    // launch while the host is away, and the new launch's refusals of the old session.
+    // launch while the host is away (a request in flight when it dies is reset), and the new
+    // launch's refusals of the old session.
     const hostAway =
-      /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/api\/status' failed|^Failed to load resource: (the server responded with a status of 401|net::ERR_CONNECTION_REFUSED)/;
+      /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/api\/status' failed|^Failed to load resource: (the server responded with a status of 401|net::ERR_CONNECTION_REFUSED|net::ERR_CONNECTION_RESET)/;
     expect(pageErrors.filter((error) => !hostAway.test(error))).toEqual([]);
   });
 });
