@@ -144,4 +144,20 @@ describe('PreferencesFile', () => {
     );
     expect(await prefs.getStringList('l')).toBeNull();
   });
+
+  it('keeps every entry that can still be read from a file cut short, and says so', async () => {
+    const prefs = new PreferencesFile(dir);
+    await prefs.setString('vpn_settings', '{"tunnel":true}');
+    await prefs.setStringList('vpn_servers', ['first', 'second', 'third']);
+    const whole = fs.readFileSync(file(), 'utf8');
+    fs.writeFileSync(file(), whole.slice(0, whole.indexOf('third') + 2));
+    const lines: string[] = [];
+    const again = new PreferencesFile(dir, (l) => lines.push(l));
+    expect(await again.getString('vpn_settings')).toBe('{"tunnel":true}');
+    expect(await again.getStringList('vpn_servers')).toEqual(['first', 'second']);
+    // What was read back is on disk again, and the cut file is kept aside.
+    expect(await new PreferencesFile(dir).getStringList('vpn_servers')).toEqual(['first', 'second']);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('preferences.json.corrupt-'))).toHaveLength(1);
+    expect(lines.join('\n')).toMatch(/2 of its entries that could be read were kept/);
+  });
 });

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { isPlainObject } from '../../src/common/plain_object';
 import type { StringListAt } from '../../src/platform/host_wire';
 import { applyListEdits, type ListEdit } from '../../src/platform/list_edits';
+import { closedPrefix } from './salvage';
 
 interface Contents {
   strings: Record<string, string>;
@@ -32,6 +33,35 @@ function parse(text: string): Contents {
     strings: { ...value.strings } as Record<string, string>,
     lists: { ...value.lists } as Record<string, string[]>,
   };
+}
+
+/**
+ * The entries of a file cut short that are still whole and of the right kind; null when
+ * none is, or when the file is whole JSON (of another shape: nothing of it is ours).
+ */
+function salvage(text: string): Contents | null {
+  try {
+    JSON.parse(text);
+    return null;
+  } catch {
+    // Cut short, or not JSON at all: what its prefix holds is read below.
+  }
+  const closed = closedPrefix(text);
+  let value: unknown;
+  try {
+    value = closed === null ? null : JSON.parse(closed);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(value)) return null;
+  const strings: Record<string, string> = {};
+  const lists: Record<string, string[]> = {};
+  if (isPlainObject(value.strings))
+    for (const [k, v] of Object.entries(value.strings)) if (typeof v === 'string') strings[k] = v;
+  if (isPlainObject(value.lists))
+    for (const [k, v] of Object.entries(value.lists))
+      if (Array.isArray(v)) lists[k] = v.filter((item): item is string => typeof item === 'string');
+  return Object.keys(strings).length + Object.keys(lists).length > 0 ? { strings, lists } : null;
 }
 
 /**
@@ -204,8 +234,14 @@ export class PreferencesFile {
     } catch {
       const aside = `${this.file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
       await fs.rename(this.file, aside);
-      this.log(`⚠️ The preferences file could not be read; it was kept as ${aside} and a new one is started`);
-      return { strings: {}, lists: {} };
+      // A file cut short still holds every entry before the cut: those are kept.
+      const kept = salvage(text);
+      if (kept) await this.write(kept);
+      const count = kept ? Object.keys(kept.strings).length + Object.keys(kept.lists).length : 0;
+      this.log(
+        `⚠️ The preferences file could not be read whole; it was kept as ${aside}, and ${count} of its entries that could be read were kept`,
+      );
+      return kept ?? { strings: {}, lists: {} };
     }
   }
 
