@@ -111,6 +111,17 @@ describe.sequential('the connect panel tells whether traffic gets through', () =
     await shot('03-server-killed');
   });
 
+  it('a reload while connected names the server again, and still says nothing gets through it', async () => {
+    await page.reload();
+    await home.waitShown();
+    await home.waitState('Connected');
+    await waitForText(home.currentServer, new RegExp(honestNames.working), timeouts.network);
+    await waitForText(noTraffic, /^No traffic gets through this server/, timeouts.network);
+    await shot('03-reloaded');
+    // As the steps below expect it.
+    await home.expandServers();
+  });
+
   it('the server back up: a later check restores the normal subtitle', async () => {
     await world.startWorkingServer();
     await waitForText(
