@@ -2,10 +2,13 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { useTexts } from '../i18n/texts';
-import { LanguageScope, prepareLanguage, useLanguageSwitch } from './language_scope';
+import { VpnSettings } from '../models/vpn_settings';
+import { MemoryPreferences } from '../platform/preferences.memory';
+import { SettingsService } from '../services/settings_service';
+import { LanguageScope, prepareLanguage, startingLanguage, useLanguageSwitch } from './language_scope';
 
 afterEach(cleanup);
 afterEach(() => prepareLanguage('auto'));
@@ -65,6 +68,29 @@ describe('LanguageScope', () => {
     } finally {
       if (spoken) Object.defineProperty(window.navigator, 'languages', spoken);
       else delete (window.navigator as { languages?: unknown }).languages;
+    }
+  });
+
+  it('starts in the stored language, and follows the device when the store fails or keeps silent', async () => {
+    const stored = new MemoryPreferences();
+    await new SettingsService(stored).saveSettings(new VpnSettings({ language: 'fa' }));
+    expect((await startingLanguage(stored)).language).toBe('fa');
+
+    const failing = new MemoryPreferences();
+    failing.getString = async () => Promise.reject(new Error('host away'));
+    expect((await startingLanguage(failing)).choice).toBe('auto');
+
+    // Nothing is drawn before this answers: a store that never does must not hold the page.
+    vi.useFakeTimers();
+    try {
+      const silent = new MemoryPreferences();
+      silent.getString = () => new Promise<string | null>(() => undefined);
+      const start = startingLanguage(silent);
+      await vi.advanceTimersByTimeAsync(2000);
+      vi.useRealTimers();
+      expect((await start).choice).toBe('auto');
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

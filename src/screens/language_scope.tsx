@@ -4,6 +4,7 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { ThemeProvider } from '@mui/system';
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
 
+import { withTimeout } from '../common/with_timeout';
 import { activateLanguage } from '../i18n/language_loader';
 import { activeLanguage } from '../i18n/texts';
 import {
@@ -45,6 +46,8 @@ const makeRtlTheme = (): Theme =>
     },
   });
 
+const settingsWaitMs = 2000;
+
 const devicePreferences = (): readonly string[] =>
   typeof navigator === 'undefined' ? [] : (navigator.languages ?? [navigator.language]);
 
@@ -70,11 +73,11 @@ export async function prepareLanguage(
 /**
  * The language of the first screen, read from the stored settings before anything is
  * drawn, so that no page ever shows in one language and then another. An unreadable
- * store follows the device.
+ * store, or one that does not answer within two seconds, follows the device.
  */
 export async function startingLanguage(preferences: PreferencesStore): Promise<ShownLanguage> {
-  const choice = await new SettingsService(preferences)
-    .getSettings()
+  // Nothing is drawn until this answers, so a store that does not answer soon is passed over.
+  const choice = await withTimeout(new SettingsService(preferences).getSettings(), settingsWaitMs, 'settings')
     .then((s) => s.language)
     .catch(() => 'auto' as const);
   return prepareLanguage(choice, { whole: false });
