@@ -1,6 +1,7 @@
 // A server whose certificate comes from the user's own CA, reached through the desktop
 // host and the real core: trusted once SSL_CERT_FILE names a bundle that holds the CA,
-// refused without it (certificates are always checked). Loopback only:
+// refused without it (certificates are always checked), on Xray and on V2Ray 4.34 alike
+// (both are Go programs and read the variable through Go's own root loading). Loopback only:
 //   bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts test/integration/private_ca.test.ts
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,9 +22,15 @@ import {
   tempDir,
   testClientDocument,
 } from '../support/v2ray_harness';
+import { xrayBinary } from '../support/xray_harness';
 
 const serverName = 'vpn.private-ca.test';
 const systemBundle = '/etc/ssl/certs/ca-certificates.crt';
+
+const cores: [string, () => string][] = [
+  ['Xray', xrayBinary],
+  ['V2Ray 4.34', () => process.env.V2RAY_BIN ?? 'v2ray'],
+];
 
 const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore', timeout: 10000 });
 
@@ -129,12 +136,16 @@ afterAll(async () => {
 });
 
 /** A host started with `SSL_CERT_FILE` as given (unset when null), as `npm start` passes its environment on. */
-async function withHost<T>(certFile: string | null, run: (host: ProxyCoreHost) => Promise<T>): Promise<T> {
+async function withHost<T>(
+  coreBinary: string,
+  certFile: string | null,
+  run: (host: ProxyCoreHost) => Promise<T>,
+): Promise<T> {
   const saved = process.env.SSL_CERT_FILE;
   if (certFile === null) delete process.env.SSL_CERT_FILE;
   else process.env.SSL_CERT_FILE = certFile;
   const host = new ProxyCoreHost({
-    coreBinary: process.env.V2RAY_BIN ?? 'v2ray',
+    coreBinary,
     probeUrl: `http://127.0.0.1:${probe.port}/generate_204`,
     delayTimeoutMs: 3000,
     statsIntervalMs: 1000,
@@ -149,7 +160,7 @@ async function withHost<T>(certFile: string | null, run: (host: ProxyCoreHost) =
   }
 }
 
-describe('a server with a certificate from a private CA', () => {
+describe.each(cores)('on %s, a server with a certificate from a private CA', (_core, coreBinary) => {
   it.each([
     ['trusted through SSL_CERT_FILE', true],
     ['refused without it', false],
@@ -157,7 +168,7 @@ describe('a server with a certificate from a private CA', () => {
     const link = `trojan://pw@127.0.0.1:${serverPort}?security=tls&sni=${serverName}&type=tcp#ca`;
     const socksPort = await freePort();
     const config = JSON.stringify(testClientDocument(parseShareLink(link).fullConfiguration, socksPort));
-    await withHost(trusted ? ca.bundle : null, async (host) => {
+    await withHost(coreBinary(), trusted ? ca.bundle : null, async (host) => {
       expect((await host.measureDelay(config)) > 0).toBe(trusted);
       await host.start({ remark: 'ca', config, blockedApps: null, bypassSubnets: [], dnsServers: [] });
       const answer = socksHttpGet(socksPort, { host: '127.0.0.1', port: target.port }, '/', {
