@@ -113,14 +113,14 @@ async function fetchThrough(link: string, options: { udp?: boolean; trust?: bool
   try {
     // A UDP listener gives no sign of readiness, and a REALITY server learns its target's
     // handshake a moment after it starts: the first requests may come too early.
-    const attempts = 20;
+    const attempts = options.udp ? 20 : 3;
     for (let attempt = 1; ; attempt++) {
       try {
         return await socksHttpGet(socksPort, { host: '127.0.0.1', port: endpoint.port }, '/', {
           timeoutMs: 5000,
         });
       } catch (error) {
-        if (attempt >= attempts || !options.udp)
+        if (attempt >= attempts)
           throw new Error(`${String(error)}\nclient output:\n${client.output()}`, { cause: error });
         await sleep(100);
       }
