@@ -6,6 +6,7 @@ import { AppException } from '../common/errors';
 import { type TrafficFailure, trafficFailureText } from '../common/traffic_verdict';
 import { subscriptionAddressProblem, subscriptionNameProblem } from '../models/subscription_model';
 import { serviceRestartedMessage, serviceUnopenedMessage } from '../platform/service_link';
+import { wholeComputerDeniedMessage } from '../providers/tunnel_permission';
 import { parseShareLink } from '../proxy/share_link';
 import { unsupportedLinkReason } from '../proxy/share_link_unsupported';
 import { coreTexts, shownError, shownText } from './core_texts';
@@ -56,6 +57,28 @@ describe('texts of the core as shown', () => {
       await refusal('vless://0e3f5d2a-1111-2222-3333-444455556666@h.test:443?security=reality&sni=a.test'),
     ];
     expect(texts.filter((text) => !(text in coreTexts.exact))).toEqual([]);
+  });
+
+  it('show the whole-computer refusal the controller composes part by part, the command as it is', async () => {
+    const command = 'sudo setcap cap_net_admin+ep /home/u/.cache/tovarin/tunnel/helper';
+    const readiness = async () => ({
+      available: false,
+      reason: 'The tunnel helper may not manage the network yet.',
+      grantCommand: command,
+    });
+    const composed = await wholeComputerDeniedMessage({ readiness }, () => undefined);
+    expect(shownText(composed)).toBe(composed);
+    await activateLanguage('ru');
+    expect(shownText(composed)).toBe(
+      'Нет разрешения на VPN. Помощнику туннеля пока не разрешено управлять сетью. ' +
+        `Чтобы разрешить, выполните один раз в терминале и подключитесь снова: ${command} ` +
+        'Или выключите «Туннель для всего компьютера» в настройках, чтобы пользоваться локальным прокси.',
+    );
+    const bare = await wholeComputerDeniedMessage(
+      { readiness: async () => ({ available: false, reason: null, grantCommand: null }) },
+      () => undefined,
+    );
+    expect(shownText(bare)).toMatch(/^Нет разрешения на VPN\. Или выключите/);
   });
 
   it('are shown in the active language, the rest as the core wrote them', async () => {

@@ -29,6 +29,10 @@ const exact: Readonly<Record<string, MessageId>> = {
   'Hysteria2 links are not supported': 'core.link.hysteria2',
   'TUIC links are not supported': 'core.link.tuic',
   'This server is no longer in your list': 'add.gone',
+  // The desktop host's reasons why the whole computer cannot be tunnelled yet.
+  'The tunnel helper is not built yet; run npm start again.': 'core.tunnel.not_built',
+  'The tunnel helper may not manage the network yet.': 'core.tunnel.not_permitted',
+  'Tunnelling the whole computer works on Linux only.': 'core.tunnel.not_linux',
   "Tovarin's local service was restarted — open the address it printed to continue": 'core.service.restarted',
   'To use Tovarin, open the address printed by npm start (it begins with http://127.0.0.1: and ends with a long key)':
     'core.service.unopened',
@@ -40,10 +44,29 @@ const patterns: readonly (readonly [RegExp, MessageId, string])[] = [
   [/^It did not answer within (\d+) seconds\.$/, 'core.no_answer', 'seconds'],
 ];
 
+// The whole-computer refusal, as the controller puts it together: the refusal, the host's
+// reason, the command that grants the permission, and the way round it.
+const wholeComputerRefusal =
+  /^VPN permission denied\. (?:(.+?) )?(?:To allow it, run this once in a terminal, then connect again: (.+?) )?Or turn off "Tunnel the whole computer" in Settings to use the local proxy\.$/s;
+
+function shownRefusal(match: RegExpExecArray): string {
+  const [, reason, command] = match;
+  return [
+    t('core.denied.lead'),
+    reason === undefined ? null : shownText(reason),
+    command === undefined ? null : t('core.denied.grant', { command }),
+    t('core.denied.turn_off'),
+  ]
+    .filter((part) => part !== null)
+    .join(' ');
+}
+
 /** A text of the core as the active language says it; one it has no translation for stays English. */
 export function shownText(english: string): string {
   const id = exact[english];
   if (id) return t(id);
+  const refusal = wholeComputerRefusal.exec(english);
+  if (refusal) return shownRefusal(refusal);
   for (const [pattern, patternId, name] of patterns) {
     const match = pattern.exec(english);
     // A count goes in as a number, so that the language chooses its plural and digits.
@@ -56,4 +79,4 @@ export function shownText(english: string): string {
 export const shownError = (error: unknown): string => shownText(userMessage(error, { bare: true }));
 
 /** The table, for the test that holds it to the catalogue. */
-export const coreTexts = { exact, patterns };
+export const coreTexts = { exact, patterns, wholeComputerRefusal };

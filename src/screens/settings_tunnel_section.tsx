@@ -5,6 +5,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { shownText } from '../i18n/core_texts';
 import { t } from '../i18n/texts';
 import type { TunnelReadiness, TunnelReadinessSource } from '../platform/tunnel_readiness';
 import { CopyLine } from './copy_line';
@@ -46,7 +47,7 @@ function NotReady({ readiness, onRecheck }: { readiness: TunnelReadiness; onRech
       sx={{ bgcolor: orange[50], border: `1px solid ${orange[200]}`, borderRadius: 2, px: 1.5, py: 1, mb: 1 }}
     >
       <Typography sx={{ fontSize: 13, fontWeight: 600, color: orange[900] }}>
-        {readiness.reason ?? t('settings.tunnel.cannot_yet')}
+        {readiness.reason === null ? t('settings.tunnel.cannot_yet') : shownText(readiness.reason)}
       </Typography>
       {command && (
         <>
