@@ -14,7 +14,6 @@ describe('VpnSettings', () => {
       directDomains: [],
       autoSelectBestServer: false,
       autoFetchRemoteServers: true,
-      language: 'auto',
     });
     expect(Object.isFrozen(d.selectedApps)).toBe(true);
   });
@@ -62,8 +61,24 @@ describe('VpnSettings', () => {
     ['de', 'auto'],
     ['zh', 'auto'],
     [null, 'auto'],
-  ])('language %s reads as %s', (value, choice) => {
-    expect(VpnSettings.fromJson({ language: value }).language).toBe(choice);
+    // A value of the wrong type follows the device too, and costs none of the other settings.
+    [7, 'auto'],
+    [true, 'auto'],
+    [['fa'], 'auto'],
+    [{ tag: 'ru' }, 'auto'],
+  ])('language %j reads as %s, the other settings kept', (value, choice) => {
+    const stored = {
+      ...new VpnSettings({ dnsServers: ['1.1.1.1'], useAdGuardDNS: true }).toJson(),
+      language: value,
+    };
+    const read = VpnSettings.fromJson(stored);
+    expect(read.language).toBe(choice);
+    expect([read.dnsServers, read.useAdGuardDNS]).toEqual([['1.1.1.1'], true]);
+  });
+
+  it('writes the language only when one is chosen, so that following the device adds no key', () => {
+    expect('language' in VpnSettings.defaults.toJson()).toBe(false);
+    expect(VpnSettings.defaults.copyWith({ language: 'zh-CN' }).toJson().language).toBe('zh-CN');
   });
 
   it('reads settings stored before the language choice existed as following the device, and keeps a choice once stored', () => {
@@ -74,14 +89,12 @@ describe('VpnSettings', () => {
     expect(VpnSettings.fromJson(JSON.parse(JSON.stringify(ru.toJson()))).language).toBe('ru');
   });
 
-  it.each([
-    [{ selectedApps: ['a', 1] }],
-    [{ language: 7 }],
-    [{ dnsServers: 'x' }],
-    [{ useAdGuardDNS: 'true' }],
-  ])('rejects a wrong JSON type %j', (json) => {
-    expect(() => VpnSettings.fromJson(json)).toThrow(TypeError);
-  });
+  it.each([[{ selectedApps: ['a', 1] }], [{ dnsServers: 'x' }], [{ useAdGuardDNS: 'true' }]])(
+    'rejects a wrong JSON type %j',
+    (json) => {
+      expect(() => VpnSettings.fromJson(json)).toThrow(TypeError);
+    },
+  );
 
   it('writes the tunnel switch only when on', () => {
     expect(VpnSettings.defaults.toJson()).not.toHaveProperty('tunnelWholeComputer');

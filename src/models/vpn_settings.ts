@@ -1,5 +1,5 @@
 import { type JsonObject, optBool, optString, optStringList } from './json_read';
-import { type LanguageChoice, readLanguageChoice } from './language_choice';
+import { type AppLanguage, type LanguageChoice, readLanguageChoice } from './language_choice';
 
 /** How apps are routed. */
 export const ConnectionMode = Object.freeze({
@@ -56,7 +56,8 @@ export interface VpnSettingsJson {
   tunnelWholeComputer?: true;
   /** Written only when off, like the switch above. */
   blockWhenTunnelDrops?: false;
-  language: LanguageChoice;
+  /** Written only when one is chosen, like the switches above. */
+  language?: AppLanguage;
   // Written only when on, so that settings stored before they existed keep their text.
   muxConcurrency?: number;
   fragmentTlsHello?: true;
@@ -126,8 +127,9 @@ export class VpnSettings implements VpnSettingsFields {
       tunnelWholeComputer: json.tunnelWholeComputer === true,
       // On unless a stored false turns it off, as trusted VPN clients have it.
       blockWhenTunnelDrops: json.blockWhenTunnelDrops !== false,
-      // Settings stored before the choice existed follow the device.
-      language: readLanguageChoice(optString(json, 'language')),
+      // Only one of the four languages is a choice. Anything else, settings from before the
+      // choice existed included, follows the device, and never costs the other settings.
+      language: readLanguageChoice(typeof json.language === 'string' ? json.language : undefined),
       // Only a concurrency the core takes turns it on; anything else stays off.
       muxConcurrency: muxConcurrencyOf(json.muxConcurrency),
       fragmentTlsHello: json.fragmentTlsHello === true,
@@ -146,7 +148,7 @@ export class VpnSettings implements VpnSettingsFields {
       autoFetchRemoteServers: this.autoFetchRemoteServers,
       ...(this.tunnelWholeComputer ? { tunnelWholeComputer: true as const } : {}),
       ...(this.blockWhenTunnelDrops ? {} : { blockWhenTunnelDrops: false as const }),
-      language: this.language,
+      ...(this.language === 'auto' ? {} : { language: this.language }),
       ...(this.muxConcurrency > 0 ? { muxConcurrency: this.muxConcurrency } : {}),
       ...(this.fragmentTlsHello ? { fragmentTlsHello: true as const } : {}),
     };
