@@ -172,6 +172,7 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
       throw error;
     }
   },
+  'preferences/damage': async (_args, s) => s.preferences.damage,
   'preferences/remove': async (args, s) => {
     await s.preferences.remove(text(args, 'key'));
     return null;

@@ -159,5 +159,8 @@ describe('PreferencesFile', () => {
     expect(await new PreferencesFile(dir).getStringList('vpn_servers')).toEqual(['first', 'second']);
     expect(fs.readdirSync(dir).filter((f) => f.startsWith('preferences.json.corrupt-'))).toHaveLength(1);
     expect(lines.join('\n')).toMatch(/2 of its entries that could be read were kept/);
+    // The page is told, with where the damaged file is.
+    expect(again.damage).toEqual({ keptAs: expect.stringContaining('preferences.json.corrupt-'), kept: 2 });
+    expect(new PreferencesFile(dir).damage).toBeNull();
   });
 });

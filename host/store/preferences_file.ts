@@ -103,6 +103,8 @@ export class PreferencesFile {
   /** Revisions name this process, so that a page's revision from an earlier launch never matches. */
   private readonly launch = randomBytes(6).toString('hex');
   private readonly writes = new Map<string, number>();
+  /** What this launch found of a damaged file: where it was kept, and how many entries were read back. */
+  damage: { readonly keptAs: string; readonly kept: number } | null = null;
   /** The parts of a large edit received so far, by key. */
   private readonly pending = new Map<string, { revision: string; transfer: string; edits: ListEdit[] }>();
 
@@ -238,6 +240,7 @@ export class PreferencesFile {
       const kept = salvage(text);
       if (kept) await this.write(kept);
       const count = kept ? Object.keys(kept.strings).length + Object.keys(kept.lists).length : 0;
+      this.damage = { keptAs: aside, kept: count };
       this.log(
         `⚠️ The preferences file could not be read whole; it was kept as ${aside}, and ${count} of its entries that could be read were kept`,
       );

@@ -17,6 +17,7 @@ import type {
   PermissionOptions,
   StartOptions,
 } from './proxy_core/definitions';
+import type { StoreDamage } from './store_damage';
 
 /**
  * The launch address carries this launch's token in its fragment (`#launch=<token>`),
@@ -135,6 +136,8 @@ export interface HostRoutes {
   /** Answers the list's new revision; `conflict` when the list is no longer at `revision`. */
   'preferences/editStringList': { args: EditStringListArgs; result: { readonly revision: string } };
   'preferences/remove': { args: { readonly key: string }; result: null };
+  /** The damaged preferences file this launch found and kept aside, and how many entries were read back; null when whole. */
+  'preferences/damage': { args: NoArgs; result: StoreDamage | null };
   'http/get': { args: HttpGetArgs; result: HttpGetResult };
 }
 

@@ -61,6 +61,7 @@ export async function createHostPlatform(
     backupFiles: new DownloadBackupFiles(),
     localProxy: { current: () => connection.call('proxy/localProxy', {}) },
     serviceLink: connection,
+    storeDamage: { report: () => connection.call('preferences/damage', {}) },
     tunnel: {
       readiness: () => connection.call('tunnel/readiness', {}),
       blocked: () => connection.call('tunnel/blocked', {}),

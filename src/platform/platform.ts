@@ -11,6 +11,7 @@ import type { ProxyCorePlugin } from './proxy_core/proxy_core';
 import type { PushClient } from './push';
 import type { QrScanner } from './qr_scanner';
 import type { ServiceLink } from './service_link';
+import type { StoreDamageSource } from './store_damage';
 import type { TunnelReadinessSource } from './tunnel_readiness';
 import type { UrlOpener } from './url_opener';
 
@@ -38,4 +39,6 @@ export interface Platform {
   readonly tunnel?: TunnelReadinessSource;
   /** Where "Export" hands the backup file; without it, Settings offers no export. */
   readonly backupFiles?: BackupFiles;
+  /** A damaged preferences file the platform found and what of it was kept; only the desktop host. */
+  readonly storeDamage?: StoreDamageSource;
 }

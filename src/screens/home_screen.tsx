@@ -20,6 +20,7 @@ import { useNavigator } from './navigator';
 import { usePendingConnection } from './pending_connection';
 import { useOptionalPlatform, useRunsLocalProxy } from './platform_context';
 import { editedServerParam, routes } from './routes';
+import { StoreDamageNotice } from './store_damage_notice';
 import { noTrafficOf, useNoTrafficOffer } from './traffic_notice';
 import { useMounted } from './use_mounted';
 import { useVpnController, useVpnState } from './vpn_context';
@@ -111,6 +112,7 @@ export function HomeScreen() {
   );
   const clipboard = useOptionalPlatform()?.clipboard;
   const tunnel = useOptionalPlatform()?.tunnel;
+  const storeDamage = useOptionalPlatform()?.storeDamage;
   const onShare = useMemo(
     () =>
       clipboard &&
@@ -161,6 +163,7 @@ export function HomeScreen() {
         }
         onMenu={() => navigator.push(routes.settings)}
       />
+      <StoreDamageNotice source={storeDamage} />
       <KillSwitchNotice tunnel={tunnel} idle={!isConnected && !isConnecting} />
       <ConnectPanel
         isConnected={isConnected}
