@@ -327,7 +327,11 @@ describe.sequential('a new user, from the first start to an update', () => {
 
   it('10. shares the own server as a QR code that reads back from a screenshot; the catalogue server offers no Share', async () => {
     await home.expandServers();
-    expect(await home.row(serverNames.catalogueShadowsocks).menuItems()).toEqual(['Test Delay', 'Delete']);
+    expect(await home.row(serverNames.catalogueShadowsocks).menuItems()).toEqual([
+      'Test Delay',
+      'Test Speed',
+      'Delete',
+    ]);
     await home.row(serverNames.user).choose('Share');
     const share = new ShareDialog(page);
     await share.waitShown();

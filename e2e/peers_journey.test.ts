@@ -188,7 +188,13 @@ describe.sequential('servers added twice and edited', () => {
     await home.waitState('Connected');
     const coreBefore = hostCores();
     expect(coreBefore).toHaveLength(1);
-    expect(await home.row(serverNames.user).menuItems()).toEqual(['Test Delay', 'Edit', 'Share', 'Delete']);
+    expect(await home.row(serverNames.user).menuItems()).toEqual([
+      'Test Delay',
+      'Test Speed',
+      'Edit',
+      'Share',
+      'Delete',
+    ]);
     await home.row(serverNames.user).choose('Edit');
     const heading = page.getByText('Edit VPN Server', { exact: true });
     await heading.waitFor({ state: 'visible', timeout: timeouts.screen });
@@ -325,6 +331,30 @@ describe.sequential('servers added twice and edited', () => {
       `Imported 0 server(s) and 0 subscription(s); ${backup.servers.length} already in your list, 0 could not be read`,
     );
     await home.waitShown();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("7. tests a server's speed through it once a download address is set", async () => {
+    await home.waitShown();
+    await home.expandServers();
+    await home.row('Office over WebSocket').choose('Test Speed');
+    await bars.waitFor(/^Set a download address for the speed test in Settings first$/);
+    await bars.waitAllGone();
+
+    await home.settingsButton.tap();
+    const settings = new SettingsPage(page);
+    await settings.waitShown();
+    const field = settings.section('Speed Test').locator('#speed-test-url');
+    await field.fill(`http://127.0.0.1:${world.web.port}/data?chunks=160&everyMs=0`);
+    await settings.save.tap();
+    await home.waitShown();
+    await bars.waitAllGone();
+    await home.expandServers();
+    await home.row('Office over WebSocket').choose('Test Speed');
+    const result = await bars.waitFor(/^Speed: [\d.]+ (B|KB|MB)\/s$/, 30000);
+    const chip = home.row('Office over WebSocket').root.getByTestId('speed-chip');
+    await waitForText(chip, new RegExp(`^${result.slice('Speed: '.length).replace('.', '\\.')}$`));
+    await journeyShot(page, 'peers-10-speed-test');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -102,7 +102,7 @@ export class ServerRow {
     await this.root.getByText(this.name, { exact: true }).first().tap();
   }
 
-  async choose(item: 'Test Delay' | 'Edit' | 'Share' | 'Delete'): Promise<void> {
+  async choose(item: 'Test Delay' | 'Test Speed' | 'Edit' | 'Share' | 'Delete'): Promise<void> {
     await this.root.getByRole('button', { name: 'Server menu' }).tap();
     const entry = this.page.getByRole('menuitem', { name: item });
     await entry.waitFor({ state: 'visible', timeout: timeouts.screen });

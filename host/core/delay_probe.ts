@@ -111,6 +111,19 @@ export async function timeOnce(
   documentFor: (port: number, login: SocksLogin) => string,
 ): Promise<number | null> {
   const url = new URL(target.probeUrl);
+  return withProbeCore(target, documentFor, (port, login) => timedGet(port, url, target.timeoutMs, login));
+}
+
+/**
+ * Runs `run` against a core of its own for the document, its inbound on a free port
+ * behind a login made for this run; the core is stopped afterwards. Null when the core
+ * did not come up in time; rejects when it refuses the document.
+ */
+export async function withProbeCore<T>(
+  target: Pick<ProbeTarget, 'binary' | 'args' | 'timeoutMs'>,
+  documentFor: (port: number, login: SocksLogin) => string,
+  run: (port: number, login: SocksLogin) => Promise<T>,
+): Promise<T | null> {
   const login = { user: 'delay', pass: newToken() };
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();
@@ -127,7 +140,7 @@ export async function timeOnce(
         if (portInUse.test(core.errorLine() ?? '')) continue;
         throw new AppException(exitMessage(core, readiness.exit));
       }
-      return await timedGet(port, url, target.timeoutMs, login);
+      return await run(port, login);
     } finally {
       await core.stop();
     }

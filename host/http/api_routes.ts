@@ -132,6 +132,7 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
     return null;
   },
   'proxy/measureDelay': (args, s) => s.proxyCore.measureDelay(configText(args)),
+  'proxy/measureSpeed': (args, s) => s.proxyCore.measureSpeed(configText(args), text(args, 'url')),
   'proxy/localProxy': async (_args, s) => s.proxyCore.localProxy,
   'proxy/checkConfig': (args, s) => s.proxyCore.unsupportedFeature(configText(args)),
   'tunnel/readiness': (_args, s) => s.proxyCore.tunnelReadiness(),

@@ -1,8 +1,10 @@
 /** Delay measurements: each through a core of its own, beside the tunnel. */
+import { AppException } from '../../src/common/errors';
 import { Limiter } from '../../src/common/limiter';
 import { runArguments } from '../core/core_abilities';
 import { measureDocument } from '../core/core_document';
-import { timeOnce } from '../core/delay_probe';
+import { timeOnce, withProbeCore } from '../core/delay_probe';
+import { downloadThrough, type SpeedLimits, type SpeedSample } from '../core/speed_probe';
 import { sendFrom, type Sources } from '../tunnel/tunnel_document';
 import type { FoundCore } from './core_version';
 
@@ -43,6 +45,27 @@ export class DelayMeter {
         return JSON.stringify(document);
       }),
     );
+  }
+
+  /** A download of `url` through the server within `limits`; rejects with the reason it failed. */
+  async download(config: string, url: URL, limits: SpeedLimits): Promise<SpeedSample> {
+    const core = await this.options.core();
+    measureDocument(config, core.version, 1, { user: 'delay', pass: 'check' });
+    const target = { binary: core.path, args: runArguments(core.version), timeoutMs: this.options.timeoutMs };
+    const sample = await this.measurements.run(() =>
+      withProbeCore(
+        target,
+        (port, login) => {
+          const document = measureDocument(config, core.version, port, login);
+          const sources = this.options.tunnelSources();
+          if (sources) sendFrom(document, sources);
+          return JSON.stringify(document);
+        },
+        (port, login) => downloadThrough(port, url, limits, login),
+      ),
+    );
+    if (sample === null) throw new AppException('The server did not come up in time');
+    return sample;
   }
 
   /** How many measurements are running now. */

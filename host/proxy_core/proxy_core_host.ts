@@ -19,6 +19,7 @@ import {
 import { CoreProcess, exitMessage, waitUntilReady } from '../core/core_process';
 import { geoDataDir, missingGeoData } from '../core/geo_data';
 import { socksGreets, tcpAccepts } from '../core/socks';
+import type { SpeedSample } from '../core/speed_probe';
 import type { TrafficWatch } from '../traffic/traffic_watch';
 import { blockInPlace } from '../tunnel/kill_switch';
 import { type ReportTexts, reportTexts, Tunnel } from '../tunnel/tunnel';
@@ -389,6 +390,28 @@ export class ProxyCoreHost {
   /** `measureDelay` unrounded: the request's milliseconds, or null when the server did not answer. */
   timeDelay(config: string): Promise<number | null> {
     return this.delays.time(config);
+  }
+
+  /**
+   * Downloads `url` through the server for up to 10 s or 50 MB; answers the body bytes
+   * and the milliseconds they took. Rejects with the reason for an address that is not
+   * http or https, a server that does not come up, or a download that fails.
+   */
+  async measureSpeed(config: string, url: string): Promise<SpeedSample> {
+    let address: URL;
+    try {
+      address = new URL(url);
+    } catch {
+      throw new AppException('The download address is not a web address');
+    }
+    if (address.protocol !== 'http:' && address.protocol !== 'https:') {
+      throw new AppException('The download address must be http:// or https://');
+    }
+    return this.delays.download(config, address, {
+      maxMs: 10_000,
+      maxBytes: 50 * 1024 * 1024,
+      connectTimeoutMs: Math.max(this.options.delayTimeoutMs, 10_000),
+    });
   }
 
   /** How many delay measurements are running now; for diagnostics and tests. */

@@ -38,6 +38,8 @@ export interface VpnSettingsFields {
   readonly muxConcurrency: number;
   /** The TLS greeting goes out in pieces, for networks that block by the server name in it. */
   readonly fragmentTlsHello: boolean;
+  /** What "Test speed" downloads through a server; empty until the user sets one. */
+  readonly speedTestUrl: string;
 }
 
 /** The concurrencies offered; the first is what switching multiplexing on picks. */
@@ -61,6 +63,7 @@ export interface VpnSettingsJson {
   // Written only when on, so that settings stored before they existed keep their text.
   muxConcurrency?: number;
   fragmentTlsHello?: true;
+  speedTestUrl?: string;
 }
 
 const freezeList = (list: readonly string[]): readonly string[] => Object.freeze([...list]);
@@ -80,6 +83,7 @@ export class VpnSettings implements VpnSettingsFields {
   readonly language: LanguageChoice;
   readonly muxConcurrency: number;
   readonly fragmentTlsHello: boolean;
+  readonly speedTestUrl: string;
 
   constructor(fields: Partial<VpnSettingsFields> = {}) {
     this.connectionMode = fields.connectionMode ?? ConnectionMode.wholeDevice;
@@ -95,6 +99,7 @@ export class VpnSettings implements VpnSettingsFields {
     this.language = fields.language ?? 'auto';
     this.muxConcurrency = fields.muxConcurrency ?? 0;
     this.fragmentTlsHello = fields.fragmentTlsHello ?? false;
+    this.speedTestUrl = fields.speedTestUrl ?? '';
     Object.freeze(this);
   }
 
@@ -133,6 +138,7 @@ export class VpnSettings implements VpnSettingsFields {
       // Only a concurrency the core takes turns it on; anything else stays off.
       muxConcurrency: muxConcurrencyOf(json.muxConcurrency),
       fragmentTlsHello: json.fragmentTlsHello === true,
+      speedTestUrl: typeof json.speedTestUrl === 'string' ? json.speedTestUrl : '',
     });
   }
 
@@ -151,6 +157,7 @@ export class VpnSettings implements VpnSettingsFields {
       ...(this.language === 'auto' ? {} : { language: this.language }),
       ...(this.muxConcurrency > 0 ? { muxConcurrency: this.muxConcurrency } : {}),
       ...(this.fragmentTlsHello ? { fragmentTlsHello: true as const } : {}),
+      ...(this.speedTestUrl !== '' ? { speedTestUrl: this.speedTestUrl } : {}),
     };
   }
 
@@ -173,6 +180,7 @@ export class VpnSettings implements VpnSettingsFields {
       language: this.language,
       muxConcurrency: this.muxConcurrency,
       fragmentTlsHello: this.fragmentTlsHello,
+      speedTestUrl: this.speedTestUrl,
     };
   }
 }

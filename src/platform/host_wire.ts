@@ -14,6 +14,8 @@ import type {
   CheckConfigOptions,
   InitializeOptions,
   MeasureDelayOptions,
+  MeasureSpeedOptions,
+  MeasureSpeedResult,
   PermissionOptions,
   StartOptions,
 } from './proxy_core/definitions';
@@ -118,6 +120,7 @@ export interface HostRoutes {
   'proxy/stop': { args: NoArgs; result: null };
   /** Delay in ms; -1 when the server did not answer in time. */
   'proxy/measureDelay': { args: MeasureDelayOptions; result: number };
+  'proxy/measureSpeed': { args: MeasureSpeedOptions; result: MeasureSpeedResult };
   /** Where the running tunnel is offered and, when the host asks for one, its login; null without a tunnel. */
   'proxy/localProxy': { args: NoArgs; result: LocalProxyInfo | null };
   /** The feature of the configuration the installed core cannot run ("REALITY"); null when none. */

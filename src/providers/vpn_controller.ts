@@ -85,6 +85,8 @@ export class VpnController extends ControllerState {
   // waited compares it to tell whether the user has acted since it began.
   private intent = 0;
   private sweeps: DelaySweeps | null = null;
+  // Delay tests under way per server id, which a speed test of that server waits out.
+  private readonly delayTests = new Map<string, number>();
   // Loaded beside start-up rather than before the home screen, and long there by the
   // time the user connects.
   private readonly connectionParts = import('./connection_parts');
@@ -525,6 +527,12 @@ export class VpnController extends ControllerState {
 
   /** Measures one server and records the delay on its record; -1 when either fails. */
   async testServerDelay(server: ServerModel): Promise<number> {
+    // A delay measured beside a running download of the same server measures the download.
+    if (this.getState().speedTests.includes(server.id)) {
+      this.log(`Delay test skipped: the speed test of ${server.label} is running`);
+      return -1;
+    }
+    this.delayTests.set(server.id, (this.delayTests.get(server.id) ?? 0) + 1);
     try {
       const delay = await this.measureDelay(server);
       await this.updateServerDelay(server.id, delay);
@@ -532,6 +540,35 @@ export class VpnController extends ControllerState {
     } catch (error) {
       this.log(`Delay test error: ${errorText(error)}`);
       return -1;
+    } finally {
+      const left = (this.delayTests.get(server.id) ?? 1) - 1;
+      if (left > 0) this.delayTests.set(server.id, left);
+      else this.delayTests.delete(server.id);
+    }
+  }
+
+  /**
+   * Downloads the speed-test address through the server for up to 10 s or 50 MB and
+   * keeps the result, in bytes per second, for the card. Fails with the reason: no
+   * address set, a test of this server already running, or the download failing.
+   */
+  async testServerSpeed(server: ServerModel): Promise<number> {
+    const url = this.settings.speedTestUrl;
+    if (url === '') throw new AppException('Set a download address for the speed test in Settings');
+    if (this.getState().speedTests.includes(server.id) || this.delayTests.has(server.id)) {
+      throw new AppException('A test of this server is already running');
+    }
+    this.update({ speedTests: [...this.getState().speedTests, server.id] });
+    try {
+      const config = await this.withStreamOptions(server.config);
+      const { bytes, ms } = await this.proxyCore.measureSpeed(config, url);
+      if (bytes <= 0 || ms <= 0) throw new AppException('The download brought no data');
+      const speed = Math.round((bytes * 1000) / ms);
+      this.stage({ serverSpeeds: { ...this.getState().serverSpeeds, [server.id]: speed } });
+      this.log(`📊 Speed of ${server.label}: ${speed} B/s (${bytes} bytes in ${Math.round(ms)} ms)`);
+      return speed;
+    } finally {
+      this.update({ speedTests: this.getState().speedTests.filter((id) => id !== server.id) });
     }
   }
 

@@ -39,6 +39,10 @@ export interface VpnState {
   readonly subscriptions: readonly SubscriptionModel[];
   /** The ids of the subscriptions being updated now. */
   readonly updatingSubscriptions: readonly string[];
+  /** The last speed test's result per server id, in bytes per second; this session only. */
+  readonly serverSpeeds: Readonly<Record<string, number>>;
+  /** The servers whose speed test runs now. */
+  readonly speedTests: readonly string[];
   /** Local servers, then catalogue servers; a new list only when one of them changes. */
   readonly allServers: readonly ServerModel[];
   /** The last report's state is "CONNECTED". */
@@ -65,6 +69,8 @@ export const initialVpnState: VpnState = Object.freeze({
   delaySweep: null,
   subscriptions: Object.freeze([]),
   updatingSubscriptions: Object.freeze([]),
+  serverSpeeds: Object.freeze({}),
+  speedTests: Object.freeze([]),
   allServers: Object.freeze([]),
   isConnected: false,
 });

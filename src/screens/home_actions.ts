@@ -29,6 +29,8 @@ export interface HomeActions {
   onToggle(value: boolean): Promise<void>;
   onServerTap(server: ServerModel): Promise<void>;
   onTestDelay(server: ServerModel): Promise<void>;
+  /** Downloads the speed-test address through the server; `speedText` writes the result. */
+  onTestSpeed(server: ServerModel, speedText: (bytesPerSecond: number) => string): Promise<void>;
   onDelete(server: ServerModel): Promise<void>;
   /** The best-server connection, as the toggle makes it with auto-select on. */
   switchToBestServer(): Promise<void>;
@@ -111,6 +113,22 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
       if (!isMounted()) return;
       if (delay < 1) SnackBar.showError(ui, t('home.delay_test_failed'));
       else SnackBar.showSuccess(ui, t('home.delay_result', { delay: formatNumber(delay) }));
+    },
+
+    async onTestSpeed(server, speedText) {
+      if (provider.settings.speedTestUrl === '') {
+        SnackBar.showInfo(ui, t('home.speed_needs_address'));
+        return;
+      }
+      const bar = SnackBar.showInfo(ui, t('home.testing_speed'));
+      try {
+        const speed = await provider.testServerSpeed(server);
+        bar.dismiss();
+        if (isMounted()) SnackBar.showSuccess(ui, t('home.speed_result', { speed: speedText(speed) }));
+      } catch (error) {
+        bar.dismiss();
+        if (isMounted()) SnackBar.showError(ui, t('home.speed_failed', { error: shownError(error) }));
+      }
     },
 
     onOrder(order) {

@@ -106,6 +106,15 @@ export function HomeScreen() {
   const onDelete = useCallback((server: ServerModel) => void actions.onDelete(server), [actions]);
   const onTestDelay = useCallback((server: ServerModel) => void actions.onTestDelay(server), [actions]);
   const onTestAll = useCallback(() => void actions.onTestAll(), [actions]);
+  const onTestSpeed = useCallback(
+    (server: ServerModel) => void actions.onTestSpeed(server, formatSpeed),
+    [actions],
+  );
+  const serverSpeeds = useVpnState((s) => s.serverSpeeds);
+  const speedTexts = useMemo(
+    () => Object.fromEntries(Object.entries(serverSpeeds).map(([id, speed]) => [id, formatSpeed(speed)])),
+    [serverSpeeds],
+  );
   const onEdit = useCallback(
     (server: ServerModel) => navigator.push(routes.addServer, { [editedServerParam]: server.id }),
     [navigator],
@@ -191,6 +200,8 @@ export function HomeScreen() {
           onTestDelay={onTestDelay}
           onShare={onShare}
           onEdit={onEdit}
+          onTestSpeed={onTestSpeed}
+          speedTexts={speedTexts}
           onAddServer={() => navigator.push(routes.addServer)}
           trafficProblem={noTraffic ? noTrafficText() : null}
           order={order}

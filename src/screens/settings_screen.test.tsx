@@ -45,6 +45,7 @@ describe('SettingsScreen', () => {
       'Routing Rules',
       'App Blocking',
       'Server Selection',
+      'Speed Test',
       'Backup',
       'Multiplexing and fragmentation',
       'Language',

@@ -43,6 +43,7 @@ import { SettingsEntryList } from './settings_lists';
 import { FetchProgressCard, RemoteConfigRows } from './settings_remote_section';
 import { newRuleProblem } from './settings_rule_check';
 import { ChoiceGroup, ChoiceRow, LinkRow, SectionCard, SwitchTile } from './settings_sections';
+import { SpeedTestSection } from './settings_speed_section';
 import { StreamOptionsSection } from './settings_stream_section';
 import { WholeComputerRows } from './settings_tunnel_section';
 import { useVpnController } from './vpn_context';
@@ -333,6 +334,8 @@ export function SettingsScreen() {
           onChanged={(autoSelectBestServer) => set({ autoSelectBestServer })}
         />
       </SectionCard>
+
+      <SpeedTestSection value={settings.speedTestUrl} onChanged={(speedTestUrl) => set({ speedTestUrl })} />
 
       <BackupSection />
 

@@ -86,6 +86,10 @@ export interface ExpandableServerCardProps {
   onShare?: (server: ServerModel) => void;
   /** "Edit" chosen for a row; rows offer it only for the user's own servers. */
   onEdit?: (server: ServerModel) => void;
+  /** "Test speed" chosen for a row. */
+  onTestSpeed?: (server: ServerModel) => void;
+  /** Each tested server's last speed as shown, by id. */
+  speedTexts?: Readonly<Record<string, string>>;
   onAddServer: () => void;
   /** Shown on the connected server's row while no traffic gets through it. */
   trafficProblem?: string | null;
@@ -108,6 +112,8 @@ interface ServerRowProps {
   onTestDelay: (server: ServerModel) => void;
   onShare: ((server: ServerModel) => void) | undefined;
   onEdit: ((server: ServerModel) => void) | undefined;
+  onTestSpeed: ((server: ServerModel) => void) | undefined;
+  speedText: string | null;
   trafficProblem: string | null;
 }
 
@@ -129,6 +135,8 @@ const ServerRow = memo(function ServerRow(props: ServerRowProps) {
       onTestDelay={test}
       onShare={props.onShare}
       onEdit={props.onEdit}
+      onTestSpeed={props.onTestSpeed}
+      speedText={props.speedText}
       trafficProblem={props.trafficProblem}
     />
   );
@@ -162,7 +170,9 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
     return () => clearTimeout(timer);
   }, [isExpanded]);
 
-  const { servers, connectedServer, onServerTap, onDelete, onTestDelay, onShare, onEdit } = props;
+  const { servers, connectedServer, onServerTap, onDelete, onTestDelay, onShare, onEdit, onTestSpeed } =
+    props;
+  const speedTexts = props.speedTexts;
   const subscriptions = props.subscriptions ?? noSubscriptions;
   const grouping = useLoaded(groupedRows);
   const rows = useMemo(
@@ -190,11 +200,24 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
           onTestDelay={onTestDelay}
           onShare={onShare}
           onEdit={onEdit}
+          onTestSpeed={onTestSpeed}
+          speedText={speedTexts?.[server.id] ?? null}
           trafficProblem={isConnected ? trafficProblem : null}
         />
       );
     },
-    [connectedId, onServerTap, onDelete, onTestDelay, onShare, onEdit, trafficProblem, grouping],
+    [
+      connectedId,
+      onServerTap,
+      onDelete,
+      onTestDelay,
+      onShare,
+      onEdit,
+      onTestSpeed,
+      speedTexts,
+      trafficProblem,
+      grouping,
+    ],
   );
 
   return (

@@ -1,3 +1,4 @@
+import DownloadIcon from '@mui/icons-material/Download';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SpeedIcon from '@mui/icons-material/Speed';
 import Box from '@mui/material/Box';
@@ -55,6 +56,10 @@ export interface ServerCardProps {
   onShare?: (server: ServerModel) => void;
   /** "Edit" chosen in the row's menu; catalogue servers never offer it, as their links are the publisher's. */
   onEdit?: (server: ServerModel) => void;
+  /** "Test speed" chosen in the row's menu. */
+  onTestSpeed?: (server: ServerModel) => void;
+  /** The last speed test's result as shown ("2.3 MB/s"); none when untested. */
+  speedText?: string | null;
   /** Set while this server's tunnel is up but carries nothing: the line shown on the row. */
   trafficProblem?: string | null;
 }
@@ -67,6 +72,8 @@ function ServerCardView({
   onTestDelay,
   onShare,
   onEdit,
+  onTestSpeed,
+  speedText,
   trafficProblem,
 }: ServerCardProps) {
   // Drawn again on a change of language, though memo keeps it when its props are unchanged.
@@ -173,6 +180,17 @@ function ServerCardView({
               </Box>
             </Box>
           )}
+          {speedText ? (
+            <Box
+              data-testid="speed-chip"
+              sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: '#1565C0' }}
+            >
+              <DownloadIcon aria-hidden sx={{ fontSize: 14 }} />
+              <Box component="span" sx={{ fontSize: 12, fontWeight: 600 }}>
+                {speedText}
+              </Box>
+            </Box>
+          ) : null}
         </Box>
         {trafficProblem ? (
           <Box
@@ -215,6 +233,7 @@ function ServerCardView({
           onTestDelay={choose(onTestDelay)}
           onShare={onShare && !server.isFromRemote ? choose(() => onShare(server)) : undefined}
           onEdit={onEdit && !server.isFromRemote ? choose(() => onEdit(server)) : undefined}
+          onTestSpeed={onTestSpeed ? choose(() => onTestSpeed(server)) : undefined}
           onDelete={choose(onDelete)}
         />
       )}

@@ -1,4 +1,5 @@
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import DownloadForOfflineIcon from '@mui/icons-material/DownloadForOfflineOutlined';
 import EditIcon from '@mui/icons-material/Edit';
 import ShareIcon from '@mui/icons-material/Share';
 import SpeedIcon from '@mui/icons-material/Speed';
@@ -21,6 +22,8 @@ export default function ServerCardMenu(props: {
   anchor: HTMLElement | null;
   onClose: () => void;
   onTestDelay: () => void;
+  /** Absent where no speed test is offered. */
+  onTestSpeed?: () => void;
   /** Absent where the server's link may not be handed on: no item then. */
   onShare?: () => void;
   /** Absent where the server may not be changed. */
@@ -45,6 +48,14 @@ export default function ServerCardMenu(props: {
         </ListItemIcon>
         {t('card.test_delay')}
       </MenuItem>
+      {props.onTestSpeed && (
+        <MenuItem onClick={props.onTestSpeed} sx={{ minHeight: 48, color: grey[900] }}>
+          <ListItemIcon sx={{ color: 'inherit' }}>
+            <DownloadForOfflineIcon fontSize="small" />
+          </ListItemIcon>
+          {t('card.test_speed')}
+        </MenuItem>
+      )}
       {props.onEdit && (
         <MenuItem onClick={props.onEdit} sx={{ minHeight: 48, color: grey[900] }}>
           <ListItemIcon sx={{ color: 'inherit' }}>

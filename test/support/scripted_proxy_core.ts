@@ -31,6 +31,10 @@ export class ScriptedProxyCore implements ProxyCorePlugin {
   onStart: (options: StartOptions) => Promise<void> = async () => {};
   onStop: () => Promise<void> = async () => {};
   onMeasureDelay: (config: string) => Promise<number> = async () => 100;
+  onMeasureSpeed: (config: string, url: string) => Promise<{ bytes: number; ms: number }> = async () => ({
+    bytes: 20 * 1024 * 1024,
+    ms: 10_000,
+  });
   onUnsupportedFeature: (config: string) => Promise<string | null> = async () => null;
   onParseShareLink: (link: string) => Promise<ParsedShareLink> = async (link) => ({
     remark: '',
@@ -70,6 +74,10 @@ export class ScriptedProxyCore implements ProxyCorePlugin {
   unsupportedFeature(config: string): Promise<string | null> {
     this.calls.push({ op: 'unsupportedFeature', args: [config] });
     return this.onUnsupportedFeature(config);
+  }
+  measureSpeed(config: string, url: string): Promise<{ bytes: number; ms: number }> {
+    this.calls.push({ op: 'measureSpeed', args: [config, url] });
+    return this.onMeasureSpeed(config, url);
   }
   measureDelay(config: string): Promise<number> {
     this.calls.push({ op: 'measureDelay', args: [config] });

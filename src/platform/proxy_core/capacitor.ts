@@ -3,7 +3,7 @@
  * on Android and on a desktop. Rejections become AppException, so that a message such
  * as "The provided string is not valid JSON" reads "Exception: …" wherever it is shown.
  */
-import { fromWireError } from '../../common/errors';
+import { AppException, fromWireError } from '../../common/errors';
 import { readTrafficVerdict, type TrafficVerdict } from '../../common/traffic_verdict';
 import type { ProxyCoreNativePlugin } from './definitions';
 import {
@@ -116,6 +116,13 @@ export class CapacitorProxyCore implements ProxyCorePlugin {
     } catch {
       return null;
     }
+  }
+
+  measureSpeed(config: string, url: string): Promise<{ readonly bytes: number; readonly ms: number }> {
+    const plugin = this.plugin;
+    if (!plugin.measureSpeed)
+      return Promise.reject(new AppException('The speed test is not available here yet'));
+    return wire(() => plugin.measureSpeed!({ config, url }));
   }
 
   measureDelay(config: string): Promise<number> {

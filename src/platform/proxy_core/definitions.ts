@@ -29,6 +29,19 @@ export interface MeasureDelayOptions {
   readonly config: string;
 }
 
+export interface MeasureSpeedOptions {
+  /** The configuration document as JSON text. */
+  readonly config: string;
+  /** The http or https address downloaded through the server. */
+  readonly url: string;
+}
+
+/** What a speed test's download got: body bytes and the milliseconds they took. */
+export interface MeasureSpeedResult {
+  readonly bytes: number;
+  readonly ms: number;
+}
+
 export interface CheckConfigOptions {
   /** The configuration document as JSON text. */
   readonly config: string;
@@ -81,6 +94,11 @@ export interface ProxyCoreNativePlugin {
   stop(): Promise<void>;
   /** Delay in ms of a GET of the probe URL through the server; -1 when it did not answer in time. */
   measureDelay(options: MeasureDelayOptions): Promise<MeasureDelayResult>;
+  /**
+   * Downloads the address through the server for up to 10 s or 50 MB. Optional: a
+   * native side that lacks it offers no speed test.
+   */
+  measureSpeed?(options: MeasureSpeedOptions): Promise<MeasureSpeedResult>;
   /**
    * Whether the installed core can run a document, asked before a connection stops the
    * tunnel that is up. Rejects for a text that is not a JSON document.

@@ -108,6 +108,8 @@ export interface ProxyCorePlugin {
   unsupportedFeature(config: string): Promise<string | null>;
   /** Delay through the server in milliseconds; a value below 1 means no answer. */
   measureDelay(config: string): Promise<number>;
+  /** Downloads `url` through the server for up to 10 s or 50 MB; fails with the reason. */
+  measureSpeed(config: string, url: string): Promise<{ readonly bytes: number; readonly ms: number }>;
   /** Fails for a link it cannot read. */
   parseShareLink(link: string): Promise<ParsedShareLink>;
 }

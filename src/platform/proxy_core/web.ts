@@ -13,6 +13,8 @@ import type {
   InitializeOptions,
   MeasureDelayOptions,
   MeasureDelayResult,
+  MeasureSpeedOptions,
+  MeasureSpeedResult,
   PermissionOptions,
   PermissionResult,
   ProxyCoreNativePlugin,
@@ -54,6 +56,10 @@ export class ProxyCoreWeb extends WebPlugin implements ProxyCoreNativePlugin {
 
   async checkConfig(options: CheckConfigOptions): Promise<CheckConfigResult> {
     return { unsupported: await this.host().call('proxy/checkConfig', { config: options.config }) };
+  }
+
+  measureSpeed(options: MeasureSpeedOptions): Promise<MeasureSpeedResult> {
+    return this.host().call('proxy/measureSpeed', { config: options.config, url: options.url });
   }
 
   async measureDelay(options: MeasureDelayOptions): Promise<MeasureDelayResult> {
