@@ -159,3 +159,12 @@ export function subscriptionAddressProblem(text: string): string | null {
   if (url.hostname === '') return 'The address has no host';
   return null;
 }
+
+/** True when both are one subscription's address, however each was written. */
+export function sameSubscriptionAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}

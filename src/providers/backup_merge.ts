@@ -1,6 +1,6 @@
 import { withoutDuplicates } from '../models/same_server';
 import { ServerModel } from '../models/server_model';
-import { SubscriptionModel } from '../models/subscription_model';
+import { sameSubscriptionAddress, SubscriptionModel } from '../models/subscription_model';
 import type { Backup } from '../services/backup';
 
 /** What an import adds to the lists as they stand. */
@@ -9,14 +9,6 @@ export interface BackupMerge {
   readonly subscriptions: readonly SubscriptionModel[];
   /** Servers of the file the list has already (by link or document). */
   readonly alreadyListed: number;
-}
-
-function sameAddress(a: string, b: string): boolean {
-  try {
-    return new URL(a).href === new URL(b).href;
-  } catch {
-    return a === b;
-  }
 }
 
 /**
@@ -34,7 +26,9 @@ export function mergeBackup(
   const subscriptionIds = new Map<string, string>();
   const subscriptions: SubscriptionModel[] = [];
   for (const s of backup.subscriptions) {
-    const listed = [...current.subscriptions, ...subscriptions].find((c) => sameAddress(c.url, s.url));
+    const listed = [...current.subscriptions, ...subscriptions].find((c) =>
+      sameSubscriptionAddress(c.url, s.url),
+    );
     if (listed) {
       subscriptionIds.set(s.id, listed.id);
       continue;

@@ -5,6 +5,7 @@ import { ServerModel } from '../models/server_model';
 import {
   type IntervalChoice,
   intervalFields,
+  sameSubscriptionAddress,
   subscriptionAddressProblem,
   SubscriptionModel,
   subscriptionNameProblem,
@@ -84,7 +85,7 @@ export class SubscriptionController {
     const problem = subscriptionNameProblem(name) ?? subscriptionAddressProblem(url);
     if (problem !== null) throw new AppException(problem);
     const href = new URL(url.trim()).href;
-    if (this.list.some((s) => sameAddress(s.url, href))) {
+    if (this.list.some((s) => sameSubscriptionAddress(s.url, href))) {
       throw new AppException('This address is already one of your subscriptions');
     }
     const subscription = new SubscriptionModel({
@@ -257,14 +258,6 @@ export class SubscriptionController {
     if (this.loadError !== null) {
       throw new AppException(`Stored subscriptions could not be read: ${this.loadError}`);
     }
-  }
-}
-
-function sameAddress(a: string, b: string): boolean {
-  try {
-    return new URL(a).href === new URL(b).href;
-  } catch {
-    return a === b;
   }
 }
 
