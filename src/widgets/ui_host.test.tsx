@@ -3,25 +3,12 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useEffect, useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { renderUiHost } from '../../test/support/render_ui_host';
 import { ConfirmDialog, ErrorDialog } from './alert_dialogs';
 import { showDialog, SnackBar, type UiContext, UiHost, uiHostLayersLoaded, useUiContext } from './ui_host';
 
 // The dialogs are drawn by code the host loads apart; these tests look for them at once.
 beforeAll(() => uiHostLayersLoaded);
-
-function renderHost(): UiContext {
-  let ctx: UiContext | null = null;
-  function Probe() {
-    ctx = useUiContext();
-    return null;
-  }
-  render(
-    <UiHost>
-      <Probe />
-    </UiHost>,
-  );
-  return ctx!;
-}
 
 /** MUI closes on a press that both starts and ends on the dimmed area. */
 function tapOutside(): void {
@@ -63,7 +50,7 @@ describe('ConfirmDialog.show', () => {
     { ...closeIcon, expected: false },
     ...dismissals.map((d) => ({ ...d, expected: undefined })),
   ])('$way gives $expected and removes the dialog', async ({ close, expected }) => {
-    const ctx = renderHost();
+    const ctx = renderUiHost();
     let result!: Promise<boolean | undefined>;
     act(() => void (result = ConfirmDialog.show(ctx, 'Delete "Tokyo"?')));
     const dialog = screen.getByRole('dialog', { name: 'Delete Server' });
@@ -79,7 +66,7 @@ describe('ErrorDialog.show', () => {
   it.each<Way>([{ way: 'OK', close: clickButton('OK') }, closeIcon, ...dismissals])(
     'completes only once $way has closed it',
     async ({ close }) => {
-      const ctx = renderHost();
+      const ctx = renderUiHost();
       let done!: Promise<void>;
       act(() => void (done = ErrorDialog.show(ctx, 'Invalid link')));
       expect(screen.getByRole('dialog', { name: 'Failed to Add Server' }).textContent).toContain(
@@ -95,7 +82,7 @@ describe('ErrorDialog.show', () => {
 
 describe('dialog stack and back', () => {
   it('back closes only the top dialog, and is not consumed when no dialog is open', async () => {
-    const ctx = renderHost();
+    const ctx = renderUiHost();
     expect(ctx.handleBack()).toBe(false);
     let lower!: Promise<string | undefined>;
     act(() => void (lower = showDialog<string>(ctx, () => <p>lower</p>).result));
@@ -107,14 +94,14 @@ describe('dialog stack and back', () => {
   });
 
   it('a dialog back may not close still swallows back and stays; one that back may close ignores taps outside', () => {
-    const ctx = renderHost();
+    const ctx = renderUiHost();
     act(() => void showDialog(ctx, () => <p>locked</p>, { dismissible: false }));
     act(() => expect(ctx.handleBack()).toBe(true));
     tapOutside();
     expect(screen.getByText('locked')).toBeTruthy();
 
     cleanup();
-    const ctx2 = renderHost();
+    const ctx2 = renderUiHost();
     act(() => void showDialog(ctx2, () => <p>progress</p>, { dismissible: false, backDismissible: true }));
     tapOutside();
     expect(screen.getByText('progress')).toBeTruthy();
@@ -123,7 +110,7 @@ describe('dialog stack and back', () => {
   });
 
   it('the first close decides the result', async () => {
-    const ctx = renderHost();
+    const ctx = renderUiHost();
     let handle!: ReturnType<typeof showDialog<number>>;
     act(
       () => void (handle = showDialog<number>(ctx, (close) => <button onClick={() => close(2)}>two</button>)),
@@ -140,7 +127,7 @@ describe('SnackBar queue', () => {
   const at = (ms: number): void => act(() => void vi.advanceTimersByTime(ms));
 
   it('shows bars one after another in order, each for its own time; an error stays a second longer', () => {
-    const ctx = renderHost();
+    const ctx = renderUiHost();
     act(() => {
       SnackBar.showSuccess(ctx, 'saved');
       SnackBar.showError(ctx, 'failed');
