@@ -11,6 +11,7 @@ import { builtHelperPath } from '../host/tunnel/tunnel_helper_path';
 import { assertLoopbackOnly } from '../test/support/v2ray_harness';
 import { median, type Row } from './support/rows';
 
+/** The test's output; a failed test still gives its figures (a soak that saw a stall fails). */
 function goTest(pattern: string, env: Record<string, string>): Promise<string> {
   return new Promise((resolve, reject) =>
     execFile(
@@ -23,7 +24,8 @@ function goTest(pattern: string, env: Record<string, string>): Promise<string> {
         timeout: 600000,
         maxBuffer: 16 << 20,
       },
-      (error, stdout, stderr) => (error ? reject(new Error(`${stdout}\n${stderr}`)) : resolve(stdout)),
+      (error, stdout, stderr) =>
+        error && !stdout.includes('--- ') ? reject(new Error(`${stdout}\n${stderr}`)) : resolve(stdout),
     ),
   );
 }
@@ -69,6 +71,8 @@ export async function run(): Promise<Row[]> {
     const [, transfers, , , speed, stalls] = match;
     console.log(`engine soak: ${transfers} transfers, ${stalls} stalled, ${speed} MB/s`);
   }
+  for (const [, pause] of soak.matchAll(/the longest pause in a transfer: (\S+)/g))
+    console.log(`engine soak: longest pause ${pause}`);
   const [desktop, handed] = [
     ...soak.matchAll(/(\d+) transfers of \d+ MiB in \S+ \(\d+ MB\/s\), (\d+) stalled/g),
   ];

@@ -27,6 +27,9 @@ const (
 	stallAfter = 10 * time.Second
 )
 
+// The longest a transfer went without a byte, over a soak: a figure beside the stalls.
+var longestGap atomic.Int64
+
 func needsRootInNamespace(t *testing.T) {
 	t.Helper()
 	if os.Getuid() != 0 {
@@ -152,6 +155,9 @@ func oneTransfer(client *http.Client, url string, want [32]byte) (stalled, ok bo
 			case <-time.After(250 * time.Millisecond):
 			}
 			if p := progress.Load(); p != last {
+				if g := time.Since(since); last >= 0 && int64(g) > longestGap.Load() {
+					longestGap.Store(int64(g))
+				}
 				last, since = p, time.Now()
 			} else if time.Since(since) > stallAfter {
 				gotStalled.Store(true)
@@ -208,6 +214,7 @@ func TestSoakFourDownloadsNeverStall(t *testing.T) {
 			r := soak(fmt.Sprintf("http://%s/bytes/%d", c.host, soakBody), d)
 			t.Logf("%d transfers of %d MiB in %v (%.0f MB/s), %d stalled, %d corrupt",
 				r.transfers, soakBody>>20, d, float64(r.bytes)/d.Seconds()/1e6, r.stalls, r.corrupt)
+			t.Logf("the longest pause in a transfer: %v", time.Duration(longestGap.Swap(0)).Round(10*time.Millisecond))
 			if r.stalls != 0 || r.corrupt != 0 || r.transfers < 4 {
 				t.Fatalf("%d of %d transfers stalled, %d came out wrong", r.stalls, r.transfers, r.corrupt)
 			}
