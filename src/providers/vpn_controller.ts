@@ -42,11 +42,6 @@ export type VpnBuildSettings = Pick<BuildSettings, 'applicationId' | 'catalogueU
 /** Makes the catalogue client of one download; tests hand in their own. */
 export type RemoteConfigFactory = () => Pick<RemoteConfigService, 'fetchServers'>;
 
-/**
- * The one controller: owns the server lists, the settings and the connection
- * state, alone drives the proxy-core plugin, and notifies its observers after
- * every change. Screens read its state and call its operations.
- */
 /** What an add stored, and what it skipped as already listed. */
 export interface AddOutcome {
   readonly added: readonly ServerModel[];
@@ -71,6 +66,11 @@ export interface BestServerOutcome {
   readonly superseded: boolean;
 }
 
+/**
+ * The one controller: owns the server lists, the settings and the connection
+ * state, alone drives the proxy-core plugin, and notifies its observers after
+ * every change. Screens read its state and call its operations.
+ */
 export class VpnController extends ControllerState {
   private readonly proxyCore: ProxyCorePlugin;
   readonly serverService: ServerService;
