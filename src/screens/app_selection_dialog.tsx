@@ -39,8 +39,6 @@ const mono = { fontFamily: 'monospace', fontSize: 12, color: 'text.secondary' } 
 
 /**
  * The installed-app picker: search, one row per app, and a way out to manual entry.
- * The function is named in capitals so that the hooks rules (and React's tools) know
- * the underscored, file-private name for a component.
  */
 export function AppSelectionDialog(props: {
   apps: readonly AppRecord[];
