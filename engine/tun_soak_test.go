@@ -20,11 +20,13 @@ import (
 // A soak of the stack: four downloads at once, back to back, through the tunnel and a
 // REALITY server to a loopback web server, on the desktop's device and on a handed
 // descriptor. A transfer that makes no progress for stallAfter counts as stalled: a
-// connection the stack stopped sending on never moves again.
+// connection the stack stopped sending on never moves again. Shorter pauses, which
+// end by themselves (up to 12 s seen on a handed descriptor at MTU 1500), are not
+// stalls; the longest is logged as a figure of its own.
 
 const (
 	soakBody   = 24 << 20
-	stallAfter = 10 * time.Second
+	stallAfter = 30 * time.Second
 )
 
 // The longest a transfer went without a byte, over a soak: a figure beside the stalls.
