@@ -1,6 +1,7 @@
 /** Puts the host together from its settings; main.ts and the tests start it this way. */
 import type { HostConfig } from './config';
 import { loadProxyCredentials } from './core/proxy_credentials';
+import { SystemProxy } from './desktop/system_proxy';
 import { HttpFetch } from './http/http_fetch';
 import { HostServer } from './http/server';
 import { storedSubscriptionUrls } from './http/subscription_urls';
@@ -39,6 +40,9 @@ async function assemble(
   lock: InstanceLock,
   token: string | undefined,
 ): Promise<RunningHost> {
+  // A host that died while the desktop pointed at its proxy left the old values saved.
+  const systemProxy = new SystemProxy(config.dataDir, log);
+  await systemProxy.restore();
   const proxyCore = new ProxyCoreHost({
     coreBinary: config.coreBinary,
     probeUrl: config.probeUrl,
@@ -48,6 +52,7 @@ async function assemble(
     log,
     credentials: config.proxyAuth ? loadProxyCredentials(config.dataDir) : null,
     tunnelHelper: builtHelperPath(),
+    systemProxy,
   });
   const preferences = new PreferencesFile(config.dataDir, log);
   const http = new HttpFetch([config.catalogueUrl, config.versionManifestUrl], () =>

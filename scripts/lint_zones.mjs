@@ -107,11 +107,17 @@ export const productionZones = [
       'host/core',
       'host/traffic',
       'host/tunnel',
+      'host/desktop',
       'src/common',
       ...wire,
       'src/platform/proxy_core/proxy_core.ts',
     ],
-    why: 'The proxy core runs the core, traffic and tunnel pieces; the http side calls it, not the other way.',
+    why: "The proxy core runs the core, traffic and tunnel pieces and sets the desktop's proxy for its tunnel; the http side calls it, not the other way.",
+  },
+  {
+    target: 'host/desktop',
+    allow: ['src/common', ...wire],
+    why: "The desktop's proxy settings know only the wire that carries what was changed.",
   },
   {
     target: 'host/http',

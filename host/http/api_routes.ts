@@ -121,6 +121,7 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
       dnsServers: texts(args, 'dnsServers') ?? [],
       wholeComputer: args.wholeComputer === true,
       killSwitch: args.killSwitch === true,
+      systemProxy: args.systemProxy === true,
       ...(typeof args.serverId === 'string' && /^[\x21-\x7e]{1,200}$/.test(args.serverId)
         ? { serverId: args.serverId }
         : {}),

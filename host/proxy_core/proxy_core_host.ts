@@ -5,7 +5,7 @@
 import { AppException } from '../../src/common/errors';
 import { SerialQueue } from '../../src/common/serial_queue';
 import type { TrafficVerdict } from '../../src/common/traffic_verdict';
-import type { LocalProxyInfo, TunnelReadiness } from '../../src/platform/host_wire';
+import type { LocalProxyInfo, SystemProxyInfo, TunnelReadiness } from '../../src/platform/host_wire';
 import type { StartOptions } from '../../src/platform/proxy_core/proxy_core';
 import { runArguments } from '../core/core_abilities';
 import { unsupportedFeature } from '../core/core_check';
@@ -20,6 +20,7 @@ import { CoreProcess, exitMessage, waitUntilReady } from '../core/core_process';
 import { geoDataDir, missingGeoData } from '../core/geo_data';
 import { socksGreets, tcpAccepts } from '../core/socks';
 import type { SpeedSample } from '../core/speed_probe';
+import type { SystemProxy } from '../desktop/system_proxy';
 import type { TrafficWatch } from '../traffic/traffic_watch';
 import { blockInPlace } from '../tunnel/kill_switch';
 import { type ReportTexts, reportTexts, Tunnel } from '../tunnel/tunnel';
@@ -51,6 +52,8 @@ export interface ProxyCoreHostOptions {
   readonly trafficChecks?: boolean;
   /** The tunnel helper's binary for the whole-computer tunnel; null where it has no source here. */
   readonly tunnelHelper?: string | null;
+  /** Sets and restores the desktop's proxy settings for a start that asks; null where nothing may. */
+  readonly systemProxy?: SystemProxy | null;
 }
 
 export class ProxyCoreHost {
@@ -61,6 +64,7 @@ export class ProxyCoreHost {
   private blocked = false;
   private readonly order = new SerialQueue();
   private proxy: LocalProxyInfo | null = null;
+  private systemProxySet: SystemProxyInfo | null = null;
   /** Every tunnel core this host started that has not exited yet. */
   private readonly cores = new Set<CoreProcess>();
   private readonly delays: DelayMeter;
@@ -90,7 +94,8 @@ export class ProxyCoreHost {
 
   /** Where the running tunnel is offered and what it asks for; null without a tunnel. */
   get localProxy(): LocalProxyInfo | null {
-    return this.tunnel ? this.proxy : null;
+    if (!this.tunnel || !this.proxy) return null;
+    return this.systemProxySet ? { ...this.proxy, systemProxy: this.systemProxySet } : this.proxy;
   }
 
   private describe(port: number): LocalProxyInfo {
@@ -204,7 +209,7 @@ export class ProxyCoreHost {
     this.emit(reportTexts('CONNECTING'));
     // Whatever fails from here on, every tab that saw CONNECTING must hear how it ended.
     try {
-      await this.launch(core, plan, overtaken);
+      await this.launch(core, plan, overtaken, request.systemProxy === true && !plan.whole);
     } catch (error) {
       if (this.lastState !== 'DISCONNECTED') this.emit(reportTexts('DISCONNECTED'));
       throw error;
@@ -216,7 +221,12 @@ export class ProxyCoreHost {
    * computer) and the core start, and once the core's inbound answers and the helper's
    * tunnel is up the tunnel is live. A failure on the way leaves nothing running.
    */
-  private async launch(core: FoundCore, planned: TunnelPlan, overtaken: () => boolean): Promise<void> {
+  private async launch(
+    core: FoundCore,
+    planned: TunnelPlan,
+    overtaken: () => boolean,
+    systemProxy: boolean,
+  ): Promise<void> {
     const port = await localProxyPort(planned.port, !!this.options.credentials);
     if (port !== planned.port)
       this.options.log(
@@ -251,11 +261,33 @@ export class ProxyCoreHost {
     }
     live.up = true;
     this.proxy = this.describe(port);
+    if (systemProxy) await this.pointDesktopAt(port);
     if (helper) this.options.log('🔒 The whole computer goes through the tunnel (device tovarin0)');
     this.watch = watch;
     this.emit(reportTexts('CONNECTED'));
     tunnel.startReporting();
     watch?.begin();
+  }
+
+  /**
+   * The desktop cannot hand a SOCKS proxy a password: with the login on, it gets only
+   * the HTTP proxy beside it, which asks for the same login (browsers ask the user once).
+   */
+  private async pointDesktopAt(port: number): Promise<void> {
+    const systemProxy = this.options.systemProxy;
+    if (!systemProxy) return;
+    const credentials = this.options.credentials ?? null;
+    const http = credentials ? httpProxyPort(port) : null;
+    this.systemProxySet = await systemProxy.apply(
+      { socks: credentials ? null : port, http },
+      { socks: port, http, user: credentials?.user ?? null },
+    );
+  }
+
+  /** Puts the desktop's proxy settings back, whatever ended the tunnel. */
+  private async restoreDesktop(): Promise<void> {
+    this.systemProxySet = null;
+    await this.options.systemProxy?.restore();
   }
 
   /**
@@ -320,6 +352,7 @@ export class ProxyCoreHost {
         if (!live.up || this.tunnel !== tunnel) return;
         this.tunnel = null;
         this.endWatch();
+        void this.restoreDesktop();
         const how = exit.signal ?? `code ${exit.code}`;
         this.options.log(
           what === 'core'
@@ -370,6 +403,7 @@ export class ProxyCoreHost {
     this.tunnel = null;
     this.endWatch();
     await Promise.all([tunnel?.stop(), ...[...this.cores].map((c) => c.stop())]);
+    await this.restoreDesktop();
   }
 
   /** What of `config` the installed core cannot run, as the user reads it; null when nothing. */

@@ -68,6 +68,20 @@ export interface LocalProxyInfo {
   readonly http: string | null;
   readonly user: string | null;
   readonly pass: string | null;
+  /** What "Set as system proxy" did for this tunnel; absent or null when it is off. */
+  readonly systemProxy?: SystemProxyInfo | null;
+}
+
+/** The desktop's proxy settings as the host set them for the running tunnel. */
+export interface SystemProxyInfo {
+  /** "other": a desktop whose settings the host cannot change; the shell lines stand in. */
+  readonly desktop: 'gnome' | 'kde' | 'other';
+  /** Each setting changed, as the desktop's own tool names it ("org.gnome.system.proxy mode 'manual'"). */
+  readonly changed: readonly string[];
+  /** The `export` lines for programs started from a terminal; never holding a password. */
+  readonly exports: readonly string[];
+  /** Why the desktop's settings could not be changed; null when they were. */
+  readonly failure: string | null;
 }
 
 /** Whether this computer can run the whole-computer tunnel now, and if not, what to do. */

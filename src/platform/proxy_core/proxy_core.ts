@@ -73,6 +73,11 @@ export interface StartOptions {
    * anything but the user's Disconnect, until the user disconnects or connects again.
    */
   readonly killSwitch?: boolean;
+  /**
+   * Desktop only, without `wholeComputer`: point the desktop's proxy settings at this
+   * tunnel's local proxy while it runs, and put back what was there when it ends.
+   */
+  readonly systemProxy?: boolean;
 }
 
 /** What a permission request is for. */
