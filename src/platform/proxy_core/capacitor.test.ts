@@ -38,3 +38,20 @@ describe('CapacitorProxyCore.start', () => {
     expect(seen).toEqual([{ ...start, serverId: 'server-7' }, start]);
   });
 });
+
+describe('CapacitorProxyCore.measureSpeed', () => {
+  it('says the test is not available when the native side lacks it', async () => {
+    const unimplemented = Object.assign(
+      new Error('"ProxyCore.measureSpeed()" is not implemented on android'),
+      {
+        code: 'UNIMPLEMENTED',
+      },
+    );
+    const plugin = new Proxy({} as ProxyCoreNativePlugin, {
+      get: () => () => Promise.reject(unimplemented),
+    });
+    await expect(
+      new CapacitorProxyCore(plugin, async () => parseShareLink).measureSpeed('{}', 'https://x.test/'),
+    ).rejects.toThrow('The speed test is not available here yet');
+  });
+});

@@ -120,9 +120,15 @@ export class CapacitorProxyCore implements ProxyCorePlugin {
 
   measureSpeed(config: string, url: string): Promise<{ readonly bytes: number; readonly ms: number }> {
     const plugin = this.plugin;
-    if (!plugin.measureSpeed)
-      return Promise.reject(new AppException('The speed test is not available here yet'));
-    return wire(() => plugin.measureSpeed!({ config, url }));
+    const unavailable = () => new AppException('The speed test is not available here yet');
+    if (!plugin.measureSpeed) return Promise.reject(unavailable());
+    // A Capacitor plugin object answers every name: a native side without the method
+    // (Android's, so far) rejects the call with UNIMPLEMENTED instead.
+    return plugin.measureSpeed({ config, url }).catch((error: unknown) => {
+      const code =
+        typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+      throw code === 'UNIMPLEMENTED' ? unavailable() : fromWireError(error);
+    });
   }
 
   measureDelay(config: string): Promise<number> {
