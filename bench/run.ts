@@ -14,11 +14,24 @@ const files = readdirSync(here)
   .sort();
 
 const rows: Row[] = [];
+const failed: string[] = [];
 for (const file of files) {
-  console.log(`\n## ${file.replace('.bench.ts', '')}`);
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as {
-    run: () => Promise<readonly Row[] | void>;
-  };
-  rows.push(...((await mod.run()) ?? []));
+  const name = file.replace('.bench.ts', '');
+  console.log(`\n## ${name}`);
+  // One bench that fails must not lose the figures of all the others.
+  try {
+    const mod = (await import(pathToFileURL(join(here, file)).href)) as {
+      run: () => Promise<readonly Row[] | void>;
+    };
+    rows.push(...((await mod.run()) ?? []));
+  } catch (error) {
+    console.error(error);
+    failed.push(name);
+  }
 }
 if (rows.length > 0) console.log(`\n## table (medians; other work shares this machine)\n\n${table(rows)}`);
+if (failed.length > 0) {
+  console.log(`\nfailed: ${failed.join(', ')}`);
+  // A bench that failed part-way may have left servers open that would keep the process up.
+  process.exit(1);
+}
