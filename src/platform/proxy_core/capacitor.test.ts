@@ -55,3 +55,49 @@ describe('CapacitorProxyCore.measureSpeed', () => {
     ).rejects.toThrow('The speed test is not available here yet');
   });
 });
+
+describe('CapacitorProxyCore listeners', () => {
+  /** A plugin that keeps its listeners, so a test can fire events and see removals. */
+  function firingPlugin() {
+    const listeners = new Map<string, (event: unknown) => void>();
+    const removed: string[] = [];
+    const plugin = {
+      addListener: (name: string, listener: (event: unknown) => void) => {
+        listeners.set(name, listener);
+        return Promise.resolve({ remove: async () => void removed.push(name) });
+      },
+    } as unknown as ProxyCoreNativePlugin;
+    const fire = (name: string, event: unknown) => listeners.get(name)?.(event);
+    return { plugin, fire, removed };
+  }
+
+  it.each([
+    {
+      name: 'statusReport',
+      subscribe: (core: CapacitorProxyCore, seen: unknown[]) => core.statusReports((r) => seen.push(r.state)),
+      good: { report: ['0', '1', '2', '0', '0', 'CONNECTED'] },
+      bad: { report: 'CONNECTED' },
+      delivered: 'CONNECTED',
+    },
+    {
+      name: 'trafficCheck',
+      subscribe: (core: CapacitorProxyCore, seen: unknown[]) => core.trafficVerdicts((v) => seen.push(v.ok)),
+      good: { verdict: { ok: true, failure: null, detail: null } },
+      bad: { verdict: 'ok' },
+      delivered: true,
+    },
+  ])('$name: hands on what reads, drops what does not, and nothing once cancelled', async (row) => {
+    const { plugin, fire, removed } = firingPlugin();
+    const seen: unknown[] = [];
+    const subscription = row.subscribe(new CapacitorProxyCore(plugin, async () => parseShareLink), seen);
+    fire(row.name, row.bad);
+    fire(row.name, row.good);
+    subscription.cancel();
+    // The native side may still deliver until the removal lands.
+    fire(row.name, row.good);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(seen).toEqual([row.delivered]);
+    expect(removed).toEqual([row.name]);
+  });
+});

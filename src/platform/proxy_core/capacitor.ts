@@ -3,9 +3,11 @@
  * on Android and on a desktop. Rejections become AppException, so that a message such
  * as "The provided string is not valid JSON" reads "Exception: …" wherever it is shown.
  */
+import type { PluginListenerHandle } from '@capacitor/core';
+
 import { AppException, fromWireError } from '../../common/errors';
 import { readTrafficVerdict, type TrafficVerdict } from '../../common/traffic_verdict';
-import type { ProxyCoreNativePlugin } from './definitions';
+import type { ProxyCoreNativePlugin, ProxyCoreStatusEvent, ProxyCoreTrafficEvent } from './definitions';
 import {
   type InitializeOptions,
   type ParsedShareLink,
@@ -24,6 +26,27 @@ async function wire<T>(work: () => Promise<T>): Promise<T> {
   } catch (error) {
     throw fromWireError(error);
   }
+}
+
+/**
+ * A plugin listener as a subscription. The native side may still deliver until its
+ * removal lands, so nothing reaches `on` once the subscription is cancelled.
+ */
+function listening<E>(
+  add: (on: (event: E) => void) => Promise<PluginListenerHandle>,
+  on: (event: E) => void,
+): Subscription {
+  let cancelled = false;
+  const handle = add((event) => {
+    if (!cancelled) on(event);
+  });
+  handle.catch(() => undefined);
+  return {
+    cancel: () => {
+      cancelled = true;
+      void handle.then((h) => h.remove()).catch(() => undefined);
+    },
+  };
 }
 
 export class CapacitorProxyCore implements ProxyCorePlugin {
@@ -45,36 +68,24 @@ export class CapacitorProxyCore implements ProxyCorePlugin {
   }
 
   statusReports(listener: (report: StatusReport) => void): Subscription {
-    let cancelled = false;
-    const handle = this.plugin.addListener('statusReport', (event) => {
-      if (cancelled) return;
-      const report = Array.isArray(event?.report) ? parseStatusReport(event.report) : null;
-      // An unreadable report is dropped; the subscription goes on.
-      if (report) listener(report);
-    });
-    handle.catch(() => undefined);
-    return {
-      cancel: () => {
-        cancelled = true;
-        void handle.then((h) => h.remove()).catch(() => undefined);
+    return listening<ProxyCoreStatusEvent>(
+      (on) => this.plugin.addListener('statusReport', on),
+      (event) => {
+        const report = Array.isArray(event?.report) ? parseStatusReport(event.report) : null;
+        // An unreadable report is dropped; the subscription goes on.
+        if (report) listener(report);
       },
-    };
+    );
   }
 
   trafficVerdicts(listener: (verdict: TrafficVerdict) => void): Subscription {
-    let cancelled = false;
-    const handle = this.plugin.addListener('trafficCheck', (event) => {
-      if (cancelled) return;
-      const verdict = readTrafficVerdict(event?.verdict);
-      if (verdict) listener(verdict);
-    });
-    handle.catch(() => undefined);
-    return {
-      cancel: () => {
-        cancelled = true;
-        void handle.then((h) => h.remove()).catch(() => undefined);
+    return listening<ProxyCoreTrafficEvent>(
+      (on) => this.plugin.addListener('trafficCheck', on),
+      (event) => {
+        const verdict = readTrafficVerdict(event?.verdict);
+        if (verdict) listener(verdict);
       },
-    };
+    );
   }
 
   requestPermission(options?: PermissionOptions): Promise<boolean | null> {
