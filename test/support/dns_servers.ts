@@ -1,10 +1,10 @@
 // Loopback DNS servers over TCP and over HTTPS (RFC 8484), answering every A query with
 // 127.0.0.1, so a test can see which DNS form a core really asked.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http2 from 'node:http2';
 import net from 'node:net';
-import path from 'node:path';
+
+import { makeLoopbackIpCertificate } from './host_servers';
 
 export interface DnsServers {
   readonly tcpPort: number;
@@ -40,36 +40,6 @@ function reply(query: Buffer): Buffer {
   return Buffer.concat([header, query.subarray(12, end), type === 1 ? answer : Buffer.alloc(0)]);
 }
 
-function certificate(dir: string): { certFile: string; keyFile: string } {
-  const certFile = path.join(dir, 'doh.crt');
-  const keyFile = path.join(dir, 'doh.key');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '2',
-    ].concat([
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-    ]),
-    { stdio: 'ignore', timeout: 10000 },
-  );
-  return { certFile, keyFile };
-}
-
 const listen = (server: net.Server): Promise<number> =>
   new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
@@ -96,7 +66,7 @@ export async function startDnsServers(dir: string): Promise<DnsServers> {
       }
     });
   });
-  const { certFile, keyFile } = certificate(dir);
+  const { certFile, keyFile } = makeLoopbackIpCertificate(dir);
   // Xray asks DoH over HTTP/2 only; V2Ray 4.34 over HTTP/1.1.
   const doh = http2.createSecureServer(
     { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile), allowHTTP1: true },
