@@ -23,7 +23,50 @@ export function compileCatalogue(source) {
 // The messages the first screen can show (the splash, home, its server panel and rows):
 // a page load waits for these alone, and the rest of its language comes in behind them.
 const firstScreen = ['common.', 'home.', 'panel.', 'card.', 'splash.', 'service.', 'proxy.'];
-const isFirst = (id) => firstScreen.some((prefix) => id.startsWith(prefix));
+// Of those, the ones shown only after a tap (bars, menus, dialogs): by then the rest is in.
+const afterATap = new Set([
+  'common.ok',
+  'common.cancel',
+  'common.clear',
+  'common.save',
+  'common.remove',
+  'common.delete',
+  'common.name',
+  'common.connection_failed',
+  'home.delete_question',
+  'home.connected_to_best',
+  'home.no_suitable_server',
+  'home.auto_select_on',
+  'home.auto_select_off',
+  'home.no_server_available',
+  'home.testing_delay',
+  'home.delay_test_failed',
+  'home.server_deleted',
+  'home.no_delay_answer',
+  'home.delays_tested',
+  'home.delay_result',
+  'home.switch_to_best',
+  'home.speed_needs_address',
+  'home.testing_speed',
+  'home.speed_result',
+  'home.speed_failed',
+  'panel.sort_by',
+  'panel.order.name',
+  'panel.order.delay',
+  'panel.order.added',
+  'panel.test_all',
+  'card.test_delay',
+  'card.share',
+  'card.edit',
+  'card.test_speed',
+  'proxy.copied',
+  'proxy.copy_failed',
+  'proxy.copied_user',
+  'proxy.copied_password',
+  'proxy.copy_failed_user',
+  'proxy.copy_failed_password',
+]);
+const isFirst = (id) => !afterATap.has(id) && firstScreen.some((prefix) => id.startsWith(prefix));
 
 /** The part of a catalogue an import asks for: `?first`, `?rest`, or (no query) all of it. */
 export function cataloguePart(source, part) {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { AppException } from '../common/errors';
 import { type TrafficFailure, trafficFailureText } from '../common/traffic_verdict';
@@ -9,9 +9,11 @@ import { serviceRestartedMessage, serviceUnopenedMessage } from '../platform/ser
 import { wholeComputerDeniedMessage } from '../providers/tunnel_permission';
 import { parseShareLink } from '../proxy/share_link';
 import { unsupportedLinkReason } from '../proxy/share_link_unsupported';
-import { coreTexts, shownError, shownText } from './core_texts';
+import { coreTexts } from './core_table';
+import { loadCoreTexts, shownError, shownText } from './core_texts';
 import { activateLanguage } from './language_loader';
 
+beforeAll(() => loadCoreTexts());
 afterEach(() => activateLanguage('en'));
 
 // The source as written (an import would give it compiled).

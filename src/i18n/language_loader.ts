@@ -1,6 +1,7 @@
 import { i18n, type Messages } from '@lingui/core';
 
 import type { AppLanguage } from '../models/language_choice';
+import { loadCoreTexts } from './core_texts';
 
 type Part = () => Promise<{ default: Messages }>;
 
@@ -25,7 +26,7 @@ export async function activateLanguage(language: AppLanguage, { whole = true } =
   const { first, rest } = catalogues[language];
   const [firstPart, restPart] = [first(), rest()];
   i18n.loadAndActivate({ locale: language, messages: (await firstPart).default });
-  const more = restPart.then(({ default: messages }) => {
+  const more = Promise.all([restPart, loadCoreTexts()]).then(([{ default: messages }]) => {
     // A later choice of another language must not be overwritten by this one arriving.
     i18n.load(language, messages);
   });

@@ -96,7 +96,7 @@ afterEach(() => {
 const seen: string[] = [];
 const look = () => seen.push(...shownTexts());
 
-async function walkHome() {
+async function walkHome({ menu = true } = {}) {
   const tokyo = aServer({ name: 'Tokyo', delay: 85 });
   const rig = await renderHome({ local: [tokyo, aServer({ name: 'Paris' })] });
   const user = userEvent.setup();
@@ -108,6 +108,7 @@ async function walkHome() {
     rig.core.emit('CONNECTED', 1536, 3 * 1048576);
   });
   look();
+  if (!menu) return;
   await user.click(screen.getByRole('list').querySelector<HTMLElement>('[aria-haspopup="menu"]')!);
   await screen.findAllByRole('menuitem');
   look();
@@ -176,9 +177,9 @@ describe.each(appLanguages.map((l) => [l] as [AppLanguage]))('every screen in %s
   });
 });
 
-it('draws home, its server panel and rows with only the part of a catalogue a page load waits for', async () => {
+it('draws home, its server panel and rows, up to the first tap, with only the part of a catalogue a page load waits for', async () => {
   const { default: first } = await import('../i18n/catalogues/ru.json?first');
   i18n.loadAndActivate({ locale: 'ru', messages: first });
-  await walkHome();
+  await walkHome({ menu: false });
   expect([...new Set(missing)]).toEqual([]);
 });
