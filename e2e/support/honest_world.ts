@@ -23,6 +23,7 @@ import {
   startCoreListening,
   stopAllStarted,
   tempDir,
+  trojanTlsServerDocument,
 } from '../../test/support/v2ray_harness';
 import { buildApp, type HostSettings, repoRoot, type RunningHost, startHost } from './journey_app';
 import { type JourneyWeb, startJourneyWeb } from './journey_web';
@@ -82,25 +83,7 @@ export async function startHonestWorld(): Promise<HonestWorld> {
     let working: ManagedProcess = await startCoreListening(vlessDocument, vlessPort);
     const cert = makeLoopbackIpCertificate(dir);
     const trojanPort = await freePort();
-    await startCoreListening(
-      {
-        log: { loglevel: 'error', access: 'none' },
-        inbounds: [
-          {
-            listen: '127.0.0.1',
-            port: trojanPort,
-            protocol: 'trojan',
-            settings: { clients: [{ password: 'honest' }] },
-            streamSettings: {
-              security: 'tls',
-              tlsSettings: { certificates: [{ certificateFile: cert.certFile, keyFile: cert.keyFile }] },
-            },
-          },
-        ],
-        outbounds: [{ protocol: 'freedom' }],
-      },
-      trojanPort,
-    );
+    await startCoreListening(trojanTlsServerDocument(trojanPort, cert, 'honest'), trojanPort);
     const web = await startJourneyWeb([], linkKey, {
       version_code: 1,
       version_name: '1.0.0',

@@ -23,6 +23,7 @@ import {
   stopAllStarted,
   tempDir,
   testClientDocument,
+  trojanTlsServerDocument,
 } from '../support/v2ray_harness';
 
 let upstream: Upstream;
@@ -159,26 +160,7 @@ describe('a tunnel through the real core', () => {
     const dir = tempDir();
     const cert = makeLoopbackIpCertificate(dir);
     const serverPort = await freePort();
-    const server = await startCoreListening(
-      {
-        log: { loglevel: 'error', access: 'none' },
-        inbounds: [
-          {
-            listen: '127.0.0.1',
-            port: serverPort,
-            protocol: 'trojan',
-            settings: { clients: [{ password: 'pw' }] },
-            streamSettings: {
-              network: 'tcp',
-              security: 'tls',
-              tlsSettings: { certificates: [{ certificateFile: cert.certFile, keyFile: cert.keyFile }] },
-            },
-          },
-        ],
-        outbounds: [{ protocol: 'freedom' }],
-      },
-      serverPort,
-    );
+    const server = await startCoreListening(trojanTlsServerDocument(serverPort, cert), serverPort);
     const saved = process.env.SSL_CERT_FILE;
     process.env.SSL_CERT_FILE = cert.certFile;
     try {

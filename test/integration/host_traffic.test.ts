@@ -27,6 +27,7 @@ import {
   stopAllStarted,
   tempDir,
   testClientDocument,
+  trojanTlsServerDocument,
 } from '../support/v2ray_harness';
 
 let probe: Closable & { hits(): number };
@@ -124,25 +125,7 @@ describe('the traffic check right after CONNECTED', () => {
       const dir = tempDir();
       const cert = makeLoopbackIpCertificate(dir);
       const serverPort = await freePort();
-      const server = await startCoreListening(
-        {
-          log: { loglevel: 'error', access: 'none' },
-          inbounds: [
-            {
-              listen: '127.0.0.1',
-              port: serverPort,
-              protocol: 'trojan',
-              settings: { clients: [{ password: 'pw' }] },
-              streamSettings: {
-                security: 'tls',
-                tlsSettings: { certificates: [{ certificateFile: cert.certFile, keyFile: cert.keyFile }] },
-              },
-            },
-          ],
-          outbounds: [{ protocol: 'freedom' }],
-        },
-        serverPort,
-      );
+      const server = await startCoreListening(trojanTlsServerDocument(serverPort, cert), serverPort);
       closers.push(
         () => server.stop(),
         async () => fs.rmSync(dir, { recursive: true }),

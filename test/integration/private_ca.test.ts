@@ -21,6 +21,7 @@ import {
   stopAllStarted,
   tempDir,
   testClientDocument,
+  trojanTlsServerDocument,
 } from '../support/v2ray_harness';
 import { xrayBinary } from '../support/xray_harness';
 
@@ -105,26 +106,7 @@ beforeAll(async () => {
   serverPort = await freePort();
   target = await startPacedServer(1, 0);
   probe = await startProbeServer();
-  server = await startCoreListening(
-    {
-      log: { loglevel: 'error', access: 'none' },
-      inbounds: [
-        {
-          listen: '127.0.0.1',
-          port: serverPort,
-          protocol: 'trojan',
-          settings: { clients: [{ password: 'pw' }] },
-          streamSettings: {
-            network: 'tcp',
-            security: 'tls',
-            tlsSettings: { certificates: [{ certificateFile: ca.certFile, keyFile: ca.keyFile }] },
-          },
-        },
-      ],
-      outbounds: [{ protocol: 'freedom' }],
-    },
-    serverPort,
-  );
+  server = await startCoreListening(trojanTlsServerDocument(serverPort, ca), serverPort);
 });
 
 afterAll(async () => {

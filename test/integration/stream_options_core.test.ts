@@ -21,6 +21,7 @@ import {
   stopAllStarted,
   tempDir,
   testClientDocument,
+  trojanTlsServerDocument,
 } from '../support/v2ray_harness';
 import { startXrayListening, startXraySocksClient, xrayBinary } from '../support/xray_harness';
 
@@ -66,26 +67,7 @@ beforeAll(async () => {
   const cert = makeCertificate(dir, serverName);
   certFile = cert.certFile;
   const serverPort = await freePort();
-  server = await startXrayListening(
-    {
-      log: { loglevel: 'error', access: 'none' },
-      inbounds: [
-        {
-          listen: '127.0.0.1',
-          port: serverPort,
-          protocol: 'trojan',
-          settings: { clients: [{ password: 'pw' }] },
-          streamSettings: {
-            network: 'tcp',
-            security: 'tls',
-            tlsSettings: { certificates: [{ certificateFile: cert.certFile, keyFile: cert.keyFile }] },
-          },
-        },
-      ],
-      outbounds: [{ protocol: 'freedom' }],
-    },
-    serverPort,
-  );
+  server = await startXrayListening(trojanTlsServerDocument(serverPort, cert), serverPort);
   relay = await startRelay(serverPort);
   target = await startHttpEndpoint('through the server');
 });

@@ -268,3 +268,24 @@ export function testClientDocument(
   copy.log = { ...copy.log, access: 'none', ...(options.logLevel ? { loglevel: options.logLevel } : {}) };
   return copy;
 }
+
+/** A Trojan server over TLS on 127.0.0.1:`port`, with `cert`, sending what it carries straight on. */
+export function trojanTlsServerDocument(port: number, cert: Certificate, password = 'pw'): unknown {
+  return {
+    log: { loglevel: 'error', access: 'none' },
+    inbounds: [
+      {
+        listen: '127.0.0.1',
+        port,
+        protocol: 'trojan',
+        settings: { clients: [{ password }] },
+        streamSettings: {
+          network: 'tcp',
+          security: 'tls',
+          tlsSettings: { certificates: [{ certificateFile: cert.certFile, keyFile: cert.keyFile }] },
+        },
+      },
+    ],
+    outbounds: [{ protocol: 'freedom' }],
+  };
+}
