@@ -16,6 +16,7 @@ export const corePorts = [
   'src/platform/preferences.ts',
   'src/platform/proxy_core/proxy_core.ts',
   'src/platform/push.ts',
+  'src/platform/subscription_list.ts',
   'src/platform/tunnel_readiness.ts',
   'src/platform/url_opener.ts',
 ];

@@ -4,7 +4,12 @@
  * or answering the wrong kind of value, a compile error.
  */
 import { AppException } from '../../src/common/errors';
-import type { HostErrorCode, RouteName, RouteResult } from '../../src/platform/host_wire';
+import {
+  type HostErrorCode,
+  type RouteName,
+  type RouteResult,
+  subscriptionListKey,
+} from '../../src/platform/host_wire';
 import type { ListEdit } from '../../src/platform/list_edits';
 import { notJsonMessage } from '../core/core_document';
 import type { ProxyCoreHost } from '../proxy_core/proxy_core_host';
@@ -15,6 +20,7 @@ import {
   type PreferencesFile,
 } from '../store/preferences_file';
 import { BodyTooLargeError, type FetchedResponse, ForbiddenUrlError, type HttpFetch } from './http_fetch';
+import { subscriptionRecordFault } from './subscription_records';
 
 export interface HostServices {
   readonly proxyCore: ProxyCoreHost;
@@ -56,6 +62,52 @@ function texts(args: Args, name: string, nullable = false): string[] | null {
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'string'))
     throw new ApiError(400, 'bad_request', `"${name}" must be a list of texts`);
   return value as string[];
+}
+
+/**
+ * The key a general preferences write names. The subscription list is refused there:
+ * its addresses widen what `http/get` fetches, so it is written only through its own
+ * route, which checks each record.
+ */
+function writableKey(args: Args): string {
+  const key = text(args, 'key');
+  if (key === subscriptionListKey)
+    throw new ApiError(403, 'key_reserved', `"${key}" is written only through subscriptions/editList`);
+  return key;
+}
+
+/** Each record an edit brings in, checked before anything is stored. */
+function subscriptionEdits(args: Args): ListEdit[] {
+  const edits = listEditsArg(args);
+  for (const edit of edits) {
+    for (const item of edit.items) {
+      const fault = subscriptionRecordFault(item);
+      if (fault !== null) throw new ApiError(400, 'bad_request', fault);
+    }
+  }
+  return edits;
+}
+
+/** A list edit, a stale revision answered as a conflict and a bad range as the caller's fault. */
+async function editingList(
+  s: HostServices,
+  key: string,
+  args: Args,
+  edits: ListEdit[],
+): Promise<{ revision: string }> {
+  try {
+    const revision = await storing(() =>
+      s.preferences.editStringList(key, text(args, 'revision'), edits, {
+        transfer: typeof args.transfer === 'string' ? args.transfer : undefined,
+        more: args.more === true,
+      }),
+    );
+    return { revision };
+  } catch (error) {
+    if (error instanceof ListConflictError) throw new ApiError(409, 'conflict', error.message);
+    if (error instanceof RangeError) throw new ApiError(400, 'bad_request', error.message);
+    throw error;
+  }
 }
 
 /** A write of the preferences file, its refusals answered as the caller's fault. */
@@ -140,12 +192,12 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
   'tunnel/blocked': (_args, s) => s.proxyCore.blockedNow(),
   'preferences/getString': (args, s) => s.preferences.getString(text(args, 'key')),
   'preferences/setString': async (args, s) => {
-    await storing(() => s.preferences.setString(text(args, 'key'), text(args, 'value')));
+    await storing(() => s.preferences.setString(writableKey(args), text(args, 'value')));
     return null;
   },
   'preferences/getStringList': (args, s) => s.preferences.getStringList(text(args, 'key')),
   'preferences/setStringList': async (args, s) => {
-    await storing(() => s.preferences.setStringList(text(args, 'key'), texts(args, 'value') ?? []));
+    await storing(() => s.preferences.setStringList(writableKey(args), texts(args, 'value') ?? []));
     return null;
   },
   'preferences/readStringList': async (args, s) => {
@@ -159,24 +211,13 @@ export const routes: { readonly [R in RouteName]: Handler<R> } = {
       total: at.items?.length ?? 0,
     };
   },
-  'preferences/editStringList': async (args, s) => {
-    try {
-      const revision = await storing(() =>
-        s.preferences.editStringList(text(args, 'key'), text(args, 'revision'), listEditsArg(args), {
-          transfer: typeof args.transfer === 'string' ? args.transfer : undefined,
-          more: args.more === true,
-        }),
-      );
-      return { revision };
-    } catch (error) {
-      if (error instanceof ListConflictError) throw new ApiError(409, 'conflict', error.message);
-      if (error instanceof RangeError) throw new ApiError(400, 'bad_request', error.message);
-      throw error;
-    }
-  },
+  'preferences/editStringList': async (args, s) =>
+    editingList(s, writableKey(args), args, listEditsArg(args)),
+  'subscriptions/editList': async (args, s) =>
+    editingList(s, subscriptionListKey, args, subscriptionEdits(args)),
   'preferences/damage': async (_args, s) => s.preferences.damage,
   'preferences/remove': async (args, s) => {
-    await s.preferences.remove(text(args, 'key'));
+    await s.preferences.remove(writableKey(args));
     return null;
   },
   'http/get': async (args, s) => {

@@ -7,10 +7,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { subscriptionsKey } from '../../src/models/subscription_model';
+import { subscriptionListKey } from '../../src/platform/host_wire';
 import { SubscriptionServer } from '../../test/support/subscription_server';
 import { PreferencesFile } from '../store/preferences_file';
 import { ApiError, type HostServices, routes } from './api_routes';
 import { BodyTooLargeError, ForbiddenUrlError, HttpFetch } from './http_fetch';
+import { maxSubscriptionUrlChars } from './subscription_records';
 import { storedSubscriptionUrls } from './subscription_urls';
 
 const fiveMiB = 5 * 1024 * 1024;
@@ -152,5 +154,76 @@ describe('the host fetches the subscriptions the user stored', () => {
     await store(closed);
     const error = await http.get(closed, {}, 2000).catch((e: unknown) => e);
     expect((error as Error).message).toBe('The request failed: the server refused the connection');
+  });
+});
+
+describe('the subscription list is written only through its own route', () => {
+  const services = () => ({ http, preferences }) as unknown as HostServices;
+  const call = (route: keyof typeof routes, args: Record<string, unknown>) =>
+    (routes[route] as (a: Record<string, unknown>, s: HostServices) => Promise<unknown>)(
+      args,
+      services(),
+    ).catch((e: unknown) => e);
+  const revision = async () => (await preferences.readStringList(subscriptionsKey)).revision;
+  const recordOf = (url: string) => JSON.stringify({ id: 'p', name: 'Page', url });
+
+  it('is the entry the page reads its subscriptions from', () => {
+    expect(subscriptionListKey).toBe(subscriptionsKey);
+  });
+
+  it.each([
+    ['preferences/setStringList', () => ({ value: [recordOf(other.url())] })],
+    ['preferences/setString', () => ({ value: recordOf(other.url()) })],
+    ['preferences/remove', () => ({})],
+    [
+      'preferences/editStringList',
+      async () => ({
+        revision: await revision(),
+        edits: [{ start: 0, deleteCount: 0, items: [recordOf(other.url())] }],
+      }),
+    ],
+  ] as const)('refuses %s of the list, and the fetches allowed stay as they were', async (route, args) => {
+    await store(panel.url());
+    const refused = await call(route, { key: subscriptionsKey, ...(await args()) });
+    expect(refused).toMatchObject({ status: 403, code: 'key_reserved' });
+    expect(await storedSubscriptionUrls(preferences)).toEqual([panel.url()]);
+    const before = other.requests.length;
+    await expect(http.get(other.url(), {}, 2000)).rejects.toBeInstanceOf(ForbiddenUrlError);
+    expect(other.requests.length).toBe(before);
+  });
+
+  it('stores the records its edits bring in, a login in the address as sent, and the host then fetches them', async () => {
+    await store();
+    other.serve('trojan://p@b.test:1');
+    const withLogin = other.url().replace('http://', 'http://alice:s3cret@');
+    const answer = (await call('subscriptions/editList', {
+      revision: await revision(),
+      edits: [{ start: 0, deleteCount: 0, items: [recordOf(withLogin)] }],
+    })) as { revision: string };
+    expect(answer.revision).toBe(await revision());
+    expect(await preferences.getStringList(subscriptionsKey)).toEqual([recordOf(withLogin)]);
+    expect((await http.get(other.url(), {}, 2000)).body.toString()).toBe('trojan://p@b.test:1');
+    // A stale revision is a conflict, as for any list.
+    const stale = await call('subscriptions/editList', { revision: 'old', edits: [] });
+    expect(stale).toMatchObject({ status: 409, code: 'conflict' });
+  });
+
+  it.each([
+    ['a text that is not JSON', 'not json'],
+    ['a record without an address', JSON.stringify({ id: 'p', name: 'P' })],
+    ['a file address', recordOf('file:///etc/passwd')],
+    ['an address that is not a URL', recordOf('not an address')],
+    ['a line break the URL parser would drop', recordOf('http://127.0.0.1:9/su\nb')],
+    ['a tab', recordOf('http://127.0.0.1:9/\tsub')],
+    ['an address over the length bound', recordOf(`http://a.test/${'x'.repeat(maxSubscriptionUrlChars)}`)],
+  ])('refuses %s and stores nothing', async (_name, item) => {
+    await store(panel.url());
+    const before = await preferences.getStringList(subscriptionsKey);
+    const refused = await call('subscriptions/editList', {
+      revision: await revision(),
+      edits: [{ start: 1, deleteCount: 0, items: [item] }],
+    });
+    expect(refused).toMatchObject({ status: 400, code: 'bad_request' });
+    expect(await preferences.getStringList(subscriptionsKey)).toEqual(before);
   });
 });

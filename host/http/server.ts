@@ -17,6 +17,7 @@ import {
   statusPath,
   statusProtocol,
   type StatusSocketMessage,
+  subscriptionListKey,
 } from '../../src/platform/host_wire';
 import { newToken } from '../core/new_token';
 import { ApiError, type HostServices, routes } from './api_routes';
@@ -225,6 +226,8 @@ const storeWrites = new Set([
 
 /** The key a preferences call wrote, once its last part is in; null for a read or another call. */
 function writtenKey(route: string, args: Record<string, unknown>): string | null {
+  if (args.more === true) return null;
+  if (route === 'subscriptions/editList') return subscriptionListKey;
   if (!storeWrites.has(route) || typeof args.key !== 'string') return null;
-  return args.more === true ? null : args.key;
+  return args.key;
 }

@@ -39,6 +39,12 @@ export const statusPath = '/api/status';
 export const sessionPath = '/api/session';
 
 /**
+ * The preferences entry of the subscription records, which subscriptions/editList writes
+ * and preferences/readStringList reads; the general writes refuse it.
+ */
+export const subscriptionListKey = 'vpn_subscriptions';
+
+/**
  * A GET the host makes on the page's behalf (the browser's CORS rules would stop the page).
  * @public
  */
@@ -113,8 +119,15 @@ interface ReadStringListArgs {
  * that share a `transfer` name: every part but the last says `more`, and the host
  * applies them all, atomically, with the last one.
  */
-interface EditStringListArgs {
+interface EditStringListArgs extends SubscriptionListEditArgs {
   readonly key: string;
+}
+
+/**
+ * The subscription list's edits, as `EditStringListArgs` without a key. The list is
+ * written only through its own route, since its addresses are what `http/get` may fetch.
+ */
+interface SubscriptionListEditArgs {
   readonly revision: string;
   readonly edits: readonly ListEdit[];
   readonly transfer?: string;
@@ -152,6 +165,8 @@ export interface HostRoutes {
   'preferences/readStringList': { args: ReadStringListArgs; result: StringListAt };
   /** Answers the list's new revision; `conflict` when the list is no longer at `revision`. */
   'preferences/editStringList': { args: EditStringListArgs; result: { readonly revision: string } };
+  /** The subscription list (`vpn_subscriptions`), every record brought in checked; read with preferences/readStringList. */
+  'subscriptions/editList': { args: SubscriptionListEditArgs; result: { readonly revision: string } };
   'preferences/remove': { args: { readonly key: string }; result: null };
   /** The damaged preferences file this launch found and kept aside, and how many entries were read back; null when whole. */
   'preferences/damage': { args: NoArgs; result: StoreDamage | null };
@@ -183,6 +198,8 @@ export type HostErrorCode =
   | 'too_large'
   /** The stored list changed since the page read it: read it again, then edit. */
   | 'conflict'
+  /** A general preferences write named the subscription list, which has a route of its own. */
+  | 'key_reserved'
   /** The host fetches only the catalogue and version manifest URLs it was started with, and the user's subscriptions. */
   | 'url_not_allowed'
   /** The operation itself failed (the core did not start, say); the message says why. */

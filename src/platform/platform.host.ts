@@ -42,8 +42,10 @@ export async function createHostPlatform(
   const connection = overrides.connection ?? HostConnection.fromPage();
   const s = overrides.services ?? {};
   const log = new LogBuffer();
+  const preferences = new HostPreferences(connection);
   return {
-    preferences: new HostPreferences(connection),
+    preferences,
+    subscriptionList: preferences,
     http: new HostHttpClient(connection),
     proxyCore: new CapacitorProxyCore(
       overrides.proxyCorePlugin ?? (overrides.connection ? new ProxyCoreWeb(connection) : ProxyCore),

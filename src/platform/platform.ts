@@ -12,12 +12,15 @@ import type { PushClient } from './push';
 import type { QrScanner } from './qr_scanner';
 import type { ServiceLink } from './service_link';
 import type { StoreDamageSource } from './store_damage';
+import type { SubscriptionList } from './subscription_list';
 import type { TunnelReadinessSource } from './tunnel_readiness';
 import type { UrlOpener } from './url_opener';
 
 /** Every platform service the app uses, built in one place per platform. */
 export interface Platform {
   readonly preferences: PreferencesStore;
+  /** Where the subscription records are written, where the platform keeps them apart (the desktop host); else `preferences`. */
+  readonly subscriptionList?: SubscriptionList;
   readonly http: HttpClient;
   readonly proxyCore: ProxyCorePlugin;
   readonly installedApps: InstalledAppsChannel;

@@ -1,13 +1,23 @@
 import { AppException } from '../common/errors';
 import type { HostConnection } from './host_connection';
-import { listEdits, partsOf } from './list_edits';
+import { subscriptionListKey } from './host_wire';
+import { type ListEdit, listEdits, partsOf } from './list_edits';
 import { mergeListChange } from './list_merge';
 import type { PreferencesStore } from './preferences';
+import type { SubscriptionList } from './subscription_list';
 
 /** A part's items stay well below the host's 16 MiB body limit. */
 const partChars = 4 * 1024 * 1024;
 /** Stored records are a few kB at most: a part of this many decodes in a few ms. */
 const readPartItems = 2000;
+
+/** One part of a list's edits, as a route takes it; answers the list's new revision. */
+type EditCall = (part: {
+  revision: string;
+  edits: readonly ListEdit[];
+  transfer?: string;
+  more?: boolean;
+}) => Promise<{ readonly revision: string }>;
 
 /** The list as the host last confirmed it; `items` null when none is stored. */
 interface Mirror {
@@ -20,7 +30,7 @@ interface Mirror {
  * over the wire as changes against the copy the host last confirmed, so a delay result
  * sends one record, not the whole server list.
  */
-export class HostPreferences implements PreferencesStore {
+export class HostPreferences implements PreferencesStore, SubscriptionList {
   private readonly mirrors = new Map<string, Mirror>();
   /**
    * Each list as this page last read or wrote it. Its next write is the change from
@@ -56,16 +66,29 @@ export class HostPreferences implements PreferencesStore {
   }
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this.writeList(key, value, (part) =>
+      this.host.call('preferences/editStringList', { key, ...part }),
+    );
+  }
+
+  /** The host takes the subscription list only through its own route, which checks each address. */
+  setSubscriptionList(value: readonly string[]): Promise<void> {
+    return this.writeList(subscriptionListKey, value, (part) =>
+      this.host.call('subscriptions/editList', part),
+    );
+  }
+
+  private writeList(key: string, value: readonly string[], edit: EditCall): Promise<void> {
     const copy = [...value];
     return this.serial(async () => {
       const mirror = this.mirrors.get(key) ?? (await this.read(key));
       const seen = this.seen.get(key) ?? mirror.items ?? [];
       try {
-        await this.send(key, mirror, this.merged(seen, copy, mirror));
+        await this.send(key, mirror, this.merged(seen, copy, mirror), edit);
       } catch (error) {
         if (!(error instanceof AppException && error.code === 'conflict')) throw error;
         const now = await this.read(key);
-        await this.send(key, now, this.merged(seen, copy, now));
+        await this.send(key, now, this.merged(seen, copy, now), edit);
       }
       this.seen.set(key, copy);
     });
@@ -130,7 +153,7 @@ export class HostPreferences implements PreferencesStore {
     return this.host.call('preferences/readStringList', { key });
   }
 
-  private async send(key: string, mirror: Mirror, to: string[]): Promise<void> {
+  private async send(key: string, mirror: Mirror, to: string[], edit: EditCall): Promise<void> {
     const parts = partsOf(listEdits(mirror.items ?? [], to), this.maxPartChars);
     if (parts.length === 0) {
       if (mirror.items !== null) return;
@@ -143,8 +166,7 @@ export class HostPreferences implements PreferencesStore {
     let revision = mirror.revision;
     for (let i = 0; i < parts.length; i++) {
       const more = i < parts.length - 1;
-      ({ revision } = await this.host.call('preferences/editStringList', {
-        key,
+      ({ revision } = await edit({
         revision: mirror.revision,
         edits: parts[i],
         ...(transfer ? { transfer, more } : {}),

@@ -34,7 +34,7 @@ const delaySweepCode = preload(() => import('./delay_sweep'));
 /** The platform services the controller uses. */
 export type VpnPlatform = Pick<
   Platform,
-  'proxyCore' | 'preferences' | 'http' | 'installedApps' | 'log' | 'tunnel'
+  'proxyCore' | 'preferences' | 'subscriptionList' | 'http' | 'installedApps' | 'log' | 'tunnel'
 >;
 /** The build settings the controller uses. */
 export type VpnBuildSettings = Pick<BuildSettings, 'applicationId' | 'catalogueUrl' | 'linkKey'>;
@@ -289,6 +289,7 @@ export class VpnController extends ControllerState {
     this.subscriptionCallsLoad ??= import('./subscription_calls').then((m) =>
       m.makeSubscriptionCalls({
         preferences: this.platform.preferences,
+        subscriptionList: this.platform.subscriptionList,
         http: this.platform.http,
         parseShareLink: (link) => this.parseShareLink(link),
         debugLog: this.platform.log,

@@ -1,10 +1,15 @@
 import { isJsonObject } from '../models/json_read';
 import { SubscriptionModel, subscriptionsKey } from '../models/subscription_model';
 import type { PreferencesStore } from '../platform/preferences';
+import type { SubscriptionList } from '../platform/subscription_list';
 
 /** Keeps the subscription records in the preferences store, one JSON text each, in order. */
 export class SubscriptionStore {
-  constructor(private readonly preferences: PreferencesStore) {}
+  /** @param list Where the platform writes the records apart (the desktop host); else the plain list. */
+  constructor(
+    private readonly preferences: PreferencesStore,
+    private readonly list?: SubscriptionList,
+  ) {}
 
   /** The stored records in stored order; a bad entry fails the read, so no write can drop it. */
   async getSubscriptions(): Promise<SubscriptionModel[]> {
@@ -19,9 +24,8 @@ export class SubscriptionStore {
 
   /** Writes the whole list; the controller's changes put the writes in order. */
   saveSubscriptions(list: readonly SubscriptionModel[]): Promise<void> {
-    return this.preferences.setStringList(
-      subscriptionsKey,
-      list.map((s) => JSON.stringify(s.toJson())),
-    );
+    const texts = list.map((s) => JSON.stringify(s.toJson()));
+    if (this.list) return this.list.setSubscriptionList(texts);
+    return this.preferences.setStringList(subscriptionsKey, texts);
   }
 }

@@ -368,6 +368,36 @@ describe('fetches for the page', () => {
   });
 });
 
+describe('the subscriptions the host may fetch', () => {
+  it('grow only through the subscriptions route, whose stored address the host then fetches', async () => {
+    const address = `http://127.0.0.1:${(outside.address() as { port: number }).port}/panel-sub`;
+    const records = [JSON.stringify({ id: 's1', name: 'Panel', url: address })];
+    const read = async () =>
+      JSON.parse((await api('preferences/readStringList', { key: 'vpn_subscriptions' })).body).value as {
+        items: string[] | null;
+        revision: string;
+      };
+    const general = await api('preferences/setStringList', { key: 'vpn_subscriptions', value: records });
+    expect(general.status).toBe(403);
+    expect(JSON.parse(general.body).code).toBe('key_reserved');
+    expect((await read()).items).toBeNull();
+    const refused = await api('http/get', { url: address, headers: {}, timeoutMs: 5000 });
+    expect(refused.status).toBe(403);
+    expect(outsideHits).toEqual([]);
+
+    const own = await api('subscriptions/editList', {
+      revision: (await read()).revision,
+      edits: [{ start: 0, deleteCount: 0, items: records }],
+    });
+    expect(own.status).toBe(200);
+    expect((await read()).items).toEqual(records);
+    const fetched = await api('http/get', { url: address, headers: {}, timeoutMs: 5000 });
+    expect(fetched.status).toBe(200);
+    expect(outsideHits).toEqual(['/panel-sub']);
+    outsideHits.length = 0;
+  });
+});
+
 describe('the answers themselves', () => {
   it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])(
     'knows no operation called %s',

@@ -128,6 +128,28 @@ describe('the desktop store', () => {
     expect(await a.getStringList('servers')).toEqual([record(1, 80), record(3)]);
   });
 
+  it("keeps another page's subscription when two pages write the list, each through the subscriptions' own route", async () => {
+    const sub = (id: string, name = id) => JSON.stringify({ id, name, url: `https://${id}.panel.test/sub` });
+    const a = page();
+    const b = page();
+    const heard: string[] = [];
+    b.watch((key) => heard.push(key));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    sent.length = 0;
+    await a.setSubscriptionList([sub('one')]);
+    expect(await b.getStringList('vpn_subscriptions')).toEqual([sub('one')]);
+    await a.setSubscriptionList([sub('one'), sub('two')]);
+    // b's copy is stale: its rename is refused once, then made to the list as it now stands.
+    await b.setSubscriptionList([sub('one', 'Renamed')]);
+    expect(await a.getStringList('vpn_subscriptions')).toEqual([sub('one', 'Renamed'), sub('two')]);
+    const writes = sent.map((c) => c.route).filter((r) => !r.startsWith('preferences/readStringList'));
+    expect(new Set(writes)).toEqual(new Set(['subscriptions/editList']));
+    expect(heard).toContain('vpn_subscriptions');
+    // The general list write of the same key is refused, and changes nothing.
+    await expect(a.setStringList('vpn_subscriptions', [])).rejects.toMatchObject({ code: 'key_reserved' });
+    expect(await b.getStringList('vpn_subscriptions')).toEqual([sub('one', 'Renamed'), sub('two')]);
+  });
+
   it('reads a long list in parts, and again from the start when another page changes it meanwhile', async () => {
     const before = Array.from({ length: 10 }, (_, i) => `before-${i}`);
     const after = Array.from({ length: 8 }, (_, i) => `after-${i}`);
