@@ -6,8 +6,9 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import { grey, red } from '@mui/material/colors';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
+import MenuItem, { type MenuItemProps } from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
 
 import { t } from '../i18n/texts';
 import { showShareSheet } from './share_sheet';
@@ -15,6 +16,24 @@ import { showShareSheet } from './share_sheet';
 // "Share" comes from a row's menu, so its sheet (and the QR encoder) travels with the menu's code.
 /** @public The home screen reaches it through `serverMenuCode`, which knip cannot follow. */
 export { showShareSheet };
+
+/**
+ * One item of the menu. The menu hands its items focus props (`autoFocus`, `tabIndex`),
+ * so whatever else comes in goes on to the `MenuItem`.
+ */
+function CardMenuItem({
+  icon,
+  label,
+  color = grey[900],
+  ...item
+}: MenuItemProps & { icon: ReactNode; label: string; color?: string }) {
+  return (
+    <MenuItem {...item} sx={{ minHeight: 48, color }}>
+      <ListItemIcon sx={{ color: 'inherit' }}>{icon}</ListItemIcon>
+      {label}
+    </MenuItem>
+  );
+}
 
 /** A server row's menu; loaded the first time a row's menu opens. */
 export default function ServerCardMenu(props: {
@@ -42,43 +61,31 @@ export default function ServerCardMenu(props: {
       transformOrigin={{ vertical: 'top', horizontal: end }}
       slotProps={{ paper: { sx: { borderRadius: '12px', minWidth: 180 } } }}
     >
-      <MenuItem onClick={props.onTestDelay} sx={{ minHeight: 48, color: grey[900] }}>
-        <ListItemIcon sx={{ color: 'inherit' }}>
-          <SpeedIcon fontSize="small" />
-        </ListItemIcon>
-        {t('card.test_delay')}
-      </MenuItem>
+      <CardMenuItem
+        onClick={props.onTestDelay}
+        icon={<SpeedIcon fontSize="small" />}
+        label={t('card.test_delay')}
+      />
       {props.onTestSpeed && (
-        <MenuItem onClick={props.onTestSpeed} sx={{ minHeight: 48, color: grey[900] }}>
-          <ListItemIcon sx={{ color: 'inherit' }}>
-            <DownloadForOfflineIcon fontSize="small" />
-          </ListItemIcon>
-          {t('card.test_speed')}
-        </MenuItem>
+        <CardMenuItem
+          onClick={props.onTestSpeed}
+          icon={<DownloadForOfflineIcon fontSize="small" />}
+          label={t('card.test_speed')}
+        />
       )}
       {props.onEdit && (
-        <MenuItem onClick={props.onEdit} sx={{ minHeight: 48, color: grey[900] }}>
-          <ListItemIcon sx={{ color: 'inherit' }}>
-            <EditIcon fontSize="small" />
-          </ListItemIcon>
-          {t('card.edit')}
-        </MenuItem>
+        <CardMenuItem onClick={props.onEdit} icon={<EditIcon fontSize="small" />} label={t('card.edit')} />
       )}
       {props.onShare && (
-        <MenuItem onClick={props.onShare} sx={{ minHeight: 48, color: grey[900] }}>
-          <ListItemIcon sx={{ color: 'inherit' }}>
-            <ShareIcon fontSize="small" />
-          </ListItemIcon>
-          {t('card.share')}
-        </MenuItem>
+        <CardMenuItem onClick={props.onShare} icon={<ShareIcon fontSize="small" />} label={t('card.share')} />
       )}
       {/* Red is kept for the one destructive item. */}
-      <MenuItem onClick={props.onDelete} sx={{ minHeight: 48, color: red[700] }}>
-        <ListItemIcon sx={{ color: 'inherit' }}>
-          <DeleteOutlineIcon fontSize="small" />
-        </ListItemIcon>
-        {t('common.delete')}
-      </MenuItem>
+      <CardMenuItem
+        onClick={props.onDelete}
+        icon={<DeleteOutlineIcon fontSize="small" />}
+        label={t('common.delete')}
+        color={red[700]}
+      />
     </Menu>
   );
 }
