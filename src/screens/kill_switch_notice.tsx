@@ -1,14 +1,19 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState } from 'react';
 
 import { t } from '../i18n/texts';
 import type { TunnelReadinessSource } from '../platform/tunnel_readiness';
+import { HomeNotice, type NoticeTone } from './home_notice';
 import { useWhenMounted } from './when_mounted';
 
 /** How often the home screen asks again while disconnected: the block may come from a host restarted since. */
 const askEveryMs = 5000;
+
+const blockedTone: NoticeTone = {
+  background: '#FDECEA',
+  border: '#F5C2C0',
+  text: '#B71C1C',
+  action: '#B71C1C',
+};
 
 /**
  * Says, while the kill switch blocks the internet after the tunnel dropped, that it
@@ -35,29 +40,13 @@ export function KillSwitchNotice(props: { tunnel: TunnelReadinessSource | undefi
   if (!idle || !blocked || !tunnel?.liftBlock) return null;
   const lift = tunnel.liftBlock.bind(tunnel);
   return (
-    <Box
-      role="note"
-      data-testid="kill-switch-notice"
-      sx={{
-        mx: 2,
-        mb: 1.5,
-        px: 1.5,
-        py: 1.25,
-        borderRadius: 2,
-        bgcolor: '#FDECEA',
-        border: '1px solid #F5C2C0',
-      }}
-    >
-      <Typography sx={{ fontSize: 14, fontWeight: 600, color: '#B71C1C' }}>
-        {t('tunnel.blocked.notice')}
-      </Typography>
-      <Button
-        size="small"
-        onClick={() => void lift().then(ask, ask)}
-        sx={{ textTransform: 'none', px: 0, mt: 0.5, color: '#B71C1C' }}
-      >
-        {t('tunnel.blocked.lift')}
-      </Button>
-    </Box>
+    <HomeNotice
+      testId="kill-switch-notice"
+      tone={blockedTone}
+      text={t('tunnel.blocked.notice')}
+      strong
+      action={t('tunnel.blocked.lift')}
+      onAction={() => void lift().then(ask, ask)}
+    />
   );
 }

@@ -1,11 +1,11 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 
 import { t } from '../i18n/texts';
 import type { StoreDamage, StoreDamageSource } from '../platform/store_damage';
+import { HomeNotice, type NoticeTone } from './home_notice';
 import { useWhenMounted } from './when_mounted';
+
+const damageTone: NoticeTone = { background: '#FFF4E5', border: '#FFD8A8', text: '#663C00' };
 
 /**
  * Says once, when the platform found its preferences file damaged at this launch, that
@@ -24,25 +24,12 @@ export function StoreDamageNotice({ source }: { source: StoreDamageSource | unde
   }, [source, whenMounted]);
   if (!damage || dismissed) return null;
   return (
-    <Box
-      role="note"
-      data-testid="store-damage-notice"
-      sx={{
-        mx: 2,
-        mb: 1.5,
-        px: 1.5,
-        py: 1.25,
-        borderRadius: 2,
-        bgcolor: '#FFF4E5',
-        border: '1px solid #FFD8A8',
-      }}
-    >
-      <Typography sx={{ fontSize: 14, color: '#663C00' }}>
-        {t('store.damaged', { kept: damage.kept, file: damage.keptAs })}
-      </Typography>
-      <Button size="small" onClick={() => setDismissed(true)} sx={{ textTransform: 'none', px: 0, mt: 0.5 }}>
-        {t('store.damaged_ok')}
-      </Button>
-    </Box>
+    <HomeNotice
+      testId="store-damage-notice"
+      tone={damageTone}
+      text={t('store.damaged', { kept: damage.kept, file: damage.keptAs })}
+      action={t('store.damaged_ok')}
+      onAction={() => setDismissed(true)}
+    />
   );
 }
