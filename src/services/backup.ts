@@ -62,11 +62,11 @@ function readEach<T>(
  * Fails only for a text that is not a Tovarin backup at all.
  */
 export function readBackup(text: string): Backup {
-  let document: unknown;
+  let document: unknown = null;
   try {
     document = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch {
-    throw new AppException('This file is not a Tovarin backup');
+    // Not JSON: answered below like JSON that is no backup.
   }
   if (!isJsonObject(document) || document.format !== format) {
     throw new AppException('This file is not a Tovarin backup');
