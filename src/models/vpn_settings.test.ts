@@ -46,6 +46,15 @@ describe('VpnSettings', () => {
       ).toBe(true);
   });
 
+  it('sets the system proxy only after a stored true, and stores the key only while on', () => {
+    expect(VpnSettings.defaults.toJson()).not.toHaveProperty('setSystemProxy');
+    const on = VpnSettings.defaults.copyWith({ setSystemProxy: true });
+    expect(on.toJson()).toMatchObject({ setSystemProxy: true });
+    expect(VpnSettings.fromJson(JSON.parse(JSON.stringify(on.toJson()))).setSystemProxy).toBe(true);
+    for (const value of [undefined, 'true', 1, null, false])
+      expect(VpnSettings.fromJson({ ...on.toJson(), setSystemProxy: value }).setSystemProxy).toBe(false);
+  });
+
   it('reads settings stored before the tunnel switch existed with it off, and keeps it once stored', () => {
     const old = { ...VpnSettings.defaults.toJson() } as Record<string, unknown>;
     delete old.tunnelWholeComputer;

@@ -32,6 +32,8 @@ export interface VpnSettingsFields {
   readonly tunnelWholeComputer: boolean;
   /** With the whole computer tunnelled: block the internet when the tunnel drops (on unless turned off). */
   readonly blockWhenTunnelDrops: boolean;
+  /** On a computer, as a local proxy: the desktop's proxy settings point at the tunnel while it runs. */
+  readonly setSystemProxy: boolean;
   /** The language of the interface: the device's, or one chosen. */
   readonly language: LanguageChoice;
   /** Streams a connection carries at once over one to the server; 0 is no multiplexing. */
@@ -58,6 +60,8 @@ export interface VpnSettingsJson {
   tunnelWholeComputer?: true;
   /** Written only when off, like the switch above. */
   blockWhenTunnelDrops?: false;
+  /** Written only when on. */
+  setSystemProxy?: true;
   /** Written only when one is chosen, like the switches above. */
   language?: AppLanguage;
   // Written only when on, so that settings stored before they existed keep their text.
@@ -80,6 +84,7 @@ export class VpnSettings implements VpnSettingsFields {
   readonly autoFetchRemoteServers: boolean;
   readonly tunnelWholeComputer: boolean;
   readonly blockWhenTunnelDrops: boolean;
+  readonly setSystemProxy: boolean;
   readonly language: LanguageChoice;
   readonly muxConcurrency: number;
   readonly fragmentTlsHello: boolean;
@@ -96,6 +101,7 @@ export class VpnSettings implements VpnSettingsFields {
     this.autoFetchRemoteServers = fields.autoFetchRemoteServers ?? true;
     this.tunnelWholeComputer = fields.tunnelWholeComputer ?? false;
     this.blockWhenTunnelDrops = fields.blockWhenTunnelDrops ?? true;
+    this.setSystemProxy = fields.setSystemProxy ?? false;
     this.language = fields.language ?? 'auto';
     this.muxConcurrency = fields.muxConcurrency ?? 0;
     this.fragmentTlsHello = fields.fragmentTlsHello ?? false;
@@ -132,6 +138,7 @@ export class VpnSettings implements VpnSettingsFields {
       tunnelWholeComputer: json.tunnelWholeComputer === true,
       // On unless a stored false turns it off, as trusted VPN clients have it.
       blockWhenTunnelDrops: json.blockWhenTunnelDrops !== false,
+      setSystemProxy: json.setSystemProxy === true,
       // Only one of the four languages is a choice. Anything else, settings from before the
       // choice existed included, follows the device, and never costs the other settings.
       language: readLanguageChoice(typeof json.language === 'string' ? json.language : undefined),
@@ -154,6 +161,7 @@ export class VpnSettings implements VpnSettingsFields {
       autoFetchRemoteServers: this.autoFetchRemoteServers,
       ...(this.tunnelWholeComputer ? { tunnelWholeComputer: true as const } : {}),
       ...(this.blockWhenTunnelDrops ? {} : { blockWhenTunnelDrops: false as const }),
+      ...(this.setSystemProxy ? { setSystemProxy: true as const } : {}),
       ...(this.language === 'auto' ? {} : { language: this.language }),
       ...(this.muxConcurrency > 0 ? { muxConcurrency: this.muxConcurrency } : {}),
       ...(this.fragmentTlsHello ? { fragmentTlsHello: true as const } : {}),
@@ -177,6 +185,7 @@ export class VpnSettings implements VpnSettingsFields {
       autoFetchRemoteServers: this.autoFetchRemoteServers,
       tunnelWholeComputer: this.tunnelWholeComputer,
       blockWhenTunnelDrops: this.blockWhenTunnelDrops,
+      setSystemProxy: this.setSystemProxy,
       language: this.language,
       muxConcurrency: this.muxConcurrency,
       fragmentTlsHello: this.fragmentTlsHello,

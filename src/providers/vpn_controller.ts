@@ -393,6 +393,8 @@ export class VpnController extends ControllerState {
     const wholeComputer = settings.tunnelWholeComputer;
     const asked = wholeComputer ? { wholeComputer: true } : undefined;
     const blocking = wholeComputer ? { killSwitch: settings.blockWhenTunnelDrops } : {};
+    // The desktop's proxy settings point at a local proxy; the whole computer needs none.
+    const desktopProxy = !wholeComputer && settings.setSystemProxy ? { systemProxy: true } : {};
     this.update({
       isConnecting: true,
       connectedServer: server,
@@ -430,6 +432,7 @@ export class VpnController extends ControllerState {
         serverId: server.id,
         ...asked,
         ...blocking,
+        ...desktopProxy,
       });
       if (attempt.cancelled) return await this.stopAbandoned(attempt);
       this.log(`✅ VPN connection started with ${blockedApps?.length ?? 0} blocked apps`);

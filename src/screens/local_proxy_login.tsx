@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import { t } from '../i18n/texts';
 import type { LocalProxyInfo } from '../platform/local_proxy';
 import { CopyLine } from './copy_line';
+import { SystemProxyDetails } from './system_proxy_details';
 
 /** One line of the login with a button that copies its value. */
 function LoginLine({
@@ -57,7 +58,8 @@ function ProxyAddress({ line }: { line: string }) {
 }
 
 /**
- * The local proxy's addresses and login, each line with its copy button. Shown
+ * The local proxy's addresses and login, each line with its copy button, and what
+ * the desktop's proxy settings were set to. Shown
  * only while connected on a computer, so its code loads apart from the first screen.
  */
 export default function ProxyDetails({
@@ -73,6 +75,7 @@ export default function ProxyDetails({
         <ProxyAddress key={line} line={line} />
       ))}
       {info && <LocalProxyLogin info={info} />}
+      {info && <SystemProxyDetails info={info} />}
     </>
   );
 }

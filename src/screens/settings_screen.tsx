@@ -115,7 +115,11 @@ export function SettingsScreen() {
     const restartNeeded = server !== null && tunnelSettingsChanged(controller.settings, settings);
     // The switch says where the computer's traffic goes; a tunnel left running the other
     // way would contradict it, so the change is applied at once.
-    const modeChanged = server !== null && controller.tunnelsWholeComputer !== settings.tunnelWholeComputer;
+    // So do the desktop's proxy settings, which a reconnect sets or puts back.
+    const modeChanged =
+      server !== null &&
+      (controller.tunnelsWholeComputer !== settings.tunnelWholeComputer ||
+        (!settings.tunnelWholeComputer && controller.settings.setSystemProxy !== settings.setSystemProxy));
     try {
       await controller.saveSettings(settings);
     } catch {
@@ -189,6 +193,8 @@ export function SettingsScreen() {
             onChanged={(tunnelWholeComputer) => set({ tunnelWholeComputer })}
             blockWhenDropped={settings.blockWhenTunnelDrops}
             onBlockWhenDroppedChanged={(blockWhenTunnelDrops) => set({ blockWhenTunnelDrops })}
+            systemProxy={settings.setSystemProxy}
+            onSystemProxyChanged={(setSystemProxy) => set({ setSystemProxy })}
           />
         ) : (
           <ChoiceGroup label={t('settings.mode.title')}>

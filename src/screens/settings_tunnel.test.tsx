@@ -180,3 +180,63 @@ describe('Settings on a computer: tunnelling the whole computer', () => {
     });
   });
 });
+
+describe('Settings on a computer: "Set as system proxy"', () => {
+  const proxySwitch = () =>
+    screen.queryByRole('switch', { name: 'Set as system proxy' }) as HTMLInputElement | null;
+
+  it('is offered in local proxy mode only, off by default, says what the login means, and is stored', async () => {
+    const first = await openOnComputer(undefined, ready);
+    expect(proxySwitch()?.checked).toBe(false);
+    expect(screen.queryByTestId('system-proxy-login')).toBeNull();
+    await first.user.click(proxySwitch() as HTMLInputElement);
+    expect(screen.getByTestId('system-proxy-login').textContent).toContain('cannot hold a password');
+    await first.user.click(tunnelSwitch());
+    expect(proxySwitch()).toBeNull();
+    await first.user.click(tunnelSwitch());
+    await save(first.rig, first.user);
+    expect((await stored(first.rig)).setSystemProxy).toBe(true);
+    cleanup();
+
+    await openOnComputer(await stored(first.rig), ready);
+    expect(proxySwitch()?.checked).toBe(true);
+  });
+
+  it.each([
+    { from: false, to: true },
+    { from: true, to: false },
+  ])(
+    'switched while connected, reconnects at once so the desktop follows, $from → $to',
+    async ({ from, to }) => {
+      const { rig, user } = await openOnComputer(new VpnSettings({ setSystemProxy: from }), ready);
+      const server = aServer({ name: 'Paris' });
+      await rig.provider.addServer(server);
+      await act(() => rig.provider.connect(server));
+      const core = rig.platform.proxyCore;
+      expect((core.callsOf('start')[0].args[0] as StartOptions).systemProxy === true).toBe(from);
+      await act(async () => core.emit('CONNECTED'));
+      core.calls.length = 0;
+      await user.click(proxySwitch() as HTMLInputElement);
+      await user.click(screen.getByRole('button', { name: 'Save' }));
+      await waitFor(() => expect(core.callsOf('start')).toHaveLength(1));
+      const started = core.callsOf('start')[0].args[0] as StartOptions;
+      expect([started.remark, started.systemProxy === true, started.wholeComputer === true]).toEqual([
+        'Paris',
+        to,
+        false,
+      ]);
+    },
+  );
+
+  it('is never asked of a whole-computer tunnel, whatever is stored', async () => {
+    const { rig } = await openOnComputer(
+      new VpnSettings({ setSystemProxy: true, tunnelWholeComputer: true }),
+      ready,
+    );
+    const server = aServer({ name: 'Paris' });
+    await rig.provider.addServer(server);
+    await act(() => rig.provider.connect(server));
+    const started = rig.platform.proxyCore.callsOf('start')[0].args[0] as StartOptions;
+    expect([started.wholeComputer, started.systemProxy]).toEqual([true, undefined]);
+  });
+});

@@ -82,6 +82,8 @@ export function WholeComputerRows(props: {
   onChanged: (value: boolean) => void;
   blockWhenDropped: boolean;
   onBlockWhenDroppedChanged: (value: boolean) => void;
+  systemProxy: boolean;
+  onSystemProxyChanged: (value: boolean) => void;
 }) {
   const { readiness, recheck } = useReadiness(props.tunnel);
   const onChanged = (value: boolean) => {
@@ -106,6 +108,25 @@ export function WholeComputerRows(props: {
           value={props.blockWhenDropped}
           onChanged={props.onBlockWhenDroppedChanged}
         />
+      )}
+      {!props.value && (
+        <>
+          <Divider />
+          <SwitchTile
+            title={t('settings.system_proxy.switch')}
+            subtitle={t('settings.system_proxy.switch_line')}
+            value={props.systemProxy}
+            onChanged={props.onSystemProxyChanged}
+          />
+          {props.systemProxy && (
+            <Typography
+              data-testid="system-proxy-login"
+              sx={{ fontSize: 13, color: 'text.secondary', pb: 1.25 }}
+            >
+              {t('settings.system_proxy.login_line')}
+            </Typography>
+          )}
+        </>
       )}
       <Divider />
       <Typography data-testid="per-app-note" sx={{ fontSize: 13, color: 'text.secondary', py: 1.25 }}>

@@ -108,6 +108,7 @@ export class CapacitorProxyCore implements ProxyCorePlugin {
         ...(options.serverId === undefined ? {} : { serverId: options.serverId }),
         ...(options.wholeComputer === undefined ? {} : { wholeComputer: options.wholeComputer }),
         ...(options.killSwitch === undefined ? {} : { killSwitch: options.killSwitch }),
+        ...(options.systemProxy === undefined ? {} : { systemProxy: options.systemProxy }),
       }),
     );
   }
