@@ -130,7 +130,8 @@ for (const name of ['preferences.json', 'host.lock', 'launch.html']) {
 let inCommandLine = false;
 for (const entry of fs.readdirSync('/proc')) {
   try {
-    if (fs.readFileSync('/proc/' + entry + '/cmdline', 'utf8').includes('launch=')) inCommandLine = true;
+    // A token itself, not any mention of the word (a search run by someone else, say).
+    if (/launch=[A-Za-z0-9_-]{43}/.test(fs.readFileSync('/proc/' + entry + '/cmdline', 'utf8'))) inCommandLine = true;
   } catch {}
 }
 note('a launch address in a command line', inCommandLine);
