@@ -55,15 +55,10 @@ export interface SubscriptionDetailsJson {
 
 /** Only the details that are known, so that a record without any keeps its stored text. */
 export function detailsToJson(details: SubscriptionDetails): SubscriptionDetailsJson {
-  const { panelTitle, ...counts } = details;
-  const json: SubscriptionDetailsJson = {};
+  const json: Record<string, number | string> = {};
   for (const key of keys) {
-    if (key === 'panelTitle') {
-      if (panelTitle !== null) json.panelTitle = panelTitle;
-      continue;
-    }
-    const value = counts[key];
+    const value = details[key];
     if (value !== null) json[key] = value;
   }
-  return json;
+  return json as SubscriptionDetailsJson;
 }
