@@ -154,6 +154,25 @@ describe('on KDE (kioslaverc)', () => {
   );
 });
 
+describe('on KDE with the login on', () => {
+  it('points at the HTTP proxy only, in KDE\'s "host port" form', async () => {
+    const file = path.join(env.XDG_CONFIG_HOME, 'kioslaverc');
+    fs.rmSync(file, { force: true });
+    const proxy = new SystemProxy(newDataDir(), noLog, { ...env, XDG_CURRENT_DESKTOP: 'KDE' });
+    await proxy.apply({ socks: null, http: 10808 }, { socks: 10807, http: 10808, user: 'tovarin-abc' });
+    const read = (key: string) =>
+      run('kreadconfig5', ['--file', 'kioslaverc', '--group', 'Proxy Settings', '--key', key]).trim();
+    expect([read('httpProxy'), read('httpsProxy'), read('socksProxy')]).toEqual([
+      'http://127.0.0.1 10808',
+      'http://127.0.0.1 10808',
+      '',
+    ]);
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('tovarin-abc');
+    await proxy.restore();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+});
+
 describe('on another desktop', () => {
   it('changes nothing and hands over shell lines that never hold the password', async () => {
     const dataDir = newDataDir();
