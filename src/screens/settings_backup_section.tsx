@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 
-import { userMessage } from '../common/errors';
+import { shownError } from '../i18n/core_texts';
 import { useTexts } from '../i18n/texts';
 import { SnackBar, useUiContext } from '../widgets/ui_host';
 import { useNavigator } from './navigator';
@@ -45,7 +45,7 @@ export function BackupSection() {
       await backupFiles.save(backupFileName(new Date()), await controller.exportBackup());
       whenMounted(() => SnackBar.showSuccess(ui, t('settings.backup.exported')));
     } catch (error) {
-      whenMounted(() => SnackBar.showError(ui, userMessage(error, { bare: true })));
+      whenMounted(() => SnackBar.showError(ui, shownError(error)));
     } finally {
       whenMounted(() => setBusy(false));
     }
@@ -71,7 +71,7 @@ export function BackupSection() {
     } catch (error) {
       whenMounted(() => {
         setBusy(false);
-        SnackBar.showError(ui, userMessage(error, { bare: true }));
+        SnackBar.showError(ui, shownError(error));
       });
     }
   };
