@@ -3,8 +3,9 @@
 // refused without it (certificates are always checked), on Xray and on V2Ray 4.34 alike
 // (both are Go programs and read the variable through Go's own root loading). Loopback only:
 //   bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts test/integration/private_ca.test.ts
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -66,7 +67,10 @@ function makePrivateCa(dir: string) {
     '-out',
     file('server.csr'),
   );
-  fs.writeFileSync(file('server.ext'), `subjectAltName=DNS:${serverName}\nextendedKeyUsage=serverAuth\n`);
+  fs.writeFileSync(
+    file('server.ext'),
+    `subjectAltName=DNS:${serverName},IP:127.0.0.1\nextendedKeyUsage=serverAuth\n`,
+  );
   openssl(
     'x509',
     '-req',
@@ -159,5 +163,42 @@ describe.each(cores)('on %s, a server with a certificate from a private CA', (_c
       if (trusted) expect((await answer).status).toBe(200);
       else await expect(answer).rejects.toThrow();
     });
+  });
+});
+
+describe("a subscription panel served with the private CA's certificate, fetched by the host itself", () => {
+  /** The host's fetch in a Node process started with `extra` in its environment. */
+  const fetchedBy = (url: string, extra: Record<string, string>) =>
+    new Promise<{ ok: boolean; out: string }>((resolve) => {
+      const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+      if (!('NODE_EXTRA_CA_CERTS' in extra)) delete env.NODE_EXTRA_CA_CERTS;
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', path.resolve(import.meta.dirname, '../support/fetch_once.ts'), url],
+        { env, encoding: 'utf8', timeout: 20000 },
+        (error, stdout) => resolve({ ok: !error, out: stdout.trim() }),
+      );
+    });
+
+  it.each([
+    ['is trusted through NODE_EXTRA_CA_CERTS (the CA file alone)', true],
+    ['is refused without it', false],
+  ])('%s', async (_case, trusted) => {
+    const panel = https.createServer(
+      { cert: fs.readFileSync(ca.certFile), key: fs.readFileSync(ca.keyFile) },
+      (_request, response) => response.end('vless://…'),
+    );
+    await new Promise<void>((resolve) => panel.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = panel.address() as { port: number };
+      const answer = await fetchedBy(
+        `https://127.0.0.1:${port}/sub`,
+        trusted ? { NODE_EXTRA_CA_CERTS: path.join(dir, 'ca.crt') } : {},
+      );
+      if (trusted) expect(answer).toEqual({ ok: true, out: '200' });
+      else expect(answer).toMatchObject({ ok: false, out: expect.stringMatching(/certificate/i) });
+    } finally {
+      await new Promise((resolve) => panel.close(resolve));
+    }
   });
 });
