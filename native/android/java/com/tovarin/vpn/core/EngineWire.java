@@ -1,8 +1,9 @@
 package com.tovarin.vpn.core;
 
+import static com.tovarin.vpn.core.JsonFields.put;
+
 import java.util.List;
 import org.json.JSONArray;
-import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
@@ -92,14 +93,6 @@ public final class EngineWire {
     JSONObject o = new JSONObject();
     put(o, "type", type);
     return o;
-  }
-
-  private static void put(JSONObject o, String key, Object value) {
-    try {
-      o.put(key, value);
-    } catch (JSONException e) {
-      throw new IllegalArgumentException(key, e);
-    }
   }
 
   private static String line(JSONObject o) {

@@ -1,9 +1,10 @@
 package com.tovarin.vpn.core;
 
+import static com.tovarin.vpn.core.JsonFields.put;
+
 import java.util.Arrays;
 import java.util.List;
 import org.json.JSONArray;
-import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
@@ -102,13 +103,5 @@ public final class EventMapper {
     JSONObject data = new JSONObject();
     put(data, "verdict", verdict);
     return new PluginEvent(PluginEvent.TRAFFIC_CHECK, data);
-  }
-
-  private static void put(JSONObject o, String key, Object value) {
-    try {
-      o.put(key, value);
-    } catch (JSONException e) {
-      throw new IllegalArgumentException(key, e);
-    }
   }
 }
