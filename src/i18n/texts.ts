@@ -12,9 +12,30 @@ export type MessageValues = Readonly<Record<string, string | number>>;
 // sentence keeps its own direction and does not drag the words around it along.
 const isolate = (value: string): string => `\u2068${value}\u2069`;
 
-function isolated(values: MessageValues): MessageValues {
+/**
+ * The names a compiled message chooses by (`{on, select, …}`): their values are keys
+ * matched against the choices, never shown, so isolating them would miss every choice.
+ */
+function choiceNames(message: unknown, into = new Set<string>()): Set<string> {
+  if (!Array.isArray(message)) return into;
+  for (const part of message) {
+    if (!Array.isArray(part)) continue;
+    const [name, kind, choices] = part as unknown[];
+    if (typeof name === 'string' && typeof kind === 'string') into.add(name);
+    if (choices && typeof choices === 'object') {
+      for (const choice of Object.values(choices)) choiceNames(choice, into);
+    }
+  }
+  return into;
+}
+
+function isolated(id: MessageId, values: MessageValues): MessageValues {
+  const choosers = choiceNames(i18n.messages[id]);
   return Object.fromEntries(
-    Object.entries(values).map(([key, value]) => [key, typeof value === 'string' ? isolate(value) : value]),
+    Object.entries(values).map(([key, value]) => [
+      key,
+      typeof value === 'string' && !choosers.has(key) ? isolate(value) : value,
+    ]),
   );
 }
 
@@ -24,7 +45,7 @@ export const activeLanguage = (): AppLanguage => (i18n.locale || 'en') as AppLan
 /** One message of the active language, its placeholders filled, numbers in the language's own digits. */
 export function t(id: MessageId, values?: MessageValues): string {
   const rtl = isRightToLeft(activeLanguage());
-  return i18n._(id, values && rtl ? isolated(values) : values);
+  return i18n._(id, values && rtl ? isolated(id, values) : values);
 }
 
 /**
