@@ -2,7 +2,7 @@
 # Prints the digest that names a build of the engine (engine/): the first 12 hex digits
 # of SHA-256 over go.mod, go.sum, then the program's .go files and the data they embed
 # (.json), in every package of the module, in byte order of their paths.
-# host/tunnel_helper_path.ts computes the same.
+# host/tunnel/tunnel_helper_path.ts computes the same.
 set -euo pipefail
 cd "$(dirname "$0")/../engine"
 export LC_ALL=C
