@@ -18,6 +18,7 @@ import (
 	"github.com/xtls/xray-core/core"
 	"github.com/xtls/xray-core/features/routing"
 	"golang.org/x/sys/unix"
+	"tovarin.local/engine/protocol"
 )
 
 func main() {
@@ -36,7 +37,7 @@ func main() {
 		fmt.Println("Xray " + core.Version())
 	case len(os.Args) == 2 && os.Args[1] == "up":
 		if err := up(); err != nil {
-			fmt.Fprintln(os.Stderr, "tovarin-tunnel:", err)
+			reportFailure(err)
 			os.Exit(1)
 		}
 	default:
@@ -50,10 +51,10 @@ func up() error {
 	// The kernel clears a parent-death signal set before exec for a binary with file
 	// capabilities, so the helper asks for it itself, then checks it did not miss the moment.
 	if err := unix.Prctl(unix.PR_SET_PDEATHSIG, uintptr(unix.SIGTERM), 0, 0, 0); err != nil {
-		return fmt.Errorf("parent-death signal: %w", err)
+		return failedAs(protocol.CodeInternal, fmt.Errorf("parent-death signal: %w", err))
 	}
 	if os.Getppid() != parent {
-		return fmt.Errorf("the host ended before the tunnel came up")
+		return failedAs(protocol.CodeHostGone, fmt.Errorf("the host ended before the tunnel came up"))
 	}
 	ending := make(chan os.Signal, 1)
 	signal.Notify(ending, syscall.SIGTERM, syscall.SIGINT, syscall.SIGHUP)
@@ -61,27 +62,27 @@ func up() error {
 	input := bufio.NewReader(os.Stdin)
 	line, err := input.ReadString('\n')
 	if err != nil && line == "" {
-		return fmt.Errorf("no settings on standard input")
+		return failedAs(protocol.CodeBadSettings, fmt.Errorf("no settings on standard input"))
 	}
 	settings, err := readSettings(strings.NewReader(line))
 	if err != nil {
-		return err
+		return failedAs(protocol.CodeBadSettings, err)
 	}
 	if !mayManageNetwork() {
-		return fmt.Errorf("this helper may not manage the network (it needs CAP_NET_ADMIN)")
+		return failedAs(protocol.CodeNotPermitted, fmt.Errorf("this helper may not manage the network (it needs CAP_NET_ADMIN)"))
 	}
 	executable, err := os.Executable()
 	if err != nil {
 		return fmt.Errorf("the helper's own file: %w", err)
 	}
 	if err := checkOwnFiles(executable, os.Getuid()); err != nil {
-		return err
+		return failedAs(protocol.CodeUnsafeFiles, err)
 	}
 
 	// A live helper's device exists; a killed one's went with its descriptor. Only then
 	// are rules of ours stale: clearing a live tunnel's would let its traffic out unseen.
 	if _, err := netlink.LinkByName(deviceName); err == nil {
-		return fmt.Errorf("the tunnel device %s is in use: another tunnel is up", deviceName)
+		return failedAs(protocol.CodeDeviceInUse, fmt.Errorf("the tunnel device %s is in use: another tunnel is up", deviceName))
 	}
 	// What a helper that was killed left behind: rules that point at an empty table,
 	// and the firewall's guard.
@@ -101,43 +102,43 @@ func up() error {
 
 	out, err := findUplink()
 	if err != nil {
-		return err
+		return failedAs(protocol.CodeNoUplink, err)
 	}
 	source, _ := out.source()
-	source6 := "-"
+	source6 := ""
 	if a, ok := out.source6(); ok {
 		source6 = a.String()
 	}
 	// The host starts the core as soon as it knows the addresses the core must send
 	// from, while the engine and the device come up here.
-	fmt.Printf("tovarin-tunnel uplink %s source=%s source6=%s\n", out.name, source, source6)
+	report(protocol.Uplink{Type: "uplink", Uplink: out.name, Source: source.String(), Source6: optionalAddress(source6)})
 	instance, err := core.New(engineConfig(settings))
 	if err != nil {
-		return fmt.Errorf("the tunnel engine: %w", err)
+		return failedAs(protocol.CodeCoreFailed, fmt.Errorf("the tunnel engine: %w", err))
 	}
 	if err := instance.Start(); err != nil {
-		return fmt.Errorf("the tunnel engine: %w", err)
+		return failedAs(protocol.CodeCoreFailed, fmt.Errorf("the tunnel engine: %w", err))
 	}
 	defer instance.Close()
 	dispatcher, ok := instance.GetFeature(routing.DispatcherType()).(routing.Dispatcher)
 	if !ok {
-		return fmt.Errorf("the tunnel engine has no router")
+		return failedAs(protocol.CodeCoreFailed, fmt.Errorf("the tunnel engine has no router"))
 	}
 	engine, err := engineContext(instance)
 	if err != nil {
-		return fmt.Errorf("the tunnel engine: %w", err)
+		return failedAs(protocol.CodeCoreFailed, fmt.Errorf("the tunnel engine: %w", err))
 	}
 	tunnel, err := startTunnel(engine, deviceName, settings.mtu, dispatcher)
 	if err != nil {
-		return fmt.Errorf("the tunnel device: %w", err)
+		return failedAs(protocol.CodeDeviceFailed, fmt.Errorf("the tunnel device: %w", err))
 	}
 	// Closing the device's descriptor removes the device.
 	defer tunnel.close()
 	if err := waitForOwnProxy(settings.socksPort, os.Getuid(), proxyPatience); err != nil {
-		return err
+		return failedAs(protocol.CodeProxyRefused, err)
 	}
 	if err := routeThroughDevice(settings, out, ipv6Enabled()); err != nil {
-		return err
+		return failedAs(protocol.CodeRoutesFailed, err)
 	}
 	var servers []netip.Addr
 	for _, server := range settings.servers {
@@ -149,9 +150,9 @@ func up() error {
 		}
 	}()
 	if err := installGuard(guardPlan(out.name, servers, localNetworks(out.name), uint32(os.Getuid()))); err != nil {
-		return err
+		return failedAs(protocol.CodeGuardFailed, err)
 	}
-	fmt.Printf("tovarin-tunnel up %s uplink=%s source=%s source6=%s\n", deviceName, out.name, source, source6)
+	report(protocol.Up{Type: "up", Device: deviceName, Uplink: out.name, Source: source.String(), Source6: optionalAddress(source6)})
 
 	closed := make(chan struct{})
 	disconnected := false
@@ -170,9 +171,7 @@ func up() error {
 	default:
 		blocking = settings.killSwitch
 	}
-	if blocking {
-		fmt.Fprintln(os.Stderr, "tovarin-tunnel: the tunnel ended without a disconnect: the internet stays blocked")
-	}
+	report(protocol.Down{Type: "down", Blocking: blocking})
 	return nil
 }
 

@@ -16,11 +16,23 @@ const (
 	CodeBadDescriptor   = "BAD_DESCRIPTOR"
 	CodeCoreFailed      = "CORE_FAILED"
 	CodeInternal        = "INTERNAL"
+	// The up mode's own.
+	CodeNotPermitted = "NOT_PERMITTED"
+	CodeUnsafeFiles  = "UNSAFE_FILES"
+	CodeHostGone     = "HOST_GONE"
+	CodeDeviceInUse  = "DEVICE_IN_USE"
+	CodeNoUplink     = "NO_UPLINK"
+	CodeDeviceFailed = "DEVICE_FAILED"
+	CodeProxyRefused = "PROXY_REFUSED"
+	CodeRoutesFailed = "ROUTES_FAILED"
+	CodeGuardFailed  = "GUARD_FAILED"
 )
 
 var codes = []string{
 	CodeBadMessage, CodeNotJSON, CodeDocumentRefused, CodeBadSettings, CodeOutOfOrder,
 	CodeNoDescriptor, CodeBadDescriptor, CodeCoreFailed, CodeInternal,
+	CodeNotPermitted, CodeUnsafeFiles, CodeHostGone, CodeDeviceInUse, CodeNoUplink,
+	CodeDeviceFailed, CodeProxyRefused, CodeRoutesFailed, CodeGuardFailed,
 }
 
 // NotJSONMessage is what the user reads for a document that is not a JSON object,
@@ -80,6 +92,28 @@ type Error struct {
 	Code    string `json:"code"`
 	Message string `json:"message"`
 	ID      *int64 `json:"id,omitempty"`
+}
+
+// Written by the engine in the up mode, to the desktop host.
+
+type Uplink struct {
+	Type    string  `json:"type"`
+	Uplink  string  `json:"uplink"`
+	Source  string  `json:"source"`
+	Source6 *string `json:"source6"`
+}
+
+type Up struct {
+	Type    string  `json:"type"`
+	Device  string  `json:"device"`
+	Uplink  string  `json:"uplink"`
+	Source  string  `json:"source"`
+	Source6 *string `json:"source6"`
+}
+
+type Down struct {
+	Type     string `json:"type"`
+	Blocking bool   `json:"blocking"`
 }
 
 // Written by the parent.

@@ -14,6 +14,7 @@ var goTypes = map[string]any{
 	"delay": Delay{}, "documentChecked": DocumentChecked{}, "error": Error{},
 	"start": Start{}, "tun": Tun{}, "measureDelay": MeasureDelay{},
 	"checkDocument": CheckDocument{}, "stop": Stop{},
+	"uplink": Uplink{}, "up": Up{}, "down": Down{},
 }
 
 func goTypeOf(t reflect.Type) string {
@@ -120,6 +121,11 @@ func TestCheck(t *testing.T) {
 		{"an unknown failure", "engine", `{"type":"traffic","ok":false,"failure":"dns","detail":null}`, `"dns" is not a failure`},
 		{"an unknown state", "engine", `{"type":"state","state":"connected"}`, "is not a state"},
 		{"an unknown code", "engine", `{"type":"error","code":"OOPS","message":"m"}`, "is not a code"},
+		{"the way out, without IPv6", "engine", `{"type":"uplink","uplink":"eth0","source":"192.0.2.2","source6":null}`, ""},
+		{"the tunnel up", "engine", `{"type":"up","device":"tovarin0","uplink":"eth0","source":"192.0.2.2","source6":"2001:db8::2"}`, ""},
+		{"up without its addresses", "engine", `{"type":"up","device":"tovarin0","uplink":"eth0"}`, "missing member"},
+		{"down, blocking as text", "engine", `{"type":"down","blocking":"yes"}`, "not of type boolean"},
+		{"an up-mode code", "engine", `{"type":"error","code":"DEVICE_IN_USE","message":"m"}`, ""},
 		{"an error answering a request", "engine", `{"type":"error","code":"NOT_JSON","message":"m","id":7}`, ""},
 	}
 	for _, c := range cases {

@@ -8,6 +8,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { isIP } from 'node:net';
 
 import { redact } from '../core/redact';
+import { blockingReason, type HelperLine, readHelperLine } from './helper_lines';
 import type { Sources } from './tunnel_document';
 
 /** What the helper takes; it checks every field again itself. */
@@ -25,9 +26,6 @@ export interface HelperExit {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
 }
-
-const uplinkLine = /^tovarin-tunnel uplink (\S+) source=(\S+) source6=(\S+)$/;
-const upLine = /^tovarin-tunnel up (\S+) uplink=(\S+) source=(\S+) source6=(\S+)$/;
 
 const live = new Set<TunnelHelper>();
 
@@ -52,7 +50,8 @@ export class TunnelHelper {
   private readonly up: Promise<void>;
   /** Settles once the helper has said which addresses the core must send from. */
   private readonly uplinkKnown: Promise<void>;
-  private readonly lines: string[] = [];
+  /** The helper's last word on how it ends: its error, or a tunnel down that left the block. */
+  private lastWord: HelperLine | null = null;
   private done = false;
 
   private constructor(
@@ -97,7 +96,7 @@ export class TunnelHelper {
     return helper;
   }
 
-  /** Reads the helper's lines: the uplink's addresses first, then the tunnel up. */
+  /** Reads the helper's lines on its standard output: the uplink's addresses first, then the tunnel up. */
   private follow(timeoutMs: number, uplinkKnown: () => void): Promise<void> {
     return new Promise((resolve, reject) => {
       let partial = '';
@@ -105,22 +104,20 @@ export class TunnelHelper {
         () => reject(new Error('The tunnel helper did not bring the tunnel up in time')),
         timeoutMs,
       );
-      const learn = (source: string, source6: string): boolean => {
+      const learn = (source: string, source6: string | null): boolean => {
         if (isIP(source) === 0) return false;
-        this.sources = { preferred: source, v6: isIP(source6) === 6 ? source6 : null };
+        this.sources = { preferred: source, v6: source6 !== null && isIP(source6) === 6 ? source6 : null };
         uplinkKnown();
         return true;
       };
-      const onLine = (line: string): void => {
-        this.lines.push(line);
-        if (this.lines.length > 64) this.lines.shift();
-        const uplink = uplinkLine.exec(line.trim());
-        if (uplink) learn(uplink[2], uplink[3]);
-        const up = upLine.exec(line.trim());
-        if (up && learn(up[3], up[4])) {
+      const onLine = (text: string): void => {
+        const line = readHelperLine(text);
+        if (line?.type === 'uplink') learn(line.source, line.source6);
+        if (line?.type === 'up' && learn(line.source, line.source6)) {
           clearTimeout(timer);
           resolve();
         }
+        if (line?.type === 'error' || line?.type === 'down') this.lastWord = line;
       };
       const keep = (chunk: Buffer): void => {
         const parts = (partial + chunk.toString('utf8')).split(/\r?\n/);
@@ -128,7 +125,8 @@ export class TunnelHelper {
         parts.forEach(onLine);
       };
       this.child.stdout?.on('data', keep);
-      this.child.stderr?.on('data', keep);
+      // Standard error is the core's log, free text: drained, never read for meaning.
+      this.child.stderr?.resume();
       void this.exited.then((exit) => {
         clearTimeout(timer);
         reject(new Error(this.failure(exit)));
@@ -146,9 +144,10 @@ export class TunnelHelper {
 
   /** The helper's reason for ending, without the proxy's login. */
   failure(exit: HelperExit): string {
-    const said = [...this.lines].reverse().find((line) => line.startsWith('tovarin-tunnel: '));
+    const said = this.lastWord;
     const how = exit.signal ? `was stopped by ${exit.signal}` : `exited with code ${exit.code}`;
-    const reason = said ? said.slice('tovarin-tunnel: '.length) : how;
+    const reason =
+      said?.type === 'error' ? said.message : said?.type === 'down' && said.blocking ? blockingReason : how;
     return redact(`The tunnel helper failed: ${reason}`, this.secrets);
   }
 

@@ -31,8 +31,10 @@ afterAll(async () => {
   await stopAllStarted();
 });
 
-const uplink = 'echo "tovarin-tunnel uplink lo source=127.0.0.1 source6=-"';
-const up = 'echo "tovarin-tunnel up tovarin0 uplink=lo source=127.0.0.1 source6=-"';
+/** A shell line that writes `message` as the helper's line on standard output. */
+const says = (message: object): string => `echo '${JSON.stringify(message)}'`;
+const uplink = says({ type: 'uplink', uplink: 'lo', source: '127.0.0.1', source6: null });
+const up = says({ type: 'up', device: 'tovarin0', uplink: 'lo', source: '127.0.0.1', source6: null });
 
 /**
  * A helper that answers `check` with `answer` (and counts the checks in a file beside it)
@@ -99,12 +101,12 @@ describe('starting the whole-computer tunnel', () => {
   it.each([
     [
       'fails after naming the uplink',
-      `${uplink}\necho "tovarin-tunnel: the tunnel device: device or resource busy" >&2\nexit 1`,
+      `${uplink}\n${says({ type: 'error', code: 'DEVICE_FAILED', message: 'the tunnel device: device or resource busy' })}\nexit 1`,
       'The tunnel helper failed: the tunnel device: device or resource busy',
     ],
     [
       'fails before naming it',
-      'echo "tovarin-tunnel: no default route: the computer is offline" >&2\nexit 1',
+      `${says({ type: 'error', code: 'NO_UPLINK', message: 'no default route: the computer is offline' })}\nexit 1`,
       'The tunnel helper failed: no default route: the computer is offline',
     ],
   ])('gives the helper’s reason and leaves no core running when it %s', async (_case, play, reason) => {

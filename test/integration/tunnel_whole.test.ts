@@ -13,6 +13,7 @@ import { freePort } from '../../host/core/free_port';
 import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import { builtHelperPath } from '../../host/tunnel/tunnel_helper_path';
 import { notBuiltReason } from '../../host/tunnel/tunnel_readiness';
+import { type HelperSaid, helperSaid } from '../support/helper_said';
 import { startVlessUpstream } from '../support/host_servers';
 import type { SceneReport } from '../support/tunnel_scene';
 import { randomBody, sha256 } from '../support/tunnel_upstream';
@@ -104,7 +105,7 @@ describe.skipIf(!isRoot)('the whole computer through the tunnel (as root)', () =
 
   it('refuses a second tunnel while one is up, and leaves the first one as it was', () => {
     expect(scene.secondHelper).toEqual({
-      said: 'tovarin-tunnel: the tunnel device tovarin0 is in use: another tunnel is up',
+      said: { code: 'DEVICE_IN_USE', message: 'the tunnel device tovarin0 is in use: another tunnel is up' },
       stateUnchanged: true,
     });
   });
@@ -137,7 +138,12 @@ describe.skipIf(!isRoot)('the whole computer through the tunnel (as root)', () =
   it("hands no traffic to a listener another user put on the proxy's port first", () => {
     expect(scene.foreignProxy).toEqual({
       up: false,
-      said: expect.stringContaining("another user holds the local proxy's port (127.0.0.1:10817, uid 65534)"),
+      said: {
+        code: 'PROXY_REFUSED',
+        message: expect.stringContaining(
+          "another user holds the local proxy's port (127.0.0.1:10817, uid 65534)",
+        ),
+      },
       connections: 0,
       stateUnchanged: true,
     });
@@ -175,14 +181,14 @@ describe.skipIf(!isRoot)('the tunnel helper refuses what it cannot vouch for', (
     ['a user without a password', JSON.stringify({ ...good, socksUser: 'u' })],
     ['an MTU out of range', JSON.stringify({ ...good, mtu: 100 })],
   ])('%s', async (_name, input) => {
-    const outcome = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
-      const child = execFile(helper, ['up'], { encoding: 'utf8', timeout: 10000 }, (error, _out, stderr) =>
-        resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, stderr }),
+    const outcome = await new Promise<{ code: number | null; said: HelperSaid }>((resolve) => {
+      const child = execFile(helper, ['up'], { encoding: 'utf8', timeout: 10000 }, (error, out) =>
+        resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, said: helperSaid(out) }),
       );
       child.stdin?.end(`${input}\n`);
     });
     expect(outcome.code).toBe(1);
-    expect(outcome.stderr).toMatch(/^tovarin-tunnel: settings/);
+    expect(outcome.said).toEqual({ code: 'BAD_SETTINGS', message: expect.stringMatching(/^settings/) });
     expect(fs.existsSync('/sys/class/net/tovarin0')).toBe(false);
   });
 
@@ -196,13 +202,13 @@ describe.skipIf(!isRoot)('the tunnel helper refuses what it cannot vouch for', (
       fs.copyFileSync(helper, copy);
       fs.chmodSync(copy, fileMode);
       fs.chmodSync(folder, folderMode);
-      const stderr = await new Promise<string>((resolve) => {
-        const child = execFile(copy, ['up'], { encoding: 'utf8', timeout: 10000 }, (_error, _out, err) =>
-          resolve(err),
+      const outcome = await new Promise<HelperSaid>((resolve) => {
+        const child = execFile(copy, ['up'], { encoding: 'utf8', timeout: 10000 }, (_error, out) =>
+          resolve(helperSaid(out)),
         );
         child.stdin?.end(`${JSON.stringify(good)}\n`);
       });
-      expect(stderr).toMatch(said);
+      expect(outcome).toEqual({ code: 'UNSAFE_FILES', message: expect.stringMatching(said) });
       expect(fs.existsSync('/sys/class/net/tovarin0')).toBe(false);
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });

@@ -18,6 +18,7 @@ import path from 'node:path';
 import { builtHelperPath } from '../../host/tunnel/tunnel_helper_path';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { startForeignListener } from './foreign_proxy';
+import { type HelperSaid, helperSaid, saysUp } from './helper_said';
 import { openLaunchAddress } from './host_launch';
 import { childProcesses } from './host_servers';
 import { runAsOtherUser } from './other_user';
@@ -55,7 +56,7 @@ export interface SceneReport {
   /** While up, after disconnecting, after a SIGKILL of the host: does the state match the one before? */
   readonly stateWhileUp: string;
   /** A second helper started while the tunnel is up: what it said, and whether the first tunnel's state held. */
-  readonly secondHelper: { readonly said: string; readonly stateUnchanged: boolean };
+  readonly secondHelper: { readonly said: HelperSaid; readonly stateUnchanged: boolean };
   readonly restoredAfterStop: boolean;
   readonly restoredAfterKill: boolean;
   readonly diffAfterStop: string;
@@ -114,7 +115,7 @@ export interface SceneReport {
   };
   readonly foreignProxy: {
     readonly up: boolean;
-    readonly said: string;
+    readonly said: HelperSaid;
     readonly connections: number;
     readonly stateUnchanged: boolean;
   };
@@ -124,15 +125,15 @@ export interface SceneReport {
  * Runs the helper against `socksPort` and, if it brings the tunnel up, sends one request
  * through it before closing its input: resolves with what it said on the way.
  */
-function helperAgainst(binary: string, socksPort: number): Promise<{ up: boolean; said: string }> {
+function helperAgainst(binary: string, socksPort: number): Promise<{ up: boolean; said: HelperSaid }> {
   return new Promise((resolve) => {
-    const child = spawn(binary, ['up'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(binary, ['up'], { stdio: ['pipe', 'pipe', 'ignore'] });
     let said = '';
     let up = false;
     const timer = setTimeout(() => child.kill('SIGTERM'), 25000);
-    child.stderr.on('data', (c: Buffer) => (said += c.toString()));
     child.stdout.on('data', (c: Buffer) => {
-      if (up || !c.toString().includes('tovarin-tunnel up ')) return;
+      said += c.toString();
+      if (up || !saysUp(said)) return;
       up = true;
       void plainCurl('http://192.0.2.10/foreign')
         .catch(() => '')
@@ -140,7 +141,7 @@ function helperAgainst(binary: string, socksPort: number): Promise<{ up: boolean
     });
     child.once('exit', () => {
       clearTimeout(timer);
-      resolve({ up, said: said.trim() });
+      resolve({ up, said: helperSaid(said) });
     });
     child.stdin.write(`${JSON.stringify({ socksPort, dns: ['192.0.2.53'], servers: [] })}\n`);
   });
@@ -284,7 +285,11 @@ async function startHelper(binary: string, settings: unknown): Promise<ChildProc
   child.stdin?.write(`${JSON.stringify(settings)}\n`);
   await new Promise<void>((resolve, reject) => {
     child.once('exit', () => reject(new Error('the helper ended before it was up')));
-    child.stdout?.on('data', (c: Buffer) => c.toString().includes('tovarin-tunnel up ') && resolve());
+    let said = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      said += c.toString();
+      if (saysUp(said)) resolve();
+    });
   });
   return child;
 }
@@ -354,9 +359,9 @@ async function main(): Promise<void> {
   const boundToUplink = { tries, packets: uplinkPackets.slice(capturedBefore) };
   // A second tunnel (another host on another data folder) must not disturb the first.
   const upState = networkState();
-  const second = await new Promise<string>((resolve) => {
-    const child = execFile(builtHelperPath(), ['up'], { encoding: 'utf8', timeout: 10000 }, (_e, _o, err) =>
-      resolve(err.trim()),
+  const second = await new Promise<HelperSaid>((resolve) => {
+    const child = execFile(builtHelperPath(), ['up'], { encoding: 'utf8', timeout: 10000 }, (_e, out) =>
+      resolve(helperSaid(out)),
     );
     child.stdin?.end(`${JSON.stringify({ socksPort: 10807, dns: ['192.0.2.53'], servers: [] })}\n`);
   });
