@@ -5,14 +5,14 @@
  */
 
 /** The way out, known before the tunnel is up: the core sends from these addresses. */
-export interface UplinkLine {
+interface UplinkLine {
   readonly type: 'uplink';
   readonly uplink: string;
   readonly source: string;
   readonly source6: string | null;
 }
 
-export interface UpLine {
+interface UpLine {
   readonly type: 'up';
   readonly device: string;
   readonly uplink: string;
@@ -21,12 +21,12 @@ export interface UpLine {
 }
 
 /** The tunnel ended without a failure; `blocking`: the kill switch's block stays. */
-export interface DownLine {
+interface DownLine {
   readonly type: 'down';
   readonly blocking: boolean;
 }
 
-export interface ErrorLine {
+interface ErrorLine {
   readonly type: 'error';
   readonly code: string;
   readonly message: string;

@@ -60,13 +60,14 @@ const checksOf = (helper: string): number =>
 async function startWhole(
   helper: string,
   askFirst = false,
-): Promise<{ states: string[]; outcome: string; ms: number }> {
+): Promise<{ states: string[]; logs: string[]; outcome: string; ms: number }> {
   const states: string[] = [];
+  const logs: string[] = [];
   host = new ProxyCoreHost({
     coreBinary: process.env.V2RAY_BIN ?? 'v2ray',
     probeUrl: 'http://127.0.0.1:1/generate_204',
     delayTimeoutMs: 2000,
-    log: () => undefined,
+    log: (line: string) => logs.push(line),
     trafficChecks: false,
     tunnelHelper: helper,
   });
@@ -86,7 +87,7 @@ async function startWhole(
       () => 'connected',
       (error: Error) => error.message,
     );
-  return { states, outcome, ms: performance.now() - began };
+  return { states, logs, outcome, ms: performance.now() - began };
 }
 
 describe('starting the whole-computer tunnel', () => {
@@ -114,6 +115,20 @@ describe('starting the whole-computer tunnel', () => {
     expect(outcome).toBe(reason);
     expect(states.at(-1)).toBe('DISCONNECTED');
     expect(host?.tunnelPid).toBeNull();
+  });
+
+  it('says the block stays when the helper ends the tunnel without a failure but with the kill switch on', async () => {
+    const ends = says({ type: 'down', blocking: true });
+    const { states, logs, outcome } = await startWhole(
+      standInHelper(`${uplink}\n${up}\nsleep 0.3\n${ends}\nexit 0`),
+    );
+    expect(outcome).toBe('connected');
+    for (let i = 0; i < 50 && states.at(-1) !== 'DISCONNECTED'; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(states).toEqual(['CONNECTING', 'CONNECTED', 'DISCONNECTED']);
+    expect(logs).toContain(
+      "❌ The tunnel helper failed: the tunnel ended without a disconnect: the internet stays blocked; the computer's routes are back",
+    );
   });
 
   it('asks the helper for its permission once per connect, and a start on its own asks it too', async () => {
