@@ -24,11 +24,16 @@ export async function startDesktopSession(): Promise<DesktopSession> {
     XDG_CONFIG_HOME: path.join(root, 'config'),
   };
   fs.mkdirSync(base.XDG_CONFIG_HOME);
-  // dconf's service is started by this bus and inherits its config folder.
-  const bus: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    env: base,
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  // dconf's service is started by this bus and inherits its config folder. The kernel
+  // ends the bus with this process, also when a run is killed before its clean-up.
+  const bus: ChildProcess = spawn(
+    'setpriv',
+    ['--pdeathsig', 'TERM', '--', 'dbus-daemon', '--session', '--nofork', '--print-address=1'],
+    {
+      env: base,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
   const address = await new Promise<string>((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error('dbus-daemon did not start')), 10000);
