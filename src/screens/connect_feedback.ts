@@ -6,13 +6,13 @@ import { type BarHandle, SnackBar, type UiContext } from '../widgets/ui_host';
 import { switchTo } from './pending_connection';
 
 /** Takes the bar away once the controller is no longer connecting (at once if it already is not). */
-function dismissWhenAttemptEnds(provider: VpnController, bar: BarHandle): void {
-  if (!provider.isConnecting) {
+function dismissWhenAttemptEnds(controller: VpnController, bar: BarHandle): void {
+  if (!controller.isConnecting) {
     bar.dismiss();
     return;
   }
-  const stop = provider.subscribe(() => {
-    if (provider.isConnecting) return;
+  const stop = controller.subscribe(() => {
+    if (controller.isConnecting) return;
     stop();
     bar.dismiss();
   });
@@ -25,18 +25,18 @@ function dismissWhenAttemptEnds(provider: VpnController, bar: BarHandle): void {
  * show a failure.
  */
 export async function connectWithFeedback(
-  provider: VpnController,
+  controller: VpnController,
   ui: UiContext,
   server: ServerModel,
   isMounted: () => boolean = () => true,
 ): Promise<void> {
   const bar = SnackBar.showInfo(ui, t('common.connecting'));
   try {
-    await switchTo(provider, server);
+    await switchTo(controller, server);
   } catch (error) {
     bar.dismiss();
     if (isMounted()) SnackBar.showError(ui, t('common.connection_failed', { error: shownError(error) }));
     return;
   }
-  dismissWhenAttemptEnds(provider, bar);
+  dismissWhenAttemptEnds(controller, bar);
 }

@@ -17,7 +17,7 @@ const alertDialogs = preload(() => import('../widgets/alert_dialogs'));
 
 /** What the home screen's handlers work with. */
 export interface HomeActionDeps {
-  readonly provider: VpnController;
+  readonly controller: VpnController;
   readonly ui: UiContext;
   /** False once the home screen has left the display: later messages are skipped. */
   readonly isMounted: () => boolean;
@@ -43,7 +43,7 @@ function deleteQuestion(server: ServerModel): string {
   return t('home.delete_question', { name: server.name });
 }
 
-export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeActions {
+export function homeActions({ controller, ui, isMounted }: HomeActionDeps): HomeActions {
   const connectionFailed = (error: unknown): void => {
     if (isMounted()) SnackBar.showError(ui, t('common.connection_failed', { error: shownError(error) }));
   };
@@ -52,7 +52,7 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
     whenLoaded(bestServerDialog, (m) => void m.FindingBestServerDialog.show(ui));
     let outcome: BestServerOutcome;
     try {
-      outcome = await whilePending(provider, () => provider.connectToBestServer());
+      outcome = await whilePending(controller, () => controller.connectToBestServer());
     } catch (error) {
       whenLoaded(bestServerDialog, (m) => m.FindingBestServerDialog.hide(ui));
       connectionFailed(error);
@@ -60,7 +60,7 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
     }
     whenLoaded(bestServerDialog, (m) => m.FindingBestServerDialog.hide(ui));
     if (!isMounted()) return;
-    const server = provider.connectedServer;
+    const server = controller.connectedServer;
     // A choice the user made while the servers were measured is theirs: no verdict on it.
     if (outcome.superseded) return;
     if (outcome.connected && server)
@@ -72,11 +72,11 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
     switchToBestServer: connectBest,
 
     toggleAutoSelect() {
-      const next = provider.settings.copyWith({
-        autoSelectBestServer: !provider.settings.autoSelectBestServer,
+      const next = controller.settings.copyWith({
+        autoSelectBestServer: !controller.settings.autoSelectBestServer,
       });
       // Not waited for; a store failure would otherwise go unseen while the bar below says it worked.
-      provider.saveSettings(next).catch((error: unknown) => {
+      controller.saveSettings(next).catch((error: unknown) => {
         if (isMounted()) SnackBar.showError(ui, shownError(error));
       });
       SnackBar.showInfo(ui, next.autoSelectBestServer ? t('home.auto_select_on') : t('home.auto_select_off'));
@@ -84,45 +84,45 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
 
     async onToggle(value) {
       if (!value) {
-        await provider.disconnect();
+        await controller.disconnect();
         return;
       }
-      const servers = provider.allServers;
+      const servers = controller.allServers;
       if (servers.length === 0) {
         SnackBar.showError(ui, t('home.no_server_available'));
         return;
       }
-      if (provider.settings.autoSelectBestServer) {
+      if (controller.settings.autoSelectBestServer) {
         await connectBest();
         return;
       }
       try {
-        await whilePending(provider, () => provider.connect(servers[0]));
+        await whilePending(controller, () => controller.connect(servers[0]));
       } catch (error) {
         connectionFailed(error);
       }
     },
 
     onServerTap(server) {
-      return connectWithFeedback(provider, ui, server, isMounted);
+      return connectWithFeedback(controller, ui, server, isMounted);
     },
 
     async onTestDelay(server) {
       SnackBar.showPlain(ui, t('home.testing_delay'), 1000);
-      const delay = await provider.testServerDelay(server);
+      const delay = await controller.testServerDelay(server);
       if (!isMounted()) return;
       if (delay < 1) SnackBar.showError(ui, t('home.delay_test_failed'));
       else SnackBar.showSuccess(ui, t('home.delay_result', { delay: formatNumber(delay) }));
     },
 
     async onTestSpeed(server, speedText) {
-      if (provider.settings.speedTestUrl === '') {
+      if (controller.settings.speedTestUrl === '') {
         SnackBar.showInfo(ui, t('home.speed_needs_address'));
         return;
       }
       const bar = SnackBar.showInfo(ui, t('home.testing_speed'));
       try {
-        const speed = await provider.testServerSpeed(server);
+        const speed = await controller.testServerSpeed(server);
         bar.dismiss();
         if (isMounted()) SnackBar.showSuccess(ui, t('home.speed_result', { speed: speedText(speed) }));
       } catch (error) {
@@ -132,14 +132,14 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
     },
 
     onOrder(order) {
-      provider.setServerOrder(order).catch((error: unknown) => {
+      controller.setServerOrder(order).catch((error: unknown) => {
         if (isMounted()) SnackBar.showError(ui, shownError(error));
       });
     },
 
     async onTestAll() {
       try {
-        const outcome = await provider.testAllDelays();
+        const outcome = await controller.testAllDelays();
         if (isMounted()) whenLoaded(testAllReport, (m) => m.reportTestAll(ui, outcome));
       } catch (error) {
         if (isMounted()) SnackBar.showError(ui, shownError(error));
@@ -147,7 +147,7 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
     },
 
     onCancelTestAll() {
-      provider.cancelTestAllDelays();
+      controller.cancelTestAllDelays();
     },
 
     async onDelete(server) {
@@ -155,7 +155,7 @@ export function homeActions({ provider, ui, isMounted }: HomeActionDeps): HomeAc
       const confirmed = await ConfirmDialog.show(ui, deleteQuestion(server));
       if (confirmed !== true) return;
       try {
-        await provider.deleteServer(server.id);
+        await controller.deleteServer(server.id);
       } catch (error) {
         if (isMounted()) SnackBar.showError(ui, shownError(error));
         return;

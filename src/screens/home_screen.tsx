@@ -76,7 +76,7 @@ const helpSpeaksOfTunnel = (p: VpnController): boolean =>
  * controller's state it shows, and every action goes to the controller.
  */
 export function HomeScreen() {
-  const provider = useVpnController();
+  const controller = useVpnController();
   const isConnected = useVpnState((s) => s.isConnected);
   const connectedServer = useVpnState((s) => s.connectedServer);
   const allServers = useVpnState((s) => s.allServers);
@@ -101,7 +101,7 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const isMounted = useMounted();
   // Made once per screen, so that the panel's rows receive the same callbacks on every draw.
-  const actions = useMemo(() => homeActions({ provider, ui, isMounted }), [provider, ui, isMounted]);
+  const actions = useMemo(() => homeActions({ controller, ui, isMounted }), [controller, ui, isMounted]);
   const onServerTap = useCallback((server: ServerModel) => void actions.onServerTap(server), [actions]);
   const onDelete = useCallback((server: ServerModel) => void actions.onDelete(server), [actions]);
   const onTestDelay = useCallback((server: ServerModel) => void actions.onTestDelay(server), [actions]);
@@ -129,7 +129,7 @@ export function HomeScreen() {
         whenLoaded(serverMenuCode, (m) => m.showShareSheet(ui, { server, clipboard }))),
     [clipboard, ui],
   );
-  const pending = usePendingConnection(provider);
+  const pending = usePendingConnection(controller);
   const localProxy = useRunsLocalProxy();
 
   // Between the steps of a switch or a best-server search the controller is idle for a moment.
@@ -166,7 +166,7 @@ export function HomeScreen() {
             m.showHelpSheet(ui, {
               localProxy,
               server: connectedServer,
-              wholeComputer: helpSpeaksOfTunnel(provider),
+              wholeComputer: helpSpeaksOfTunnel(controller),
             }),
           )
         }

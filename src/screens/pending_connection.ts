@@ -40,35 +40,35 @@ class PendingConnections {
 // One per controller, so that a screen closed meanwhile (settings) and home share it.
 const byController = new WeakMap<VpnController, PendingConnections>();
 
-function pendingOf(provider: VpnController): PendingConnections {
-  let pending = byController.get(provider);
+function pendingOf(controller: VpnController): PendingConnections {
+  let pending = byController.get(controller);
   if (!pending) {
     pending = new PendingConnections();
-    byController.set(provider, pending);
+    byController.set(controller, pending);
   }
   return pending;
 }
 
 /** Runs `work` with the connection counted as pending until it settles. */
-export function whilePending<T>(provider: VpnController, work: () => Promise<T>): Promise<T> {
-  return pendingOf(provider).run(work);
+export function whilePending<T>(controller: VpnController, work: () => Promise<T>): Promise<T> {
+  return pendingOf(controller).run(work);
 }
 
 /**
  * Moves the tunnel to `server`: stops the one that is up, then connects. A server
  * the installed core cannot run fails before the working tunnel is touched.
  */
-export function switchTo(provider: VpnController, server: ServerModel): Promise<void> {
-  return whilePending(provider, async () => {
-    await ensureCoreCanRun(provider, server);
-    if (provider.isConnected) await provider.disconnect();
-    await provider.connect(server);
+export function switchTo(controller: VpnController, server: ServerModel): Promise<void> {
+  return whilePending(controller, async () => {
+    await ensureCoreCanRun(controller, server);
+    if (controller.isConnected) await controller.disconnect();
+    await controller.connect(server);
   });
 }
 
 /** True while screen work towards a connection runs; re-renders the caller when that changes. */
-export function usePendingConnection(provider: VpnController): boolean {
-  const pending = pendingOf(provider);
+export function usePendingConnection(controller: VpnController): boolean {
+  const pending = pendingOf(controller);
   const subscribe = useCallback((l: () => void) => pending.subscribe(l), [pending]);
   return useSyncExternalStore(subscribe, pending.isPending, pending.isPending);
 }
