@@ -141,7 +141,11 @@ export const productionZones = [
     allow: ['src', 'host', 'test', 'vite.e2e.config.ts'],
     why: 'Browser tests use what they test.',
   },
-  { target: 'bench', allow: ['src', 'host', 'test', 'e2e'], why: 'Benchmarks use what they measure.' },
+  {
+    target: 'bench',
+    allow: ['src', 'host', 'test', 'e2e', 'scripts/catalogue_plugin.mjs'],
+    why: 'Benchmarks use what they measure, and build pages with the app build’s message compiler.',
+  },
 ];
 
 /**

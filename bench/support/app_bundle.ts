@@ -6,6 +6,8 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build, type Manifest, type PluginOption } from 'vite';
 
+import { compiledCatalogues } from '../../scripts/catalogue_plugin.mjs';
+
 export async function buildInto(
   outDir: string,
   projectRoot: string,
@@ -15,7 +17,7 @@ export async function buildInto(
   await build({
     root: projectRoot,
     configFile,
-    plugins: configFile ? plugins : [react(), ...plugins],
+    plugins: configFile ? plugins : [react(), compiledCatalogues(), ...plugins],
     base: './',
     logLevel: 'silent',
     build: { outDir, emptyOutDir: true, sourcemap: false, manifest: true },

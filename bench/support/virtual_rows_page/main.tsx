@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createRoot } from 'react-dom/client';
 
+import { activateLanguage } from '../../../src/i18n/language_loader';
 import { LocalDateTime } from '../../../src/models/local_date_time';
 import { ServerModel } from '../../../src/models/server_model';
 import { ServerOrder } from '../../../src/models/server_order';
@@ -26,6 +27,8 @@ const servers = Array.from(
 );
 const noop = (): void => {};
 
+// The cards' texts come from the message catalogue, as on the app's own page.
+await activateLanguage('en');
 createRoot(document.getElementById('root')!).render(
   <>
     <CssBaseline />
