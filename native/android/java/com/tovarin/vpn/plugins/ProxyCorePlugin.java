@@ -141,11 +141,8 @@ public class ProxyCorePlugin extends Plugin {
 
   @PluginMethod
   public void measureDelay(final PluginCall call) {
-    final String config = call.getString("config");
-    if (StartRequest.documentOf(config) == null) {
-      call.reject(StartRequest.NOT_JSON, "INVALID_JSON");
-      return;
-    }
+    final String config = documentOf(call);
+    if (config == null) return;
     background(
         call,
         new Job() {
@@ -167,11 +164,8 @@ public class ProxyCorePlugin extends Plugin {
 
   @PluginMethod
   public void checkConfig(final PluginCall call) {
-    final String config = call.getString("config");
-    if (StartRequest.documentOf(config) == null) {
-      call.reject(StartRequest.NOT_JSON, "INVALID_JSON");
-      return;
-    }
+    final String config = documentOf(call);
+    if (config == null) return;
     background(
         call,
         new Job() {
@@ -187,6 +181,14 @@ public class ProxyCorePlugin extends Plugin {
 
   private String probeUrl() {
     return getConfig().getString("probeUrl", DEFAULT_PROBE_URL);
+  }
+
+  /** The call's configuration document; null once the call has been refused for one that is not JSON. */
+  private static String documentOf(PluginCall call) {
+    String config = call.getString("config");
+    if (StartRequest.documentOf(config) != null) return config;
+    call.reject(StartRequest.NOT_JSON, "INVALID_JSON");
+    return null;
   }
 
   private static JSObject granted(boolean granted) {
