@@ -19,7 +19,13 @@ interface CoreFigures {
     number[]
   >;
   readonly connect: Record<'proxy' | 'helper' | 'own', number[]>;
+  /** CPU seconds per GiB of the client's processes over the single download; `parts` by process name, whole computer. */
+  readonly cpu: { proxy: number[]; helper: number[]; parts: Record<string, number[]> };
+  /** Ms from the start to a GET's first byte: `<core> run` by hand, and the host's whole-computer start. */
+  readonly firstBytes: { bare: number[]; whole: number[]; started: number[] };
 }
+
+const sizeMiB = Number(process.env.SIZE_MIB ?? 300);
 
 function scene(): Promise<CoreFigures[]> {
   return new Promise((resolve, reject) =>
@@ -48,14 +54,33 @@ export async function run(): Promise<Row[]> {
   const rows: Row[] = [];
   const mibs = (xs: number[]): string => `${median(xs).toFixed(0)} MiB/s`;
   const ms = (xs: number[]): string => `${median(xs).toFixed(0)} ms`;
+  const spread = (xs: number[], digits: number): string =>
+    `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
   for (const c of await scene()) {
-    const { figures: f, connect } = c;
+    const { figures: f, connect, cpu, firstBytes } = c;
     console.log(
       `${c.core} ${c.version}: local proxy ${mibs(f.proxy)}, tunnel helper ${mibs(f.helper)}` +
         (f.own.length > 0 ? `, the core's own TUN inbound ${mibs(f.own)}` : '') +
         `; uploads ${mibs(f.proxyUp)} as a local proxy, ${mibs(f.helperUp)} through the tunnel` +
-        `; start ${ms(connect.proxy)} as a local proxy, ${ms(connect.helper)} for the whole computer`,
+        `; start ${ms(connect.proxy)} as a local proxy, ${ms(connect.helper)} for the whole computer` +
+        `; CPU s/GiB ${median(cpu.helper).toFixed(2)} (${spread(cpu.helper, 2)}) for the whole computer, ${median(cpu.proxy).toFixed(2)} (${spread(cpu.proxy, 2)}) as a local proxy` +
+        `; connect to first byte ${median(firstBytes.whole).toFixed(1)} ms (${spread(firstBytes.whole, 1)}) for the whole computer, ${median(firstBytes.bare).toFixed(1)} ms (${spread(firstBytes.bare, 1)}) by hand`,
     );
+    const parts = Object.entries(cpu.parts)
+      .map(([name, xs]) => `${name} ${median(xs).toFixed(2)}`)
+      .join(' + ');
+    rows.push({
+      figure: `Client CPU seconds per GiB, whole computer ÷ local proxy (${c.core} ${c.version}): the client's own processes over one ${sizeMiB} MiB download`,
+      ratio: median(cpu.helper) / median(cpu.proxy),
+      detail: `${median(cpu.helper).toFixed(2)} (${parts}) vs ${median(cpu.proxy).toFixed(2)} s/GiB, medians of ${cpu.helper.length}; spread ${spread(cpu.helper, 2)} vs ${spread(cpu.proxy, 2)}`,
+      goal: '≤ 1.5',
+    });
+    rows.push({
+      figure: `Connect to first byte ÷ bare \`${c.core.toLowerCase()} run\` start to first byte, whole computer, ${c.core} ${c.version}`,
+      ratio: median(firstBytes.whole) / median(firstBytes.bare),
+      detail: `${median(firstBytes.whole).toFixed(1)} vs ${median(firstBytes.bare).toFixed(1)} ms, medians of ${firstBytes.whole.length}; spread ${spread(firstBytes.whole, 1)} vs ${spread(firstBytes.bare, 1)}; the host's start returned at ${median(firstBytes.started).toFixed(1)} ms`,
+      goal: '≤ 1.5',
+    });
     rows.push({
       figure: `300 MiB by plain curl through the whole-computer tunnel (${c.core} ${c.version}) ÷ curl via the local proxy's SOCKS`,
       ratio: median(f.helper) / median(f.proxy),

@@ -6,11 +6,13 @@
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { CoreProcess } from '../../host/core/core_process';
+import { statusLine, timedGet } from '../../host/core/delay_probe';
 import { freePort } from '../../host/core/free_port';
 import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import { builtHelperPath } from '../../host/tunnel/tunnel_helper_path';
@@ -19,10 +21,14 @@ import { setUpNamespace } from '../../test/support/tunnel_namespace';
 import { stopAllStarted, testClientDocument } from '../../test/support/v2ray_harness';
 import { startXrayListening } from '../../test/support/xray_harness';
 import { benchCores } from './cores';
+import { cpuDuring, descendants, startedSince } from './process_cpu';
 
 const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
 const size = Number(process.env.SIZE_MIB ?? 300) * MiB;
 const rounds = Number(process.env.ROUNDS ?? 5);
+const connectRounds = Number(process.env.CONNECT_ROUNDS ?? 11);
+const firstByteBoundMs = 5000;
 
 function curl(viaSocks: number | null, bytes = size): Promise<number> {
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/_proxy$/i.test(k)));
@@ -69,6 +75,43 @@ async function startBulk(): Promise<{ port: number; stop(): void }> {
   // A scene that fails part way must not leave it running.
   process.once('exit', () => child.kill('SIGTERM'));
   return { port, stop: () => child.kill('SIGTERM') };
+}
+
+/**
+ * Ms from `t0` until one of the attempts has its answer. A new attempt starts every
+ * millisecond without waiting for the one before: a connection opened before the
+ * tunnel's routes are in goes out of the namespace's default route and would hang,
+ * so waiting for each in turn would measure its time-out instead of the tunnel.
+ */
+function firstByte(attempt: () => Promise<boolean>, t0: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const tick = setInterval(() => {
+      if (performance.now() - t0 > firstByteBoundMs) {
+        done = true;
+        clearInterval(tick);
+        reject(new Error(`no answer within ${firstByteBoundMs} ms`));
+        return;
+      }
+      void attempt().then((ok) => {
+        if (!ok || done) return;
+        done = true;
+        clearInterval(tick);
+        resolve(performance.now() - t0);
+      });
+    }, 1);
+  });
+}
+
+/** A GET with no proxy setting, as any program on the computer makes it: true once its status line is in. */
+function directGet(path: string, timeoutMs: number): Promise<boolean> {
+  const socket = net.connect({ host: '192.0.2.10', port: 80 });
+  socket.on('error', () => undefined);
+  return statusLine(
+    socket,
+    `GET ${path} HTTP/1.1\r\nHost: 192.0.2.10\r\nConnection: close\r\n\r\n`,
+    timeoutMs,
+  ).finally(() => socket.destroy());
 }
 
 /** The same document run by hand with the core's own TUN inbound, routed by hand; MiB/s and ms to come up. */
@@ -158,21 +201,36 @@ async function main(): Promise<void> {
       helperFour: [] as number[],
     };
     const connect = { proxy: [] as number[], helper: [] as number[], own: [] as number[] };
+    // CPU seconds per GiB of the client's own processes over the single download: the
+    // core as a local proxy; the tunnel helper and the core for the whole computer.
+    const cpu = { proxy: [] as number[], helper: [] as number[], parts: {} as Record<string, number[]> };
+    const perGiB = (byName: Record<string, number>): number =>
+      Object.values(byName).reduce((a, b) => a + b, 0) / (size / GiB);
     for (let round = 0; round < rounds; round++) {
       // A connect as the app makes it: the permission asked for, then the start.
+      let before = descendants(process.pid);
       let began = performance.now();
       await host.requestPermission(false);
       await host.start(start);
       connect.proxy.push(performance.now() - began);
-      figures.proxy.push(await curl(socksPort));
+      const proxyCpu = await cpuDuring(startedSince(before), async () =>
+        figures.proxy.push(await curl(socksPort)),
+      );
+      cpu.proxy.push(perGiB(proxyCpu));
       figures.proxyUp.push(await curlUpload(socksPort, upload));
       figures.proxyFour.push(await curlFour(socksPort));
       await host.stop();
+      before = descendants(process.pid);
       began = performance.now();
       await host.requestPermission(true);
       await host.start({ ...start, wholeComputer: true });
       connect.helper.push(performance.now() - began);
-      figures.helper.push(await curl(null));
+      const helperCpu = await cpuDuring(startedSince(before), async () =>
+        figures.helper.push(await curl(null)),
+      );
+      cpu.helper.push(perGiB(helperCpu));
+      for (const [name, seconds] of Object.entries(helperCpu))
+        (cpu.parts[name] ??= []).push(seconds / (size / GiB));
       figures.helperUp.push(await curlUpload(null, upload));
       figures.helperFour.push(await curlFour(null));
       await host.stop();
@@ -182,8 +240,42 @@ async function main(): Promise<void> {
         connect.own.push(own.upMs);
       }
     }
+    // Connect to first byte, interleaved: the same document by hand (`<core> run`) and a GET
+    // through its SOCKS inbound, against the host's whole-computer start and a GET with
+    // no proxy setting. The permission is asked before the clock starts, as a user grants
+    // it once.
+    const firstBytes = { bare: [] as number[], whole: [] as number[], started: [] as number[] };
+    const bareUrl = new URL('http://192.0.2.10/1');
+    for (let round = -1; round < connectRounds; round++) {
+      // Round -1 is not counted: the binaries' pages and the host's code warm up.
+      let t0 = performance.now();
+      const bare = CoreProcess.start(core.binary, core.args, config);
+      try {
+        const ms = await firstByte(async () => (await timedGet(socksPort, bareUrl, 1000)) !== null, t0);
+        if (round >= 0) firstBytes.bare.push(ms);
+      } finally {
+        await bare.stop();
+      }
+      await host.requestPermission(true);
+      t0 = performance.now();
+      await host.start({ ...start, wholeComputer: true });
+      if (round >= 0) firstBytes.started.push(performance.now() - t0);
+      try {
+        const ms = await firstByte(() => directGet('/1', 1000), t0);
+        if (round >= 0) firstBytes.whole.push(ms);
+      } finally {
+        await host.stop();
+      }
+    }
     await host.shutdown();
-    results.push({ core: core.name, version: core.version.numbers.join('.'), figures, connect });
+    results.push({
+      core: core.name,
+      version: core.version.numbers.join('.'),
+      figures,
+      connect,
+      cpu,
+      firstBytes,
+    });
   }
   bulk.stop();
   rmSync(dirname(upload), { recursive: true, force: true });
