@@ -15,11 +15,14 @@ type Doc = Json & { inbounds: Json[]; routing: { rules: Json[] }; log: Json };
 describe("the traffic check's inbound in the tunnel's copy", () => {
   it.each([
     ['without counters', null],
-    ['beside the counters', 40000],
-  ])('asks for its own login and leads to the server ahead of every rule, %s', (_name, apiPort) => {
+    [
+      'beside the counters',
+      { listen: '/run/private/api.sock,0600', id: '8f1c2d3e-4b5a-4c6d-8e7f-901a2b3c4d5e' },
+    ],
+  ])('asks for its own login and leads to the server ahead of every rule, %s', (_name, api) => {
     const withDirect = JSON.parse(vless) as Json & { routing?: Json };
     withDirect.routing = { rules: [{ type: 'field', ip: ['0.0.0.0/0'], outboundTag: 'direct' }] };
-    const doc = tunnelDocument(JSON.stringify(withDirect), core, [], apiPort, null, check) as Doc;
+    const doc = tunnelDocument(JSON.stringify(withDirect), core, [], api, null, check) as Doc;
     const inbound = doc.inbounds.find((i) => i.tag === checkInboundTag);
     expect(inbound).toMatchObject({
       listen: '127.0.0.1',

@@ -10,6 +10,8 @@ const vless = parseShareLink(
 ).fullConfiguration;
 const trojanIp = parseShareLink('trojan://secret@198.51.100.9:443#t').fullConfiguration;
 
+const api = { listen: '/run/private/api.sock,0600', id: '8f1c2d3e-4b5a-4c6d-8e7f-901a2b3c4d5e' };
+
 type Doc = Json & {
   inbounds: Json[];
   outbounds: { streamSettings: Json & { tlsSettings?: Json } }[];
@@ -24,17 +26,23 @@ describe('tunnelDocument', () => {
       ...withRule.routing,
       rules: [{ type: 'field', domain: ['a.test'], outboundTag: 'direct' }],
     };
-    const doc = tunnelDocument(JSON.stringify(withRule), core, [], 40000) as Doc;
+    const doc = tunnelDocument(JSON.stringify(withRule), core, [], api) as Doc;
     expect(doc.routing.rules.map((r) => r.outboundTag)).toEqual(['api', 'direct']);
     expect(doc.inbounds.map((i) => i.tag)).toEqual(['in_proxy', 'in_api']);
-    expect(doc.inbounds[1]).toMatchObject({ listen: '127.0.0.1', port: 40000, protocol: 'dokodemo-door' });
+    // No port any local user could reach: only the private socket, and only with the tunnel's own id.
+    expect(doc.inbounds[1]).toEqual({
+      tag: 'in_api',
+      listen: api.listen,
+      protocol: 'vless',
+      settings: { clients: [{ id: api.id }], decryption: 'none' },
+    });
     expect(doc).toMatchObject({ stats: {}, api: { tag: 'api', services: ['StatsService'] } });
   });
 
-  it('counts only the local inbound, tagging it when the document did not, and adds no API without a port', () => {
+  it('counts only the local inbound, tagging it when the document did not, and adds no API without one', () => {
     const untagged = JSON.parse(vless) as Doc;
     delete untagged.inbounds[0].tag;
-    const counted = tunnelDocument(JSON.stringify(untagged), core, [], 40000) as Doc & { policy: Json };
+    const counted = tunnelDocument(JSON.stringify(untagged), core, [], api) as Doc & { policy: Json };
     expect(counted.inbounds[0].tag).toBe('in_proxy');
     expect(counted.policy.system).toEqual({ statsInboundUplink: true, statsInboundDownlink: true });
 
@@ -51,7 +59,7 @@ describe('tunnelDocument', () => {
     ],
     [[], ['8.8.8.8', '8.8.4.4']],
   ])('uses the DNS servers %o, giving %o', (given, expected) => {
-    expect((tunnelDocument(vless, core, given, 1) as Doc).dns.servers).toEqual(expected);
+    expect((tunnelDocument(vless, core, given, api) as Doc).dns.servers).toEqual(expected);
   });
 
   it.each([
@@ -63,7 +71,7 @@ describe('tunnelDocument', () => {
     ],
   ])('gives %s the server name %s', (_name, config, serverName) => {
     expect(
-      (tunnelDocument(config, core, [], 1) as Doc).outbounds[0].streamSettings.tlsSettings?.serverName,
+      (tunnelDocument(config, core, [], api) as Doc).outbounds[0].streamSettings.tlsSettings?.serverName,
     ).toBe(serverName);
   });
 });
@@ -117,14 +125,16 @@ describe("the host's envelope", () => {
   };
 
   it.each([
-    ['the tunnel with counters', (c: string) => tunnelDocument(c, core, [], 40000)],
+    ['the tunnel with counters', (c: string) => tunnelDocument(c, core, [], api)],
     ['the tunnel without counters', (c: string) => tunnelDocument(c, core, [], null)],
     ['a measurement', (c: string) => measureDocument(c, core, 41000, { user: 'delay', pass: 'p' })],
   ])('gives %s its own log, loopback inbounds and API, whatever the document holds', (_name, make) => {
     const doc = make(JSON.stringify(hostile())) as Doc & { log: Json; api?: Json; policy: Json };
     expect(JSON.stringify(doc.log)).not.toMatch(/\//);
     expect(doc.log.loglevel).toBe('info');
-    for (const inbound of doc.inbounds) expect(inbound.listen).toBe('127.0.0.1');
+    // Every inbound on loopback, but for the API's own private socket.
+    for (const inbound of doc.inbounds)
+      expect(inbound.listen).toBe(inbound.tag === 'in_api' ? api.listen : '127.0.0.1');
     expect(doc.inbounds.map((i) => i.tag)).not.toContain('open');
     expect(doc.inbounds.map((i) => i.tag)).not.toContain('ctl');
     expect(doc.inbounds[0]).toMatchObject({ tag: 'in_proxy', protocol: 'socks' });
@@ -149,11 +159,11 @@ describe("the host's envelope", () => {
   });
 
   it('asks for the credentials on SOCKS and on an HTTP proxy one port up, when given them', () => {
-    const doc = tunnelDocument(vless, core, [], 40000, { user: 'u1', pass: 'p1' }) as Doc;
+    const doc = tunnelDocument(vless, core, [], api, { user: 'u1', pass: 'p1' }) as Doc;
     expect(doc.inbounds.map((i) => [i.tag, i.port, i.protocol])).toEqual([
       ['in_proxy', 10807, 'socks'],
       ['in_http', 10808, 'http'],
-      ['in_api', 40000, 'dokodemo-door'],
+      ['in_api', undefined, 'vless'],
     ]);
     expect(doc.inbounds[0].settings).toMatchObject({
       auth: 'password',
@@ -230,6 +240,6 @@ describe('keys that differ only in letter case', () => {
     'ss://YWVzLTEyOC1nY206cGFzcw@198.51.100.9:8388#s',
     'socks://dXNlcjpwYXNz@198.51.100.9:1080#x',
   ])('accepts every key the share-link parser writes: %s', (link) => {
-    expect(() => tunnelDocument(parseShareLink(link).fullConfiguration, core, [], 40000)).not.toThrow();
+    expect(() => tunnelDocument(parseShareLink(link).fullConfiguration, core, [], api)).not.toThrow();
   });
 });

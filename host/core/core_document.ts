@@ -178,8 +178,8 @@ export function inboundTag(document: Json): string {
 
 /**
  * The tunnel's copy: the host's envelope, the DNS servers the app chose and, with an
- * `apiPort`, the core's traffic counters of the local inbound behind an API inbound
- * there. The API rule goes first, or the core would route the API calls out through
+ * `api`, the core's traffic counters of the local inbound behind an API inbound on
+ * that private Unix socket (see api_channel.ts). The API rule goes first, or the core would route the API calls out through
  * the proxy. Only the inbound counters are switched on: they are the ones read, and
  * each counter can cost the tunnel throughput (see speed_counters.ts for which core
  * counts for free).
@@ -188,7 +188,7 @@ export function tunnelDocument(
   config: unknown,
   core: CoreVersion,
   dnsServers: readonly string[],
-  apiPort: number | null,
+  api: { readonly listen: string; readonly id: string } | null,
   credentials: ProxyCredentials | null = null,
   check?: { readonly port: number; readonly login: ProxyCredentials },
 ): Json {
@@ -202,7 +202,7 @@ export function tunnelDocument(
   dropOwnSections(document);
   document.inbounds = ownInbounds(document, port, credentials);
   if (check) addCheckInbound(document, check.port, check.login);
-  if (apiPort === null) return document;
+  if (api === null) return document;
   document.stats = {};
   document.api = { tag: apiTag, services: ['StatsService'] };
   const policy = isPlainObject(document.policy) ? document.policy : {};
@@ -215,10 +215,9 @@ export function tunnelDocument(
     ...(document.inbounds as Json[]),
     {
       tag: 'in_api',
-      listen: '127.0.0.1',
-      port: apiPort,
-      protocol: 'dokodemo-door',
-      settings: { address: '127.0.0.1' },
+      listen: api.listen,
+      protocol: 'vless',
+      settings: { clients: [{ id: api.id }], decryption: 'none' },
     },
   ];
   const routing = isPlainObject(document.routing) ? document.routing : {};

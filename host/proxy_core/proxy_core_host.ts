@@ -204,13 +204,18 @@ export class ProxyCoreHost {
     });
     this.ignored.tell(request);
     await this.stopAll();
-    if (overtaken()) return;
+    if (overtaken()) {
+      plan.counters.close();
+      return;
+    }
     this.serverId = request.serverId ?? '';
     this.emit(reportTexts('CONNECTING'));
     // Whatever fails from here on, every tab that saw CONNECTING must hear how it ended.
     try {
       await this.launch(core, plan, overtaken, request.systemProxy === true && !plan.whole);
     } catch (error) {
+      // Closing twice is harmless; a start that failed before its tunnel existed still frees the API's folder.
+      plan.counters.close();
       if (this.lastState !== 'DISCONNECTED') this.emit(reportTexts('DISCONNECTED'));
       throw error;
     }

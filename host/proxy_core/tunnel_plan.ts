@@ -10,6 +10,7 @@ import {
 } from '../core/core_document';
 import { freePort } from '../core/free_port';
 import { newToken } from '../core/new_token';
+import { ApiChannel } from '../traffic/api_channel';
 import { CoreInboundCounters, SocketCounters, type SpeedCounters } from '../traffic/speed_counters';
 import { xrayStatsPath } from '../traffic/stats_client';
 import type { HelperSettings } from '../tunnel/tunnel_helper';
@@ -42,32 +43,37 @@ export async function planTunnel(
   }: { readonly credentials: ProxyCredentials | null; readonly trafficChecks: boolean },
 ): Promise<TunnelPlan> {
   // Only Xray counts without slowing the tunnel down; the others are read from the kernel.
-  const apiPort = core.version.family === 'Xray' ? await freePort() : null;
-  // A login of this tunnel's own for its check inbound; it never leaves the host.
-  const check = trafficChecks
-    ? { port: await freePort(), login: { user: 'check', pass: newToken() } }
-    : undefined;
-  const document = tunnelDocument(
-    request.config,
-    core.version,
-    request.dnsServers,
-    apiPort,
-    credentials,
-    check,
-  );
-  const port = inboundPort(document);
-  const whole =
-    request.wholeComputer === true
-      ? {
-          ...(await helperSettings(document, port, request.dnsServers, credentials)),
-          killSwitch: request.killSwitch === true,
-        }
+  const api = core.version.family === 'Xray' ? ApiChannel.create() : null;
+  try {
+    // A login of this tunnel's own for its check inbound; it never leaves the host.
+    const check = trafficChecks
+      ? { port: await freePort(), login: { user: 'check', pass: newToken() } }
       : undefined;
-  const counters: SpeedCounters =
-    apiPort === null
-      ? new SocketCounters(port)
-      : new CoreInboundCounters(apiPort, xrayStatsPath, inboundTag(document));
-  return { document, port, counters, check, whole };
+    const document = tunnelDocument(
+      request.config,
+      core.version,
+      request.dnsServers,
+      api,
+      credentials,
+      check,
+    );
+    const port = inboundPort(document);
+    const whole =
+      request.wholeComputer === true
+        ? {
+            ...(await helperSettings(document, port, request.dnsServers, credentials)),
+            killSwitch: request.killSwitch === true,
+          }
+        : undefined;
+    const counters: SpeedCounters =
+      api === null
+        ? new SocketCounters(port)
+        : new CoreInboundCounters(api, xrayStatsPath, inboundTag(document));
+    return { document, port, counters, check, whole };
+  } catch (error) {
+    api?.remove();
+    throw error;
+  }
 }
 
 /** The plan with its local proxy on `port` instead: the document, the counters of that port, the helper's target. */

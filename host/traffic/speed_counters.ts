@@ -9,6 +9,7 @@
  */
 import { execFile } from 'node:child_process';
 
+import type { ApiChannel } from './api_channel';
 import { StatsClient } from './stats_client';
 
 /** Bytes moved since the previous `take`: up from the apps, down to them. */
@@ -28,8 +29,12 @@ export class CoreInboundCounters implements SpeedCounters {
   private readonly client: StatsClient;
   private readonly prefix: string;
 
-  constructor(apiPort: number, statsPath: string, inboundTag: string) {
-    this.client = new StatsClient(apiPort, statsPath);
+  constructor(
+    private readonly channel: ApiChannel,
+    statsPath: string,
+    inboundTag: string,
+  ) {
+    this.client = new StatsClient(() => channel.connect(), statsPath);
     this.prefix = `inbound>>>${inboundTag}>>>traffic>>>`;
   }
 
@@ -43,6 +48,7 @@ export class CoreInboundCounters implements SpeedCounters {
 
   close(): void {
     this.client.close();
+    this.channel.remove();
   }
 }
 

@@ -1,5 +1,5 @@
 import http2 from 'node:http2';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 
 import { describe, expect, it } from 'vitest';
 
@@ -61,7 +61,7 @@ describe('the QueryStats messages', () => {
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const client = new StatsClient((server.address() as AddressInfo).port);
+    const client = new StatsClient(() => net.connect((server.address() as AddressInfo).port, '127.0.0.1'));
     try {
       const counters = await client.query('outbound>>>proxy>>>traffic>>>', true);
       expect(counters.get('outbound>>>proxy>>>traffic>>>downlink')).toBe(1234);

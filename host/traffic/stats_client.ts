@@ -5,6 +5,7 @@
  *   QueryStatsResponse { repeated Stat stat = 1; }   Stat { string name = 1; int64 value = 2; }
  */
 import http2 from 'node:http2';
+import type { Duplex } from 'node:stream';
 
 const v2rayStatsPath = '/v2ray.core.app.stats.command.StatsService/QueryStats';
 export const xrayStatsPath = '/xray.app.stats.command.StatsService/QueryStats';
@@ -110,12 +111,12 @@ export function grpcMessages(body: Buffer): Buffer[] {
   return out;
 }
 
-/** One HTTP/2 connection to a core's API inbound, reused for every query. */
+/** One HTTP/2 connection to a core's API, over the stream `open` gives, reused for every query. */
 export class StatsClient {
   private session: http2.ClientHttp2Session | null = null;
 
   constructor(
-    private readonly port: number,
+    private readonly open: () => Duplex,
     private readonly servicePath = v2rayStatsPath,
   ) {}
 
@@ -173,7 +174,7 @@ export class StatsClient {
 
   private connect(): http2.ClientHttp2Session {
     if (this.session && !this.session.closed && !this.session.destroyed) return this.session;
-    const session = http2.connect(`http://127.0.0.1:${this.port}`);
+    const session = http2.connect('http://localhost', { createConnection: () => this.open() });
     // A dead session is replaced at the next query; its error must not crash the host.
     session.on('error', () => undefined);
     session.on('close', () => {
