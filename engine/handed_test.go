@@ -192,6 +192,22 @@ func startUpstream(t *testing.T) *upstream {
 			w.WriteHeader(http.StatusNoContent)
 			return
 		}
+		if r.URL.Path == "/missing" {
+			http.NotFound(w, r)
+			return
+		}
+		if r.URL.Path == "/endless" || r.URL.Path == "/trickle" {
+			// Until the client goes (bounded all the same).
+			for range 1 << 16 {
+				if _, err := w.Write(handedData[:64<<10]); err != nil {
+					return
+				}
+				if r.URL.Path == "/trickle" {
+					time.Sleep(20 * time.Millisecond)
+				}
+			}
+			return
+		}
 		if n, err := strconv.Atoi(strings.TrimPrefix(r.URL.Path, "/bytes/")); err == nil {
 			w.Header().Set("Content-Length", strconv.Itoa(n))
 			for n > 0 {

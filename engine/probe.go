@@ -53,21 +53,7 @@ func timedGet(ctx context.Context, instance *core.Instance, probe probeTarget, t
 	ctx, cancel := context.WithTimeout(ctx, timeout)
 	defer cancel()
 	dialled := false
-	transport := &http.Transport{
-		DisableKeepAlives: true,
-		Proxy:             nil,
-		DialContext: func(ctx context.Context, _, _ string) (net.Conn, error) {
-			inbound := session.ContextWithInbound(ctx, &session.Inbound{Tag: engineCheckTag})
-			dest := xnet.TCPDestination(xnet.ParseAddress(probe.host), xnet.Port(probe.port))
-			conn, err := core.Dial(inbound, instance, dest)
-			if err != nil {
-				return nil, fmt.Errorf("%w: %v", errCoreNotAnswering, err)
-			}
-			dialled = true
-			return conn, nil
-		},
-		TLSHandshakeTimeout: timeout,
-	}
+	transport := transportThrough(instance, probe, timeout, &dialled)
 	defer transport.CloseIdleConnections()
 	request, err := http.NewRequestWithContext(ctx, http.MethodGet, probe.url.String(), nil)
 	if err != nil {
@@ -86,6 +72,27 @@ func timedGet(ctx context.Context, instance *core.Instance, probe probeTarget, t
 	elapsed := time.Since(started)
 	_ = response.Body.Close()
 	return elapsed, nil
+}
+
+// transportThrough makes every connection of one request through the instance's router,
+// tagged engineCheckTag, to the probe's host; dialled is set once the core took one.
+func transportThrough(instance *core.Instance, probe probeTarget, timeout time.Duration, dialled *bool) *http.Transport {
+	return &http.Transport{
+		DisableKeepAlives:  true,
+		DisableCompression: true,
+		Proxy:              nil,
+		DialContext: func(ctx context.Context, _, _ string) (net.Conn, error) {
+			inbound := session.ContextWithInbound(ctx, &session.Inbound{Tag: engineCheckTag})
+			dest := xnet.TCPDestination(xnet.ParseAddress(probe.host), xnet.Port(probe.port))
+			conn, err := core.Dial(inbound, instance, dest)
+			if err != nil {
+				return nil, fmt.Errorf("%w: %v", errCoreNotAnswering, err)
+			}
+			*dialled = true
+			return conn, nil
+		},
+		TLSHandshakeTimeout: timeout,
+	}
 }
 
 // delayMs is a measurement as the page records it: whole milliseconds, at least 1

@@ -95,6 +95,10 @@ func TestServeAnswersRequestsAndEndsWithTheSocket(t *testing.T) {
 			map[string]any{"type": "documentChecked", "id": float64(3), "ok": false, "code": "DOCUMENT_REFUSED"}},
 		{"a delay through a server that is not there", `{"type":"measureDelay","id":4,"config":` + quote(vlessDocument) + `,"probeUrl":"http://127.0.0.1:9/generate_204","timeoutMs":1000}`,
 			map[string]any{"type": "delay", "id": float64(4), "delay": float64(-1)}},
+		{"a speed test of an address that is not http", `{"type":"measureSpeed","id":5,"config":` + quote(vlessDocument) + `,"url":"file:///etc/passwd","maxMs":10000,"maxBytes":52428800}`,
+			map[string]any{"type": "error", "id": float64(5), "code": "BAD_SETTINGS"}},
+		{"a speed test through a server that is not there", `{"type":"measureSpeed","id":6,"config":` + quote(vlessDocument) + `,"url":"http://127.0.0.1:9/","maxMs":1000,"maxBytes":1024}`,
+			map[string]any{"type": "error", "id": float64(6), "code": "DOWNLOAD_FAILED"}},
 	}
 	for _, c := range cases {
 		t.Run(c.name, func(t *testing.T) {

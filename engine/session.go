@@ -78,7 +78,7 @@ func milliseconds(value, fallback, least, most int, name string) (time.Duration,
 }
 
 // engineSession is one connection with the parent: at most one tunnel, and any number
-// of delay measurements and document checks beside it.
+// of delay and speed measurements and document checks beside it.
 type engineSession struct {
 	wire *wire
 	log  *coreLog
@@ -128,6 +128,9 @@ func (s *engineSession) run() int {
 		case *protocol.MeasureDelay:
 			s.requests.Add(1)
 			go func() { defer s.requests.Done(); s.measureDelay(m) }()
+		case *protocol.MeasureSpeed:
+			s.requests.Add(1)
+			go func() { defer s.requests.Done(); s.measureSpeed(m) }()
 		case *protocol.CheckDocument:
 			s.requests.Add(1)
 			go func() { defer s.requests.Done(); s.checkDocument(m) }()
@@ -316,26 +319,30 @@ func (s *engineSession) measureDelay(m *protocol.MeasureDelay) {
 		s.fail(protocol.CodeBadSettings, "timeoutMs must be from 1000 to 60000", &id)
 		return
 	}
-	dns, err := readDNSServers(m.DNSServers)
+	doc, err := s.measuringDocument(m.Config, m.DNSServers)
 	if err != nil {
 		s.failWith(err, &id)
 		return
 	}
-	doc, err := buildDocument(m.Config, dns)
+	s.sendDelay(id, measureOnce(doc, probe, time.Duration(m.TimeoutMs)*time.Millisecond))
+}
+
+// measuringDocument builds the document of a core that measures beside the tunnel.
+func (s *engineSession) measuringDocument(config string, dnsServers []string) (*runnable, error) {
+	dns, err := readDNSServers(dnsServers)
+	if err != nil {
+		return nil, err
+	}
+	doc, err := buildDocument(config, dns)
 	if err != nil {
 		if code, _ := codeOf(err); code != protocol.CodeBadSettings {
-			s.failWith(err, &id)
-			return
+			return nil, err
 		}
-		// A delay needs no DNS of its own when the server is named by address.
-		if doc, err = buildDocument(m.Config, []netip.Addr{netip.IPv6Loopback()}); err != nil {
-			s.failWith(err, &id)
-			return
-		}
-	} else {
-		s.useResolversOnce(doc.resolvers, false)
+		// A measurement needs no DNS of its own when the server is named by address.
+		return buildDocument(config, []netip.Addr{netip.IPv6Loopback()})
 	}
-	s.sendDelay(id, measureOnce(doc, probe, time.Duration(m.TimeoutMs)*time.Millisecond))
+	s.useResolversOnce(doc.resolvers, false)
+	return doc, nil
 }
 
 // measureOnce runs a core of its own for one timed GET: the figure is the request's

@@ -15,6 +15,7 @@ const (
 	CodeNoDescriptor    = "NO_DESCRIPTOR"
 	CodeBadDescriptor   = "BAD_DESCRIPTOR"
 	CodeCoreFailed      = "CORE_FAILED"
+	CodeDownloadFailed  = "DOWNLOAD_FAILED"
 	CodeInternal        = "INTERNAL"
 	// The up mode's own.
 	CodeNotPermitted = "NOT_PERMITTED"
@@ -30,7 +31,7 @@ const (
 
 var codes = []string{
 	CodeBadMessage, CodeNotJSON, CodeDocumentRefused, CodeBadSettings, CodeOutOfOrder,
-	CodeNoDescriptor, CodeBadDescriptor, CodeCoreFailed, CodeInternal,
+	CodeNoDescriptor, CodeBadDescriptor, CodeCoreFailed, CodeDownloadFailed, CodeInternal,
 	CodeNotPermitted, CodeUnsafeFiles, CodeHostGone, CodeDeviceInUse, CodeNoUplink,
 	CodeDeviceFailed, CodeProxyRefused, CodeRoutesFailed, CodeGuardFailed,
 }
@@ -77,6 +78,13 @@ type Delay struct {
 	Type  string `json:"type"`
 	ID    int64  `json:"id"`
 	Delay int64  `json:"delay"`
+}
+
+type Downloaded struct {
+	Type  string `json:"type"`
+	ID    int64  `json:"id"`
+	Bytes int64  `json:"bytes"`
+	Ms    int64  `json:"ms"`
 }
 
 type DocumentChecked struct {
@@ -142,6 +150,16 @@ type MeasureDelay struct {
 	DNSServers []string `json:"dnsServers,omitempty"`
 }
 
+type MeasureSpeed struct {
+	Type       string   `json:"type"`
+	ID         int64    `json:"id"`
+	Config     string   `json:"config"`
+	URL        string   `json:"url"`
+	MaxMs      int      `json:"maxMs"`
+	MaxBytes   int64    `json:"maxBytes"`
+	DNSServers []string `json:"dnsServers,omitempty"`
+}
+
 type CheckDocument struct {
 	Type   string `json:"type"`
 	ID     int64  `json:"id"`
@@ -166,7 +184,7 @@ func Encode(v any) ([]byte, error) {
 }
 
 // Decode reads one of the parent's lines into its message: *Start, *Tun,
-// *MeasureDelay, *CheckDocument or *Stop.
+// *MeasureDelay, *MeasureSpeed, *CheckDocument or *Stop.
 func Decode(line []byte) (any, error) {
 	kind, err := Spoken.Check(line, "parent")
 	if err != nil {
@@ -180,6 +198,8 @@ func Decode(line []byte) (any, error) {
 		v = &Tun{}
 	case "measureDelay":
 		v = &MeasureDelay{}
+	case "measureSpeed":
+		v = &MeasureSpeed{}
 	case "checkDocument":
 		v = &CheckDocument{}
 	case "stop":

@@ -11,8 +11,8 @@ import (
 // matching types: the Go side cannot drift from the file the Java side reads.
 var goTypes = map[string]any{
 	"hello": Hello{}, "state": State{}, "speed": Speed{}, "traffic": Traffic{},
-	"delay": Delay{}, "documentChecked": DocumentChecked{}, "error": Error{},
-	"start": Start{}, "tun": Tun{}, "measureDelay": MeasureDelay{},
+	"delay": Delay{}, "downloaded": Downloaded{}, "documentChecked": DocumentChecked{}, "error": Error{},
+	"start": Start{}, "tun": Tun{}, "measureDelay": MeasureDelay{}, "measureSpeed": MeasureSpeed{},
 	"checkDocument": CheckDocument{}, "stop": Stop{},
 	"uplink": Uplink{}, "up": Up{}, "down": Down{},
 }

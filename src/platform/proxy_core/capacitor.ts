@@ -135,7 +135,7 @@ export class CapacitorProxyCore implements ProxyCorePlugin {
     const unavailable = () => new AppException('The speed test is not available here yet');
     if (!plugin.measureSpeed) return Promise.reject(unavailable());
     // A Capacitor plugin object answers every name: a native side without the method
-    // (Android's, so far) rejects the call with UNIMPLEMENTED instead.
+    // (an app built before its engine had one) rejects the call with UNIMPLEMENTED instead.
     return plugin.measureSpeed({ config, url }).catch((error: unknown) => {
       const code =
         typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;

@@ -26,6 +26,7 @@ public final class EngineWire {
   public static final String SPEED = "speed";
   public static final String TRAFFIC = "traffic";
   public static final String DELAY = "delay";
+  public static final String DOWNLOADED = "downloaded";
   public static final String DOCUMENT_CHECKED = "documentChecked";
   public static final String ERROR = "error";
 
@@ -68,6 +69,21 @@ public final class EngineWire {
     put(o, "config", config);
     put(o, "probeUrl", probeUrl);
     put(o, "timeoutMs", timeoutMs);
+    if (dnsServers != null && !dnsServers.isEmpty()) put(o, "dnsServers", new JSONArray(dnsServers));
+    return line(o);
+  }
+
+  /**
+   * A download of {@code url} through the document's server, for up to {@code maxMs}
+   * from its first byte or {@code maxBytes}.
+   */
+  public static String measureSpeed(long id, String config, String url, int maxMs, long maxBytes, List<String> dnsServers) {
+    JSONObject o = message("measureSpeed");
+    put(o, "id", id);
+    put(o, "config", config);
+    put(o, "url", url);
+    put(o, "maxMs", maxMs);
+    put(o, "maxBytes", maxBytes);
     if (dnsServers != null && !dnsServers.isEmpty()) put(o, "dnsServers", new JSONArray(dnsServers));
     return line(o);
   }

@@ -13,6 +13,7 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import com.tovarin.vpn.core.EventHub;
 import com.tovarin.vpn.core.PluginEvent;
 import com.tovarin.vpn.core.RequestException;
+import com.tovarin.vpn.core.SpeedTest;
 import com.tovarin.vpn.core.StartRequest;
 import com.tovarin.vpn.core.TunnelRun;
 import com.tovarin.vpn.service.EngineTools;
@@ -31,7 +32,7 @@ public class ProxyCorePlugin extends Plugin {
   static final String DEFAULT_PROBE_URL = "https://www.gstatic.com/generate_204";
   private static final int DELAY_TIMEOUT_MS = 5000;
 
-  // Up to ten delay tests run at once; more wait their turn.
+  // Up to ten delay or speed tests run at once; more wait their turn.
   private final ExecutorService work = Executors.newFixedThreadPool(10);
   private EngineTools tools;
   private String iconType = "mipmap";
@@ -158,6 +159,27 @@ public class ProxyCorePlugin extends Plugin {
             JSObject result = new JSObject();
             result.put("delay", delay);
             call.resolve(result);
+          }
+        });
+  }
+
+  @PluginMethod
+  public void measureSpeed(final PluginCall call) {
+    final String config = documentOf(call);
+    if (config == null) return;
+    final String url;
+    try {
+      url = SpeedTest.urlOf(call.getString("url"));
+    } catch (RequestException e) {
+      call.reject(e.getMessage(), e.code());
+      return;
+    }
+    background(
+        call,
+        new Job() {
+          @Override
+          public void run() throws Exception {
+            call.resolve(js(tools.measureSpeed(config, url)));
           }
         });
   }

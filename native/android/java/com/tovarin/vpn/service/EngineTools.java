@@ -5,6 +5,7 @@ import com.tovarin.vpn.core.EngineSession;
 import com.tovarin.vpn.core.EngineWire;
 import com.tovarin.vpn.core.GeoData;
 import com.tovarin.vpn.core.RequestException;
+import com.tovarin.vpn.core.SpeedTest;
 import com.tovarin.vpn.core.StartRequest;
 import com.tovarin.vpn.core.TunnelPlan;
 import java.io.IOException;
@@ -17,7 +18,7 @@ import org.json.JSONObject;
 
 /**
  * An engine of its own for the questions asked outside a tunnel: the core's version,
- * delay measurements and whether a document can run. Started on first use and again
+ * delay and speed measurements and whether a document can run. Started on first use and again
  * after it ended; it runs under the app's uid, so its sockets stay outside the VPN.
  */
 public final class EngineTools {
@@ -68,12 +69,19 @@ public final class EngineTools {
   private long delay(EngineSession s, String config, String probeUrl, int timeoutMs)
       throws RequestException, IOException, InterruptedException {
     long id = s.nextId();
-    // Outside the tunnel the server's name is asked of the device's own resolvers: the
-    // engine, built without cgo, cannot find them itself.
-    List<String> dns = SystemResolvers.of(context);
-    if (dns.isEmpty()) dns = TunnelPlan.resolvers(dns, config);
-    JSONObject answer = s.call(id, EngineWire.measureDelay(id, config, probeUrl, timeoutMs, dns), timeoutMs + CHECK_MS);
+    JSONObject answer = s.call(id, EngineWire.measureDelay(id, config, probeUrl, timeoutMs, resolvers(config)), timeoutMs + CHECK_MS);
     return answer.optLong("delay", -1);
+  }
+
+  /** The speed test's {@code {bytes, ms}}; a download that could not start is refused with the engine's code. */
+  public JSONObject measureSpeed(String config, String url) throws RequestException, IOException, InterruptedException {
+    EngineSession s = session();
+    try {
+      long id = s.nextId();
+      return SpeedTest.result(s.call(id, SpeedTest.request(id, config, url, resolvers(config)), SpeedTest.ANSWER_MS));
+    } finally {
+      done();
+    }
   }
 
   /** The feature of the document the core cannot run, named for the user; null when it can or cannot tell. */
@@ -99,6 +107,13 @@ public final class EngineTools {
     // feature's name ("This server needs REALITY, …"). The refusal is left to start,
     // which rejects with the engine's reason.
     return null;
+  }
+
+  private List<String> resolvers(String config) {
+    // Outside the tunnel the server's name is asked of the device's own resolvers: the
+    // engine, built without cgo, cannot find them itself.
+    List<String> dns = SystemResolvers.of(context);
+    return dns.isEmpty() ? TunnelPlan.resolvers(dns, config) : dns;
   }
 
   /** The running engine, started when there is none; every call is paired with {@link #done}. */

@@ -8,6 +8,7 @@ import static org.junit.Assert.fail;
 import com.tovarin.vpn.core.EngineSession;
 import com.tovarin.vpn.core.EngineWire;
 import com.tovarin.vpn.core.RequestException;
+import com.tovarin.vpn.core.SpeedTest;
 import java.io.File;
 import java.io.FileDescriptor;
 import java.io.IOException;
@@ -144,6 +145,14 @@ public class RealEngineTest {
         session.call(delay, EngineWire.measureDelay(delay, VLESS_TO_A_CLOSED_PORT, "http://127.0.0.1:9/generate_204", 1000, null), 15000);
     assertEquals("nothing listens on port 9", -1, answer.getLong("delay"));
     assertTrue(System.nanoTime() - started < TimeUnit.SECONDS.toNanos(10));
+
+    long speed = session.nextId();
+    try {
+      session.call(speed, SpeedTest.request(speed, VLESS_TO_A_CLOSED_PORT, "http://127.0.0.1:9/50MB.bin", null), SpeedTest.ANSWER_MS);
+      fail("a speed test through a server that is not there gave a figure");
+    } catch (RequestException e) {
+      assertEquals("DOWNLOAD_FAILED", e.code());
+    }
 
     long notJson = session.nextId();
     try {

@@ -86,6 +86,8 @@ public class ProtocolTest {
       EngineWire.tun(),
       EngineWire.measureDelay(7, "{}", "https://www.gstatic.com/generate_204", 5000, Arrays.asList("192.168.1.1", "fe80::1")),
       EngineWire.measureDelay(9, "{}", "https://www.gstatic.com/generate_204", 5000, new ArrayList<String>()),
+      EngineWire.measureSpeed(10, "{}", "https://speed.example/50MB.bin", 10000, 50L << 20, Arrays.asList("192.168.1.1")),
+      EngineWire.measureSpeed(11, "{}", "http://127.0.0.1:8080/", 1000, 1, null),
       EngineWire.checkDocument(8, "{\"a\":\"line\\nbreak\"}"),
       EngineWire.stop(),
     };
@@ -98,7 +100,7 @@ public class ProtocolTest {
   public void theNamesThisSideReadsAreTheDescribedOnes() throws Exception {
     JSONObject messages = DESCRIPTION.getJSONObject("messages");
     String[] fromEngine = {
-      EngineWire.HELLO, EngineWire.STATE, EngineWire.SPEED, EngineWire.TRAFFIC, EngineWire.DELAY, EngineWire.DOCUMENT_CHECKED, EngineWire.ERROR,
+      EngineWire.HELLO, EngineWire.STATE, EngineWire.SPEED, EngineWire.TRAFFIC, EngineWire.DELAY, EngineWire.DOWNLOADED, EngineWire.DOCUMENT_CHECKED, EngineWire.ERROR,
     };
     for (String type : fromEngine) {
       JSONObject m = messages.optJSONObject(type);
@@ -107,7 +109,7 @@ public class ProtocolTest {
     }
     String[][] membersRead = {
       {"hello", "protocol", "core"}, {"state", "state"}, {"speed", "up", "down"}, {"traffic", "ok", "failure", "detail"},
-      {"delay", "id", "delay"}, {"documentChecked", "id", "ok", "code", "message"}, {"error", "code", "message", "id"},
+      {"delay", "id", "delay"}, {"downloaded", "id", "bytes", "ms"}, {"documentChecked", "id", "ok", "code", "message"}, {"error", "code", "message", "id"},
     };
     for (String[] m : membersRead) {
       for (int i = 1; i < m.length; i++) {
