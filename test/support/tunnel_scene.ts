@@ -340,17 +340,7 @@ async function main(): Promise<void> {
   const stateWhileUp = diff(before, networkState());
   const guardWhileUp = guardInPlace();
   // The far end answers nothing, ARP included: a known gateway lets a leak show as the packet itself.
-  execFileSync('ip', [
-    'neigh',
-    'replace',
-    '198.51.100.1',
-    'lladdr',
-    '02:00:00:00:00:01',
-    'dev',
-    'up0',
-    'nud',
-    'permanent',
-  ]);
+  pinUplinkGateway();
   const capturedBefore = uplinkPackets.length;
   const { tries } = await runAsOtherUser<{ tries: number }>(boundAttack, ['198.51.100.2']);
   // tcpdump prints what it saw a moment later.
@@ -458,17 +448,7 @@ async function main(): Promise<void> {
   await foreign.close();
 
   // The kill switch, with a known gateway so that any leak shows as the packet itself.
-  execFileSync('ip', [
-    'neigh',
-    'replace',
-    '198.51.100.1',
-    'lladdr',
-    '02:00:00:00:00:01',
-    'dev',
-    'up0',
-    'nud',
-    'permanent',
-  ]);
+  pinUplinkGateway();
   const blockedStart = { ...start, killSwitch: true };
   const secondHost = await startHostProcess(path.join(work, 'data'));
   const secondApi = await hostApi(secondHost.url);
@@ -544,3 +524,18 @@ main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });
+
+/** A fixed neighbour entry for the uplink's gateway, so a leaked packet is sent rather than held for ARP. */
+function pinUplinkGateway(): void {
+  execFileSync('ip', [
+    'neigh',
+    'replace',
+    '198.51.100.1',
+    'lladdr',
+    '02:00:00:00:00:01',
+    'dev',
+    'up0',
+    'nud',
+    'permanent',
+  ]);
+}
