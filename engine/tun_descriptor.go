@@ -3,7 +3,6 @@ package main
 import (
 	"errors"
 	"fmt"
-	"os"
 
 	"golang.org/x/sys/unix"
 )
@@ -39,11 +38,5 @@ func tunFromDescriptor(fd int, mtu uint32) (*tunDevice, error) {
 	if err := unix.SetNonblock(fd, true); err != nil {
 		return nil, err
 	}
-	file := os.NewFile(uintptr(fd), "tun")
-	raw, err := file.SyscallConn()
-	if err != nil {
-		_ = file.Close()
-		return nil, err
-	}
-	return &tunDevice{file: file, raw: raw, mtu: mtu, vnet: vnet}, nil
+	return newTunDevice(fd, "tun", mtu, vnet)
 }

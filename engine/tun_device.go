@@ -37,8 +37,16 @@ const (
 // a userspace stack keep up with a local download.
 type tunDevice struct {
 	file *os.File
-	// The descriptor as Go's poller has it, for reads and writes of several pieces at once.
+	// The descriptor as Go's poller has it, for reads and for a write that must wait.
 	raw syscall.RawConn
+	// The same descriptor for writes straight from the connections' senders, several at
+	// once: the poller lets one write through at a time, and a TUN write carries the
+	// kernel's whole delivery of the segment to the program, so four downloads queued
+	// behind each other there. fdMu keeps the number from being closed (and reused)
+	// under a write.
+	fd     int
+	fdMu   sync.RWMutex
+	closed bool
 	// The device this helper made itself; nil for a descriptor handed over by a parent
 	// (Android's VpnService), whose device is not ours to change.
 	link netlink.Link
@@ -77,21 +85,31 @@ func openTun(name string, mtu uint32) (*tunDevice, error) {
 		_ = unix.Close(fd)
 		return nil, err
 	}
-	// A non-blocking descriptor goes to Go's poller, so Close wakes a pending read.
-	file := os.NewFile(uintptr(fd), "/dev/net/tun")
+	d, err := newTunDevice(fd, "/dev/net/tun", mtu, true)
+	if err != nil {
+		return nil, err
+	}
+	d.link, err = netlink.LinkByName(name)
+	if err == nil {
+		err = netlink.LinkSetMTU(d.link, int(mtu))
+	}
+	if err != nil {
+		_ = d.file.Close()
+		return nil, err
+	}
+	return d, nil
+}
+
+// newTunDevice takes over a non-blocking descriptor. It goes to Go's poller, so
+// closing it wakes a pending read.
+func newTunDevice(fd int, name string, mtu uint32, vnet bool) (*tunDevice, error) {
+	file := os.NewFile(uintptr(fd), name)
 	raw, err := file.SyscallConn()
-	var link netlink.Link
-	if err == nil {
-		link, err = netlink.LinkByName(name)
-	}
-	if err == nil {
-		err = netlink.LinkSetMTU(link, int(mtu))
-	}
 	if err != nil {
 		_ = file.Close()
 		return nil, err
 	}
-	return &tunDevice{file: file, raw: raw, link: link, mtu: mtu, vnet: true}, nil
+	return &tunDevice{file: file, raw: raw, fd: fd, mtu: mtu, vnet: vnet}, nil
 }
 
 func (d *tunDevice) up() error {
@@ -106,6 +124,9 @@ func (d *tunDevice) close() error {
 	if d.link != nil {
 		_ = netlink.LinkSetDown(d.link)
 	}
+	d.fdMu.Lock()
+	d.closed = true
+	d.fdMu.Unlock()
 	return d.file.Close()
 }
 
@@ -258,12 +279,22 @@ func (d *tunDevice) writePacket(pkt *stack.PacketBuffer) tcpip.Error {
 		iovecs = append(iovecs, hdr[:])
 	}
 	iovecs = append(iovecs, views...)
-	var werr error
-	if err := d.raw.Write(func(fd uintptr) bool {
-		_, werr = unix.Writev(int(fd), iovecs)
-		return !errors.Is(werr, unix.EAGAIN)
-	}); err != nil {
+	d.fdMu.RLock()
+	if d.closed {
+		d.fdMu.RUnlock()
 		return &tcpip.ErrClosedForSend{}
+	}
+	_, werr := unix.Writev(d.fd, iovecs)
+	d.fdMu.RUnlock()
+	if errors.Is(werr, unix.EAGAIN) {
+		// Only a full device says so: wait for room in the poller, which also ends the
+		// wait when the device closes.
+		if err := d.raw.Write(func(fd uintptr) bool {
+			_, werr = unix.Writev(int(fd), iovecs)
+			return !errors.Is(werr, unix.EAGAIN)
+		}); err != nil {
+			return &tcpip.ErrClosedForSend{}
+		}
 	}
 	if werr != nil {
 		// A full device drops the packet, as a NIC would; TCP sends it again.

@@ -2,7 +2,8 @@ package main
 
 import (
 	"bytes"
-	"os"
+	"fmt"
+	"strings"
 	"testing"
 	"time"
 
@@ -24,12 +25,10 @@ func fakeDevice(t *testing.T, vnet bool) (*tunDevice, int) {
 	if err := unix.SetNonblock(fds[0], true); err != nil {
 		t.Fatal(err)
 	}
-	file := os.NewFile(uintptr(fds[0]), "fake tun")
-	raw, err := file.SyscallConn()
+	d, err := newTunDevice(fds[0], "fake tun", 1500, vnet)
 	if err != nil {
 		t.Fatal(err)
 	}
-	d := &tunDevice{file: file, raw: raw, mtu: 1500, vnet: vnet}
 	t.Cleanup(func() { d.Attach(nil); _ = d.close(); _ = unix.Close(fds[1]) })
 	return d, fds[1]
 }
@@ -128,5 +127,74 @@ func TestDeviceWritesPacketsWithAndWithoutTheHeader(t *testing.T) {
 	plain, _ := fakeDevice(t, false)
 	if plain.SupportedGSO() != stack.GSONotSupported || plain.Capabilities()&stack.CapabilityRXChecksumOffload != 0 {
 		t.Fatal("a plain device claims offloads it cannot have")
+	}
+}
+
+// Connections' senders write to the device at once, past Go's poller: every packet must
+// still come out whole and once, also when the device is full and a write has to wait,
+// and nothing may be written once the device is closed, when its number may already
+// belong to another descriptor.
+func TestDeviceWritesFromManySendersAndNoneAfterClose(t *testing.T) {
+	d, kernel := fakeDevice(t, false)
+	const senders, each = 8, 200
+	sent := map[string]bool{}
+	packets := make([][][]byte, senders)
+	for s := range senders {
+		for i := range each {
+			p := ipv4Packet(fmt.Sprintf("sender %d packet %d %s", s, i, strings.Repeat("x", 1000)))
+			packets[s] = append(packets[s], p)
+			sent[string(p)] = true
+		}
+	}
+	errs := make(chan tcpip.Error, senders)
+	for s := range senders {
+		go func() {
+			for _, p := range packets[s] {
+				pkt := stack.NewPacketBuffer(stack.PacketBufferOptions{Payload: buffer.MakeWithData(p)})
+				err := d.writePacket(pkt)
+				pkt.DecRef()
+				if err != nil {
+					errs <- err
+					return
+				}
+			}
+			errs <- nil
+		}()
+	}
+	// Read only after a pause, so that the socket's queue fills and writes wait for room.
+	time.Sleep(50 * time.Millisecond)
+	got := make([]byte, 4096)
+	for range senders * each {
+		n, err := unix.Read(kernel, got)
+		if err != nil {
+			t.Fatal(err)
+		}
+		if !sent[string(got[:n])] {
+			t.Fatalf("a packet came out torn, doubled or unknown: %q", got[:min(n, 60)])
+		}
+		delete(sent, string(got[:n]))
+	}
+	for range senders {
+		if err := <-errs; err != nil {
+			t.Fatal(err)
+		}
+	}
+
+	_ = d.close()
+	fds, err := unix.Socketpair(unix.AF_UNIX, unix.SOCK_SEQPACKET|unix.SOCK_CLOEXEC|unix.SOCK_NONBLOCK, 0)
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer unix.Close(fds[0])
+	defer unix.Close(fds[1])
+	pkt := stack.NewPacketBuffer(stack.PacketBufferOptions{Payload: buffer.MakeWithData(ipv4Packet("late"))})
+	defer pkt.DecRef()
+	if _, closed := d.writePacket(pkt).(*tcpip.ErrClosedForSend); !closed {
+		t.Fatal("a write after close was not refused")
+	}
+	for _, fd := range fds {
+		if n, _ := unix.Read(fd, got); n > 0 {
+			t.Fatalf("a write after close reached another descriptor (%d): %q", fd, got[:n])
+		}
 	}
 }

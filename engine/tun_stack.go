@@ -14,7 +14,6 @@ import (
 	"gvisor.dev/gvisor/pkg/tcpip"
 	"gvisor.dev/gvisor/pkg/tcpip/adapters/gonet"
 	"gvisor.dev/gvisor/pkg/tcpip/header"
-	"gvisor.dev/gvisor/pkg/tcpip/link/qdisc/fifo"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv4"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv6"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
@@ -27,8 +26,7 @@ const (
 	tunNIC tcpip.NICID = 1
 	// Room for a whole 64 KiB segment train in flight on a fast local link; the
 	// stack's own defaults (1 MiB / 4 MiB) hold a download to a fraction of it.
-	tcpBufferMax   = 16 << 20
-	tunWriteQueues = 2
+	tcpBufferMax = 16 << 20
 )
 
 // tunnel is the TUN device with a userspace TCP/IP stack on it: every connection a
@@ -108,12 +106,11 @@ func newStack(device *tunDevice) (*stack.Stack, error) {
 		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
 		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},
 	})
-	// Writes to the device go out through queues of their own: a connection's sender
-	// then hands a segment over and goes back to reading from the proxy while the
-	// kernel delivers the last one, instead of waiting for that system call each time.
-	// Each connection keeps to one queue, so its segments stay in order.
-	qdisc := fifo.New(device, tunWriteQueues, 1000)
-	if err := s.CreateNICWithOptions(tunNIC, device, stack.NICOptions{QDisc: qdisc}); err != nil {
+	// No queue in front of the device: a connection's sender writes its segments itself.
+	// Handing each one to a queue's goroutine cost a wake-up per segment, and at most
+	// as many writes at once as there were queues; the connection's own download
+	// goroutine already keeps reading from the proxy apart from this.
+	if err := s.CreateNICWithOptions(tunNIC, device, stack.NICOptions{}); err != nil {
 		return nil, fmt.Errorf("the tunnel's stack: %s", err)
 	}
 	s.SetRouteTable([]tcpip.Route{
