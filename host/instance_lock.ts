@@ -124,25 +124,33 @@ export class InstanceLock {
     this.write();
   }
 
-  /** Takes the data folder, or fails with AlreadyRunningError naming the host that has it. */
-  static async acquire(dataDir: string): Promise<InstanceLock> {
+  /**
+   * Takes the data folder, or fails with AlreadyRunningError naming the host that has it.
+   * The lock may also be held for a moment by another start that only looks at it (see
+   * runningHost), so a refused take is tried again until a host is seen, or until one
+   * has held the folder for `patienceMs` without saying where it runs.
+   */
+  static async acquire(dataDir: string, patienceMs = 5000): Promise<InstanceLock> {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, lockFileName);
-    let locker: ChildProcess | null = null;
-    for (let attempt = 0; attempt < 5 && !locker; attempt++) {
-      locker = await takeLock(dataDir);
-      if (locker) break;
-      // A holder that is ending (a host just closed) lets go a moment later.
-      const other = await runningHost(dataDir);
-      if (other) throw new AlreadyRunningError(other.launchUrl);
+    const deadline = Date.now() + patienceMs;
+    for (;;) {
+      const locker = await takeLock(dataDir);
+      // Whatever host.lock holds now was left by a host that died (SIGKILL, a power cut).
+      if (locker) {
+        return new InstanceLock(
+          file,
+          { pid: process.pid, started: startTime(process.pid), launchUrl: null },
+          locker,
+        );
+      }
+      const holder = readHolder(file);
+      const current = holder && alive(holder) ? holder : null;
+      if (current?.launchUrl) throw new AlreadyRunningError(current.launchUrl);
+      if (Date.now() >= deadline) throw new AlreadyRunningError(null);
+      // Apart, so that starts racing for the folder do not keep meeting each other's looks.
+      await sleep(10 + Math.random() * 40);
     }
-    if (!locker) throw new Error(`The data folder ${dataDir} could not be locked`);
-    // Whatever host.lock holds now was left by a host that died (SIGKILL, a power cut).
-    return new InstanceLock(
-      file,
-      { pid: process.pid, started: startTime(process.pid), launchUrl: null },
-      locker,
-    );
   }
 
   /** Records the address, so that a second start can point the user to it. */

@@ -122,6 +122,8 @@ describe.runIf(canActAsOtherUser())("another local user and the core's traffic c
       // The owner's own counters still come through: bytes sent through the tunnel show as speeds.
       const seen = reports.length;
       const socket = await socksConnect(socksPort, '127.0.0.1', upstream.port, 5000);
+      // The upstream may reset the connection once the bytes are through; only the counters matter here.
+      socket.on('error', () => undefined);
       socket.write(Buffer.alloc(64 * 1024, 0x61));
       for (let i = 0; i < 100; i++) {
         if (reports.slice(seen).some((r) => r[5] === 'CONNECTED' && Number(r[1]) > 0)) break;
