@@ -1,16 +1,24 @@
 // What users of other clients reach for, in the built app through the desktop host and a
-// real Xray server on 127.0.0.1: a server added twice, and a server edited while connected.
+// real Xray server on 127.0.0.1: a server added twice, a server edited while connected,
+// other clients' subscription forms, mux, backup, the speed test, the desktop's proxy
+// settings (the host runs in a GNOME-like session of its own: dconf on a private bus)
+// and a server whose certificate comes from the user's own CA.
 //   bash scripts/in_netns.sh npx vitest run -c vitest.e2e.config.ts e2e/peers_journey.test.ts
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stringify } from 'yaml';
 
+import { freePort } from '../host/core/free_port';
 import { parseShareLink } from '../src/proxy/share_link';
+import { type DesktopSession, startDesktopSession } from '../test/support/desktop_session';
 import { childProcesses } from '../test/support/host_servers';
+import { makePrivateCa, privateCaServerName } from '../test/support/private_ca';
 import { SubscriptionServer } from '../test/support/subscription_server';
-import { sleep } from '../test/support/v2ray_harness';
+import { sleep, tempDir, trojanTlsServerDocument } from '../test/support/v2ray_harness';
+import { startXrayListening } from '../test/support/xray_harness';
 import { AddServerPage } from './pages/add_server_page';
 import { MessageBars } from './pages/dialogs';
 import { HomePage } from './pages/home_page';
@@ -22,8 +30,10 @@ import { journeyShot } from './support/journey_shots';
 import { plainPageText } from './support/journey_web';
 import { type JourneyWorld, serverNames, startJourneyWorld } from './support/journey_world';
 
+let desktop: DesktopSession;
 let world: JourneyWorld;
 let panel: SubscriptionServer;
+let caDir: string | undefined;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -32,7 +42,16 @@ let home: HomePage;
 let bars: MessageBars;
 
 beforeAll(async () => {
-  world = await startJourneyWorld();
+  desktop = await startDesktopSession();
+  // The host finds GNOME's settings store as on a user's desktop; with "Set as system proxy"
+  // off (until step 8) it never touches it.
+  world = await startJourneyWorld({
+    hostEnv: {
+      XDG_CURRENT_DESKTOP: 'GNOME',
+      XDG_CONFIG_HOME: desktop.env.XDG_CONFIG_HOME,
+      DBUS_SESSION_BUS_ADDRESS: desktop.env.DBUS_SESSION_BUS_ADDRESS,
+    },
+  });
   panel = await new SubscriptionServer().start();
   browser = await launchBrowser();
   ({ context, page, errors: pageErrors } = await openPage(browser, world.host.url));
@@ -45,6 +64,8 @@ afterAll(async () => {
   await browser?.close();
   await world?.close();
   await panel?.stop();
+  desktop?.close();
+  if (caDir) fs.rmSync(caDir, { recursive: true, force: true });
 });
 
 type Outbound = {
@@ -159,6 +180,37 @@ async function pasteOnAddScreen(link: string): Promise<AddServerPage> {
   await add.putOnClipboard(link);
   await add.pasteButton.tap();
   return add;
+}
+
+async function disconnectIfConnected(): Promise<void> {
+  if ((await home.stateLine.innerText()).trim() !== 'Connected') return;
+  await home.toggle.tap();
+  await home.waitState('Disconnected');
+}
+
+/** Waits, a bounded while, until `done` holds. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 50 && !done(); i++) await sleep(100);
+  if (!done()) throw new Error(`not within 5 s: ${what}`);
+}
+
+/** One GET with curl through a SOCKS proxy (names resolved by the proxy), retried while a tunnel comes up. */
+async function curlThrough(proxy: string, url: string): Promise<string | null> {
+  const once = () =>
+    new Promise<string | null>((resolve) => {
+      execFile(
+        'curl',
+        ['--silent', '--show-error', '--fail', '--max-time', '15', '--proxy', proxy, url],
+        // Nothing of the test's own environment (no proxy variables) reaches curl.
+        { env: { PATH: process.env.PATH ?? '/usr/bin:/bin' }, encoding: 'utf8', timeout: 20000 },
+        (error, stdout) => resolve(error ? null : stdout),
+      );
+    });
+  for (let i = 0; ; i++) {
+    const body = await once();
+    if (body !== null || i >= 10) return body;
+    await sleep(250);
+  }
 }
 
 /** The Xray processes the host runs at the moment. */
@@ -355,6 +407,127 @@ describe.sequential('servers added twice and edited', () => {
     const chip = home.row('Office over WebSocket').root.getByTestId('speed-chip');
     await waitForText(chip, new RegExp(`^${result.slice('Speed: '.length).replace('.', '\\.')}$`));
     await journeyShot(page, 'peers-10-speed-test');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("8. points the desktop's proxy at the tunnel while connected, and puts the user's own back", async () => {
+    await bars.waitAllGone();
+    await disconnectIfConnected();
+    // The user's own settings: an office proxy found by a PAC file, and a key of another schema.
+    const gsettings = (schema: string, key: string) => desktop.run('gsettings', ['get', schema, key]).trim();
+    for (const [key, value] of [
+      ['/system/proxy/mode', "'auto'"],
+      ['/system/proxy/autoconfig-url', "'http://wpad.example/proxy.pac'"],
+      ['/system/proxy/http/host', "'proxy.example'"],
+      ['/system/proxy/http/port', '3128'],
+      ['/org/gnome/desktop/interface/clock-format', "'24h'"],
+    ]) {
+      desktop.run('dconf', ['write', key, value]);
+    }
+    const usersOwn = desktop.run('dconf', ['dump', '/']);
+
+    await home.settingsButton.tap();
+    const settings = new SettingsPage(page);
+    await settings.waitShown();
+    await page.getByRole('switch', { name: 'Set as system proxy' }).check();
+    const note = page.getByTestId('system-proxy-login');
+    await note.waitFor({ state: 'visible', timeout: timeouts.screen });
+    await note.scrollIntoViewIfNeeded();
+    await journeyShot(page, 'peers-11-system-proxy-setting');
+    await settings.save.tap();
+    await home.waitShown();
+    // Saving the switch changes nothing while disconnected.
+    expect(desktop.run('dconf', ['dump', '/'])).toBe(usersOwn);
+
+    await home.expandServers();
+    await home.row('Office over WebSocket').tap();
+    await home.waitState('Connected');
+    await home.collapseServers();
+    const changed = page.getByTestId('system-proxy-changed');
+    await changed.waitFor({ state: 'visible', timeout: timeouts.screen });
+
+    // What GNOME's own tool reads back is what the home screen lists.
+    expect(gsettings('org.gnome.system.proxy', 'mode')).toBe("'manual'");
+    const socksHost = gsettings('org.gnome.system.proxy.socks', 'host').replace(/^'(.*)'$/, '$1');
+    const socksPort = Number(gsettings('org.gnome.system.proxy.socks', 'port'));
+    expect({ socksHost, socksPort }).toEqual({ socksHost: '127.0.0.1', socksPort: world.tunnelSocksPort });
+    // The office proxy is emptied: left in place, it would take browsers past the tunnel.
+    expect(gsettings('org.gnome.system.proxy.http', 'host')).toBe("''");
+    const listed = (await changed.getByRole('listitem').allInnerTexts()).map((l) => l.trim());
+    expect(listed).toEqual(
+      expect.arrayContaining([
+        "org.gnome.system.proxy mode 'manual'",
+        "org.gnome.system.proxy.socks host '127.0.0.1'",
+        `org.gnome.system.proxy.socks port ${socksPort}`,
+      ]),
+    );
+
+    // An app that follows the desktop's settings: curl given what gsettings says.
+    const plain = world.plainPage.port;
+    const carried = world.core.acceptedTcpTo(plain).length;
+    const body = await curlThrough(`socks5h://${socksHost}:${socksPort}`, `http://127.0.0.1:${plain}/`);
+    expect(body).toBe(plainPageText);
+    await until(() => world.core.acceptedTcpTo(plain).length > carried, "the request in the server's log");
+    await bars.waitAllGone();
+    await page.getByTestId('system-proxy').scrollIntoViewIfNeeded();
+    await journeyShot(page, 'peers-12-system-proxy-set');
+
+    await home.toggle.tap();
+    await home.waitState('Disconnected');
+    await until(() => desktop.run('dconf', ['dump', '/']) === usersOwn, "the user's own settings back");
+    expect(await page.getByTestId('system-proxy').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('9. refuses a server signed by a private CA, and trusts it once the host runs with SSL_CERT_FILE', async () => {
+    caDir = tempDir('tovarin-journey-ca-');
+    const ca = makePrivateCa(caDir);
+    const port = await freePort();
+    await startXrayListening(trojanTlsServerDocument(port, ca, 'journey-ca-pw'), port);
+    const name = 'Company CA Server';
+    const link = `trojan://journey-ca-pw@127.0.0.1:${port}?security=tls&sni=${privateCaServerName}&type=tcp#${encodeURIComponent(name)}`;
+
+    await bars.waitAllGone();
+    const add = await pasteOnAddScreen(link);
+    await add.addButton.tap();
+    await bars.waitFor(/^Server added successfully$/);
+    await home.expandServers();
+    await home.row(name).choose('Test Delay');
+    await bars.waitFor(/^Failed to test delay$/, 20000);
+    await home.row(name).tap();
+    await home.waitState('Connected');
+    const notice = page.getByText("The server's certificate was refused", { exact: false });
+    await notice.first().waitFor({ state: 'visible', timeout: timeouts.network });
+    const hits = world.plainPage.hits();
+    const refused = await world
+      .getThroughTunnel('127.0.0.1', world.plainPage.port, '/', 8000)
+      .catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(Error);
+    expect(world.plainPage.hits()).toBe(hits);
+    await bars.waitAllGone();
+    await home.collapseServers();
+    await journeyShot(page, 'peers-13-private-ca-refused');
+    await disconnectIfConnected();
+    expect(pageErrors).toEqual([]);
+
+    // As host/README.md tells the user: start again with a bundle that holds the CA.
+    const restarted = await world.restartHost({ SSL_CERT_FILE: ca.bundle });
+    await page.goto(restarted.url);
+    // The old page's failed calls while no host ran are the restart's, not the app's.
+    pageErrors.splice(0);
+    await home.waitShown();
+    await home.expandServers();
+    await home.row(name).choose('Test Delay');
+    const delay = await bars.waitFor(/^Delay: \d+ms$/, 20000);
+    await waitForText(home.row(name).delayChip, new RegExp(`^${/\d+/.exec(delay)?.[0]}ms$`));
+    await home.row(name).tap();
+    await home.waitState('Connected');
+    expect(await plainPageThroughTunnel()).toEqual({ status: 200, body: plainPageText });
+    expect(world.plainPage.hits()).toBe(hits + 1);
+    expect(await page.getByText("The server's certificate was refused").count()).toBe(0);
+    await bars.waitAllGone();
+    await journeyShot(page, 'peers-14-private-ca-connected');
+    await disconnectIfConnected();
     expect(pageErrors).toEqual([]);
   });
 });

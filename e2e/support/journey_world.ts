@@ -44,14 +44,22 @@ export interface JourneyWorld {
   readonly tunnelSocksPort: number;
   readonly host: RunningHost;
   readonly manifests: { readonly current: Manifest; readonly forced: Manifest; readonly optional: Manifest };
-  /** Ends the host by its PID and starts it again on the same port and data folder. */
-  restartHost(): Promise<RunningHost>;
+  /**
+   * Ends the host by its PID and starts it again on the same port and data folder, with
+   * `env` added to its environment for this start (as a user restarts `npm start` with a variable).
+   */
+  restartHost(env?: Readonly<Record<string, string>>): Promise<RunningHost>;
   /** One GET through the tunnel; a host name travels unresolved to the proxy, as with socks5h. */
   getThroughTunnel(host: string, port: number, pathname?: string, timeoutMs?: number): Promise<HttpResult>;
   close(): Promise<void>;
 }
 
-export async function startJourneyWorld(): Promise<JourneyWorld> {
+export interface JourneyOptions {
+  /** Added to the host's environment, e.g. a desktop session's bus and config folder. */
+  readonly hostEnv?: Readonly<Record<string, string>>;
+}
+
+export async function startJourneyWorld(options: JourneyOptions = {}): Promise<JourneyWorld> {
   assertLoopbackOnly();
   fs.mkdirSync(path.join(screenshotDir, journeyScreenshots), { recursive: true });
   const dir = tempDir('tovarin-journey-');
@@ -111,6 +119,7 @@ export async function startJourneyWorld(): Promise<JourneyWorld> {
       manifestUrl: web.manifestUrl,
       probeUrl: web.probeUrl,
       delayTimeoutMs: 3000,
+      env: options.hostEnv,
     };
     let host = await startHost(settings);
     const userLink = core.vlessRealityLink(serverNames.user);
@@ -128,9 +137,9 @@ export async function startJourneyWorld(): Promise<JourneyWorld> {
         return host;
       },
       manifests,
-      async restartHost() {
+      async restartHost(env) {
         await host.stop();
-        host = await startHost(settings);
+        host = await startHost({ ...settings, env: { ...settings.env, ...env } });
         return host;
       },
       getThroughTunnel: (targetHost, port, pathname = '/', timeoutMs = 15000) =>

@@ -3,7 +3,7 @@
 // refused without it (certificates are always checked), on Xray and on V2Ray 4.34 alike
 // (both are Go programs and read the variable through Go's own root loading). Loopback only:
 //   bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts test/integration/private_ca.test.ts
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { freePort } from '../../host/core/free_port';
 import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import { parseShareLink } from '../../src/proxy/share_link';
 import { type Closable, startPacedServer, startProbeServer } from '../support/host_servers';
+import { makePrivateCa, type PrivateCa, privateCaServerName as serverName } from '../support/private_ca';
 import { socksHttpGet } from '../support/socks_client';
 import {
   assertLoopbackOnly,
@@ -26,78 +27,13 @@ import {
 } from '../support/v2ray_harness';
 import { xrayBinary } from '../support/xray_harness';
 
-const serverName = 'vpn.private-ca.test';
-const systemBundle = '/etc/ssl/certs/ca-certificates.crt';
-
 const cores: [string, () => string][] = [
   ['Xray', xrayBinary],
   ['V2Ray 4.34', () => process.env.V2RAY_BIN ?? 'v2ray'],
 ];
 
-const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore', timeout: 10000 });
-
-/** A CA of the user's own, and a server certificate it signed for `serverName`. */
-function makePrivateCa(dir: string) {
-  const file = (name: string) => path.join(dir, name);
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  openssl(
-    'req',
-    '-x509',
-    ...ec,
-    '-days',
-    '2',
-    '-subj',
-    '/CN=Tovarin Test Private CA',
-    '-addext',
-    'basicConstraints=critical,CA:TRUE',
-    '-addext',
-    'keyUsage=critical,keyCertSign,cRLSign',
-    '-keyout',
-    file('ca.key'),
-    '-out',
-    file('ca.crt'),
-  );
-  openssl(
-    'req',
-    ...ec,
-    '-subj',
-    `/CN=${serverName}`,
-    '-keyout',
-    file('server.key'),
-    '-out',
-    file('server.csr'),
-  );
-  fs.writeFileSync(
-    file('server.ext'),
-    `subjectAltName=DNS:${serverName},IP:127.0.0.1\nextendedKeyUsage=serverAuth\n`,
-  );
-  openssl(
-    'x509',
-    '-req',
-    '-in',
-    file('server.csr'),
-    '-CA',
-    file('ca.crt'),
-    '-CAkey',
-    file('ca.key'),
-    '-CAcreateserial',
-    '-days',
-    '2',
-    '-extfile',
-    file('server.ext'),
-    '-out',
-    file('server.crt'),
-  );
-  // What host/README.md tells the user to make: the system's roots with the CA added.
-  fs.writeFileSync(
-    file('bundle.pem'),
-    `${fs.readFileSync(systemBundle, 'utf8')}\n${fs.readFileSync(file('ca.crt'), 'utf8')}`,
-  );
-  return { bundle: file('bundle.pem'), certFile: file('server.crt'), keyFile: file('server.key') };
-}
-
 let dir: string;
-let ca: ReturnType<typeof makePrivateCa>;
+let ca: PrivateCa;
 let server: ManagedProcess;
 let serverPort: number;
 let target: Closable;
@@ -193,7 +129,7 @@ describe("a subscription panel served with the private CA's certificate, fetched
       const { port } = panel.address() as { port: number };
       const answer = await fetchedBy(
         `https://127.0.0.1:${port}/sub`,
-        trusted ? { NODE_EXTRA_CA_CERTS: path.join(dir, 'ca.crt') } : {},
+        trusted ? { NODE_EXTRA_CA_CERTS: ca.caFile } : {},
       );
       if (trusted) expect(answer).toEqual({ ok: true, out: '200' });
       else expect(answer).toMatchObject({ ok: false, out: expect.stringMatching(/certificate/i) });
