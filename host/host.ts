@@ -40,6 +40,10 @@ async function assemble(
   lock: InstanceLock,
   token: string | undefined,
 ): Promise<RunningHost> {
+  const preferences = new PreferencesFile(config.dataDir, log);
+  // Read while the rest starts, and in before the address is given out: the page's first
+  // question then finds it read, however many servers it holds.
+  const readAhead = preferences.readAhead();
   // A host that died while the desktop pointed at its proxy left the old values saved.
   const systemProxy = new SystemProxy(config.dataDir, log);
   await systemProxy.restore();
@@ -54,7 +58,6 @@ async function assemble(
     tunnelHelper: builtHelperPath(),
     systemProxy,
   });
-  const preferences = new PreferencesFile(config.dataDir, log);
   const http = new HttpFetch([config.catalogueUrl, config.versionManifestUrl], () =>
     storedSubscriptionUrls(preferences),
   );
@@ -65,6 +68,7 @@ async function assemble(
     token,
   });
   await server.listen();
+  await readAhead;
   lock.publish(server.launchUrl);
   return {
     server,

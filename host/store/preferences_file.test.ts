@@ -108,6 +108,33 @@ describe('PreferencesFile', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['other.tmp-1', 'preferences.json']);
   });
 
+  it('reads ahead at start without losing a write made meanwhile, and tries a failed read again', async () => {
+    fs.writeFileSync(file(), JSON.stringify({ strings: { k: 'v' }, lists: { l: ['a'] } }));
+    const prefs = new PreferencesFile(dir);
+    const ahead = prefs.readAhead();
+    await prefs.setString('n', 'new');
+    await ahead;
+    expect(await new PreferencesFile(dir).getString('k')).toBe('v');
+    expect(await new PreferencesFile(dir).getString('n')).toBe('new');
+
+    // A file the host cannot read yet (a folder in its place): the read ahead fails quietly.
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'tovarin-prefs-'));
+    try {
+      fs.mkdirSync(path.join(other, 'preferences.json'));
+      const blocked = new PreferencesFile(other);
+      await blocked.readAhead();
+      await expect(blocked.getString('k')).rejects.toThrow();
+      fs.rmdirSync(path.join(other, 'preferences.json'));
+      fs.writeFileSync(
+        path.join(other, 'preferences.json'),
+        JSON.stringify({ strings: { k: 'later' }, lists: {} }),
+      );
+      expect(await blocked.getString('k')).toBe('later');
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+
   it('refuses "__proto__" as a key instead of answering as if it stored it', async () => {
     const prefs = new PreferencesFile(dir);
     await expect(prefs.setString('__proto__', 'x')).rejects.toThrow(ForbiddenKeyError);

@@ -115,6 +115,19 @@ export class PreferencesFile {
     this.file = path.join(dir, 'preferences.json');
   }
 
+  /**
+   * Reads the file ahead of the first access. A file with tens of thousands of servers
+   * takes a fifth of a second to read, which would otherwise hold up the page's first
+   * question (its language, before it draws anything). Settles either way: a read that
+   * fails here is tried again, and reported, at the first access.
+   */
+  readAhead(): Promise<void> {
+    return this.serial(() => this.load()).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   getString(key: string): Promise<string | null> {
     return this.read((c) => (Object.hasOwn(c.strings, key) ? c.strings[key] : null));
   }
