@@ -105,9 +105,15 @@ func up() error {
 		return failedAs(protocol.CodeNoUplink, err)
 	}
 	source, _ := out.source()
+	found6, _ := out.source6()
 	source6 := ""
-	if a, ok := out.source6(); ok {
-		source6 = a.String()
+	if found6.IsValid() {
+		source6 = found6.String()
+	}
+	// A core the host started already sends from the addresses it expected: from any
+	// others its traffic would come back into the tunnel.
+	if err := settings.expected.differsFrom(source, found6); err != nil {
+		return failedAs(protocol.CodeUplinkDiffers, err)
 	}
 	// The host starts the core as soon as it knows the addresses the core must send
 	// from, while the engine and the device come up here.

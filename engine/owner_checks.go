@@ -102,6 +102,7 @@ func proxyOwnedBy(tables []string, port uint16, uid int) (bool, error) {
 // another user's (bound first, say, by someone watching for the device) is refused at once.
 func waitForOwnProxy(port uint16, uid int, patience time.Duration) error {
 	deadline := time.Now().Add(patience)
+	pause := time.Millisecond
 	for {
 		var tables []string
 		for _, file := range []string{"/proc/net/tcp", "/proc/net/tcp6"} {
@@ -119,6 +120,10 @@ func waitForOwnProxy(port uint16, uid int, patience time.Duration) error {
 		if time.Now().After(deadline) {
 			return fmt.Errorf("nothing listens on the local proxy's port 127.0.0.1:%d", port)
 		}
-		time.Sleep(20 * time.Millisecond)
+		// The host starts its core beside this helper, and the core listens some 10 to
+		// 30 ms in: each pause here is time the tunnel is not yet up, and a read of the
+		// two tables costs far less than one.
+		time.Sleep(pause)
+		pause = min(pause*2, 4*time.Millisecond)
 	}
 }

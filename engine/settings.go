@@ -27,6 +27,11 @@ type Settings struct {
 	// Block the internet when the tunnel drops: a tunnel that ends by anything but the
 	// caller's "disconnect" leaves rules that keep the computer's traffic off the uplink.
 	KillSwitch bool `json:"killSwitch"`
+	// The uplink's addresses as the caller found them, when it started its core sending
+	// from them before this helper said which they are; source6 "" means none. The
+	// helper refuses a way out whose addresses differ.
+	Source  string `json:"source"`
+	Source6 string `json:"source6"`
 }
 
 type Server struct {
@@ -42,6 +47,8 @@ type checked struct {
 	servers    []checkedServer
 	mtu        uint32
 	killSwitch bool
+	// Zero when the caller waits for the "uplink" line instead.
+	expected expectedSources
 }
 
 type checkedServer struct {
@@ -116,6 +123,21 @@ func (s Settings) check() (checked, error) {
 	}
 	c.mtu = uint32(s.MTU)
 	c.killSwitch = s.KillSwitch
+	if s.Source == "" && s.Source6 != "" {
+		return c, errors.New("settings: source6 comes with source")
+	}
+	if s.Source != "" {
+		source, err := unicastAddress(s.Source)
+		if err != nil {
+			return c, fmt.Errorf("settings: source: %w", err)
+		}
+		c.expected = expectedSources{given: true, source: source}
+		if s.Source6 != "" {
+			if c.expected.source6, err = unicastAddress(s.Source6); err != nil || !c.expected.source6.Is6() {
+				return c, fmt.Errorf("settings: source6: %q is not an IPv6 host address", s.Source6)
+			}
+		}
+	}
 	return c, nil
 }
 

@@ -18,21 +18,22 @@ const (
 	CodeDownloadFailed  = "DOWNLOAD_FAILED"
 	CodeInternal        = "INTERNAL"
 	// The up mode's own.
-	CodeNotPermitted = "NOT_PERMITTED"
-	CodeUnsafeFiles  = "UNSAFE_FILES"
-	CodeHostGone     = "HOST_GONE"
-	CodeDeviceInUse  = "DEVICE_IN_USE"
-	CodeNoUplink     = "NO_UPLINK"
-	CodeDeviceFailed = "DEVICE_FAILED"
-	CodeProxyRefused = "PROXY_REFUSED"
-	CodeRoutesFailed = "ROUTES_FAILED"
-	CodeGuardFailed  = "GUARD_FAILED"
+	CodeNotPermitted  = "NOT_PERMITTED"
+	CodeUnsafeFiles   = "UNSAFE_FILES"
+	CodeHostGone      = "HOST_GONE"
+	CodeDeviceInUse   = "DEVICE_IN_USE"
+	CodeNoUplink      = "NO_UPLINK"
+	CodeUplinkDiffers = "UPLINK_DIFFERS"
+	CodeDeviceFailed  = "DEVICE_FAILED"
+	CodeProxyRefused  = "PROXY_REFUSED"
+	CodeRoutesFailed  = "ROUTES_FAILED"
+	CodeGuardFailed   = "GUARD_FAILED"
 )
 
 var codes = []string{
 	CodeBadMessage, CodeNotJSON, CodeDocumentRefused, CodeBadSettings, CodeOutOfOrder,
 	CodeNoDescriptor, CodeBadDescriptor, CodeCoreFailed, CodeDownloadFailed, CodeInternal,
-	CodeNotPermitted, CodeUnsafeFiles, CodeHostGone, CodeDeviceInUse, CodeNoUplink,
+	CodeNotPermitted, CodeUnsafeFiles, CodeHostGone, CodeDeviceInUse, CodeNoUplink, CodeUplinkDiffers,
 	CodeDeviceFailed, CodeProxyRefused, CodeRoutesFailed, CodeGuardFailed,
 }
 

@@ -24,9 +24,10 @@ import type { SystemProxy } from '../desktop/system_proxy';
 import type { TrafficWatch } from '../traffic/traffic_watch';
 import { blockInPlace } from '../tunnel/kill_switch';
 import { type ReportTexts, reportTexts, Tunnel } from '../tunnel/tunnel';
-import { sendFrom } from '../tunnel/tunnel_document';
+import { sendFrom, type Sources } from '../tunnel/tunnel_document';
 import { tidyAfterHelper, type TunnelHelper } from '../tunnel/tunnel_helper';
 import { notBuiltReason, tunnelReadiness } from '../tunnel/tunnel_readiness';
+import { uplinkSources } from '../tunnel/uplink_sources';
 import { findCore, type FoundCore } from './core_version';
 import { DelayMeter } from './delay_meter';
 import { startHelper } from './helper_settings';
@@ -34,6 +35,9 @@ import { IgnoredSettingsNotice } from './ignored_settings';
 import { localProxyPort } from './local_ports';
 import { trafficWatchOf } from './traffic_watch_of';
 import { movedPlan, planTunnel, type TunnelPlan } from './tunnel_plan';
+
+/** The helper's refusal of the uplink's addresses the host started the core from. */
+const uplinkDiffers = 'UPLINK_DIFFERS';
 
 export interface ProxyCoreHostOptions {
   readonly coreBinary: string;
@@ -54,6 +58,8 @@ export interface ProxyCoreHostOptions {
   readonly tunnelHelper?: string | null;
   /** Sets and restores the desktop's proxy settings for a start that asks; null where nothing may. */
   readonly systemProxy?: SystemProxy | null;
+  /** Where the whole-computer start finds the uplink's addresses itself; null leaves it to the helper. */
+  readonly uplinkSources?: () => Sources | null;
 }
 
 export class ProxyCoreHost {
@@ -198,10 +204,12 @@ export class ProxyCoreHost {
       const readiness = await this.tunnelReadiness();
       if (!readiness.available) throw new AppException(readiness.reason ?? notBuiltReason);
     }
-    const plan = await planTunnel(request, core, {
-      credentials: this.options.credentials ?? null,
-      trafficChecks: this.options.trafficChecks !== false,
-    });
+    const planned = (): Promise<TunnelPlan> =>
+      planTunnel(request, core, {
+        credentials: this.options.credentials ?? null,
+        trafficChecks: this.options.trafficChecks !== false,
+      });
+    let plan = await planned();
     this.ignored.tell(request);
     await this.stopAll();
     if (overtaken()) {
@@ -211,8 +219,13 @@ export class ProxyCoreHost {
     this.serverId = request.serverId ?? '';
     this.emit(reportTexts('CONNECTING'));
     // Whatever fails from here on, every tab that saw CONNECTING must hear how it ended.
+    const systemProxy = request.systemProxy === true && !plan.whole;
     try {
-      await this.launch(core, plan, overtaken, request.systemProxy === true && !plan.whole);
+      if ((await this.launch(core, plan, overtaken, systemProxy, true)) === 'uplink differs') {
+        this.options.log('⚠️ The way out changed while the tunnel started: starting it again');
+        plan = await planned();
+        await this.launch(core, plan, overtaken, systemProxy, false);
+      }
     } catch (error) {
       // Closing twice is harmless; a start that failed before its tunnel existed still frees the API's folder.
       plan.counters.close();
@@ -224,14 +237,17 @@ export class ProxyCoreHost {
   /**
    * Brings the planned tunnel up: the ports are checked, the helper (for the whole
    * computer) and the core start, and once the core's inbound answers and the helper's
-   * tunnel is up the tunnel is live. A failure on the way leaves nothing running.
+   * tunnel is up the tunnel is live. A failure on the way leaves nothing running. With
+   * `guessUplink`, the core starts beside the helper from the uplink's addresses as the
+   * host finds them; 'uplink differs' when the helper found others (nothing runs then).
    */
   private async launch(
     core: FoundCore,
     planned: TunnelPlan,
     overtaken: () => boolean,
     systemProxy: boolean,
-  ): Promise<void> {
+    guessUplink: boolean,
+  ): Promise<'uplink differs' | undefined> {
     const port = await localProxyPort(planned.port, !!this.options.credentials);
     if (port !== planned.port)
       this.options.log(
@@ -239,7 +255,8 @@ export class ProxyCoreHost {
       );
     const plan = port === planned.port ? planned : movedPlan(planned, port);
     const { document } = plan;
-    const helper = plan.whole ? await this.startHelperFor(document, plan.whole) : null;
+    const guessed = plan.whole && guessUplink ? (this.options.uplinkSources ?? uplinkSources)() : null;
+    const helper = plan.whole ? await this.startHelperFor(document, plan.whole, guessed) : null;
     // A new helper clears what an earlier tunnel left, the kill switch's block included.
     if (helper) this.blocked = false;
     const coreProcess = await this.startCore(core, document, helper);
@@ -262,6 +279,7 @@ export class ProxyCoreHost {
     if (failure !== null) {
       this.tunnel = null;
       await tunnel.stop();
+      if (helper?.refusal === uplinkDiffers) return 'uplink differs';
       throw new AppException(failure);
     }
     live.up = true;
@@ -272,6 +290,7 @@ export class ProxyCoreHost {
     this.emit(reportTexts('CONNECTED'));
     tunnel.startReporting();
     watch?.begin();
+    return undefined;
   }
 
   /**
@@ -296,15 +315,24 @@ export class ProxyCoreHost {
   }
 
   /**
-   * The helper comes first: the core must know which address it sends from. It brings
+   * The helper comes first: the core must know which address it sends from. With the
+   * uplink's addresses `guessed` here, the core starts at once beside it and the helper
+   * checks them; else it waits for the helper to name them. Either way the helper brings
    * the tunnel up while the core starts.
    */
   private async startHelperFor(
     document: Json,
     whole: NonNullable<TunnelPlan['whole']>,
+    guessed: Sources | null,
   ): Promise<TunnelHelper> {
+    const resolved = new Map(whole.servers.map((s) => [s.name, s.addresses]));
+    if (guessed) {
+      sendFrom(document, guessed, resolved);
+      const expecting = { ...whole, source: guessed.preferred, source6: guessed.v6 ?? '' };
+      return startHelper(this.options.tunnelHelper, expecting);
+    }
     const helper = await startHelper(this.options.tunnelHelper, whole);
-    sendFrom(document, helper.sources, new Map(whole.servers.map((s) => [s.name, s.addresses])));
+    sendFrom(document, helper.sources, resolved);
     return helper;
   }
 

@@ -20,6 +20,13 @@ export interface HelperSettings {
   readonly servers: readonly { readonly name: string; readonly addresses: readonly string[] }[];
   /** Block the internet when the tunnel drops: anything but `stop`'s disconnect leaves the block. */
   readonly killSwitch?: boolean;
+  /**
+   * The uplink's addresses as the host found them, for a core started beside the helper
+   * rather than after its "uplink" line; `source6` "" when it has no IPv6 one. The helper
+   * refuses (UPLINK_DIFFERS) when it finds others.
+   */
+  readonly source?: string;
+  readonly source6?: string;
 }
 
 export interface HelperExit {
@@ -78,7 +85,8 @@ export class TunnelHelper {
   /**
    * Starts the helper and resolves as soon as it knows the uplink's addresses, which the
    * core needs before it starts, while the helper goes on to bring the tunnel up (`whyNotUp`).
-   * Fails with the helper's own reason.
+   * Fails with the helper's own reason. Settings that name the addresses already resolve
+   * once it runs; its failures, a refusal of those addresses too, come through `whyNotUp`.
    */
   static async start(binary: string, settings: HelperSettings, timeoutMs = 10000): Promise<TunnelHelper> {
     const child = spawn(binary, ['up'], { stdio: ['pipe', 'pipe', 'pipe'] });
@@ -87,6 +95,10 @@ export class TunnelHelper {
     const secrets = [settings.socksUser, settings.socksPass].filter((s): s is string => !!s);
     const helper = new TunnelHelper(binary, child, secrets, timeoutMs);
     child.stdin?.write(`${JSON.stringify(settings)}\n`);
+    if (settings.source) {
+      helper.sources = { preferred: settings.source, v6: settings.source6 || null };
+      return helper;
+    }
     try {
       await Promise.race([helper.uplinkKnown, helper.up]);
     } catch (error) {
@@ -140,6 +152,11 @@ export class TunnelHelper {
       () => null,
       (error: Error) => error.message,
     );
+  }
+
+  /** The code of the error the helper ended with; null before it says one. */
+  get refusal(): string | null {
+    return this.lastWord?.type === 'error' ? this.lastWord.code : null;
   }
 
   /** The helper's reason for ending, without the proxy's login. */

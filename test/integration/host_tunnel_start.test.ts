@@ -1,5 +1,6 @@
-// How the host starts the whole-computer tunnel: the core starts as soon as the helper
-// has named the uplink's addresses, and CONNECTED waits for the helper's tunnel to be up.
+// How the host starts the whole-computer tunnel: the core starts beside the helper when
+// the host finds the uplink's addresses itself (the helper checks them), else as soon as
+// the helper has named them, and CONNECTED waits for the helper's tunnel to be up.
 // A stand-in helper (a shell script that manages nothing) plays each answer the real one
 // can give, so this runs without the network privilege, beside the real core.
 // Run inside a loopback-only namespace: bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts test/integration/host_tunnel_start
@@ -11,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../host/core/free_port';
 import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import type { ReportTexts } from '../../host/tunnel/tunnel';
+import type { Sources } from '../../host/tunnel/tunnel_document';
 import { startVlessUpstream, type Upstream } from '../support/host_servers';
 import { assertLoopbackOnly, stopAllStarted, tempDir } from '../support/v2ray_harness';
 
@@ -57,9 +59,18 @@ function standInHelper(afterSettings: string, answer = 'ready'): string {
 const checksOf = (helper: string): number =>
   fs.existsSync(`${helper}.checks`) ? fs.readFileSync(`${helper}.checks`, 'utf8').split('\n').length - 1 : 0;
 
+/** Lines of the stand-in that wait, bounded, until the core listens on the settings' SOCKS port. */
+const untilCoreListens = [
+  `port=$(echo "$settings" | sed 's/.*"socksPort":\\([0-9]*\\).*/\\1/')`,
+  `hex=$(printf '%04X' "$port")`,
+  'i=0; while ! grep -q ":$hex 00000000:0000 0A" /proc/net/tcp && [ $i -lt 200 ]; do sleep 0.01; i=$((i+1)); done',
+  '[ $i -lt 200 ] || exit 1',
+].join('\n');
+
 async function startWhole(
   helper: string,
   askFirst = false,
+  uplinkSources: () => Sources | null = () => null,
 ): Promise<{ states: string[]; logs: string[]; outcome: string; ms: number }> {
   const states: string[] = [];
   const logs: string[] = [];
@@ -70,6 +81,7 @@ async function startWhole(
     log: (line: string) => logs.push(line),
     trafficChecks: false,
     tunnelHelper: helper,
+    uplinkSources,
   });
   host.onReport((r: ReportTexts) => states.push(r[5]));
   const began = performance.now();
@@ -129,6 +141,39 @@ describe('starting the whole-computer tunnel', () => {
     expect(logs).toContain(
       "❌ The tunnel helper failed: the tunnel ended without a disconnect: the internet stays blocked; the computer's routes are back",
     );
+  });
+
+  it('starts the core beside the helper from the addresses it found, which the helper is handed to check', async () => {
+    // This helper says nothing until the core listens: a host that waited for its line would time out.
+    const helper = standInHelper(`echo "$settings" > "$0.settings"\n${untilCoreListens}\n${up}`);
+    const { states, outcome } = await startWhole(helper, false, () => ({ preferred: '127.0.0.1', v6: null }));
+    expect(outcome).toBe('connected');
+    expect(states).toEqual(['CONNECTING', 'CONNECTED']);
+    const settings = JSON.parse(fs.readFileSync(`${helper}.settings`, 'utf8')) as Record<string, unknown>;
+    expect({ source: settings.source, source6: settings.source6 }).toEqual({
+      source: '127.0.0.1',
+      source6: '',
+    });
+  });
+
+  it('starts again in the helper-first order when the helper finds other addresses, without a DISCONNECTED between', async () => {
+    const refuses = says({
+      type: 'error',
+      code: 'UPLINK_DIFFERS',
+      message: 'the way out sends from 127.0.0.1',
+    });
+    const helper = standInHelper(
+      `echo x >> "$0.runs"\ncase "$settings" in *'"source"'*) ${refuses}; exit 1;; esac\n${uplink}\n${up}`,
+    );
+    const { states, logs, outcome } = await startWhole(helper, false, () => ({
+      preferred: '192.0.2.9',
+      v6: null,
+    }));
+    expect(outcome).toBe('connected');
+    expect(states).toEqual(['CONNECTING', 'CONNECTED']);
+    expect(logs).toContain('⚠️ The way out changed while the tunnel started: starting it again');
+    expect(fs.readFileSync(`${helper}.runs`, 'utf8')).toBe('x\nx\n');
+    expect(host?.tunnelPid).not.toBeNull();
   });
 
   it('asks the helper for its permission once per connect, and a start on its own asks it too', async () => {

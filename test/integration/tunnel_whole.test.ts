@@ -110,6 +110,14 @@ describe.skipIf(!isRoot)('the whole computer through the tunnel (as root)', () =
     });
   });
 
+  it('refuses uplink addresses the host found that are not the uplink’s own, and changes nothing', () => {
+    expect(scene.otherUplink.stateUnchanged).toBe(true);
+    expect(scene.otherUplink.said?.code).toBe('UPLINK_DIFFERS');
+    expect(scene.otherUplink.said?.message).toContain('not 198.51.100.99');
+    // The host's own start finds the same addresses as the helper, so it never starts twice.
+    expect(scene.otherUplink.startedAgain).toBe(false);
+  });
+
   it("lets nothing out by the uplink from another user's sockets tied to its address or device", () => {
     expect(scene.boundToUplink).toEqual({ tries: 6, packets: [] });
   });

@@ -57,6 +57,15 @@ export interface SceneReport {
   readonly stateWhileUp: string;
   /** A second helper started while the tunnel is up: what it said, and whether the first tunnel's state held. */
   readonly secondHelper: { readonly said: HelperSaid; readonly stateUnchanged: boolean };
+  /**
+   * A helper handed uplink addresses that are not the uplink's, before any tunnel is up;
+   * and whether the host's own start was ever refused so (it finds them as the helper does).
+   */
+  readonly otherUplink: {
+    readonly said: HelperSaid;
+    readonly stateUnchanged: boolean;
+    startedAgain: boolean;
+  };
   readonly restoredAfterStop: boolean;
   readonly restoredAfterKill: boolean;
   readonly diffAfterStop: string;
@@ -252,7 +261,9 @@ function askDns(server: string, name: string): Promise<string | null> {
   });
 }
 
-async function startHostProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+async function startHostProcess(
+  dataDir: string,
+): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
     env: {
       ...process.env,
@@ -264,8 +275,8 @@ async function startHostProcess(dataDir: string): Promise<{ child: ChildProcess;
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let out = '';
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
     const timer = setTimeout(() => reject(new Error(`host did not start: ${out}`)), 20000);
     child.stdout?.on('data', (c: Buffer) => {
       out += c.toString('utf8');
@@ -276,7 +287,7 @@ async function startHostProcess(dataDir: string): Promise<{ child: ChildProcess;
       }
     });
   });
-  return { child, url };
+  return { child, url, output: () => out };
 }
 
 /** The helper run by hand, as the host runs it; resolves once the tunnel is up. */
@@ -334,6 +345,19 @@ async function main(): Promise<void> {
     wholeComputer: true,
   };
 
+  // The host hands the helper the uplink's addresses it found itself; others are refused.
+  const otherUplinkSaid = await new Promise<HelperSaid>((resolve) => {
+    const child = execFile(builtHelperPath(), ['up'], { encoding: 'utf8', timeout: 10000 }, (_e, out) =>
+      resolve(helperSaid(out)),
+    );
+    const settings = { socksPort: 10807, dns: ['192.0.2.53'], servers: [], source: '198.51.100.99' };
+    child.stdin?.end(`${JSON.stringify(settings)}\n`);
+  });
+  const otherUplink = {
+    said: otherUplinkSaid,
+    stateUnchanged: networkState() === before,
+    startedAgain: false,
+  };
   const readiness = await api('tunnel/readiness');
   const permission = await api('proxy/requestPermission', { wholeComputer: true });
   await api('proxy/start', start);
@@ -415,6 +439,7 @@ async function main(): Promise<void> {
   socket.close();
 
   await api('proxy/start', start);
+  otherUplink.startedAgain = host.output().includes('The way out changed');
   host.child.kill('SIGKILL');
   await tunnelDeviceGone();
   const afterKill = await stateSettledAt(before);
@@ -495,6 +520,7 @@ async function main(): Promise<void> {
     peakDownload,
     stateWhileUp,
     secondHelper,
+    otherUplink,
     restoredAfterStop: afterStop === before,
     restoredAfterKill: afterKill === before,
     diffAfterStop: diff(before, afterStop),
