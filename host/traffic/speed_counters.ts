@@ -21,11 +21,18 @@ export interface ByteCounts {
 export interface SpeedCounters {
   /** The bytes since the previous call (since the tunnel came up for the first). */
   take(): Promise<ByteCounts>;
+  /**
+   * True when the first `take` counts from the tunnel's start by itself; else a first
+   * `take` at the start sets where counting begins.
+   */
+  readonly countsFromStart: boolean;
   close(): void;
 }
 
 /** The core's own counters of its local inbound, reset at each read. */
 export class CoreInboundCounters implements SpeedCounters {
+  // The core counts from its own start: the readiness probe's bytes are in.
+  readonly countsFromStart = false;
   private readonly client: StatsClient;
   private readonly prefix: string;
 
@@ -103,6 +110,10 @@ const runSs: RunSs = (args) =>
  * last one; UDP is not seen.
  */
 export class SocketCounters implements SpeedCounters {
+  // Each connection counts from its own start, and none the core accepted before the
+  // tunnel came up is still open by the first read but the user's own: a first read at
+  // the start (a process of its own) would only tell that.
+  readonly countsFromStart = true;
   private last = new Map<string, SocketTotals>();
 
   constructor(

@@ -59,12 +59,12 @@ export class Tunnel {
     });
   }
 
-  /** Begins the once-a-second speed reports; the first counters are reset so they start from now. */
+  /** Begins the once-a-second speed reports, counted from now. */
   startReporting(): void {
     if (this.stopped) return;
     this.last = performance.now();
     const interval = this.options.intervalMs ?? 1000;
-    void this.sample(false);
+    if (!this.counters.countsFromStart) void this.sample(false);
     this.timer = setInterval(() => void this.sample(true), interval);
   }
 
