@@ -117,6 +117,19 @@ describe('ExpandableServerCard', () => {
     expect(screen.queryByText('Tokyo')).toBeNull();
   });
 
+  it('opens on the list as it stands, however it changed while the panel was closed', () => {
+    const { toggle, rerender } = setup([aServer({ name: 'Tokyo' })]);
+    act(() => rerender({ servers: [aServer({ name: 'Lima' }), aServer({ name: 'Oslo' })] }));
+    toggle();
+    const names = () => screen.getAllByRole('listitem').map((row) => row.textContent);
+    expect(names()).toEqual([expect.stringContaining('Lima'), expect.stringContaining('Oslo')]);
+    toggle();
+    act(() => rerender({ servers: [aServer({ name: 'Quito' })] }));
+    expect(screen.queryAllByRole('listitem')).toEqual([]);
+    toggle();
+    expect(names()).toEqual([expect.stringContaining('Quito')]);
+  });
+
   it('draws one row per server also when ids repeat, and follows the list as they come and go', () => {
     // Catalogue entries of one keyname read in the same millisecond share an id, and a
     // catalogue server being stored locally is listed twice for a moment.

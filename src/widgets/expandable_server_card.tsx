@@ -75,6 +75,7 @@ const estimateHeight = (row: PanelRow): number => {
 };
 
 const noSubscriptions: readonly GroupSource[] = Object.freeze([]);
+const noRows: readonly PanelRow[] = Object.freeze([]);
 
 export interface ExpandableServerCardProps {
   servers: readonly ServerModel[];
@@ -175,12 +176,17 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
   const speedTexts = props.speedTexts;
   const subscriptions = props.subscriptions ?? noSubscriptions;
   const grouping = useLoaded(groupedRows);
+  const drawn = isExpanded || bodyDrawn;
+  // Worked out only while the body shows: over 50,000 servers the rows and their keys
+  // take a frame's worth of time, which the closed panel of the first screen never needs.
   const rows = useMemo(
     (): readonly PanelRow[] =>
-      grouping && subscriptions.length > 0
-        ? grouping.panelRows(servers, subscriptions)
-        : servers.map((server) => ({ server })),
-    [grouping, servers, subscriptions],
+      !drawn
+        ? noRows
+        : grouping && subscriptions.length > 0
+          ? grouping.panelRows(servers, subscriptions)
+          : servers.map((server) => ({ server })),
+    [drawn, grouping, servers, subscriptions],
   );
   const keys = useMemo(() => rowKeys(rows), [rows]);
   const keyOf = useCallback((_row: PanelRow, index: number) => keys[index], [keys]);
@@ -278,7 +284,7 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
         }}
       >
         <Box sx={{ overflow: 'hidden', minHeight: 0 }}>
-          {(isExpanded || bodyDrawn) && (
+          {drawn && (
             <>
               <Divider />
               {servers.length > 0 ? (
