@@ -177,6 +177,8 @@ const refusals: readonly RegExp[] = [
   /^Shadowsocks obfs mode ".*" is not supported; only obfs=http is$/s,
   /^Share link with a control character in its (server address|host header|path|service name|server name)$/,
   /^REALITY link (without a public key|whose (public key|short id|spider path)) /,
+  /^(VLESS|VMess) link without a user id$/,
+  /^Trojan link without a password$/,
 ];
 
 /** Returns a failure description, or null when the outcome is one the callers are built for. */

@@ -10,6 +10,13 @@ const noAddress = (): AppException => new AppException('Share link without a ser
 export const badPort = (): AppException =>
   new AppException('Share link port is not a whole number from 1 to 65535');
 
+// Both cores refuse an empty VLESS or VMess id ("invalid UUID") and an empty Trojan
+// password when the document loads, so such a link would be stored as a server that never starts.
+export const noUserId = (kind: 'VLESS' | 'VMess'): AppException =>
+  new AppException(`${kind} link without a user id`);
+
+export const noTrojanPassword = (): AppException => new AppException('Trojan link without a password');
+
 export const unreadableShadowsocks = (): AppException =>
   new AppException('Shadowsocks link without a readable method and password');
 

@@ -36,6 +36,26 @@ function realityRefusals(): [string, string, string][] {
   ];
 }
 
+/**
+ * Links without what their kind needs to log in: both cores refuse such a document as it
+ * loads, so stored it would be a server that never starts. "bad" as a VLESS id is kept:
+ * Xray maps any short text to an id.
+ */
+function missingCredentials(): [string, string, string][] {
+  const vlessId = 'VLESS link without a user id';
+  const vmessId = 'VMess link without a user id';
+  const trojanPassword = 'Trojan link without a password';
+  return [
+    ['vless with no user-info at all', 'vless://bad', vlessId],
+    ['vless with an empty user-info', 'vless://@a.test:443?security=tls#x', vlessId],
+    ['vmess without id', vmessLink({ ps: 'x', add: 'a.test', port: 443, net: 'tcp' }), vmessId],
+    ['vmess with an empty id', vmessLink({ ps: 'x', add: 'a.test', port: 443, net: 'ws', id: '' }), vmessId],
+    ['vmess with a null id', vmessLink({ ps: 'x', add: 'a.test', port: 443, net: 'tcp', id: null }), vmessId],
+    ['trojan without password', 'trojan://a.test:443', trojanPassword],
+    ['trojan with an empty password over ws', 'trojan://@a.test:443?type=ws&path=%2F', trojanPassword],
+  ];
+}
+
 describe('parseShareLink: failures', () => {
   const invalid: [string, string][] = [
     ['unknown kind', 'http://a.test'],
@@ -144,6 +164,7 @@ describe('parseShareLink: failures', () => {
       control('server address'),
     ],
     ...realityRefusals(),
+    ...missingCredentials(),
   ];
   it.each(refused)('refuses %s', (_name, link, message) => {
     let error: unknown = null;
@@ -156,7 +177,7 @@ describe('parseShareLink: failures', () => {
     expect((error as AppException).message).toBe(message);
   });
 
-  const server = { add: 'a.test', port: 443 };
+  const server = { add: 'a.test', port: 443, id: 'u1' };
   const typed: [string, string, new (...args: never[]) => Error, RegExp][] = [
     ['vmess without net', vmessLink({ ps: 'x', ...server }), TypeError, /"net"/],
     ['vmess with a number for net', vmessLink({ ps: 'x', net: 1 }), TypeError, /"net"/],

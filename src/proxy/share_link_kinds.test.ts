@@ -146,14 +146,9 @@ describe('parseShareLink: link kinds', () => {
       'n',
     ],
     [
-      'vmess, port text with blanks, aid not an integer, no tls member, no id',
-      vmessLink({ ps: '', add: 'a.test', port: ' 8443 ', aid: 'x', net: 'tcp' }),
-      vmess(
-        { network: 'tcp', tcpSettings: { header: { type: 'none' } } },
-        { id: '', alterId: 0 },
-        'a.test',
-        8443,
-      ),
+      'vmess, port text with blanks, aid not an integer, no tls member',
+      vmessLink({ ps: '', add: 'a.test', port: ' 8443 ', aid: 'x', id: 'u1', net: 'tcp' }),
+      vmess({ network: 'tcp', tcpSettings: { header: { type: 'none' } } }, { alterId: 0 }, 'a.test', 8443),
       '',
     ],
     [

@@ -1,7 +1,7 @@
 import type { ParsedShareLink } from '../platform/proxy_core/proxy_core';
 import { configDocumentText } from './config_document';
 import { shadowsocksOutbound, socksOutbound, trojanOutbound, vlessOutbound } from './outbounds';
-import { invalidUrl, unreadableShadowsocks } from './share_link_checks';
+import { invalidUrl, noTrojanPassword, noUserId, unreadableShadowsocks } from './share_link_checks';
 import { pluginTransport } from './share_link_plugin';
 import { base64Text, decodeComponent, padBase64 } from './share_link_text';
 import type { LinkUri } from './share_link_uri';
@@ -49,6 +49,8 @@ function result(uri: LinkUri, fullConfiguration: string): ParsedShareLink {
 
 export function parseVlessLink(uri: LinkUri): ParsedShareLink {
   const p = uri.params;
+  const id = decodedUserInfo(uri.userInfo);
+  if (id === '') throw noUserId('VLESS');
   const streamSettings = buildStreamSettings(
     transportParams(p),
     p.get('security') ?? '',
@@ -64,7 +66,7 @@ export function parseVlessLink(uri: LinkUri): ParsedShareLink {
   const user = {
     address: uri.host,
     port: portOf(uri),
-    id: decodedUserInfo(uri.userInfo),
+    id,
     encryption: p.get('encryption') ?? 'none',
     flow: p.get('flow') ?? '',
   };
@@ -73,6 +75,8 @@ export function parseVlessLink(uri: LinkUri): ParsedShareLink {
 
 export function parseTrojanLink(uri: LinkUri): ParsedShareLink {
   const p = uri.params;
+  const password = decodedUserInfo(uri.userInfo);
+  if (password === '') throw noTrojanPassword();
   const streamSettings =
     p.size === 0
       ? {
@@ -87,7 +91,6 @@ export function parseTrojanLink(uri: LinkUri): ParsedShareLink {
           shortId: null,
           spiderX: null,
         }));
-  const password = decodedUserInfo(uri.userInfo);
   const server = { address: uri.host, port: portOf(uri), password, flow: p.get('flow') ?? '' };
   return result(uri, configDocumentText(trojanOutbound(server, streamSettings)));
 }

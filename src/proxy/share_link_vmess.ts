@@ -1,7 +1,7 @@
 import type { ParsedShareLink } from '../platform/proxy_core/proxy_core';
 import { configDocumentText } from './config_document';
 import { vmessOutbound } from './outbounds';
-import { badPort, checkAddress, invalidUrl } from './share_link_checks';
+import { badPort, checkAddress, invalidUrl, noUserId } from './share_link_checks';
 import { base64Text, decodeComponent, padBase64 } from './share_link_text';
 import { buildStreamSettings } from './stream_settings';
 
@@ -71,6 +71,7 @@ function alterId(object: VmessObject): number {
 function userId(object: VmessObject): string {
   const id = decodeComponent(text(object, 'id') ?? '', false);
   if (id === null) throw invalidUrl();
+  if (id === '') throw noUserId('VMess');
   return id;
 }
 

@@ -143,6 +143,8 @@ describe('AddServerScreen with several links', () => {
   it.each([
     [noMethod, 'Shadowsocks link without a readable method and password'],
     ['vless://u1@a.test:70000', 'Share link port is not a whole number from 1 to 65535'],
+    ['vless://bad', 'VLESS link without a user id'],
+    ['trojan://@a.test:443', 'Trojan link without a password'],
     ['hysteria2://x@a.test:1', 'Hysteria2 links are not supported'],
     ['hy2://x@a.test:1', 'Hysteria2 links are not supported'],
     ['tuic://u:p@a.test:1', 'TUIC links are not supported'],
