@@ -16,7 +16,6 @@ import (
 
 	"github.com/vishvananda/netlink"
 	"github.com/xtls/xray-core/core"
-	"github.com/xtls/xray-core/features/routing"
 	"golang.org/x/sys/unix"
 	"tovarin.local/engine/protocol"
 )
@@ -58,6 +57,9 @@ func up() error {
 	}
 	ending := make(chan os.Signal, 1)
 	signal.Notify(ending, syscall.SIGTERM, syscall.SIGINT, syscall.SIGHUP)
+	// A host that died closed the pipes: a last line or a log line written then must
+	// fail, not end the helper by SIGPIPE before it takes its routes and rules down.
+	signal.Ignore(syscall.SIGPIPE)
 
 	input := bufio.NewReader(os.Stdin)
 	line, err := input.ReadString('\n')
@@ -115,26 +117,16 @@ func up() error {
 	if err := settings.expected.differsFrom(source, found6); err != nil {
 		return failedAs(protocol.CodeUplinkDiffers, err)
 	}
-	// The host starts the core as soon as it knows the addresses the core must send
-	// from, while the engine and the device come up here.
+	// The host starts its core as soon as it knows the addresses the core must send
+	// from, while the engine and the device come up here; or, with runsDocument, it
+	// answers with the document the engine then runs itself.
 	report(protocol.Uplink{Type: "uplink", Uplink: out.name, Source: source.String(), Source6: optionalAddress(source6)})
-	instance, err := core.New(engineConfig(settings))
+	upcore, err := startUpCore(settings, input)
 	if err != nil {
-		return failedAs(protocol.CodeCoreFailed, fmt.Errorf("the tunnel engine: %w", err))
+		return err
 	}
-	if err := instance.Start(); err != nil {
-		return failedAs(protocol.CodeCoreFailed, fmt.Errorf("the tunnel engine: %w", err))
-	}
-	defer instance.Close()
-	dispatcher, ok := instance.GetFeature(routing.DispatcherType()).(routing.Dispatcher)
-	if !ok {
-		return failedAs(protocol.CodeCoreFailed, fmt.Errorf("the tunnel engine has no router"))
-	}
-	engine, err := engineContext(instance)
-	if err != nil {
-		return failedAs(protocol.CodeCoreFailed, fmt.Errorf("the tunnel engine: %w", err))
-	}
-	tunnel, err := startTunnel(engine, deviceName, settings.mtu, dispatcher)
+	defer upcore.close()
+	tunnel, err := upcore.startTunnel(settings.mtu)
 	if err != nil {
 		return failedAs(protocol.CodeDeviceFailed, fmt.Errorf("the tunnel device: %w", err))
 	}
@@ -158,6 +150,12 @@ func up() error {
 	if err := installGuard(guardPlan(out.name, servers, localNetworks(out.name), uint32(os.Getuid()))); err != nil {
 		return failedAs(protocol.CodeGuardFailed, err)
 	}
+	// Nothing from here to the way down needs the capability; the core's parsers run in
+	// this process, and a document's socket options must not be able to use it.
+	if err := setEffective(capNetAdmin, false); err != nil {
+		return failedAs(protocol.CodeInternal, err)
+	}
+	defer func() { _ = setEffective(capNetAdmin, true) }()
 	report(protocol.Up{Type: "up", Device: deviceName, Uplink: out.name, Source: source.String(), Source6: optionalAddress(source6)})
 
 	closed := make(chan struct{})

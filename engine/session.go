@@ -136,6 +136,8 @@ func (s *engineSession) run() int {
 			go func() { defer s.requests.Done(); s.checkDocument(m) }()
 		case *protocol.Stop:
 			return s.end()
+		case *protocol.Document:
+			s.fail(protocol.CodeOutOfOrder, "A document line belongs to the up mode; here it comes in start", nil)
 		}
 	}
 	return s.end()

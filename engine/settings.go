@@ -32,6 +32,9 @@ type Settings struct {
 	// helper refuses a way out whose addresses differ.
 	Source  string `json:"source"`
 	Source6 string `json:"source6"`
+	// The host's document follows as a "document" line once "uplink" is out, and the
+	// engine runs it itself: no second process, no loopback hop to its local proxy.
+	RunsDocument bool `json:"runsDocument"`
 }
 
 type Server struct {
@@ -48,7 +51,8 @@ type checked struct {
 	mtu        uint32
 	killSwitch bool
 	// Zero when the caller waits for the "uplink" line instead.
-	expected expectedSources
+	expected     expectedSources
+	runsDocument bool
 }
 
 type checkedServer struct {
@@ -138,6 +142,7 @@ func (s Settings) check() (checked, error) {
 			}
 		}
 	}
+	c.runsDocument = s.RunsDocument
 	return c, nil
 }
 

@@ -40,6 +40,7 @@ type tunnel struct {
 	ctx        context.Context
 	cancel     context.CancelFunc
 	tag        string
+	user       string
 	counters   *tunnelCounters
 }
 
@@ -53,10 +54,13 @@ func startTunnel(engine context.Context, name string, mtu uint32, dispatcher rou
 
 // tunnelOptions: the inbound tag the device's connections carry into the router and,
 // when not nil, the counters every connection's bytes are counted in (the desktop
-// helper's traffic is counted at the host's local proxy instead).
+// helper's traffic is counted at the host's local proxy instead); the user (email) the
+// connections carry, and the sniffing they ask for when not the engine's own.
 type tunnelOptions struct {
 	tag      string
 	counters *tunnelCounters
+	user     string
+	sniffing *session.SniffingRequest
 }
 
 // startTunnelOn runs the stack on an open device, which it owns from then on.
@@ -76,7 +80,11 @@ func startTunnelOn(engine context.Context, device *tunDevice, dispatcher routing
 		ctx:      ctx,
 		cancel:   cancel,
 		tag:      options.tag,
+		user:     options.user,
 		counters: options.counters,
+	}
+	if options.sniffing != nil {
+		t.sniffing = *options.sniffing
 	}
 	forwarder := tcp.NewForwarder(s, 0, 1<<15, t.acceptTCP)
 	s.SetTransportProtocolHandler(tcp.ProtocolNumber, forwarder.HandlePacket)
@@ -179,7 +187,7 @@ func (t *tunnel) handle(conn xnet.Conn, to xnet.Destination, reader buf.Reader, 
 		Name:   "tun",
 		Tag:    t.tag,
 		Source: xnet.DestinationFromAddr(conn.RemoteAddr()),
-		User:   &protocol.MemoryUser{},
+		User:   &protocol.MemoryUser{Email: t.user},
 	})
 	ctx = session.ContextWithContent(ctx, &session.Content{SniffingRequest: t.sniffing})
 	counted := writer

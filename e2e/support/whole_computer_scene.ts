@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { freePort } from '../../host/core/free_port';
-import { childProcesses } from '../../test/support/host_servers';
+import { tunnelCoreProcesses } from '../../test/support/host_servers';
 import { diff, networkState, setUpNamespace, tunnelDeviceGone } from '../../test/support/tunnel_namespace';
 import { plainCurl, startTunnelUpstream } from '../../test/support/tunnel_upstream';
 import { sleep, stopAllStarted } from '../../test/support/v2ray_harness';
@@ -127,7 +127,7 @@ async function main(): Promise<void> {
   // The kill switch: the tunnel drops under the user (its core killed).
   await home.toggle.tap();
   await home.waitState('Connected');
-  for (const pid of childProcesses(host.process.pid, 'xray')) process.kill(pid, 'SIGKILL');
+  for (const pid of tunnelCoreProcesses(host.process.pid)) process.kill(pid, 'SIGKILL');
   await home.waitState('Disconnected');
   const blockedNotice = page.getByTestId('kill-switch-notice');
   await blockedNotice.waitFor({ state: 'visible', timeout: 15000 });

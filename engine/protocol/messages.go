@@ -171,6 +171,13 @@ type Stop struct {
 	Type string `json:"type"`
 }
 
+// Written by the desktop host in the up mode.
+
+type Document struct {
+	Type   string `json:"type"`
+	Config string `json:"config"`
+}
+
 // Encode writes one of the engine's messages as its line, newline included, and
 // refuses one that does not match the description: a bug here must not reach the parent.
 func Encode(v any) ([]byte, error) {
@@ -185,7 +192,7 @@ func Encode(v any) ([]byte, error) {
 }
 
 // Decode reads one of the parent's lines into its message: *Start, *Tun,
-// *MeasureDelay, *MeasureSpeed, *CheckDocument or *Stop.
+// *MeasureDelay, *MeasureSpeed, *CheckDocument, *Stop or, in the up mode, *Document.
 func Decode(line []byte) (any, error) {
 	kind, err := Spoken.Check(line, "parent")
 	if err != nil {
@@ -205,6 +212,8 @@ func Decode(line []byte) (any, error) {
 		v = &CheckDocument{}
 	case "stop":
 		v = &Stop{}
+	case "document":
+		v = &Document{}
 	default:
 		return nil, fmt.Errorf("%q has no reader in this engine", kind)
 	}

@@ -14,7 +14,7 @@ var goTypes = map[string]any{
 	"delay": Delay{}, "downloaded": Downloaded{}, "documentChecked": DocumentChecked{}, "error": Error{},
 	"start": Start{}, "tun": Tun{}, "measureDelay": MeasureDelay{}, "measureSpeed": MeasureSpeed{},
 	"checkDocument": CheckDocument{}, "stop": Stop{},
-	"uplink": Uplink{}, "up": Up{}, "down": Down{},
+	"uplink": Uplink{}, "up": Up{}, "down": Down{}, "document": Document{},
 }
 
 func goTypeOf(t reflect.Type) string {
@@ -125,6 +125,8 @@ func TestCheck(t *testing.T) {
 		{"the tunnel up", "engine", `{"type":"up","device":"tovarin0","uplink":"eth0","source":"192.0.2.2","source6":"2001:db8::2"}`, ""},
 		{"up without its addresses", "engine", `{"type":"up","device":"tovarin0","uplink":"eth0"}`, "missing member"},
 		{"down, blocking as text", "engine", `{"type":"down","blocking":"yes"}`, "not of type boolean"},
+		{"the up mode's document", "parent", `{"type":"document","config":"{}"}`, ""},
+		{"a document without its text", "parent", `{"type":"document"}`, `missing member "config"`},
 		{"an up-mode code", "engine", `{"type":"error","code":"DEVICE_IN_USE","message":"m"}`, ""},
 		{"an error answering a request", "engine", `{"type":"error","code":"NOT_JSON","message":"m","id":7}`, ""},
 	}

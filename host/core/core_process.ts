@@ -87,15 +87,22 @@ export class CoreProcess {
   private done = false;
   private written = 0;
 
+  /** Set for a core that runs inside the tunnel helper: that process, stopped by the helper's own way down. */
+  private readonly stopHelper: (() => Promise<CoreExit>) | null;
+
   private constructor(
     child: ChildProcess,
-    private readonly credentials: readonly string[] = [],
+    /** The document's secrets, kept out of every line this shows. */
+    readonly credentials: readonly string[] = [],
+    stopHelper: (() => Promise<CoreExit>) | null = null,
   ) {
     if (child.pid === undefined) throw new Error('The core could not be started');
     this.child = child;
     this.pid = child.pid;
+    this.stopHelper = stopHelper;
     const keep = (chunk: Buffer): void => this.keep(chunk.toString('utf8'));
-    child.stdout?.on('data', keep);
+    // The helper's standard output is its protocol; its standard error is the core's log.
+    if (!stopHelper) child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
     this.started = new Promise((resolve) => (this.sayStarted = resolve));
     this.exited = new Promise((resolve) => {
@@ -105,7 +112,8 @@ export class CoreProcess {
         resolve({ code, signal });
       });
     });
-    live.add(this);
+    // The host's way out ends the helper by closing its input, never by SIGKILL: it must tidy up.
+    if (!stopHelper) live.add(this);
   }
 
   /** Starts `binary args…` and writes `document` to its standard input, then closes it. */
@@ -124,6 +132,21 @@ export class CoreProcess {
     return core;
   }
 
+  /**
+   * The core the tunnel helper runs in its own process (`helper`, already started):
+   * its log is the helper's standard error, its exit the helper's, and `stop` the
+   * helper's way down, so that stopping the core never leaves the kill switch's block
+   * as a signal would.
+   */
+  static insideHelper(helper: ChildProcess, document: string, stop: () => Promise<CoreExit>): CoreProcess {
+    return new CoreProcess(helper, credentialsIn(document), stop);
+  }
+
+  /** True for a core that runs inside the tunnel helper's process. */
+  get inHelper(): boolean {
+    return this.stopHelper !== null;
+  }
+
   get running(): boolean {
     return !this.done;
   }
@@ -139,6 +162,7 @@ export class CoreProcess {
 
   /** SIGTERM, then SIGKILL when it has not exited within `graceMs`; resolves once it is gone. */
   async stop(graceMs = 2000): Promise<CoreExit> {
+    if (this.stopHelper) return this.stopHelper();
     this.kill('SIGTERM');
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), graceMs)));

@@ -208,6 +208,7 @@ export class ProxyCoreHost {
       planTunnel(request, core, {
         credentials: this.options.credentials ?? null,
         trafficChecks: this.options.trafficChecks !== false,
+        helper: this.options.tunnelHelper,
       });
     let plan = await planned();
     this.ignored.tell(request);
@@ -259,7 +260,10 @@ export class ProxyCoreHost {
     const helper = plan.whole ? await this.startHelperFor(document, plan.whole, guessed) : null;
     // A new helper clears what an earlier tunnel left, the kill switch's block included.
     if (helper) this.blocked = false;
-    const coreProcess = await this.startCore(core, document, helper);
+    const coreProcess =
+      helper && plan.inHelper
+        ? helper.runDocument(JSON.stringify(document))
+        : await this.startCore(core, document, helper);
     const watch = plan.check
       ? trafficWatchOf(this.watchSettings(), coreProcess, document, plan.check, (verdict) => {
           if (this.watch === watch) this.emitVerdict(verdict);
@@ -285,7 +289,10 @@ export class ProxyCoreHost {
     live.up = true;
     this.proxy = this.describe(port);
     if (systemProxy) await this.pointDesktopAt(port);
-    if (helper) this.options.log('🔒 The whole computer goes through the tunnel (device tovarin0)');
+    if (helper)
+      this.options.log(
+        `🔒 The whole computer goes through the tunnel (device tovarin0${plan.inHelper ? ', its core inside the tunnel helper' : ''})`,
+      );
     this.watch = watch;
     this.emit(reportTexts('CONNECTED'));
     tunnel.startReporting();

@@ -13,6 +13,7 @@ import { newToken } from '../core/new_token';
 import { ApiChannel } from '../traffic/api_channel';
 import { CoreInboundCounters, SocketCounters, type SpeedCounters } from '../traffic/speed_counters';
 import { xrayStatsPath } from '../traffic/stats_client';
+import { runsInHelper } from '../tunnel/in_helper';
 import type { HelperSettings } from '../tunnel/tunnel_helper';
 import type { FoundCore } from './core_version';
 import { helperSettings } from './helper_settings';
@@ -32,6 +33,8 @@ export interface TunnelPlan {
   readonly check?: CheckInbound;
   /** The helper's settings when the whole computer goes through the tunnel. */
   readonly whole?: HelperSettings;
+  /** The helper runs the document itself (see in_helper.ts); the host starts no core of its own. */
+  readonly inHelper: boolean;
 }
 
 export async function planTunnel(
@@ -40,7 +43,13 @@ export async function planTunnel(
   {
     credentials,
     trafficChecks,
-  }: { readonly credentials: ProxyCredentials | null; readonly trafficChecks: boolean },
+    helper,
+  }: {
+    readonly credentials: ProxyCredentials | null;
+    readonly trafficChecks: boolean;
+    /** The tunnel helper's binary, for a whole-computer start. */
+    readonly helper?: string | null;
+  },
 ): Promise<TunnelPlan> {
   // Only Xray counts without slowing the tunnel down; the others are read from the kernel.
   const api = core.version.family === 'Xray' ? ApiChannel.create() : null;
@@ -58,18 +67,20 @@ export async function planTunnel(
       check,
     );
     const port = inboundPort(document);
+    const inHelper = request.wholeComputer === true && (await runsInHelper(document, core.version, helper));
     const whole =
       request.wholeComputer === true
         ? {
             ...(await helperSettings(document, port, request.dnsServers, credentials)),
             killSwitch: request.killSwitch === true,
+            ...(inHelper ? { runsDocument: true } : {}),
           }
         : undefined;
     const counters: SpeedCounters =
       api === null
         ? new SocketCounters(port)
         : new CoreInboundCounters(api, xrayStatsPath, inboundTag(document));
-    return { document, port, counters, check, whole };
+    return { document, port, counters, check, whole, inHelper };
   } catch (error) {
     api?.remove();
     throw error;

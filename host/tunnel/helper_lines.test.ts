@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
 import { helperLineMembers, readHelperLine } from './helper_lines';
+import { documentLine } from './tunnel_helper';
 
 interface Description {
   readonly messages: Record<
@@ -37,7 +38,9 @@ function sample(type: string): Record<string, unknown> {
 
 describe("the tunnel helper's lines", () => {
   it('reads every message of the up mode and the error, with the described members and types', () => {
-    const upMode = Object.keys(description.messages).filter((t) => description.messages[t]?.mode === 'up');
+    const upMode = Object.keys(description.messages).filter(
+      (t) => description.messages[t]?.mode === 'up' && description.messages[t]?.from === 'engine',
+    );
     expect(Object.keys(helperLineMembers).sort()).toEqual([...upMode, 'error'].sort());
     for (const [type, members] of Object.entries(helperLineMembers)) {
       const described = description.messages[type];
@@ -68,6 +71,17 @@ describe("the tunnel helper's lines", () => {
       };
       expect(readHelperLine(JSON.stringify(line))).toEqual(line);
     }
+  });
+
+  it('writes the document the helper runs as the described line of the host, one line whatever the text holds', () => {
+    const config = JSON.stringify({ remarks: 'a\nb', outbounds: [{ protocol: 'vless' }] }, null, 2);
+    const line = documentLine(config);
+    expect(line.endsWith('\n') && !line.slice(0, -1).includes('\n')).toBe(true);
+    const parsed = JSON.parse(line) as Record<string, unknown>;
+    const described = description.messages.document;
+    expect({ from: described?.from, mode: described?.mode }).toEqual({ from: 'parent', mode: 'up' });
+    expect(Object.keys(parsed).sort()).toEqual(['type', ...Object.keys(described?.fields ?? {})].sort());
+    expect(parsed).toEqual({ type: 'document', config });
   });
 
   it.each([

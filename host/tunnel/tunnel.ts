@@ -42,8 +42,9 @@ export class Tunnel {
     this.core = options.core;
     this.helper = options.helper ?? null;
     this.counters = options.counters;
+    // A core inside the helper ends with it: the helper's exit below says how.
     void this.core.exited.then((exit) => {
-      if (this.stopped) return;
+      if (this.stopped || this.core.inHelper) return;
       this.halt();
       // Without its core the tunnel carries nothing: the computer gets its routes back,
       // or, with the kill switch, the block.
@@ -54,7 +55,10 @@ export class Tunnel {
       if (this.stopped) return;
       this.halt();
       void this.core.stop();
-      if (exit.signal === 'SIGKILL' && options.killSwitch !== true) void this.helper?.tidy();
+      // A helper that could not tidy up (killed, or a crash of the core inside it, which
+      // exits 2) leaves rules and its firewall table; without the kill switch they go.
+      const untidy = exit.signal === 'SIGKILL' || (exit.code !== null && exit.code > 1);
+      if (untidy && options.killSwitch !== true) void this.helper?.tidy();
       options.onExit(exit, 'helper');
     });
   }

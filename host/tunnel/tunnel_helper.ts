@@ -7,6 +7,7 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { isIP } from 'node:net';
 
+import { CoreProcess } from '../core/core_process';
 import { redact } from '../core/redact';
 import { blockingReason, type HelperLine, readHelperLine } from './helper_lines';
 import type { Sources } from './tunnel_document';
@@ -27,6 +28,8 @@ export interface HelperSettings {
    */
   readonly source?: string;
   readonly source6?: string;
+  /** The helper runs the document itself (`runDocument`), instead of carrying the device's traffic to a core of the host's. */
+  readonly runsDocument?: boolean;
 }
 
 export interface HelperExit {
@@ -35,6 +38,14 @@ export interface HelperExit {
 }
 
 const live = new Set<TunnelHelper>();
+
+/** The helper's codes for a core that cannot run the document or did not start. */
+const coreCodes = new Set(['DOCUMENT_REFUSED', 'CORE_FAILED', 'NOT_JSON']);
+
+/** The up mode's "document" line, as engine/protocol/protocol.json describes it. */
+export function documentLine(document: string): string {
+  return `${JSON.stringify({ type: 'document', config: document })}\n`;
+}
 
 /** Runs the helper's "tidy": it removes what a tunnel left when none is up (rules, the firewall table, the block). */
 export function tidyAfterHelper(binary: string): Promise<void> {
@@ -64,7 +75,7 @@ export class TunnelHelper {
   private constructor(
     private readonly binary: string,
     private readonly child: ChildProcess,
-    private readonly secrets: readonly string[],
+    private secrets: readonly string[],
     timeoutMs: number,
   ) {
     this.exited = new Promise((resolve) =>
@@ -106,6 +117,17 @@ export class TunnelHelper {
       throw error;
     }
     return helper;
+  }
+
+  /**
+   * Hands the helper the document it runs itself (settings with `runsDocument`), once
+   * its outbounds send from `sources`; the core is then this process.
+   */
+  runDocument(document: string): CoreProcess {
+    this.child.stdin?.write(documentLine(document));
+    const core = CoreProcess.insideHelper(this.child, document, () => this.stop());
+    this.secrets = [...this.secrets, ...core.credentials];
+    return core;
   }
 
   /** Reads the helper's lines on its standard output: the uplink's addresses first, then the tunnel up. */
@@ -163,6 +185,8 @@ export class TunnelHelper {
   failure(exit: HelperExit): string {
     const said = this.lastWord;
     const how = exit.signal ? `was stopped by ${exit.signal}` : `exited with code ${exit.code}`;
+    // A document the core inside the helper refused is the document's fault, not the helper's.
+    if (said?.type === 'error' && coreCodes.has(said.code)) return redact(said.message, this.secrets);
     const reason =
       said?.type === 'error' ? said.message : said?.type === 'down' && said.blocking ? blockingReason : how;
     return redact(`The tunnel helper failed: ${reason}`, this.secrets);

@@ -118,6 +118,10 @@ describe.skipIf(!isRoot)('the whole computer through the tunnel (as root)', () =
     expect(scene.otherUplink.startedAgain).toBe(false);
   });
 
+  it('runs the core inside the helper, one process, which keeps CAP_NET_ADMIN out of effect while up', () => {
+    expect(scene.helperWhileUp).toEqual({ processes: 1, threadsWithCapability: 0 });
+  });
+
   it("lets nothing out by the uplink from another user's sockets tied to its address or device", () => {
     expect(scene.boundToUplink).toEqual({ tries: 6, packets: [] });
   });

@@ -170,3 +170,13 @@ export function childProcesses(parentPid: number, comm: string): number[] {
   }
   return out;
 }
+
+/**
+ * PIDs of the processes that hold the tunnel's core under the host `hostPid`: its Xray
+ * process, or, for a whole-computer tunnel whose core runs inside the tunnel helper,
+ * the helper.
+ */
+export function tunnelCoreProcesses(hostPid: number): number[] {
+  const cores = childProcesses(hostPid, 'xray');
+  return cores.length > 0 ? cores : childProcesses(hostPid, 'tovarin-tunnel');
+}

@@ -20,7 +20,7 @@ import { parseShareLink } from '../../src/proxy/share_link';
 import { startForeignListener } from './foreign_proxy';
 import { type HelperSaid, helperSaid, saysUp } from './helper_said';
 import { openLaunchAddress } from './host_launch';
-import { childProcesses } from './host_servers';
+import { childProcesses, tunnelCoreProcesses } from './host_servers';
 import { runAsOtherUser } from './other_user';
 import { diff, networkState, setUpNamespace, stateSettledAt, tunnelDeviceGone } from './tunnel_namespace';
 import {
@@ -89,6 +89,12 @@ export interface SceneReport {
    * what tcpdump saw of them on the uplink.
    */
   readonly boundToUplink: { readonly tries: number; readonly packets: string[] };
+  /**
+   * The tunnel helper while up: how many processes the host runs for the tunnel, and
+   * how many of the helper's threads have CAP_NET_ADMIN in effect (it runs the core's
+   * parsers, and needs the capability only to bring the tunnel up and down).
+   */
+  readonly helperWhileUp: { readonly processes: number; readonly threadsWithCapability: number };
   /**
    * Whether the helper's firewall table was there: while up, after a stop, after the
    * helper was killed under a running host (which has it tidy up), after a helper run by
@@ -186,6 +192,20 @@ await new Promise((resolve) =>
 );
 console.log(JSON.stringify({ tries }));
 `;
+
+function helperProcessWhileUp(hostPid: number): SceneReport['helperWhileUp'] {
+  const helpers = childProcesses(hostPid, 'tovarin-tunnel');
+  const processes = helpers.length + childProcesses(hostPid, 'xray').length;
+  let threadsWithCapability = 0;
+  for (const pid of helpers) {
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const status = fs.readFileSync(`/proc/${pid}/task/${task}/status`, 'utf8');
+      const effective = BigInt(`0x${/^CapEff:\s*([0-9a-f]+)/m.exec(status)?.[1] ?? '0'}`);
+      if ((effective >> 12n) & 1n) threadsWithCapability++;
+    }
+  }
+  return { processes, threadsWithCapability };
+}
 
 /** Whether the helper's firewall table is in place (Debian's nftables). */
 function guardInPlace(): boolean {
@@ -362,6 +382,7 @@ async function main(): Promise<void> {
   const permission = await api('proxy/requestPermission', { wholeComputer: true });
   await api('proxy/start', start);
   const stateWhileUp = diff(before, networkState());
+  const helperWhileUp = helperProcessWhileUp(host.child.pid as number);
   const guardWhileUp = guardInPlace();
   // The far end answers nothing, ARP included: a known gateway lets a leak show as the packet itself.
   pinUplinkGateway();
@@ -479,7 +500,7 @@ async function main(): Promise<void> {
   const secondApi = await hostApi(secondHost.url);
   await secondApi('proxy/start', blockedStart);
   const capturedAtBlock = uplinkPackets.length;
-  for (const pid of childProcesses(secondHost.child.pid as number, 'xray')) process.kill(pid, 'SIGKILL');
+  for (const pid of tunnelCoreProcesses(secondHost.child.pid as number)) process.kill(pid, 'SIGKILL');
   await tunnelDeviceGone();
   const afterCoreKilled = await whileBlocked(secondApi);
   await secondApi('proxy/start', blockedStart);
@@ -533,6 +554,7 @@ async function main(): Promise<void> {
     foreignProxy,
     killSwitch,
     boundToUplink,
+    helperWhileUp,
     guard: {
       whileUp: guardWhileUp,
       afterStop: guardAfterStop,
