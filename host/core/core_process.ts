@@ -225,12 +225,16 @@ export function exitMessage(core: CoreProcess, exit: CoreExit): string {
   return line ? `The core ${how}: ${line}` : `The core ${how}`;
 }
 
+/** How long after the start a core without a ready line is probed every millisecond. */
+const quickPollMs = 100;
+
 export type Readiness = { readonly ready: true } | { readonly ready: false; readonly exit: CoreExit | null };
 
 /**
  * Polls `probe` until it holds, the core exits, `timeoutMs` passes or the caller has
- * `abandoned` the wait. The core's port accepts about 10 ms after start, so the first
- * probes come quickly.
+ * `abandoned` the wait. The core's port accepts some 10 to 30 ms after start, so for
+ * the first 100 ms a probe goes every millisecond (one to a closed loopback port costs
+ * a few microseconds); later ones back off.
  */
 export async function waitUntilReady(
   core: CoreProcess,
@@ -244,8 +248,10 @@ export async function waitUntilReady(
   let said = false;
   void core.started.then(() => (said = true));
   // Before its ready line a probe only finds the port closed, so the core's line wakes the
-  // next probe; a core that prints none is polled, as is one whose port lags its line.
-  let pause = 5;
+  // next probe; a core that prints none (its log level above warnings) is polled, as is
+  // one whose port lags its line.
+  const quickUntil = Date.now() + quickPollMs;
+  let pause = 1;
   let pauseAfterLine = 1;
   for (;;) {
     if (exit || !core.running) return { ready: false, exit: exit ?? (await core.exited) };
@@ -258,7 +264,7 @@ export async function waitUntilReady(
     }
     const wait = Math.max(0, Math.min(said ? pauseAfterLine : pause, deadline - Date.now()));
     if (said) pauseAfterLine = Math.min(pauseAfterLine * 2, 100);
-    else pause = Math.min(pause * 2, 100);
+    else if (Date.now() >= quickUntil) pause = Math.min(pause * 2, 100);
     await pauseUntil(wait, said ? [core.exited] : [core.started, core.exited]);
   }
 }

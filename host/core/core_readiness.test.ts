@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { CoreProcess, waitUntilReady } from './core_process';
+import { freePort } from './free_port';
+import { tcpAccepts } from './socks';
 
 /**
  * A stand-in core: Node printing `line` after `afterMs`, then idling until stopped.
@@ -39,4 +41,41 @@ describe('waitUntilReady', () => {
       await core.stop();
     }
   });
+
+  /**
+   * A stand-in core that prints the ready line at once, listens on `port` after
+   * `listenAfterMs` (never for null) and, with `exitAfterMs`, exits then.
+   */
+  function lyingCore(port: number, listenAfterMs: number | null, exitAfterMs?: number): CoreProcess {
+    const script = [
+      "console.log('[Warning] V2Ray 4.34.0 started');",
+      listenAfterMs === null
+        ? ''
+        : `setTimeout(() => require('net').createServer().listen(${port}, '127.0.0.1'), ${listenAfterMs});`,
+      exitAfterMs === undefined
+        ? 'setInterval(() => {}, 1000);'
+        : `setTimeout(() => process.exit(3), ${exitAfterMs});`,
+    ].join(' ');
+    return CoreProcess.start(process.execPath, ['-e', script], '');
+  }
+
+  it.each([
+    ['never listens', null, undefined, { ready: false, exit: null }],
+    ['exits before it listens', null, 150, { ready: false, exit: { code: 3, signal: null } }],
+    ['listens 150 ms after its line', 150, undefined, { ready: true }],
+  ])(
+    'after its ready line, a core that %s is ready only once its port accepts',
+    async (_name, listenAfterMs, exitAfterMs, expected) => {
+      const port = await freePort();
+      const core = lyingCore(port, listenAfterMs, exitAfterMs);
+      const probe = (ms: number): Promise<boolean> => tcpAccepts(port, ms);
+      try {
+        const readiness = await waitUntilReady(core, probe, 600);
+        expect(readiness).toEqual(expected);
+        if (readiness.ready) expect(await tcpAccepts(port, 200)).toBe(true);
+      } finally {
+        await core.stop();
+      }
+    },
+  );
 });

@@ -6,7 +6,9 @@ import { tcpAccepts } from '../core/socks';
 const tries = 16;
 
 async function isFree(port: number): Promise<boolean> {
-  return (await portIsFree(port)) && !(await tcpAccepts(port, 200));
+  // Both at once: each is a loopback round of its own, and the connect finds a closed port at once.
+  const [bindable, accepts] = await Promise.all([portIsFree(port), tcpAccepts(port, 200)]);
+  return bindable && !accepts;
 }
 
 /**
