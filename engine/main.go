@@ -132,8 +132,13 @@ func up() error {
 	}
 	// Closing the device's descriptor removes the device.
 	defer tunnel.close()
-	if err := waitForOwnProxy(settings.socksPort, os.Getuid(), proxyPatience); err != nil {
-		return failedAs(protocol.CodeProxyRefused, err)
+	// The device's connections go to the host's proxy by its port only when the core is
+	// the host's; one in-process never leaves this process, and its inbound holds the
+	// port already (another user's listener there would have failed its start).
+	if !settings.runsDocument {
+		if err := waitForOwnProxy(settings.socksPort, os.Getuid(), proxyPatience); err != nil {
+			return failedAs(protocol.CodeProxyRefused, err)
+		}
 	}
 	if err := routeThroughDevice(settings, out, ipv6Enabled()); err != nil {
 		return failedAs(protocol.CodeRoutesFailed, err)
