@@ -530,4 +530,48 @@ describe.sequential('servers added twice and edited', () => {
     await disconnectIfConnected();
     expect(pageErrors).toEqual([]);
   });
+
+  it('10. keeps a row menu above a message bar, so that "Delete" can be reached', async () => {
+    await home.expandServers();
+    const row = home.row('Company CA Server');
+    await row.choose('Test Delay');
+    await bars.waitFor(/^(Testing delay\.\.\.|Delay: \d+ms)$/);
+    // The lowest menu button in sight (above "Add New Server"): its menu reaches the screen's foot.
+    const addTop = (await home.addServerButton.boundingBox())!.y;
+    const buttons = await page.getByRole('button', { name: 'Server menu' }).all();
+    const inSight = [];
+    for (const button of buttons) {
+      const b = await button.boundingBox();
+      if (b && b.y > 0 && b.y + b.height < addTop) inSight.push({ button, bottom: b.y + b.height });
+    }
+    inSight.sort((x, y) => y.bottom - x.bottom);
+    await inSight[0].button.tap();
+    const remove = page.getByRole('menuitem', { name: 'Delete' });
+    await remove.waitFor({ state: 'visible', timeout: timeouts.screen });
+    // The menu grows open: measured once it stands still.
+    let box = await remove.boundingBox();
+    for (let i = 0; i < 20; i++) {
+      await sleep(50);
+      const now = await remove.boundingBox();
+      if (JSON.stringify(now) === JSON.stringify(box)) break;
+      box = now;
+    }
+    // Where the item and the bar overlap, the item must be what a tap there reaches.
+    const seen = await remove.evaluate((item) => {
+      const bar = document.querySelector('[role="status"], [role="alert"]');
+      const a = item.getBoundingClientRect();
+      const b = bar?.getBoundingClientRect();
+      if (!b) return { overlap: false, reachable: false };
+      const x = [Math.max(a.left, b.left), Math.min(a.right, b.right)];
+      const y = [Math.max(a.top, b.top), Math.min(a.bottom, b.bottom)];
+      const overlap = x[0] < x[1] && y[0] < y[1];
+      const top = document.elementFromPoint((x[0] + x[1]) / 2, (y[0] + y[1]) / 2);
+      return { overlap, reachable: top !== null && item.contains(top) };
+    });
+    expect(seen.overlap).toBe(true);
+    expect(seen.reachable).toBe(true);
+    await journeyShot(page, 'peers-15-menu-over-bar');
+    await page.keyboard.press('Escape');
+    expect(pageErrors).toEqual([]);
+  });
 });

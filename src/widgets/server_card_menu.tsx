@@ -59,6 +59,9 @@ export default function ServerCardMenu(props: {
       onClose={props.onClose}
       anchorOrigin={{ vertical: 'bottom', horizontal: end }}
       transformOrigin={{ vertical: 'top', horizontal: end }}
+      // Above the message bars, which sit above dialogs: a bar from the last action would
+      // otherwise lie over the lowest items ("Delete") while it shows.
+      sx={{ zIndex: (theme) => theme.zIndex.snackbar + 1 }}
       slotProps={{ paper: { sx: { borderRadius: '12px', minWidth: 180 } } }}
     >
       <CardMenuItem
