@@ -7,6 +7,7 @@ import { memoryPlatform } from '../../test/support/memory_platform';
 import { renderScreen } from '../../test/support/render_screen';
 import { LocalDateTime } from '../models/local_date_time';
 import { ServerModel } from '../models/server_model';
+import { SubscriptionModel, subscriptionsKey } from '../models/subscription_model';
 import type { VpnController } from '../providers/vpn_controller';
 import { parseShareLink } from '../proxy/share_link';
 import { AddServerScreen } from './add_server_screen';
@@ -36,6 +37,15 @@ const second = record('2', link(1002, 'Second'), { delay: 55, subscriptionId: 's
 async function openEdit(id: string, before?: (provider: VpnController) => Promise<void>) {
   const platform = memoryPlatform();
   platform.proxyCore.onParseShareLink = async (l) => parseShareLink(l);
+  const provider = new SubscriptionModel({
+    id: 'sub1',
+    name: 'Provider',
+    url: 'https://panel.test/sub/secret',
+    updateIntervalHours: 12,
+    lastUpdatedAt: Date.UTC(2026, 2, 1, 9, 0),
+    lastError: null,
+  });
+  platform.preferences.lists.set(subscriptionsKey, [JSON.stringify(provider.toJson())]);
   const rig = await renderScreen(AddServerScreen, {
     platform,
     params: { [editedServerParam]: id },
@@ -100,6 +110,16 @@ describe('editing a server', () => {
     expect(await screen.findByText('Already in your list: Second')).toBeTruthy();
     expect(rig.isOnDisplay()).toBe(true);
     expect(rig.provider.localServers.map((s) => s.url)).toEqual([first.url, second.url]);
+  });
+
+  it("says that a subscription's next update puts back the panel's version, on its servers only", async () => {
+    await openEdit('2');
+    expect((await screen.findByTestId('subscription-edit-note')).textContent).toBe(
+      'This server came with the subscription "Provider": its next update puts back the panel\'s version, and your changes are lost.',
+    );
+    cleanup();
+    await openEdit('1');
+    expect(screen.queryByTestId('subscription-edit-note')).toBeNull();
   });
 
   it('says so when the server was deleted before the screen opened', async () => {

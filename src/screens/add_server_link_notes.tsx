@@ -1,5 +1,6 @@
 import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
 import PlaylistAddCheckIcon from '@mui/icons-material/PlaylistAddCheck';
+import RssFeedIcon from '@mui/icons-material/RssFeed';
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -45,6 +46,24 @@ export function InsecureNote() {
       <VerifiedUserOutlinedIcon sx={{ fontSize: 18, mt: '1px' }} />
       <Typography variant="caption" sx={{ lineHeight: 1.5 }}>
         {t('add.insecure_note')}
+      </Typography>
+    </Box>
+  );
+}
+
+/**
+ * On the edit of a subscription's server: the subscription's next update replaces its
+ * servers with the panel's list, so the edit lasts only until then.
+ */
+export function SubscriptionEditNote({ name }: { name: string }) {
+  return (
+    <Box
+      data-testid="subscription-edit-note"
+      sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.75, mb: 2, color: '#5D4037' }}
+    >
+      <RssFeedIcon sx={{ fontSize: 18, mt: '1px' }} />
+      <Typography variant="caption" sx={{ lineHeight: 1.5 }}>
+        {t('add.edit_subscription_note', { name })}
       </Typography>
     </Box>
   );

@@ -28,7 +28,13 @@ import { SnackBar, useUiContext } from '../widgets/ui_host';
 import { addedMessage, alreadyListedMessage, serversOfBatch } from './add_server_batch';
 import { editedRecord, offerReconnect } from './add_server_edit';
 import { editForm, formOf } from './add_server_form';
-import { BatchPanel, InsecureNote, refusalReason, UrlErrorText } from './add_server_link_notes';
+import {
+  BatchPanel,
+  InsecureNote,
+  refusalReason,
+  SubscriptionEditNote,
+  UrlErrorText,
+} from './add_server_link_notes';
 import { ScanQrButton } from './add_server_scan';
 import { ErrorBox, ProtocolBadge, serverNameFor, SupportedProtocolsBox } from './add_server_screen_parts';
 import { useCoreNote } from './core_can_run';
@@ -38,7 +44,7 @@ import { usePlatform } from './platform_context';
 import { editedServerParam } from './routes';
 import { accent, accentGradient, fieldSx, HeaderPanel, ScreenScaffold } from './screen_scaffold';
 import { useLinkBatch } from './use_link_batch';
-import { useVpnController } from './vpn_context';
+import { useVpnController, useVpnState } from './vpn_context';
 import { useWhenMounted } from './when_mounted';
 
 const fieldLabel = { fontWeight: 600, mb: 0.75, display: 'block' } as const;
@@ -70,6 +76,10 @@ export function AddServerScreen() {
     editedId === null ? null : (controller.localServers.find((s) => s.id === editedId) ?? null),
   );
   const isEdit = editedId !== null;
+  const fromSubscription = editing?.subscriptionId ?? null;
+  const subscriptionName = useVpnState((s) =>
+    fromSubscription === null ? null : (s.subscriptions.find((x) => x.id === fromSubscription)?.name ?? null),
+  );
   const gone = isEdit && editing === null;
 
   const [form, dispatch] = useReducer(editForm, null, () => formOf(editing, gone ? t('add.gone') : null));
@@ -239,6 +249,7 @@ export function AddServerScreen() {
         heading={isEdit ? t('add.edit_heading') : t('add.heading')}
         line={!isEdit ? t('add.line') : t('add.edit_line')}
       />
+      {subscriptionName !== null && <SubscriptionEditNote name={subscriptionName} />}
       <Box
         component="form"
         noValidate
