@@ -76,15 +76,21 @@ export const initialVpnState: VpnState = Object.freeze({
 });
 
 /** `state` with `changes` made, keeping every unchanged part as it was. */
+// Most users have one of the two lists only: that list itself then, rather than a copy of
+// tens of thousands of servers at every delay result.
+function bothLists(local: readonly ServerModel[], remote: readonly ServerModel[]): readonly ServerModel[] {
+  if (remote.length === 0) return local;
+  if (local.length === 0) return remote;
+  return Object.freeze([...local, ...remote]);
+}
+
 export function nextVpnState(state: VpnState, changes: VpnStateChanges): VpnState {
   const merged = { ...state, ...changes };
   const listsChanged =
     merged.localServers !== state.localServers || merged.remoteServers !== state.remoteServers;
   return Object.freeze({
     ...merged,
-    allServers: listsChanged
-      ? Object.freeze([...merged.localServers, ...merged.remoteServers])
-      : state.allServers,
+    allServers: listsChanged ? bothLists(merged.localServers, merged.remoteServers) : state.allServers,
     isConnected: merged.status.state === 'CONNECTED',
   });
 }

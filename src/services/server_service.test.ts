@@ -175,6 +175,41 @@ describe('ServerService', () => {
     expect(written[1].map((t) => JSON.parse(t).delay)).toEqual(servers.map((_, i) => i));
   });
 
+  it('updates queued together keep their order with the changes between them, the later update winning', async () => {
+    const { preferences, service } = setup();
+    const [a, b] = [aServer(), aServer()];
+    await service.saveServers([a, b]);
+    const gate = deferred();
+    const write = preferences.setStringList.bind(preferences);
+    vi.spyOn(preferences, 'setStringList').mockImplementationOnce(async (key, value) => {
+      await gate.promise;
+      await write(key, value);
+    });
+    const held = service.deleteServer('nobody');
+    // Queued behind the held write: a save between two updates, and one record updated twice.
+    const added = aServer();
+    const changes = Promise.all([
+      service.updateServers([a.copyWith({ delay: 1 }), b.copyWith({ delay: 1 })]),
+      service.updateServer(a.copyWith({ delay: 2 })),
+      service.updateServer(added.copyWith({ delay: 5 })),
+      service.saveServer(added),
+      service.updateServer(added.copyWith({ delay: 7 })),
+      service.updateServer(b.copyWith({ delay: 3 })),
+    ]);
+    const shown = () => service.servers.map((s) => [s.id, s.delay]);
+    const expected = [
+      [a.id, 2],
+      [b.id, 3],
+      [added.id, 7],
+    ];
+    expect(shown()).toEqual(expected);
+    gate.resolve();
+    await Promise.all([held, changes]);
+    expect(shown()).toEqual(expected);
+    const stored = await new ServerService(preferences).getServers();
+    expect(stored.map((s) => [s.id, s.delay])).toEqual(expected);
+  });
+
   it('a failed write fails every change in it, and the list goes back to what is stored', async () => {
     const { preferences, service } = setup();
     const a = aServer({ delay: 1 });

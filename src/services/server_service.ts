@@ -10,6 +10,11 @@ type ServerList = readonly ServerModel[];
 
 interface Change {
   readonly apply: (list: ServerList) => ServerList;
+  /**
+   * The records an update change puts in place, by id. Updates queued straight after it
+   * join these, so that a write of many batches of results copies the list once.
+   */
+  readonly updates?: Map<string, ServerModel>;
   /** Read the store again before this change: another page wrote it. */
   readonly reread?: boolean;
   readonly resolve: () => void;
@@ -91,7 +96,18 @@ export class ServerService {
    * pass over the list, not one each.
    */
   updateServers(servers: readonly ServerModel[]): Promise<void> {
-    return this.enqueue((list) => replacedById(list, servers));
+    const last = this.queued.at(-1);
+    if (last?.updates) {
+      // Replacing in place moves nothing, so these may as well be made with the last ones.
+      for (const server of servers) last.updates.set(server.id, server);
+      return this.enqueue(
+        (list) => list,
+        (list) => replacedById(list, servers),
+      );
+    }
+    const updates = new Map<string, ServerModel>();
+    for (const server of servers) updates.set(server.id, server);
+    return this.enqueue((list) => replacedById(list, updates.values()), undefined, updates);
   }
 
   /**
@@ -143,10 +159,15 @@ export class ServerService {
     return text;
   }
 
-  private enqueue(apply: (list: ServerList) => ServerList): Promise<void> {
+  /** `shown`, when given, is what `apply` adds to the list as shown (it joined an earlier change). */
+  private enqueue(
+    apply: (list: ServerList) => ServerList,
+    shown: (list: ServerList) => ServerList = apply,
+    updates?: Map<string, ServerModel>,
+  ): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this.queued.push({ apply, resolve, reject });
-      if (this.view !== null) this.view = apply(this.view);
+      this.queued.push({ apply, resolve, reject, updates });
+      if (this.view !== null) this.view = shown(this.view);
       if (!this.flushing) void this.flush();
     });
   }
