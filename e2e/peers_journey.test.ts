@@ -331,6 +331,15 @@ describe.sequential('servers added twice and edited', () => {
     expect(await plainPageThroughTunnel()).toEqual({ status: 200, body: plainPageText });
     await bars.waitAllGone();
     await journeyShot(page, 'peers-06-sing-box-connected');
+
+    // Its next update would put the panel's version back over an edit: the edit screen says so.
+    await home.expandServers();
+    await home.row('sing-box SS').choose('Edit');
+    const note = page.getByTestId('subscription-edit-note');
+    await waitForText(note, /^This server came with the subscription "Mihomo Panel": its next update/);
+    await journeyShot(page, 'peers-06b-edit-subscription-server', [new AddServerPage(page).urlField]);
+    await new AddServerPage(page).back.tap();
+    await home.waitShown();
     expect(pageErrors).toEqual([]);
   });
 
@@ -527,6 +536,18 @@ describe.sequential('servers added twice and edited', () => {
     expect(await page.getByText("The server's certificate was refused").count()).toBe(0);
     await bars.waitAllGone();
     await journeyShot(page, 'peers-14-private-ca-connected');
+
+    // A TLS server, so the greeting can be sent in pieces: saved while connected, the tunnel
+    // comes up again with the fragment dialer (and mux, still on) and still carries the page.
+    await home.settingsButton.tap();
+    const settings = new SettingsPage(page);
+    await settings.waitShown();
+    await page.getByRole('switch', { name: 'Fragment the TLS greeting' }).check();
+    await settings.save.tap();
+    await home.waitShown();
+    await home.waitState('Connected');
+    expect(await plainPageThroughTunnel()).toEqual({ status: 200, body: plainPageText });
+    expect(world.plainPage.hits()).toBe(hits + 2);
     await disconnectIfConnected();
     expect(pageErrors).toEqual([]);
   });
