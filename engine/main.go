@@ -121,11 +121,38 @@ func up() error {
 	// from, while the engine and the device come up here; or, with runsDocument, it
 	// answers with the document the engine then runs itself.
 	report(protocol.Uplink{Type: "uplink", Uplink: out.name, Source: source.String(), Source6: optionalAddress(source6)})
-	upcore, err := startUpCore(settings, input)
-	if err != nil {
-		return err
+	// The core starts (its document read and built, every inbound listening) while the
+	// firewall's guard goes in: neither needs the other, and each takes milliseconds of
+	// the start. The guard first keeps the uplink closed to all but the core and the
+	// servers from before the routes point at the device.
+	type started struct {
+		core *upCore
+		err  error
 	}
+	starting := make(chan started, 1)
+	go func() {
+		c, err := startUpCore(settings, input)
+		starting <- started{c, err}
+	}()
+	var servers []netip.Addr
+	for _, server := range settings.servers {
+		servers = append(servers, server.addresses...)
+	}
+	defer func() {
+		if !blocking {
+			removeGuard()
+		}
+	}()
+	guardErr := installGuard(guardPlan(out.name, servers, localNetworks(out.name), uint32(os.Getuid())))
+	result := <-starting
+	if result.err != nil {
+		return result.err
+	}
+	upcore := result.core
 	defer upcore.close()
+	if guardErr != nil {
+		return failedAs(protocol.CodeGuardFailed, guardErr)
+	}
 	tunnel, err := upcore.startTunnel(settings.mtu)
 	if err != nil {
 		return failedAs(protocol.CodeDeviceFailed, fmt.Errorf("the tunnel device: %w", err))
@@ -142,18 +169,6 @@ func up() error {
 	}
 	if err := routeThroughDevice(settings, out, ipv6Enabled()); err != nil {
 		return failedAs(protocol.CodeRoutesFailed, err)
-	}
-	var servers []netip.Addr
-	for _, server := range settings.servers {
-		servers = append(servers, server.addresses...)
-	}
-	defer func() {
-		if !blocking {
-			removeGuard()
-		}
-	}()
-	if err := installGuard(guardPlan(out.name, servers, localNetworks(out.name), uint32(os.Getuid()))); err != nil {
-		return failedAs(protocol.CodeGuardFailed, err)
 	}
 	// Nothing from here to the way down needs the capability; the core's parsers run in
 	// this process, and a document's socket options must not be able to use it.
