@@ -11,10 +11,13 @@ import type { Row } from './support/rows';
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
+const rounds = Number(process.env.ROUNDS ?? 21);
 
 /**
  * A measurement's figure against the same GET through a core of the same kind that
- * already runs: what starting a core per measurement adds.
+ * already runs: what starting a core per measurement adds. Interleaved, one of each in
+ * turn beside the running tunnel (as the app measures while connected), so that a busy
+ * machine slows both alike.
  */
 async function delayRatio(core: BenchCore, upstream: Upstream, probeUrl: string): Promise<Row> {
   const host = new ProxyCoreHost({
@@ -24,8 +27,6 @@ async function delayRatio(core: BenchCore, upstream: Upstream, probeUrl: string)
     log: () => undefined,
   });
   try {
-    const measured: number[] = [];
-    for (let i = 0; i < 15; i++) measured.push((await host.timeDelay(upstream.clientConfig(10807))) ?? NaN);
     const socksPort = await freePort();
     await host.start({
       remark: 'bench',
@@ -34,16 +35,26 @@ async function delayRatio(core: BenchCore, upstream: Upstream, probeUrl: string)
       bypassSubnets: [],
       dnsServers: [],
     });
+    const measured: number[] = [];
     const direct: number[] = [];
-    for (let i = 0; i < 15; i++) direct.push((await timedGet(socksPort, new URL(probeUrl), 5000)) ?? NaN);
+    // One of each first, not counted: the running core's first request is its own cold one.
+    for (let i = -1; i < rounds; i++) {
+      const m = (await host.timeDelay(upstream.clientConfig(10807))) ?? NaN;
+      const d = (await timedGet(socksPort, new URL(probeUrl), 5000)) ?? NaN;
+      if (i < 0) continue;
+      measured.push(m);
+      direct.push(d);
+    }
     await host.stop();
+    const ratio = median(measured) / median(direct);
+    const spread = (xs: number[]): string => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
     console.log(
-      `${core.version.text}: measureDelay median ${fmt(median(measured))} (unrounded, as the request timed it) vs the same GET through a running core ${fmt(median(direct))}: ratio ${(median(measured) / median(direct)).toFixed(2)}`,
+      `${core.version.text}: measureDelay median ${fmt(median(measured))} (${spread(measured)}; unrounded, as the request timed it) vs the same GET through a running core ${fmt(median(direct))} (${spread(direct)}): ratio ${ratio.toFixed(2)}`,
     );
     return {
       figure: `measureDelay on ${core.name} ${core.version.numbers.join('.')} ÷ the same GET through an already-running core`,
-      ratio: median(measured) / median(direct),
-      detail: `${fmt(median(measured))} vs ${fmt(median(direct))}, medians of 15`,
+      ratio,
+      detail: `${median(measured).toFixed(2)} ms vs ${median(direct).toFixed(2)} ms, medians of ${rounds} interleaved`,
       goal: '≤ 1.10',
     };
   } finally {
