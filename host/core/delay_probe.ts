@@ -9,10 +9,12 @@ import net from 'node:net';
 import tls from 'node:tls';
 
 import { AppException } from '../../src/common/errors';
+import type { Json } from './core_document';
 import { CoreProcess, exitMessage, waitUntilReady } from './core_process';
 import { freePort } from './free_port';
 import { newToken } from './new_token';
 import { socksConnect, socksGreets, type SocksLogin } from './socks';
+import { addWarmUp, warmUp } from './warm_up';
 
 export interface ProbeTarget {
   readonly binary: string;
@@ -21,7 +23,12 @@ export interface ProbeTarget {
   readonly timeoutMs: number;
 }
 
-/** Milliseconds until the status line of `url` arrived through the SOCKS inbound, or null. */
+/**
+ * Milliseconds until the status line of `url` arrived through the SOCKS inbound, or
+ * null. The login's own round, which the user's local proxy does not ask for, is not
+ * counted: the figure is the connection to the core, its greeting, the CONNECT and the
+ * GET, as a program using the local proxy makes them.
+ */
 export async function timedGet(
   socksPort: number,
   url: URL,
@@ -34,8 +41,9 @@ export async function timedGet(
   const started = performance.now();
   const deadline = started + timeoutMs;
   let socket: net.Socket | null = null;
+  const rounds = { loginMs: 0 };
   try {
-    const raw = await socksConnect(socksPort, host, port, timeoutMs, login);
+    const raw = await socksConnect(socksPort, host, port, timeoutMs, login, rounds);
     socket = raw;
     if (https) socket = await secure(raw, host, deadline - performance.now());
     const answered = await statusLine(
@@ -43,7 +51,7 @@ export async function timedGet(
       `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nUser-Agent: Tovarin\r\nConnection: close\r\n\r\n`,
       deadline - performance.now(),
     );
-    return answered ? performance.now() - started : null;
+    return answered ? performance.now() - started - rounds.loginMs : null;
   } catch {
     return null;
   } finally {
@@ -108,26 +116,36 @@ const portInUse = /address already in use/i;
  */
 export async function timeOnce(
   target: ProbeTarget,
-  documentFor: (port: number, login: SocksLogin) => string,
+  documentFor: (port: number, login: SocksLogin) => Json,
 ): Promise<number | null> {
   const url = new URL(target.probeUrl);
-  return withProbeCore(target, documentFor, (port, login) => timedGet(port, url, target.timeoutMs, login));
+  return withProbeCore(
+    target,
+    documentFor,
+    (port, login) => timedGet(port, url, target.timeoutMs, login),
+    true,
+  );
 }
 
 /**
  * Runs `run` against a core of its own for the document, its inbound on a free port
- * behind a login made for this run; the core is stopped afterwards. Null when the core
- * did not come up in time; rejects when it refuses the document.
+ * behind a login made for this run; the core is stopped afterwards. With `warm`, one
+ * connection crosses the core on loopback first (warm_up.ts). Null when the core did
+ * not come up in time; rejects when it refuses the document.
  */
 export async function withProbeCore<T>(
   target: Pick<ProbeTarget, 'binary' | 'args' | 'timeoutMs'>,
-  documentFor: (port: number, login: SocksLogin) => string,
+  documentFor: (port: number, login: SocksLogin) => Json,
   run: (port: number, login: SocksLogin) => Promise<T>,
+  warm = false,
 ): Promise<T | null> {
   const login = { user: 'delay', pass: newToken() };
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();
-    const core = CoreProcess.start(target.binary, target.args, documentFor(port, login));
+    const warmPort = warm ? await freePort() : null;
+    const document = documentFor(port, login);
+    if (warmPort !== null) addWarmUp(document, warmPort, port, login);
+    const core = CoreProcess.start(target.binary, target.args, JSON.stringify(document));
     try {
       const readiness = await waitUntilReady(
         core,
@@ -140,6 +158,7 @@ export async function withProbeCore<T>(
         if (portInUse.test(core.errorLine() ?? '')) continue;
         throw new AppException(exitMessage(core, readiness.exit));
       }
+      if (warmPort !== null) await warmUp(warmPort, port, login, target.timeoutMs);
       return await run(port, login);
     } finally {
       await core.stop();

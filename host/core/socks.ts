@@ -139,19 +139,22 @@ export interface SocksLogin {
   readonly pass: string;
 }
 
-async function logIn(socket: net.Socket, reader: Reader, login: SocksLogin): Promise<void> {
+/** Logs in; the milliseconds the round took. */
+async function logIn(socket: net.Socket, reader: Reader, login: SocksLogin): Promise<number> {
   const user = Buffer.from(login.user, 'utf8');
   const pass = Buffer.from(login.pass, 'utf8');
   if (user.length > 255 || pass.length > 255) throw new Error('SOCKS login too long');
+  const sent = performance.now();
   socket.write(Buffer.concat([Buffer.from([0x01, user.length]), user, Buffer.from([pass.length]), pass]));
   const answer = await reader.read(2);
   if (answer[1] !== 0x00) throw new Error('SOCKS login refused');
+  return performance.now() - sent;
 }
 
 /**
  * Opens a tunnel to `host`:`port` through the SOCKS5 inbound on 127.0.0.1:`proxyPort`,
- * with `login` when the inbound asks for one. The caller owns the socket; on failure
- * it is destroyed.
+ * with `login` when the inbound asks for one (its round's milliseconds go in `rounds`).
+ * The caller owns the socket; on failure it is destroyed.
  */
 export async function socksConnect(
   proxyPort: number,
@@ -159,6 +162,7 @@ export async function socksConnect(
   port: number,
   timeoutMs: number,
   login?: SocksLogin,
+  rounds?: { loginMs: number },
 ): Promise<net.Socket> {
   const { socket, connected } = connectTcp(proxyPort);
   const work = (async () => {
@@ -168,7 +172,10 @@ export async function socksConnect(
     socket.write(Buffer.from([0x05, 0x01, method]));
     const choice = await reader.read(2);
     if (choice[0] !== 0x05 || choice[1] !== method) throw new Error('SOCKS method refused');
-    if (login) await logIn(socket, reader, login);
+    if (login) {
+      const ms = await logIn(socket, reader, login);
+      if (rounds) rounds.loginMs = ms;
+    }
     socket.write(Buffer.concat([Buffer.from([0x05, 0x01, 0x00]), destination(host, port)]));
     const head = await reader.read(4);
     if (head[1] !== 0x00) throw new Error(`SOCKS connect refused (${head[1]})`);

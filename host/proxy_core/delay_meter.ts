@@ -42,7 +42,7 @@ export class DelayMeter {
         // straight to its server, not round through the one connected.
         const sources = this.options.tunnelSources();
         if (sources) sendFrom(document, sources);
-        return JSON.stringify(document);
+        return document;
       }),
     );
   }
@@ -59,7 +59,7 @@ export class DelayMeter {
           const document = measureDocument(config, core.version, port, login);
           const sources = this.options.tunnelSources();
           if (sources) sendFrom(document, sources);
-          return JSON.stringify(document);
+          return document;
         },
         (port, login) => downloadThrough(port, url, limits, login),
       ),

@@ -5,7 +5,12 @@ import net from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { parseCoreVersion } from '../../host/core/core_abilities';
+import { measureDocument } from '../../host/core/core_document';
+import { CoreProcess, waitUntilReady } from '../../host/core/core_process';
 import { freePort } from '../../host/core/free_port';
+import { socksConnect, socksGreets } from '../../host/core/socks';
+import { addWarmUp } from '../../host/core/warm_up';
 import { ProxyCoreHost } from '../../host/proxy_core/proxy_core_host';
 import {
   childProcesses,
@@ -78,6 +83,41 @@ describe('measureDelay through the real core', () => {
     expect(figure).toBeGreaterThanOrEqual(answerDelayMs);
     expect(Math.abs(figure - independent)).toBeLessThan(100);
     expect(leftoverCores()).toEqual([]);
+  });
+
+  it("warms the core by a way that reaches only the measurement's own inbound, and only with its login", async () => {
+    const [port, warmPort] = [await freePort(), await freePort()];
+    const login = { user: 'delay', pass: 'warm-up-test-login' };
+    const document = measureDocument(
+      upstream.clientConfig(10807),
+      parseCoreVersion('V2Ray 4.34.0'),
+      port,
+      login,
+    );
+    addWarmUp(document, warmPort, port, login);
+    const core = CoreProcess.start(
+      process.env.V2RAY_BIN ?? 'v2ray',
+      ['-config', 'stdin:'],
+      JSON.stringify(document),
+    );
+    try {
+      expect(await waitUntilReady(core, (ms) => socksGreets(warmPort, ms, 'password'), 5000)).toEqual({
+        ready: true,
+      });
+      expect(await socksGreets(warmPort, 1000, 'none')).toBe(false);
+      const before = probe.hits();
+      // Asked for the probe server, it still lands on the measurement's inbound: a SOCKS greeting is answered.
+      const socket = await socksConnect(warmPort, '127.0.0.1', probe.port, 2000, login);
+      const reply = await new Promise<Buffer>((resolve) => {
+        socket.once('data', resolve);
+        socket.write(Buffer.from([0x05, 0x01, 0x02]));
+      });
+      socket.destroy();
+      expect([...reply]).toEqual([0x05, 0x02]);
+      expect(probe.hits()).toBe(before);
+    } finally {
+      await core.stop();
+    }
   });
 
   it('gives -1 within the time-out when the server never answers', async () => {
@@ -229,8 +269,9 @@ describe.runIf(canActAsOtherUser())('another local user during delay measurement
         `delay inbounds: ${count(tally.seen)} seen by another user, ${count(tally.greeted)} let it in, ${count(tally.used)} carried it to the probe`,
       );
       expect(figures.every((f) => f >= 1500)).toBe(true);
-      expect(ours.size).toBe(6);
-      expect(count(tally.seen)).toBe(6);
+      // Each measurement's core listens twice: its inbound, and its warm-up's (warm_up.ts).
+      expect(ours.size).toBe(12);
+      expect(count(tally.seen)).toBe(12);
       expect([count(tally.greeted), count(tally.used)]).toEqual([0, 0]);
     } finally {
       await slowProbe.close();
