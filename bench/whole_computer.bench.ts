@@ -15,7 +15,15 @@ interface CoreFigures {
   readonly core: string;
   readonly version: string;
   readonly figures: Record<
-    'proxy' | 'helper' | 'own' | 'proxyUp' | 'helperUp' | 'proxyFour' | 'helperFour',
+    | 'proxy'
+    | 'helper'
+    | 'own'
+    | 'proxyUp'
+    | 'helperUp'
+    | 'proxyFour'
+    | 'helperFour'
+    | 'proxyFourUp'
+    | 'helperFourUp',
     number[]
   >;
   readonly connect: Record<'proxy' | 'helper' | 'own', number[]>;
@@ -96,8 +104,14 @@ export async function run(): Promise<Row[]> {
     rows.push({
       figure: `Four downloads at once, 300 MiB in all, through the whole-computer tunnel (${c.core} ${c.version}) ÷ via the local proxy's SOCKS`,
       ratio: median(f.helperFour) / median(f.proxyFour),
-      detail: `${mibs(f.helperFour)} vs ${mibs(f.proxyFour)} in all, medians of ${f.helperFour.length}`,
-      goal: '≥ 0.8',
+      detail: `${mibs(f.helperFour)} vs ${mibs(f.proxyFour)} in all, medians of ${f.helperFour.length}; spread ${spread(f.helperFour, 0)} vs ${spread(f.proxyFour, 0)}`,
+      goal: '≥ 0.95',
+    });
+    rows.push({
+      figure: `Four uploads at once, 300 MiB in all, through the whole-computer tunnel (${c.core} ${c.version}) ÷ via the local proxy's SOCKS`,
+      ratio: median(f.helperFourUp) / median(f.proxyFourUp),
+      detail: `${mibs(f.helperFourUp)} vs ${mibs(f.proxyFourUp)} in all, medians of ${f.helperFourUp.length}; spread ${spread(f.helperFourUp, 0)} vs ${spread(f.proxyFourUp, 0)}`,
+      goal: '≥ 0.95',
     });
     if (f.own.length > 0)
       rows.push({

@@ -51,19 +51,27 @@ async function curlFour(viaSocks: number | null): Promise<number> {
   return size / MiB / ((performance.now() - began) / 1000);
 }
 
-/** Uploads the file of `size` bytes; MiB/s. */
-function curlUpload(viaSocks: number | null, file: string): Promise<number> {
+/** Uploads `file`, of `bytes` bytes; MiB/s. */
+function curlUpload(viaSocks: number | null, file: string, bytes = size): Promise<number> {
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/_proxy$/i.test(k)));
   const socks = viaSocks === null ? [] : ['--socks5', `127.0.0.1:${viaSocks}`];
   const args = ['-sS', '-T', file, '--max-time', '60', ...socks, 'http://192.0.2.10/upload'];
   return new Promise((resolve, reject) =>
     execFile('curl', [...args, '-w', ' %{size_upload} %{speed_upload}'], { env }, (error, out) => {
       if (error) return reject(error);
-      const [got, bytes, speed] = out.trim().split(' ').map(Number);
-      if (got !== size || bytes !== size) return reject(new Error(`the server got ${got} of ${size} bytes`));
+      const [got, sent, speed] = out.trim().split(' ').map(Number);
+      if (got !== bytes || sent !== bytes)
+        return reject(new Error(`the server got ${got} of ${bytes} bytes`));
       resolve(speed / MiB);
     }),
   );
+}
+
+/** Four uploads at once of `file` (a quarter of `size`), `size` bytes in all; MiB/s in all. */
+async function curlFourUp(viaSocks: number | null, file: string): Promise<number> {
+  const began = performance.now();
+  await Promise.all([0, 1, 2, 3].map(() => curlUpload(viaSocks, file, size / 4)));
+  return size / MiB / ((performance.now() - began) / 1000);
 }
 
 async function startBulk(): Promise<{ port: number; stop(): void }> {
@@ -169,9 +177,16 @@ async function main(): Promise<void> {
   const memory = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
   const upload = join(mkdtempSync(join(memory, 'tovarin-bench-')), 'upload');
   const piece = Buffer.alloc(64 * MiB, 0x61);
-  const fd = openSync(upload, 'w');
-  for (let left = size; left > 0; left -= piece.length) writeSync(fd, piece, 0, Math.min(left, piece.length));
-  closeSync(fd);
+  const quarter = `${upload}.quarter`;
+  for (const [file, bytes] of [
+    [upload, size],
+    [quarter, size / 4],
+  ] as const) {
+    const fd = openSync(file, 'w');
+    for (let left = bytes; left > 0; left -= piece.length)
+      writeSync(fd, piece, 0, Math.min(left, piece.length));
+    closeSync(fd);
+  }
   const results: Record<string, unknown>[] = [];
   for (const core of benchCores()) {
     const host = new ProxyCoreHost({
@@ -199,6 +214,8 @@ async function main(): Promise<void> {
       helperUp: [] as number[],
       proxyFour: [] as number[],
       helperFour: [] as number[],
+      proxyFourUp: [] as number[],
+      helperFourUp: [] as number[],
     };
     const connect = { proxy: [] as number[], helper: [] as number[], own: [] as number[] };
     // CPU seconds per GiB of the client's own processes over the single download: the
@@ -219,6 +236,7 @@ async function main(): Promise<void> {
       cpu.proxy.push(perGiB(proxyCpu));
       figures.proxyUp.push(await curlUpload(socksPort, upload));
       figures.proxyFour.push(await curlFour(socksPort));
+      figures.proxyFourUp.push(await curlFourUp(socksPort, quarter));
       await host.stop();
       before = descendants(process.pid);
       began = performance.now();
@@ -233,6 +251,7 @@ async function main(): Promise<void> {
         (cpu.parts[name] ??= []).push(seconds / (size / GiB));
       figures.helperUp.push(await curlUpload(null, upload));
       figures.helperFour.push(await curlFour(null));
+      figures.helperFourUp.push(await curlFourUp(null, quarter));
       await host.stop();
       if (core.name === 'Xray') {
         const own = await coreOwnTun(core.binary, core.args, config);
