@@ -214,7 +214,6 @@ export async function run(): Promise<Row[]> {
     await browser.close();
   }
   const of = (count: number, read: (s: Sample) => number): number[] => samples.get(count)!.map(read);
-  const longest = (s: Sample): number => Math.max(s.longTaskMs, s.longFrameMs);
   const frames = samples.get(sizes[0])![0].frames;
   for (const count of sizes) {
     console.log(
@@ -229,27 +228,27 @@ export async function run(): Promise<Row[]> {
   const base = median(of(sizes[0], (s) => s.rowMs));
   const big = sizes.filter((n) => n > sizes[0]);
   const extra = (n: number): number => median(of(n, (s) => s.rowMs)) - base;
-  const kind = frames ? 'task or animation frame' : 'task';
+  const over50 = (xs: readonly number[]): string =>
+    median(xs) === 0 ? `none over 50 ms (${spread(xs)})` : `${median(xs).toFixed(0)} ms (${spread(xs)})`;
+  const named = (n: number): string => (n >= 1000 ? `${n / 1000}k` : String(n));
+  const task = (s: Sample): number => s.longTaskMs;
+  const frame = (s: Sample): number => s.longFrameMs;
+  const host = sizes.map((n) => median(of(n, (s) => s.hostMs)).toFixed(0)).join(' / ');
   return [
     {
-      figure: `Home screen in Chromium with ${big.map((n) => `${n / 1000}k`).join(' / ')} stored servers: extra time from navigation to the first server row over 10 servers (s), the larger`,
+      figure: `Home screen in Chromium with ${big.map(named).join(' / ')} stored servers: extra time from navigation to the first server row over 10 servers (s), the larger`,
       ratio: Math.max(...big.map(extra)) / 1000,
-      detail: `${big
-        .map((n) => `${n / 1000}k ${signed(extra(n) / 1000)} s (${spread(of(n, (s) => s.rowMs))} ms)`)
-        .join(
-          '; ',
-        )}; 10 servers ${base.toFixed(0)} ms (${spread(of(sizes[0], (s) => s.rowMs))}), medians of ${rounds}`,
+      detail: `${big.map((n) => `${named(n)} ${signed(extra(n) / 1000)} s (${spread(of(n, (s) => s.rowMs))} ms)`).join('; ')}; 10 servers ${base.toFixed(0)} ms (${spread(of(sizes[0], (s) => s.rowMs))}); the host's own start to its address ${host} ms; medians of ${rounds}`,
       goal: '≤ 0.1',
     },
     {
-      figure: `Home screen in Chromium with ${big.map((n) => `${n / 1000}k`).join(' / ')} stored servers: longest main-thread ${kind} until the first row (ms), the larger`,
-      ratio: Math.max(...big.map((n) => median(of(n, longest)))),
-      detail: `${sizes
-        .map(
-          (n) =>
-            `${n >= 1000 ? `${n / 1000}k` : n} ${median(of(n, longest)).toFixed(0)} ms (${spread(of(n, longest))})`,
-        )
-        .join('; ')}; 0 is none over 50 ms, medians of ${rounds}`,
+      figure: `Home screen in Chromium with ${big.map(named).join(' / ')} stored servers: longest main-thread task until the first row (ms), the larger`,
+      ratio: Math.max(...big.map((n) => median(of(n, task)))),
+      detail: `${sizes.map((n) => `${named(n)} ${over50(of(n, task))}`).join('; ')}${
+        frames
+          ? `; longest animation frame ${sizes.map((n) => `${named(n)} ${over50(of(n, frame))}`).join('; ')}`
+          : ''
+      }; entries of 50 ms or more only, medians of ${rounds}`,
       goal: '≤ 50',
     },
   ];

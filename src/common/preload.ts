@@ -12,12 +12,35 @@ export interface Preloaded<T> {
 // Every load started, so a test can wait for the code a real page would have by the time a person acts.
 const started: Promise<unknown>[] = [];
 
+// Loads asked for while the page's first script runs start together in the task after it:
+// each import adds the chunk's files to the document, which would lengthen that first,
+// already long, task.
+let waiting: (() => void)[] | null = null;
+
+function inNextTask(start: () => void): void {
+  if (waiting) {
+    waiting.push(start);
+    return;
+  }
+  const batch = [start];
+  waiting = batch;
+  const { port1, port2 } = new MessageChannel();
+  port1.onmessage = () => {
+    port1.close();
+    waiting = null;
+    for (const run of batch) run();
+  };
+  port2.postMessage(null);
+}
+
 export function preload<T>(load: () => Promise<T>): Preloaded<T> {
   const state: { value: T | null; ready: Promise<T> } = {
     value: null,
     ready: Promise.resolve() as Promise<T>,
   };
-  state.ready = load().then((value) => (state.value = value));
+  state.ready = new Promise<void>((resolve) => inNextTask(resolve))
+    .then(load)
+    .then((value) => (state.value = value));
   // A chunk that failed to load is tried again by the browser on the next import; nothing to report here.
   state.ready.catch(() => undefined);
   started.push(state.ready);
