@@ -46,7 +46,10 @@ afterEach(() => {
 const reportSizes = () =>
   act(() => {
     for (const { callback, targets } of observers) {
-      callback([...targets].map((target) => ({ target }) as ResizeObserverEntry), {} as ResizeObserver);
+      callback(
+        [...targets].map((target) => ({ target }) as ResizeObserverEntry),
+        {} as ResizeObserver,
+      );
     }
   });
 
