@@ -151,16 +151,20 @@ func (d *tunDevice) Capabilities() stack.LinkEndpointCapabilities {
 	return stack.CapabilityRXChecksumOffload
 }
 
+// A plain device takes nothing larger than its MTU, but the stack may still make one
+// segment of up to 64 KiB and cut it into packets itself before they reach the device
+// (gVisor's own GSO): a sender's work then comes once per 64 KiB instead of once per
+// packet, which at MTU 1500 moved a fifth more through a handed descriptor.
 func (d *tunDevice) GSOMaxSize() uint32 {
 	if !d.vnet {
-		return 0
+		return stack.GVisorGSOMaxSize
 	}
 	return gsoMaxSegmentBytes
 }
 
 func (d *tunDevice) SupportedGSO() stack.SupportedGSO {
 	if !d.vnet {
-		return stack.GSONotSupported
+		return stack.GVisorGSOSupported
 	}
 	return stack.HostGSOSupported
 }

@@ -123,9 +123,10 @@ func TestDeviceWritesPacketsWithAndWithoutTheHeader(t *testing.T) {
 			t.Fatalf("vnet %v: wrote %x, want %x", vnet, got[:n], want)
 		}
 	}
-	// A plain device offers the stack nothing it would have to finish later.
+	// A plain device leaves the kernel nothing to finish: the stack cuts its own large
+	// segments and checksums every packet, and checks every packet it is given.
 	plain, _ := fakeDevice(t, false)
-	if plain.SupportedGSO() != stack.GSONotSupported || plain.Capabilities()&stack.CapabilityRXChecksumOffload != 0 {
+	if plain.SupportedGSO() == stack.HostGSOSupported || plain.Capabilities()&stack.CapabilityRXChecksumOffload != 0 {
 		t.Fatal("a plain device claims offloads it cannot have")
 	}
 }
