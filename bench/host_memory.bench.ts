@@ -1,80 +1,181 @@
-// The desktop host's resident memory at rest: a few seconds after it says where it
-// runs, with no page open. Built (as npm start runs it) beside the same sources under
-// the tsx loader, and a bare Node process for the floor; three interleaved rounds.
+// The desktop host's resident memory at rest. Side by side in each round: the built host
+// (as npm start runs it) with no page open, the same with a page that has made its first
+// calls and holds the status socket open, the same sources under the tsx loader, a bare
+// Node process, and the floor: Node listening on HTTP with the crypto and file modules
+// the host cannot start without. Each is read 3 s after it is ready and again once V8's
+// idle collection has had its turn (it starts 8 s after the last full collection), which
+// is what a host left waiting holds.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { WebSocket } from 'ws';
+
+import { defaultBuildSettings } from '../src/build_settings';
+import { hostTokenHeader, statusProtocol, tokenProtocolPrefix } from '../src/platform/host_wire';
 import { builtHost, removeBuiltHost } from '../test/support/built_host';
 import { assertLoopbackOnly, tempDir } from '../test/support/v2ray_harness';
 import { median, type Row } from './support/rows';
 
-const restMs = 3000;
-const rounds = 3;
+const earlyMs = 3000;
+const settledMs = 12000;
+const rounds = Number(process.env.ROUNDS ?? 5);
 
-const rssMiB = (pid: number): number => {
+const bareScript = 'setInterval(() => {}, 1000)';
+const floorScript = `
+import http from 'node:http';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+await fs.readFile('/proc/self/stat').then(() => randomBytes(32));
+http.createServer((q, a) => a.end()).listen(0, '127.0.0.1', () => console.log('ready'));
+`;
+
+interface Reading {
+  readonly rss: number;
+  readonly pss: number;
+  readonly anon: number;
+  readonly file: number;
+}
+
+interface Resting {
+  readonly early: Reading;
+  readonly settled: Reading;
+}
+
+function reading(pid: number): Reading {
+  const kib = (text: string, key: string): number =>
+    Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(text)?.[1]) / 1024;
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
-};
+  const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  return {
+    rss: kib(status, 'VmRSS'),
+    pss: kib(rollup, 'Pss'),
+    anon: kib(status, 'RssAnon'),
+    file: kib(status, 'RssFile'),
+  };
+}
 
-/** Starts `args` under Node, waits for the address (or, with no host, a moment), rests, reads its RSS. */
-async function restingRss(args: readonly string[], dir: string, announces: boolean): Promise<number> {
-  const child = spawn(process.execPath, announces ? [...args, '--port', '0', '--data-dir', dir] : args, {
+/**
+ * What the page does first: its calls to the proxy core, the store and the catalogue
+ * fetch (here it fails at once, with no network in the namespace, but Node's fetch is
+ * loaded as it is for a real page), and the status socket, left open.
+ */
+async function actAsPage(launchUrl: string): Promise<WebSocket> {
+  const address = new URL(launchUrl);
+  const token = address.hash.slice('#launch='.length);
+  const call = (route: string, args: object = {}): Promise<ArrayBuffer> =>
+    fetch(new URL(`/api/${route}`, address.origin), {
+      method: 'POST',
+      headers: { [hostTokenHeader]: token, 'Content-Type': 'application/json' },
+      body: JSON.stringify(args),
+    }).then((answer) => answer.arrayBuffer());
+  for (const route of ['proxy/initialize', 'proxy/getCoreVersion', 'tunnel/readiness']) await call(route);
+  await call('preferences/getStringList', { key: 'vpn_servers' });
+  await call('http/get', { url: defaultBuildSettings.catalogueUrl, timeoutMs: 5000 });
+  const socket = new WebSocket(`ws://${address.host}/api/status`, [
+    statusProtocol,
+    `${tokenProtocolPrefix}${token}`,
+  ]);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('message', () => resolve());
+    socket.once('error', reject);
+  });
+  return socket;
+}
+
+type Kind = 'built' | 'page' | 'tsx' | 'bare' | 'floor';
+
+/** Starts one process of `kind`, waits until it is ready (and has had its page), and reads it twice. */
+async function resting(kind: Kind, main: string, dir: string): Promise<Resting> {
+  const hostArgs = ['--port', '0', '--data-dir', dir];
+  const args: Record<Kind, string[]> = {
+    built: [main, ...hostArgs],
+    page: [main, ...hostArgs],
+    tsx: ['--import', 'tsx', 'host/main.ts', ...hostArgs],
+    bare: ['-e', bareScript],
+    floor: ['--input-type=module', '-e', floorScript],
+  };
+  const child = spawn(process.execPath, args[kind], {
     env: { ...process.env, TOVARIN_OPEN_BROWSER: 'false', TOVARIN_DIST_DIR: path.join(dir, 'dist') },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
+  let socket: WebSocket | null = null;
   try {
-    if (announces) {
-      await new Promise<void>((resolve, reject) => {
+    if (kind !== 'bare') {
+      const said = await new Promise<string>((resolve, reject) => {
         let out = '';
-        const timer = setTimeout(() => reject(new Error('the host did not start in 30 s')), 30000);
+        const timer = setTimeout(() => reject(new Error(`${kind} did not start in 30 s`)), 30000);
         child.stdout.on('data', (chunk: Buffer) => {
           out += chunk.toString();
-          if (out.includes('Tovarin is running at')) {
+          const line =
+            /Tovarin is running at (\S+)/.exec(out)?.[1] ?? (out.includes('ready') ? 'ready' : null);
+          if (line) {
             clearTimeout(timer);
-            resolve();
+            resolve(line);
           }
         });
       });
+      if (kind === 'page') socket = await actAsPage(said);
     }
-    await sleep(restMs);
-    return rssMiB(child.pid ?? 0);
+    await sleep(earlyMs);
+    const early = reading(child.pid ?? 0);
+    await sleep(settledMs - earlyMs);
+    return { early, settled: reading(child.pid ?? 0) };
   } finally {
+    socket?.terminate();
     child.kill('SIGTERM');
     await exited;
   }
 }
 
+const kinds: readonly Kind[] = ['built', 'page', 'tsx', 'bare', 'floor'];
+
 export async function run(): Promise<Row[]> {
   assertLoopbackOnly();
   const dir = tempDir('tovarin-memory-');
-  const built: number[] = [];
-  const loader: number[] = [];
-  const bare: number[] = [];
+  const seen = new Map<Kind, Resting[]>(kinds.map((kind) => [kind, []]));
   try {
     const main = path.join(builtHost(), 'main.mjs');
     for (let round = 0; round < rounds; round++) {
-      built.push(await restingRss([main], path.join(dir, `built-${round}`), true));
-      loader.push(
-        await restingRss(['--import', 'tsx', 'host/main.ts'], path.join(dir, `tsx-${round}`), true),
+      // Side by side: the machine's load in this round weighs on every kind alike.
+      const results = await Promise.all(
+        kinds.map((kind) => resting(kind, main, path.join(dir, `${kind}-${round}`))),
       );
-      bare.push(await restingRss(['-e', 'setInterval(() => {}, 1000)'], dir, false));
+      kinds.forEach((kind, i) => seen.get(kind)?.push(results[i]));
     }
   } finally {
     removeBuiltHost();
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  const f = (xs: number[]): string => `${median(xs).toFixed(1)} MiB`;
-  console.log(
-    `host at rest: built ${f(built)}, under tsx ${f(loader)}; bare Node ${f(bare)}; medians of ${rounds}`,
-  );
+  const of = (kind: Kind, when: keyof Resting, part: keyof Reading): number[] =>
+    (seen.get(kind) ?? []).map((r) => r[when][part]);
+  const mib = (xs: number[]): string => `${median(xs).toFixed(1)} MiB`;
+  const spread = (xs: number[]): string => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
+  const settled = (kind: Kind): string => {
+    const rss = of(kind, 'settled', 'rss');
+    return `${mib(rss)} (${spread(rss)})`;
+  };
+  const split = (kind: Kind): string =>
+    `anonymous ${mib(of(kind, 'settled', 'anon'))}, file-backed ${mib(of(kind, 'settled', 'file'))}, PSS ${mib(of(kind, 'settled', 'pss'))}`;
+  for (const kind of kinds)
+    console.log(
+      `host memory, ${kind}: ${settled(kind)} settled, ${mib(of(kind, 'early', 'rss'))} at ${earlyMs / 1000} s; ${split(kind)}`,
+    );
+  const built = of('built', 'settled', 'rss');
+  const page = of('page', 'settled', 'rss');
   return [
     {
-      figure: 'Host resident memory at rest, built JavaScript (MiB)',
+      figure: 'Host resident memory at rest, built JavaScript, no page open (MiB)',
       ratio: median(built),
-      detail: `${f(built)} (${Math.min(...built).toFixed(1)}–${Math.max(...built).toFixed(1)}); under tsx ${f(loader)}; a bare Node process ${f(bare)}`,
+      detail: `${settled('built')} once V8's idle collection ran, ${mib(of('built', 'early', 'rss'))} ${earlyMs / 1000} s after it listens; ${split('built')}; under tsx ${settled('tsx')}; the floor (Node listening on HTTP with crypto and fs) ${settled('floor')}; a bare Node process ${settled('bare')}; medians of ${rounds}`,
+      goal: '≤ 45',
+    },
+    {
+      figure: 'Host resident memory with a page open, idle, built JavaScript (MiB)',
+      ratio: median(page),
+      detail: `${settled('page')} after the page's first calls (the core, the store, a catalogue fetch), its status socket open; ${mib(of('page', 'early', 'rss'))} at ${earlyMs / 1000} s; ${split('page')}; medians of ${rounds}`,
       goal: '≤ 45',
     },
   ];

@@ -1,20 +1,24 @@
-/** Puts the host together from its settings; main.ts and the tests start it this way. */
+/**
+ * Puts the host together from its settings; main.ts and the tests start it this way.
+ * At its start it takes the data folder, puts back a desktop proxy a killed host left
+ * set, and listens; the rest (services.ts) loads on the page's first call.
+ */
 import type { HostConfig } from './config';
-import { loadProxyCredentials } from './core/proxy_credentials';
 import { SystemProxy } from './desktop/system_proxy';
-import { HttpFetch } from './http/http_fetch';
+import type { HostServices } from './http/api_routes';
 import { HostServer } from './http/server';
-import { storedSubscriptionUrls } from './http/subscription_urls';
 import { InstanceLock } from './instance_lock';
-import { ProxyCoreHost } from './proxy_core/proxy_core_host';
+import type { OpenedServices } from './services';
 import { PreferencesFile } from './store/preferences_file';
-import { builtHelperPath } from './tunnel/tunnel_helper_path';
 
 export interface RunningHost {
   readonly server: HostServer;
-  readonly proxyCore: ProxyCoreHost;
   readonly preferences: PreferencesFile;
   readonly lock: InstanceLock;
+  /** The proxy core and the fetches, loaded on first use. */
+  services(): Promise<HostServices>;
+  /** Ends the cores and tunnel helpers at once, as the process exits; nothing when none was ever loaded. */
+  stopProcesses(): void;
   /** Stops the tunnel and the server. */
   close(): Promise<void>;
 }
@@ -47,36 +51,37 @@ async function assemble(
   // A host that died while the desktop pointed at its proxy left the old values saved.
   const systemProxy = new SystemProxy(config.dataDir, log);
   await systemProxy.restore();
-  const proxyCore = new ProxyCoreHost({
-    coreBinary: config.coreBinary,
-    probeUrl: config.probeUrl,
-    delayTimeoutMs: config.delayTimeoutMs,
-    idleCheckMs: config.idleCheckMs,
-    stallCheckMs: config.stallCheckMs,
-    log,
-    credentials: config.proxyAuth ? loadProxyCredentials(config.dataDir) : null,
-    tunnelHelper: builtHelperPath(),
-    systemProxy,
-  });
-  const http = new HttpFetch([config.catalogueUrl, config.versionManifestUrl], () =>
-    storedSubscriptionUrls(preferences),
-  );
-  const server = new HostServer({
-    port: config.port,
-    distDir: config.distDir,
-    services: { proxyCore, preferences, http },
-    token,
-  });
+  let loaded: OpenedServices | null = null;
+  let loading: Promise<HostServices> | null = null;
+  const services = (): Promise<HostServices> => {
+    loading ??= import('./services').then(
+      ({ openServices }) => {
+        loaded = openServices(config, log, preferences, systemProxy);
+        return loaded.services;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const server = new HostServer({ port: config.port, distDir: config.distDir, services, token });
   await server.listen();
   await readAhead;
   lock.publish(server.launchUrl);
   return {
     server,
-    proxyCore,
     preferences,
     lock,
+    services,
+    stopProcesses() {
+      loaded?.stopProcesses();
+    },
     async close() {
-      await proxyCore.shutdown();
+      // A load under way ends first, so that its proxy core is shut down too.
+      await loading?.catch(() => undefined);
+      await loaded?.services.proxyCore.shutdown();
       await server.close();
       lock.release();
     },

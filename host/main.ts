@@ -1,13 +1,11 @@
 /**
- * The desktop host: `tsx host/main.ts [--port N] [--core PATH] …` (see config.ts).
+ * The desktop host: `node dist-host/main.mjs [--port N] [--core PATH] …` (see config.ts),
+ * built by scripts/build_host.mjs; `tsx host/main.ts` runs the same from the sources.
  * Serves the built UI on 127.0.0.1 and runs the proxy core for it.
  */
 import { type HostConfig, HostConfigError, loadHostConfig } from './config';
-import { killAllCores } from './core/core_process';
 import { type RunningHost, startHost } from './host';
 import { AlreadyRunningError } from './instance_lock';
-import { openInBrowser } from './open_browser';
-import { stopAllHelpers } from './tunnel/tunnel_helper';
 
 const log = (line: string): void => console.log(line);
 
@@ -28,8 +26,7 @@ async function main(): Promise<void> {
   }
   // Cores are also tied to the host by a parent-death signal; this covers the ordinary ways out.
   process.once('exit', () => {
-    stopAllHelpers();
-    killAllCores();
+    running.stopProcesses();
     running.lock.release();
   });
   let leaving = false;
@@ -39,7 +36,7 @@ async function main(): Promise<void> {
     const forced = setTimeout(() => process.exit(1), 3000);
     forced.unref();
     void running.close().finally(() => {
-      killAllCores();
+      running.stopProcesses();
       process.exit(signal === 'SIGINT' ? 130 : 143);
     });
   };
@@ -47,7 +44,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', leave);
   process.on('SIGHUP', leave);
   log(`Tovarin is running at ${running.server.launchUrl}`);
-  if (config.openBrowser) await openInBrowser(config.dataDir, running.server.launchUrl, process.env, log);
+  if (config.openBrowser) {
+    const { openInBrowser } = await import('./open_browser');
+    await openInBrowser(config.dataDir, running.server.launchUrl, process.env, log);
+  }
 }
 
 void main();

@@ -20,8 +20,18 @@ await build({
   platform: 'node',
   target: 'node20',
   format: 'esm',
-  // npm packages load from node_modules as they are; only our own code is bundled.
-  packages: 'external',
+  // What the host imports with import() (the services behind the page's calls, the
+  // WebSocket library) becomes chunks of their own that load on first use. Their names
+  // carry a digest of their content: a host still running while this build replaces
+  // dist-host/ later loads the chunks it was built with, which a new build leaves in place.
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
+  // The npm packages are bundled too: Node loading a CommonJS package (ws) from an ES
+  // module runs its CommonJS interop, which cost the host about 6 MiB at rest. The
+  // bundled CommonJS code asks for Node's built-in modules through this require.
+  banner: {
+    js: "import { createRequire as __hostRequire } from 'node:module'; const require = __hostRequire(import.meta.url);",
+  },
   sourcemap: true,
   logLevel: 'warning',
 });

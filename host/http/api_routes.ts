@@ -4,12 +4,7 @@
  * or answering the wrong kind of value, a compile error.
  */
 import { AppException } from '../../src/common/errors';
-import {
-  type HostErrorCode,
-  type RouteName,
-  type RouteResult,
-  subscriptionListKey,
-} from '../../src/platform/host_wire';
+import { type RouteName, type RouteResult, subscriptionListKey } from '../../src/platform/host_wire';
 import type { ListEdit } from '../../src/platform/list_edits';
 import { notJsonMessage } from '../core/core_document';
 import type { ProxyCoreHost } from '../proxy_core/proxy_core_host';
@@ -19,6 +14,7 @@ import {
   PendingTooLargeError,
   type PreferencesFile,
 } from '../store/preferences_file';
+import { ApiError } from './api_error';
 import { BodyTooLargeError, type FetchedResponse, ForbiddenUrlError, type HttpFetch } from './http_fetch';
 import { subscriptionRecordFault } from './subscription_records';
 
@@ -26,17 +22,6 @@ export interface HostServices {
   readonly proxyCore: ProxyCoreHost;
   readonly preferences: PreferencesFile;
   readonly http: HttpFetch;
-}
-
-/** A refused call: its HTTP status and wire code travel with the message. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: HostErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 type Args = Record<string, unknown>;

@@ -1,12 +1,14 @@
 /**
  * The host's one listening socket, on 127.0.0.1 only: the built UI (which holds no
  * secret: the page brings the token from the launch address, launch_gate.ts), the API,
- * and the status WebSocket.
+ * and the status WebSocket. The routes, the services behind them and the WebSocket
+ * library load with the first call that needs them, so a host with no page open holds
+ * little more than Node's HTTP server.
  */
 import http from 'node:http';
 import type net from 'node:net';
 
-import { type WebSocket, WebSocketServer } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 
 import { isPlainObject } from '../../src/common/plain_object';
 import {
@@ -20,7 +22,8 @@ import {
   subscriptionListKey,
 } from '../../src/platform/host_wire';
 import { newToken } from '../core/new_token';
-import { ApiError, type HostServices, routes } from './api_routes';
+import { ApiError } from './api_error';
+import type { HostServices } from './api_routes';
 import { Guard, type Refusal } from './guard';
 import { launchAddress } from './launch_gate';
 import { securityHeaders } from './security_headers';
@@ -31,7 +34,8 @@ const maxBodyBytes = 16 * 1024 * 1024;
 export interface HostServerOptions {
   readonly port: number;
   readonly distDir: string;
-  readonly services: HostServices;
+  /** Loads the services on the first call that needs them; answers the same ones after. */
+  readonly services: () => Promise<HostServices>;
   /** Given only by tests; a launch makes its own. */
   readonly token?: string;
 }
@@ -54,8 +58,11 @@ function refuse(response: http.ServerResponse, refusal: NonNullable<Refusal>): v
   sendError(response, refusal.status, refusal);
 }
 
-function isRoute(name: string): name is RouteName {
-  return Object.hasOwn(routes, name);
+type Routes = (typeof import('./api_routes'))['routes'];
+type Route = (args: Record<string, unknown>, services: HostServices) => Promise<unknown>;
+
+function routeOf(routes: Routes, name: string): Route | null {
+  return Object.hasOwn(routes, name) ? (routes[name as RouteName] as Route) : null;
 }
 
 /**
@@ -93,10 +100,10 @@ function readBody(request: http.IncomingMessage): Promise<unknown> {
 export class HostServer {
   readonly token: string;
   private readonly server: http.Server;
-  private readonly sockets = new WebSocketServer({
-    noServer: true,
-    handleProtocols: (offered) => (offered.has(statusProtocol) ? statusProtocol : false),
-  });
+  private sockets: WebSocketServer | null = null;
+  private socketsLoading: Promise<WebSocketServer> | null = null;
+  private routesLoading: Promise<Routes> | null = null;
+  private services: Promise<HostServices> | null = null;
   private guard: Guard | null = null;
   private unsubscribe: (() => void)[] = [];
   private boundPort = 0;
@@ -104,7 +111,10 @@ export class HostServer {
   constructor(private readonly options: HostServerOptions) {
     this.token = options.token ?? newToken();
     this.server = http.createServer((request, response) => void this.handle(request, response));
-    this.server.on('upgrade', (request, socket: net.Socket, head) => this.upgrade(request, socket, head));
+    this.server.on(
+      'upgrade',
+      (request, socket: net.Socket, head) => void this.upgrade(request, socket, head),
+    );
   }
 
   get port(): number {
@@ -128,22 +138,63 @@ export class HostServer {
     });
     this.boundPort = (this.server.address() as net.AddressInfo).port;
     this.guard = new Guard(this.token, this.boundPort);
-    const proxyCore = this.options.services.proxyCore;
-    this.unsubscribe = [
-      proxyCore.onReport((report) => this.broadcast({ type: 'status', report })),
-      proxyCore.onTrafficVerdict((verdict) => this.broadcast({ type: 'traffic', verdict })),
-    ];
     return this.boundPort;
   }
 
+  /** The services, their reports passed on to every open page from the moment they load. */
+  private loadedServices(): Promise<HostServices> {
+    this.services ??= this.options.services().then(
+      (services) => {
+        const proxyCore = services.proxyCore;
+        this.unsubscribe = [
+          proxyCore.onReport((report) => this.broadcast({ type: 'status', report })),
+          proxyCore.onTrafficVerdict((verdict) => this.broadcast({ type: 'traffic', verdict })),
+        ];
+        return services;
+      },
+      (error: unknown) => {
+        this.services = null;
+        throw error;
+      },
+    );
+    return this.services;
+  }
+
+  private loadedRoutes(): Promise<Routes> {
+    this.routesLoading ??= import('./api_routes').then(
+      (module) => module.routes,
+      (error: unknown) => {
+        this.routesLoading = null;
+        throw error;
+      },
+    );
+    return this.routesLoading;
+  }
+
+  private loadedSockets(): Promise<WebSocketServer> {
+    this.socketsLoading ??= import('ws').then(
+      ({ WebSocketServer }) =>
+        (this.sockets = new WebSocketServer({
+          noServer: true,
+          handleProtocols: (offered) => (offered.has(statusProtocol) ? statusProtocol : false),
+        })),
+      (error: unknown) => {
+        this.socketsLoading = null;
+        throw error;
+      },
+    );
+    return this.socketsLoading;
+  }
+
   private broadcast(message: StatusSocketMessage): void {
+    if (!this.sockets) return;
     const text = JSON.stringify(message);
     for (const client of this.sockets.clients) if (client.readyState === client.OPEN) client.send(text);
   }
 
   async close(): Promise<void> {
     for (const unsubscribe of this.unsubscribe) unsubscribe();
-    for (const client of this.sockets.clients) client.terminate();
+    for (const client of this.sockets?.clients ?? []) client.terminate();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -164,17 +215,17 @@ export class HostServer {
       return;
     }
     const name = url.pathname.slice(apiPathPrefix.length);
-    if (!isRoute(name)) return sendError(response, 404, { code: 'not_found', message: 'No such operation' });
-    if (request.method !== 'POST')
-      return sendError(response, 405, { code: 'method_not_allowed', message: 'API calls are POST requests' });
     try {
+      const route = routeOf(await this.loadedRoutes(), name);
+      if (!route) return sendError(response, 404, { code: 'not_found', message: 'No such operation' });
+      if (request.method !== 'POST')
+        return sendError(response, 405, {
+          code: 'method_not_allowed',
+          message: 'API calls are POST requests',
+        });
       const body = await readBody(request);
       const args = isPlainObject(body) ? body : {};
-      const route = routes[name] as (
-        args: Record<string, unknown>,
-        services: HostServices,
-      ) => Promise<unknown>;
-      const value = (await route(args, this.options.services)) ?? null;
+      const value = (await route(args, await this.loadedServices())) ?? null;
       sendJson(response, 200, { value });
       const written = writtenKey(name, args);
       const revision = (value as { revision?: unknown } | null)?.revision;
@@ -193,7 +244,7 @@ export class HostServer {
     }
   }
 
-  private upgrade(request: http.IncomingMessage, socket: net.Socket, head: Buffer): void {
+  private async upgrade(request: http.IncomingMessage, socket: net.Socket, head: Buffer): Promise<void> {
     const guard = this.guard as Guard;
     const url = new URL(request.url ?? '/', 'http://host');
     const refusal: Refusal =
@@ -206,10 +257,20 @@ export class HostServer {
       );
       return;
     }
-    this.sockets.handleUpgrade(request, socket, head, (client: WebSocket) => {
+    let sockets: WebSocketServer;
+    let services: HostServices;
+    try {
+      [sockets, services] = await Promise.all([this.loadedSockets(), this.loadedServices()]);
+    } catch {
+      // The page retries its socket; the API calls it makes meanwhile say what failed.
+      socket.destroy();
+      return;
+    }
+    if (socket.destroyed) return;
+    sockets.handleUpgrade(request, socket, head, (client: WebSocket) => {
       client.on('error', () => client.terminate());
       // A page that (re)connects learns the state now, never a stale one it held before.
-      const { report, verdict } = this.options.services.proxyCore.current();
+      const { report, verdict } = services.proxyCore.current();
       const messages: StatusSocketMessage[] = [{ type: 'status', report }];
       if (verdict) messages.push({ type: 'traffic', verdict });
       for (const message of messages) client.send(JSON.stringify(message));

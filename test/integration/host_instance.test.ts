@@ -5,10 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 
 import { type HostConfig, loadHostConfig } from '../../host/config';
 import { type RunningHost, startHost } from '../../host/host';
 import { AlreadyRunningError, lockFileName } from '../../host/instance_lock';
+import { hostTokenHeader, statusProtocol, tokenProtocolPrefix } from '../../src/platform/host_wire';
 import { builtHost, removeBuiltHost } from '../support/built_host';
 import { openLaunchAddress } from '../support/host_launch';
 import { assertLoopbackOnly, tempDir } from '../support/v2ray_harness';
@@ -95,13 +97,19 @@ describe('one host per data folder', () => {
     expect(answer.code).toBe(0);
   });
 
-  it('the built host starts on a folder of its own, answers its launch token and stops on SIGTERM', async () => {
+  // What it loads on first use (the services, the WebSocket library) is in chunks of its own.
+  it('the built host starts on a folder of its own, serves the page its calls and status socket, and stops on SIGTERM', async () => {
     const child = spawn(
       process.execPath,
       [path.join(builtHost(), 'main.mjs'), '--port', '0', '--data-dir', path.join(dir, 'built')],
       {
         cwd: repoRoot,
-        env: { ...process.env, TOVARIN_OPEN_BROWSER: 'false', TOVARIN_DIST_DIR: path.join(dir, 'dist') },
+        env: {
+          ...process.env,
+          TOVARIN_OPEN_BROWSER: 'false',
+          TOVARIN_DIST_DIR: path.join(dir, 'dist'),
+          TOVARIN_CORE: process.env.V2RAY_BIN ?? 'v2ray',
+        },
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );
@@ -121,6 +129,28 @@ describe('one host per data folder', () => {
       });
       const { token } = await openLaunchAddress(launchUrl);
       expect(token.length).toBeGreaterThan(20);
+      const origin = new URL(launchUrl).origin;
+      const version = await fetch(`${origin}/api/proxy/getCoreVersion`, {
+        method: 'POST',
+        headers: { [hostTokenHeader]: token },
+      });
+      expect(await version.json()).toEqual({ value: expect.stringMatching(/^(V2Ray|Xray) \d+\.\d+/) });
+      const socket = new WebSocket(`${origin.replace('http', 'ws')}/api/status`, [
+        statusProtocol,
+        `${tokenProtocolPrefix}${token}`,
+      ]);
+      try {
+        const first = await new Promise<string>((resolve, reject) => {
+          socket.once('message', (data: Buffer) => resolve(data.toString()));
+          socket.once('error', reject);
+        });
+        expect(JSON.parse(first)).toMatchObject({
+          type: 'status',
+          report: expect.arrayContaining(['DISCONNECTED']),
+        });
+      } finally {
+        socket.terminate();
+      }
     } finally {
       child.kill('SIGTERM');
     }
