@@ -52,18 +52,20 @@ function call(host: HostServer, route: string, withToken = true): Promise<Respon
 }
 
 describe('the services behind the page', () => {
-  it('load on the first call that needs them, once, however many calls come at once', async () => {
+  it('load when the page is fetched or on the first call that needs them, once, however many calls come at once', async () => {
     const fake = fakeServices();
     let loads = 0;
     const host = await serve(async () => {
       loads++;
       return fake.services;
     });
-    // The page itself, a refused call and an unknown operation need none of them.
-    expect((await fetch(host.url)).status).toBe(200);
+    // A refused call and an unknown operation need none of them; the page itself starts
+    // loading them ahead of its first call.
     expect((await call(host, 'preferences/getString', false)).status).toBe(401);
     expect((await call(host, 'no/such')).status).toBe(404);
     expect(loads).toBe(0);
+    expect((await fetch(host.url)).status).toBe(200);
+    expect(loads).toBe(1);
     const answers = await Promise.all(Array.from({ length: 5 }, () => call(host, 'preferences/getString')));
     for (const answer of answers) expect(await answer.json()).toEqual({ value: 'stored k' });
     expect(loads).toBe(1);

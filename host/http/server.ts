@@ -141,6 +141,18 @@ export class HostServer {
     return this.boundPort;
   }
 
+  /**
+   * A page being loaded makes its first calls and opens its socket a moment later: what
+   * they need loads meanwhile, so that they do not wait for it. A failure here is met
+   * again, and answered, by the call itself.
+   */
+  private loadAhead(): void {
+    const ignore = (): void => undefined;
+    this.loadedRoutes().catch(ignore);
+    this.loadedServices().catch(ignore);
+    this.loadedSockets().catch(ignore);
+  }
+
   /** The services, their reports passed on to every open page from the moment they load. */
   private loadedServices(): Promise<HostServices> {
     this.services ??= this.options.services().then(
@@ -206,8 +218,10 @@ export class HostServer {
     const source = guard.checkSource(request.headers);
     if (source) return refuse(response, source);
     const url = new URL(request.url ?? '/', 'http://host');
-    if (!url.pathname.startsWith(apiPathPrefix))
+    if (!url.pathname.startsWith(apiPathPrefix)) {
+      this.loadAhead();
       return serveStatic(request, response, url.pathname, this.options.distDir);
+    }
     const tokenRefusal = guard.checkToken(Guard.tokenFromHeaders(request.headers));
     if (tokenRefusal) return refuse(response, tokenRefusal);
     if (url.pathname === sessionPath) {
