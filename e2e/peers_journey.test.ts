@@ -216,6 +216,40 @@ async function curlThrough(proxy: string, url: string): Promise<string | null> {
 /** The Xray processes the host runs at the moment. */
 const hostCores = (): number[] => childProcesses(world.host.process.pid, 'xray');
 
+type StartedDocument = {
+  outbounds: {
+    tag?: string;
+    mux?: { enabled: boolean; concurrency: number };
+    streamSettings?: { sockopt?: { dialerProxy?: string } };
+    settings?: { fragment?: { packets: string } };
+  }[];
+};
+
+/**
+ * "Save" while connected: the running tunnel keeps what it was started with, and the bar
+ * offers "Reconnect to apply". Taps it and waits for the new core; the document the page
+ * started it with (it holds credentials: read here, never logged).
+ */
+async function saveAndReconnect(settings: SettingsPage): Promise<StartedDocument> {
+  const coreBefore = hostCores();
+  const started = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/proxy/start'), {
+    timeout: timeouts.network,
+  });
+  await settings.save.tap();
+  await home.waitShown();
+  await bars
+    .bar(/^Settings saved successfully/)
+    .getByRole('button', { name: 'Reconnect to apply', exact: true })
+    .tap();
+  const body = JSON.parse((await started).postData() ?? '{}') as { config: string };
+  await until(() => {
+    const now = hostCores();
+    return now.length === 1 && !coreBefore.includes(now[0]);
+  }, 'the core of the new tunnel');
+  await home.waitState('Connected');
+  return JSON.parse(body.config) as StartedDocument;
+}
+
 describe.sequential('servers added twice and edited', () => {
   it('1. skips a server already in the list and names it', async () => {
     await home.waitShown();
@@ -352,10 +386,9 @@ describe.sequential('servers added twice and edited', () => {
     await card.locator('#mux-concurrency').waitFor({ state: 'visible', timeout: timeouts.screen });
     await card.scrollIntoViewIfNeeded();
     await journeyShot(page, 'peers-07-mux-setting');
-    await settings.save.tap();
-    // Saved while connected: the tunnel through the Shadowsocks server comes up again, multiplexed.
-    await home.waitShown();
-    await home.waitState('Connected');
+    // Saved while connected: reconnected, the tunnel through the Shadowsocks server is multiplexed.
+    const document = await saveAndReconnect(settings);
+    expect(document.outbounds.find((o) => o.tag === 'proxy')?.mux).toEqual({ enabled: true, concurrency: 8 });
     expect(await plainPageThroughTunnel()).toEqual({ status: 200, body: plainPageText });
 
     // The REALITY server with Vision again (the panel's update took its copy away).
@@ -537,15 +570,17 @@ describe.sequential('servers added twice and edited', () => {
     await bars.waitAllGone();
     await journeyShot(page, 'peers-14-private-ca-connected');
 
-    // A TLS server, so the greeting can be sent in pieces: saved while connected, the tunnel
-    // comes up again with the fragment dialer (and mux, still on) and still carries the page.
+    // A TLS server, so the greeting can be sent in pieces: reconnected after the save, the
+    // tunnel runs with the fragment dialer (and mux, still on) and still carries the page.
     await home.settingsButton.tap();
     const settings = new SettingsPage(page);
     await settings.waitShown();
     await page.getByRole('switch', { name: 'Fragment the TLS greeting' }).check();
-    await settings.save.tap();
-    await home.waitShown();
-    await home.waitState('Connected');
+    const document = await saveAndReconnect(settings);
+    const proxy = document.outbounds.find((o) => o.tag === 'proxy');
+    const dialer = document.outbounds.find((o) => o.tag === proxy?.streamSettings?.sockopt?.dialerProxy);
+    expect(dialer?.settings?.fragment?.packets).toBe('tlshello');
+    expect(proxy?.mux?.enabled).toBe(true);
     expect(await plainPageThroughTunnel()).toEqual({ status: 200, body: plainPageText });
     expect(world.plainPage.hits()).toBe(hits + 2);
     await disconnectIfConnected();
