@@ -34,10 +34,11 @@ export interface DelaySweepController {
   /** One measurement, as a single delay test makes it; fails when the core does. */
   measureDelay(server: ServerModel): Promise<number>;
   /**
-   * Records each delay on the server with its id, in one pass, notifying; answers
-   * whether any was still listed (and observers notified). Fails as the store does.
+   * Records each delay on the server with its id, in one pass, notifying (with
+   * `showAtOnce`, before the store write rather than after it); answers whether any was
+   * still listed (and observers notified). Fails as the store does.
    */
-  updateServerDelays(delays: ReadonlyMap<string, number>): Promise<boolean>;
+  updateServerDelays(delays: ReadonlyMap<string, number>, showAtOnce?: boolean): Promise<boolean>;
 }
 
 /**
@@ -149,7 +150,7 @@ class Run {
     if (!this.cancelled) host.show(this.progress(), false);
     let notified = false;
     try {
-      notified = delays.size > 0 && (await host.controller.updateServerDelays(delays));
+      notified = delays.size > 0 && (await host.controller.updateServerDelays(delays, true));
     } catch (error) {
       host.log(`Delay test error: ${errorText(error)}`);
     }

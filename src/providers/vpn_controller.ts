@@ -615,9 +615,10 @@ export class VpnController extends ControllerState {
   /**
    * `updateServerDelay` for each id of `delays` in one pass over the lists, with one
    * notification and one store change. Answers whether any server was listed (and so
-   * observers were notified). Store failures pass on.
+   * observers were notified). Store failures pass on. `showAtOnce` notifies before the
+   * store write instead of after it, and not again for a list the write left as shown.
    */
-  async updateServerDelays(delays: ReadonlyMap<string, number>): Promise<boolean> {
+  async updateServerDelays(delays: ReadonlyMap<string, number>, showAtOnce = false): Promise<boolean> {
     const local = this.localServers;
     const remote = this.remoteServers;
     const localIndex = indexById(local);
@@ -641,14 +642,17 @@ export class VpnController extends ControllerState {
     }
     // Replaced before the wait, so that the new value is kept also when the store fails.
     this.stage({ localServers: replacedById(local, stored) });
+    // A run's results show now: on a long list the write takes longer than they may wait.
+    if (showAtOnce) this.notifyListeners();
     try {
       // Only a record that is still stored is updated: a server deleted meanwhile stays deleted.
       await this.serverService.updateServers(stored);
     } catch (error) {
-      if (catalogue.length > 0) this.notifyListeners();
+      if (catalogue.length > 0 && !showAtOnce) this.notifyListeners();
       throw error;
     }
-    this.update({ localServers: this.serverService.servers });
+    const now = this.serverService.servers;
+    if (!showAtOnce || !sameRecords(now, this.localServers)) this.update({ localServers: now });
     return true;
   }
 
@@ -733,6 +737,14 @@ function measuredDelay(value: number): number {
 
 function sameLink(a: ServerModel, b: ServerModel): boolean {
   return a.url !== '' && a.url === b.url;
+}
+
+/** The same records in the same places: nothing to show again. */
+function sameRecords(a: readonly ServerModel[], b: readonly ServerModel[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /**

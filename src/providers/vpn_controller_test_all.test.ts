@@ -113,6 +113,31 @@ describe('testAllDelays', () => {
     ]);
   });
 
+  it('a result shows while its store write is still under way, and is not drawn again when it is stored', async () => {
+    const rig = await sweepRig(3);
+    const held = deferred();
+    const write = rig.preferences.setStringList.bind(rig.preferences);
+    vi.spyOn(rig.preferences, 'setStringList').mockImplementationOnce(async (key, value) => {
+      await held.promise;
+      await write(key, value);
+    });
+    const { run } = await rig.start();
+    const seen: (number | null)[][] = [];
+    rig.provider.subscribe(() => seen.push(rig.provider.localServers.map((s) => s.delay)));
+    await rig.answer(1, 42);
+    expect(seen).toEqual([[null, 42, null]]);
+    expect(rig.storedDelays()).toEqual([null, null, null]);
+    held.resolve();
+    await flushPromises();
+    expect(rig.storedDelays()).toEqual([null, 42, null]);
+    expect(seen).toHaveLength(1);
+    await rig.answer(0, 10);
+    await rig.answer(2, 12);
+    await run;
+    expect(seen.at(-1)).toEqual([10, 42, 12]);
+    expect(rig.storedDelays()).toEqual([10, 42, 12]);
+  });
+
   it('a measurement that fails counts as done and keeps the previous delay; a catalogue server keeps its for the session', async () => {
     const remote = aServer({ isFromRemote: true, config: '{"n":2}' });
     const rig = await sweepRig(2, { remote: [remote] });
