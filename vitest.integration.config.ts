@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 import { defineConfig } from 'vitest/config';
 
 // Integration tests start real V2Ray cores and local servers; they must run inside
@@ -9,5 +11,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     pool: 'forks',
+    // The files mostly wait on cores and servers rather than the CPU, so on a small
+    // machine more of them run at once than it has cores (vitest's own default is one fewer).
+    maxWorkers: Math.max(3, availableParallelism() - 1),
   },
 });

@@ -1,13 +1,13 @@
 #!/usr/bin/env bash
 # Installs what the Android checks need, when it is missing, and prints where it is
-# as shell assignments (eval them): Debian's aapt, zipalign, apksigner, dexdump and
-# framework-res (API 29), zip and unzip, socat (relays the engine's abstract socket
+# as shell assignments (eval them): Debian's JDK (javac, keytool), Maven, aapt, zipalign,
+# apksigner, dexdump and framework-res (API 29), zip and unzip, socat (relays the engine's abstract socket
 # to the JUnit test that drives it), and from Maven Central the Android framework as a jar
 # (org.robolectric:android-all, javac's classpath), JUnit, and AOSP's dexer (dx).
 # Maven keeps the jars in its local repository; a second run downloads nothing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure_system_packages.sh aapt zipalign apksigner dexdump android-framework-res socat zip unzip >&2
+bash scripts/ensure_system_packages.sh openjdk-17-jdk-headless maven aapt zipalign apksigner dexdump android-framework-res socat zip unzip >&2
 
 [ -n "${HOME:-}" ] || export HOME="$(getent passwd "$(id -u)" | cut -d: -f6)"
 repo="${MAVEN_REPO:-$HOME/.m2/repository}"
