@@ -86,6 +86,11 @@ describe.skipIf(!isRoot)('the whole computer through the tunnel (as root)', () =
     expect(scene.serverLog.some((line) => line.includes('198.51.100.1'))).toBe(false);
   });
 
+  it("checks the tunnel's traffic through the server, and hears it gets through", () => {
+    expect(scene.verdicts.length).toBeGreaterThan(0);
+    expect(scene.verdicts).toEqual(scene.verdicts.map(() => ({ ok: true, failure: null })));
+  });
+
   it("shows the tunnel's traffic in the live speeds", () => {
     expect(scene.peakDownload).toBeGreaterThan(0);
   });

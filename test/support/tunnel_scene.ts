@@ -53,6 +53,8 @@ export interface SceneReport {
   readonly serverLog: string[];
   /** The bytes per second the status socket reported while a download ran. */
   readonly peakDownload: number;
+  /** The traffic checks' verdicts the page heard while the scene's socket was open. */
+  readonly verdicts: { readonly ok: boolean; readonly failure: string | null }[];
   /** While up, after disconnecting, after a SIGKILL of the host: does the state match the one before? */
   readonly stateWhileUp: string;
   /** A second helper started while the tunnel is up: what it said, and whether the first tunnel's state held. */
@@ -420,8 +422,15 @@ async function main(): Promise<void> {
     `tovarin.token.${session.token}`,
   ]);
   const states: string[] = [];
+  const verdicts: SceneReport['verdicts'] = [];
   socket.on('message', (data: Buffer) => {
-    const message = JSON.parse(data.toString()) as { type: string; report?: string[] };
+    const message = JSON.parse(data.toString()) as {
+      type: string;
+      report?: string[];
+      verdict?: { ok: boolean; failure: string | null };
+    };
+    if (message.type === 'traffic' && message.verdict)
+      verdicts.push({ ok: message.verdict.ok, failure: message.verdict.failure });
     if (message.type !== 'status' || !message.report) return;
     peakDownload = Math.max(peakDownload, Number(message.report[2]));
     if (states[states.length - 1] !== message.report[5]) states.push(message.report[5]);
@@ -539,6 +548,7 @@ async function main(): Promise<void> {
     dnsNames: upstream.dnsNames,
     serverLog: upstream.serverLog(),
     peakDownload,
+    verdicts,
     stateWhileUp,
     secondHelper,
     otherUplink,
