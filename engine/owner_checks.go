@@ -3,10 +3,9 @@ package main
 import (
 	"errors"
 	"fmt"
+	"net/netip"
 	"os"
 	"path/filepath"
-	"strconv"
-	"strings"
 	"syscall"
 	"time"
 )
@@ -43,40 +42,12 @@ const proxyPatience = 8 * time.Second
 // A listener another user holds on the proxy's port.
 var errForeignListener = errors.New("another user holds the local proxy's port")
 
-// listenerUIDs lists the owners of the sockets in a /proc/net/tcp or tcp6 table that
-// listen on `port` and would take a connection to 127.0.0.1: on loopback or on every
-// address, as IPv4 or as IPv4-mapped IPv6.
-func listenerUIDs(table string, port uint16) []int {
-	var uids []int
-	for _, line := range strings.Split(table, "\n") {
-		fields := strings.Fields(line)
-		if len(fields) < 8 || fields[3] != "0A" {
-			continue
-		}
-		address, portHex, ok := strings.Cut(fields[1], ":")
-		if !ok {
-			continue
-		}
-		p, err := strconv.ParseUint(portHex, 16, 16)
-		if err != nil || uint16(p) != port || !takesLoopback(address) {
-			continue
-		}
-		uid, err := strconv.Atoi(fields[7])
-		if err == nil {
-			uids = append(uids, uid)
-		}
-	}
-	return uids
-}
-
-// takesLoopback: 127.0.0.1 and 0.0.0.0 as the kernel prints them (in host order, on
-// little-endian machines), and their IPv6 forms, :: and the v4-mapped ones.
-func takesLoopback(hex string) bool {
-	switch strings.ToUpper(hex) {
-	case "0100007F", "00000000",
-		"00000000000000000000000000000000",
-		"0000000000000000FFFF00000100007F",
-		"0000000000000000FFFF000000000000":
+// takesLoopback: a listener on 127.0.0.1 or on every address would take a connection
+// to 127.0.0.1, as IPv4 or as IPv4-mapped IPv6; one on another loopback address or on ::1 would not.
+func takesLoopback(a netip.Addr) bool {
+	switch a {
+	case netip.AddrFrom4([4]byte{127, 0, 0, 1}), netip.IPv4Unspecified(), netip.IPv6Unspecified(),
+		netip.MustParseAddr("::ffff:127.0.0.1"), netip.MustParseAddr("::ffff:0.0.0.0"):
 		return true
 	}
 	return false
@@ -84,15 +55,16 @@ func takesLoopback(hex string) bool {
 
 // proxyOwnedBy says whether the proxy's port has a listener now, and refuses when any
 // listener on it is another user's.
-func proxyOwnedBy(tables []string, port uint16, uid int) (bool, error) {
+func proxyOwnedBy(listeners []listener, port uint16, uid int) (bool, error) {
 	found := false
-	for _, table := range tables {
-		for _, owner := range listenerUIDs(table, port) {
-			if owner != uid {
-				return false, fmt.Errorf("%w (127.0.0.1:%d, uid %d)", errForeignListener, port, owner)
-			}
-			found = true
+	for _, l := range listeners {
+		if l.port != port || !takesLoopback(l.addr) {
+			continue
 		}
+		if l.uid != uid {
+			return false, fmt.Errorf("%w (127.0.0.1:%d, uid %d)", errForeignListener, port, l.uid)
+		}
+		found = true
 	}
 	return found, nil
 }
@@ -104,13 +76,11 @@ func waitForOwnProxy(port uint16, uid int, patience time.Duration) error {
 	deadline := time.Now().Add(patience)
 	pause := time.Millisecond
 	for {
-		var tables []string
-		for _, file := range []string{"/proc/net/tcp", "/proc/net/tcp6"} {
-			if b, err := os.ReadFile(file); err == nil {
-				tables = append(tables, string(b))
-			}
+		listeners, err := tcpListeners()
+		if err != nil {
+			return err
 		}
-		ok, err := proxyOwnedBy(tables, port, uid)
+		ok, err := proxyOwnedBy(listeners, port, uid)
 		if err != nil {
 			return err
 		}
@@ -121,8 +91,8 @@ func waitForOwnProxy(port uint16, uid int, patience time.Duration) error {
 			return fmt.Errorf("nothing listens on the local proxy's port 127.0.0.1:%d", port)
 		}
 		// The host starts its core beside this helper, and the core listens some 10 to
-		// 30 ms in: each pause here is time the tunnel is not yet up, and a read of the
-		// two tables costs far less than one.
+		// 30 ms in: each pause here is time the tunnel is not yet up, and a look at the
+		// listeners costs far less than one.
 		time.Sleep(pause)
 		pause = min(pause*2, 4*time.Millisecond)
 	}

@@ -2,29 +2,27 @@ package main
 
 import (
 	"errors"
+	"net"
+	"net/netip"
 	"os"
 	"path/filepath"
 	"testing"
 )
 
-// Lines as the kernel prints them: a header, then sl, local, remote, state, queues,
-// timers, retransmits, uid, timeout, inode.
-const tcpTable = `  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
-   0: 0100007F:2A1F 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 101 1 0
-   1: 0100007F:2A20 00000000:0000 0A 00000000:00000000 00:00000000 00000000 65534        0 102 1 0
-   2: 00000000:2A21 00000000:0000 0A 00000000:00000000 00:00000000 00000000 65534        0 103 1 0
-   3: 0100007F:2A22 0100007F:9C40 01 00000000:00000000 00:00000000 00000000 65534        0 104 1 0
-   4: 0200007F:2A23 00000000:0000 0A 00000000:00000000 00:00000000 00000000 65534        0 105 1 0
-`
-
-const tcp6Table = `  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
-   0: 00000000000000000000000000000000:2A24 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000 65534        0 201 1 0
-   1: 0000000000000000FFFF00000100007F:2A25 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000 65534        0 202 1 0
-   2: 00000000000000000000000001000000:2A26 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000 65534        0 203 1 0
-`
-
 func TestProxyOwnedBy(t *testing.T) {
-	tables := []string{tcpTable, tcp6Table}
+	at := func(addr string, port uint16, uid int) listener {
+		return listener{addr: netip.MustParseAddr(addr), port: port, uid: uid}
+	}
+	listeners := []listener{
+		at("127.0.0.1", 0x2A1F, 1000),
+		at("127.0.0.1", 0x2A20, 65534),
+		at("0.0.0.0", 0x2A21, 65534),
+		at("127.0.0.2", 0x2A23, 65534),
+		at("::", 0x2A24, 65534),
+		at("::ffff:127.0.0.1", 0x2A25, 65534),
+		at("::1", 0x2A26, 65534),
+		at("::ffff:0.0.0.0", 0x2A28, 65534),
+	}
 	cases := []struct {
 		name    string
 		port    uint16
@@ -34,20 +32,62 @@ func TestProxyOwnedBy(t *testing.T) {
 		{"the user's own core on 127.0.0.1", 0x2A1F, true, false},
 		{"another user's listener on 127.0.0.1", 0x2A20, false, true},
 		{"another user's listener on every IPv4 address", 0x2A21, false, true},
-		{"a connection, not a listener, from that port", 0x2A22, false, false},
 		{"a listener on another loopback address (127.0.0.2)", 0x2A23, false, false},
 		{"another user's listener on every IPv6 address (takes IPv4 too)", 0x2A24, false, true},
 		{"another user's listener on IPv4-mapped 127.0.0.1", 0x2A25, false, true},
 		{"a listener on ::1 only", 0x2A26, false, false},
 		{"nothing on the port yet", 0x2A27, false, false},
+		{"another user's listener on every IPv4-mapped address", 0x2A28, false, true},
 	}
 	for _, c := range cases {
 		t.Run(c.name, func(t *testing.T) {
-			found, err := proxyOwnedBy(tables, c.port, 1000)
+			found, err := proxyOwnedBy(listeners, c.port, 1000)
 			if found != c.found || errors.Is(err, errForeignListener) != c.foreign {
 				t.Fatalf("got found=%v err=%v, want found=%v foreign=%v", found, err, c.found, c.foreign)
 			}
 		})
+	}
+}
+
+// The kernel's own answer: listeners of this process on IPv4 and IPv6 loopback are
+// listed with their port and this user's uid; a connected socket is not.
+func TestTCPListeners(t *testing.T) {
+	v4, err := net.Listen("tcp4", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer v4.Close()
+	v6, err := net.Listen("tcp6", "[::1]:0")
+	if err != nil {
+		t.Skip("no IPv6 loopback here")
+	}
+	defer v6.Close()
+	client, err := net.Dial("tcp4", v4.Addr().String())
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer client.Close()
+	listeners, err := tcpListeners()
+	if err != nil {
+		t.Fatal(err)
+	}
+	want := map[listener]bool{
+		{addr: netip.MustParseAddr("127.0.0.1"), port: uint16(v4.Addr().(*net.TCPAddr).Port), uid: os.Getuid()}: false,
+		{addr: netip.MustParseAddr("::1"), port: uint16(v6.Addr().(*net.TCPAddr).Port), uid: os.Getuid()}:       false,
+	}
+	clientPort := uint16(client.LocalAddr().(*net.TCPAddr).Port)
+	for _, l := range listeners {
+		if _, ok := want[l]; ok {
+			want[l] = true
+		}
+		if l.port == clientPort {
+			t.Errorf("the connected socket on port %d is listed as a listener", clientPort)
+		}
+	}
+	for l, seen := range want {
+		if !seen {
+			t.Errorf("%v:%d (uid %d) not listed among %d listeners", l.addr, l.port, l.uid, len(listeners))
+		}
 	}
 }
 
