@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { aServer } from '../../test/support/fixtures';
 import { memoryPlatform } from '../../test/support/memory_platform';
 import { renderScreen, type ScreenRig } from '../../test/support/render_screen';
+import { everyPreloadSettled } from '../common/preload';
 import { ConnectionMode, VpnSettings } from '../models/vpn_settings';
 import type { StartOptions } from '../platform/proxy_core/proxy_core';
 import type { TunnelReadiness } from '../platform/tunnel_readiness';
@@ -82,7 +83,10 @@ describe('Settings on a computer: tunnelling the whole computer', () => {
     expect(within(note).getByText(notPermitted.reason as string)).toBeTruthy();
     expect(within(note).getByText(grant)).toBeTruthy();
     // The copy button's hint arrives late and wraps the button anew; a click must not land in between.
-    await act(async () => void (await import('@mui/material/Tooltip')));
+    await act(async () => {
+      await import('@mui/material/Tooltip');
+      await everyPreloadSettled();
+    });
     await user.click(within(note).getByRole('button', { name: 'Copy command' }));
     expect(await screen.findByText('Command copied')).toBeTruthy();
     expect(await navigator.clipboard.readText()).toBe(grant);

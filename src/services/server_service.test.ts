@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { deferred } from '../../test/support/deferred';
 import { aServer } from '../../test/support/fixtures';
+import type { ServerModel } from '../models/server_model';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import { ServerService, serversKey } from './server_service';
 
@@ -208,6 +209,23 @@ describe('ServerService', () => {
     expect(shown()).toEqual(expected);
     const stored = await new ServerService(preferences).getServers();
     expect(stored.map((s) => [s.id, s.delay])).toEqual(expected);
+  });
+
+  it('writes the records it did not change back as they were stored, and each delay result as the record encoded whole', async () => {
+    const preferences = new MemoryPreferences();
+    const [a, b] = [aServer({ delay: 4 }), aServer({ name: 'Zürich "B"', delay: null })];
+    // Stored by an older build: other key order and spacing, which encoding again would change.
+    const older = (s: ServerModel) =>
+      JSON.stringify(Object.fromEntries(Object.entries(s.toJson()).reverse()), null, 1);
+    preferences.lists.set(serversKey, [older(a), older(b)]);
+    const service = new ServerService(preferences);
+    const [readA, readB] = await service.getServers();
+    await service.updateServer(readB.copyWith({ delay: 80 }));
+    await service.updateServer(readB.copyWith({ delay: 90 }));
+    const stored = preferences.lists.get(serversKey)!;
+    expect(stored[0]).toBe(older(a));
+    expect(stored[1]).toBe(JSON.stringify(readB.copyWith({ delay: 90 }).toJson()));
+    expect(readA.delay).toBe(4);
   });
 
   it('a failed write fails every change in it, and the list goes back to what is stored', async () => {

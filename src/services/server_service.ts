@@ -3,6 +3,7 @@ import { isJsonObject } from '../models/json_read';
 import { replacedById, savedById } from '../models/server_index';
 import { ServerModel } from '../models/server_model';
 import type { PreferencesStore } from '../platform/preferences';
+import { textWithNewDelay } from './server_text';
 
 export const serversKey = 'vpn_servers';
 
@@ -145,15 +146,19 @@ export class ServerService {
     const texts = new Array<string>(list.length);
     for (let i = 0; i < list.length; i++) {
       const server = list[i];
-      texts[i] = last !== null && last.list[i] === server ? last.texts[i] : this.textOf(server);
+      if (last !== null && last.list[i] === server) texts[i] = last.texts[i];
+      else texts[i] = this.textOf(server, last?.list[i], last?.texts[i]);
     }
     return texts;
   }
 
-  private textOf(server: ServerModel): string {
-    let text = this.texts.get(server);
+  /** `before` is the record written in the same place last time, with its text. */
+  private textOf(server: ServerModel, before?: ServerModel, beforeText?: string): string {
+    let text = this.texts.get(server) ?? readTexts.get(server);
     if (text === undefined) {
-      text = JSON.stringify(server.toJson());
+      text =
+        (before && beforeText !== undefined ? textWithNewDelay(before, beforeText, server) : null) ??
+        JSON.stringify(server.toJson());
       this.texts.set(server, text);
     }
     return text;
@@ -211,6 +216,13 @@ export class ServerService {
 }
 
 /**
+ * The text each record was read from. Written back as it is while the record is
+ * unchanged, so that the first write after start-up neither encodes every record again
+ * nor sends the host those that encode differently from how they were stored.
+ */
+const readTexts = new WeakMap<ServerModel, string>();
+
+/**
  * The stored servers, decoded a slice at a time so that a long list never holds the page
  * up for long. A bad entry fails the whole read, so that no writer ever stores a list
  * with it missing.
@@ -223,7 +235,9 @@ export async function readStoredServers(preferences: PreferencesStore): Promise<
   for (const text of texts) {
     const value: unknown = JSON.parse(text);
     if (!isJsonObject(value)) throw new TypeError('Stored server is not a JSON object');
-    list.push(ServerModel.fromJson(value));
+    const server = ServerModel.fromJson(value);
+    readTexts.set(server, text);
+    list.push(server);
     if (turns.due()) await turns.turn();
   }
   return list;

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { aServer } from '../../test/support/fixtures';
+import { everyPreloadSettled } from '../common/preload';
 import type { ServerModel } from '../models/server_model';
 import { ServerOrder } from '../models/server_order';
 import {
@@ -220,6 +221,7 @@ describe('ExpandableServerCard with subscriptions', () => {
     toggle();
     await act(async () => {
       await import('./server_group_rows');
+      await everyPreloadSettled();
     });
     rerender({ subscriptions });
     const items = within(screen.getByRole('list', { name: 'Servers' })).getAllByRole('listitem');

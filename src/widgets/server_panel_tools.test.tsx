@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { aServer } from '../../test/support/fixtures';
+import { everyPreloadSettled } from '../common/preload';
 import type { ServerModel } from '../models/server_model';
 import { ServerOrder } from '../models/server_order';
 import { ExpandableServerCard, type ExpandableServerCardProps } from './expandable_server_card';
@@ -12,7 +13,7 @@ import { UiHost } from './ui_host';
 // The tools load apart from the first screen; the panel preloads them.
 beforeAll(async () => {
   await import('./server_panel_tools');
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await everyPreloadSettled();
 });
 afterEach(cleanup);
 
