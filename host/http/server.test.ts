@@ -1,6 +1,8 @@
 // The server loads the services behind the page's calls on the first call that needs
 // them, once, and again after a load that failed; the status socket works from the
 // moment they load. Loopback only.
+import net from 'node:net';
+
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
@@ -119,5 +121,43 @@ describe('the services behind the page', () => {
       { type: 'status', report: [...reportTexts('DISCONNECTED')] },
       { type: 'status', report: [...reportTexts('CONNECTED', 10, 20)] },
     ]);
+  });
+
+  it('outlive a page whose socket is reset while they load, and serve the next socket', async () => {
+    const fake = fakeServices();
+    let release = (): void => undefined;
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    const host = await serve(async () => {
+      await loaded;
+      return fake.services;
+    });
+    const raw = net.connect(host.port, '127.0.0.1');
+    await new Promise((resolve) => raw.once('connect', resolve));
+    const origin = new URL(host.url).origin;
+    raw.write(
+      `GET /api/status HTTP/1.1\r\nHost: ${new URL(host.url).host}\r\nOrigin: ${origin}\r\n` +
+        'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+        `Sec-WebSocket-Protocol: ${statusProtocol}, ${tokenProtocolPrefix}${token}\r\n\r\n`,
+    );
+    // The pause only lets the reset reach the host before the load ends; a slow machine
+    // can hide the fault this shows, not fail the test.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    raw.resetAndDestroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/api/status`, [
+      statusProtocol,
+      `${tokenProtocolPrefix}${token}`,
+    ]);
+    try {
+      const first = await new Promise<unknown>((resolve, reject) => {
+        socket.once('message', (data: Buffer) => resolve(JSON.parse(data.toString())));
+        socket.once('error', reject);
+      });
+      expect(first).toEqual({ type: 'status', report: [...reportTexts('DISCONNECTED')] });
+    } finally {
+      socket.terminate();
+    }
   });
 });

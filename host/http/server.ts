@@ -259,6 +259,9 @@ export class HostServer {
   }
 
   private async upgrade(request: http.IncomingMessage, socket: net.Socket, head: Buffer): Promise<void> {
+    // Node hands the socket over with no listener for its errors, and the services may
+    // still be loading: a page that goes away meanwhile must not end the host.
+    socket.on('error', () => socket.destroy());
     const guard = this.guard as Guard;
     const url = new URL(request.url ?? '/', 'http://host');
     const refusal: Refusal =
