@@ -109,7 +109,9 @@ export async function run(): Promise<Row[]> {
   const rows: Row[] = [];
   try {
     const parts: string[] = [];
+    const exactParts: string[] = [];
     let worst = 0;
+    let worstExact = 0;
     // The first run loads the run's code and warms the compiler: not counted.
     await oneRun(host, 100);
     for (const count of sizes) {
@@ -126,6 +128,12 @@ export async function run(): Promise<Row[]> {
       const best = median(bare);
       const ratio = times.length === rounds ? ms / best : Infinity;
       worst = Math.max(worst, ratio);
+      const exact = times.length === rounds ? ms / ideal : Infinity;
+      worstExact = Math.max(worstExact, exact);
+      const exactRatios = times.map((t) => t / ideal);
+      exactParts.push(
+        `${count / 1000}k ${Number.isFinite(exact) ? `${exact.toFixed(2)} (${Math.min(...exactRatios).toFixed(2)}–${Math.max(...exactRatios).toFixed(2)})` : 'not finished'}`,
+      );
       const ratios = times.map((t, i) => t / bare[i]);
       const spread = `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
       const text = Number.isFinite(ratio)
@@ -138,6 +146,12 @@ export async function run(): Promise<Row[]> {
       figure: `"Test all" wall ÷ ideal (the same measurements, nothing recorded) at ${sizes.map((n) => `${n / 1000}k`).join(' / ')} servers (${measureMs} ms simulated measurements, real host and store); the worst`,
       ratio: worst,
       detail: parts.join('; '),
+      goal: '≤ 1.2',
+    });
+    rows.push({
+      figure: `"Test all" wall ÷ ${measureMs} ms × ⌈n/8⌉ exactly (the timers' own lateness counted against it) at ${sizes.map((n) => `${n / 1000}k`).join(' / ')} servers; the worst`,
+      ratio: worstExact,
+      detail: `${exactParts.join('; ')}, medians of ${rounds} with their spread`,
       goal: '≤ 1.2',
     });
   } finally {
