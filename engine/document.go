@@ -79,6 +79,15 @@ func buildDocument(text string, dnsServers []netip.Addr) (*runnable, error) {
 	if err != nil {
 		return nil, err
 	}
+	config, err := loadEdited(doc)
+	if err != nil {
+		return nil, err
+	}
+	return &runnable{config: config, proxyTag: proxyTag, resolvers: resolvers}, nil
+}
+
+// loadEdited is the core's own form of an edited document, without its log app.
+func loadEdited(doc map[string]any) (*core.Config, error) {
 	edited, err := json.Marshal(doc)
 	if err != nil {
 		return nil, coded(protocol.CodeInternal, "The configuration could not be written again: %v", err)
@@ -87,7 +96,7 @@ func buildDocument(text string, dnsServers []netip.Addr) (*runnable, error) {
 	if err != nil {
 		return nil, coded(protocol.CodeDocumentRefused, "The core cannot run this configuration: %s", shortReason(err))
 	}
-	return &runnable{config: withoutLogApp(config), proxyTag: proxyTag, resolvers: resolvers}, nil
+	return withoutLogApp(config), nil
 }
 
 // editDocument is the document as the engine runs it, the tag of the outbound the
@@ -101,34 +110,11 @@ func editDocument(text string, dnsServers []netip.Addr) (map[string]any, string,
 		delete(doc, key)
 	}
 	outbounds, _ := doc["outbounds"].([]any)
-	if len(outbounds) == 0 {
-		return nil, "", nil, coded(protocol.CodeDocumentRefused, "The configuration has no outbound to send traffic through")
+	proxyTag, err := proxyOutbound(outbounds)
+	if err != nil {
+		return nil, "", nil, err
 	}
-	proxyTag := ""
-	for _, o := range outbounds {
-		if ob, ok := o.(map[string]any); ok && ob["tag"] == defaultProxyTag {
-			proxyTag = defaultProxyTag
-		}
-	}
-	if proxyTag == "" {
-		first, ok := outbounds[0].(map[string]any)
-		if !ok {
-			return nil, "", nil, coded(protocol.CodeDocumentRefused, "The configuration's first outbound is not an object")
-		}
-		if tag, _ := first["tag"].(string); tag != "" {
-			proxyTag = tag
-		} else {
-			first["tag"] = defaultProxyTag
-			proxyTag = defaultProxyTag
-		}
-	}
-	doc["outbounds"] = append(outbounds, map[string]any{
-		"tag":      engineDNSOutTag,
-		"protocol": "dns",
-		// Other query types forwarded as they are would go to the resolver they
-		// name, past the core's DNS.
-		"settings": map[string]any{"nonIPQuery": "reject"},
-	})
+	doc["outbounds"] = append(outbounds, engineDNSOutbound())
 
 	dns, _ := doc["dns"].(map[string]any)
 	if dns == nil {
@@ -168,6 +154,39 @@ func editDocument(text string, dnsServers []netip.Addr) (map[string]any, string,
 	routing["rules"] = append(ours, rules...)
 	doc["routing"] = routing
 	return doc, proxyTag, resolvers, nil
+}
+
+// proxyOutbound is the tag of the outbound the server is reached by: "proxy", else the
+// first one's (which gets "proxy" when it has none).
+func proxyOutbound(outbounds []any) (string, error) {
+	if len(outbounds) == 0 {
+		return "", coded(protocol.CodeDocumentRefused, "The configuration has no outbound to send traffic through")
+	}
+	for _, o := range outbounds {
+		if ob, ok := o.(map[string]any); ok && ob["tag"] == defaultProxyTag {
+			return defaultProxyTag, nil
+		}
+	}
+	first, ok := outbounds[0].(map[string]any)
+	if !ok {
+		return "", coded(protocol.CodeDocumentRefused, "The configuration's first outbound is not an object")
+	}
+	if tag, _ := first["tag"].(string); tag != "" {
+		return tag, nil
+	}
+	first["tag"] = defaultProxyTag
+	return defaultProxyTag, nil
+}
+
+// engineDNSOutbound answers the look-ups the engine's rules send it with the core's DNS.
+func engineDNSOutbound() map[string]any {
+	return map[string]any{
+		"tag":      engineDNSOutTag,
+		"protocol": "dns",
+		// Other query types forwarded as they are would go to the resolver they
+		// name, past the core's DNS.
+		"settings": map[string]any{"nonIPQuery": "reject"},
+	}
 }
 
 // plainResolvers lists a document's DNS servers given by IP address, either as a

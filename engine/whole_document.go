@@ -1,13 +1,11 @@
 package main
 
 import (
-	"bytes"
 	"encoding/json"
 	"strconv"
 
 	"github.com/xtls/xray-core/common/session"
 	"github.com/xtls/xray-core/core"
-	"github.com/xtls/xray-core/infra/conf/serial"
 	"tovarin.local/engine/protocol"
 )
 
@@ -38,16 +36,12 @@ func buildWholeDocument(text string, s checked) (*wholeDocument, error) {
 	}
 	levels := logLevelsOf(doc["log"])
 	delete(doc, "log")
-	edited, err := json.Marshal(doc)
+	config, err := loadEdited(doc)
 	if err != nil {
-		return nil, coded(protocol.CodeInternal, "The configuration could not be written again: %v", err)
-	}
-	config, err := serial.LoadJSONConfig(bytes.NewReader(edited))
-	if err != nil {
-		return nil, coded(protocol.CodeDocumentRefused, "The core cannot run this configuration: %s", shortReason(err))
+		return nil, err
 	}
 	localTag, _ := local["tag"].(string)
-	return &wholeDocument{config: withoutLogApp(config), localTag: localTag, sniffing: deviceSniffing(local["sniffing"]), log: levels}, nil
+	return &wholeDocument{config: config, localTag: localTag, sniffing: deviceSniffing(local["sniffing"]), log: levels}, nil
 }
 
 // editWholeDocument is the document as the up mode runs it, and its local inbound.
@@ -67,13 +61,7 @@ func editWholeDocument(text string, s checked) (map[string]any, map[string]any, 
 	if err != nil {
 		return nil, nil, err
 	}
-	doc["outbounds"] = append(outbounds, map[string]any{
-		"tag":      engineDNSOutTag,
-		"protocol": "dns",
-		// Other query types forwarded as they are would go to the resolver they
-		// name, past the core's DNS.
-		"settings": map[string]any{"nonIPQuery": "reject"},
-	})
+	doc["outbounds"] = append(outbounds, engineDNSOutbound())
 
 	dns, _ := doc["dns"].(map[string]any)
 	if dns == nil {
@@ -141,28 +129,6 @@ func localInbound(doc map[string]any, port uint16) (map[string]any, bool) {
 		}
 	}
 	return nil, false
-}
-
-// proxyOutbound is the tag of the outbound the server is reached by: "proxy", else the
-// first one's (which gets "proxy" when it has none).
-func proxyOutbound(outbounds []any) (string, error) {
-	if len(outbounds) == 0 {
-		return "", coded(protocol.CodeDocumentRefused, "The configuration has no outbound to send traffic through")
-	}
-	for _, o := range outbounds {
-		if ob, ok := o.(map[string]any); ok && ob["tag"] == defaultProxyTag {
-			return defaultProxyTag, nil
-		}
-	}
-	first, ok := outbounds[0].(map[string]any)
-	if !ok {
-		return "", coded(protocol.CodeDocumentRefused, "The configuration's first outbound is not an object")
-	}
-	if tag, _ := first["tag"].(string); tag != "" {
-		return tag, nil
-	}
-	first["tag"] = defaultProxyTag
-	return defaultProxyTag, nil
 }
 
 // deviceSniffing is what the engine's own core did for the device's connections (the
