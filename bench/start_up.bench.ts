@@ -13,25 +13,17 @@ import { VpnController } from '../src/providers/vpn_controller';
 import { EarlyServers } from '../src/services/early_servers';
 import { serversKey } from '../src/services/server_service';
 import { CapturedLog } from '../test/support/captured_log';
-import { aServer, testBuild } from '../test/support/fixtures';
+import { testBuild } from '../test/support/fixtures';
 import { ScriptedProxyCore } from '../test/support/scripted_proxy_core';
 import { assertLoopbackOnly, tempDir } from '../test/support/v2ray_harness';
 import { type HostChild, startHostChild } from './support/host_child';
 import { median, type Row } from './support/rows';
+import { storedServer } from './support/stored_servers';
 
 const sizes = [10, 10000, 50000];
 const rounds = Number(process.env.ROUNDS ?? 3);
 const splashMs = 1500;
 const homeAfterMs = 500;
-
-const record = (i: number): string =>
-  JSON.stringify(
-    aServer({
-      id: `start-${i}`,
-      name: `Server ${i}`,
-      config: JSON.stringify({ outbounds: [{ tag: 'proxy', pad: 'x'.repeat(500) }] }),
-    }).toJson(),
-  );
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -89,7 +81,7 @@ export async function run(): Promise<Row[]> {
     for (const count of sizes) {
       await host.page().setStringList(
         serversKey,
-        Array.from({ length: count }, (_, i) => record(i)),
+        Array.from({ length: count }, (_, i) => storedServer(i)),
       );
       for (const early of [true, false]) figures.set(`${count} ${early}`, { times: [], stalls: [] });
       for (let round = 0; round < rounds; round++) {

@@ -17,10 +17,10 @@ import { build } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
 import { repoRoot } from '../e2e/support/journey_app';
 import { serversKey } from '../src/services/server_service';
-import { aServer } from '../test/support/fixtures';
 import { assertLoopbackOnly, type ManagedProcess, sleep, startProcess } from '../test/support/v2ray_harness';
 import { startHostChild } from './support/host_child';
 import { median, type Row } from './support/rows';
+import { storedServer } from './support/stored_servers';
 
 const sizes = [10, 10000, 50000];
 const rounds = Number(process.env.ROUNDS ?? 5);
@@ -28,15 +28,6 @@ const profileDir = process.env.PROFILE;
 const scratch = join(repoRoot, 'node_modules', '.cache', 'tovarin-bench-start-up');
 // Refused at once inside the loopback namespace: the start-up runs without a catalogue.
 const nowhere = 'http://127.0.0.1:9/';
-
-const record = (i: number): string =>
-  JSON.stringify(
-    aServer({
-      id: `start-${i}`,
-      name: `Server ${i}`,
-      config: JSON.stringify({ outbounds: [{ tag: 'proxy', pad: 'x'.repeat(500) }] }),
-    }).toJson(),
-  );
 
 /** A data folder holding `count` servers, written through a host as the app writes them. */
 async function dataFolderWith(count: number): Promise<string> {
@@ -47,7 +38,7 @@ async function dataFolderWith(count: number): Promise<string> {
   try {
     await host.page().setStringList(
       serversKey,
-      Array.from({ length: count }, (_, i) => record(i)),
+      Array.from({ length: count }, (_, i) => storedServer(i)),
     );
   } finally {
     await host.close();
