@@ -16,6 +16,10 @@ import { credentialsOf, redact } from './redact';
 
 // The tunnel's core logs its warnings, which its traffic checks read.
 const keptLines = 256;
+// A line per connection ("from tcp:… accepted tcp:… [in >> out]" in Xray, without the
+// "from" in V2Ray): a busy tunnel would push the warnings that explain a failure out of
+// the kept lines, and an accepted name with "fail" in it would pass for the failure.
+const accessLine = /^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(?:\.\d+)? (?:from )?\S+ (?:accepted|rejected) /;
 const startedLine = /\b(?:Xray|V2Ray) \S+ started\b/;
 
 export interface CoreExit {
@@ -208,9 +212,10 @@ export class CoreProcess {
   private keep(text: string): void {
     const parts = (this.partial + text).split(/\r?\n/);
     this.partial = parts.pop() ?? '';
-    this.lines.push(...parts);
-    if (parts.some((line) => startedLine.test(line))) this.sayStarted();
-    this.written += parts.length;
+    const kept = parts.filter((line) => !accessLine.test(line));
+    this.lines.push(...kept);
+    if (kept.some((line) => startedLine.test(line))) this.sayStarted();
+    this.written += kept.length;
     if (this.lines.length > keptLines) this.lines.splice(0, this.lines.length - keptLines);
     if (this.partial.length > 4096) this.partial = this.partial.slice(-4096);
   }
