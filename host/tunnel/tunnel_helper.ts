@@ -78,11 +78,17 @@ export class TunnelHelper {
     private secrets: readonly string[],
     timeoutMs: number,
   ) {
+    const outputEnded = new Promise<void>((resolve) =>
+      child.stdout ? child.stdout.once('close', () => resolve()) : resolve(),
+    );
     this.exited = new Promise((resolve) =>
       child.once('exit', (code, signal) => {
         this.done = true;
         live.delete(this);
-        resolve({ code, signal });
+        // Its last line (the error it ends with) may still be in the pipe when the exit is
+        // seen: it is read first, so that the reason given is the helper's own.
+        const late = new Promise<void>((settle) => setTimeout(settle, 1000).unref());
+        void Promise.race([outputEnded, late]).then(() => resolve({ code, signal }));
       }),
     );
     live.add(this);
