@@ -1,8 +1,8 @@
 // The desktop host's resident memory at rest. Side by side in each round: the built host
 // (as npm start runs it) with no page open, the same with a page that has made its first
-// calls and holds the status socket open, the same sources under the tsx loader, a bare
-// Node process, and the floor: Node listening on HTTP with the crypto and file modules
-// the host cannot start without. Each is read 3 s after it is ready and again once V8's
+// calls and holds the status socket open, the same with 10,000 stored servers, the same
+// sources under the tsx loader, a bare Node process, and the floor: Node listening on
+// HTTP with the crypto and file modules the host cannot start without. Each is read 3 s after it is ready and again once V8's
 // idle collection has had its turn (it starts 8 s after the last full collection), which
 // is what a host left waiting holds.
 import { spawn } from 'node:child_process';
@@ -14,13 +14,16 @@ import { WebSocket } from 'ws';
 
 import { defaultBuildSettings } from '../src/build_settings';
 import { hostTokenHeader, statusProtocol, tokenProtocolPrefix } from '../src/platform/host_wire';
+import { serversKey } from '../src/services/server_service';
 import { builtHost, removeBuiltHost } from '../test/support/built_host';
+import { aServer } from '../test/support/fixtures';
 import { assertLoopbackOnly, tempDir } from '../test/support/v2ray_harness';
 import { median, type Row } from './support/rows';
 
 const earlyMs = 3000;
 const settledMs = 12000;
 const rounds = Number(process.env.ROUNDS ?? 5);
+const storedServers = 10000;
 
 const bareScript = 'setInterval(() => {}, 1000)';
 const floorScript = `
@@ -84,14 +87,34 @@ async function actAsPage(launchUrl: string): Promise<WebSocket> {
   return socket;
 }
 
-type Kind = 'built' | 'page' | 'tsx' | 'bare' | 'floor';
+type Kind = 'built' | 'page' | 'stored' | 'tsx' | 'bare' | 'floor';
+
+/** A preferences file with `count` servers of about 600 bytes each. */
+function storeServers(dataDir: string, count: number): void {
+  const servers = Array.from({ length: count }, (_, i) =>
+    JSON.stringify(
+      aServer({
+        id: `rest-${i}`,
+        name: `Server ${i}`,
+        config: JSON.stringify({ outbounds: [{ tag: 'proxy', pad: 'x'.repeat(500) }] }),
+      }).toJson(),
+    ),
+  );
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(
+    path.join(dataDir, 'preferences.json'),
+    JSON.stringify({ strings: {}, lists: { [serversKey]: servers } }),
+  );
+}
 
 /** Starts one process of `kind`, waits until it is ready (and has had its page), and reads it twice. */
 async function resting(kind: Kind, main: string, dir: string): Promise<Resting> {
   const hostArgs = ['--port', '0', '--data-dir', dir];
+  if (kind === 'stored') storeServers(dir, storedServers);
   const args: Record<Kind, string[]> = {
     built: [main, ...hostArgs],
     page: [main, ...hostArgs],
+    stored: [main, ...hostArgs],
     tsx: ['--import', 'tsx', 'host/main.ts', ...hostArgs],
     bare: ['-e', bareScript],
     floor: ['--input-type=module', '-e', floorScript],
@@ -130,7 +153,7 @@ async function resting(kind: Kind, main: string, dir: string): Promise<Resting> 
   }
 }
 
-const kinds: readonly Kind[] = ['built', 'page', 'tsx', 'bare', 'floor'];
+const kinds: readonly Kind[] = ['built', 'page', 'stored', 'tsx', 'bare', 'floor'];
 
 export async function run(): Promise<Row[]> {
   assertLoopbackOnly();

@@ -3,6 +3,7 @@
  * At its start it takes the data folder, puts back a desktop proxy a killed host left
  * set, and listens; the rest (services.ts) loads on the page's first call.
  */
+import { collectAfterRead } from './collect_after_read';
 import type { HostConfig } from './config';
 import { SystemProxy } from './desktop/system_proxy';
 import type { HostServices } from './http/api_routes';
@@ -69,6 +70,7 @@ async function assemble(
   const server = new HostServer({ port: config.port, distDir: config.distDir, services, token });
   await server.listen();
   await readAhead;
+  await collectAfterRead(preferences.file);
   lock.publish(server.launchUrl);
   return {
     server,
