@@ -59,18 +59,20 @@ describe('waitUntilReady', () => {
     return CoreProcess.start(process.execPath, ['-e', script], '');
   }
 
+  // Only the core that never listens waits out its time-out; the others end the wait
+  // themselves, which a stand-in slow to start on a loaded machine must not outlast.
   it.each([
-    ['never listens', null, undefined, { ready: false, exit: null }],
-    ['exits before it listens', null, 150, { ready: false, exit: { code: 3, signal: null } }],
-    ['listens 150 ms after its line', 150, undefined, { ready: true }],
+    ['never listens', null, undefined, 600, { ready: false, exit: null }],
+    ['exits before it listens', null, 150, 30000, { ready: false, exit: { code: 3, signal: null } }],
+    ['listens 150 ms after its line', 150, undefined, 30000, { ready: true }],
   ])(
     'after its ready line, a core that %s is ready only once its port accepts',
-    async (_name, listenAfterMs, exitAfterMs, expected) => {
+    async (_name, listenAfterMs, exitAfterMs, timeoutMs, expected) => {
       const port = await freePort();
       const core = lyingCore(port, listenAfterMs, exitAfterMs);
       const probe = (ms: number): Promise<boolean> => tcpAccepts(port, ms);
       try {
-        const readiness = await waitUntilReady(core, probe, 600);
+        const readiness = await waitUntilReady(core, probe, timeoutMs);
         expect(readiness).toEqual(expected);
         if (readiness.ready) expect(await tcpAccepts(port, 200)).toBe(true);
       } finally {

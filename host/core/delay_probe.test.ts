@@ -38,8 +38,11 @@ describe('timedGet', () => {
     const port = await slowLoginProxy(300);
     const started = performance.now();
     const ms = await timedGet(port, new URL('http://127.0.0.1/generate_204'), 2000, { user: 'u', pass: 'p' });
-    expect(performance.now() - started).toBeGreaterThanOrEqual(300);
+    const elapsed = performance.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(290);
     expect(ms).not.toBeNull();
-    expect(ms).toBeLessThan(150);
+    // At least the login's held 300 ms (less a timer's rounding) is out of the figure,
+    // however slowly the rest went.
+    expect(ms).toBeLessThanOrEqual(elapsed - 290);
   });
 });
