@@ -84,6 +84,29 @@ interface RowKeys {
   readonly places: ReadonlyMap<string, number>;
 }
 
+const sameRow = (a: PanelRow, b: PanelRow): boolean =>
+  a.heading ? b.heading?.id === a.heading.id : !b.heading && a.server.id === b.server.id;
+
+/**
+ * The last rows' keys, kept for rows of the same ids in the same places: a run of "Test
+ * all" hands the panel a new list with each batch of results, and working the keys out
+ * again over 50,000 rows took most of each redraw.
+ */
+class KeysOfLastRows {
+  private last: { rows: readonly PanelRow[]; keys: RowKeys } | null = null;
+
+  of(rows: readonly PanelRow[]): RowKeys {
+    const last = this.last;
+    if (last && last.rows.length === rows.length && rows.every((row, i) => sameRow(row, last.rows[i]))) {
+      this.last = { rows, keys: last.keys };
+      return last.keys;
+    }
+    const keys = rowKeys(rows);
+    this.last = { rows, keys };
+    return keys;
+  }
+}
+
 // Name line, chip line and padding; a remark adds its own line.
 const estimateHeight = (row: PanelRow): number => {
   if (row.heading) return 30;
@@ -204,7 +227,8 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
           : servers.map((server) => ({ server })),
     [drawn, grouping, servers, subscriptions],
   );
-  const { keys, places } = useMemo(() => rowKeys(rows), [rows]);
+  const [keyCache] = useState(() => new KeysOfLastRows());
+  const { keys, places } = useMemo(() => keyCache.of(rows), [keyCache, rows]);
   const keyOf = useCallback((_row: PanelRow, index: number) => keys[index], [keys]);
   const placeOf = useCallback((key: string) => places.get(key), [places]);
   const connectedId = connectedServer?.id;
