@@ -175,7 +175,12 @@ func up() error {
 	if err := setEffective(capNetAdmin, false); err != nil {
 		return failedAs(protocol.CodeInternal, err)
 	}
-	defer func() { _ = setEffective(capNetAdmin, true) }()
+	// The way down needs the capability back (the device, routes, rules, guard), but the
+	// core, the document's code, stops first: it never runs with it in effect again.
+	defer func() {
+		upcore.close()
+		_ = setEffective(capNetAdmin, true)
+	}()
 	report(protocol.Up{Type: "up", Device: deviceName, Uplink: out.name, Source: source.String(), Source6: optionalAddress(source6)})
 
 	closed := make(chan struct{})

@@ -5,6 +5,7 @@ import (
 	"context"
 	"errors"
 	"fmt"
+	"sync"
 
 	commonlog "github.com/xtls/xray-core/common/log"
 	"github.com/xtls/xray-core/core"
@@ -20,7 +21,8 @@ type upCore struct {
 	engine     context.Context
 	dispatcher routing.Dispatcher
 	// Nil for the engine's own core.
-	whole *wholeDocument
+	whole   *wholeDocument
+	closing sync.Once
 }
 
 // startUpCore starts the up mode's core; with runsDocument it first reads the host's
@@ -83,8 +85,9 @@ func (c *upCore) startTunnel(mtu uint32) (*tunnel, error) {
 	return startTunnelOn(c.engine, device, c.dispatcher, options)
 }
 
+// close stops the core; once, whichever way down calls it first.
 func (c *upCore) close() {
-	_ = c.instance.Close()
+	c.closing.Do(func() { _ = c.instance.Close() })
 }
 
 // readDocumentLine reads the host's "document" line, at most a protocol line long.
