@@ -26,6 +26,7 @@ import { ApiError } from './api_error';
 import type { HostServices } from './api_routes';
 import { Guard, type Refusal } from './guard';
 import { launchAddress } from './launch_gate';
+import { loadOnce } from './load_once';
 import { securityHeaders } from './security_headers';
 import { serveStatic } from './static_files';
 
@@ -101,9 +102,6 @@ export class HostServer {
   readonly token: string;
   private readonly server: http.Server;
   private sockets: WebSocketServer | null = null;
-  private socketsLoading: Promise<WebSocketServer> | null = null;
-  private routesLoading: Promise<Routes> | null = null;
-  private services: Promise<HostServices> | null = null;
   private guard: Guard | null = null;
   private unsubscribe: (() => void)[] = [];
   private boundPort = 0;
@@ -154,49 +152,28 @@ export class HostServer {
   }
 
   /** The services, their reports passed on to every open page from the moment they load. */
-  private loadedServices(): Promise<HostServices> {
-    this.services ??= this.options.services().then(
-      (services) => {
-        const proxyCore = services.proxyCore;
-        this.unsubscribe = [
-          proxyCore.onReport((report) => this.broadcast({ type: 'status', report })),
-          proxyCore.onTrafficVerdict((verdict) => this.broadcast({ type: 'traffic', verdict })),
-        ];
-        return services;
-      },
-      (error: unknown) => {
-        this.services = null;
-        throw error;
-      },
-    );
-    return this.services;
-  }
+  private readonly loadedServices = loadOnce(async (): Promise<HostServices> => {
+    const services = await this.options.services();
+    const proxyCore = services.proxyCore;
+    this.unsubscribe = [
+      proxyCore.onReport((report) => this.broadcast({ type: 'status', report })),
+      proxyCore.onTrafficVerdict((verdict) => this.broadcast({ type: 'traffic', verdict })),
+    ];
+    return services;
+  });
 
-  private loadedRoutes(): Promise<Routes> {
-    this.routesLoading ??= import('./api_routes').then(
-      (module) => module.routes,
-      (error: unknown) => {
-        this.routesLoading = null;
-        throw error;
-      },
-    );
-    return this.routesLoading;
-  }
+  private readonly loadedRoutes = loadOnce(
+    async (): Promise<Routes> => (await import('./api_routes')).routes,
+  );
 
-  private loadedSockets(): Promise<WebSocketServer> {
-    this.socketsLoading ??= import('ws').then(
-      ({ WebSocketServer }) =>
-        (this.sockets = new WebSocketServer({
-          noServer: true,
-          handleProtocols: (offered) => (offered.has(statusProtocol) ? statusProtocol : false),
-        })),
-      (error: unknown) => {
-        this.socketsLoading = null;
-        throw error;
-      },
-    );
-    return this.socketsLoading;
-  }
+  private readonly loadedSockets = loadOnce(async (): Promise<WebSocketServer> => {
+    const { WebSocketServer } = await import('ws');
+    this.sockets = new WebSocketServer({
+      noServer: true,
+      handleProtocols: (offered) => (offered.has(statusProtocol) ? statusProtocol : false),
+    });
+    return this.sockets;
+  });
 
   private broadcast(message: StatusSocketMessage): void {
     if (!this.sockets) return;
