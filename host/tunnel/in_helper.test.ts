@@ -2,14 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
 import { parseCoreVersion } from '../core/core_abilities';
 import { needsDataFiles, runsInHelper } from './in_helper';
 
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovarin-in-helper-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
 /** A stand-in helper whose `version` prints `line`. */
 function helperSaying(line: string): string {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovarin-in-helper-')), 'tovarin-tunnel');
+  // A folder each: the answer is kept per binary.
+  const file = path.join(fs.mkdtempSync(path.join(dir, 'helper-')), 'tovarin-tunnel');
   fs.writeFileSync(file, `#!/bin/sh\n[ "$1" = version ] && echo '${line}'\n`, { mode: 0o700 });
   return file;
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { documentLine, type HelperSettings, TunnelHelper } from './tunnel_helper';
 
@@ -29,9 +29,12 @@ afterEach(async () => {
   helper = null;
 });
 
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovarin-helper-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
 /** A stand-in that reads its two lines, keeps the second in `<itself>.document`, then says `error`. */
 function standIn(error: { code: string; message: string }): string {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovarin-helper-')), 'tovarin-tunnel');
+  const file = path.join(fs.mkdtempSync(path.join(dir, 'helper-')), 'tovarin-tunnel');
   const line = JSON.stringify({ type: 'error', ...error });
   fs.writeFileSync(
     file,
