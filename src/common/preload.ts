@@ -12,25 +12,18 @@ export interface Preloaded<T> {
 // Every load started, so a test can wait for the code a real page would have by the time a person acts.
 const started: Promise<unknown>[] = [];
 
-// Loads asked for while the page's first script runs start together in the task after it:
-// each import adds the chunk's files to the document, which would lengthen that first,
-// already long, task.
-let waiting: (() => void)[] | null = null;
-
-function inNextTask(start: () => void): void {
-  if (waiting) {
-    waiting.push(start);
-    return;
-  }
-  const batch = [start];
-  waiting = batch;
-  const { port1, port2 } = new MessageChannel();
-  port1.onmessage = () => {
-    port1.close();
-    waiting = null;
-    for (const run of batch) run();
-  };
-  port2.postMessage(null);
+// A load asked for while the page's first script runs starts in a task after it: each
+// import adds the chunk's files to the document, which would lengthen that first, already
+// long, task. (A message, not a timer, which a test's fake clock would hold back.)
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
 }
 
 export function preload<T>(load: () => Promise<T>): Preloaded<T> {
@@ -38,7 +31,7 @@ export function preload<T>(load: () => Promise<T>): Preloaded<T> {
     value: null,
     ready: Promise.resolve() as Promise<T>,
   };
-  state.ready = new Promise<void>((resolve) => inNextTask(resolve))
+  state.ready = nextTask()
     .then(load)
     .then((value) => (state.value = value));
   // A chunk that failed to load is tried again by the browser on the next import; nothing to report here.

@@ -640,19 +640,21 @@ export class VpnController extends ControllerState {
       this.notifyListeners();
       return true;
     }
-    // Replaced before the wait, so that the new value is kept also when the store fails.
-    this.stage({ localServers: replacedById(local, stored) });
+    // Only a record that is still stored is updated: a server deleted meanwhile stays deleted.
+    const written = this.serverService.updateServers(stored);
+    // The list with the change, taken before the wait, so that the new value is kept also
+    // when the store fails.
+    this.stage({ localServers: this.serverService.servers });
     // A run's results show now: on a long list the write takes longer than they may wait.
     if (showAtOnce) this.notifyListeners();
     try {
-      // Only a record that is still stored is updated: a server deleted meanwhile stays deleted.
-      await this.serverService.updateServers(stored);
+      await written;
     } catch (error) {
       if (catalogue.length > 0 && !showAtOnce) this.notifyListeners();
       throw error;
     }
     const now = this.serverService.servers;
-    if (!showAtOnce || !sameRecords(now, this.localServers)) this.update({ localServers: now });
+    if (!showAtOnce || now !== this.localServers) this.update({ localServers: now });
     return true;
   }
 
@@ -737,14 +739,6 @@ function measuredDelay(value: number): number {
 
 function sameLink(a: ServerModel, b: ServerModel): boolean {
   return a.url !== '' && a.url === b.url;
-}
-
-/** The same records in the same places: nothing to show again. */
-function sameRecords(a: readonly ServerModel[], b: readonly ServerModel[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /**

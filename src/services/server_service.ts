@@ -1,21 +1,20 @@
+import { preload } from '../common/preload';
 import { UiTurns } from '../common/yield_to_ui';
 import { isJsonObject } from '../models/json_read';
 import { replacedById, savedById } from '../models/server_index';
 import { ServerModel } from '../models/server_model';
 import type { PreferencesStore } from '../platform/preferences';
-import { textWithNewDelay } from './server_text';
 
 export const serversKey = 'vpn_servers';
+
+// Needed from the first delay result on, not before the home screen: until it is in,
+// records are encoded whole, which gives the same text.
+const serverText = preload(() => import('./server_text'));
 
 type ServerList = readonly ServerModel[];
 
 interface Change {
   readonly apply: (list: ServerList) => ServerList;
-  /**
-   * The records an update change puts in place, by id. Updates queued straight after it
-   * join these, so that a write of many batches of results copies the list once.
-   */
-  readonly updates?: Map<string, ServerModel>;
   /** Read the store again before this change: another page wrote it. */
   readonly reread?: boolean;
   readonly resolve: () => void;
@@ -97,18 +96,7 @@ export class ServerService {
    * pass over the list, not one each.
    */
   updateServers(servers: readonly ServerModel[]): Promise<void> {
-    const last = this.queued.at(-1);
-    if (last?.updates) {
-      // Replacing in place moves nothing, so these may as well be made with the last ones.
-      for (const server of servers) last.updates.set(server.id, server);
-      return this.enqueue(
-        (list) => list,
-        (list) => replacedById(list, servers),
-      );
-    }
-    const updates = new Map<string, ServerModel>();
-    for (const server of servers) updates.set(server.id, server);
-    return this.enqueue((list) => replacedById(list, updates.values()), undefined, updates);
+    return this.enqueue((list) => replacedById(list, servers));
   }
 
   /**
@@ -157,22 +145,18 @@ export class ServerService {
     let text = this.texts.get(server) ?? readTexts.get(server);
     if (text === undefined) {
       text =
-        (before && beforeText !== undefined ? textWithNewDelay(before, beforeText, server) : null) ??
-        JSON.stringify(server.toJson());
+        (before && beforeText !== undefined
+          ? serverText.value?.textWithNewDelay(before, beforeText, server)
+          : null) ?? JSON.stringify(server.toJson());
       this.texts.set(server, text);
     }
     return text;
   }
 
-  /** `shown`, when given, is what `apply` adds to the list as shown (it joined an earlier change). */
-  private enqueue(
-    apply: (list: ServerList) => ServerList,
-    shown: (list: ServerList) => ServerList = apply,
-    updates?: Map<string, ServerModel>,
-  ): Promise<void> {
+  private enqueue(apply: (list: ServerList) => ServerList): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this.queued.push({ apply, resolve, reject, updates });
-      if (this.view !== null) this.view = shown(this.view);
+      this.queued.push({ apply, resolve, reject });
+      if (this.view !== null) this.view = apply(this.view);
       if (!this.flushing) void this.flush();
     });
   }

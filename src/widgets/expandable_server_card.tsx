@@ -57,54 +57,15 @@ const groupedRows = preload(() => import('./server_group_rows'));
  * stored locally is in both lists for a moment. A shared key would also share one
  * measured height between two rows of different heights.
  */
-function rowKeys(rows: readonly PanelRow[]): RowKeys {
-  const keys = new Array<string>(rows.length);
-  const places = new Map<string, number>();
-  let repeats: Map<string, number> | null = null;
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i];
+function rowKeys(rows: readonly PanelRow[]): string[] {
+  const seen = new Map<string, number>();
+  return rows.map((row) => {
     // Headings are keyed apart from servers: a subscription id may equal a server id.
     const id = row.heading ? `\u0001${row.heading.id}` : row.server.id;
-    let key = id;
-    if (places.has(id)) {
-      repeats ??= new Map();
-      const count = (repeats.get(id) ?? 0) + 1;
-      repeats.set(id, count);
-      key = `${id}\u0000${count}`;
-    }
-    keys[i] = key;
-    places.set(key, i);
-  }
-  return { keys, places };
-}
-
-/** Each row's key, and each key's row. */
-interface RowKeys {
-  readonly keys: readonly string[];
-  readonly places: ReadonlyMap<string, number>;
-}
-
-const sameRow = (a: PanelRow, b: PanelRow): boolean =>
-  a.heading ? b.heading?.id === a.heading.id : !b.heading && a.server.id === b.server.id;
-
-/**
- * The last rows' keys, kept for rows of the same ids in the same places: a run of "Test
- * all" hands the panel a new list with each batch of results, and working the keys out
- * again over 50,000 rows took most of each redraw.
- */
-class KeysOfLastRows {
-  private last: { rows: readonly PanelRow[]; keys: RowKeys } | null = null;
-
-  of(rows: readonly PanelRow[]): RowKeys {
-    const last = this.last;
-    if (last && last.rows.length === rows.length && rows.every((row, i) => sameRow(row, last.rows[i]))) {
-      this.last = { rows, keys: last.keys };
-      return last.keys;
-    }
-    const keys = rowKeys(rows);
-    this.last = { rows, keys };
-    return keys;
-  }
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return count === 0 ? id : `${id}\u0000${count}`;
+  });
 }
 
 // Name line, chip line and padding; a remark adds its own line.
@@ -227,10 +188,8 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
           : servers.map((server) => ({ server })),
     [drawn, grouping, servers, subscriptions],
   );
-  const [keyCache] = useState(() => new KeysOfLastRows());
-  const { keys, places } = useMemo(() => keyCache.of(rows), [keyCache, rows]);
+  const keys = useMemo(() => rowKeys(rows), [rows]);
   const keyOf = useCallback((_row: PanelRow, index: number) => keys[index], [keys]);
-  const placeOf = useCallback((key: string) => places.get(key), [places]);
   const connectedId = connectedServer?.id;
   const trafficProblem = props.trafficProblem ?? null;
   const renderRow = useCallback(
@@ -332,7 +291,6 @@ export function ExpandableServerCard(props: ExpandableServerCardProps) {
                 <VirtualRows
                   items={rows}
                   keyOf={keyOf}
-                  placeOf={placeOf}
                   estimateHeight={estimateHeight}
                   renderRow={renderRow}
                   maxHeight={listMaxHeight(screenHeight)}

@@ -53,13 +53,11 @@ const reportSizes = () =>
     }
   });
 
-function list(items: readonly Item[], withPlaces: boolean) {
-  const places = new Map(items.map((item, i) => [item.id, i]));
+function list(items: readonly Item[]) {
   return (
     <VirtualRows
       items={items}
       keyOf={(item) => item.id}
-      placeOf={withPlaces ? (key) => places.get(key) : undefined}
       estimateHeight={() => 50}
       renderRow={(item) => <div data-height={item.height}>{item.id}</div>}
       maxHeight={2000}
@@ -74,16 +72,13 @@ const tops = () =>
   screen.getAllByRole('listitem').map((row) => [row.textContent, Number.parseFloat(row.style.top)]);
 
 describe('VirtualRows', () => {
-  it.each([
-    ['looked up by place', true],
-    ['looked up by key', false],
-  ])('lays rows out at their measured heights, which follow a row that moves (%s)', (_name, withPlaces) => {
+  it('lays rows out at their measured heights, which follow a row that moves', () => {
     const [a, b, c] = [
       { id: 'a', height: 80 },
       { id: 'b', height: 120 },
       { id: 'c', height: 30 },
     ];
-    const view = render(list([a, b, c], withPlaces));
+    const view = render(list([a, b, c]));
     // Estimated until measured.
     expect(tops()).toEqual([
       ['a', 5],
@@ -97,7 +92,7 @@ describe('VirtualRows', () => {
       ['c', 225],
     ]);
     // Reordered, and a new row not measured yet.
-    view.rerender(list([c, { id: 'd', height: 40 }, a], withPlaces));
+    view.rerender(list([c, { id: 'd', height: 40 }, a]));
     expect(tops()).toEqual([
       ['c', 5],
       ['d', 45],

@@ -17,12 +17,6 @@ export interface VirtualRowsProps<T> {
   items: readonly T[];
   /** Unique within one list: it keys the drawn row and its measured height. */
   keyOf: (item: T, index: number) => string;
-  /**
-   * The row a key belongs to now. With it, laying out a long list costs a lookup per
-   * row measured rather than one per row: the difference between a frame and a tenth
-   * of one at 50,000 rows.
-   */
-  placeOf?: (key: string) => number | undefined;
   /** A guess used until the row has been drawn and measured. */
   estimateHeight: (item: T) => number;
   renderRow: (item: T, index: number) => ReactNode;
@@ -53,7 +47,7 @@ function visibleRange(offsets: readonly number[], top: number, bottom: number): 
  * thousand servers would otherwise mean a thousand cards with menus.
  */
 export function VirtualRows<T>(props: VirtualRowsProps<T>) {
-  const { items, keyOf, placeOf, estimateHeight, gap, padding } = props;
+  const { items, keyOf, estimateHeight, gap, padding } = props;
   const [scrollTop, setScrollTop] = useState(0);
   const [measured, setMeasured] = useState<ReadonlyMap<string, number>>(() => new Map());
   const observer = useRef<ResizeObserver | null>(null);
@@ -97,26 +91,15 @@ export function VirtualRows<T>(props: VirtualRowsProps<T>) {
   );
 
   const offsets = useMemo(() => {
-    const n = items.length;
-    const heights = new Array<number>(n);
-    if (placeOf) {
-      for (let i = 0; i < n; i++) heights[i] = estimateHeight(items[i]);
-      for (const [key, height] of measured) {
-        const i = placeOf(key);
-        if (i !== undefined && i < n) heights[i] = height;
-      }
-    } else {
-      for (let i = 0; i < n; i++) heights[i] = measured.get(keyOf(items[i], i)) ?? estimateHeight(items[i]);
-    }
-    const result = new Array<number>(n + 1);
+    const result = new Array<number>(items.length + 1);
     let y = padding;
-    for (let i = 0; i < n; i++) {
+    items.forEach((item, i) => {
       result[i] = y;
-      y += heights[i] + gap;
-    }
-    result[n] = y - (n > 0 ? gap : 0) + padding;
+      y += (measured.get(keyOf(item, i)) ?? estimateHeight(item)) + gap;
+    });
+    result[items.length] = y - (items.length > 0 ? gap : 0) + padding;
     return result;
-  }, [items, measured, keyOf, placeOf, estimateHeight, gap, padding]);
+  }, [items, measured, keyOf, estimateHeight, gap, padding]);
 
   const total = offsets[items.length];
   const height = Math.min(total, props.maxHeight);
