@@ -26,12 +26,12 @@ steps_file=artifacts/steps.tsv
 rm -f artifacts/{unit,integration,e2e}{,.errors}.json artifacts/android_java.json
 : >"$steps_file"
 
-# build NAME SCRIPT: runs an ensure script, logs it to artifacts/lanes/NAME.log and
+# build NAME COMMAND...: runs an ensure script, logs it to artifacts/lanes/NAME.log and
 # leaves its exit code in NAME.rc, which the lanes wait for.
 build() {
   local name=$1 t=$(date +%s) code=0
   shift
-  bash "$@" >"$lanes/$name.log" 2>&1 || code=$?
+  "$@" >"$lanes/$name.log" 2>&1 || code=$?
   echo "== build $name: $(since "$t") (exit $code)" >>"$lanes/$name.log"
   echo "$code" >"$lanes/$name.rc"
 }
@@ -39,13 +39,19 @@ build() {
 # tests need the android/arm64 engine as well. One Go build at a time, in that order,
 # so the first two are ready soonest; the module download and Maven's overlap the
 # npm install.
+#
+# On a small machine the CPU goes first to what the rest waits for, and to the tests
+# that watch the clock: the checks, the unit tests and the android/arm64 build (wanted
+# only near the end) run at a lower priority (nice) than the first two builds and the
+# integration, engine and browser tests.
+low=(nice -n 10)
 (
-  build xray scripts/ensure_xray.sh
-  build helper scripts/ensure_tunnel_helper.sh
-  build engine scripts/ensure_engine.sh
+  build xray bash scripts/ensure_xray.sh
+  build helper bash scripts/ensure_tunnel_helper.sh
+  build engine "${low[@]}" bash scripts/ensure_engine.sh
 ) &
 builds_pid=$!
-build android_tools scripts/ensure_android_tools.sh &
+build android_tools bash scripts/ensure_android_tools.sh &
 android_tools_pid=$!
 
 # wait_built NAME...: waits (at most an hour) until each build is done; fails if one failed.
@@ -107,17 +113,17 @@ browser_pid=$!
 # with each one's output printed whole once all are done.
 checks=(typecheck format lint knip)
 check_pids=()
-step "typecheck" npx tsc -p tsconfig.json --noEmit >"$lanes/typecheck.log" 2>&1 &
+step "typecheck" "${low[@]}" npx tsc -p tsconfig.json --noEmit >"$lanes/typecheck.log" 2>&1 &
 check_pids+=($!)
-step "format" npx prettier --check --log-level warn . >"$lanes/format.log" 2>&1 &
+step "format" "${low[@]}" npx prettier --check --log-level warn . >"$lanes/format.log" 2>&1 &
 check_pids+=($!)
-step "lint" npx eslint --max-warnings=0 . >"$lanes/lint.log" 2>&1 &
+step "lint" "${low[@]}" npx eslint --max-warnings=0 . >"$lanes/lint.log" 2>&1 &
 check_pids+=($!)
-step "unused files and exports" npx knip --no-progress >"$lanes/knip.log" 2>&1 &
+step "unused files and exports" "${low[@]}" npx knip --no-progress >"$lanes/knip.log" 2>&1 &
 check_pids+=($!)
 wait "${check_pids[@]}"
 for name in "${checks[@]}"; do cat "$lanes/$name.log"; done
-step "unit and component tests" --report artifacts/unit.json npx vitest run "${tests[@]}" --outputFile=artifacts/unit.json
+step "unit and component tests" --report artifacts/unit.json "${low[@]}" npx vitest run "${tests[@]}" --outputFile=artifacts/unit.json
 if [ -n "$(ls test/integration/*.test.ts 2>/dev/null)" ]; then
   name="integration tests (real core, loopback only)"
   needs "$name" xray helper &&
