@@ -3,12 +3,13 @@
 # integration and browser tests, which start real V2Ray cores and Chromium inside
 # a loopback-only network namespace.
 #
-# Two lanes run at once, because the browser tests spend most of their time waiting
-# on pages, cores and timers rather than on the CPU: the browser lane (the UI build,
-# then the browser tests, one file at a time) and the main lane (the checks, unit,
-# integration, engine and Android tests). The Go builds and Maven's download start
-# first, in the background, while npm installs and the checks run; each lane waits only
-# for the builds it needs. Background output is kept in artifacts/lanes/ and printed
+# Three lanes run at once, because the browser, engine and Android tests spend most of
+# their time waiting on pages, cores and timers rather than on the CPU: the browser
+# lane (the UI build, then the browser tests, one file at a time), the engine lane (go
+# vet, the engine's tests, the Android check) and the main lane (the checks, unit and
+# integration tests). The Go builds and Maven's download start first, in the
+# background, while npm installs and the checks run; each lane waits only for the
+# builds it needs. Background output is kept in artifacts/lanes/ and printed
 # whole when that lane ends.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -109,6 +110,31 @@ echo "== browser lane started (its output: $lanes/browser.log, printed when it e
 browser_lane >"$lanes/browser.log" 2>&1 &
 browser_pid=$!
 
+# The tests build what the helper's own build built (-trimpath, no cgo), so Go finds
+# Xray-core's packages already compiled instead of compiling them a second time.
+go_flags=(env GOFLAGS="-trimpath $(go env GOFLAGS 2>/dev/null)" CGO_ENABLED=0)
+engine_lane() {
+  if needs "engine: go vet" helper; then
+    step "engine: go vet" "${go_flags[@]}" bash -c "cd engine && go vet ./..."
+  fi
+  # Its tests start embedded cores: loopback only, as every test that starts one.
+  # The handed-descriptor test runs the built engine (the helper's binary is the same
+  # program) and the android/arm64 build under qemu-user, behind a REALITY server.
+  if needs "engine: go test (loopback only)" helper engine; then
+    step "engine: go test (loopback only)" "${go_flags[@]}" TOVARIN_REQUIRE_ENGINE_TESTS=1 \
+      TOVARIN_ENGINE_BIN="$(bash scripts/ensure_tunnel_helper.sh --path)" \
+      TOVARIN_ENGINE_ARM64="$(bash scripts/ensure_engine.sh --path)" TOVARIN_QEMU="$(bash scripts/ensure_engine.sh --qemu)" \
+      bash scripts/in_netns.sh bash -c "cd engine && go test -count=1 ./..."
+  fi
+  if needs "android: javac, JUnit, dex, project patch, probe APK" android_tools helper engine; then
+    step "android: javac, JUnit, dex, project patch, probe APK" --report artifacts/android_java.json bash scripts/android_check.sh
+  fi
+}
+# The third lane: the engine's and the Android tests, as soon as their builds are there.
+echo "== engine lane started (its output: $lanes/engine.log, printed when it ends)"
+engine_lane >"$lanes/engine.log" 2>&1 &
+engine_pid=$!
+
 # The four checks only read the tree and each keeps about one core busy: side by side,
 # with each one's output printed whole once all are done.
 checks=(typecheck format lint knip)
@@ -130,27 +156,7 @@ if [ -n "$(ls test/integration/*.test.ts 2>/dev/null)" ]; then
     step "$name" --report artifacts/integration.json \
       bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts "${tests[@]}" --outputFile=artifacts/integration.json
 fi
-# The tests build what the helper's own build built (-trimpath, no cgo), so Go finds
-# Xray-core's packages already compiled instead of compiling them a second time.
-go_flags=(env GOFLAGS="-trimpath $(go env GOFLAGS 2>/dev/null)" CGO_ENABLED=0)
-if needs "engine: go vet" helper; then
-  step "engine: go vet" "${go_flags[@]}" bash -c "cd engine && go vet ./..."
-fi
-# Its tests start embedded cores: loopback only, as every test that starts one.
-# The handed-descriptor test runs the built engine (the helper's binary is the same
-# program) and the android/arm64 build under qemu-user, behind a REALITY server.
-if needs "engine: go test (loopback only)" helper engine; then
-  step "engine: go test (loopback only)" "${go_flags[@]}" TOVARIN_REQUIRE_ENGINE_TESTS=1 \
-    TOVARIN_ENGINE_BIN="$(bash scripts/ensure_tunnel_helper.sh --path)" \
-    TOVARIN_ENGINE_ARM64="$(bash scripts/ensure_engine.sh --path)" TOVARIN_QEMU="$(bash scripts/ensure_engine.sh --qemu)" \
-    bash scripts/in_netns.sh bash -c "cd engine && go test -count=1 ./..."
-fi
-wait "$android_tools_pid"
-if needs "android: javac, JUnit, dex, project patch, probe APK" android_tools helper engine; then
-  step "android: javac, JUnit, dex, project patch, probe APK" --report artifacts/android_java.json bash scripts/android_check.sh
-fi
-
-wait "$builds_pid"
+wait "$builds_pid" "$android_tools_pid"
 for name in xray helper engine android_tools; do
   echo "-- $(tail -n 1 "$lanes/$name.log")"
   if [ "$(cat "$lanes/$name.rc" 2>/dev/null)" != 0 ]; then
@@ -158,7 +164,10 @@ for name in xray helper engine android_tools; do
     printf 'build %s\t1\t\n' "$name" >>"$steps_file"
   fi
 done
-echo "== main lane done at $(since "$started"); waiting for the browser lane"
+echo "== main lane done at $(since "$started"); waiting for the others"
+wait "$engine_pid"
+echo "== engine lane (from $lanes/engine.log)"
+cat "$lanes/engine.log"
 wait "$browser_pid"
 echo "== browser lane (from $lanes/browser.log)"
 cat "$lanes/browser.log"

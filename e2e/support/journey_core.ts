@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { freePort } from '../../host/core/free_port';
 import { tcpAccepts } from '../../host/core/socks';
-import { makeCertificate, type ManagedProcess } from '../../test/support/v2ray_harness';
+import { makeCertificate, type ManagedProcess, waitUntilReady } from '../../test/support/v2ray_harness';
 import { realityKeys, startTls13Target, startXrayListening } from '../../test/support/xray_harness';
 
 export interface JourneyCore {
@@ -87,12 +87,16 @@ export async function startJourneyCore(dir: string): Promise<JourneyCore> {
   let core: ManagedProcess;
   try {
     core = await startXrayListening(document, realityPort);
+    // The inbounds do not all listen at the same moment: on a busy machine one that
+    // answers says little of the others, so each is waited for, not tried once.
+    await waitUntilReady(
+      core,
+      async () => (await tcpAccepts(vlessPort, 500)) && (await tcpAccepts(ssPort, 500)),
+    );
   } catch (error) {
     await target.close();
     throw error;
   }
-  if (!(await tcpAccepts(vlessPort, 500)) || !(await tcpAccepts(ssPort, 500)))
-    throw new Error('an inbound of the journey server did not come up');
   // SIP002 user-info is base64 of "method:password"; the parser pads it again itself.
   const ssUserInfo = Buffer.from(`${ssMethod}:${ssPassword}`, 'utf8').toString('base64').replace(/=+$/, '');
 
