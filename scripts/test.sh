@@ -41,10 +41,10 @@ build() {
 # so the first two are ready soonest; the module download and Maven's overlap the
 # npm install.
 #
-# On a small machine the CPU goes first to what the rest waits for, and to the tests
-# that watch the clock: the checks, the unit tests and the android/arm64 build (wanted
-# only near the end) run at a lower priority (nice) than the first two builds and the
-# integration, engine and browser tests.
+# On a small machine the CPU goes first to what the rest waits for and to the tests:
+# the checks and the android/arm64 build (wanted only by the engine lane) run at a
+# lower priority (nice) than the first two builds and every test, which keep the
+# normal one (some of the unit tests watch the clock too).
 low=(nice -n 10)
 (
   build xray bash scripts/ensure_xray.sh
@@ -149,7 +149,7 @@ step "unused files and exports" "${low[@]}" npx knip --no-progress >"$lanes/knip
 check_pids+=($!)
 wait "${check_pids[@]}"
 for name in "${checks[@]}"; do cat "$lanes/$name.log"; done
-step "unit and component tests" --report artifacts/unit.json "${low[@]}" npx vitest run "${tests[@]}" --outputFile=artifacts/unit.json
+step "unit and component tests" --report artifacts/unit.json npx vitest run "${tests[@]}" --outputFile=artifacts/unit.json
 if [ -n "$(ls test/integration/*.test.ts 2>/dev/null)" ]; then
   name="integration tests (real core, loopback only)"
   needs "$name" xray helper &&
