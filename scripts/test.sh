@@ -49,7 +49,7 @@ low=(nice -n 10)
 (
   build xray bash scripts/ensure_xray.sh
   build helper bash scripts/ensure_tunnel_helper.sh
-  build engine "${low[@]}" bash scripts/ensure_engine.sh
+  build arm64_engine "${low[@]}" bash scripts/ensure_engine.sh
 ) &
 builds_pid=$!
 build android_tools bash scripts/ensure_android_tools.sh &
@@ -120,13 +120,13 @@ engine_lane() {
   # Its tests start embedded cores: loopback only, as every test that starts one.
   # The handed-descriptor test runs the built engine (the helper's binary is the same
   # program) and the android/arm64 build under qemu-user, behind a REALITY server.
-  if needs "engine: go test (loopback only)" helper engine; then
+  if needs "engine: go test (loopback only)" helper arm64_engine; then
     step "engine: go test (loopback only)" "${go_flags[@]}" TOVARIN_REQUIRE_ENGINE_TESTS=1 \
       TOVARIN_ENGINE_BIN="$(bash scripts/ensure_tunnel_helper.sh --path)" \
       TOVARIN_ENGINE_ARM64="$(bash scripts/ensure_engine.sh --path)" TOVARIN_QEMU="$(bash scripts/ensure_engine.sh --qemu)" \
       bash scripts/in_netns.sh bash -c "cd engine && go test -count=1 ./..."
   fi
-  if needs "android: javac, JUnit, dex, project patch, probe APK" android_tools helper engine; then
+  if needs "android: javac, JUnit, dex, project patch, probe APK" android_tools helper arm64_engine; then
     step "android: javac, JUnit, dex, project patch, probe APK" --report artifacts/android_java.json bash scripts/android_check.sh
   fi
 }
@@ -157,7 +157,7 @@ if [ -n "$(ls test/integration/*.test.ts 2>/dev/null)" ]; then
       bash scripts/in_netns.sh npx vitest run -c vitest.integration.config.ts "${tests[@]}" --outputFile=artifacts/integration.json
 fi
 wait "$builds_pid" "$android_tools_pid"
-for name in xray helper engine android_tools; do
+for name in xray helper arm64_engine android_tools; do
   echo "-- $(tail -n 1 "$lanes/$name.log")"
   if [ "$(cat "$lanes/$name.rc" 2>/dev/null)" != 0 ]; then
     cat "$lanes/$name.log"
