@@ -6,7 +6,7 @@
  * measurement alone: it must not be a way round the local proxy's login to the server.
  */
 import net from 'node:net';
-import tls from 'node:tls';
+import type tls from 'node:tls';
 
 import { AppException } from '../../src/common/errors';
 import type { Json } from './core_document';
@@ -59,9 +59,11 @@ export async function timedGet(
   }
 }
 
-export function secure(raw: net.Socket, host: string, timeoutMs: number): Promise<tls.TLSSocket> {
+export async function secure(raw: net.Socket, host: string, timeoutMs: number): Promise<tls.TLSSocket> {
+  // Loaded on the first measurement over https: an idle host does not hold TLS (docs/performance.md).
+  const { connect } = await import('node:tls');
   return new Promise((resolve, reject) => {
-    const socket = tls.connect({
+    const socket = connect({
       socket: raw,
       servername: net.isIP(host) ? undefined : host,
       ALPNProtocols: ['http/1.1'],

@@ -1,5 +1,4 @@
 /** What the tunnel helper is started with for the whole-computer tunnel. */
-import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 
 import { AppException } from '../../src/common/errors';
@@ -27,6 +26,8 @@ export async function helperSettings(
     serverAddresses(document).map(async (address) => {
       if (isIP(address) !== 0) return { name: '', addresses: [address] };
       try {
+        // Loaded on the first whole-computer connect that names its server.
+        const { lookup } = await import('node:dns/promises');
         const found = await lookup(address, { all: true });
         return { name: address, addresses: found.map((a) => a.address) };
       } catch {

@@ -5,7 +5,6 @@
  * failed check, so a working tunnel never pays for it; it sends no proxy request.
  */
 import net from 'node:net';
-import tls from 'node:tls';
 
 import type { TrafficFailure } from '../../src/common/traffic_verdict';
 
@@ -65,10 +64,12 @@ const codes: Readonly<Record<string, TrafficFailure>> = {
 };
 
 /** What the server itself shows; null when it looks fine from here (the cause lies further on). */
-export function diagnoseServer(
+export async function diagnoseServer(
   endpoint: ServerEndpoint,
   timeoutMs: number,
 ): Promise<{ failure: TrafficFailure; detail: string } | null> {
+  // Loaded when a check first fails: an idle host does not hold TLS.
+  const tls = await import('node:tls');
   return new Promise((resolve) => {
     const socket = endpoint.tls
       ? tls.connect({

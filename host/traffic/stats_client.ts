@@ -4,7 +4,7 @@
  *   QueryStatsRequest  { string pattern = 1; bool reset = 2; }
  *   QueryStatsResponse { repeated Stat stat = 1; }   Stat { string name = 1; int64 value = 2; }
  */
-import http2 from 'node:http2';
+import type http2 from 'node:http2';
 import type { Duplex } from 'node:stream';
 
 const v2rayStatsPath = '/v2ray.core.app.stats.command.StatsService/QueryStats';
@@ -121,9 +121,11 @@ export class StatsClient {
   ) {}
 
   /** QueryStats with `pattern`; with `reset` the counters restart from 0. */
-  query(pattern: string, reset: boolean, timeoutMs = 2000): Promise<Map<string, number>> {
+  async query(pattern: string, reset: boolean, timeoutMs = 2000): Promise<Map<string, number>> {
+    // Loaded with the first tunnel's first query: an idle host does not hold HTTP/2.
+    const { connect, constants } = await import('node:http2');
     return new Promise((resolve, reject) => {
-      const session = this.connect();
+      const session = this.connect(connect);
       const request = session.request({
         ':method': 'POST',
         ':path': this.servicePath,
@@ -133,7 +135,7 @@ export class StatsClient {
       const chunks: Buffer[] = [];
       let status: string | undefined;
       const timer = setTimeout(() => {
-        request.close(http2.constants.NGHTTP2_CANCEL);
+        request.close(constants.NGHTTP2_CANCEL);
         fail(new Error('Stats query timed out'));
       }, timeoutMs);
       let settled = false;
@@ -172,9 +174,9 @@ export class StatsClient {
     this.session = null;
   }
 
-  private connect(): http2.ClientHttp2Session {
+  private connect(connectTo: typeof http2.connect): http2.ClientHttp2Session {
     if (this.session && !this.session.closed && !this.session.destroyed) return this.session;
-    const session = http2.connect('http://localhost', { createConnection: () => this.open() });
+    const session = connectTo('http://localhost', { createConnection: () => this.open() });
     // A dead session is replaced at the next query; its error must not crash the host.
     session.on('error', () => undefined);
     session.on('close', () => {
