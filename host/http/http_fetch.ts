@@ -5,6 +5,7 @@
  * page holding the token could read the user's network.
  */
 import { AppException } from '../../src/common/errors';
+import { plainGet, type PlainResponse } from './plain_get';
 import { failureCause } from './request_failure';
 
 export interface FetchedResponse {
@@ -44,7 +45,7 @@ function sizeText(bytes: number): string {
   return bytes % 1048576 === 0 ? `${bytes / 1048576} MiB` : `${bytes} bytes`;
 }
 const maxTimeoutMs = 120_000;
-// Headers that describe the connection, not the request; fetch sets them itself.
+// Headers that describe the connection, not the request; the request sets them itself.
 const dropped = new Set([
   'host',
   'connection',
@@ -119,9 +120,7 @@ export class HttpFetch {
     const response = await this.follow(url, sent, signal, timeoutMs);
     const limit = Math.min(Math.max(0, Math.floor(bodyLimit)), maxBodyBytes);
     const body = await readBody(response, signal, timeoutMs, limit);
-    const out: Record<string, string> = {};
-    response.headers.forEach((value, name) => (out[name.toLowerCase()] = value));
-    return { status: response.status, headers: out, body };
+    return { status: response.status, headers: { ...response.headers }, body };
   }
 
   private async follow(
@@ -129,14 +128,14 @@ export class HttpFetch {
     headers: Record<string, string>,
     signal: AbortSignal,
     timeoutMs: number,
-  ): Promise<Response> {
+  ): Promise<PlainResponse> {
     let current = url;
     let sent = headers;
     for (let hop = 0; ; hop++) {
       const response = await fetchOnce(current, sent, signal, timeoutMs);
-      const location = response.headers.get('location');
-      if (!redirectStatuses.has(response.status) || location === null) return response;
-      await response.body?.cancel();
+      const location = response.headers.location;
+      if (!redirectStatuses.has(response.status) || location === undefined) return response;
+      response.body.destroy();
       if (hop >= maxRedirects) throw new AppException('The request was redirected too many times');
       let next: URL;
       try {
@@ -174,9 +173,9 @@ async function fetchOnce(
   headers: Record<string, string>,
   signal: AbortSignal,
   timeoutMs: number,
-): Promise<Response> {
+): Promise<PlainResponse> {
   try {
-    return await fetch(url, { headers, signal, redirect: 'manual' });
+    return await plainGet(url, headers, signal);
   } catch (error) {
     throw new AppException(
       signal.aborted
@@ -187,25 +186,24 @@ async function fetchOnce(
 }
 
 async function readBody(
-  response: Response,
+  response: PlainResponse,
   signal: AbortSignal,
   timeoutMs: number,
   limit: number,
 ): Promise<Buffer> {
-  if (!response.body) return Buffer.alloc(0);
   // A declared length over the limit is refused before a byte of the body is read.
-  const declared = Number(response.headers.get('content-length'));
+  const declared = Number(response.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
-    await response.body.cancel();
+    response.body.destroy();
     throw new BodyTooLargeError(limit);
   }
   const chunks: Buffer[] = [];
   let size = 0;
   try {
-    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+    for await (const chunk of response.body as AsyncIterable<Buffer>) {
       size += chunk.length;
       if (size > limit) throw new BodyTooLargeError(limit);
-      chunks.push(Buffer.from(chunk));
+      chunks.push(chunk);
     }
   } catch (error) {
     if (error instanceof AppException) throw error;
