@@ -38,6 +38,9 @@ export async function timedGet(
   const https = url.protocol === 'https:';
   const host = url.hostname.replace(/^\[|\]$/g, '');
   const port = Number(url.port) || (https ? 443 : 80);
+  // TLS's code loads on the first measurement over https; before the clock starts, so
+  // that the first figure is not the load's.
+  if (https) await import('node:tls');
   const started = performance.now();
   const deadline = started + timeoutMs;
   let socket: net.Socket | null = null;
