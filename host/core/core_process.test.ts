@@ -36,3 +36,16 @@ it('keeps a warning that a busy tunnel’s connection lines would push out, and 
   expect(await linesOf(core, 2)).toEqual([warning, last]);
   expect(core.errorLine()).toBe(warning.replace(/^\S+ \S+ /, ''));
 });
+
+it('has read the line a core ends with by the time its exit is known', async () => {
+  // The exit seen while the pipe still holds the last line: here a writer that outlives
+  // the process by a moment, as a loaded machine can order the two.
+  const core = CoreProcess.start(
+    'sh',
+    ['-c', `(sleep 0.2; echo 'main: failed to read config files: the last word') & exit 23`],
+    '{}',
+  );
+  started.push(core);
+  expect(await core.exited).toEqual({ code: 23, signal: null });
+  expect(core.errorLine()).toBe('main: failed to read config files: the last word');
+});

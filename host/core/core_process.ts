@@ -109,11 +109,18 @@ export class CoreProcess {
     if (!stopHelper) child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
     this.started = new Promise((resolve) => (this.sayStarted = resolve));
+    const read = [stopHelper ? null : child.stdout, child.stderr].filter((stream) => stream !== null);
+    const outputEnded = Promise.all(
+      read.map((stream) => new Promise<void>((resolve) => stream.once('close', () => resolve()))),
+    );
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
         this.done = true;
         live.delete(this);
-        resolve({ code, signal });
+        // The line that says why it ended may still be in the pipe when the exit is seen:
+        // it is read first (at most a second), so that errorLine() finds it.
+        const late = new Promise<void>((settle) => setTimeout(settle, 1000).unref());
+        void Promise.race([outputEnded, late]).then(() => resolve({ code, signal }));
       });
     });
     // The host's way out ends the helper by closing its input, never by SIGKILL: it must tidy up.
