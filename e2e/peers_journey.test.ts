@@ -41,6 +41,13 @@ let pageErrors: string[];
 let home: HomePage;
 let bars: MessageBars;
 
+// What the browser reports of a host that restarted: the status stream's reconnects that
+// met no host, and calls with the old launch refused (401) or unanswered.
+const restartNoise =
+  /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/api\/status' failed|^Failed to load resource: (the server responded with a status of 401|net::ERR_CONNECTION_REFUSED|net::ERR_CONNECTION_RESET)/;
+const withoutRestartNoise = (errors: readonly string[]): string[] =>
+  errors.filter((error) => !restartNoise.test(error));
+
 beforeAll(async () => {
   desktop = await startDesktopSession();
   // The host finds GNOME's settings store as on a user's desktop; with "Set as system proxy"
@@ -555,7 +562,9 @@ describe.sequential('servers added twice and edited', () => {
     // As host/README.md tells the user: start again with a bundle that holds the CA.
     const restarted = await world.restartHost({ SSL_CERT_FILE: ca.bundle });
     await page.goto(restarted.url);
-    // The old page's failed calls while no host ran are the restart's, not the app's.
+    // The old page's failed calls while no host ran, and its look for a new launch that
+    // the new host answers 401, are the restart's, not the app's; the browser may report
+    // them after the new page has loaded.
     pageErrors.splice(0);
     await home.waitShown();
     await home.expandServers();
@@ -584,7 +593,7 @@ describe.sequential('servers added twice and edited', () => {
     expect(await plainPageThroughTunnel()).toEqual({ status: 200, body: plainPageText });
     expect(world.plainPage.hits()).toBe(hits + 2);
     await disconnectIfConnected();
-    expect(pageErrors).toEqual([]);
+    expect(withoutRestartNoise(pageErrors)).toEqual([]);
   });
 
   it('10. keeps a row menu above a message bar, so that "Delete" can be reached', async () => {
@@ -628,6 +637,6 @@ describe.sequential('servers added twice and edited', () => {
     expect(seen.reachable).toBe(true);
     await journeyShot(page, 'peers-15-menu-over-bar');
     await page.keyboard.press('Escape');
-    expect(pageErrors).toEqual([]);
+    expect(withoutRestartNoise(pageErrors)).toEqual([]);
   });
 });
