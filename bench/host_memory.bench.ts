@@ -24,6 +24,9 @@ const earlyMs = 3000;
 const settledMs = 12000;
 const rounds = Number(process.env.ROUNDS ?? 5);
 const storedServers = 10000;
+// Another build's main.mjs (e.g. the parent commit's, built with scripts/build_host.mjs into
+// a folder inside the checkout): its page-open figure is measured beside this one's.
+const baselineHost = process.env.BASELINE_HOST ?? '';
 
 const bareScript = 'setInterval(() => {}, 1000)';
 const floorScript = `
@@ -87,7 +90,7 @@ async function actAsPage(launchUrl: string): Promise<WebSocket> {
   return socket;
 }
 
-type Kind = 'built' | 'page' | 'stored' | 'tsx' | 'bare' | 'floor';
+type Kind = 'built' | 'page' | 'baseline' | 'stored' | 'tsx' | 'bare' | 'floor';
 
 /** A preferences file with `count` servers of about 600 bytes each. */
 function storeServers(dataDir: string, count: number): void {
@@ -114,6 +117,7 @@ async function resting(kind: Kind, main: string, dir: string): Promise<Resting> 
   const args: Record<Kind, string[]> = {
     built: [main, ...hostArgs],
     page: [main, ...hostArgs],
+    baseline: [baselineHost, ...hostArgs],
     stored: [main, ...hostArgs],
     tsx: ['--import', 'tsx', 'host/main.ts', ...hostArgs],
     bare: ['-e', bareScript],
@@ -140,7 +144,7 @@ async function resting(kind: Kind, main: string, dir: string): Promise<Resting> 
           }
         });
       });
-      if (kind === 'page') socket = await actAsPage(said);
+      if (kind === 'page' || kind === 'baseline') socket = await actAsPage(said);
     }
     await sleep(earlyMs);
     const early = reading(child.pid ?? 0);
@@ -153,7 +157,15 @@ async function resting(kind: Kind, main: string, dir: string): Promise<Resting> 
   }
 }
 
-const kinds: readonly Kind[] = ['built', 'page', 'stored', 'tsx', 'bare', 'floor'];
+const kinds: readonly Kind[] = [
+  'built',
+  'page',
+  ...(baselineHost ? (['baseline'] as const) : []),
+  'stored',
+  'tsx',
+  'bare',
+  'floor',
+];
 
 export async function run(): Promise<Row[]> {
   assertLoopbackOnly();
@@ -188,6 +200,13 @@ export async function run(): Promise<Row[]> {
     );
   const built = of('built', 'settled', 'rss');
   const page = of('page', 'settled', 'rss');
+  if (baselineHost) {
+    const before = of('baseline', 'settled', 'rss');
+    const ratios = before.map((b, i) => b / page[i]);
+    console.log(
+      `host memory, page open, baseline ÷ this build: ${median(ratios).toFixed(3)} (${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)}), ${settled('baseline')} vs ${settled('page')}`,
+    );
+  }
   return [
     {
       figure: 'Host resident memory at rest, built JavaScript, no page open (MiB)',
