@@ -1,17 +1,12 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { type Deferred, deferred, flushPromises } from '../../test/support/deferred';
 import { aServer, makeRig } from '../../test/support/fixtures';
 import { AppException } from '../common/errors';
-import { everyPreloadSettled } from '../common/preload';
 import type { ServerModel } from '../models/server_model';
 import { VpnSettings } from '../models/vpn_settings';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import { serversKey } from '../services/server_service';
-
-// The code the controller loads beside the first screen, there by the time a person acts:
-// under load its import can outlast the rounds of promises a test lets run.
-beforeAll(() => everyPreloadSettled());
 
 async function delayRig(local: ServerModel[] = [], remote: ServerModel[] = []) {
   const preferences = new MemoryPreferences();

@@ -1,16 +1,11 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { deferred, flushPromises } from '../../test/support/deferred';
 import { aServer, makeRig } from '../../test/support/fixtures';
-import { everyPreloadSettled } from '../common/preload';
 import { VpnSettings } from '../models/vpn_settings';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import { serversKey } from '../services/server_service';
 import { settingsKey } from '../services/settings_service';
-
-// The code the controller loads beside the first screen, there by the time a person acts:
-// under load its import can outlast the rounds of promises a test lets run.
-beforeAll(() => everyPreloadSettled());
 
 const autoOn = new VpnSettings({ autoSelectBestServer: true, dnsServers: ['127.0.0.53'] });
 const autoOff = new VpnSettings({ autoSelectBestServer: false, dnsServers: ['127.0.0.54'] });

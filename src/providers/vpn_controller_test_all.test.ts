@@ -1,19 +1,14 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { type Deferred, deferred, flushPromises } from '../../test/support/deferred';
 import { aServer, makeRig } from '../../test/support/fixtures';
 import { AppException } from '../common/errors';
-import { everyPreloadSettled } from '../common/preload';
 import type { ServerModel } from '../models/server_model';
 import { ServerOrder } from '../models/server_order';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import type { StartOptions } from '../platform/proxy_core/proxy_core';
 import { serverOrderKey } from '../services/server_order_service';
 import { serversKey } from '../services/server_service';
-
-// The code the controller loads beside the first screen, there by the time a person acts:
-// under load its import can outlast the rounds of promises a test lets run.
-beforeAll(() => everyPreloadSettled());
 
 /**
  * A started controller whose core answers each measurement only when the test
