@@ -2,8 +2,9 @@
 import { AppException } from '../../src/common/errors';
 import { Limiter } from '../../src/common/limiter';
 import { runArguments } from '../core/core_abilities';
-import { measureDocument } from '../core/core_document';
+import { type Json, measureDocument } from '../core/core_document';
 import { timeOnce, withProbeCore } from '../core/delay_probe';
+import type { SocksLogin } from '../core/socks';
 import { downloadThrough, type SpeedLimits, type SpeedSample } from '../core/speed_probe';
 import { sendFrom, type Sources } from '../tunnel/tunnel_document';
 import type { FoundCore } from './core_version';
@@ -27,45 +28,42 @@ export class DelayMeter {
   /** The request's milliseconds through the server, or null when it did not answer in time. */
   async time(config: string): Promise<number | null> {
     const core = await this.options.core();
-    // Checked before any process starts or waits its turn, so that a refused document fails at once.
-    measureDocument(config, core.version, 1, { user: 'delay', pass: 'check' });
+    const documentFor = this.documentBuilder(config, core);
     const target = {
       binary: core.path,
       args: runArguments(core.version),
       probeUrl: this.options.probeUrl,
       timeoutMs: this.options.timeoutMs,
     };
-    return this.measurements.run(() =>
-      timeOnce(target, (port, login) => {
-        const document = measureDocument(config, core.version, port, login);
-        // While the whole computer goes through the tunnel, a measurement must still go
-        // straight to its server, not round through the one connected.
-        const sources = this.options.tunnelSources();
-        if (sources) sendFrom(document, sources);
-        return document;
-      }),
-    );
+    return this.measurements.run(() => timeOnce(target, documentFor));
   }
 
   /** A download of `url` through the server within `limits`; rejects with the reason it failed. */
   async download(config: string, url: URL, limits: SpeedLimits): Promise<SpeedSample> {
     const core = await this.options.core();
-    measureDocument(config, core.version, 1, { user: 'delay', pass: 'check' });
+    const documentFor = this.documentBuilder(config, core);
     const target = { binary: core.path, args: runArguments(core.version), timeoutMs: this.options.timeoutMs };
     const sample = await this.measurements.run(() =>
-      withProbeCore(
-        target,
-        (port, login) => {
-          const document = measureDocument(config, core.version, port, login);
-          const sources = this.options.tunnelSources();
-          if (sources) sendFrom(document, sources);
-          return document;
-        },
-        (port, login) => downloadThrough(port, url, limits, login),
-      ),
+      withProbeCore(target, documentFor, (port, login) => downloadThrough(port, url, limits, login)),
     );
     if (sample === null) throw new AppException('The server did not come up in time');
     return sample;
+  }
+
+  /**
+   * The measurement core's document for `config`, checked here before any process
+   * starts or waits its turn, so that a refused document fails at once.
+   */
+  private documentBuilder(config: string, core: FoundCore): (port: number, login: SocksLogin) => Json {
+    measureDocument(config, core.version, 1, { user: 'delay', pass: 'check' });
+    return (port, login) => {
+      const document = measureDocument(config, core.version, port, login);
+      // While the whole computer goes through the tunnel, a measurement must still go
+      // straight to its server, not round through the one connected.
+      const sources = this.options.tunnelSources();
+      if (sources) sendFrom(document, sources);
+      return document;
+    };
   }
 
   /** How many measurements are running now. */
