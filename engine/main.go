@@ -50,10 +50,10 @@ func up() error {
 	// The kernel clears a parent-death signal set before exec for a binary with file
 	// capabilities, so the helper asks for it itself, then checks it did not miss the moment.
 	if err := unix.Prctl(unix.PR_SET_PDEATHSIG, uintptr(unix.SIGTERM), 0, 0, 0); err != nil {
-		return failedAs(protocol.CodeInternal, fmt.Errorf("parent-death signal: %w", err))
+		return coded(protocol.CodeInternal, "parent-death signal: %v", err)
 	}
 	if os.Getppid() != parent {
-		return failedAs(protocol.CodeHostGone, fmt.Errorf("the host ended before the tunnel came up"))
+		return coded(protocol.CodeHostGone, "the host ended before the tunnel came up")
 	}
 	ending := make(chan os.Signal, 1)
 	signal.Notify(ending, syscall.SIGTERM, syscall.SIGINT, syscall.SIGHUP)
@@ -64,14 +64,14 @@ func up() error {
 	input := bufio.NewReader(os.Stdin)
 	line, err := input.ReadString('\n')
 	if err != nil && line == "" {
-		return failedAs(protocol.CodeBadSettings, fmt.Errorf("no settings on standard input"))
+		return coded(protocol.CodeBadSettings, "no settings on standard input")
 	}
 	settings, err := readSettings(strings.NewReader(line))
 	if err != nil {
 		return failedAs(protocol.CodeBadSettings, err)
 	}
 	if !mayManageNetwork() {
-		return failedAs(protocol.CodeNotPermitted, fmt.Errorf("this helper may not manage the network (it needs CAP_NET_ADMIN)"))
+		return coded(protocol.CodeNotPermitted, "this helper may not manage the network (it needs CAP_NET_ADMIN)")
 	}
 	executable, err := os.Executable()
 	if err != nil {
@@ -84,7 +84,7 @@ func up() error {
 	// A live helper's device exists; a killed one's went with its descriptor. Only then
 	// are rules of ours stale: clearing a live tunnel's would let its traffic out unseen.
 	if _, err := netlink.LinkByName(deviceName); err == nil {
-		return failedAs(protocol.CodeDeviceInUse, fmt.Errorf("the tunnel device %s is in use: another tunnel is up", deviceName))
+		return coded(protocol.CodeDeviceInUse, "the tunnel device %s is in use: another tunnel is up", deviceName)
 	}
 	// What a helper that was killed left behind: rules that point at an empty table,
 	// and the firewall's guard.
@@ -155,7 +155,7 @@ func up() error {
 	}
 	tunnel, err := upcore.startTunnel(settings.mtu)
 	if err != nil {
-		return failedAs(protocol.CodeDeviceFailed, fmt.Errorf("the tunnel device: %w", err))
+		return coded(protocol.CodeDeviceFailed, "the tunnel device: %v", err)
 	}
 	// Closing the device's descriptor removes the device.
 	defer tunnel.close()

@@ -4,7 +4,6 @@ import (
 	"bufio"
 	"context"
 	"errors"
-	"fmt"
 	"sync"
 
 	commonlog "github.com/xtls/xray-core/common/log"
@@ -46,21 +45,21 @@ func startUpCore(settings checked, input *bufio.Reader) (*upCore, error) {
 		if whole != nil {
 			return nil, coded(protocol.CodeDocumentRefused, "The core cannot run this configuration: %s", shortReason(err))
 		}
-		return nil, failedAs(protocol.CodeCoreFailed, fmt.Errorf("the tunnel engine: %w", err))
+		return nil, coded(protocol.CodeCoreFailed, "the tunnel engine: %v", err)
 	}
 	if err := instance.Start(); err != nil {
 		_ = instance.Close()
-		return nil, failedAs(protocol.CodeCoreFailed, fmt.Errorf("the core did not start: %s", shortReason(err)))
+		return nil, coded(protocol.CodeCoreFailed, "the core did not start: %s", shortReason(err))
 	}
 	c := &upCore{instance: instance, whole: whole}
 	var ok bool
 	if c.dispatcher, ok = instance.GetFeature(routing.DispatcherType()).(routing.Dispatcher); !ok {
 		_ = instance.Close()
-		return nil, failedAs(protocol.CodeCoreFailed, errors.New("the tunnel engine has no router"))
+		return nil, coded(protocol.CodeCoreFailed, "the tunnel engine has no router")
 	}
 	if c.engine, err = engineContext(instance); err != nil {
 		_ = instance.Close()
-		return nil, failedAs(protocol.CodeCoreFailed, fmt.Errorf("the tunnel engine: %w", err))
+		return nil, coded(protocol.CodeCoreFailed, "the tunnel engine: %v", err)
 	}
 	return c, nil
 }
@@ -97,13 +96,13 @@ func readDocumentLine(input *bufio.Reader) (string, error) {
 		part, err := input.ReadSlice('\n')
 		line = append(line, part...)
 		if len(line) > protocol.MaxLine {
-			return "", failedAs(protocol.CodeBadMessage, errors.New("the document line is longer than a protocol line may be"))
+			return "", coded(protocol.CodeBadMessage, "the document line is longer than a protocol line may be")
 		}
 		if err == nil {
 			break
 		}
 		if !errors.Is(err, bufio.ErrBufferFull) {
-			return "", failedAs(protocol.CodeBadMessage, errors.New("the input ended before the document came"))
+			return "", coded(protocol.CodeBadMessage, "the input ended before the document came")
 		}
 	}
 	message, err := protocol.Decode(line)
@@ -112,7 +111,7 @@ func readDocumentLine(input *bufio.Reader) (string, error) {
 	}
 	document, ok := message.(*protocol.Document)
 	if !ok {
-		return "", failedAs(protocol.CodeBadMessage, errors.New("the line after the settings must be the document"))
+		return "", coded(protocol.CodeBadMessage, "the line after the settings must be the document")
 	}
 	return document.Config, nil
 }
