@@ -10,6 +10,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 
 import { explainCoreError } from './core_errors';
 import { credentialsOf, redact } from './redact';
@@ -110,18 +111,10 @@ export class CoreProcess {
     child.stderr?.on('data', keep);
     this.started = new Promise((resolve) => (this.sayStarted = resolve));
     const read = [stopHelper ? null : child.stdout, child.stderr].filter((stream) => stream !== null);
-    const outputEnded = Promise.all(
-      read.map((stream) => new Promise<void>((resolve) => stream.once('close', () => resolve()))),
-    );
-    this.exited = new Promise((resolve) => {
-      child.once('exit', (code, signal) => {
-        this.done = true;
-        live.delete(this);
-        // The line that says why it ended may still be in the pipe when the exit is seen:
-        // it is read first (at most a second), so that errorLine() finds it.
-        const late = new Promise<void>((settle) => setTimeout(settle, 1000).unref());
-        void Promise.race([outputEnded, late]).then(() => resolve({ code, signal }));
-      });
+    // errorLine() must find the line that says why it ended.
+    this.exited = exitAfterOutput(child, read, () => {
+      this.done = true;
+      live.delete(this);
     });
     // The host's way out ends the helper by closing its input, never by SIGKILL: it must tidy up.
     if (!stopHelper) live.add(this);
@@ -226,6 +219,28 @@ export class CoreProcess {
     if (this.lines.length > keptLines) this.lines.splice(0, this.lines.length - keptLines);
     if (this.partial.length > 4096) this.partial = this.partial.slice(-4096);
   }
+}
+
+/**
+ * Settles with `child`'s exit once `streams` have closed too, at most a second after the
+ * exit: the line that says why it ended may still be in the pipe when the exit is seen,
+ * and is read first. `onExit` runs as the exit is seen.
+ */
+export function exitAfterOutput(
+  child: ChildProcess,
+  streams: readonly Readable[],
+  onExit: () => void,
+): Promise<CoreExit> {
+  const outputEnded = Promise.all(
+    streams.map((stream) => new Promise<void>((resolve) => stream.once('close', () => resolve()))),
+  );
+  return new Promise((resolve) => {
+    child.once('exit', (code, signal) => {
+      onExit();
+      const late = new Promise<void>((settle) => setTimeout(settle, 1000).unref());
+      void Promise.race([outputEnded, late]).then(() => resolve({ code, signal }));
+    });
+  });
 }
 
 /** A core's failure as the caller reads it: what it means, its own error line, or how it ended. */

@@ -7,7 +7,7 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { isIP } from 'node:net';
 
-import { CoreProcess } from '../core/core_process';
+import { CoreProcess, exitAfterOutput } from '../core/core_process';
 import { redact } from '../core/redact';
 import { blockingReason, type HelperLine, readHelperLine } from './helper_lines';
 import type { Sources } from './tunnel_document';
@@ -78,19 +78,11 @@ export class TunnelHelper {
     private secrets: readonly string[],
     timeoutMs: number,
   ) {
-    const outputEnded = new Promise<void>((resolve) =>
-      child.stdout ? child.stdout.once('close', () => resolve()) : resolve(),
-    );
-    this.exited = new Promise((resolve) =>
-      child.once('exit', (code, signal) => {
-        this.done = true;
-        live.delete(this);
-        // Its last line (the error it ends with) may still be in the pipe when the exit is
-        // seen: it is read first, so that the reason given is the helper's own.
-        const late = new Promise<void>((settle) => setTimeout(settle, 1000).unref());
-        void Promise.race([outputEnded, late]).then(() => resolve({ code, signal }));
-      }),
-    );
+    // Its last line (the error it ends with) is read first, so that the reason given is the helper's own.
+    this.exited = exitAfterOutput(child, child.stdout ? [child.stdout] : [], () => {
+      this.done = true;
+      live.delete(this);
+    });
     live.add(this);
     let uplinkKnown = (): void => undefined;
     this.uplinkKnown = new Promise((resolve) => (uplinkKnown = resolve));
