@@ -1,8 +1,6 @@
 package main
 
 import (
-	"fmt"
-	"os"
 	"sync"
 
 	commonlog "github.com/xtls/xray-core/common/log"
@@ -16,7 +14,7 @@ type coreLog struct {
 	lines []string
 	// Number of lines ever written: a mark is a position in that count.
 	total int
-	echo  chan string
+	echo  stderrLines
 }
 
 const coreLogKept = 512
@@ -30,12 +28,7 @@ func (l *coreLog) Handle(msg commonlog.Message) {
 	}
 	line := general.String()
 	if l.echo != nil && general.Severity <= commonlog.Severity_Warning {
-		// A parent that reads its child's standard error slowly, or not at all, must not
-		// stop the core's goroutines at a log line: what does not fit is dropped.
-		select {
-		case l.echo <- line:
-		default:
-		}
+		l.echo.offer(line)
 	}
 	l.mu.Lock()
 	defer l.mu.Unlock()
@@ -68,12 +61,7 @@ var echoOnce sync.Once
 
 func useEngineLog() {
 	echoOnce.Do(func() {
-		engineLog.echo = make(chan string, 256)
-		go func() {
-			for line := range engineLog.echo {
-				fmt.Fprintln(os.Stderr, line)
-			}
-		}()
+		engineLog.echo = newStderrLines(256)
 	})
 	commonlog.RegisterHandler(engineLog)
 }

@@ -1,7 +1,6 @@
 package main
 
 import (
-	"os"
 	"strings"
 	"time"
 
@@ -40,17 +39,11 @@ func logLevelsOf(setting any) logLevels {
 // view. Standard output carries the protocol, which no log line may break into.
 type stderrLog struct {
 	levels logLevels
-	lines  chan string
+	lines  stderrLines
 }
 
 func newStderrLog(levels logLevels) *stderrLog {
-	l := &stderrLog{levels: levels, lines: make(chan string, 1024)}
-	go func() {
-		for line := range l.lines {
-			_, _ = os.Stderr.WriteString(line)
-		}
-	}()
-	return l
+	return &stderrLog{levels: levels, lines: newStderrLines(1024)}
 }
 
 func (l *stderrLog) Handle(msg commonlog.Message) {
@@ -67,11 +60,5 @@ func (l *stderrLog) Handle(msg commonlog.Message) {
 		// DNS lines, which the document's log asks for only by its dnsLog.
 		return
 	}
-	line := time.Now().Format("2006/01/02 15:04:05.000000") + " " + msg.String() + "\n"
-	// A host that reads slowly must not stop the core's goroutines at a log line:
-	// what does not fit is dropped.
-	select {
-	case l.lines <- line:
-	default:
-	}
+	l.lines.offer(time.Now().Format("2006/01/02 15:04:05.000000") + " " + msg.String())
 }
