@@ -5,15 +5,11 @@
 // below 1 better; above about 1.2 the row grows faster than the list.
 import fs from 'node:fs';
 
-import { UnavailableInstalledApps } from '../src/platform/installed_apps/installed_apps';
-import { VpnController } from '../src/providers/vpn_controller';
 import { serversKey } from '../src/services/server_service';
-import { CapturedLog } from '../test/support/captured_log';
-import { testBuild } from '../test/support/fixtures';
-import { ScriptedProxyCore } from '../test/support/scripted_proxy_core';
 import { assertLoopbackOnly, tempDir } from '../test/support/v2ray_harness';
 import { timeSubscription } from './subscription.bench';
 import { startHostChild } from './support/host_child';
+import { offlineController } from './support/offline_controller';
 import type { Row } from './support/rows';
 import { bareRun, oneRun, record } from './test_all_scale.bench';
 
@@ -70,17 +66,7 @@ export async function run(): Promise<Row[]> {
 
       await host.page().setStringList(serversKey, list);
       t = performance.now();
-      const controller = new VpnController(
-        {
-          proxyCore: new ScriptedProxyCore(),
-          preferences: host.page(),
-          http: { get: () => Promise.reject(new Error('offline')) },
-          installedApps: new UnavailableInstalledApps(),
-          log: new CapturedLog(),
-        },
-        testBuild,
-        () => ({ fetchServers: async () => [] }),
-      );
+      const controller = offlineController(host.page());
       await controller.ready;
       home.set(count, performance.now() - t);
       if (controller.localServers.length !== count) throw new Error('not all listed');

@@ -7,16 +7,12 @@
 // browser: the home screen's own drawing is the panel and virtual-list benches' figure.
 import fs from 'node:fs';
 
-import { UnavailableInstalledApps } from '../src/platform/installed_apps/installed_apps';
 import type { PreferencesStore } from '../src/platform/preferences';
-import { VpnController } from '../src/providers/vpn_controller';
 import { EarlyServers } from '../src/services/early_servers';
 import { serversKey } from '../src/services/server_service';
-import { CapturedLog } from '../test/support/captured_log';
-import { testBuild } from '../test/support/fixtures';
-import { ScriptedProxyCore } from '../test/support/scripted_proxy_core';
 import { assertLoopbackOnly, tempDir } from '../test/support/v2ray_harness';
 import { type HostChild, startHostChild } from './support/host_child';
+import { offlineController } from './support/offline_controller';
 import { median, type Row } from './support/rows';
 import { storedServer } from './support/stored_servers';
 
@@ -49,18 +45,7 @@ async function startUp(preferences: PreferencesStore, count: number, early: bool
   const t0 = performance.now();
   const read = early ? new EarlyServers(preferences) : null;
   await sleep(splashMs);
-  const controller = new VpnController(
-    {
-      proxyCore: new ScriptedProxyCore(),
-      preferences,
-      http: { get: () => Promise.reject(new Error('offline')) },
-      installedApps: new UnavailableInstalledApps(),
-      log: new CapturedLog(),
-    },
-    testBuild,
-    () => ({ fetchServers: async () => [] }),
-    read?.take(),
-  );
+  const controller = offlineController(preferences, undefined, read?.take());
   while (!controller.isInitialized) await sleep(100);
   await sleep(homeAfterMs);
   const home = performance.now();

@@ -9,15 +9,13 @@ import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import { Limiter } from '../src/common/limiter';
-import { UnavailableInstalledApps } from '../src/platform/installed_apps/installed_apps';
 import { delaysAtOnce } from '../src/providers/delay_sweep';
-import { VpnController } from '../src/providers/vpn_controller';
 import { serversKey } from '../src/services/server_service';
-import { CapturedLog } from '../test/support/captured_log';
-import { aServer, testBuild } from '../test/support/fixtures';
+import { aServer } from '../test/support/fixtures';
 import { ScriptedProxyCore } from '../test/support/scripted_proxy_core';
 import { assertLoopbackOnly, tempDir } from '../test/support/v2ray_harness';
 import { type HostChild, startHostChild } from './support/host_child';
+import { offlineController } from './support/offline_controller';
 import { median, type Row } from './support/rows';
 
 const measureMs = 2;
@@ -67,17 +65,7 @@ export async function oneRun(host: HostChild, count: number): Promise<{ ms: numb
         resolve(measureMs);
       }, measureMs),
     );
-  const provider = new VpnController(
-    {
-      proxyCore: core,
-      preferences: host.page(),
-      http: { get: () => Promise.reject(new Error('offline')) },
-      installedApps: new UnavailableInstalledApps(),
-      log: new CapturedLog(),
-    },
-    testBuild,
-    () => ({ fetchServers: async () => [] }),
-  );
+  const provider = offlineController(host.page(), core);
   await provider.ready;
   if (provider.localServers.length !== count)
     throw new Error(`loaded ${provider.localServers.length} of ${count}`);
