@@ -7,6 +7,7 @@ import { collectAfterRead } from './collect_after_read';
 import type { HostConfig } from './config';
 import { SystemProxy } from './desktop/system_proxy';
 import type { HostServices } from './http/api_routes';
+import { loadOnce } from './http/load_once';
 import { HostServer } from './http/server';
 import { InstanceLock } from './instance_lock';
 import type { OpenedServices } from './services';
@@ -53,20 +54,13 @@ async function assemble(
   const systemProxy = new SystemProxy(config.dataDir, log);
   await systemProxy.restore();
   let loaded: OpenedServices | null = null;
+  const load = loadOnce(async (): Promise<HostServices> => {
+    const { openServices } = await import('./services');
+    loaded = openServices(config, log, preferences, systemProxy);
+    return loaded.services;
+  });
   let loading: Promise<HostServices> | null = null;
-  const services = (): Promise<HostServices> => {
-    loading ??= import('./services').then(
-      ({ openServices }) => {
-        loaded = openServices(config, log, preferences, systemProxy);
-        return loaded.services;
-      },
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const services = (): Promise<HostServices> => (loading = load());
   const server = new HostServer({ port: config.port, distDir: config.distDir, services, token });
   await server.listen();
   await readAhead;
