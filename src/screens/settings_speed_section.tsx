@@ -3,19 +3,13 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 
 import { useTexts } from '../i18n/texts';
+import { subscriptionAddressProblem } from '../models/subscription_model';
 import { fieldSx } from './screen_scaffold';
 import { SectionCard } from './settings_sections';
 
 /** An http or https address, or empty (no speed test); anything else is not taken. */
 function usableAddress(text: string): boolean {
-  const trimmed = text.trim();
-  if (trimmed === '') return true;
-  try {
-    const url = new URL(trimmed);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
+  return text.trim() === '' || subscriptionAddressProblem(text) === null;
 }
 
 /** The address "Test Speed" downloads through a server; empty until the user sets one. */
