@@ -214,19 +214,23 @@ function guardInPlace(): boolean {
   return execFileSync('nft', ['list', 'tables'], { encoding: 'utf8' }).includes('inet tovarin');
 }
 
-/** The API of a host the scene started, as its page would call it. */
-async function hostApi(url: string): Promise<(route: string, body?: unknown) => Promise<unknown>> {
-  const session = await openLaunchAddress(url);
+/** The API of a host the scene started, as its page would call it with `token`. */
+function sessionApi(url: string, token: string): (route: string, body?: unknown) => Promise<unknown> {
   return async (route, body = {}) => {
     const answer = await fetch(new URL(`/api/${route}`, url), {
       method: 'POST',
-      headers: { 'X-Tovarin-Token': session.token },
+      headers: { 'X-Tovarin-Token': token },
       body: JSON.stringify(body),
     });
     const json = (await answer.json()) as { value?: unknown; message?: string };
     if (answer.status !== 200) throw new Error(`${route}: ${json.message}`);
     return json.value;
   };
+}
+
+/** The API of a host the scene started, on a session opened from its launch address. */
+async function hostApi(url: string): Promise<(route: string, body?: unknown) => Promise<unknown>> {
+  return sessionApi(url, (await openLaunchAddress(url)).token);
 }
 
 /** What a curl and a DNS query to the local resolver got while the kill switch blocked, and whether the host said so. */
@@ -348,16 +352,7 @@ async function main(): Promise<void> {
 
   const host = await startHostProcess(path.join(work, 'data'));
   const session = await openLaunchAddress(host.url);
-  const api = async (route: string, body: unknown = {}): Promise<unknown> => {
-    const answer = await fetch(new URL(`/api/${route}`, host.url), {
-      method: 'POST',
-      headers: { 'X-Tovarin-Token': session.token },
-      body: JSON.stringify(body),
-    });
-    const json = (await answer.json()) as { value?: unknown; message?: string };
-    if (answer.status !== 200) throw new Error(`${route}: ${json.message}`);
-    return json.value;
-  };
+  const api = sessionApi(host.url, session.token);
   const start = {
     remark: 'scene',
     config,
