@@ -1,8 +1,9 @@
 // One host per data folder: a second host, a second `npm start`, and a lock left by a
 // host that died. Run inside a loopback-only namespace.
-import { execFile, spawn } from 'node:child_process';
+import { type ChildProcessByStdio, execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -39,6 +40,23 @@ function run(
         resolve({ code: error ? ((error as { code?: number }).code ?? -1) : 0, out: stdout + stderr }),
     );
   });
+}
+
+/** The built host as `npm start` runs it, on `dataDir`; its standard output is piped. */
+function spawnBuiltHost(
+  dataDir: string,
+  stderr: 'inherit' | 'pipe',
+): ChildProcessByStdio<null, Readable, Readable | null> {
+  return spawn(process.execPath, [path.join(builtHost(), 'main.mjs'), '--port', '0', '--data-dir', dataDir], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      TOVARIN_OPEN_BROWSER: 'false',
+      TOVARIN_DIST_DIR: path.join(dir, 'dist'),
+      TOVARIN_CORE: process.env.V2RAY_BIN ?? 'v2ray',
+    },
+    stdio: ['ignore', 'pipe', stderr],
+  }) as ChildProcessByStdio<null, Readable, Readable | null>;
 }
 
 beforeAll(async () => {
@@ -99,20 +117,7 @@ describe('one host per data folder', () => {
 
   // What it loads on first use (the services, the WebSocket library) is in chunks of its own.
   it('the built host starts on a folder of its own, serves the page its calls and status socket, and stops on SIGTERM', async () => {
-    const child = spawn(
-      process.execPath,
-      [path.join(builtHost(), 'main.mjs'), '--port', '0', '--data-dir', path.join(dir, 'built')],
-      {
-        cwd: repoRoot,
-        env: {
-          ...process.env,
-          TOVARIN_OPEN_BROWSER: 'false',
-          TOVARIN_DIST_DIR: path.join(dir, 'dist'),
-          TOVARIN_CORE: process.env.V2RAY_BIN ?? 'v2ray',
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    const child = spawnBuiltHost(path.join(dir, 'built'), 'inherit');
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     try {
       let out = '';
@@ -159,18 +164,7 @@ describe('one host per data folder', () => {
 
   it('lets exactly one of many host processes started at once on a folder run', async () => {
     const folder = path.join(dir, 'racing');
-    const children = Array.from({ length: 8 }, () =>
-      spawn(process.execPath, [path.join(builtHost(), 'main.mjs'), '--port', '0', '--data-dir', folder], {
-        cwd: repoRoot,
-        env: {
-          ...process.env,
-          TOVARIN_OPEN_BROWSER: 'false',
-          TOVARIN_DIST_DIR: path.join(dir, 'dist'),
-          TOVARIN_CORE: process.env.V2RAY_BIN ?? 'v2ray',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      }),
-    );
+    const children = Array.from({ length: 8 }, () => spawnBuiltHost(folder, 'pipe'));
     try {
       const outcomes = await Promise.all(
         children.map(
