@@ -16,9 +16,9 @@ import { defaultBuildSettings } from '../src/build_settings';
 import { hostTokenHeader, statusProtocol, tokenProtocolPrefix } from '../src/platform/host_wire';
 import { serversKey } from '../src/services/server_service';
 import { builtHost, removeBuiltHost } from '../test/support/built_host';
-import { aServer } from '../test/support/fixtures';
 import { assertLoopbackOnly, tempDir } from '../test/support/v2ray_harness';
 import { median, type Row } from './support/rows';
+import { storedServer } from './support/stored_servers';
 
 const earlyMs = 3000;
 const settledMs = 12000;
@@ -94,15 +94,7 @@ type Kind = 'built' | 'page' | 'baseline' | 'stored' | 'tsx' | 'bare' | 'floor';
 
 /** A preferences file with `count` servers of about 600 bytes each. */
 function storeServers(dataDir: string, count: number): void {
-  const servers = Array.from({ length: count }, (_, i) =>
-    JSON.stringify(
-      aServer({
-        id: `rest-${i}`,
-        name: `Server ${i}`,
-        config: JSON.stringify({ outbounds: [{ tag: 'proxy', pad: 'x'.repeat(500) }] }),
-      }).toJson(),
-    ),
-  );
+  const servers = Array.from({ length: count }, (_, i) => storedServer(i, 'rest'));
   fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(
     path.join(dataDir, 'preferences.json'),
